@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { browserAvailable, collectErrors, launch } from './browser';
+import { serveDist, type Served } from './static-server';
+
+const CLASSIC = [
+  '/boot-guard.js',
+  '/vendor/argon2.min.js',
+  '/keyderive.js',
+  '/crypto.js',
+  '/transport.js',
+  '/transport-codec.js',
+  '/transport-roster.js',
+  '/transport-pins.js',
+  '/transport-chat.js',
+  '/transport-media.js',
+  '/transport-admin.js',
+  '/transport-upload.js',
+  '/transport-devices.js',
+  '/transport-rewrap.js',
+];
+
+async function mounted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
+}
+
+describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
+  let browser: Browser;
+  let served: Served;
+  beforeAll(async () => {
+    [browser, served] = await Promise.all([launch(), serveDist()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  test('classic scripts run in document order before the entry module, which finds #app', async () => {
+    const page = await browser.newPage();
+    // Each classic script is replaced by one that records its own run; the entry
+    // module gets a first line that records whether the mount element exists.
+    await page.route(/\.js$/, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (CLASSIC.includes(path)) {
+        await route.fulfill({
+          contentType: 'text/javascript',
+          body: `(window.__ran = window.__ran || []).push(${JSON.stringify(path)});`,
+        });
+        return;
+      }
+      const res = await route.fetch();
+      let body = await res.text();
+      if (/\/assets\/app-[^/]*\.js$/.test(path))
+        body = `window.__ran.push('entry:' + !!document.getElementById('app'));\n` + body;
+      await route.fulfill({ response: res, body });
+    });
+    await page.goto(served.url);
+    await mounted(page);
+    expect(await page.evaluate(() => (window as any).__ran)).toEqual([...CLASSIC, 'entry:true']);
+    await page.close();
+  });
+
+  test('the built page loads cleanly: title, theme class, document language', async () => {
+    const ctx = await browser.newContext({ locale: 'en-US', colorScheme: 'dark' });
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    await page.goto(served.url);
+    await mounted(page);
+    expect(await page.title()).toBe('Zorvane');
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('theme-dark');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  test('a language whose catalogue fails to load falls back to English with one warning', async () => {
+    const ctx = await browser.newContext({ locale: 'fr-CA' });
+    const page = await ctx.newPage();
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' && m.text().includes('[Zorvane] locale')) warnings.push(m.text());
+    });
+    // Whatever the build holds for French, make its fetch fail.
+    await page.route(/\/assets\/fr-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(served.url);
+    await mounted(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('locale fr failed to load');
+    await ctx.close();
+  });
+});

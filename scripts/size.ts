@@ -1,0 +1,40 @@
+// Gzip size of what the sign-in page loads before its first drawing: the page,
+// its stylesheet, the entry chunk with its static imports and the English
+// catalogue (the protocol layer's scripts are listed apart: they are not ours).
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const DIST = 'dist';
+const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+const files = new Set<string>(['index.html']);
+for (const m of html.matchAll(/(?:href|src)="\.?\/?([^"]+\.(?:css|js))"/g)) {
+  if (m[1].startsWith('assets/')) files.add(m[1]);
+}
+// Follow static imports of the entry chunk (Vite emits modulepreload links for
+// some, but the imports themselves are the truth).
+const queue = [...files].filter((f) => f.endsWith('.js'));
+while (queue.length) {
+  const f = queue.pop()!;
+  const src = readFileSync(join(DIST, f), 'utf8');
+  for (const m of src.matchAll(/(?:^|[;}\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+    const dep = `assets/${m[1]}`;
+    if (!files.has(dep)) {
+      files.add(dep);
+      queue.push(dep);
+    }
+  }
+}
+const en = readdirSync(join(DIST, 'assets')).find((f) => /^en-.*\.js$/.test(f));
+if (en) files.add(`assets/${en}`);
+
+let total = 0;
+const rows: [string, number][] = [];
+for (const f of files) {
+  const gz = gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length;
+  total += gz;
+  rows.push([f, gz]);
+}
+rows.sort((a, b) => b[1] - a[1]);
+for (const [f, gz] of rows) console.log(`${(gz / 1024).toFixed(1).padStart(8)} KiB  ${f}`);
+console.log(`${(total / 1024).toFixed(1).padStart(8)} KiB  total (gzip) before the first drawing`);

@@ -1,0 +1,164 @@
+// Message lookup in the reader's language. The language is chosen once per page
+// load, before the first drawing; only the active catalogue and English are ever
+// fetched. A change of language is stored and applies at the next load.
+
+/** A plural entry: texts by CLDR plural category. */
+export type PluralEntry = Partial<Record<'zero' | 'one' | 'two' | 'few' | 'many' | 'other', string>>;
+/** A catalogue: a flat table from message key to a text or a plural entry. */
+export type Catalogue = Record<string, string | PluralEntry>;
+/** Values a placeholder can take. */
+export type Params = Record<string, string | number>;
+
+/** The ten interface languages, in the order every chooser lists them. */
+export const LOCALES: ReadonlyArray<{ code: string; name: string }> = Object.freeze([
+  { code: 'en', name: 'English' },
+  { code: 'fr', name: 'Français' },
+  { code: 'es', name: 'Español' },
+  { code: 'pt-BR', name: 'Português (Brasil)' },
+  { code: 'zh-CN', name: '简体中文' },
+  { code: 'ja', name: '日本語' },
+  { code: 'de', name: 'Deutsch' },
+  { code: 'it', name: 'Italiano' },
+  { code: 'nl', name: 'Nederlands' },
+  { code: 'pl', name: 'Polski' },
+]);
+
+/** The language of last resort, consulted when the active catalogue lacks a message. */
+export const FALLBACK = 'en';
+/** Persistent storage key of the chosen language. */
+export const LANG_KEY = 'zv_lang';
+
+type Loader = (code: string) => Promise<Catalogue>;
+
+// One lazily fetched chunk per catalogue; a language without a file fails to load
+// like any other failed fetch and falls back to English.
+const _modules = import.meta.glob<{ default: Catalogue }>('./locales/*.ts');
+const _defaultLoader: Loader = async (code) => {
+  const load = _modules[`./locales/${code}.ts`];
+  if (!load) throw new Error(`no catalogue for ${code}`);
+  return (await load()).default;
+};
+let _loader = _defaultLoader;
+
+const _codes = LOCALES.map((l) => l.code);
+const _strings = new Map<string, Catalogue>();
+const _plurals = new Map<string, Intl.PluralRules>();
+let _locale = FALLBACK;
+
+/** The active language code; `en` until `initLocale` has settled. */
+export function getLocale(): string {
+  return _locale;
+}
+
+/** Stores a language choice for the next page load; false when `code` names no interface language. */
+export function setLocale(code: string): boolean {
+  const match = _match(code);
+  if (!match) return false;
+  try {
+    localStorage.setItem(LANG_KEY, match);
+  } catch {
+    // Storage refused (private modes): the next load follows the browser's languages.
+  }
+  return true;
+}
+
+/** Chooses the language, loads its catalogue and English, and sets the document language. Never rejects. */
+export async function initLocale(): Promise<string> {
+  const wanted = _preferred();
+  const [ok] = await Promise.all([_load(wanted), wanted === FALLBACK ? Promise.resolve(true) : _load(FALLBACK)]);
+  _locale = ok ? wanted : FALLBACK;
+  if (!_strings.has(FALLBACK)) await _load(FALLBACK);
+  try {
+    document.documentElement.lang = _locale;
+  } catch {
+    // No document (worker or test host): nothing to mark.
+  }
+  return _locale;
+}
+
+/** The text of `key` in the active language, else English, else the key itself. */
+export function t(key: string, params?: Params): string {
+  let text = _select(_strings.get(_locale)?.[key], _locale, params);
+  if (text === undefined && _locale !== FALLBACK) text = _select(_strings.get(FALLBACK)?.[key], FALLBACK, params);
+  if (text === undefined) return key;
+  if (params) {
+    for (const name of Object.keys(params)) {
+      // split/join inserts the value literally: no `$&` or backslash has a meaning here.
+      text = text.split(`{${name}}`).join(_plain(params[name]));
+    }
+  }
+  return text;
+}
+
+/** Replaces how catalogues are fetched and forgets every loaded one (tests only). */
+export function _setLoader(loader: Loader | null): void {
+  _loader = loader ?? _defaultLoader;
+  _strings.clear();
+  _locale = FALLBACK;
+}
+
+function _plain(v: string | number | undefined): string {
+  if (v === undefined || v === null) return '';
+  // Plain decimal digits: String(), never locale formatting with grouping.
+  return String(v);
+}
+
+/** Matches a language tag against `LOCALES`: exact (case-insensitive) first, then by base language. */
+export function _match(tag: string | null | undefined): string | null {
+  if (!tag) return null;
+  const norm = String(tag).replace('_', '-');
+  const lower = norm.toLowerCase();
+  const exact = _codes.find((c) => c.toLowerCase() === lower);
+  if (exact) return exact;
+  const base = lower.split('-')[0];
+  return _codes.find((c) => c.toLowerCase().split('-')[0] === base) ?? null;
+}
+
+function _preferred(): string {
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(LANG_KEY);
+  } catch {
+    stored = null;
+  }
+  const fromStore = _match(stored);
+  if (fromStore) return fromStore;
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  const langs = nav?.languages && nav.languages.length ? nav.languages : nav?.language ? [nav.language] : [];
+  for (const tag of langs) {
+    const m = _match(tag);
+    if (m) return m;
+  }
+  return FALLBACK;
+}
+
+async function _load(code: string): Promise<boolean> {
+  if (_strings.has(code)) return true;
+  try {
+    const cat = await _loader(code);
+    _strings.set(code, cat);
+    return true;
+  } catch (err) {
+    console.warn('[Zorvane] locale ' + code + ' failed to load:', err);
+    return false;
+  }
+}
+
+function _pluralRules(code: string): Intl.PluralRules {
+  let rules = _plurals.get(code);
+  if (!rules) {
+    rules = new Intl.PluralRules(code);
+    _plurals.set(code, rules);
+  }
+  return rules;
+}
+
+function _select(entry: string | PluralEntry | undefined, code: string, params?: Params): string | undefined {
+  if (typeof entry === 'string') return entry;
+  if (!entry || typeof entry !== 'object') return undefined;
+  const raw = params?.n;
+  const num = raw === undefined ? 0 : Number(raw);
+  const count = Number.isFinite(num) ? num : 0;
+  const cat = _pluralRules(code).select(count) as keyof PluralEntry;
+  return entry[cat] ?? entry.other ?? undefined;
+}
