@@ -135,15 +135,15 @@ describe('Menu', () => {
       { label: 'Add to playlist', items: [{ label: 'Road trip', onSelect: () => {} }] },
       { label: 'Remove from', items: [], empty: 'No playlists' },
     ]);
-    await act(() => fireEvent.click(row('Add to playlist')));
+    await act(() => void fireEvent.click(row('Add to playlist')));
     expect(row('Road trip')).toBeDefined();
     expect(row('Road trip').style.paddingLeft).toBe('28px');
     expect(row('Add to playlist').querySelector('.ctx-menu-caret')?.getAttribute('class')).toContain('flip');
-    await act(() => fireEvent.click(row('Remove from')));
+    await act(() => void fireEvent.click(row('Remove from')));
     expect(row('Road trip')).toBeUndefined();
     expect(document.querySelector('.ctx-menu-empty')?.textContent).toBe('No playlists');
     expect((document.querySelector('.ctx-menu-empty') as HTMLElement).style.paddingLeft).toBe('28px');
-    await act(() => fireEvent.click(row('Remove from')));
+    await act(() => void fireEvent.click(row('Remove from')));
     expect(document.querySelector('.ctx-menu-empty')).toBeNull();
     // Expanding never closed the menu.
     expect(panel()).not.toBeNull();
@@ -153,13 +153,13 @@ describe('Menu', () => {
     let answer!: (rows: MenuItem[]) => void;
     const loadItems = vi.fn(() => new Promise<MenuItem[]>((r) => (answer = r)));
     await openByDots([{ label: 'Tracks', loadItems }]);
-    await act(() => fireEvent.click(row('Tracks')));
+    await act(() => void fireEvent.click(row('Tracks')));
     expect(document.querySelector('.ctx-menu-empty .spinner')).not.toBeNull();
     await act(async () => answer([{ label: 'Song A', onSelect: () => {} }]));
     expect(document.querySelector('.spinner')).toBeNull();
     expect(row('Song A')).toBeDefined();
-    await act(() => fireEvent.click(row('Tracks')));
-    await act(() => fireEvent.click(row('Tracks')));
+    await act(() => void fireEvent.click(row('Tracks')));
+    await act(() => void fireEvent.click(row('Tracks')));
     expect(row('Song A')).toBeDefined();
     expect(loadItems).toHaveBeenCalledTimes(1);
   });
@@ -174,12 +174,12 @@ describe('Menu', () => {
   ])('a submenu whose read %s shows its empty text and is not read again', async (_name, impl) => {
     const loadItems = vi.fn(impl as () => MenuItem[] | null);
     await openByDots([{ label: 'Tracks', loadItems, empty: 'Empty playlist' }]);
-    await act(() => fireEvent.click(row('Tracks')));
+    await act(() => void fireEvent.click(row('Tracks')));
     await act(async () => {});
     expect(document.querySelector('.spinner')).toBeNull();
     expect(document.querySelector('.ctx-menu-empty')?.textContent).toBe('Empty playlist');
-    await act(() => fireEvent.click(row('Tracks')));
-    await act(() => fireEvent.click(row('Tracks')));
+    await act(() => void fireEvent.click(row('Tracks')));
+    await act(() => void fireEvent.click(row('Tracks')));
     expect(loadItems).toHaveBeenCalledTimes(1);
   });
 
@@ -187,8 +187,8 @@ describe('Menu', () => {
     await openByDots([
       { label: 'Remove from playlist', items: [{ label: 'Road trip', items: [{ label: 'Song A', onSelect: () => {} }] }] },
     ]);
-    await act(() => fireEvent.click(row('Remove from playlist')));
-    await act(() => fireEvent.click(row('Road trip')));
+    await act(() => void fireEvent.click(row('Remove from playlist')));
+    await act(() => void fireEvent.click(row('Road trip')));
     expect(row('Song A').style.paddingLeft).toBe('42px');
   });
 
@@ -197,11 +197,11 @@ describe('Menu', () => {
     const dots = view.container.querySelector('.ctx-dots') as HTMLButtonElement;
     dots.focus();
     // Re-open with the focus on the dots, as a keyboard press would.
-    await act(() => fireEvent.keyDown(document.body, { key: 'Escape' }));
+    await act(() => void fireEvent.keyDown(document.body, { key: 'Escape' }));
     dots.focus();
-    await act(() => fireEvent.click(dots));
+    await act(() => void fireEvent.click(dots));
     row('Play').focus();
-    await act(() => fireEvent.keyDown(row('Play'), { key: 'Escape' }));
+    await act(() => void fireEvent.keyDown(row('Play'), { key: 'Escape' }));
     expect(panel()).toBeNull();
     expect(document.activeElement).toBe(dots);
   });

@@ -101,11 +101,11 @@ describe('Pager', () => {
     expect(next.disabled).toBe(false);
     expect([prev.getAttribute('aria-label'), next.getAttribute('aria-label')]).toEqual(['Previous page', 'Next page']);
     expect(prev.className).toBe('tb-btn tb-btn-icon');
-    await act(() => fireEvent.click(next));
+    await act(() => void fireEvent.click(next));
     expect(container.querySelector('.tb-pager-range')?.textContent).toBe('51–51 of 51');
     expect(prev.disabled).toBe(false);
     expect(next.disabled).toBe(true);
-    await act(() => fireEvent.click(prev));
+    await act(() => void fireEvent.click(prev));
     expect(container.querySelector('.tb-pager-range')?.textContent).toBe('1–50 of 51');
   });
 });
