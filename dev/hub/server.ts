@@ -1,0 +1,242 @@
+// The development hub: the `/v1/` API the interface calls, the relay to the
+// groups' nodes, and the built interface, all from one origin.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createHmac } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { HttpError, Router, errorBody, readJson, sendJson, splitPath, type Req } from './http.ts';
+import { JsonDoc } from './store.ts';
+import { Jwt, Sessions, loadSecret, type SessionsDoc } from './tokens.ts';
+import { Captcha, CAPTCHA_MAX_NUMBER } from './captcha.ts';
+import { emptyData, findUserByName, isoNow, type Ctx, type HubData, type LogDoc, type Role } from './model.ts';
+import { accountRoutes, createUser, ensureNode } from './accounts.ts';
+import { addMember as addGroupMember, createGroup, groupRoutes } from './groups.ts';
+import { adminRoutes } from './admin.ts';
+import { Relay } from './relay.ts';
+import { serveStatic } from './static.ts';
+import { ed25519KeyBytes, keyText } from './crypto.ts';
+
+/** Default life of an access token: the interface renews it ten minutes ahead. */
+export const ACCESS_TOKEN_SECONDS = 3600;
+/** What `/v1/hub/version` reports. */
+const VERSION = { hub: '0.1.0-dev', znp: '1', zhp: '1' };
+
+export interface HubOptions {
+  /** 0 = any free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  dataDir: string;
+  /** Built interface served at `/`; default 'dist'. */
+  distDir?: string;
+  accessTokenSeconds?: number;
+  /** The proof-of-work captcha; on unless false. */
+  captcha?: boolean;
+  /** Bound of the captcha's search (tests make it small). */
+  captchaMaxNumber?: number;
+  log?: (line: string) => void;
+}
+
+export interface Hub {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  seed: HubSeed;
+}
+
+export interface HubSeed {
+  /** Creates (or returns the existing) verified account; authKey is what the stand-in protocol layer derives and sends as `auth_key`; password is used only when authKey is absent (plain hub login). */
+  ensureUser(u: { username: string; email: string; authKey?: string; password?: string; role?: Role }): Promise<{ userId: string }>;
+  /** Creates (or returns) a group owned by `owner`, hosted by the node whose Ed25519 public key (padded standard base64) is `nodePk`. */
+  ensureGroup(g: { owner: string; name: string; description?: string; visibility?: 'private' | 'public'; joinPolicy?: 'invite' | 'open'; nodePk?: string }): Promise<{ groupId: string }>;
+  /** Makes `username` a member of the group on the hub (the node keeps its own roster too). */
+  addMember(groupId: string, username: string): Promise<void>;
+  /** Registers another hosting node for a group (registration order is kept). */
+  addGroupNode(groupId: string, nodePk: string): Promise<{ nodeId: string }>;
+  /** The last e-mail code the hub "sent" to an address (verification, reset), for tests. */
+  lastMailCode(email: string): string | undefined;
+}
+
+/** Starts a hub on its data folder; resolves once it listens. */
+export async function startHub(opts: HubOptions): Promise<Hub> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const secret = await loadSecret(await _ensureDir(opts.dataDir));
+  const data = await JsonDoc.open<HubData>(opts.dataDir, 'hub', emptyData);
+  const sessionsDoc = await JsonDoc.open<SessionsDoc>(opts.dataDir, 'sessions', () => ({ families: {} }));
+  const logDoc = await JsonDoc.open<LogDoc>(opts.dataDir, 'log', () => ({ next: 1, rows: [] }));
+  const limits = () => ({ idleHours: data.data.settings.session.refresh_idle_hours, maxHours: data.data.settings.session.max_hours });
+  let relay: Relay | null = null;
+  const ctx: Ctx = {
+    data,
+    sessionsDoc,
+    logDoc,
+    sessions: new Sessions(sessionsDoc.data, limits),
+    jwt: new Jwt(secret),
+    // A key of its own, so no captcha signature can ever pass for a token's.
+    captcha: new Captcha(createHmac('sha256', secret).update('zorvane captcha').digest(), opts.captchaMaxNumber ?? CAPTCHA_MAX_NUMBER),
+    captchaOn: opts.captcha !== false,
+    accessTokenSeconds: opts.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS,
+    log,
+    lastCodes: new Map(),
+    online: () => relay?.onlineNodes() ?? new Set(),
+    mailCount: { hourStart: Date.now() - (Date.now() % 3600_000), sent: 0 },
+  };
+  relay = new Relay(ctx);
+
+  const router = new Router();
+  router.add('GET', '/v1/hub/info', () => ({
+    allow_public_groups: data.data.settings.allow_public_groups,
+    browser_idle_hours: data.data.settings.session.browser_idle_hours,
+  }));
+  router.add('GET', '/v1/hub/version', () => VERSION);
+  accountRoutes(router, ctx);
+  groupRoutes(router, ctx);
+  adminRoutes(router, ctx);
+
+  const distDir = opts.distDir ?? 'dist';
+  let selfUrl = '';
+  const server = createServer((req, res) => {
+    void _handle(req, res, router, distDir, () => selfUrl).catch((e: unknown) => {
+      log(`[hub] ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { detail: 'Internal error' });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => undefined);
+    if (!relay?.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"detail":"Not found"}');
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"detail":"Bad request"}');
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => resolveListen());
+  });
+  const { port, address } = server.address() as AddressInfo;
+  const host = address.includes(':') ? `[${address}]` : address;
+  selfUrl = `http://${host}:${port}`;
+
+  const seed: HubSeed = {
+    async ensureUser(u) {
+      const known = findUserByName(ctx, u.username);
+      if (known) {
+        if (u.role && known.role !== u.role) {
+          known.role = u.role;
+          await data.commit();
+        }
+        return { userId: known.id };
+      }
+      const secretText = u.authKey ?? u.password;
+      if (!secretText) throw new Error('ensureUser needs an authKey or a password');
+      const rec = await createUser(ctx, { username: u.username.trim(), email: u.email, secret: secretText, role: u.role, verified: true });
+      await data.commit();
+      return { userId: rec.id };
+    },
+    async ensureGroup(g) {
+      const owner = findUserByName(ctx, g.owner);
+      if (!owner) throw new Error(`No account named ${g.owner}`);
+      let group = data.data.groups.find((x) => x.ownerId === owner.id && x.name.toLowerCase() === g.name.toLowerCase());
+      group ??= createGroup(ctx, owner, g);
+      if (g.nodePk) _registerNode(group.id, g.nodePk);
+      await data.commit();
+      return { groupId: group.id };
+    },
+    async addMember(groupId, username) {
+      const group = data.data.groups.find((x) => x.id === groupId);
+      const user = findUserByName(ctx, username);
+      if (!group || !user) throw new Error('addMember: no such group or account');
+      addGroupMember(group, user);
+      await data.commit();
+    },
+    async addGroupNode(groupId, nodePk) {
+      const nodeId = _registerNode(groupId, nodePk);
+      await data.commit();
+      return { nodeId };
+    },
+    lastMailCode: (email) => ctx.lastCodes.get(email.toLowerCase()),
+  };
+
+  function _registerNode(groupId: string, nodePk: string): string {
+    const group = data.data.groups.find((x) => x.id === groupId);
+    const bytes = ed25519KeyBytes(nodePk);
+    if (!group || !bytes) throw new Error('addGroupNode: no such group, or not an Ed25519 key');
+    const node = ensureNode(ctx, keyText(bytes));
+    if (!group.nodes.some((n) => n.nodeId === node.id)) group.nodes.push({ nodeId: node.id, addedAt: isoNow(), via: 'seed' });
+    return node.id;
+  }
+
+  return {
+    url: selfUrl,
+    port,
+    seed,
+    async close() {
+      relay?.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await Promise.all([data.flush(), sessionsDoc.flush(), logDoc.flush()]);
+    },
+  };
+}
+
+async function _handle(req: IncomingMessage, res: ServerResponse, router: Router, distDir: string, selfUrl: () => string): Promise<void> {
+  const method = req.method ?? 'GET';
+  const rawUrl = req.url ?? '/';
+  const q = rawUrl.indexOf('?');
+  const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
+  const isApi = rawPath === '/v1' || rawPath.startsWith('/v1/');
+  try {
+    const segments = splitPath(rawPath);
+    if (!isApi) {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+      await serveStatic(res, segments, distDir, method === 'HEAD');
+      return;
+    }
+    _sameOrigin(req);
+    const { handler, params } = router.match(method, segments);
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readJson(req);
+    const r: Req = {
+      method,
+      params,
+      query: new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1)),
+      body,
+      headers: req.headers,
+      ip: req.socket.remoteAddress ?? '',
+      origin: selfUrl(),
+    };
+    const out = await handler(r);
+    sendJson(res, 200, out ?? {});
+  } catch (e) {
+    if (!(e instanceof HttpError)) throw e;
+    const headers: Record<string, string> = {};
+    if (e.status === 413) headers.Connection = 'close';
+    if (typeof e.extra.retry_after === 'number') headers['Retry-After'] = String(e.extra.retry_after);
+    sendJson(res, e.status, errorBody(e), headers);
+    // An oversized body is not read to its end: the connection goes.
+    if (e.status === 413) res.on('finish', () => req.destroy());
+  }
+}
+
+/**
+ * The hub answers no cross-origin request: a browser sends `Origin` on every
+ * cross-site fetch, and a native shell's own requests carry none.
+ */
+function _sameOrigin(req: IncomingMessage): void {
+  const origin = req.headers.origin;
+  if (!origin) return;
+  let host = '';
+  try {
+    host = new URL(origin).host;
+  } catch {
+    // an unreadable origin is a foreign one
+  }
+  if (!host || host !== req.headers.host) throw new HttpError(403, 'Cross-origin requests are not accepted');
+}
+
+async function _ensureDir(dir: string): Promise<string> {
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}

@@ -1,0 +1,89 @@
+// Serves the built interface from the hub's own origin, and the operator's
+// legal pages.
+import type { ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { HttpError } from './http.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The operator's legal pages: placeholders a real operator replaces. */
+const LEGAL: Record<string, string> = {
+  'confidentialite.fr.txt': [
+    'Politique de confidentialité — hub de développement',
+    '',
+    "Ce hub sert au développement et aux essais. Il garde les comptes (nom d'utilisateur, adresse e-mail,",
+    'empreinte de la clé de connexion), les groupes et leurs membres, dans son dossier de données, sur la',
+    "machine qui l'exécute. Il ne voit ni les fichiers, ni les messages, ni les clés des groupes.",
+    "Aucun courriel n'est envoyé : les codes sont écrits dans le journal du hub.",
+    '',
+  ].join('\n'),
+  'privacy-statement.en.txt': [
+    'Privacy statement — development hub',
+    '',
+    'This hub is for development and testing. It keeps accounts (username, e-mail address, a hash of the',
+    'sign-in key), groups and their members in its data folder, on the machine that runs it. It never',
+    "sees the groups' files, messages or keys.",
+    'No mail is sent: codes are written to the hub log.',
+    '',
+  ].join('\n'),
+};
+
+/** Answers a GET or HEAD outside `/v1/` from `distDir`. */
+export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean): Promise<void> {
+  if (segments.length === 1 && segments[0] === 'favicon.ico') {
+    res.writeHead(204).end();
+    return;
+  }
+  if (segments.length === 2 && segments[0] === 'legal' && Object.hasOwn(LEGAL, segments[1])) {
+    _send(res, 200, TYPES['.txt'], Buffer.from(LEGAL[segments[1]], 'utf8'), 'no-cache', head);
+    return;
+  }
+  const root = resolve(distDir);
+  const rel = segments.length ? segments.join('/') : 'index.html';
+  const file = resolve(join(root, rel));
+  // splitPath already refused dot segments; this guards the join itself.
+  if (file !== root && !file.startsWith(root + sep)) throw new HttpError(400, 'Invalid path');
+  let body: Buffer;
+  try {
+    const st = await stat(file);
+    if (!st.isFile()) throw new HttpError(404, 'Not found');
+    body = await readFile(file);
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw new HttpError(404, segments.length ? 'Not found' : 'The interface is not built: run npm run build');
+  }
+  // Hashed bundles never change under one name; the page, its classic scripts
+  // and the service worker must be looked at again on every load.
+  const cache = segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+  _send(res, 200, TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body, cache, head);
+}
+
+function _send(res: ServerResponse, status: number, type: string, body: Buffer, cache: string, head: boolean): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': body.length,
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(head ? undefined : body);
+}
