@@ -1,0 +1,648 @@
+// A stand-in for the Android shell's side of the bridge port: it answers every
+// channel the bridge sends from in-memory state, records every call and frame,
+// and fails or misbehaves on demand. It has no imports at run time, so the same
+// code runs in unit tests and, bundled by ./inject, inside a real Chromium page.
+// Never loaded by the interface itself.
+import type {
+  BackupDestination,
+  BackupStatus,
+  CastDevice,
+  CastStatus,
+  FolderAnswer,
+  HubFetchInit,
+  HubFetchReply,
+  LocalNetworkState,
+  PushStatus,
+} from '../../ui/native-types';
+
+const MAGIC = 0x5a564231;
+const HEADER = 16;
+
+/** A JSON call as the shell received it. */
+export interface RecordedCall {
+  id: number;
+  ch: string;
+  args: unknown[];
+}
+
+/** A binary frame as the shell received it, header decoded. */
+export interface RecordedFrame {
+  id: number;
+  channel: number;
+  handle: number;
+  /** The payload (empty when the fake keeps no bytes). */
+  bytes: Uint8Array;
+  /** The payload's length, kept even when its bytes are not. */
+  length: number;
+  /** The whole frame as it arrived (empty when the fake keeps no bytes). */
+  raw: Uint8Array;
+}
+
+/** One native save. */
+export interface FakeSave {
+  id: number;
+  name: string;
+  options: unknown;
+  chunks: Uint8Array[];
+  bytes: number;
+  state: 'open' | 'closed' | 'aborted';
+  opened: boolean;
+}
+
+export interface FakeCastState {
+  started: unknown[];
+  segments: Uint8Array[];
+  segmentBytes: number;
+  subtitle: unknown;
+  files: { begin: unknown; pieces: Uint8Array[]; ended: boolean }[];
+  finished: number;
+  stopped: number;
+  devices: CastDevice[];
+  /** How many more `cast:devices` answers say the scan still runs. */
+  scanningPolls: number;
+  scans: number;
+  status: CastStatus | null;
+  url: string;
+}
+
+export interface FakeAndroidState {
+  hubBase: string;
+  locale: string | null;
+  lan: LocalNetworkState;
+  /** The device's public key once `device:ensure` made one. */
+  deviceKey: string | null;
+  keysAvailable: unknown;
+  /** Accounts with a session bundle key held by the shell. */
+  sessions: string[];
+  browserAccess: Record<string, boolean>;
+  secretsBackend: string;
+  keepAlive: boolean;
+  push: PushStatus;
+  /** How many `push:status` reads after `push:enable` still say "pending". */
+  pushPendingReads: number;
+  /** The endpoint a distributor hands over once it answers; empty for none. */
+  distributorEndpoint: string;
+  pollSecret: string | null;
+  pollSince: unknown;
+  folder: FolderAnswer;
+  saveDialog: 'accept' | 'dismiss';
+  openable: boolean;
+  nextSaveId: number;
+  saves: Record<number, FakeSave>;
+  cast: FakeCastState;
+  backups: Record<string, BackupStatus>;
+  sentItems: { kind: string; token: string; dir: string; name: string }[];
+  destination: BackupDestination | null;
+  /** Answers `hub:fetch`; set by tests. Without one, the `hub` table of the options answers. */
+  onFetch: ((url: string, init: HubFetchInit | null) => HubFetchReply | Promise<HubFetchReply>) | null;
+}
+
+export interface FakeAndroidPortOptions {
+  /** Keep the bytes of frames, saves and segments (false: count them only, for throughput runs). */
+  keepBytes?: boolean;
+  /** When replies go out: after the current task's microtasks (default), as a new task, or only on `flush()`. */
+  replies?: 'microtask' | 'task' | 'manual';
+  /** Canned hub answers by "METHOD url". */
+  hub?: Record<string, { status: number; body?: string; headers?: Record<string, string> }>;
+  state?: Partial<Omit<FakeAndroidState, 'cast' | 'onFetch'>> & { cast?: Partial<FakeCastState> };
+}
+
+type Handler = (args: unknown[], call: RecordedCall) => unknown;
+
+/** The fake port: what the bridge sees (`postMessage`, `onmessage`) plus the test's controls. */
+export interface FakeAndroidPort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  readonly calls: RecordedCall[];
+  readonly frames: RecordedFrame[];
+  /** Messages the fake could not read (not JSON, no id, a frame with a bad header). */
+  readonly rejected: unknown[];
+  readonly state: FakeAndroidState;
+  /** The channels called so far, in order. */
+  channels(): string[];
+  /** The next `times` calls of `ch` (frames: "frame:<n>") fail with `text`. */
+  fail(ch: string, text: string, times?: number): void;
+  /** While on, `postMessage` throws as a closed port does. */
+  refuseSend(on: boolean): void;
+  /** Replaces the answer of one channel. */
+  handle(ch: string, fn: Handler): void;
+  /** Sends every reply held back in manual mode, in order (or in reverse). */
+  flush(reverse?: boolean): void;
+  /** Replies held back in manual mode. */
+  held(): number;
+  /** Delivers any message to the page, as the shell would. */
+  emit(message: unknown): void;
+}
+
+/** Makes a fake Android port with fresh in-memory state. */
+export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): FakeAndroidPort {
+  const keepBytes = options.keepBytes !== false;
+  const mode = options.replies ?? 'microtask';
+  const calls: RecordedCall[] = [];
+  const frames: RecordedFrame[] = [];
+  const rejected: unknown[] = [];
+  const failures = new Map<string, { text: string; times: number }>();
+  const overrides = new Map<string, Handler>();
+  const heldReplies: string[] = [];
+  let refusing = false;
+
+  const init = options.state ?? {};
+  const state: FakeAndroidState = {
+    hubBase: '',
+    locale: null,
+    lan: 'granted',
+    deviceKey: null,
+    keysAvailable: true,
+    sessions: [],
+    browserAccess: {},
+    secretsBackend: 'android_keystore',
+    keepAlive: false,
+    push: { enabled: false, permitted: true, state: '', endpoint: '', p256dh: '', auth: '', subscription: null, account: null, registered: null },
+    pushPendingReads: 0,
+    distributorEndpoint: '',
+    pollSecret: null,
+    pollSince: null,
+    folder: { name: 'Download', isDefault: true },
+    saveDialog: 'accept',
+    openable: true,
+    nextSaveId: 1,
+    saves: {},
+    backups: {},
+    sentItems: [],
+    destination: null,
+    ...init,
+    cast: {
+      started: [],
+      segments: [],
+      segmentBytes: 0,
+      subtitle: null,
+      files: [],
+      finished: 0,
+      stopped: 0,
+      devices: [],
+      scanningPolls: 0,
+      scans: 0,
+      status: null,
+      url: 'http://127.0.0.1:8765/cast/stream',
+      ...(init.cast ?? {}),
+    },
+    onFetch: null,
+  };
+
+  const status = (kind: string): BackupStatus => {
+    if (!state.backups[kind]) state.backups[kind] = { destination: state.destination, dir: '', sent: 0, lastCompleted: null, failure: '', failureAt: null, permission: 'granted', unmetered: true };
+    return state.backups[kind];
+  };
+  const currentFile = () => state.cast.files[state.cast.files.length - 1];
+  const save = (id: unknown): FakeSave => {
+    const s = state.saves[id as number];
+    if (!s) throw new Error(`no such save: ${String(id)}`);
+    return s;
+  };
+
+  const handlers: Record<string, Handler> = {
+    'hub:set': ([base]) => {
+      if (typeof base !== 'string' || !/^https?:\/\//.test(base)) throw new Error('That is not a hub address');
+      state.hubBase = base;
+      return null;
+    },
+    'hub:fetch': ([url, init]) => _fetch(state, options.hub ?? {}, String(url), (init ?? null) as HubFetchInit | null),
+    'ui:locale': ([code]) => {
+      state.locale = String(code);
+      return null;
+    },
+    'ice:resolve-stun': ([urls]) => (Array.isArray(urls) ? urls : []),
+    'lan:state': () => state.lan,
+    'lan:request': () => {
+      if (state.lan === 'prompt') state.lan = 'granted';
+      return null;
+    },
+    'lan:settings': () => null,
+    'device:ensure': () => (state.deviceKey ??= 'ZmFrZS1kZXZpY2Uta2V5LWZvci10ZXN0cy0wMDAwMDA='),
+    'device:public': () => state.deviceKey,
+    'device:sign': ([username]) => {
+      if (!state.deviceKey) return null;
+      const timestamp = Math.floor(Date.now() / 1000);
+      return { timestamp, signature: `sig(zorvane:user_auth:${String(username)}:${timestamp})` };
+    },
+    'device:forget': () => {
+      state.deviceKey = null;
+      return null;
+    },
+    'keys:available': () => state.keysAvailable,
+    'keys:derive-session': ([opts]) => {
+      const userId = opts && typeof opts === 'object' ? (opts as { userId?: unknown }).userId : undefined;
+      if (typeof userId === 'string' && !state.sessions.includes(userId)) state.sessions.push(userId);
+      return { native: true, userId, pepperVersion: 1 };
+    },
+    'keys:commit-pending': () => null,
+    'keys:drop-pending': () => null,
+    'keys:has-session': ([account]) => state.sessions.includes(String(account)),
+    'keys:forget-session': ([account]) => {
+      state.sessions = state.sessions.filter((a) => a !== account);
+      return null;
+    },
+    'keys:identity': ([account, nodeKey]) => ({ pk_ed25519: `ed(${String(account)},${String(nodeKey)})`, pk_x25519: `x(${String(account)},${String(nodeKey)})` }),
+    'keys:open-bundle': () => ({ opened: true }),
+    'keys:mint': ([account, nodeKey]) => ({ pk_ed25519: `ed(${String(account)},${String(nodeKey)})`, minted: true }),
+    'keys:seal-bundle': () => ({ bundle: 'c2VhbGVk' }),
+    'keys:seal-recovery': () => ({ bundle: 'cmVjb3Zlcnk=' }),
+    'keys:mark-sealed': () => null,
+    'keys:fingerprint': ([account]) => `fp-${String(account)}`,
+    'keys:sign': ([, , kind]) => ({ signature: `signed-${String(kind)}` }),
+    'keys:shared': () => ({ shared: 'c2hhcmVk' }),
+    'keys:playlist-key': () => 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=',
+    'keys:browser-access': ([account]) => state.browserAccess[String(account)] ?? true,
+    'keys:set-browser-access': ([account, on]) => (state.browserAccess[String(account)] = on === true),
+    'keys:created-here': ([account]) => {
+      state.browserAccess[String(account)] = false;
+      return null;
+    },
+    'secrets:backend': () => state.secretsBackend,
+    'cast:start': ([opts]) => {
+      state.cast.started.push(opts);
+      return { url: state.cast.url };
+    },
+    'cast:push': ([b64]) => {
+      const bytes = _fromBase64(String(b64), keepBytes);
+      state.cast.segmentBytes += bytes.length;
+      if (keepBytes) state.cast.segments.push(bytes.bytes);
+      return null;
+    },
+    'cast:stop': () => {
+      state.cast.stopped += 1;
+      return null;
+    },
+    'cast:subtitle': ([sub]) => {
+      state.cast.subtitle = sub;
+      return null;
+    },
+    'cast:file:begin': ([meta]) => {
+      state.cast.files.push({ begin: meta, pieces: [], ended: false });
+      return null;
+    },
+    'cast:file:write': ([b64]) => {
+      const f = currentFile();
+      if (!f) throw new Error('no file begun');
+      f.pieces.push(_fromBase64(String(b64), true).bytes);
+      return null;
+    },
+    'cast:file:end': () => {
+      const f = currentFile();
+      if (!f) throw new Error('no file begun');
+      f.ended = true;
+      return { url: `${state.cast.url}/file/${state.cast.files.length}` };
+    },
+    'cast:finish': () => {
+      state.cast.finished += 1;
+      return null;
+    },
+    'cast:status': () => state.cast.status,
+    'cast:scan': () => {
+      state.cast.scans += 1;
+      return null;
+    },
+    'cast:devices': () => {
+      const scanning = state.cast.scanningPolls > 0;
+      if (scanning) state.cast.scanningPolls -= 1;
+      return { devices: state.cast.devices, scanning };
+    },
+    'cast:chromecast:connect': ([o]) => {
+      state.cast.status = { url: state.cast.url, chromecast: { connected: true, position: 0, playerState: 'LOADING', idleReason: null } };
+      return o ?? null;
+    },
+    'cast:chromecast:reload': () => null,
+    'cast:chromecast:disconnect': () => {
+      state.cast.status = { url: state.cast.url, chromecast: { connected: false, position: null, playerState: 'IDLE', idleReason: null } };
+      return null;
+    },
+    'cast:chromecast:pause': () => _player(state, 'PAUSED'),
+    'cast:chromecast:play': () => _player(state, 'PLAYING'),
+    'cast:chromecast:seek': ([seconds]) => {
+      if (state.cast.status?.chromecast) state.cast.status.chromecast.position = Number(seconds);
+      return null;
+    },
+    'playback:keep-alive': ([on]) => {
+      state.keepAlive = on === true;
+      return null;
+    },
+    'push:status': () => {
+      if (state.push.state === 'pending') {
+        if (state.pushPendingReads > 0) state.pushPendingReads -= 1;
+        if (state.pushPendingReads === 0) {
+          state.push.state = '';
+          if (state.distributorEndpoint) {
+            state.push.endpoint = state.distributorEndpoint;
+            state.push.p256dh = 'BPk-p256dh';
+            state.push.auth = 'auth-secret';
+          }
+        }
+      }
+      return { ...state.push };
+    },
+    'push:enable': () => {
+      state.push.enabled = true;
+      state.push.state = state.pushPendingReads > 0 ? 'pending' : '';
+      return { ...state.push };
+    },
+    'push:disable': () => {
+      state.push.enabled = false;
+      return { ...state.push };
+    },
+    'push:remember': ([subscription, account, secret, since]) => {
+      state.push.subscription = String(subscription);
+      state.push.account = String(account);
+      state.push.registered = state.push.endpoint ?? '';
+      state.pollSecret = String(secret);
+      state.pollSince = since;
+      return { ...state.push };
+    },
+    'phonesync:destination': () => state.destination,
+    'phonesync:set-destination': ([d]) => (state.destination = (d ?? null) as BackupDestination | null),
+    'folder:choose': () => (state.folder = { name: 'Zorvane', isDefault: false }),
+    'folder:get': () => state.folder,
+    'folder:forget': () => {
+      state.folder = { name: 'Download', isDefault: true };
+      return null;
+    },
+    'save:begin': ([name, opts]) => {
+      if (state.saveDialog === 'dismiss') return null;
+      const id = state.nextSaveId++;
+      const given = String(name);
+      state.saves[id] = { id, name: given, options: opts, chunks: [], bytes: 0, state: 'open', opened: false };
+      return { id, name: given, openable: state.openable };
+    },
+    'save:write': ([id, b64]) => {
+      const s = save(id);
+      if (s.state !== 'open') throw new Error('save is not open');
+      const bytes = _fromBase64(String(b64), keepBytes);
+      s.bytes += bytes.length;
+      if (keepBytes) s.chunks.push(bytes.bytes);
+      return null;
+    },
+    'save:end': ([id]) => {
+      save(id).state = 'closed';
+      return null;
+    },
+    'save:abort': ([id]) => {
+      save(id).state = 'aborted';
+      return null;
+    },
+    'save:open': ([id]) => {
+      save(id).opened = true;
+      return null;
+    },
+  };
+
+  for (const kind of ['photosync', 'drivesync', 'wasync']) {
+    Object.assign(handlers, {
+      [`${kind}:status`]: () => status(kind),
+      [`${kind}:configure`]: ([settings]: unknown[]) => {
+        const s = status(kind);
+        if (kind === 'photosync') s.config = (settings ?? null) as BackupStatus['config'];
+        else s.on = settings !== null;
+        if (kind === 'wasync' && settings && typeof settings === 'object') s.options = { media: (settings as { media?: unknown }).media === true };
+        return s;
+      },
+      [`${kind}:plan`]: () => ({ items: [], manifest: false }),
+      [`${kind}:sent`]: ([token, dir, name]: unknown[]) => {
+        state.sentItems.push({ kind, token: String(token), dir: String(dir), name: String(name) });
+        status(kind).sent = (status(kind).sent ?? 0) + 1;
+        return null;
+      },
+      [`${kind}:manifest`]: () => ({ item: null }),
+      [`${kind}:manifest-sent`]: () => null,
+      [`${kind}:completed`]: () => {
+        status(kind).lastCompleted = Date.now();
+        return null;
+      },
+      [`${kind}:failed`]: ([code]: unknown[]) => {
+        status(kind).failure = String(code);
+        status(kind).failureAt = Date.now();
+        return null;
+      },
+      [`${kind}:keep-alive`]: () => null,
+    });
+  }
+  Object.assign(handlers, {
+    'photosync:permit': () => status('photosync'),
+    'photosync:albums': () => [],
+    'photosync:estimate': () => ({ count: 0, bytes: 0, videos: 0, videoBytes: 0 }),
+    'drivesync:add-folder': () => _addFolder(status('drivesync'), 'Documents'),
+    'drivesync:remove-folder': ([id]: unknown[]) => _removeFolder(status('drivesync'), id),
+    'wasync:add-folder': () => _addFolder(status('wasync'), 'WhatsApp'),
+    'wasync:remove-folder': ([id]: unknown[]) => _removeFolder(status('wasync'), id),
+  });
+  for (const kind of ['contactsync', 'calendarsync']) {
+    Object.assign(handlers, {
+      [`${kind}:status`]: () => status(kind),
+      [`${kind}:permit`]: () => status(kind),
+      [`${kind}:configure`]: ([settings]: unknown[]) => {
+        status(kind).on = settings !== null;
+        return status(kind);
+      },
+      [`${kind}:plan`]: () => ({ item: null }),
+      [`${kind}:sent`]: ([token, dir, name]: unknown[]) => {
+        state.sentItems.push({ kind, token: String(token), dir: String(dir), name: String(name) });
+        status(kind).lastSent = String(name);
+        return null;
+      },
+      [`${kind}:completed`]: () => null,
+      [`${kind}:failed`]: ([code]: unknown[]) => {
+        status(kind).failure = String(code);
+        return null;
+      },
+    });
+  }
+
+  const port: FakeAndroidPort = {
+    onmessage: null,
+    calls,
+    frames,
+    rejected,
+    state,
+    channels: () => calls.map((c) => c.ch),
+    fail(ch, text, times = 1) {
+      failures.set(ch, { text, times });
+    },
+    refuseSend(on) {
+      refusing = on;
+    },
+    handle(ch, fn) {
+      overrides.set(ch, fn);
+    },
+    flush(reverse = false) {
+      const out = heldReplies.splice(0, heldReplies.length);
+      if (reverse) out.reverse();
+      for (const text of out) deliver(text);
+    },
+    held: () => heldReplies.length,
+    emit(message) {
+      port.onmessage?.({ data: message });
+    },
+    postMessage(message) {
+      if (refusing) throw new Error('The port is closed');
+      if (typeof message === 'string') onCall(message);
+      else onFrame(message);
+    },
+  };
+
+  function deliver(text: string): void {
+    port.onmessage?.({ data: text });
+  }
+
+  function reply(text: string): void {
+    if (mode === 'manual') heldReplies.push(text);
+    else if (mode === 'task') setTimeout(() => deliver(text), 0);
+    else queueMicrotask(() => deliver(text));
+  }
+
+  function answer(id: number, key: string, run: () => unknown): void {
+    const failure = failures.get(key);
+    if (failure && failure.times > 0) {
+      failure.times -= 1;
+      if (failure.times === 0) failures.delete(key);
+      reply(JSON.stringify({ id, ok: false, error: failure.text }));
+      return;
+    }
+    let value: unknown;
+    try {
+      value = run();
+    } catch (err) {
+      reply(JSON.stringify({ id, ok: false, error: err instanceof Error ? err.message : String(err) }));
+      return;
+    }
+    if (value && typeof (value as Promise<unknown>).then === 'function') {
+      (value as Promise<unknown>).then(
+        (v) => reply(JSON.stringify({ id, ok: true, value: v })),
+        (err: unknown) => reply(JSON.stringify({ id, ok: false, error: err instanceof Error ? err.message : String(err) })),
+      );
+    } else {
+      reply(JSON.stringify({ id, ok: true, value }));
+    }
+  }
+
+  function onCall(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      rejected.push(text);
+      return;
+    }
+    const m = msg as Partial<RecordedCall>;
+    if (!m || typeof m.id !== 'number' || typeof m.ch !== 'string' || !Array.isArray(m.args)) {
+      rejected.push(text);
+      return;
+    }
+    const call: RecordedCall = { id: m.id, ch: m.ch, args: m.args };
+    calls.push(call);
+    const handler = overrides.get(call.ch) ?? handlers[call.ch];
+    answer(call.id, call.ch, () => {
+      if (!handler) throw new Error(`Unknown channel: ${call.ch}`);
+      return handler(call.args, call);
+    });
+  }
+
+  function onFrame(message: unknown): void {
+    const tag = Object.prototype.toString.call(message);
+    const buf =
+      tag === '[object ArrayBuffer]'
+        ? new Uint8Array(message as ArrayBuffer)
+        : ArrayBuffer.isView(message)
+          ? new Uint8Array(message.buffer, message.byteOffset, message.byteLength)
+          : null;
+    if (!buf || buf.byteLength < HEADER) {
+      rejected.push(message);
+      return;
+    }
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    if (view.getUint32(0) !== MAGIC || view.getUint16(10) !== 0) {
+      rejected.push(message);
+      return;
+    }
+    const id = view.getUint32(4);
+    const channel = view.getUint16(8);
+    const handle = view.getUint32(12);
+    const payload = buf.subarray(HEADER);
+    frames.push({
+      id,
+      channel,
+      handle,
+      length: payload.byteLength,
+      bytes: keepBytes ? payload : new Uint8Array(0),
+      raw: keepBytes ? buf : new Uint8Array(0),
+    });
+    answer(id, `frame:${channel}`, () => {
+      if (channel === 1) {
+        const s = save(handle);
+        if (s.state !== 'open') throw new Error('save is not open');
+        s.bytes += payload.byteLength;
+        if (keepBytes) s.chunks.push(payload);
+      } else if (channel === 2) {
+        state.cast.segmentBytes += payload.byteLength;
+        if (keepBytes) state.cast.segments.push(payload);
+      } else if (channel === 3) {
+        const f = currentFile();
+        if (!f) throw new Error('no file begun');
+        f.pieces.push(payload);
+      } else {
+        throw new Error(`Unknown frame channel: ${channel}`);
+      }
+      return null;
+    });
+  }
+
+  return port;
+}
+
+/** Every byte of a save, joined, for assertions. */
+export function savedBytes(s: FakeSave): Uint8Array {
+  const out = new Uint8Array(s.chunks.reduce((n, c) => n + c.byteLength, 0));
+  let off = 0;
+  for (const c of s.chunks) {
+    out.set(c, off);
+    off += c.byteLength;
+  }
+  return out;
+}
+
+function _fromBase64(text: string, keep: boolean): { bytes: Uint8Array; length: number } {
+  if (!keep) {
+    const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    return { bytes: new Uint8Array(0), length: (text.length / 4) * 3 - pad };
+  }
+  const bin = atob(text);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return { bytes, length: bytes.length };
+}
+
+function _player(state: FakeAndroidState, playerState: 'PAUSED' | 'PLAYING'): null {
+  if (state.cast.status?.chromecast) state.cast.status.chromecast.playerState = playerState;
+  return null;
+}
+
+function _addFolder(s: BackupStatus, name: string): BackupStatus {
+  const folders = s.folders ?? [];
+  s.folders = [...folders, { id: `f${folders.length + 1}`, name }];
+  return s;
+}
+
+function _removeFolder(s: BackupStatus, id: unknown): BackupStatus {
+  s.folders = (s.folders ?? []).filter((f) => f.id !== id);
+  return s;
+}
+
+async function _fetch(
+  state: FakeAndroidState,
+  table: NonNullable<FakeAndroidPortOptions['hub']>,
+  url: string,
+  init: HubFetchInit | null,
+): Promise<HubFetchReply> {
+  if (state.onFetch) return state.onFetch(url, init);
+  const method = (init?.method ?? 'GET').toUpperCase();
+  const canned = table[`${method} ${url}`];
+  if (!canned) return { ok: false, status: 404, headers: { 'content-type': 'application/json' }, body: '{"detail":"Not Found"}' };
+  return { ok: canned.status >= 200 && canned.status < 300, status: canned.status, headers: canned.headers ?? {}, body: canned.body ?? '' };
+}
