@@ -189,7 +189,7 @@ describe('the application database', () => {
 
   test('an open that never answers fails after the bound, and a late success is closed', async () => {
     const hc = await load();
-    const req: Partial<IDBOpenDBRequest> & { result?: unknown } = {};
+    const req: { result?: { close(): void }; onsuccess?: () => void } = {};
     vi.stubGlobal('indexedDB', { open: () => req });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const opening = hc.openDB();
@@ -198,18 +198,18 @@ describe('the application database', () => {
     await failed;
     const close = vi.fn();
     req.result = { close };
-    (req.onsuccess as () => void)();
+    req.onsuccess!();
     expect(close).toHaveBeenCalledTimes(1);
   });
 
   test('an open error fails the call with that error', async () => {
     const hc = await load();
     const fault = new DOMException('disk gone', 'UnknownError');
-    const req: Partial<IDBOpenDBRequest> & { error?: DOMException } = {};
+    const req: { error?: DOMException; onerror?: () => void } = {};
     vi.stubGlobal('indexedDB', { open: () => req });
     const opening = hc.openDB();
     req.error = fault;
-    (req.onerror as () => void)();
+    req.onerror!();
     await expect(opening).rejects.toBe(fault);
   });
 
