@@ -1,0 +1,381 @@
+// A group's index on the node: its roots (real folders on disk), the files under
+// them with their BLAKE3 content ids, scanning with progress, watching, and the
+// deltas every change produces. One entry per content id: the same bytes at two
+// paths are one file of the group.
+import { createReadStream, watch, type FSWatcher } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createBLAKE3 } from 'hash-wasm';
+import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
+import { typeOf } from './paths';
+
+/** A shared root as configured. */
+export interface RootConfig {
+  name: string;
+  path: string;
+  writable?: boolean;
+  removable?: boolean;
+}
+
+/** What the node remembers of one file between scans and restarts. */
+export interface FileRecord {
+  id: string;
+  size: number;
+  mtimeMs: number;
+  added_at: number;
+}
+
+/** Content ids by disk path, size and time, so an unchanged file is never hashed twice. */
+export type HashCache = Map<string, { id: string; added_at: number }>;
+
+/** BLAKE3 of a file, 64 lower-case hex digits, read as a stream. */
+export async function hashFile(path: string): Promise<string> {
+  const h = await createBLAKE3();
+  h.init();
+  await new Promise<void>((res, rej) => {
+    const s = createReadStream(path, { highWaterMark: 1 << 20 });
+    s.on('data', (b) => h.update(b as Uint8Array));
+    s.on('error', rej);
+    s.on('end', () => res());
+  });
+  return h.digest('hex');
+}
+
+/** One root of a group, with its scanned files. */
+export class Root {
+  files = new Map<string, FileRecord>(); // relative path ("a/b.txt") → record
+  dirs = new Set<string>(); // relative dir paths
+  ejected = false;
+  paused = false;
+  available = true;
+  /** A scan asked while paused or busy runs when possible. */
+  dirty = true;
+  watcher: FSWatcher | null = null;
+  constructor(public cfg: RootConfig) {}
+
+  view(): GroupRoot {
+    return {
+      name: this.cfg.name,
+      writable: !!this.cfg.writable,
+      removable: !!this.cfg.removable,
+      ejected: this.ejected,
+      paused: this.paused,
+      available: this.available && !this.ejected,
+    };
+  }
+
+  /** Serves and scans only while reachable and in place. */
+  get usable(): boolean {
+    return this.available && !this.ejected;
+  }
+}
+
+export interface GroupIndexOptions {
+  cache: HashCache;
+  debounceMs: number;
+  reconcileMs: number;
+  /** Polling interval of the roots' presence. */
+  presenceMs?: number;
+  uploaderOf: (root: string, rel: string) => string | null;
+  onDelta: (d: IndexDelta) => void;
+  onProgress: (p: IndexProgress) => void;
+  onRoots: (roots: GroupRoot[]) => void;
+  log?: (line: string) => void;
+}
+
+const PROGRESS_EVERY_MS = 250;
+
+/** The index of one group. */
+export class GroupIndex {
+  roots: Root[];
+  private entries = new Map<string, IndexEntry>();
+  private dirList: string[] = [];
+  private queue: Root[] = [];
+  private scanning: Root | null = null;
+  private kind: IndexProgress['kind'] = '';
+  private progress: IndexProgress = idleProgress();
+  private lastPush = 0;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private debounce = new Map<Root, ReturnType<typeof setTimeout>>();
+  private reconcileTimer: ReturnType<typeof setInterval> | null = null;
+  private presenceTimer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+  private idleWaiters: (() => void)[] = [];
+  private scannedOnce = new Set<Root>();
+
+  constructor(roots: RootConfig[], private opts: GroupIndexOptions) {
+    this.roots = roots.map((r) => new Root(r));
+  }
+
+  start(): void {
+    for (const r of this.roots) this.watchRoot(r);
+    for (const r of this.roots) this.enqueue(r);
+    this.setReconcile(this.opts.reconcileMs);
+    this.presenceTimer = setInterval(() => void this.checkPresence(), this.opts.presenceMs ?? 2000);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const r of this.roots) r.watcher?.close();
+    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.debounce.values()) clearTimeout(t);
+    if (this.reconcileTimer) clearInterval(this.reconcileTimer);
+    if (this.presenceTimer) clearInterval(this.presenceTimer);
+  }
+
+  setReconcile(ms: number): void {
+    if (this.reconcileTimer) clearInterval(this.reconcileTimer);
+    this.reconcileTimer = ms > 0 ? setInterval(() => this.roots.forEach((r) => this.enqueue(r, 'reconcile')), ms) : null;
+  }
+
+  setDebounce(ms: number): void {
+    this.opts.debounceMs = ms;
+  }
+
+  root(name: string): Root | undefined {
+    return this.roots.find((r) => r.cfg.name === name);
+  }
+
+  rootViews(): GroupRoot[] {
+    return this.roots.map((r) => r.view());
+  }
+
+  indexProgress(): IndexProgress {
+    return { ...this.progress };
+  }
+
+  sync(): IndexSync {
+    return { entries: [...this.entries.values()], dirs: [...this.dirList], roots: this.rootViews() };
+  }
+
+  /** Every disk location holding the content `id`, usable roots first. */
+  locate(id: string): { root: Root; rel: string }[] {
+    const out: { root: Root; rel: string }[] = [];
+    for (const root of this.roots) for (const [rel, f] of root.files) if (f.id === id) out.push({ root, rel });
+    return out.sort((a, b) => Number(b.root.usable) - Number(a.root.usable));
+  }
+
+  /** Resolves once no scan is running or queued. */
+  whenIdle(): Promise<void> {
+    if (!this.scanning && this.queue.length === 0) return Promise.resolve();
+    return new Promise((res) => this.idleWaiters.push(res));
+  }
+
+  /** Asks for a walk of one root (now, or after the debounce for watcher events). */
+  enqueue(root: Root, kind?: IndexProgress['kind']): void {
+    root.dirty = true;
+    if (this.closed || root.paused || !root.usable) return;
+    if (this.scanning !== root && !this.queue.includes(root)) {
+      this.queue.push(root);
+      (root as Root & { _kind?: string })._kind = kind ?? (this.scannedOnce.has(root) ? 'rescan' : 'scan');
+    }
+    void this.pump();
+  }
+
+  /** A file change seen: walk that root after the quiet time. */
+  touched(root: Root): void {
+    const prev = this.debounce.get(root);
+    if (prev) clearTimeout(prev);
+    this.debounce.set(
+      root,
+      setTimeout(() => {
+        this.debounce.delete(root);
+        this.enqueue(root, 'watch');
+      }, this.opts.debounceMs),
+    );
+  }
+
+  /** The roots table changed (eject, plug, pause, remove, presence): tell members. */
+  rootsChanged(): void {
+    this.recompute(true);
+    this.opts.onRoots(this.rootViews());
+  }
+
+  removeRoot(name: string): void {
+    const r = this.root(name);
+    if (!r) return;
+    r.watcher?.close();
+    this.roots = this.roots.filter((x) => x !== r);
+    this.queue = this.queue.filter((x) => x !== r);
+    this.rootsChanged();
+  }
+
+  private watchRoot(r: Root): void {
+    r.watcher?.close();
+    r.watcher = null;
+    try {
+      r.watcher = watch(r.cfg.path, { recursive: true }, () => {
+        if (!r.paused) this.touched(r);
+      });
+      r.watcher.on('error', () => {
+        r.watcher?.close();
+        r.watcher = null;
+      });
+    } catch {
+      // No watcher (folder missing, or the platform refuses): the periodic
+      // reconcile and the presence poll still bring changes in.
+    }
+  }
+
+  private async checkPresence(): Promise<void> {
+    let changed = false;
+    for (const r of this.roots) {
+      let ok = false;
+      try {
+        ok = (await stat(r.cfg.path)).isDirectory();
+      } catch {
+        ok = false;
+      }
+      if (ok !== r.available) {
+        r.available = ok;
+        changed = true;
+        if (ok) {
+          this.watchRoot(r);
+          this.enqueue(r, 'rescan');
+        }
+      }
+    }
+    if (changed && !this.closed) this.rootsChanged();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.scanning || this.closed) return;
+    const root = this.queue.shift();
+    if (!root) {
+      for (const w of this.idleWaiters.splice(0)) w();
+      return;
+    }
+    this.scanning = root;
+    this.kind = ((root as Root & { _kind?: string })._kind ?? 'scan') as IndexProgress['kind'];
+    try {
+      await this.scan(root);
+      this.scannedOnce.add(root);
+    } catch (err) {
+      this.opts.log?.(`[node] scan of ${root.cfg.name} failed: ${(err as Error).message}`);
+    } finally {
+      this.scanning = null;
+      this.progress = idleProgress();
+      this.opts.onProgress(this.indexProgress());
+      this.recompute(false);
+      void this.pump();
+    }
+  }
+
+  private async scan(root: Root): Promise<void> {
+    root.dirty = false;
+    const found = new Map<string, { size: number; mtimeMs: number; abs: string }>();
+    const dirs = new Set<string>();
+    const walk = async (abs: string, rel: string): Promise<void> => {
+      let names: string[];
+      try {
+        names = await readdir(abs);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        // Hidden names are left alone (tool folders, system litter), and links are
+        // never followed, so a link can never bring outside files into a group.
+        if (name.startsWith('.')) continue;
+        const a = join(abs, name);
+        const r = rel ? `${rel}/${name}` : name;
+        let st;
+        try {
+          st = await lstat(a);
+        } catch {
+          continue;
+        }
+        if (st.isSymbolicLink()) continue;
+        if (st.isDirectory()) {
+          dirs.add(r);
+          await walk(a, r);
+        } else if (st.isFile()) found.set(r, { size: st.size, mtimeMs: st.mtimeMs, abs: a });
+      }
+    };
+    await walk(root.cfg.path, '');
+    if (!root.usable) return; // vanished mid-walk: keep the files as they were
+    const todo: string[] = [];
+    const next = new Map<string, FileRecord>();
+    for (const [rel, f] of found) {
+      const known = root.files.get(rel);
+      if (known && known.size === f.size && known.mtimeMs === f.mtimeMs) next.set(rel, known);
+      else {
+        const c = this.opts.cache.get(`${f.abs}|${f.size}|${f.mtimeMs}`);
+        if (c) next.set(rel, { id: c.id, size: f.size, mtimeMs: f.mtimeMs, added_at: c.added_at });
+        else todo.push(rel);
+      }
+    }
+    const rootPos = this.roots.indexOf(root);
+    const totalBytes = todo.reduce((s, rel) => s + found.get(rel)!.size, 0);
+    this.progress = {
+      scanning: true,
+      kind: this.kind,
+      root_pos: rootPos,
+      scanned_bytes: 0,
+      total_bytes: totalBytes,
+      files_done: 0,
+      files_total: todo.length,
+      queued: this.queue.length,
+    };
+    this.opts.onProgress(this.indexProgress());
+    this.lastPush = Date.now();
+    for (const rel of todo) {
+      if (this.closed) return;
+      const f = found.get(rel)!;
+      try {
+        const id = await hashFile(f.abs);
+        const added_at = root.files.get(rel)?.added_at ?? Math.floor(Date.now() / 1000);
+        next.set(rel, { id, size: f.size, mtimeMs: f.mtimeMs, added_at });
+        this.opts.cache.set(`${f.abs}|${f.size}|${f.mtimeMs}`, { id, added_at });
+      } catch {
+        // gone or unreadable since the walk: the next change or reconcile retries
+      }
+      this.progress.scanned_bytes += f.size;
+      this.progress.files_done += 1;
+      this.progress.queued = this.queue.length;
+      if (Date.now() - this.lastPush >= PROGRESS_EVERY_MS) {
+        this.lastPush = Date.now();
+        this.opts.onProgress(this.indexProgress());
+      }
+    }
+    root.files = next;
+    root.dirs = dirs;
+  }
+
+  /** Rebuilds the entries from the roots and pushes what changed. */
+  recompute(withRoots: boolean): void {
+    const entries = new Map<string, IndexEntry>();
+    const dirList: string[] = [];
+    for (const root of this.roots) {
+      for (const d of [...root.dirs].sort()) dirList.push(`${root.cfg.name}/${d}`);
+      const rels = [...root.files.keys()].sort();
+      for (const rel of rels) {
+        const f = root.files.get(rel)!;
+        if (entries.has(f.id)) continue;
+        const slash = rel.lastIndexOf('/');
+        const name = slash < 0 ? rel : rel.slice(slash + 1);
+        const dir = slash < 0 ? root.cfg.name : `${root.cfg.name}/${rel.slice(0, slash)}`;
+        const e: IndexEntry = { id: f.id, name, path: dir, size: f.size, type: typeOf(name), added_at: f.added_at, uploader_id: this.opts.uploaderOf(root.cfg.name, rel) };
+        entries.set(f.id, e);
+      }
+    }
+    const additions: IndexEntry[] = [];
+    const updates: IndexEntry[] = [];
+    const deletions: string[] = [];
+    for (const [id, e] of entries) {
+      const old = this.entries.get(id);
+      if (!old) additions.push(e);
+      else if (JSON.stringify(old) !== JSON.stringify(e)) updates.push(e);
+    }
+    for (const id of this.entries.keys()) if (!entries.has(id)) deletions.push(id);
+    const dirsChanged = dirList.join('\n') !== this.dirList.join('\n');
+    this.entries = entries;
+    this.dirList = dirList;
+    if (additions.length || updates.length || deletions.length || dirsChanged || withRoots) {
+      this.opts.onDelta({ additions, updates, deletions, roots: this.rootViews(), dirs: dirList });
+    }
+  }
+}
+
+function idleProgress(): IndexProgress {
+  return { scanning: false, kind: '', root_pos: -1, scanned_bytes: 0, total_bytes: 0, files_done: 0, files_total: 0, queued: 0 };
+}

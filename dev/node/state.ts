@@ -1,0 +1,128 @@
+// What the node keeps on disk between runs: its key, the group keys, members'
+// identities and devices, rosters, invitations, settings and the hash cache.
+// Written whole to a temporary file and renamed, so a crash never leaves half a file.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { webcrypto } from 'node:crypto';
+import { b64encode } from '../protocol/b64';
+
+export interface IdentityRec {
+  pk: string;
+  bundle: string;
+  recovery_bundle: string | null;
+  username: string;
+}
+
+export interface DeviceRec {
+  pk_ed25519: string;
+  pk_x25519: string;
+  pinned_via: string;
+  label?: string;
+  linked_at: number;
+}
+
+export interface InviteRec {
+  invite_id: string;
+  code: string;
+  user_id: string | null;
+  expires_at: string;
+}
+
+export interface GroupSettings {
+  enabled_apps: string[] | null;
+  directories: Record<string, string[]>;
+  scan_settings: { reconcile_interval_secs: number; debounce_secs: number };
+  search_listed: boolean;
+  chat_directory: string;
+  chat_link_preview: boolean;
+  musicbrainz_enabled: boolean;
+  tmdb_enabled: boolean;
+}
+
+export interface GroupState {
+  gek: string;
+  roster: Record<string, { username: string; admitted_at: number; role: string }>;
+  revoked: string[];
+  invites: InviteRec[];
+  settings: GroupSettings;
+  uploaders: Record<string, string>;
+  removed_roots: string[];
+  root_flags: Record<string, { ejected?: boolean; paused?: boolean }>;
+}
+
+export interface NodeStateData {
+  node_sk: string; // PKCS#8, base64
+  node_pk: string;
+  identities: Record<string, IdentityRec>;
+  devices: Record<string, DeviceRec[]>;
+  operators: string[];
+  groups: Record<string, GroupState>;
+  tmdb: { language: string; token: string | null };
+  hashes: [string, string, number][];
+}
+
+/** The application keys every node knows; more appear as operators set their folders. */
+export const KNOWN_APPS = ['video', 'music', 'photo', 'helloworld'];
+
+export function defaultSettings(): GroupSettings {
+  return {
+    enabled_apps: null,
+    directories: Object.fromEntries(KNOWN_APPS.map((k) => [k, [] as string[]])),
+    scan_settings: { reconcile_interval_secs: 600, debounce_secs: 2 },
+    search_listed: true,
+    chat_directory: '',
+    chat_link_preview: true,
+    musicbrainz_enabled: true,
+    tmdb_enabled: true,
+  };
+}
+
+export function newGroupState(): GroupState {
+  return {
+    gek: b64encode(webcrypto.getRandomValues(new Uint8Array(32))),
+    roster: {},
+    revoked: [],
+    invites: [],
+    settings: defaultSettings(),
+    uploaders: {},
+    removed_roots: [],
+    root_flags: {},
+  };
+}
+
+const FILE = 'node-state.json';
+
+/** Creates the node's key on first use and reads the state back on later runs. */
+export async function loadState(dataDir: string): Promise<NodeStateData> {
+  mkdirSync(dataDir, { recursive: true });
+  const p = join(dataDir, FILE);
+  if (existsSync(p)) return JSON.parse(readFileSync(p, 'utf8')) as NodeStateData;
+  const pair = (await webcrypto.subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const sk = new Uint8Array(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey));
+  const pk = new Uint8Array(await webcrypto.subtle.exportKey('raw', pair.publicKey));
+  const data: NodeStateData = {
+    node_sk: b64encode(sk),
+    node_pk: b64encode(pk),
+    identities: {},
+    devices: {},
+    operators: [],
+    groups: {},
+    tmdb: { language: '', token: null },
+    hashes: [],
+  };
+  saveState(dataDir, data);
+  return data;
+}
+
+export function saveState(dataDir: string, data: NodeStateData): void {
+  const p = join(dataDir, FILE);
+  const tmp = `${p}.tmp`;
+  // The file holds the node's private key: readable by its owner only.
+  writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
+  renameSync(tmp, p);
+}
+
+/** The node's public key for a data folder, creating the key on first use (for seeding the hub before start). */
+export async function nodeKeyFor(dataDir: string): Promise<string> {
+  return (await loadState(dataDir)).node_pk;
+}

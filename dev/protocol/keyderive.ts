@@ -1,0 +1,4 @@
+// Classic script: defines `ZorvaneKeys`.
+import { ZorvaneKeysImpl } from './keys-core';
+
+(globalThis as { ZorvaneKeys?: unknown }).ZorvaneKeys = ZorvaneKeysImpl;
