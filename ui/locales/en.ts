@@ -1171,7 +1171,7 @@ const en: Catalogue = {
   'node.stun_add_placeholder': 'stun:host:port',
   'node.stun_remove': '✕',
   'node.stun_move_up': 'Move up',
-  'node.stun_move_down': '▼',
+  'node.stun_move_down': 'Move down',
   'node.stun_save': 'Save',
   'node.stun_saving': 'Saving…',
   'node.stun_saved': 'STUN servers saved.',
