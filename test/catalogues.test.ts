@@ -370,7 +370,7 @@ describe('the interface code', () => {
 
   test('the scan finds literal, conditional, built and labelled keys', () => {
     const uses = _keyUses(
-      "t('nav.logout'); t(busy ? \"login.loading\" : 'login.submit', { n }); t(`admin.tab_${tab}`); t('report.reason_' + r); const a = { labelKey: 'group.tab_files' }; x.t('not.this'); t(label);",
+      "t('nav.logout'); t(busy ? \"login.loading\" : 'login.submit', { n }); t(`admin.tab_${tab}`); t('report.reason_' + r); const a = { labelKey: 'group.tab_files', storageKey: 'zorvane.cache' }; x.t('not.this'); t(label);",
     );
     expect(uses).toEqual([
       { key: 'nav.logout', built: false },
@@ -421,6 +421,10 @@ function _keyUses(source: string): Array<{ key: string; built: boolean }> {
       if (built ? /^[a-z_]+\.[a-z0-9_]*$/.test(text) : KEY_FORM.test(text)) uses.push({ key: text, built, at: start + (lit.index ?? 0) });
     }
   }
-  for (const m of source.matchAll(/\b\w*[kK]ey\s*:\s*(['"])([a-z_]+\.[a-z0-9_]+)\1/g)) uses.push({ key: m[2], built: false, at: m.index ?? 0 });
+  // A property such as `labelKey` holding a text of one of the catalogue's families.
+  const families = new Set(Object.keys(en).map((k) => k.split('.')[0]));
+  for (const m of source.matchAll(/\b[a-z]\w*Key\s*:\s*(['"])([a-z_]+\.[a-z0-9_]+)\1/g)) {
+    if (families.has(m[2].split('.')[0])) uses.push({ key: m[2], built: false, at: m.index ?? 0 });
+  }
   return uses.sort((a, b) => a.at - b.at).map(({ key, built }) => ({ key, built }));
 }
