@@ -90,6 +90,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const authKey = c.optStr('auth_key', { raw: true, max: 1024 });
     const pkEd = c.optStr('pk_user_ed25519', { max: 256 }) ?? '';
     const pkX = c.optStr('pk_user_x25519', { max: 256 }) ?? '';
+    if (password === undefined && authKey === undefined) c.fail('password', 'field required (or auth_key)');
     c.done();
     const secret = _oneCredential(password, authKey);
     if (ctx.captchaOn) ctx.captcha.check((req.body as Record<string, unknown>).captcha_token);

@@ -163,7 +163,8 @@ export class Check {
     this.obj = body as Record<string, unknown>;
   }
 
-  private fail(field: string, msg: string): undefined {
+  /** Records a problem with `field` found by the caller's own check. */
+  fail(field: string, msg: string): undefined {
     this.errors.push({ msg: `${field}: ${msg}`, loc: ['body', field] });
     return undefined;
   }
