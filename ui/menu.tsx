@@ -112,7 +112,12 @@ export function placeMenu(x: number, y: number, width: number, height: number, v
   return { left, top, maxHeight };
 }
 
-/** The panel of an open menu; the owner draws it only while its menu is set. */
+/**
+ * The panel of an open menu; the owner draws it only while its menu is set. It
+ * stays in the owner's drawing, so its rows follow the opener in the Tab order:
+ * draw it outside any transformed or clipping element (a card that lifts on
+ * hover), which would otherwise become the fixed panel's containing block.
+ */
 export function Menu({ x, y, items, onClose }: MenuState & { onClose: () => void }) {
   const panel = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<MenuPlacement | null>(null);
