@@ -156,6 +156,21 @@ describe.runIf(browserAvailable())('interface kit in Chromium', () => {
       await done();
     });
 
+    test('the note stands 16 px above the music bar while it shows, else above the window bottom', async () => {
+      const page = await open('dialogs');
+      const noteBottom = () => page.evaluate(() => document.querySelector('.page-note')?.getBoundingClientRect().bottom);
+      await page.click('#say');
+      expect(await noteBottom()).toBeCloseTo(600 - 16, 0);
+      await page.click('#bar');
+      await page.waitForFunction(() => (document.getElementById('app') as HTMLElement).style.getPropertyValue('--music-bar-h') !== '');
+      await page.click('#say');
+      const barTop = await page.evaluate(() => document.querySelector('.music-player-bar')?.getBoundingClientRect().top as number);
+      expect(barTop).toBeLessThan(600);
+      expect(await noteBottom()).toBeCloseTo(barTop - 16, 0);
+      expect(await page.evaluate(() => document.body.lastElementChild?.className)).toBe('playlist-note page-note');
+      await done();
+    });
+
     test('report: Escape inside the panel resolves null', async () => {
       const page = await open('dialogs');
       await page.click('#report');
