@@ -1,0 +1,305 @@
+// Reading file bytes from a group's node, and the small readings of entries and
+// sizes every application draws with. Every read of a file's bytes (a download, a
+// folder archive, a preview, a thumbnail, a chat image, a track) goes through
+// `pipelinedDownload`: a window of 1 MiB chunk requests in flight, answers taken
+// strictly in order, each decrypted under the group key and written or kept.
+
+import { t } from './i18n';
+import type { ChunkMessage, ChunkSource, EntryType, GroupKey, IndexEntry, Transport } from './protocol-types';
+import type { TransferSignal } from './transfers';
+
+// ---------------------------------------------------------------- entry presentation
+
+/** One pictograph per entry type; a type not listed is drawn with `other`. */
+export const FILE_ICONS: Readonly<Record<EntryType, string>> = Object.freeze({
+  video: '\u{1F3AC}',
+  audio: '\u{1F3B5}',
+  image: '\u{1F5BC}',
+  document: '\u{1F4C4}',
+  archive: '\u{1F4E6}',
+  other: '\u{1F4CE}',
+});
+
+/** The pictograph of an entry type; one the table lacks gets the paperclip of `other`. */
+export function fileIcon(type: unknown): string {
+  return typeof type === 'string' && Object.hasOwn(FILE_ICONS, type) ? FILE_ICONS[type as EntryType] : FILE_ICONS.other;
+}
+
+/** A size in 1024-based units, always with a full stop as the decimal point (so a refusal names the figure of its constant). */
+export function formatSize(bytes: number): string {
+  const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (n < 1024) return n + ' B';
+  if (n < 1_048_576) return (n / 1024).toFixed(1) + ' KB';
+  if (n < 1_073_741_824) return (n / 1_048_576).toFixed(1) + ' MB';
+  return (n / 1_073_741_824).toFixed(2) + ' GB';
+}
+
+/** A Unix time in seconds as a date in the device's own locale and time zone, not the interface language. */
+export function formatDate(ts: number): string {
+  return new Date(ts * 1000).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+}
+
+/** Names of text files the preview shows as text. */
+export const PREVIEWABLE_TEXT =
+  /\.(txt|md|json|csv|log|xml|yaml|yml|ini|conf|py|js|html|css|sh|c|h|java|rs|go|rb|toml)$/i;
+
+/** Whether an entry opens in the file preview. */
+export function canPreview(entry: Pick<IndexEntry, 'type' | 'name'>): boolean {
+  const type = entry?.type;
+  if (type === 'image' || type === 'video' || type === 'audio' || type === 'document') return true;
+  return typeof entry?.name === 'string' && PREVIEWABLE_TEXT.test(entry.name);
+}
+
+// ---------------------------------------------------------------- download targets
+
+/** Where a download is written: `write` in order, then `close` to complete or `abort` to leave it unfinished. */
+export interface DownloadSink {
+  write(bytes: Uint8Array): Promise<unknown>;
+  close(): Promise<unknown>;
+  abort(reason?: unknown): Promise<unknown>;
+}
+
+/** The one shape every save path produces (native save, granted folder, streamed, save dialog). */
+export interface DownloadTarget {
+  writable: DownloadSink;
+  /** The name the file actually got; it can differ from the one suggested. */
+  name: string;
+  /** Whether not writing for a while loses nothing, so the transfer may pause. */
+  pausable: boolean;
+  /** Opens the finished file for the person; absent when that is not possible. */
+  open?: (() => unknown) | null;
+}
+
+/**
+ * What opening a target answers: a target; null, the memory floor (nowhere to
+ * stream to, so the file is collected in page memory); or false, the person
+ * closed the dialog, which is no failure and starts no transfer.
+ */
+export type TargetOpening = DownloadTarget | null | false;
+
+// ---------------------------------------------------------------- chunk pipeline
+
+/** Plaintext bytes per chunk; every chunk but the last is exactly this long, so chunk k starts at k × CHUNK_SIZE. */
+export const CHUNK_SIZE = 1_048_576;
+/** Chunks requested and not yet taken while four lanes or fewer are open: enough to cover a round trip at full rate. */
+export const PIPELINE_WINDOW = 8;
+/** Chunks still to take at which more lanes are worth their half-second handshake. */
+export const LANE_MIN_CHUNKS = 64;
+/** Counted attempts for one chunk. */
+export const CHUNK_RETRY_ATTEMPTS = 6;
+/** Pause after each counted failure but the last. */
+export const CHUNK_RETRY_DELAY_MS = 1_500;
+/** For one chunk, how long after its first request a reconnect is waited out without spending an attempt. */
+export const RECONNECT_WAIT_MS = 120_000;
+/** The longest one chunk's write may take before the sink counts as stopped. */
+export const WRITE_STALL_MS = 60_000;
+// Steps of a reconnect wait, so a cancel takes effect within a quarter of a second.
+const RECONNECT_STEP_MS = 250;
+
+/** A sink the pipeline writes plaintext chunks to, one at a time and in order. */
+export interface ChunkSink {
+  write(bytes: Uint8Array): unknown;
+}
+
+/** What the pipeline needs of the group connection. */
+export type PipelineTransport = ChunkSource &
+  Pick<Transport, 'connected' | 'reconnecting' | 'waitForReconnect'> & {
+    lanes?(wantMore: boolean): ChunkSource[];
+    dropLane?(lane: ChunkSource): void;
+  };
+
+/** Called after each chunk is written or kept: its plaintext, chunks taken so far counting it, the file's chunk count. */
+export type ChunkReport = (plain: Uint8Array, taken: number, totalChunks: number) => void;
+
+/**
+ * Fetches chunks `fromChunk`… of a file, decrypts them in order and writes each to
+ * `writable`, or keeps them in `results` (a fresh array when none is passed).
+ * Stops only between whole chunks: for a pause it records `signal.resumeFrom`.
+ */
+export async function pipelinedDownload(
+  transport: PipelineTransport,
+  gekKey: GroupKey | null | undefined,
+  fileId: string,
+  totalChunks: number,
+  onChunk?: ChunkReport | null,
+  writable?: ChunkSink | null,
+  signal?: TransferSignal | null,
+  tr = '',
+  fromChunk = 0,
+  results?: Uint8Array[] | null,
+): Promise<Uint8Array[] | undefined> {
+  const kept = writable ? (results ?? undefined) : (results ?? new Array<Uint8Array>(totalChunks));
+  const pending = new Map<number, Promise<ChunkMessage>>();
+  let nextSend = fromChunk;
+  let nextTake = fromChunk;
+
+  // One request in for each chunk taken, never a burst: a window refilled in gulps
+  // overshoots and then goes quiet.
+  const topUp = (): void => {
+    let lanes: ChunkSource[] = [transport];
+    if (tr && typeof transport.lanes === 'function') {
+      const offered = transport.lanes(totalChunks - nextTake >= LANE_MIN_CHUNKS);
+      if (Array.isArray(offered) && offered.length > 0) lanes = offered;
+    }
+    const depth = Math.max(PIPELINE_WINDOW, 2 * lanes.length);
+    while (nextSend < totalChunks && nextSend - nextTake < depth) {
+      const index = nextSend++;
+      const lane = lanes[index % lanes.length];
+      const answer =
+        lane === transport
+          ? _fetchChunkResilient(transport, fileId, index, tr, signal)
+          : _fetchOnLane(transport, lane, fileId, index, tr, signal);
+      // Requests still in flight when the run ends are not withdrawn; their failures are dropped.
+      answer.catch(() => {});
+      pending.set(index, answer);
+    }
+  };
+
+  topUp();
+  while (nextTake < totalChunks) {
+    if (signal?.aborted) throw _abortError();
+    if (signal?.paused) {
+      // Everything delivered so far is whole chunks, so resuming here is exact.
+      signal.resumeFrom = nextTake;
+      throw _pausedError();
+    }
+    const index = nextTake;
+    const answer = pending.get(index) as Promise<ChunkMessage>;
+    // Dropped the moment it is taken: at most one window of ciphertext is ever held.
+    pending.delete(index);
+    const msg = await answer;
+    if (!gekKey) throw _undecryptable(index, fileId, 'no group key');
+    const ct = msg && typeof msg === 'object' ? msg.ct : undefined;
+    if (!(ct instanceof Uint8Array)) throw _undecryptable(index, fileId, 'unexpected chunk format');
+    const plain = await _crypto().decryptChunkBin(gekKey, fileId, index, msg.nonce, ct);
+    if (writable) await _writeOrStall(writable, plain, index);
+    else if (kept) kept[index] = plain;
+    nextTake++;
+    topUp();
+    onChunk?.(plain, nextTake, totalChunks);
+  }
+  return kept;
+}
+
+/** Whether a failed chunk request may be asked again: the channel was lost, not closed by its owner. */
+export function _isRetryableTransportError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { name, message } = err as { name?: unknown; message?: unknown };
+  if (name === 'TransportLostError') return true;
+  if (typeof message !== 'string') return false;
+  // "Transport closed" is not here: the connection's owner closed it, and no reconnect follows.
+  return message === 'Response timeout' || message === 'DataChannel closed' || message.startsWith('DataChannel not open');
+}
+
+/** One chunk over the main connection, with retries: a reconnect that lands in time costs no attempt. */
+export async function _fetchChunkResilient(
+  transport: PipelineTransport,
+  fileId: string,
+  index: number,
+  tr: string,
+  signal?: TransferSignal | null,
+): Promise<ChunkMessage> {
+  const deadline = Date.now() + RECONNECT_WAIT_MS;
+  let attempts = 0;
+  for (;;) {
+    try {
+      return await transport.fetchChunk(fileId, index, tr);
+    } catch (err) {
+      if (!_isRetryableTransportError(err)) throw err;
+      if (transport.reconnecting && (await _sitOutReconnect(transport, signal, deadline))) continue;
+      if (signal?.aborted) throw _abortError();
+      attempts++;
+      if (attempts >= CHUNK_RETRY_ATTEMPTS) throw err;
+      await _sleep(CHUNK_RETRY_DELAY_MS);
+    }
+  }
+}
+
+/** Waits while the connection reconnects, up to `deadline`; answers whether it is back. */
+export async function _sitOutReconnect(
+  transport: PipelineTransport,
+  signal: TransferSignal | null | undefined,
+  deadline: number,
+): Promise<boolean> {
+  while (transport.reconnecting && !signal?.aborted) {
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    try {
+      await transport.waitForReconnect(Math.min(RECONNECT_STEP_MS, left));
+    } catch {
+      // A failed wait is one more step; the state is read again below.
+    }
+  }
+  return !transport.reconnecting && !!transport.connected;
+}
+
+/** The sink's write, failing after `WRITE_STALL_MS` instead of hanging on a sink that stopped consuming. */
+export function _writeOrStall(writable: ChunkSink, bytes: Uint8Array, at: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(t('group.download_write_stalled', { seconds: WRITE_STALL_MS / 1000 }) + ' (chunk ' + at + ')'));
+    }, WRITE_STALL_MS);
+    const settle = (err?: unknown, failed = false): void => {
+      clearTimeout(timer);
+      if (failed) reject(err);
+      else resolve();
+    };
+    let written: unknown;
+    try {
+      written = writable.write(bytes);
+    } catch (err) {
+      settle(err, true);
+      return;
+    }
+    Promise.resolve(written).then(
+      () => settle(),
+      (err: unknown) => settle(err, true),
+    );
+  });
+}
+
+// A chunk on an extra lane; when the lane fails for whatever reason it is dropped
+// and the chunk is asked again on the main connection, whose retries start only then.
+async function _fetchOnLane(
+  transport: PipelineTransport,
+  lane: ChunkSource,
+  fileId: string,
+  index: number,
+  tr: string,
+  signal?: TransferSignal | null,
+): Promise<ChunkMessage> {
+  try {
+    return await lane.fetchChunk(fileId, index, tr);
+  } catch {
+    transport.dropLane?.(lane);
+    return _fetchChunkResilient(transport, fileId, index, tr, signal);
+  }
+}
+
+function _crypto(): NonNullable<typeof globalThis.ZorvaneCrypto> {
+  const api = globalThis.ZorvaneCrypto;
+  if (!api || typeof api.decryptChunkBin !== 'function') throw new Error('The protocol layer is not loaded: chunks cannot be decrypted.');
+  return api;
+}
+
+function _undecryptable(index: number, fileId: string, reason: string): Error {
+  return new Error(
+    'Chunk ' + index + ' of ' + String(fileId).slice(0, 8) + ' cannot be decrypted (' + reason + ') — the node may be running an older version.',
+  );
+}
+
+function _abortError(): Error {
+  const e = new Error('Cancelled');
+  e.name = 'AbortError';
+  return e;
+}
+
+function _pausedError(): Error {
+  const e = new Error('Paused');
+  e.name = 'PausedError';
+  return e;
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
