@@ -30,9 +30,8 @@ const PUSH_PER_ACCOUNT = 10;
 const REPORT_REASONS = ['illegal', 'spam', 'copyright', 'other'] as const;
 
 /** The account's row of a group (`GroupRow`). */
-export function groupRow(ctx: Ctx, g: GroupRec, userId: string): Record<string, unknown> {
+export function groupRow(ctx: Ctx, g: GroupRec, userId: string, online = ctx.online()): Record<string, unknown> {
   const owner = findUserById(ctx, g.ownerId);
-  const online = ctx.online();
   const me = g.members.find((m) => m.userId === userId);
   return {
     id: g.id,
@@ -146,7 +145,8 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   r.add('GET', '/v1/groups/mine', (req) => {
     const c = authed(ctx, req);
     const groups = d().groups.filter((g) => isMember(g, c.user.id) && (g.status === 'active' || g.ownerId === c.user.id));
-    return { groups: groups.map((g) => groupRow(ctx, g, c.user.id)) };
+    const online = ctx.online();
+    return { groups: groups.map((g) => groupRow(ctx, g, c.user.id, online)) };
   });
 
   r.add('GET', '/v1/groups/invitations', (req) => {

@@ -57,7 +57,7 @@ export class Relay {
       ws.on('pong', () => this.alive.add(ws));
       const ip = req.socket.remoteAddress ?? '';
       if (kind === 'node') this._node(ws, ip);
-      else this._page(ws, url.searchParams, ip);
+      else this._page(ws, url.searchParams);
     });
     return true;
   }
@@ -161,7 +161,7 @@ export class Relay {
     return conn;
   }
 
-  private _page(ws: WebSocket, params: URLSearchParams, ip: string): void {
+  private _page(ws: WebSocket, params: URLSearchParams): void {
     let session: { sid: number; conn: NodeConn } | null = null;
     let decided = false;
     const refuse = (reason: string, detail: string) => {
@@ -210,7 +210,6 @@ export class Relay {
       session = { sid, conn };
       conn.ws.send(JSON.stringify({ t: 'open', sid, group: g.id, user_id: user.id, username: user.username }));
       ws.send(JSON.stringify({ t: 'open' }));
-      void ip;
     });
 
     ws.on('close', () => {
