@@ -417,7 +417,7 @@ type Handler = (s: PageSession, msg: Record<string, unknown>) => Promise<unknown
 
 /** One page's conversation with the node, from hello to close. */
 class PageSession {
-  private stage: 'hello' | 'join' | 'prove' | 'open' | 'ended' = 'hello';
+  private stage: 'hello' | 'join' | 'prove' | 'open' | 'refused' | 'ended' = 'hello';
   private cipher: SessionCipher | null = null;
   binding = '';
   devicePk = '';
@@ -503,8 +503,9 @@ class PageSession {
 
   private refuse(reason: string, extra: Record<string, unknown> = {}): void {
     this.send({ t: 'refuse', reason, message: REASON_TEXT[reason] ?? reason, ...extra });
-    this.stage = 'ended';
-    setTimeout(() => this.node.closeSession(this.sid), 50);
+    // Nothing more is read from this page; the refusal still leaves before the close.
+    this.stage = 'refused';
+    setTimeout(() => this.node.closeSession(this.sid), 100);
   }
 
   // ------------------------------------------------------------ handshake
@@ -668,7 +669,7 @@ class PageSession {
 
   /** Opens a signed request: checks the signature by this session's device and its freshness. */
   async verified(msg: Record<string, unknown>, op: string): Promise<Record<string, unknown>> {
-    if (typeof msg.text !== 'string') throw new NodeRefusal('This operation must be signed by a paired browser', 'unsigned');
+    if (typeof msg.text !== 'string' || typeof msg.sig !== 'string') throw new NodeRefusal('This operation must be signed by a paired browser', 'unsigned');
     if (!(await verifyText(this.devicePk, msg.sig, msg.text))) throw new NodeRefusal('The signature did not verify', 'bad_signature');
     let t: Record<string, unknown>;
     try {

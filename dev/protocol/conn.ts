@@ -126,9 +126,12 @@ export class Conn {
       ws.onerror = () => {
         // 'close' follows with the details
       };
+      // The last sealed message being opened: a refusal sent just before the close
+      // must be read before the close counts.
+      let opening: Promise<unknown> = Promise.resolve();
       ws.onclose = (ev: CloseEvent) => {
         if (!settled) {
-          fail(layerError(ev.code === 4410 ? 'The node went offline' : 'The connection to the node was closed'));
+          void opening.finally(() => fail(layerError(ev.code === 4410 ? 'The node went offline' : 'The connection to the node was closed')));
           return;
         }
         this.lost();
@@ -226,7 +229,7 @@ export class Conn {
           return;
         }
         if (frame[0] !== FRAME_SEALED_JSON) return;
-        this.cipher.open(frame.subarray(1)).then(
+        opening = this.cipher.open(frame.subarray(1)).then(
           (plain) => handleSealed(plain).catch((err) => fail(err as Error)),
           () => {
             const err = layerError('A message from the node would not open; the session was ended');
