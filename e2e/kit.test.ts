@@ -318,6 +318,8 @@ describe.runIf(browserAvailable())('interface kit in Chromium', () => {
       await page.waitForSelector('.ftp-panel');
       const z = await page.evaluate(() => getComputedStyle(document.querySelector('.ftp-backdrop') as Element).zIndex);
       expect(z).toBe('1200');
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.ftp-panel'))).toBe(true);
       for (let i = 0; i < 6; i++) {
         await page.keyboard.press('Tab');
         expect(await page.evaluate(() => !!document.activeElement?.closest('.ftp-panel'))).toBe(true);

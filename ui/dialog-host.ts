@@ -44,10 +44,13 @@ export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
   const first = items[0];
   const last = items[items.length - 1];
   const active = document.activeElement;
-  if (e.shiftKey && (active === first || !box.contains(active))) {
+  // The box itself holds the focus when a dialog opens on its panel; from there,
+  // Shift+Tab would leave the box.
+  const outside = active === box || !box.contains(active);
+  if (e.shiftKey && (active === first || outside)) {
     e.preventDefault();
     last.focus();
-  } else if (!e.shiftKey && (active === last || !box.contains(active))) {
+  } else if (!e.shiftKey && (active === last || outside)) {
     e.preventDefault();
     first.focus();
   }
