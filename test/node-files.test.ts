@@ -1,0 +1,312 @@
+// @vitest-environment node
+// The development node's files side through the stand-in layer: uploads under
+// free names, folders, deletions, path confinement, watching, roots, settings
+// pushes, transfer leases, lanes and dropped connections.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DevNode } from '../dev/node/node';
+import type { IndexDelta } from '../ui/protocol-types';
+import { download, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+
+let w: World;
+let node: DevNode;
+let groupId = '';
+let files = '';
+let uploads = '';
+let outside = '';
+let op: Session;
+let olga: { userId: string; password: string };
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+function source(name: string, bytes: Uint8Array) {
+  return { name, size: bytes.length, slice: (a: number, b: number) => new Blob([bytes.slice(a, b)]) };
+}
+
+/** Resolves with the first delta that satisfies `pred`. */
+function nextDelta(s: Session, pred: (d: IndexDelta) => boolean): Promise<IndexDelta> {
+  return new Promise((res) => {
+    s.t.onIndexDelta = (d) => {
+      if (pred(d)) res(d);
+    };
+  });
+}
+
+beforeAll(async () => {
+  w = await startWorld();
+  olga = await makeUser(w, 'olga');
+  files = join(w.dir, 'files');
+  uploads = join(w.dir, 'uploads');
+  outside = join(w.dir, 'outside');
+  mkdirSync(join(files, 'docs'), { recursive: true });
+  mkdirSync(join(uploads, 'in'), { recursive: true });
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(outside, 'secret.txt'), 'not shared');
+  symlinkSync(outside, join(uploads, 'escape'));
+  symlinkSync(join(outside, 'secret.txt'), join(files, 'docs', 'linked-secret.txt'));
+  writeFileSync(join(files, 'docs', 'a.txt'), 'aaa');
+  writeFileSync(join(files, 'movie.bin'), new Uint8Array(6 * 1024 * 1024 + 5).map((_, i) => (i * 7 + (i >> 11)) & 0xff));
+  node = await makeNode(w, 'node', async (pk) => {
+    groupId = (await w.hub.seed.ensureGroup({ owner: 'olga', name: 'Home', nodePk: pk })).groupId;
+    return {
+      owner: { userId: olga.userId, username: 'olga' },
+      groups: [{ id: groupId, roots: [{ name: 'Files', path: files }, { name: 'Uploads', path: uploads, writable: true, removable: true }] }],
+      leases: { perMember: 2, slots: 4 },
+    };
+  });
+  op = await signInAndConnect(w, 'olga', olga.password, groupId);
+  await op.t.pairOperator(olga.userId, node.pairingCode());
+}, 60_000);
+
+afterAll(async () => {
+  op?.t.close();
+  await node?.close();
+  await w?.close();
+});
+
+describe('index', () => {
+  test('links are never followed: a file linked from outside is not in the index', async () => {
+    const idx = await op.t.fetchIndex();
+    expect(idx.entries.map((e) => e.name)).not.toContain('linked-secret.txt');
+    expect(idx.dirs).not.toContain('Uploads/escape');
+  });
+
+  test('a file written into a root arrives as an addition with its BLAKE3 id; removing it, as a deletion', async () => {
+    const added = nextDelta(op, (d) => !!d.additions?.some((e) => e.name === 'new.txt'));
+    writeFileSync(join(files, 'docs', 'new.txt'), 'fresh content');
+    const d = await added;
+    const e = d.additions!.find((x) => x.name === 'new.txt')!;
+    expect(e).toMatchObject({ path: 'Files/docs', size: 13, type: 'document' });
+    expect(e.id).toBe(execFileSync('b3sum', ['--no-names', join(files, 'docs', 'new.txt')], { encoding: 'utf8' }).trim());
+    const gone = nextDelta(op, (x) => !!x.deletions?.includes(e.id));
+    rmSync(join(files, 'docs', 'new.txt'));
+    await gone;
+  });
+});
+
+describe('uploads and folders', () => {
+  test('an upload lands under its name, a second one under a free name, with progress and the uploader recorded', async () => {
+    const bytes = new Uint8Array(1536 * 1024).map((_, i) => i & 0xff);
+    const seen: number[] = [];
+    const ack = await op.t.uploadFile(source('report.pdf', bytes), { root: 'Uploads', dir: 'Uploads/in', tr: '', onProgress: (n) => seen.push(n) });
+    expect(ack).toEqual({ stored_as: 'report.pdf', dir: 'Uploads/in' });
+    expect(seen.at(-1)).toBe(bytes.length);
+    const again = await op.t.uploadFile(source('report.pdf', new Uint8Array([1, 2, 3])), { root: 'Uploads', dir: 'Uploads/in', tr: '' });
+    expect(again.stored_as).toBe('report (2).pdf');
+    expect(sha(readFileSync(join(uploads, 'in', 'report.pdf')))).toBe(sha(bytes));
+    await node.whenIndexed();
+    const idx = await op.t.fetchIndex();
+    expect(idx.entries.find((e) => e.name === 'report.pdf')?.uploader_id).toBe(olga.userId);
+  });
+
+  test('a paused upload stops with PausedError and continues from what the node holds', async () => {
+    const bytes = new Uint8Array(12 * 1024 * 1024).map((_, i) => (i * 13) & 0xff);
+    const signal = { paused: false, aborted: false };
+    await expect(
+      op.t.uploadFile(source('resumed.bin', bytes), { root: 'Uploads', dir: 'Uploads', tr: '', signal, onProgress: (n) => (signal.paused = n > 0) }),
+    ).rejects.toMatchObject({ name: 'PausedError' });
+    signal.paused = false;
+    const first: number[] = [];
+    const ack = await op.t.uploadFile(source('resumed.bin', bytes), { root: 'Uploads', dir: 'Uploads', tr: '', signal, onProgress: (n) => first.push(n) });
+    expect(first[0]).toBeGreaterThan(0);
+    expect(ack.stored_as).toBe('resumed.bin');
+    expect(sha(readFileSync(join(uploads, 'resumed.bin')))).toBe(sha(bytes));
+  });
+
+  test.each([
+    { what: 'a read-only root', root: 'Files', dir: 'Files/docs', name: 'x.txt', code: 'root_read_only' },
+    { what: 'an unknown root', root: 'Nope', dir: 'Nope', name: 'x.txt', code: 'no_such_root' },
+    { what: 'a missing folder', root: 'Uploads', dir: 'Uploads/missing', name: 'x.txt', code: 'no_such_directory' },
+    { what: 'a climb out of the root', root: 'Uploads', dir: 'Uploads/../..', name: 'x.txt', code: 'bad_path' },
+    { what: 'a link out of the root', root: 'Uploads', dir: 'Uploads/escape', name: 'x.txt', code: 'bad_path' },
+    { what: 'a name with a slash', root: 'Uploads', dir: 'Uploads', name: '../x.txt', code: 'invalid_name' },
+    { what: 'a hidden name', root: 'Uploads', dir: 'Uploads', name: '.bashrc', code: 'invalid_name' },
+  ])('an upload into $what is refused with $code and writes nothing', async ({ root, dir, name, code }) => {
+    await expect(op.t.uploadFile(source(name, new Uint8Array([1])), { root, dir, tr: '' })).rejects.toMatchObject({ code });
+    expect(existsSync(join(outside, 'x.txt'))).toBe(false);
+    expect(existsSync(join(w.dir, 'x.txt'))).toBe(false);
+  });
+
+  test('a full disk refuses with disk_full', async () => {
+    const big = { name: 'huge.iso', size: Number.MAX_SAFE_INTEGER - 1, slice: () => new Blob([]) };
+    await expect(op.t.uploadFile(big, { root: 'Uploads', dir: 'Uploads', tr: '' })).rejects.toMatchObject({ code: 'disk_full' });
+  });
+
+  test('a new folder is listed in the next index; making it again says it already exists; a link is refused', async () => {
+    await op.t.createDirectory('Uploads/in', 'Holidays 2024');
+    expect((await op.t.fetchIndex()).dirs).toContain('Uploads/in/Holidays 2024');
+    await expect(op.t.createDirectory('Uploads/in', 'Holidays 2024')).rejects.toThrow(/already exists/i);
+    await expect(op.t.createDirectory('Uploads/escape', 'x')).rejects.toMatchObject({ code: 'bad_path' });
+    expect(existsSync(join(outside, 'x'))).toBe(false);
+    await expect(op.t.createDirectory('Files/docs', 'x')).rejects.toMatchObject({ code: 'root_read_only' });
+  });
+
+  test('deleting a file removes it from disk and the index; a folder delete stays inside its root', async () => {
+    await op.t.uploadFile(source('bye.txt', new Uint8Array([9, 9])), { root: 'Uploads', dir: 'Uploads', tr: '' });
+    await node.whenIndexed();
+    const e = (await op.t.fetchIndex()).entries.find((x) => x.name === 'bye.txt')!;
+    await op.t.deleteFile(e.id, op.t.signFn);
+    expect(existsSync(join(uploads, 'bye.txt'))).toBe(false);
+    expect((await op.t.fetchIndex()).entries.some((x) => x.id === e.id)).toBe(false);
+    await expect(op.t.deleteDirectory('Uploads/escape', op.t.signFn)).rejects.toMatchObject({ code: 'bad_path' });
+    await expect(op.t.deleteDirectory('Uploads', op.t.signFn)).rejects.toMatchObject({ code: 'bad_path' });
+    expect(existsSync(join(outside, 'secret.txt'))).toBe(true);
+    await op.t.deleteDirectory('Uploads/in/Holidays 2024', op.t.signFn);
+    expect(existsSync(join(uploads, 'in', 'Holidays 2024'))).toBe(false);
+  });
+});
+
+describe('roots and settings', () => {
+  test('pausing and resuming a root reaches every member as a roots push; a fixed root cannot be ejected', async () => {
+    const other = await signInAndConnect(w, 'olga', olga.password, groupId);
+    try {
+      const pushed = new Promise<boolean | undefined>((res) => (other.t.onRootsChanged = ({ roots }) => res(roots.find((r) => r.name === 'Uploads')?.paused)));
+      await op.t.pauseRoot(groupId, 'Uploads', op.t.signFn);
+      expect(await pushed).toBe(true);
+      await op.t.resumeRoot(groupId, 'Uploads', op.t.signFn);
+      await expect(op.t.ejectRoot(groupId, 'Files', op.t.signFn)).rejects.toThrow(/not removable/);
+    } finally {
+      other.t.close();
+    }
+  });
+
+  test('setting changes reach members; folder lists are not echoed to the browser that set them', async () => {
+    const other = await signInAndConnect(w, 'olga', olga.password, groupId);
+    try {
+      const listed = new Promise((res) => (other.t.onSearchListed = res));
+      const ownListed = new Promise((res) => (op.t.onSearchListed = res));
+      await op.t.setSearchListed(false, op.t.signFn);
+      expect(await listed).toBe(false);
+      expect(await ownListed).toBe(false);
+      let echoed = false;
+      op.t.onAppDirectories = () => (echoed = true);
+      const dirs = new Promise((res) => (other.t.onAppDirectories = (k, d) => res([k, d])));
+      await op.t.setAppDirectories('music', ['Files/docs'], op.t.signFn);
+      expect(await dirs).toEqual(['music', ['Files/docs']]);
+      expect(echoed).toBe(false);
+      await expect(op.t.setAppDirectories('music', ['../etc'], op.t.signFn)).rejects.toThrow();
+      await expect(op.t.setAppsEnabled([], op.t.signFn)).rejects.toThrow();
+      const again = await signInAndConnect(w, 'olga', olga.password, groupId);
+      expect(again.ack).toMatchObject({ search_listed: false, music_directories: ['Files/docs'] });
+      again.t.close();
+    } finally {
+      other.t.close();
+    }
+  });
+});
+
+describe('transfers', () => {
+  test('leases beyond the member’s cap wait, and are granted when one is released', async () => {
+    const a = op.t.openTransfer({ kind: 'download', bytes: 1, chunks: 1 });
+    const b = op.t.openTransfer({ kind: 'download', bytes: 1, chunks: 1 });
+    const c = op.t.openTransfer({ kind: 'upload', bytes: 1 });
+    await a.acquire();
+    await b.acquire();
+    const states: string[] = [];
+    c._onState = (l) => states.push(l.state);
+    let granted = false;
+    const cWait = c.acquire().then(() => (granted = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(granted).toBe(false);
+    expect(c.state).toBe('waiting');
+    a.release('done');
+    await cWait;
+    expect(c.state).toBe('granted');
+    expect(states.at(-1)).toBe('granted');
+    b.release();
+    c.release();
+    c.release(); // twice is fine
+  });
+
+  test('a pending acquire settles when its lease is released', async () => {
+    const held = [op.t.openTransfer({ kind: 'download', bytes: 1, chunks: 1 }), op.t.openTransfer({ kind: 'download', bytes: 1, chunks: 1 })];
+    const waiting = op.t.openTransfer({ kind: 'download', bytes: 1, chunks: 1 });
+    const settled = waiting.acquire();
+    waiting.release('cancelled');
+    await settled;
+    held.forEach((l) => l.release());
+  });
+
+  test('lanes serve chunks of a file held under a lease', async () => {
+    const e = (await op.t.fetchIndex()).entries.find((x) => x.name === 'movie.bin')!;
+    const lease = op.t.openTransfer({ kind: 'download', bytes: e.size, chunks: 7 });
+    await lease.acquire();
+    op.t.lanes!(true);
+    for (let i = 0; i < 50 && op.t.lanes!(false).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    const lanes = op.t.lanes!(false);
+    expect(lanes.length).toBeGreaterThan(1);
+    const parts = await Promise.all(Array.from({ length: 7 }, (_, i) => lanes[i % lanes.length].fetchChunk(e.id, i, lease.tr)));
+    const plain = await Promise.all(parts.map((m, i) => w.Crypto.decryptChunkBin(op.gek as CryptoKey, e.id, i, m.nonce, m.ct!)));
+    const all = new Uint8Array(e.size);
+    let at = 0;
+    for (const p of plain) {
+      all.set(p, at);
+      at += p.length;
+    }
+    expect(sha(all)).toBe(sha(readFileSync(join(files, 'movie.bin'))));
+    op.t.dropLane!(lanes[1]);
+    op.t.dropLane!(lanes[1]);
+    expect(op.t.lanes!(false)).not.toContain(lanes[1]);
+    lease.release('done');
+  });
+
+  test('a node dropping the connection twice mid-file: requests fail retryably, the layer reconnects, the bytes match', async () => {
+    const s = await signInAndConnect(w, 'olga', olga.password, groupId);
+    try {
+      const e = (await s.t.fetchIndex()).entries.find((x) => x.name === 'movie.bin')!;
+      let reconnects = 0;
+      s.t.addReconnectListener(() => reconnects++);
+      node.setFaults({ dropAfterChunks: 2, drops: 2 });
+      const errors: string[] = [];
+      const out: Uint8Array[] = [];
+      for (let i = 0; i < 7; i++) {
+        for (;;) {
+          try {
+            const m = await s.t.fetchChunk(e.id, i, '');
+            out.push(await w.Crypto.decryptChunkBin(s.gek as CryptoKey, e.id, i, m.nonce, m.ct!));
+            break;
+          } catch (err) {
+            const x = err as Error;
+            errors.push(x.name === 'TransportLostError' ? x.name : x.message);
+            expect(x.name === 'TransportLostError' || /^DataChannel/.test(x.message)).toBe(true);
+            await s.t.waitForReconnect(5000);
+          }
+        }
+      }
+      const all = new Uint8Array(e.size);
+      let at = 0;
+      for (const p of out) {
+        all.set(p, at);
+        at += p.length;
+      }
+      expect(sha(all)).toBe(sha(readFileSync(join(files, 'movie.bin'))));
+      expect(reconnects).toBe(2);
+      expect(s.t.connected).toBe(true);
+    } finally {
+      node.setFaults({});
+      s.t.close();
+    }
+  });
+
+  test('a corrupted chunk fails to decrypt; a delayed one still arrives', async () => {
+    const e = (await op.t.fetchIndex()).entries.find((x) => x.name === 'a.txt')!;
+    node.setFaults({ corruptChunk: 0 });
+    const m = await op.t.fetchChunk(e.id, 0, '');
+    await expect(w.Crypto.decryptChunkBin(op.gek as CryptoKey, e.id, 0, m.nonce, m.ct!)).rejects.toThrow();
+    node.setFaults({ delayChunkMs: 50 });
+    expect(new TextDecoder().decode(await download(op, w, e.id, e.size))).toBe('aaa');
+    node.setFaults({});
+  });
+
+  test('a node refusing with a chosen reason', async () => {
+    node.setFaults({ refuse: 'bundle_format_retired' });
+    try {
+      await expect(signInAndConnect(w, 'olga', olga.password, groupId)).rejects.toMatchObject({ reason: 'bundle_format_retired' });
+    } finally {
+      node.setFaults({});
+    }
+  });
+});
