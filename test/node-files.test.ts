@@ -148,13 +148,13 @@ describe('uploads and folders', () => {
     await op.t.uploadFile(source('bye.txt', new Uint8Array([9, 9])), { root: 'Uploads', dir: 'Uploads', tr: '' });
     await node.whenIndexed();
     const e = (await op.t.fetchIndex()).entries.find((x) => x.name === 'bye.txt')!;
-    await op.t.deleteFile(e.id, op.t.signFn);
+    await op.t.deleteFile(e.id, op.t.signFn!);
     expect(existsSync(join(uploads, 'bye.txt'))).toBe(false);
     expect((await op.t.fetchIndex()).entries.some((x) => x.id === e.id)).toBe(false);
-    await expect(op.t.deleteDirectory('Uploads/escape', op.t.signFn)).rejects.toMatchObject({ code: 'bad_path' });
-    await expect(op.t.deleteDirectory('Uploads', op.t.signFn)).rejects.toMatchObject({ code: 'bad_path' });
+    await expect(op.t.deleteDirectory('Uploads/escape', op.t.signFn!)).rejects.toMatchObject({ code: 'bad_path' });
+    await expect(op.t.deleteDirectory('Uploads', op.t.signFn!)).rejects.toMatchObject({ code: 'bad_path' });
     expect(existsSync(join(outside, 'secret.txt'))).toBe(true);
-    await op.t.deleteDirectory('Uploads/in/Holidays 2024', op.t.signFn);
+    await op.t.deleteDirectory('Uploads/in/Holidays 2024', op.t.signFn!);
     expect(existsSync(join(uploads, 'in', 'Holidays 2024'))).toBe(false);
   });
 });
@@ -164,10 +164,10 @@ describe('roots and settings', () => {
     const other = await signInAndConnect(w, 'olga', olga.password, groupId);
     try {
       const pushed = new Promise<boolean | undefined>((res) => (other.t.onRootsChanged = ({ roots }) => res(roots.find((r) => r.name === 'Uploads')?.paused)));
-      await op.t.pauseRoot(groupId, 'Uploads', op.t.signFn);
+      await op.t.pauseRoot(groupId, 'Uploads', op.t.signFn!);
       expect(await pushed).toBe(true);
-      await op.t.resumeRoot(groupId, 'Uploads', op.t.signFn);
-      await expect(op.t.ejectRoot(groupId, 'Files', op.t.signFn)).rejects.toThrow(/not removable/);
+      await op.t.resumeRoot(groupId, 'Uploads', op.t.signFn!);
+      await expect(op.t.ejectRoot(groupId, 'Files', op.t.signFn!)).rejects.toThrow(/not removable/);
     } finally {
       other.t.close();
     }
@@ -178,17 +178,17 @@ describe('roots and settings', () => {
     try {
       const listed = new Promise((res) => (other.t.onSearchListed = res));
       const ownListed = new Promise((res) => (op.t.onSearchListed = res));
-      await op.t.setSearchListed(false, op.t.signFn);
+      await op.t.setSearchListed(false, op.t.signFn!);
       expect(await listed).toBe(false);
       expect(await ownListed).toBe(false);
       let echoed = false;
       op.t.onAppDirectories = () => (echoed = true);
       const dirs = new Promise((res) => (other.t.onAppDirectories = (k, d) => res([k, d])));
-      await op.t.setAppDirectories('music', ['Files/docs'], op.t.signFn);
+      await op.t.setAppDirectories('music', ['Files/docs'], op.t.signFn!);
       expect(await dirs).toEqual(['music', ['Files/docs']]);
       expect(echoed).toBe(false);
-      await expect(op.t.setAppDirectories('music', ['../etc'], op.t.signFn)).rejects.toThrow();
-      await expect(op.t.setAppsEnabled([], op.t.signFn)).rejects.toThrow();
+      await expect(op.t.setAppDirectories('music', ['../etc'], op.t.signFn!)).rejects.toThrow();
+      await expect(op.t.setAppsEnabled([], op.t.signFn!)).rejects.toThrow();
       const again = await signInAndConnect(w, 'olga', olga.password, groupId);
       expect(again.ack).toMatchObject({ search_listed: false, music_directories: ['Files/docs'] });
       again.t.close();
