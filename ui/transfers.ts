@@ -202,7 +202,10 @@ export class TransferStore {
     this._emit();
     // Before anything awaits, so a state pushed at once is not lost.
     if (lease) this._watchLease(item, lease);
-    void this._course(item, req).then(endWith);
+    // The course starts on a later turn: `start` answers before any step has run.
+    void Promise.resolve()
+      .then(() => this._course(item, req))
+      .then(endWith);
     return id;
   }
 
@@ -290,6 +293,7 @@ export class TransferStore {
     let failure: unknown = null;
     let failed = false;
     try {
+      if (item.signal.aborted) return this._end(item, null, false, null);
       if (req.prepare) {
         const answer = await req.prepare();
         if (answer && typeof answer.abort === 'function') abortTarget = answer.abort;
