@@ -187,21 +187,46 @@ export function bytesOf(value: unknown): Uint8Array {
   throw new TypeError('Expected bytes (a byte array, a view or a buffer)');
 }
 
+const _ALPHABET = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0));
+const _PAD = 0x3d;
+
 /**
  * Standard padded base64 of the whole payload, as one text. The input is read
- * `BASE64_BLOCK` bytes at a time; the 0–2 bytes that do not fill a group of three
- * are carried into the next step, so padding appears only at the very end.
+ * `BASE64_BLOCK` bytes at a time; a group of three that straddles a block's end
+ * is finished before the next block, so padding appears only at the very end
+ * (encoding each block on its own would put padding mid-stream). Each block's
+ * letters are written as bytes and turned into text at once, which is several
+ * times faster than building it character by character.
  */
 export function base64Of(value: Bytes): string {
-  const bytes = bytesOf(value);
+  const b = bytesOf(value);
+  const n = b.length;
+  const A = _ALPHABET;
   const parts: string[] = [];
-  let carry = '';
-  for (let off = 0; off < bytes.length; off += BASE64_BLOCK) {
-    const end = Math.min(bytes.length, off + BASE64_BLOCK);
-    const chunk = carry + String.fromCharCode.apply(null, bytes.subarray(off, end) as unknown as number[]);
-    const whole = end === bytes.length ? chunk.length : chunk.length - (chunk.length % 3);
-    parts.push(btoa(chunk.slice(0, whole)));
-    carry = chunk.slice(whole);
+  const ascii = new TextDecoder();
+  let i = 0;
+  while (i < n) {
+    const stop = Math.min(n, i + BASE64_BLOCK);
+    const out = new Uint8Array(Math.ceil((stop - i + 2) / 3) * 4);
+    let j = 0;
+    for (; i < stop && i + 2 < n; i += 3) {
+      const v = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+      out[j++] = A[v >>> 18];
+      out[j++] = A[(v >>> 12) & 63];
+      out[j++] = A[(v >>> 6) & 63];
+      out[j++] = A[v & 63];
+    }
+    if (i < stop) {
+      // One or two bytes left at the very end of the payload.
+      const two = n - i > 1;
+      const v = (b[i] << 16) | (two ? b[i + 1] << 8 : 0);
+      out[j++] = A[v >>> 18];
+      out[j++] = A[(v >>> 12) & 63];
+      out[j++] = two ? A[(v >>> 6) & 63] : _PAD;
+      out[j++] = _PAD;
+      i = n;
+    }
+    parts.push(ascii.decode(out.subarray(0, j)));
   }
   return parts.join('');
 }

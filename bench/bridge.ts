@@ -1,0 +1,48 @@
+// Throughput of native-save writes through the Android bridge against a fake
+// shell port, with binary frames and with the base64 fallback, in one run.
+// Each write waits for its reply before the next, as downloads do.
+// Run: npx tsx bench/bridge.ts
+import { installBridge, type BridgeScope } from '../bridge/zorvane-bridge';
+import { createFakeAndroidPort } from '../dev/shells/android-port';
+
+const MIB = 1_048_576;
+const TOTAL_MIB = 128;
+const CHUNKS = [64 * 1024, MIB];
+const ROUNDS = 3;
+
+async function run(binary: boolean, chunkSize: number): Promise<number> {
+  const port = createFakeAndroidPort({ keepBytes: false });
+  const scope: BridgeScope = { zorvaneNative: port };
+  scope.top = scope;
+  scope.self = scope;
+  const z = installBridge(scope, { hubBase: '', binary, cast: false, backup: false })!;
+  const chunk = new Uint8Array(chunkSize);
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131) & 0xff;
+  const sink = (await z.saveFile!('bench.bin', { auto: true }))!;
+  const count = (TOTAL_MIB * MIB) / chunkSize;
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) await sink.write(chunk);
+  await sink.close();
+  const seconds = (performance.now() - t0) / 1000;
+  const saved = port.state.saves[1].bytes;
+  if (saved !== TOTAL_MIB * MIB) throw new Error(`saved ${saved} bytes`);
+  return TOTAL_MIB / seconds;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+for (const size of CHUNKS) {
+  await run(true, size);
+  await run(false, size);
+  const withBinary: number[] = [];
+  const without: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    withBinary.push(await run(true, size));
+    without.push(await run(false, size));
+  }
+  const a = median(withBinary);
+  const b = median(without);
+  console.log(
+    `chunks of ${size / 1024} KiB, ${TOTAL_MIB} MiB: with BINARY ${a.toFixed(0)} MiB/s, without ${b.toFixed(0)} MiB/s, ratio ${(a / b).toFixed(1)}x`,
+  );
+}
