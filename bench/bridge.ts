@@ -18,7 +18,8 @@ async function run(binary: boolean, chunkSize: number): Promise<number> {
   const z = installBridge(scope, { hubBase: '', binary, cast: false, backup: false })!;
   const chunk = new Uint8Array(chunkSize);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131) & 0xff;
-  const sink = (await z.saveFile!('bench.bin', { auto: true }))!;
+  const sink = await z.saveFile!('bench.bin', { auto: true });
+  if (!sink) throw new Error('save dismissed');
   const count = (TOTAL_MIB * MIB) / chunkSize;
   const t0 = performance.now();
   for (let i = 0; i < count; i++) await sink.write(chunk);
