@@ -1,5 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { startHub } from '../dev/hub/server.ts';
 import { startTestHub, type TestHub } from './hub-fixture.ts';
 
 let t: TestHub;
@@ -348,5 +351,53 @@ describe('a restart', () => {
     expect((await t.api('GET', '/v1/groups/mine', undefined, login.body.access_token)).body.groups.map((g: any) => g.id)).toEqual([id]);
     expect(await mine(o)).toEqual(before);
     expect((await t.api('GET', '/v1/users/me/preferences', undefined, o.access)).body.default_tab).toBe('music');
+  });
+});
+
+describe('a killed hub', () => {
+  test('restarts whole, with every change it answered', async () => {
+    const dataDir = join(t.dir, 'killed');
+    const script = `import { startHub } from './dev/hub/server.ts';
+      const h = await startHub({ port: 0, dataDir: ${JSON.stringify(dataDir)}, captcha: false, log: () => {} });
+      await h.seed.ensureUser({ username: 'killsurvivor', email: 'k@example.org', password: 'long enough passphrase' });
+      console.log(h.url);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const made: string[] = [];
+    try {
+      const url = await new Promise<string>((resolve) => child.stdout.once('data', (c: Buffer) => resolve(c.toString().trim())));
+      const call = async (path: string, body: unknown, token?: string) => {
+        const r = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+        return r.json() as Promise<any>;
+      };
+      const { access_token: token } = await call('/v1/users/login', { username: 'killsurvivor', password: 'long enough passphrase' });
+      // A burst of writes, killed half-way through: whatever was answered must be on disk.
+      await new Promise<void>((resolve) => {
+        for (let i = 0; i < 200; i++) {
+          void call('/v1/groups', { name: `Kept ${i}` }, token).then(
+            (a) => {
+              if (made.length < 100) made.push(a.group_id);
+              if (made.length === 100) {
+                child.kill('SIGKILL');
+                resolve();
+              }
+            },
+            () => undefined,
+          );
+        }
+      });
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    const hub = await startHub({ port: 0, dataDir, captcha: false, log: () => undefined });
+    try {
+      const login = await fetch(`${hub.url}/v1/users/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'killsurvivor', password: 'long enough passphrase' }) });
+      const { access_token: token } = (await login.json()) as any;
+      const mineNow = (await (await fetch(`${hub.url}/v1/groups/mine`, { headers: { Authorization: `Bearer ${token}` } })).json()) as any;
+      const kept = new Set(mineNow.groups.map((g: any) => g.id));
+      expect(made.filter((id) => !kept.has(id))).toEqual([]);
+    } finally {
+      await hub.close();
+    }
   });
 });
