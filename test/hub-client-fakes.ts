@@ -128,6 +128,8 @@ export class FakeHub {
 /** Local storage shared by simulated tabs; each change reaches every tab's storage listener as a task. */
 export class SharedStorage {
   private map = new Map<string, string>();
+  /** When set, reads see this older copy: another process's writes have not arrived yet. */
+  private stale: Map<string, string> | null = null;
   private tabs = new Set<{ deliver: (key: string | null) => void; held: boolean; queue: (string | null)[] }>();
   refuseWrites = false;
   refuseReads = false;
@@ -164,7 +166,15 @@ export class SharedStorage {
   }
   getItem(key: string): string | null {
     if (this.refuseReads) throw new DOMException('refused', 'SecurityError');
-    return this.map.get(key) ?? null;
+    return (this.stale ?? this.map).get(key) ?? null;
+  }
+  /** A copy of what is stored now, for `serveStale`. */
+  snapshot(): Map<string, string> {
+    return new Map(this.map);
+  }
+  /** Makes reads answer from `copy` (null: the current contents again). */
+  serveStale(copy: Map<string, string> | null): void {
+    this.stale = copy;
   }
   setItem(key: string, value: string): void {
     if (this.refuseWrites) throw new DOMException('full', 'QuotaExceededError');

@@ -1,6 +1,8 @@
 // Several tabs of one browser share the stored sign-in while each holds its
 // own copy; the hub rotates refresh tokens and ends the whole sign-in when a
 // rotated one is presented again.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeHub, FakeLocks, installLocks, jwt, openTab, settle, SharedStorage, type Tab } from './hub-client-fakes';
 
@@ -21,6 +23,7 @@ let undoLocks: () => void;
 beforeEach(() => {
   store = new SharedStorage();
   vi.stubGlobal('localStorage', store);
+  vi.stubGlobal('indexedDB', new IDBFactory());
   locks = new FakeLocks();
   undoLocks = installLocks(locks);
   hub = new FakeHub();
@@ -84,6 +87,48 @@ describe('renewals across tabs', () => {
     expect(told).toEqual([stored()]);
     expect(hub.revokedFamilies).toBe(0);
     b.events.release();
+  });
+
+  test('a tab whose storage still shows the rotated token renews from the shared copy', async () => {
+    // Browsers copy storage between tab processes in the background: a tab can
+    // be granted the lock before the other tab's write has reached it.
+    const [a, b] = await twoTabs();
+    b.events.hold();
+    const before = store.snapshot();
+    const first = await a.hc.refreshAccessToken();
+    const rotated = JSON.parse(store.snapshot().get('zv_auth')!) as { refreshToken: string };
+    store.serveStale(before);
+    await expect(b.hc.ensureFreshToken()).resolves.toBe(first);
+    await expect(b.hc.hubFetch('/v1/groups/mine', { token: 'rendered' })).resolves.toEqual({ ok: true, path: '/v1/groups/mine' });
+    expect(hub.renewals()).toHaveLength(1);
+    // B's own renewal, still seeing the old record in storage, presents the current token.
+    await b.hc.refreshAccessToken();
+    expect(hub.renewals()[1].body).toEqual({ refresh_token: rotated.refreshToken });
+    expect(hub.revokedFamilies).toBe(0);
+    store.serveStale(null);
+    b.events.release();
+  });
+
+  test('a tab that has not heard of a sign-out elsewhere yet presents nothing', async () => {
+    const [a, b] = await twoTabs();
+    b.events.hold();
+    const before = store.snapshot();
+    a.hc.setAuth(null);
+    await settle();
+    store.serveStale(before);
+    await expect(b.hc.refreshAccessToken()).resolves.toBeNull();
+    expect(hub.renewals()).toHaveLength(0);
+    store.serveStale(null);
+  });
+
+  test('without a database, the lock and the re-read of storage still coordinate', async () => {
+    vi.stubGlobal('indexedDB', undefined);
+    const [a, b] = await twoTabs();
+    b.events.hold();
+    const [ta, tb] = await Promise.all([a.hc.ensureFreshToken(), b.hc.ensureFreshToken()]);
+    expect(tb).toBe(ta);
+    expect(hub.renewals()).toHaveLength(1);
+    expect(hub.revokedFamilies).toBe(0);
   });
 
   test('a 401 in one tab after the other renewed is replayed with the adopted token', async () => {

@@ -41,6 +41,15 @@ const KEY_STORE = 'k';
 const SLOT_BUNDLE = 'bk';
 const SLOT_RECOVERY = 'rk';
 const RENEW_LOCK_NAME = 'zv_auth_renew';
+/**
+ * The tabs' shared copy of the signed-in record. Storage written by one tab
+ * can reach another late, while a database write is seen by every tab once it
+ * has ended, so renewals hand the rotated token on through it.
+ */
+const SHARED_DB_NAME = 'zorvane_auth';
+const SHARED_DB_VERSION = 1;
+const SHARED_STORE = 'a';
+const SHARED_SLOT = 'current';
 const REFRESH_PATH = '/v1/users/token/refresh';
 const LOGOUT_PATH = '/v1/users/logout';
 /** Renewal answers that mean the hub refuses the token; any other failure is the hub being away. */
@@ -112,6 +121,8 @@ let _held: AuthRecord | null = loadAuth();
 let _storedSeen: string | null | undefined = _peekStored();
 let _listener: ((record: AuthRecord | null) => void) | null = null;
 let _inflight: Promise<string | null> | null = null;
+/** This page's writes of the shared copy, in order. */
+let _sharing: Promise<void> = Promise.resolve();
 
 if (typeof globalThis.addEventListener === 'function') {
   globalThis.addEventListener('storage', (ev: Event) => {
@@ -262,6 +273,7 @@ export function loadAuth(): AuthRecord | null {
  */
 export function saveAuth(record: AuthRecord | null): void {
   if (record) {
+    _share(record);
     localStorage.setItem(AUTH_KEY, JSON.stringify(record));
     return;
   }
@@ -271,6 +283,7 @@ export function saveAuth(record: AuthRecord | null): void {
   } catch {
     leaving = null;
   }
+  _share(null, leaving?.refreshToken ?? _held?.refreshToken ?? null);
   try {
     localStorage.removeItem(AUTH_KEY);
   } catch {
@@ -574,11 +587,11 @@ async function _withRenewLock<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 async function _renew(asked: AuthRecord): Promise<string | null> {
-  // Another tab may have renewed while this one waited for the lock, or
-  // before its storage event reached this page.
-  _syncFromStorage();
-  const current = _held;
-  if (!current?.refreshToken || !_sameAccount(asked, current)) return null;
+  // Another tab may have renewed while this one waited for the lock. Its
+  // write to storage can reach this page late (browsers copy storage between
+  // tab processes in the background), so the shared copy decides.
+  const current = await _currentUnderLock(asked);
+  if (!current) return null;
   if (current.refreshToken !== asked.refreshToken) {
     // The token asked about was rotated meanwhile; a live successor serves.
     const left = tokenLifeLeft(current.token);
@@ -604,30 +617,132 @@ async function _renew(asked: AuthRecord): Promise<string | null> {
   }
 
   // What happened while the request was out wins: a sign-out, a new sign-in,
-  // a passphrase change, or another tab's record.
-  _syncFromStorage();
-  const now = _held;
-  if (!now || now.refreshToken !== presented) return null;
+  // a passphrase change, here or in another tab.
+  if (!(await _stillPresented(current, presented))) return null;
 
   if (!res.ok) {
     // Only a refusal of the token ends the sign-in; a restarting or busy hub does not.
-    if (TOKEN_REFUSED.has(res.status)) setAuth(null);
+    if (TOKEN_REFUSED.has(res.status)) {
+      setAuth(null);
+      await _sharing;
+    }
     return null;
   }
   if (!readable || !pair || typeof pair !== 'object') return null;
   const { access_token: access, refresh_token: refresh } = pair as Partial<TokenPair>;
   if (typeof access !== 'string' || access === '') return null;
   const next: AuthRecord = {
-    ...now,
+    ...(_sameAccount(_held, current) ? _held! : current),
     token: access,
     refreshToken: typeof refresh === 'string' && refresh !== '' ? refresh : presented,
   };
   try {
     setAuth(next);
   } catch {
-    // Storage refused; this page's copy already holds the new tokens.
+    // Storage refused; this page's copy and the shared copy hold the new tokens.
   }
+  // The lock is let go only once the next tab can read the rotated token.
+  await _sharing;
   return access;
+}
+
+/** The record a renewal asked for `asked` must start from, or null when that sign-in is gone. */
+async function _currentUnderLock(asked: AuthRecord): Promise<AuthRecord | null> {
+  await _sharing;
+  const shared = await _sharedRead();
+  _syncFromStorage();
+  if (shared.kind === 'record') {
+    if (!_sameAccount(asked, shared.record)) return null;
+    _adopt(shared.record);
+    return shared.record;
+  }
+  if (shared.kind === 'ended' && shared.ended === _held?.refreshToken) return null; // signed out elsewhere
+  const held = _held;
+  if (!held?.refreshToken || !_sameAccount(asked, held)) return null;
+  if (shared.kind !== 'unavailable') {
+    // A sign-in kept from before the shared copy existed: give it one.
+    _share(held);
+    await _sharing;
+  }
+  return held;
+}
+
+/** Whether the record a renewal presented `presented` for is still the one in force. */
+async function _stillPresented(current: AuthRecord, presented: string): Promise<boolean> {
+  await _sharing;
+  const shared = await _sharedRead();
+  _syncFromStorage();
+  const now = _held;
+  if (!now || !_sameAccount(now, current)) return false;
+  if (shared.kind === 'record') return shared.record.refreshToken === presented;
+  if (shared.kind === 'ended') return false;
+  return now.refreshToken === presented;
+}
+
+/** Takes the shared copy's record of the same account as this page's copy. */
+function _adopt(record: AuthRecord): void {
+  const prev = _held;
+  _held = record;
+  if (JSON.stringify(prev) !== JSON.stringify(record)) _listener?.(record);
+}
+
+type SharedState =
+  | { kind: 'record'; record: AuthRecord }
+  | { kind: 'ended'; ended: string | null }
+  | { kind: 'missing' }
+  | { kind: 'unavailable' };
+
+/** Queues a write of the shared copy behind this page's earlier ones; null marks a sign-out. */
+function _share(record: AuthRecord | null, ended: string | null = null): void {
+  const value: unknown = record ?? { ended };
+  _sharing = _sharing.then(() => _sharedWrite(value));
+}
+
+async function _sharedWrite(value: unknown): Promise<void> {
+  let db: IDBDatabase;
+  try {
+    db = await _openSharedDB();
+  } catch {
+    return;
+  }
+  try {
+    await _transact(db, SHARED_STORE, 'readwrite', (store) => store.put(value, SHARED_SLOT));
+  } catch {
+    // the tabs fall back on storage alone
+  } finally {
+    db.close();
+  }
+}
+
+async function _sharedRead(): Promise<SharedState> {
+  let db: IDBDatabase;
+  try {
+    db = await _openSharedDB();
+  } catch {
+    return { kind: 'unavailable' };
+  }
+  try {
+    const value = await _transact<unknown>(db, SHARED_STORE, 'readonly', (store) => store.get(SHARED_SLOT));
+    if (value === undefined || value === null) return { kind: 'missing' };
+    if (_hasIdentity(value)) return { kind: 'record', record: value };
+    const ended = (value as { ended?: unknown }).ended;
+    return { kind: 'ended', ended: typeof ended === 'string' ? ended : null };
+  } catch {
+    return { kind: 'unavailable' };
+  } finally {
+    db.close();
+  }
+}
+
+function _openSharedDB(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(SHARED_DB_NAME, SHARED_DB_VERSION);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(SHARED_STORE)) req.result.createObjectStore(SHARED_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('The sign-in database could not be opened'));
+  });
 }
 
 function _forgetNativeSession(userId: string): void {
