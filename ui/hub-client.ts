@@ -10,8 +10,9 @@
 // copy. The hub rotates the refresh token at every renewal and revokes the
 // whole sign-in when a rotated token is presented again, so a tab must never
 // renew with a copy that another tab has already used: renewals take a
-// cross-tab lock, re-read the stored record first, and every tab follows the
-// stored record's changes.
+// cross-tab lock, start from the newest record any tab wrote (a copy kept in
+// a small database, which every tab reads alike, unlike storage), and every
+// tab follows the stored record's changes.
 import platform from './platform';
 import type { BundleKey } from './protocol-types';
 
@@ -283,7 +284,7 @@ export function saveAuth(record: AuthRecord | null): void {
   } catch {
     leaving = null;
   }
-  _share(null, leaving?.refreshToken ?? _held?.refreshToken ?? null);
+  _share(null, leaving?.refreshToken ?? null);
   try {
     localStorage.removeItem(AUTH_KEY);
   } catch {
