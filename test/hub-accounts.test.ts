@@ -271,3 +271,12 @@ describe('captcha', () => {
     }
   });
 });
+
+describe('concurrent registrations', () => {
+  test('of one name make one account', async () => {
+    const body = (i: number) => ({ username: 'racername1', email: `racer${i}@example.org`, password: 'long enough passphrase' });
+    const answers = await Promise.all([0, 1, 2, 3].map((i) => t.api('POST', '/v1/users/register', body(i))));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(3);
+  });
+});

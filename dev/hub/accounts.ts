@@ -40,6 +40,11 @@ export async function createUser(
   ctx: Ctx,
   u: { username: string; email: string; secret: string; role?: Role; verified: boolean; pkEd25519?: string; pkX25519?: string },
 ): Promise<UserRec> {
+  const credential = await hashSecret(u.secret);
+  // Checked after the slow hash, with no wait before the record lands, so two
+  // registrations of one name at once cannot both succeed.
+  if (findUserByName(ctx, u.username)) throw new HttpError(409, 'Username already taken');
+  if (ctx.data.data.users.some((x) => x.email.toLowerCase() === u.email.toLowerCase())) throw new HttpError(409, 'Email already registered');
   const rec: UserRec = {
     id: newId(),
     username: u.username,
@@ -48,7 +53,7 @@ export async function createUser(
     status: 'active',
     verified: u.verified,
     createdAt: isoNow(),
-    credential: await hashSecret(u.secret),
+    credential,
     pkEd25519: u.pkEd25519 ?? '',
     pkX25519: u.pkX25519 ?? '',
     pepper: randomBytes(32).toString('base64'),
@@ -101,7 +106,9 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     let user: UserRec;
     if (existing) {
       // Registering again before verifying is how the page resends the code.
-      existing.credential = await hashSecret(secret);
+      const credential = await hashSecret(secret);
+      if (existing.verified) throw new HttpError(409, 'Username already taken');
+      existing.credential = credential;
       existing.pkEd25519 = pkEd;
       existing.pkX25519 = pkX;
       user = existing;
