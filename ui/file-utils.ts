@@ -164,14 +164,9 @@ export async function pipelinedDownload(
       throw _pausedError();
     }
     const index = nextTake;
-    const answer = pending.get(index) as Promise<ChunkMessage>;
-    // Dropped the moment it is taken: at most one window of ciphertext is ever held.
-    pending.delete(index);
-    const msg = await answer;
-    if (!gekKey) throw _undecryptable(index, fileId, 'no group key');
-    const ct = msg && typeof msg === 'object' ? msg.ct : undefined;
-    if (!(ct instanceof Uint8Array)) throw _undecryptable(index, fileId, 'unexpected chunk format');
-    const plain = await _crypto().decryptChunkBin(gekKey, fileId, index, msg.nonce, ct);
+    // Dropped the moment it is taken, and its ciphertext is out of reach once
+    // decrypted: at most one window of ciphertext is ever held.
+    const plain = await _openChunk(_take(pending, index), gekKey, fileId, index);
     if (writable) await _writeOrStall(writable, plain, index);
     else if (kept) kept[index] = plain;
     nextTake++;
@@ -256,6 +251,25 @@ export function _writeOrStall(writable: ChunkSink, bytes: Uint8Array, at: number
       (err: unknown) => settle(err, true),
     );
   });
+}
+
+function _take(pending: Map<number, Promise<ChunkMessage>>, index: number): Promise<ChunkMessage> {
+  const answer = pending.get(index) as Promise<ChunkMessage>;
+  pending.delete(index);
+  return answer;
+}
+
+async function _openChunk(
+  answer: Promise<ChunkMessage>,
+  gekKey: GroupKey | null | undefined,
+  fileId: string,
+  index: number,
+): Promise<Uint8Array> {
+  const msg = await answer;
+  if (!gekKey) throw _undecryptable(index, fileId, 'no group key');
+  const ct = msg && typeof msg === 'object' ? msg.ct : undefined;
+  if (!(ct instanceof Uint8Array)) throw _undecryptable(index, fileId, 'unexpected chunk format');
+  return _crypto().decryptChunkBin(gekKey, fileId, index, msg.nonce, ct);
 }
 
 // A chunk on an extra lane; when the lane fails for whatever reason it is dropped
