@@ -126,7 +126,8 @@ export interface TransferLease {
 export interface UploadSource {
   name: string;
   size: number;
-  slice(start: number, end: number): Blob | Promise<ArrayBuffer | Uint8Array>;
+  /** A piece read asynchronously: a Blob, or a phone file's range fetched only when read. */
+  slice(start: number, end: number): Blob | { arrayBuffer(): Promise<ArrayBuffer> } | Promise<ArrayBuffer | Uint8Array>;
 }
 
 /** What the node stored an upload as. */
