@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installBridge, type BridgeScope } from '../bridge/zorvane-bridge';
 import { createFakeAndroidPort, type FakeAndroidPort } from '../dev/shells/android-port';
 import { createFakeDesktopShell, type FakeDesktopOptions, type FakeDesktopShell } from '../dev/shells/desktop-shell';
-import type { BridgeValues, ZorvaneNative } from '../ui/native-types';
+import type { BridgeValues, RangedFile, ZorvaneNative } from '../ui/native-types';
+import type { UploadSource } from '../ui/protocol-types';
 
 type Platform = typeof import('../ui/platform');
 
@@ -611,7 +612,8 @@ describe('phone backups', () => {
   ])('slice(%s, %s) reads bytes %i to %i, uncached, the range in the address', async (start, end, from, to) => {
     const fetchMock = phoneServer();
     const p = await load(android().native);
-    const file = p.photoSync.file('tok/1 é', 'IMG.jpg', 100);
+    // What an upload reads: a phone file stands wherever a file does.
+    const file: UploadSource & RangedFile = p.photoSync.file('tok/1 é', 'IMG.jpg', 100);
     expect([file.name, file.size]).toEqual(['IMG.jpg', 100]);
     const got = new Uint8Array(await file.slice(start, end).arrayBuffer());
     expect(Array.from(got)).toEqual(Array.from(FILE.slice(from, to)));
