@@ -292,7 +292,10 @@ class Node implements DevNode {
   private connect(): void {
     if (this.closed) return;
     const url = this.opts.hubUrl.replace(/^http/, 'ws').replace(/\/$/, '') + '/v1/relay/node';
-    const ws = new WebSocket(url, { maxPayload: 256 * 1024 * 1024 });
+    // A zero mask: masking guards proxies against scripts in browsers, which this
+    // process is not, and with it both ends would spend most of a download
+    // XOR-ing every byte (the receiver skips a zero mask).
+    const ws = new WebSocket(url, { maxPayload: 256 * 1024 * 1024, generateMask: (mask: Buffer) => void mask.fill(0) });
     this.ws = ws;
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -910,9 +913,11 @@ const HANDLERS: Record<string, Handler> = {
     const key = Buffer.from(b64decode(g.state.gek));
     const c = createCipheriv('aes-256-gcm', key, nonce);
     c.setAAD(chunkAad(fileId, index));
-    const ct = Buffer.concat([c.update(plain), c.final()]);
+    // GCM's final() adds nothing: the ciphertext is update()'s output, then the tag.
+    const ct = c.update(plain);
+    c.final();
     const tag = c.getAuthTag();
-    if (f.corruptChunk === index) {
+    if (f.corruptChunk === index && ct.length) {
       f.corruptChunk = undefined;
       ct[0] ^= 0xff;
     }
