@@ -216,6 +216,29 @@ describe('following the stored record', () => {
     expect(stored()).toBeNull();
   });
 
+  test('signing out leaves no live token at rest in the shared copy', async () => {
+    const [a] = await twoTabs();
+    const rec = stored()!;
+    await a.hc.refreshAccessToken(); // gives the shared copy a record
+    const renewed = stored()!;
+    a.hc.setAuth(null);
+    await settle(10);
+    const kept = await new Promise<unknown>((resolve, reject) => {
+      const req = indexedDB.open('zorvane_auth');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const get = db.transaction('a', 'readonly').objectStore('a').get('current');
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result);
+        };
+      };
+    });
+    const text = JSON.stringify(kept);
+    for (const secret of [rec.token, rec.refreshToken, renewed.token, renewed.refreshToken]) expect(text).not.toContain(secret);
+  });
+
   test('the whole storage cleared elsewhere (a site-data reset) counts as a sign-out', async () => {
     const [, b] = await twoTabs();
     const told: unknown[] = [];

@@ -657,8 +657,10 @@ async function _currentUnderLock(asked: AuthRecord): Promise<AuthRecord | null> 
     _adopt(shared.record);
     return shared.record;
   }
-  if (shared.kind === 'ended' && shared.ended === _held?.refreshToken) return null; // signed out elsewhere
   const held = _held;
+  if (shared.kind === 'ended' && held && shared.ended !== null && shared.ended === (await _fingerprint(held.refreshToken))) {
+    return null; // signed out elsewhere
+  }
   if (!held?.refreshToken || !_sameAccount(asked, held)) return null;
   if (shared.kind !== 'unavailable') {
     // A sign-in kept from before the shared copy existed: give it one.
@@ -693,10 +695,23 @@ type SharedState =
   | { kind: 'missing' }
   | { kind: 'unavailable' };
 
-/** Queues a write of the shared copy behind this page's earlier ones; null marks a sign-out. */
+/**
+ * Queues a write of the shared copy behind this page's earlier ones. A
+ * sign-out leaves a mark naming the refresh token it ended by its digest
+ * only, so no live token stays at rest after signing out.
+ */
 function _share(record: AuthRecord | null, ended: string | null = null): void {
-  const value: unknown = record ?? { ended };
-  _sharing = _sharing.then(() => _sharedWrite(value));
+  _sharing = _sharing.then(async () => _sharedWrite(record ?? { ended: ended ? await _fingerprint(ended) : null }));
+}
+
+/** SHA-256 of a token in hexadecimal, or null where digests are not offered (no secure context). */
+async function _fingerprint(token: string): Promise<string | null> {
+  try {
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return null;
+  }
 }
 
 async function _sharedWrite(value: unknown): Promise<void> {
