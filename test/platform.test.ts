@@ -389,6 +389,9 @@ describe('keys', () => {
     await expect(p.keys!.available()).resolves.toBe(false);
     shell.state.keysAvailable = true;
     await expect(p.nativeKeys()).resolves.toBe(false);
+    // Loading the page again asks again.
+    const reloaded = await load(shell.native);
+    await expect(reloaded.nativeKeys()).resolves.toBe(true);
   });
 
   test('a truthy answer other than true counts as available', async () => {
