@@ -131,6 +131,16 @@ describe('renewals across tabs', () => {
     expect(hub.revokedFamilies).toBe(0);
   });
 
+  test('a shared copy that never opens holds renewals up only for a while, then storage alone serves', async () => {
+    const [a] = await twoTabs();
+    vi.stubGlobal('indexedDB', { open: () => ({}) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const renewal = a.hc.refreshAccessToken();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(renewal).resolves.toBe(stored()!.token);
+    expect(hub.renewals()).toHaveLength(1);
+  });
+
   test('a 401 in one tab after the other renewed is replayed with the adopted token', async () => {
     const [a, b] = await twoTabs();
     b.events.hold();

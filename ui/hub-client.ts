@@ -51,6 +51,8 @@ const SHARED_DB_NAME = 'zorvane_auth';
 const SHARED_DB_VERSION = 1;
 const SHARED_STORE = 'a';
 const SHARED_SLOT = 'current';
+/** Bound on opening it; past this the tabs coordinate through storage alone. */
+const SHARED_DB_TIMEOUT_MS = 2000;
 const REFRESH_PATH = '/v1/users/token/refresh';
 const LOGOUT_PATH = '/v1/users/logout';
 /** Renewal answers that mean the hub refuses the token; any other failure is the hub being away. */
@@ -752,12 +754,28 @@ async function _sharedRead(): Promise<SharedState> {
 
 function _openSharedDB(): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
+    let settled = false;
     const req = indexedDB.open(SHARED_DB_NAME, SHARED_DB_VERSION);
+    // Renewals wait on this under the lock: a database that never answers
+    // must not stall every tab's renewals.
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error('The sign-in database did not open in time'));
+    }, SHARED_DB_TIMEOUT_MS);
     req.onupgradeneeded = () => {
       if (!req.result.objectStoreNames.contains(SHARED_STORE)) req.result.createObjectStore(SHARED_STORE);
     };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('The sign-in database could not be opened'));
+    req.onsuccess = () => {
+      clearTimeout(timer);
+      if (settled) req.result.close();
+      else resolve(req.result);
+      settled = true;
+    };
+    req.onerror = () => {
+      clearTimeout(timer);
+      if (!settled) reject(req.error ?? new Error('The sign-in database could not be opened'));
+      settled = true;
+    };
   });
 }
 
