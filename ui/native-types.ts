@@ -350,15 +350,138 @@ export interface IndexStatusSnapshot {
   scanned_bytes?: number;
   total_bytes?: number;
   current_dir?: string;
+  /** Paths the indexer could not read, with why ("no_answer", …). */
+  unread?: { path: string; reason: string }[];
+  unread_total?: number;
+  stalled?: { root: string; path: string }[];
+  [field: string]: unknown;
+}
+
+/** One group's entry in the answer of `indexStatus`. */
+export interface NodeIndexGroupStatus {
+  group_id: string;
+  group_name?: string;
+  scanning: boolean;
+  kind?: string;
+  root?: string;
+  scanned_bytes?: number;
+  total_bytes?: number;
+  files_done?: number;
+  files_total?: number;
+  /** Root names waiting their turn. */
+  queued?: string[];
+  slow_path?: string;
+  slow_secs?: number;
+}
+
+/** A shared root as the node on this machine reports it (with its path). */
+export interface NodeRoot {
+  name: string;
+  path: string;
+  writable: boolean;
+  removable: boolean;
+  ejected?: boolean;
+  available?: boolean;
+}
+
+/** One group hosted by the node on this machine. */
+export interface NodeGroupInfo {
+  id: string;
+  name?: string;
+  file_count?: number;
+  peers?: number;
+  has_gek?: boolean;
+  visibility?: string;
+  roots?: NodeRoot[];
   [field: string]: unknown;
 }
 
 /** The answer of the node operation `groups`. */
 export interface NodeGroupsResult {
-  groups: { id: string; name?: string; [field: string]: unknown }[];
+  groups: NodeGroupInfo[];
+  /** Exactly true or false once the roster was read. */
   operator_paired?: boolean;
-  settings?: Record<string, unknown>;
+  settings?: NodeSettings;
   [field: string]: unknown;
+}
+
+/** The node's own settings; `cpu_count` is read only. */
+export interface NodeSettings {
+  invite_ttl_hours?: number;
+  pair_ttl_hours?: number;
+  device_request_ttl_minutes?: number;
+  max_concurrent_streams?: number;
+  max_concurrent_downloads?: number;
+  max_concurrent_uploads?: number;
+  max_upload_gb?: number;
+  connection_processes?: number;
+  transcode_incompatible_video?: boolean;
+  cpu_count?: number;
+  /** Each beginning "stun:". */
+  stun_servers?: string[];
+  /** Empty: chosen automatically. */
+  ice_interfaces?: string[];
+}
+
+/** The answer of the node operation `status`. */
+export interface NodeStatusInfo {
+  version?: string;
+  /** Shown as the node ID. */
+  endpoint_hint?: string;
+  pk_node_ed25519?: string;
+  quic_port?: number;
+  hub_url?: string;
+  username?: string;
+  /** "waiting_for_node_key" while the key is not linked yet. */
+  status?: string;
+  [field: string]: unknown;
+}
+
+/** The answer of the node operation `roster`. */
+export interface NodeRoster {
+  members: {
+    user_id: string;
+    username?: string;
+    role?: string;
+    status?: string;
+    pinned_via?: string;
+    pk_ed25519?: string;
+    group_id?: string;
+  }[];
+  invites?: unknown[];
+}
+
+/** The answer of the node operation `denylist`. */
+export interface NodeDenylist {
+  count: number;
+  users?: string[];
+  groups?: string[];
+  jtis?: string[];
+}
+
+/** One connected peer, from the node operation `peers`. */
+export interface NodePeer {
+  peer_id: string;
+  username?: string;
+  user_id?: string;
+  remote_ip?: string;
+  group_name?: string;
+  group_id?: string;
+  state?: string;
+}
+
+/** One audit line, from the node operation `audit` (newest first). */
+export interface NodeAuditEntry {
+  id: number | string;
+  /** Seconds since the epoch. */
+  timestamp: number;
+  event: string;
+  username?: string;
+  user_id?: string;
+  ip?: string;
+  group_name?: string;
+  group_id?: string;
+  detail?: string;
 }
 
 /** Node operations the interface names through `op`. */
