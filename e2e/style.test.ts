@@ -1,0 +1,264 @@
+// The stylesheet in real Chromium: the themes as the computed variables show
+// them, the pinned bands before anything is measured, the phone drawer at the
+// breakpoint, the layers, and the rules that keep hover and focus styles off
+// touchscreens. The entry module is replaced by an empty one so nothing but
+// the built page and its stylesheet is under test.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { browserAvailable, launch } from './browser';
+import { serveDist, type Served } from './static-server';
+
+const KEEPS_LIGHT = [
+  '--accent', '--accent-hover', '--accent-text', '--border-focus', '--error', '--success',
+  '--nav-text', '--nav-brand',
+];
+const DARK_OWN = [
+  '--bg-base', '--bg-surface', '--bg-raised', '--text', '--text-secondary', '--text-dim',
+  '--border', '--accent-bg', '--error-bg', '--warn', '--nav-bg', '--sidebar-bg',
+  '--sidebar-hover', '--shadow', '--shadow-lg',
+];
+
+let browser: Browser;
+let served: Served;
+
+async function open(width: number, options: BrowserContextOptions = {}): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width, height: 800 }, ...options });
+  const page = await ctx.newPage();
+  await page.route(/\/assets\/app-[^/]*\.js$/, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: '' }),
+  );
+  await page.goto(served.url);
+  await page.waitForFunction(() => [...document.styleSheets].some((s) => s.cssRules.length > 100));
+  return page;
+}
+
+async function draw(page: Page, html: string): Promise<void> {
+  await page.evaluate((h) => {
+    document.getElementById('app')!.innerHTML = h;
+  }, html);
+}
+
+function vars(page: Page, cls: string, names: string[]): Promise<Record<string, string>> {
+  return page.evaluate(
+    ([c, ns]) => {
+      document.documentElement.className = c;
+      const cs = getComputedStyle(document.documentElement);
+      return Object.fromEntries(ns.map((n) => [n, cs.getPropertyValue(n).trim()]));
+    },
+    [cls, names] as const,
+  );
+}
+
+function style(page: Page, selector: string, prop: string): Promise<string> {
+  return page.evaluate(
+    ([s, p]) => getComputedStyle(document.querySelector(s)!).getPropertyValue(p),
+    [selector, prop] as const,
+  );
+}
+
+describe.runIf(browserAvailable())('stylesheet in Chromium', () => {
+  beforeAll(async () => {
+    [browser, served] = await Promise.all([launch(), serveDist()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  test('the dark theme keeps the light accent, focus, error, success and bar text; the rest change', async () => {
+    const page = await open(1200);
+    const names = [...KEEPS_LIGHT, ...DARK_OWN];
+    const light = await vars(page, 'theme-light', names);
+    const dark = await vars(page, 'theme-dark', names);
+    const none = await vars(page, '', names);
+    for (const n of names) expect(light[n], n).not.toBe('');
+    expect(none).toEqual(light);
+    for (const n of KEEPS_LIGHT) expect(dark[n], n).toBe(light[n]);
+    for (const n of DARK_OWN) expect(dark[n], n).not.toBe(light[n]);
+    await page.context().close();
+  });
+
+  test('before any band is measured the heights are 0px and a toolbar pins under the bar', async () => {
+    const page = await open(1200);
+    expect(await vars(page, 'theme-dark', ['--nav-h', '--chrome-h', '--toolbar-h', '--music-bar-h', '--index-dock-h']))
+      .toEqual({ '--nav-h': '52px', '--chrome-h': '0px', '--toolbar-h': '0px', '--music-bar-h': '0px', '--index-dock-h': '0px' });
+    await draw(
+      page,
+      `<div class="sticky-chrome" id="root"><div class="group-tabs">tabs</div><div class="file-toolbar">bar</div>
+       <table class="file-table"><thead><tr><th id="th">Name</th></tr></thead><tbody><tr><td>a</td></tr></tbody></table></div>
+       <div class="file-toolbar" id="loose">not pinned</div>`,
+    );
+    expect(await style(page, '.group-tabs', 'top')).toBe('52px');
+    expect(await style(page, '#root > .file-toolbar', 'top')).toBe('52px');
+    expect(await style(page, '#th', 'top')).toBe('52px');
+    expect(await style(page, '#root > .file-toolbar', 'position')).toBe('sticky');
+    // A toolbar outside a sticky page (the public directory) stays in the flow.
+    expect(await style(page, '#loose', 'position')).toBe('static');
+    // Published heights stack the bands.
+    await page.evaluate(() => {
+      const root = document.getElementById('root')!;
+      root.style.setProperty('--chrome-h', '60px');
+      root.style.setProperty('--toolbar-h', '50px');
+    });
+    expect(await style(page, '#root > .file-toolbar', 'top')).toBe('112px');
+    expect(await style(page, '#th', 'top')).toBe('162px');
+    await page.context().close();
+  });
+
+  test.each([
+    [768, 'drawer'],
+    [769, 'column'],
+  ])('on a window %i px wide the sidebar is a %s', async (width, kind) => {
+    const page = await open(width);
+    await draw(
+      page,
+      `<nav class="nav"><button class="nav-hamburger">menu</button><button class="nav-tray">tray</button></nav>
+       <div class="layout"><aside class="sidebar">groups</aside><div class="overlay visible"></div><main class="main">page</main></div>`,
+    );
+    const rect = () => page.evaluate(() => document.querySelector('.sidebar')!.getBoundingClientRect().toJSON());
+    if (kind === 'drawer') {
+      expect(await style(page, '.sidebar', 'position')).toBe('fixed');
+      expect((await rect()).right).toBeLessThanOrEqual(0);
+      expect(await style(page, '.overlay', 'display')).toBe('block');
+      expect(await style(page, '.nav-hamburger', 'display')).not.toBe('none');
+      expect(await style(page, '.nav-tray', 'display')).toBe('none');
+      expect(await style(page, '.main', 'padding-left')).toBe('16px');
+      await page.evaluate(() => document.querySelector('.sidebar')!.classList.add('open'));
+      await page.waitForFunction(() => document.querySelector('.sidebar')!.getBoundingClientRect().left === 0);
+      expect((await rect()).top).toBe(52);
+    } else {
+      expect(await style(page, '.sidebar', 'position')).toBe('sticky');
+      expect(await rect()).toMatchObject({ left: 0, top: 52, width: 240 });
+      expect(await style(page, '.overlay', 'display')).toBe('none');
+      expect(await style(page, '.nav-hamburger', 'display')).toBe('none');
+      expect(await style(page, '.nav-tray', 'display')).not.toBe('none');
+      const main = await page.evaluate(() => document.querySelector('.main')!.getBoundingClientRect().left);
+      expect(main).toBe(240);
+    }
+    await page.context().close();
+  });
+
+  test('every hover rule lives inside a hover-capable media condition', async () => {
+    const page = await open(1200);
+    const found = await page.evaluate(() => {
+      const loose: string[] = [];
+      let guarded = 0;
+      const walk = (rules: CSSRuleList, underHover: boolean) => {
+        for (const r of rules) {
+          if (r instanceof CSSMediaRule) {
+            walk(r.cssRules, underHover || /\(hover:\s*hover\)/.test(r.conditionText));
+          } else if (r instanceof CSSStyleRule && r.selectorText.includes(':hover')) {
+            if (underHover) guarded++;
+            else loose.push(r.selectorText);
+          } else if ('cssRules' in r) {
+            walk((r as CSSGroupingRule).cssRules, underHover);
+          }
+        }
+      };
+      for (const sheet of document.styleSheets) walk(sheet.cssRules, false);
+      return { loose, guarded };
+    });
+    expect(found.loose).toEqual([]);
+    expect(found.guarded).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  test('a hover colour never applies on a device that cannot hover', async () => {
+    const page = await open(1200, { hasTouch: true, isMobile: true });
+    await draw(page, '<button class="tb-btn" id="b">Go</button>');
+    const before = await style(page, '#b', 'background-color');
+    await page.tap('#b');
+    await page.hover('#b');
+    expect(await style(page, '#b', 'background-color')).toBe(before);
+    await page.context().close();
+  });
+
+  test('the focus ring shows for keyboard focus, not for a click', async () => {
+    const page = await open(1200);
+    await draw(page, '<button class="tb-btn" id="a">Back</button><button class="tb-btn" id="b">Go</button>');
+    await page.click('#b');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('b');
+    expect(await style(page, '#b', 'outline-style')).toBe('none');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('b');
+    expect(await style(page, '#b', 'outline-style')).toBe('solid');
+    await page.context().close();
+  });
+
+  test.each([
+    ['file-menu', 30],
+    ['nav', 100],
+    ['cast-picker', 100],
+    ['user-menu-dropdown', 120],
+    ['ctx-menu cast-menu', 150],
+    ['admin-detail-overlay', 150],
+    ['video-overlay', 200],
+    ['video-overlay video-player-overlay', 205],
+    ['video-overlay photo-lightbox', 200],
+    ['video-top-bar', 210],
+    ['video-search-overlay', 210],
+    ['video-season-options', 240],
+    ['playlist-note page-note', 250],
+    ['ctx-menu', 300],
+    ['drop-overlay', 900],
+    ['ftp-backdrop', 1200],
+    ['music-player-bar', 50],
+    ['index-dock', 50],
+    ['transfer-panel', 60],
+  ])('%s stands at layer %i', async (cls, z) => {
+    const page = await open(1200);
+    await draw(page, `<div class="${cls}" id="x">x</div>`);
+    expect(await style(page, '#x', 'z-index')).toBe(String(z));
+    await page.context().close();
+  });
+
+  test('the phone drawer and its backdrop stand at layers 50 and 40', async () => {
+    const page = await open(600);
+    await draw(page, '<div class="layout"><aside class="sidebar open">g</aside><div class="overlay visible"></div></div>');
+    expect(await style(page, '.sidebar', 'z-index')).toBe('50');
+    expect(await style(page, '.overlay', 'z-index')).toBe('40');
+    await page.context().close();
+  });
+
+  test('the waiting stripes and the indexing sweep stand still under reduced motion', async () => {
+    const html = '<div class="dl-progress dl-waiting" id="w"></div><div class="index-dock-bar"><span class="index-dock-indeterminate" id="s"></span></div><span class="spinner" id="sp"></span>';
+    for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+      const page = await open(1200, { reducedMotion });
+      await draw(page, html);
+      const still = reducedMotion === 'reduce';
+      expect((await style(page, '#w', 'animation-name')) === 'none').toBe(still);
+      expect((await style(page, '#s', 'animation-name')) === 'none').toBe(still);
+      expect(await style(page, '#sp', 'animation-duration')).toBe('0.8s');
+      await page.context().close();
+    }
+  });
+
+  test('an icon grows with its heading, takes its button colour and turns over with flip', async () => {
+    const page = await open(1200);
+    const icon = (cls = '') =>
+      `<svg class="icon ${cls}" viewBox="0 0 24 24" fill="none" stroke="currentColor"><path d="M6 9l6 6 6-6"/></svg>`;
+    await draw(
+      page,
+      `<h1 id="h" style="font-size:40px">${icon()} Title</h1><button class="btn-primary" id="b">${icon('flip')} Go</button>`,
+    );
+    for (const theme of ['theme-light', 'theme-dark']) {
+      await page.evaluate((c) => (document.documentElement.className = c), theme);
+      const got = await page.evaluate(() => {
+        const h = document.querySelector('#h .icon')!;
+        const b = document.querySelector('#b .icon')!;
+        return {
+          width: h.getBoundingClientRect().width,
+          height: h.getBoundingClientRect().height,
+          colour: getComputedStyle(b).color,
+          button: getComputedStyle(document.getElementById('b')!).color,
+          transform: getComputedStyle(b).transform,
+          shrink: getComputedStyle(b).flexShrink,
+        };
+      });
+      expect(got).toMatchObject({ width: 40, height: 40, transform: 'matrix(-1, 0, 0, -1, 0, 0)', shrink: '0' });
+      expect(got.colour).toBe(got.button);
+    }
+    await page.context().close();
+  });
+});
