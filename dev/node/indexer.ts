@@ -102,6 +102,8 @@ export class GroupIndex {
   private closed = false;
   private idleWaiters: (() => void)[] = [];
   private scannedOnce = new Set<Root>();
+  /** Why each queued root is to be walked, as progress pushes name it. */
+  private kinds = new Map<Root, IndexProgress['kind']>();
 
   constructor(roots: RootConfig[], private opts: GroupIndexOptions) {
     this.roots = roots.map((r) => new Root(r));
@@ -167,7 +169,7 @@ export class GroupIndex {
     if (this.closed || root.paused || !root.usable) return;
     if (this.scanning !== root && !this.queue.includes(root)) {
       this.queue.push(root);
-      (root as Root & { _kind?: string })._kind = kind ?? (this.scannedOnce.has(root) ? 'rescan' : 'scan');
+      this.kinds.set(root, kind ?? (this.scannedOnce.has(root) ? 'rescan' : 'scan'));
     }
     void this.pump();
   }
@@ -246,7 +248,8 @@ export class GroupIndex {
       return;
     }
     this.scanning = root;
-    this.kind = ((root as Root & { _kind?: string })._kind ?? 'scan') as IndexProgress['kind'];
+    this.kind = this.kinds.get(root) ?? 'scan';
+    this.kinds.delete(root);
     try {
       await this.scan(root);
       this.scannedOnce.add(root);
@@ -292,7 +295,21 @@ export class GroupIndex {
       }
     };
     await walk(root.cfg.path, '');
-    if (!root.usable) return; // vanished mid-walk: keep the files as they were
+    // A root folder that vanished (a drive pulled, a folder moved) reads as empty:
+    // keep its files listed, frozen, and let the presence check report it.
+    let present = false;
+    try {
+      present = (await stat(root.cfg.path)).isDirectory();
+    } catch {
+      present = false;
+    }
+    if (!present || !root.usable) {
+      if (!present && root.available) {
+        root.available = false;
+        this.opts.onRoots(this.rootViews());
+      }
+      return;
+    }
     const todo: string[] = [];
     const next = new Map<string, FileRecord>();
     for (const [rel, f] of found) {

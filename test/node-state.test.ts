@@ -1,0 +1,92 @@
+// @vitest-environment node
+// What the development node keeps across a restart, indexing progress pushes, and
+// a root whose folder goes away and comes back.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DevNode } from '../dev/node/node';
+import type { IndexProgress } from '../ui/protocol-types';
+import { makeNode, makeUser, signInAndConnect, startWorld, type World } from './protocol-harness';
+
+let w: World;
+let groupId = '';
+let files = '';
+let olga: { userId: string; password: string };
+let bob: { userId: string; password: string };
+
+const build = (pk: string) => async () => {
+  if (!groupId) groupId = (await w.hub.seed.ensureGroup({ owner: 'olga', name: 'Keep', nodePk: pk })).groupId;
+  return { owner: { userId: olga.userId, username: 'olga' }, groups: [{ id: groupId, roots: [{ name: 'Files', path: files, removable: true }] }] };
+};
+const start = () => makeNode(w, 'node', (pk) => build(pk)());
+
+beforeAll(async () => {
+  w = await startWorld();
+  olga = await makeUser(w, 'olga');
+  bob = await makeUser(w, 'bob');
+  files = join(w.dir, 'files');
+  mkdirSync(files, { recursive: true });
+  for (let i = 0; i < 5; i++) writeFileSync(join(files, `f${i}.txt`), `file ${i}`.repeat(1000 * (i + 1)));
+}, 60_000);
+
+afterAll(async () => {
+  await w?.close();
+});
+
+describe('restart', () => {
+  test('ids, admitted members, operator pairing and settings survive a restart of the node', async () => {
+    let node: DevNode = await start();
+    await w.hub.seed.addMember(groupId, 'bob');
+    let op = await signInAndConnect(w, 'olga', olga.password, groupId);
+    await op.t.pairOperator(olga.userId, node.pairingCode());
+    const inv = await op.t.createInvite(bob.userId, groupId, 'bob', op.t.signFn);
+    (await signInAndConnect(w, 'bob', bob.password, groupId, { joinCode: inv.code })).t.close();
+    await op.t.setScanSettings(120, 1, op.t.signFn);
+    const before = (await op.t.fetchIndex()).entries.map((e) => [e.name, e.id, e.added_at]).sort();
+    op.t.close();
+    await node.close();
+
+    node = await start();
+    try {
+      op = await signInAndConnect(w, 'olga', olga.password, groupId);
+      expect(op.t.memberRole).toBe('operator');
+      expect(op.ack.scan_settings).toEqual({ reconcile_interval_secs: 120, debounce_secs: 1 });
+      expect((await op.t.fetchIndex()).entries.map((e) => [e.name, e.id, e.added_at]).sort()).toEqual(before);
+      const b = await signInAndConnect(w, 'bob', bob.password, groupId);
+      b.t.close();
+      op.t.close();
+    } finally {
+      await node.close();
+    }
+  });
+});
+
+describe('indexing and presence', () => {
+  test('a rescan pushes progress that settles with scanning false; a root whose folder goes away is unavailable and keeps its files', async () => {
+    const node = await start();
+    const s = await signInAndConnect(w, 'olga', olga.password, groupId);
+    try {
+      const pushes: IndexProgress[] = [];
+      s.t.onIndexProgress = (p) => pushes.push(p);
+      const before = (await s.t.fetchIndex()).entries.length;
+      writeFileSync(join(files, 'late.txt'), 'late '.repeat(5000));
+      for (let i = 0; i < 100 && !(pushes.length > 1 && !pushes.at(-1)!.scanning); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(pushes.some((p) => p.scanning && p.kind === 'watch' && p.root_pos === 0 && p.files_total >= 1)).toBe(true);
+      expect(pushes.at(-1)!.scanning).toBe(false);
+
+      const roots = new Promise<boolean | undefined>((res) => (s.t.onRootsChanged = ({ roots }) => res(roots[0].available)));
+      renameSync(files, `${files}-away`);
+      expect(await roots).toBe(false);
+      const idx = await s.t.fetchIndex();
+      expect(idx.entries.length).toBe(before + 1);
+      await expect(s.t.fetchChunk(idx.entries[0].id, 0, '')).rejects.toMatchObject({ code: 'root_unavailable' });
+      const back = new Promise<boolean | undefined>((res) => (s.t.onRootsChanged = ({ roots }) => res(roots[0].available)));
+      renameSync(`${files}-away`, files);
+      expect(await back).toBe(true);
+      await expect(s.t.fetchChunk(idx.entries[0].id, 0, '')).resolves.toBeTruthy();
+    } finally {
+      s.t.close();
+      await node.close();
+    }
+  });
+});
