@@ -54,7 +54,7 @@ beforeAll(async () => {
     return {
       owner: { userId: olga.userId, username: 'olga' },
       groups: [{ id: groupId, roots: [{ name: 'Files', path: files }, { name: 'Uploads', path: uploads, writable: true, removable: true }] }],
-      leases: { perMember: 2, slots: 4 },
+      leases: { perMember: 2, slots: 4, maxQueued: 5 },
     };
   });
   op = await signInAndConnect(w, 'olga', olga.password, groupId);
@@ -228,6 +228,17 @@ describe('transfers', () => {
     waiting.release('cancelled');
     await settled;
     held.forEach((l) => l.release());
+  });
+
+  test('a member’s queue has a limit: a lease beyond it fails its acquire', async () => {
+    const many = Array.from({ length: 6 }, () => op.t.openTransfer({ kind: 'download', bytes: 1, chunks: 1 }));
+    try {
+      await Promise.all(many.slice(0, 2).map((l) => l.acquire()));
+      await expect(many[5].acquire()).rejects.toMatchObject({ code: 'too_many_transfers' });
+      expect(many.slice(2, 5).map((l) => l.state)).toEqual(['waiting', 'waiting', 'waiting']);
+    } finally {
+      many.forEach((l) => l.release());
+    }
   });
 
   test('lanes serve chunks of a file held under a lease', async () => {

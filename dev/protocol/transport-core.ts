@@ -74,7 +74,8 @@ interface LeaseState extends TransferLease {
   _bytes: number;
   _chunks: number;
   _released: boolean;
-  _waiters: (() => void)[];
+  _error: Error | null;
+  _waiters: { res: () => void; rej: (e: Error) => void }[];
 }
 
 export class ZorvaneTransportCore {
@@ -542,11 +543,13 @@ export class ZorvaneTransportCore {
       _bytes: Number(req.bytes) || 0,
       _chunks: req.kind === 'download' ? Number(req.chunks) || 0 : 0,
       _released: false,
+      _error: null,
       _waiters: [],
       _onState: null,
       acquire: () => {
+        if (lease._error) return Promise.reject(lease._error);
         if (lease.state === 'granted' || lease._released) return Promise.resolve();
-        return new Promise<void>((res) => lease._waiters.push(res));
+        return new Promise<void>((res, rej) => lease._waiters.push({ res, rej }));
       },
       release: () => {
         if (lease._released) return;
@@ -567,15 +570,18 @@ export class ZorvaneTransportCore {
         // A refusal (the member's queue is full) ends the wait; a lost channel is
         // re-asked when the connection is back.
         if (lease._released || err instanceof TransportLostError || /DataChannel/.test(err.message)) return;
-        console.warn('[Zorvane] transfer slot refused:', err.message);
-        this.settleLease(lease);
+        // Refused outright (the member's queue is full): the transfer fails with it.
+        lease._error = err;
+        lease._released = true;
+        this.leases.delete(lease.tr);
+        for (const w of lease._waiters.splice(0)) w.rej(err);
       },
     );
   }
 
   private settleLease(lease: LeaseState): void {
     lease._released = true;
-    for (const w of lease._waiters.splice(0)) w();
+    for (const w of lease._waiters.splice(0)) w.res();
   }
 
   private applyLease(lease: LeaseState, v: Record<string, unknown>): void {
@@ -584,7 +590,7 @@ export class ZorvaneTransportCore {
     lease.ahead = Number(v.ahead) || 0;
     lease.cap = Number(v.cap) || 0;
     lease.used = Number(v.used) || 0;
-    if (lease.state === 'granted') for (const w of lease._waiters.splice(0)) w();
+    if (lease.state === 'granted') for (const w of lease._waiters.splice(0)) w.res();
     try {
       lease._onState?.(lease);
     } catch {
