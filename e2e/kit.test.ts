@@ -318,6 +318,17 @@ describe.runIf(browserAvailable())('interface kit in Chromium', () => {
       await page.waitForSelector('.ftp-panel');
       const z = await page.evaluate(() => getComputedStyle(document.querySelector('.ftp-backdrop') as Element).zIndex);
       expect(z).toBe('1200');
+      // 18 px per level of depth.
+      await page.click('.ftp-row:has(.ftp-name:text-is("Media")) .ftp-twisty');
+      await page.click('.ftp-row:has(.ftp-name:text-is("Music")) .ftp-twisty');
+      const left = (name: string) =>
+        page.evaluate((n) => {
+          const rows = Array.from(document.querySelectorAll('.ftp-row'));
+          return rows.find((r) => r.querySelector('.ftp-name')?.textContent === n)?.getBoundingClientRect().left as number;
+        }, name);
+      expect((await left('Music')) - (await left('Media'))).toBeCloseTo(18, 0);
+      expect((await left('Rock')) - (await left('Media'))).toBeCloseTo(36, 0);
+      await page.focus('.ftp-panel');
       await page.keyboard.press('Shift+Tab');
       expect(await page.evaluate(() => !!document.activeElement?.closest('.ftp-panel'))).toBe(true);
       for (let i = 0; i < 6; i++) {

@@ -125,7 +125,7 @@ describe('FolderTreePicker', () => {
     );
     expect(names(container)).toEqual(['Media', 'Films', 'Action', 'Music']);
     expect(rowOf(container, 'Action').className).toBe('ftp-row chosen');
-    expect(rowOf(container, 'Action').style.paddingLeft).toBe('36px');
+    expect(rowOf(container, 'Action').closest('.ftp-children')?.parentElement?.closest('.ftp-children')).not.toBeNull();
     expect(rowOf(container, 'Action').querySelector('.ftp-check')?.textContent).toBe('✓');
     expect(twistyOf(container, 'Media').textContent).toBe('−');
     expect(twistyOf(container, 'Media').getAttribute('aria-label')).toBe('Collapse');

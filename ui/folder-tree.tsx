@@ -147,7 +147,8 @@ export function FolderTreePicker({
     if (!ok) cls += ' blocked';
     return (
       <li key={path} class="ftp-node">
-        <div class={cls} style={{ paddingLeft: `${18 * depth}px` }} title={ok ? path : t('folder_tree.read_only_blocked')}>
+        {/* Each nested list (ftp-children) indents its rows one level; the row adds none. */}
+        <div class={cls} title={ok ? path : t('folder_tree.read_only_blocked')}>
           {kids.length > 0 ? (
             <button
               type="button"
