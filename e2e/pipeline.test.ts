@@ -124,7 +124,7 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
         g.__gek = await g.ZorvaneCrypto.importGEK(g.ZorvaneCrypto.b64encode(t.gekRaw));
         g.__entries = (await t.fetchIndex()).entries;
         g.__hex = async (bytes: Uint8Array) =>
-          Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+          Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource)), (b) => b.toString(16).padStart(2, '0')).join('');
       },
       { user: USER, pass: PASS, groupId },
     );
