@@ -3,13 +3,14 @@
 // it, the demo account and the demo group hosted by that node.
 // Settings: ZV_DEMO_DIR (data/demo), ZV_DEMO_PASSWORD (else one is generated
 // once and kept, readable by its owner only, in the demo folder),
-// ZORVANE_KDF_ITERATIONS (must match what the browser uses; both default alike).
+// ZORVANE_KDF_ITERATIONS (must match what the browser uses; both default alike),
+// ZV_NODE_FAULTS (JSON faults for the node, e.g. {"dropAfterChunks":3,"drops":2}).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Hub } from './hub/server';
-import { startNode, nodeKeyFor, type DevNode, type Faults } from './node/node';
+import { parseFaults, startNode, nodeKeyFor, type DevNode, type Faults } from './node/node';
 import { deriveAuthKeyText } from './protocol/kdf';
 
 export interface DemoOptions {
@@ -64,7 +65,7 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
         ],
       },
     ],
-    faults: opts.faults,
+    faults: opts.faults ?? parseFaults(process.env.ZV_NODE_FAULTS),
     scan: opts.scan,
     log,
   });

@@ -46,6 +46,20 @@ export interface Faults {
   corruptChunk?: number;
 }
 
+/** Faults from a setting's JSON text; anything malformed means none. */
+export function parseFaults(text: string | undefined): Faults | undefined {
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as Record<string, unknown>;
+    const f: Faults = {};
+    for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
+    if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
+    return f;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface GroupConfig {
   id: string;
   roots: RootConfig[];

@@ -1,0 +1,67 @@
+// @vitest-environment node
+// The demo's sample folder and seeding: real pictures and sounds made by code,
+// and a second start that finds everything as the first left it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeSamples, runDemo } from '../dev/demo';
+import { startHub, type Hub } from '../dev/hub/server';
+
+process.env.ZORVANE_KDF_ITERATIONS = '1000';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zv-demo-'));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('samples', () => {
+  test('pictures are PNGs whose pixel data inflates to their size; sounds are PCM WAVs of their length', () => {
+    const s = join(dir, 'samples');
+    makeSamples(s);
+    const png = readFileSync(join(s, 'Pictures', 'sea.png'));
+    expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    const w = png.readUInt32BE(16);
+    const h = png.readUInt32BE(20);
+    const idatLen = png.readUInt32BE(33);
+    expect(png.toString('ascii', 37, 41)).toBe('IDAT');
+    expect(inflateSync(png.subarray(41, 41 + idatLen)).length).toBe((w * 3 + 1) * h);
+    const wav = readFileSync(join(s, 'Music', 'Tones', 'A 440 Hz.wav'));
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(40)).toBe(22050 * 2 * 2);
+    expect(readFileSync(join(s, 'Data', 'random 5.5 MiB.bin')).length).toBeGreaterThan(5 * 1024 * 1024);
+  });
+});
+
+describe('seeding', () => {
+  let hub: Hub;
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  test('a second start keeps the password, the account, the group and the node key', async () => {
+    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: join(dir, 'none'), captcha: false, log: () => undefined });
+    const a = await runDemo(hub, { dataDir: join(dir, 'demo'), announce: false, log: () => undefined });
+    const pk = a.node.publicKey;
+    await a.close();
+    const b = await runDemo(hub, { dataDir: join(dir, 'demo'), announce: false, log: () => undefined });
+    try {
+      expect([b.password, b.userId, b.groupId, b.node.publicKey]).toEqual([a.password, a.userId, a.groupId, pk]);
+      expect(a.password.length).toBeGreaterThanOrEqual(12);
+      const login = await fetch(`${hub.url}/v1/users/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', auth_key: await (await import('../dev/protocol/kdf')).deriveAuthKeyText(b.password, 'demo') }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await b.close();
+    }
+  });
+});
