@@ -41,7 +41,9 @@ function workers(value: unknown): void {
 
 async function loadGuard(): Promise<void> {
   vi.resetModules();
-  await import('../ui/boot-guard');
+  // A classic script is no module: the path is kept out of the type checker's sight.
+  const path = '../ui/boot-guard';
+  await import(/* @vite-ignore */ path);
 }
 
 function panel(): HTMLElement | null {
