@@ -85,6 +85,23 @@ describe('connect and index', () => {
     }
   });
 
+  test.each([
+    { what: 'a frame changed on the way', frame: async () => new Uint8Array([1, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9]) },
+    { what: 'a sealed message that is not JSON', frame: async (conn: any) => conn.cipher.seal(1, new TextEncoder().encode('not json')) },
+  ])('the node ends a session on $what, stays up, and the layer reconnects by itself', async ({ frame }) => {
+    const s = await signInAndConnect(w, 'olga', owner.password, groupId);
+    try {
+      const back = new Promise<unknown>((res) => s.t.addReconnectListener(res));
+      const conn = (s.t as any)._conn();
+      conn.ws.send(await frame(conn));
+      expect(await back).toMatchObject({ is_node_admin: true });
+      expect((await s.t.fetchIndex()).entries.length).toBeGreaterThan(0);
+      await s.t.ping(2000);
+    } finally {
+      s.t.close();
+    }
+  });
+
   test('after close every request fails with "Transport closed"', async () => {
     const s = await signInAndConnect(w, 'olga', owner.password, groupId);
     s.t.close();

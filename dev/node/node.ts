@@ -325,7 +325,7 @@ class Node implements DevNode {
       } catch {
         return;
       }
-      void this.onRelay(ws, msg);
+      this.onRelay(ws, msg).catch((err: unknown) => this.log(`[node] relay message failed: ${(err as Error).message}`));
     });
     ws.on('close', (code) => {
       if (this.ws === ws) this.ws = null;
@@ -363,7 +363,7 @@ class Node implements DevNode {
       }
       case 'data': {
         const s = this.sessions.get(Number(msg.sid));
-        if (s && typeof msg.d === 'string') void s.onText(msg.d);
+        if (s && typeof msg.d === 'string') await s.onText(msg.d);
         return;
       }
       case 'close': {
@@ -383,7 +383,11 @@ class Node implements DevNode {
   sendPrefixed(sid: number, framed: Uint8Array): void {
     const dv = new DataView(framed.buffer, framed.byteOffset, 4);
     dv.setUint32(0, sid >>> 0);
-    this.ws?.send(framed);
+    try {
+      this.ws?.send(framed);
+    } catch {
+      // the relay socket is going away; its close ends every session
+    }
   }
 
   async drain(): Promise<void> {
@@ -492,8 +496,16 @@ class PageSession {
     const kind = frame[0];
     this.cipher.open(body).then(
       (plain) => {
-        if (kind === FRAME_SEALED_JSON) void this.onMessage(JSON.parse(unutf8.decode(plain)));
-        else if (kind === FRAME_SEALED_BYTES) this.onUploadPiece(plain);
+        if (kind === FRAME_SEALED_BYTES) return this.onUploadPiece(plain);
+        if (kind !== FRAME_SEALED_JSON) return;
+        let msg: unknown;
+        try {
+          msg = JSON.parse(unutf8.decode(plain));
+        } catch {
+          msg = null;
+        }
+        if (!msg || typeof msg !== 'object') return this.node.closeSession(this.sid);
+        void this.onMessage(msg as Record<string, unknown>);
       },
       () => {
         // A frame that does not open was changed on the way: end the session.

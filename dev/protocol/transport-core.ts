@@ -105,6 +105,15 @@ export class ZorvaneTransportCore {
   onSearchListed: ((listed: boolean) => void) | null = null;
   onMusicbrainzEnabled: ((on: boolean) => void) | null = null;
 
+  /** Calls `fn` when the device's network changes (back online, or another network); returns the remover. */
+  static onNetworkChange(fn: () => void): () => void {
+    const g = globalThis as { addEventListener?: (t: string, f: () => void) => void; removeEventListener?: (t: string, f: () => void) => void };
+    if (!g.addEventListener) return () => undefined;
+    const events = ['online', 'zorvane-network'];
+    for (const e of events) g.addEventListener(e, fn);
+    return () => events.forEach((e) => g.removeEventListener?.(e, fn));
+  }
+
   /** The last acknowledgement, for operations that read the node's settings. */
   lastAck: HandshakeAck | null = null;
 
