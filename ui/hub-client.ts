@@ -97,6 +97,12 @@ export interface HubFetchOptions {
   body?: unknown;
   /** The caller's access token; absent for the hub's public endpoints. */
   token?: string | null;
+  /**
+   * Send `token` exactly as given, with no renewal: the first requests of a
+   * sign-in, made before its record is stored, must not carry (or renew) the
+   * token of a record this page still holds for another account.
+   */
+  exactToken?: boolean;
 }
 
 /** The page's in-memory key material of the signed-in account. */
@@ -516,11 +522,11 @@ async function _request(path: string, options: HubFetchOptions, replayToken: str
   if (options.token) {
     // Callers take their token from rendered state, which can be one
     // background renewal behind this page's copy.
-    bearer = replayToken ?? (_held?.token || options.token);
+    bearer = options.exactToken ? options.token : (replayToken ?? (_held?.token || options.token));
     headers.Authorization = 'Bearer ' + bearer;
   }
   const res = await platform.apiFetch(HUB + path, init);
-  if (res.status === 401 && bearer && replayToken === null) {
+  if (res.status === 401 && bearer && replayToken === null && !options.exactToken) {
     const fresh = await refreshAccessToken();
     if (fresh) return _request(path, options, fresh);
   }
