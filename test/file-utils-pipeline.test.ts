@@ -281,6 +281,22 @@ describe('retries and reconnects', () => {
     expect(failed).toMatchObject({ name: 'AbortError', message: 'Cancelled' });
   });
 
+  test('a reconnect wait that comes back at once, or fails, still waits its step instead of spinning', async () => {
+    vi.useFakeTimers();
+    const t = new FakeTransport({ latency: 5 });
+    let waits = 0;
+    t.waitForReconnect = () => (++waits % 2 ? Promise.resolve() : Promise.reject(new Error('no')));
+    const sink = recordingSink();
+    const run = pipelinedDownload(t, FAKE_KEY, FILE, 2, null, sink);
+    t.loseConnection(2_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Two chunks each waiting in 250 ms steps: a handful of waits, not thousands.
+    expect(waits).toBeLessThanOrEqual(10);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await run;
+    expect(sink.writes).toEqual(wholeFile(2));
+  });
+
   test('requests left in flight by a failed run fail later without an unhandled rejection', async () => {
     vi.useFakeTimers();
     const t = new FakeTransport({ latency: (i) => (i === 0 ? 1 : 50) });

@@ -219,11 +219,17 @@ export async function _sitOutReconnect(
   while (transport.reconnecting && !signal?.aborted) {
     const left = deadline - Date.now();
     if (left <= 0) break;
+    const step = Math.min(RECONNECT_STEP_MS, left);
+    const started = Date.now();
     try {
-      await transport.waitForReconnect(Math.min(RECONNECT_STEP_MS, left));
+      await transport.waitForReconnect(step);
     } catch {
       // A failed wait is one more step; the state is read again below.
     }
+    // A wait that came back early while the reconnect still runs would otherwise
+    // spin the page's only thread until the deadline.
+    const spent = Date.now() - started;
+    if (transport.reconnecting && spent < step) await _sleep(step - spent);
   }
   return !transport.reconnecting && !!transport.connected;
 }
