@@ -242,6 +242,23 @@ describe('a target opened by prepare is abandoned by every ending that did not c
     expect(d.runs).toEqual([]);
   });
 
+  test('cancelled while running: the lease goes back at once, the run stops at its next chunk and aborts its target once', async () => {
+    const store = new TransferStore();
+    const t = new FakeTransport({ hold: true });
+    const d = download(store, { transport: t, chunks: 20 });
+    await flush();
+    t.release(0);
+    await flush();
+    store.cancel(d.id);
+    expect(store.list()[0].status).toBe('cancelled');
+    expect(d.leases[0].releases).toEqual(['cancelled']);
+    t.release(1);
+    expect(await store.settled(d.id)).toBe('cancelled');
+    expect(d.leases[0].releases).toEqual(['cancelled', 'cancelled']);
+    expect(d.target.ended).toEqual(['aborted']);
+    expect(d.target.writes.length).toBeLessThan(20);
+  });
+
   test('a slot request that fails ends the row failed and aborts the target', async () => {
     const store = new TransferStore();
     const lease = new FakeLease('t', false);
