@@ -80,6 +80,8 @@ export interface GroupIndexOptions {
   onDelta: (d: IndexDelta) => void;
   onProgress: (p: IndexProgress) => void;
   onRoots: (roots: GroupRoot[]) => void;
+  /** Every scan queue that runs dry (the node keeps its hash cache then). */
+  onIdle?: () => void;
   log?: (line: string) => void;
 }
 
@@ -89,6 +91,8 @@ const PROGRESS_EVERY_MS = 250;
 export class GroupIndex {
   roots: Root[];
   private entries = new Map<string, IndexEntry>();
+  /** Where each content id lies, so serving a chunk does not search the roots. */
+  private places = new Map<string, { root: Root; rel: string }[]>();
   private dirList: string[] = [];
   private queue: Root[] = [];
   private scanning: Root | null = null;
@@ -152,8 +156,7 @@ export class GroupIndex {
 
   /** Every disk location holding the content `id`, usable roots first. */
   locate(id: string): { root: Root; rel: string }[] {
-    const out: { root: Root; rel: string }[] = [];
-    for (const root of this.roots) for (const [rel, f] of root.files) if (f.id === id) out.push({ root, rel });
+    const out = (this.places.get(id) ?? []).filter((p) => p.root.files.get(p.rel)?.id === id);
     return out.sort((a, b) => Number(b.root.usable) - Number(a.root.usable));
   }
 
@@ -244,6 +247,7 @@ export class GroupIndex {
     if (this.scanning || this.closed) return;
     const root = this.queue.shift();
     if (!root) {
+      this.opts.onIdle?.();
       for (const w of this.idleWaiters.splice(0)) w();
       return;
     }
@@ -361,12 +365,16 @@ export class GroupIndex {
   /** Rebuilds the entries from the roots and pushes what changed. */
   recompute(withRoots: boolean): void {
     const entries = new Map<string, IndexEntry>();
+    const places = new Map<string, { root: Root; rel: string }[]>();
     const dirList: string[] = [];
     for (const root of this.roots) {
       for (const d of [...root.dirs].sort()) dirList.push(`${root.cfg.name}/${d}`);
       const rels = [...root.files.keys()].sort();
       for (const rel of rels) {
         const f = root.files.get(rel)!;
+        const at = places.get(f.id);
+        if (at) at.push({ root, rel });
+        else places.set(f.id, [{ root, rel }]);
         if (entries.has(f.id)) continue;
         const slash = rel.lastIndexOf('/');
         const name = slash < 0 ? rel : rel.slice(slash + 1);
@@ -386,6 +394,7 @@ export class GroupIndex {
     for (const id of this.entries.keys()) if (!entries.has(id)) deletions.push(id);
     const dirsChanged = dirList.join('\n') !== this.dirList.join('\n');
     this.entries = entries;
+    this.places = places;
     this.dirList = dirList;
     if (additions.length || updates.length || deletions.length || dirsChanged || withRoots) {
       this.opts.onDelta({ additions, updates, deletions, roots: this.rootViews(), dirs: dirList });

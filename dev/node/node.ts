@@ -210,6 +210,7 @@ class Node implements DevNode {
       onDelta: (d) => this.broadcast(cfg.id, 'index_delta', d),
       onProgress: (p) => this.broadcast(cfg.id, 'index_progress', p),
       onRoots: (roots) => this.broadcast(cfg.id, 'roots', { roots }),
+      onIdle: () => this.keepHashes(cache),
       log: (l) => this.log(l),
     });
     for (const r of index.roots) {
@@ -219,11 +220,17 @@ class Node implements DevNode {
     }
     this.groups.set(cfg.id, { cfg, state: st, index });
     index.start();
-    // Keep the hash cache with the state once the first scan is in.
-    void index.whenIdle().then(() => {
-      this.state.hashes = [...cache.entries()].map(([k, v]) => [k, v.id, v.added_at]);
-      this.save();
-    });
+    this.save();
+  }
+
+  /** Stores the hash cache, less the files no root holds any more. */
+  private keepHashes(cache: Map<string, { id: string; added_at: number }>): void {
+    const live = new Set<string>();
+    for (const g of this.groups.values()) {
+      for (const r of g.index.roots) for (const [rel, f] of r.files) live.add(`${join(r.cfg.path, rel)}|${f.size}|${f.mtimeMs}`);
+    }
+    for (const k of cache.keys()) if (!live.has(k)) cache.delete(k);
+    this.state.hashes = [...cache.entries()].map(([k, v]) => [k, v.id, v.added_at]);
     this.save();
   }
 
