@@ -116,6 +116,32 @@ describe('uploads and folders', () => {
     expect(sha(readFileSync(join(uploads, 'resumed.bin')))).toBe(sha(bytes));
   });
 
+  test('an upload whose connection drops midway waits for the reconnect and completes from what the node holds', async () => {
+    const s = await signInAndConnect(w, 'olga', olga.password, groupId);
+    try {
+      const bytes = new Uint8Array(10 * 1024 * 1024).map((_, i) => (i * 29 + 3) & 0xff);
+      let dropped = false;
+      let reconnects = 0;
+      s.t.addReconnectListener(() => reconnects++);
+      const ack = await s.t.uploadFile(source('dropped.bin', bytes), {
+        root: 'Uploads',
+        dir: 'Uploads',
+        tr: '',
+        onProgress: (n) => {
+          if (!dropped && n > 0) {
+            dropped = true;
+            (s.t as any)._conn().ws.close();
+          }
+        },
+      });
+      expect(ack.stored_as).toBe('dropped.bin');
+      expect(reconnects).toBe(1);
+      expect(sha(readFileSync(join(uploads, 'dropped.bin')))).toBe(sha(bytes));
+    } finally {
+      s.t.close();
+    }
+  });
+
   test.each([
     { what: 'a read-only root', root: 'Files', dir: 'Files/docs', name: 'x.txt', code: 'root_read_only' },
     { what: 'an unknown root', root: 'Nope', dir: 'Nope', name: 'x.txt', code: 'no_such_root' },
