@@ -96,7 +96,7 @@ describe('connect and index', () => {
       conn.ws.send(await frame(conn));
       expect(await back).toMatchObject({ is_node_admin: true });
       expect((await s.t.fetchIndex()).entries.length).toBeGreaterThan(0);
-      await s.t.ping(2000);
+      await s.t.ping!(2000);
     } finally {
       s.t.close();
     }
