@@ -1,0 +1,486 @@
+// What a node does for each request of an admitted page.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { copyFile, mkdir, open as openFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { b64decode, normKey } from '../protocol/b64';
+import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
+import { makeCode, normCode } from './codes';
+import type { Handler, PageSession } from './page-session';
+import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
+
+const INVITE_DAYS = 7;
+const MAX_INVITES = 20;
+
+export const NO_REPLY = Symbol('no reply');
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new NodeRefusal(`${what} is required`, 'bad_request');
+  return v;
+}
+
+function rootOf(s: PageSession, name: unknown) {
+  const root = s.hostedGroup.index.root(str(name, 'A root'));
+  if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
+  return root;
+}
+
+/** A group path to its root and the disk path inside it, confined. */
+async function resolveDir(s: PageSession, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
+  const segs = splitGroupPath(path);
+  if (segs.length === 0) throw new NodeRefusal('A folder inside a root is required', 'bad_path');
+  const root = rootOf(s, segs[0]);
+  const rel = segs.slice(1);
+  const abs = await confine(root.cfg.path, rel);
+  return { root, rel, abs };
+}
+
+async function isDir(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function setSetting(s: PageSession, key: string, value: unknown): void {
+  const g = s.hostedGroup;
+  const st = g.state.settings;
+  const node = s.node;
+  const bool = (v: unknown) => {
+    if (typeof v !== 'boolean') throw new NodeRefusal(`${key} must be true or false`, 'bad_request');
+    return v;
+  };
+  switch (key) {
+    case 'enabled_apps': {
+      if (!Array.isArray(value) || value.length === 0 || !value.every((k) => typeof k === 'string' && /^[a-z0-9_-]{1,32}$/.test(k))) {
+        throw new NodeRefusal('The list of applications is not valid', 'bad_request');
+      }
+      st.enabled_apps = [...new Set(value as string[])];
+      node.broadcast(s.groupId, 'apps_enabled', st.enabled_apps);
+      break;
+    }
+    case 'scan_settings': {
+      const v = value as { reconcile_interval_secs?: unknown; debounce_secs?: unknown };
+      const r = Number(v?.reconcile_interval_secs);
+      const d = Number(v?.debounce_secs);
+      if (!Number.isInteger(r) || !Number.isInteger(d) || r < 10 || r > 86_400 || d < 0 || d > 3600) {
+        throw new NodeRefusal('Scan settings out of range (reconcile 10 s to 1 day, debounce 0 to 3600 s)', 'bad_request');
+      }
+      st.scan_settings = { reconcile_interval_secs: r, debounce_secs: d };
+      g.index.setReconcile(r * 1000);
+      g.index.setDebounce(d * 1000);
+      break;
+    }
+    case 'app_directories': {
+      const v = value as { app?: unknown; paths?: unknown };
+      const app = str(v?.app, 'An application key');
+      if (!/^[a-z0-9_-]{1,32}$/.test(app)) throw new NodeRefusal('Invalid application key', 'bad_request');
+      if (!Array.isArray(v.paths)) throw new NodeRefusal('A list of folders is required', 'bad_request');
+      const paths = (v.paths as unknown[]).map((p) => {
+        const segs = splitGroupPath(p);
+        if (!segs.length || !g.index.root(segs[0])) throw new NodeRefusal(`Not a folder of this group: ${String(p)}`, 'bad_path');
+        return segs.join('/');
+      });
+      st.directories[app] = paths;
+      node.broadcast(s.groupId, 'app_directories', { app, dirs: paths }, s);
+      break;
+    }
+    case 'search_listed':
+    case 'chat_link_preview':
+    case 'musicbrainz_enabled':
+    case 'tmdb_enabled':
+      st[key] = bool(value);
+      node.broadcast(s.groupId, key, st[key]);
+      break;
+    case 'chat_directory': {
+      const p = typeof value === 'string' ? value : '';
+      if (p) {
+        const segs = splitGroupPath(p);
+        if (!segs.length || !g.index.root(segs[0])) throw new NodeRefusal('Not a folder of this group', 'bad_path');
+        st.chat_directory = segs.join('/');
+      } else st.chat_directory = '';
+      node.broadcast(s.groupId, 'chat_directory', st.chat_directory);
+      break;
+    }
+    case 'tmdb_config': {
+      const v = value as { token?: unknown; language?: unknown };
+      if (typeof v?.token === 'string') node.data.tmdb.token = v.token || null;
+      node.data.tmdb.language = typeof v?.language === 'string' ? v.language : '';
+      node.broadcast(null, 'tmdb_config', { tokenCustomized: !!node.data.tmdb.token, language: node.data.tmdb.language });
+      break;
+    }
+    default:
+      throw new NodeRefusal(`Unknown setting ${key}`, 'bad_request');
+  }
+  node.save();
+}
+
+export const HANDLERS: Record<string, Handler> = {
+  async ping() {
+    return {};
+  },
+
+  async fetch_index(s) {
+    return s.hostedGroup.index.sync();
+  },
+
+  async chunk(s, msg) {
+    const reqId = Number(msg.id);
+    const fileId = str(msg.file, 'A file id');
+    const index = Number(msg.index);
+    if (!/^[0-9a-f]{64}$/.test(fileId) || !Number.isInteger(index) || index < 0) throw new NodeRefusal('Malformed chunk request', 'bad_request');
+    const tr = typeof msg.tr === 'string' ? msg.tr : '';
+    if (tr) s.node.leases.touch(s.userId, tr);
+    const g = s.node.hosted(s.groupId)!;
+    const places = g.index.locate(fileId);
+    if (!places.length) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    const place = places[0];
+    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    const f = s.node.faults;
+    if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
+    const abs = await confine(place.root.cfg.path, place.rel.split('/'));
+    const fh = await openFile(abs, 'r');
+    let plain: Buffer;
+    try {
+      const size = (await fh.stat()).size;
+      const start = index * CHUNK_SIZE;
+      if (start >= size && !(index === 0 && size === 0)) throw new NodeRefusal('Chunk out of range', 'bad_request');
+      const len = Math.min(CHUNK_SIZE, size - start);
+      plain = Buffer.allocUnsafe(len);
+      let got = 0;
+      while (got < len) {
+        const { bytesRead } = await fh.read(plain, got, len - got, start + got);
+        if (!bytesRead) break;
+        got += bytesRead;
+      }
+      plain = plain.subarray(0, got);
+    } finally {
+      await fh.close();
+    }
+    const nonce = randomBytes(NONCE_BYTES);
+    const key = Buffer.from(b64decode(g.state.gek));
+    const c = createCipheriv('aes-256-gcm', key, nonce);
+    c.setAAD(chunkAad(fileId, index));
+    // GCM's final() adds nothing: the ciphertext is update()'s output, then the tag.
+    const ct = c.update(plain);
+    c.final();
+    const tag = c.getAuthTag();
+    if (f.corruptChunk === index && ct.length) {
+      f.corruptChunk = undefined;
+      ct[0] ^= 0xff;
+    }
+    await s.node.drain();
+    s.sendChunkFrame(reqId, nonce, ct, tag);
+    if (s.countChunk()) setTimeout(() => s.node.closeSession(s.sid), 0);
+    return NO_REPLY;
+  },
+
+  async lease_open(s, msg) {
+    const tr = str(msg.tr, 'A transfer id');
+    if (!/^[A-Za-z0-9_-]{8,64}$/.test(tr)) throw new NodeRefusal('Malformed transfer id', 'bad_request');
+    try {
+      return s.node.leases.open(s, s.userId, tr, String(msg.kind ?? 'download'));
+    } catch (err) {
+      throw new NodeRefusal((err as Error).message, 'too_many_transfers');
+    }
+  },
+
+  async lease_release(s, msg) {
+    s.node.leases.release(s.userId, str(msg.tr, 'A transfer id'));
+    return {};
+  },
+
+  async upload_begin(s, msg) {
+    const g = s.hostedGroup;
+    const writable = g.index.roots.filter((r) => r.cfg.writable);
+    if (!writable.length) throw new NodeRefusal('This group has no folder that accepts uploads', 'no_writable_root');
+    const root = rootOf(s, msg.root);
+    if (!root.cfg.writable) throw new NodeRefusal('This folder does not accept uploads', 'root_read_only');
+    if (!root.usable) throw new NodeRefusal('The drive of this folder is not connected to the node', 'root_unavailable');
+    const dirPath = typeof msg.dir === 'string' && msg.dir ? msg.dir : root.cfg.name;
+    const { root: dirRoot, rel, abs } = await resolveDir(s, dirPath);
+    if (dirRoot !== root) throw new NodeRefusal('The folder is not inside that root', 'bad_path');
+    if (!(await isDir(abs))) throw new NodeRefusal('The destination folder does not exist', 'no_such_directory');
+    const name = str(msg.name, 'A file name');
+    if (!validName(name)) throw new NodeRefusal(`This name cannot be stored on the node: ${name}`, 'invalid_name');
+    const size = Number(msg.size);
+    if (!Number.isSafeInteger(size) || size < 0) throw new NodeRefusal('Malformed size', 'bad_request');
+    const key = JSON.stringify([s.userId, s.groupId, root.cfg.name, rel, name, size]);
+    let u = s.node.partials.get(key);
+    if (!u) {
+      if ((await s.node.freeBytes(abs)) < size + 16 * 1024 * 1024) throw new NodeRefusal("The node's disk is full", 'disk_full');
+      const tmp = join(s.node.opts.dataDir, 'partial', `${randomBytes(12).toString('hex')}.part`);
+      u = { id: s.node.newUploadId(), key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh: await openFile(tmp, 'w+'), writing: Promise.resolve() };
+      s.node.partials.set(key, u);
+    } else {
+      await u.writing.catch(() => undefined);
+      // What is on disk is what counts: a piece in flight when the connection dropped is lost.
+      u.received = Math.min(u.received, (await u.fh!.stat()).size);
+    }
+    s.registerUpload(u);
+    return { upload_id: u.id, offset: u.received };
+  },
+
+  async upload_finish(s, msg) {
+    const id = Number(msg.upload_id);
+    const u = [...s.node.partials.values()].find((x) => x.id === id && x.groupId === s.groupId);
+    if (!u) throw new NodeRefusal('No such upload', 'bad_request');
+    await u.writing;
+    if (u.received !== u.size) throw new NodeRefusal(`Upload incomplete (${u.received} of ${u.size} bytes)`, 'incomplete');
+    await u.fh!.close();
+    u.fh = null;
+    s.node.partials.delete(u.key);
+    s.dropUpload(u.id);
+    const g = s.hostedGroup;
+    const root = g.index.root(u.root);
+    if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
+    const dir = await confine(root.cfg.path, u.dirSegs);
+    const names = new Set((await readdir(dir)).map((n) => n.toLowerCase()));
+    const stored = freeName(u.name, (c) => names.has(c.toLowerCase()));
+    const dest = await confine(root.cfg.path, [...u.dirSegs, stored]);
+    try {
+      await rename(u.tmp, dest);
+    } catch {
+      await copyFile(u.tmp, dest);
+      await unlink(u.tmp).catch(() => undefined);
+    }
+    g.state.uploaders[`${u.root}/${[...u.dirSegs, stored].join('/')}`] = s.userId;
+    s.node.save();
+    g.index.enqueue(root, 'watch');
+    return { stored_as: stored, dir: [u.root, ...u.dirSegs].join('/') };
+  },
+
+  async upload_abort(s, msg) {
+    const id = Number(msg.upload_id);
+    const u = [...s.node.partials.values()].find((x) => x.id === id && x.groupId === s.groupId);
+    if (u) {
+      s.node.partials.delete(u.key);
+      s.dropUpload(u.id);
+      await u.writing.catch(() => undefined);
+      await u.fh?.close().catch(() => undefined);
+      await unlink(u.tmp).catch(() => undefined);
+    }
+    return {};
+  },
+
+  async mkdir(s, msg) {
+    const { root, abs } = await resolveDir(s, msg.parent);
+    if (!root.cfg.writable) throw new NodeRefusal('This folder does not accept new folders', 'root_read_only');
+    if (!root.usable) throw new NodeRefusal('The drive of this folder is not connected to the node', 'root_unavailable');
+    if (!(await isDir(abs))) throw new NodeRefusal('The parent folder does not exist', 'no_such_directory');
+    const name = str(msg.name, 'A folder name');
+    if (!validName(name)) throw new NodeRefusal(`This name cannot be stored on the node: ${name}`, 'invalid_name');
+    const target = join(abs, name);
+    if (await exists(target)) throw new NodeRefusal(`A file or folder named ${name} already exists`, 'exists');
+    await mkdir(target);
+    const st = s.hostedGroup.index;
+    const relDir = target.slice(root.cfg.path.length).replace(/^[/\\]+/, '');
+    root.dirs.add(relDir.split(/[/\\]/).join('/'));
+    st.recompute(false);
+    st.enqueue(root, 'watch');
+    return {};
+  },
+
+  async signed(s, msg) {
+    const op = String(msg.sop ?? '');
+    const args = await s.verified(msg, op);
+    const fn = SIGNED[op];
+    if (!fn) throw new NodeRefusal(`Unknown operation ${op}`, 'unsupported');
+    return fn(s, args);
+  },
+
+  async roster(s) {
+    const byAccount: Record<string, unknown> = {};
+    for (const [uid, r] of Object.entries(s.hostedGroup.state.roster)) byAccount[uid] = { username: r.username, role: r.role, admitted_at: r.admitted_at };
+    return { byAccount };
+  },
+
+  async list_devices(s) {
+    const devices = (s.node.data.devices[s.userId] ?? []).map((d) => ({
+      pk_ed25519: d.pk_ed25519,
+      pk_x25519: d.pk_x25519,
+      is_this_one: d.pk_ed25519 === s.devicePk,
+      pinned_via: d.pinned_via,
+      ...(d.label ? { label: d.label } : {}),
+    }));
+    return { devices };
+  },
+
+  async approve_device(s, msg) {
+    if (String(msg.user_id ?? '') !== s.userId) throw new NodeRefusal('You can only link devices to your own account', 'forbidden');
+    const reqs = (s.node.deviceRequests.get(s.userId) ?? []).filter((r) => r.expires > Date.now());
+    const hit = reqs.find((r) => normCode(r.code) === normCode(msg.code));
+    if (!hit) throw new NodeRefusal('No device is waiting with this code (wrong or expired)', 'code_invalid');
+    s.node.deviceRequests.set(s.userId, reqs.filter((r) => r !== hit));
+    const list = (s.node.data.devices[s.userId] ??= []);
+    if (!list.some((d) => d.pk_ed25519 === hit.device_pk)) {
+      list.push({ pk_ed25519: hit.device_pk, pk_x25519: '', pinned_via: 'approved', linked_at: Math.floor(Date.now() / 1000) });
+    }
+    s.node.save();
+    return {};
+  },
+
+  async revoke_device(s, msg) {
+    if (String(msg.user_id ?? '') !== s.userId) throw new NodeRefusal('You can only remove devices of your own account', 'forbidden');
+    const pk = normKey(msg.pk_ed25519);
+    const list = s.node.data.devices[s.userId] ?? [];
+    if (!pk || !list.some((d) => d.pk_ed25519 === pk)) throw new NodeRefusal('No such device', 'not_found');
+    s.node.data.devices[s.userId] = list.filter((d) => d.pk_ed25519 !== pk);
+    s.node.data.operators = s.node.data.operators.filter((o) => o !== pk);
+    s.node.save();
+    return {};
+  },
+
+  async pair_operator(s, msg) {
+    if (String(msg.user_id ?? '') !== s.userId) throw new NodeRefusal('Pairing is for your own account', 'forbidden');
+    if (!s.isNodeAdmin) throw new NodeRefusal('Only the account running this node can pair as its operator', 'forbidden');
+    if (normCode(msg.code) !== normCode(s.node.pairingCode())) throw new NodeRefusal('Wrong pairing code', 'code_invalid');
+    if (!s.node.data.operators.includes(s.devicePk)) s.node.data.operators.push(s.devicePk);
+    s.node.rotatePairingCode();
+    s.node.save();
+    return { member_role: 'operator' };
+  },
+
+  async store_bundle(s, msg) {
+    if (!s.identityProven) throw new NodeRefusal('Prove your identity first', 'forbidden');
+    const id = s.node.data.identities[s.userId];
+    if (!id) throw new NodeRefusal('No identity on this node', 'not_found');
+    if (typeof msg.bundle === 'string') id.bundle = msg.bundle;
+    if (typeof msg.recovery_bundle === 'string') id.recovery_bundle = msg.recovery_bundle;
+    s.node.save();
+    return {};
+  },
+};
+
+type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
+
+const SIGNED: Record<string, SignedHandler> = {
+  async root(s, a) {
+    s.requireOperator();
+    const g = s.hostedGroup;
+    const root = rootOf(s, a.root);
+    const flags = (g.state.root_flags[root.cfg.name] ??= {});
+    switch (a.action) {
+      case 'remove':
+        g.state.removed_roots.push(root.cfg.name);
+        g.index.removeRoot(root.cfg.name);
+        break;
+      case 'eject':
+        if (!root.cfg.removable) throw new NodeRefusal('This folder is not removable', 'not_removable');
+        root.ejected = flags.ejected = true;
+        g.index.rootsChanged();
+        break;
+      case 'plug':
+        root.ejected = flags.ejected = false;
+        g.index.rootsChanged();
+        g.index.enqueue(root, 'rescan');
+        break;
+      case 'pause':
+        root.paused = flags.paused = true;
+        g.index.rootsChanged();
+        break;
+      case 'resume':
+        root.paused = flags.paused = false;
+        g.index.rootsChanged();
+        g.index.enqueue(root, 'rescan');
+        break;
+      default:
+        throw new NodeRefusal('Unknown root action', 'bad_request');
+    }
+    s.node.save();
+    return { roots: g.index.rootViews() };
+  },
+
+  async set(s, a) {
+    s.requireOperator();
+    setSetting(s, str(a.key, 'A setting'), a.value);
+    return {};
+  },
+
+  async delete_file(s, a) {
+    const g = s.hostedGroup;
+    const fileId = str(a.file_id, 'A file id');
+    const places = g.index.locate(fileId);
+    if (!places.length) throw new NodeRefusal('No such file in this group', 'not_found');
+    const uploader = places.some((p) => g.state.uploaders[`${p.root.cfg.name}/${p.rel}`] === s.userId);
+    if (!(s.isOperator || s.isNodeAdmin || uploader)) throw new NodeRefusal('Only the node administrator or the uploader may delete this file', 'forbidden');
+    for (const p of places) {
+      if (!p.root.cfg.writable) throw new NodeRefusal('This file lies in a read-only folder', 'root_read_only');
+      if (!p.root.usable) throw new NodeRefusal('The drive of this folder is not connected to the node', 'root_unavailable');
+    }
+    for (const p of places) {
+      await rm(await confine(p.root.cfg.path, p.rel.split('/')), { force: true });
+      p.root.files.delete(p.rel);
+      delete g.state.uploaders[`${p.root.cfg.name}/${p.rel}`];
+    }
+    g.index.recompute(false);
+    s.node.save();
+    return {};
+  },
+
+  async delete_dir(s, a) {
+    s.requireOperator();
+    const { root, rel, abs } = await resolveDir(s, a.path);
+    if (!rel.length) throw new NodeRefusal('A root cannot be deleted as a folder', 'bad_path');
+    if (!root.cfg.writable) throw new NodeRefusal('This folder is read-only', 'root_read_only');
+    if (!(await isDir(abs))) throw new NodeRefusal('No such folder', 'not_found');
+    await rm(abs, { recursive: true, force: true });
+    const prefix = rel.join('/');
+    for (const k of [...root.files.keys()]) if (k === prefix || k.startsWith(prefix + '/')) root.files.delete(k);
+    for (const d of [...root.dirs]) if (d === prefix || d.startsWith(prefix + '/')) root.dirs.delete(d);
+    s.hostedGroup.index.recompute(false);
+    return {};
+  },
+
+  async invite(s, a) {
+    s.requireOperator();
+    return makeInvite(s, str(a.user_id, 'An account id'));
+  },
+
+  async link_invite(s) {
+    s.requireOperator();
+    return makeInvite(s, null);
+  },
+
+  async cancel_link_invite(s, a) {
+    s.requireOperator();
+    const g = s.hostedGroup;
+    const id = str(a.invite_id, 'An invitation id');
+    const inv = g.state.invites.find((i) => i.invite_id === id);
+    if (!inv || Date.parse(inv.expires_at) <= Date.now()) throw new NodeRefusal('No such invitation on this node (used or expired)', 'not_found');
+    g.state.invites = g.state.invites.filter((i) => i !== inv);
+    s.node.save();
+    return {};
+  },
+
+  async revoke_member(s, a) {
+    s.requireOperator();
+    const g = s.hostedGroup;
+    const uid = str(a.user_id, 'An account id');
+    if (!g.state.roster[uid]) throw new NodeRefusal('This account was never admitted to this group here', 'not_found');
+    delete g.state.roster[uid];
+    if (!g.state.revoked.includes(uid)) g.state.revoked.push(uid);
+    s.node.save();
+    return {};
+  },
+};
+
+function makeInvite(s: PageSession, userId: string | null): { invite_id: string; code: string; expires_at: string } {
+  const g = s.hostedGroup;
+  const now = Date.now();
+  g.state.invites = g.state.invites.filter((i) => Date.parse(i.expires_at) > now);
+  if (g.state.invites.length >= MAX_INVITES) throw new NodeRefusal(`At most ${MAX_INVITES} invitations may wait at once; cancel one first`, 'too_many_invites');
+  const inv = { invite_id: randomBytes(9).toString('base64url'), code: makeCode(), user_id: userId, expires_at: new Date(now + INVITE_DAYS * 86_400_000).toISOString() };
+  g.state.invites.push(inv);
+  s.node.save();
+  return { invite_id: inv.invite_id, code: inv.code, expires_at: inv.expires_at };
+}

@@ -1,0 +1,385 @@
+// One page's conversation with the node: the key exchange, the join handshake
+// (admission, identity, device), then requests, pushes and upload pieces.
+import { randomBytes } from 'node:crypto';
+import { b64encode, normKey, unutf8, utf8 } from '../protocol/b64';
+import { signText, verifyText } from '../protocol/ed25519';
+import { deriveSession, newEphemeral, sessionBinding, type SessionCipher } from '../protocol/session';
+import {
+  DEVICE_CONTEXT,
+  FRAME_CHUNK,
+  FRAME_SEALED_BYTES,
+  FRAME_SEALED_JSON,
+  IDENTITY_CONTEXT,
+  NONCE_BYTES,
+  SESSION_CONTEXT,
+  decodeUploadPiece,
+  type JoinMessage,
+  type ProveMessage,
+} from '../protocol/wire';
+import { makeCode, normCode } from './codes';
+import { HANDLERS, NO_REPLY } from './handlers';
+import type { Hosted, Upload } from './model';
+import type { Node } from './node';
+import { NodeRefusal } from './paths';
+import { KNOWN_APPS } from './state';
+
+/** The node's words for its refusals; the page shows them as they come. */
+const REASON_TEXT: Record<string, string> = {
+  not_hosted: 'This node does not host the group',
+  not_a_member: 'You are not a member of this group on this node',
+  code_required: 'This node needs the one-time code you were given with your invitation',
+  code_invalid: 'This code is not valid on this node (wrong, already used or expired)',
+  no_keys: 'Your keys are not unlocked in this browser',
+  unknown_device: 'This device is not linked to your account on this node',
+};
+
+/** How long a device's linking request waits for an approval. */
+const DEVICE_REQUEST_MS = 3600_000;
+/** Signed requests older or newer than this are refused (replay window). */
+const SIGNED_SKEW_S = 300;
+
+export type Handler = (s: PageSession, msg: Record<string, unknown>) => Promise<unknown>;
+
+/** One page's conversation with the node, from hello to close. */
+export class PageSession {
+  private stage: 'hello' | 'join' | 'prove' | 'open' | 'refused' | 'ended' = 'hello';
+  private cipher: SessionCipher | null = null;
+  binding = '';
+  devicePk = '';
+  admitted = false;
+  lane = false;
+  identityProven = false;
+  laneToken = b64encode(randomBytes(24));
+  private join: JoinMessage | null = null;
+  private pendingInvite: string | null = null;
+  private chunksServed = 0;
+  private usedNonces = new Set<string>();
+  private uploads = new Map<number, Upload>();
+
+  constructor(
+    readonly node: Node,
+    readonly sid: number,
+    readonly groupId: string,
+    readonly userId: string,
+    readonly username: string,
+  ) {}
+
+  end(): void {
+    if (this.stage === 'ended') return;
+    this.stage = 'ended';
+    this.node.leases.releaseOwner(this);
+  }
+
+  // ------------------------------------------------------------ framing
+
+  async onText(d: string): Promise<void> {
+    if (this.stage !== 'hello') return;
+    let msg: { t?: string; epk?: string; nonce?: string };
+    try {
+      msg = JSON.parse(d);
+    } catch {
+      return;
+    }
+    if (msg.t !== 'hello' || typeof msg.epk !== 'string' || typeof msg.nonce !== 'string') return;
+    this.stage = 'join';
+    try {
+      const eph = await newEphemeral();
+      this.binding = await sessionBinding(msg.epk, eph.pub, msg.nonce);
+      const sig = await signText(this.node.nodeSk, SESSION_CONTEXT + this.binding);
+      this.cipher = await deriveSession(eph.pair, msg.epk, this.binding, 'node');
+      this.node.sendText(this.sid, JSON.stringify({ t: 'hello', epk: eph.pub, node_pk: this.node.publicKey, sig }));
+    } catch {
+      this.node.closeSession(this.sid);
+    }
+  }
+
+  onBinary(frame: Uint8Array): void {
+    if (!this.cipher || this.stage === 'ended' || frame.length < 1) return;
+    // Copy out of the relay's buffer before the asynchronous open.
+    const body = frame.slice(1);
+    const kind = frame[0];
+    this.cipher.open(body).then(
+      (plain) => {
+        if (kind === FRAME_SEALED_BYTES) return this.onUploadPiece(plain);
+        if (kind !== FRAME_SEALED_JSON) return;
+        let msg: unknown;
+        try {
+          msg = JSON.parse(unutf8.decode(plain));
+        } catch {
+          msg = null;
+        }
+        if (!msg || typeof msg !== 'object') return this.node.closeSession(this.sid);
+        void this.onMessage(msg as Record<string, unknown>);
+      },
+      () => {
+        // A frame that does not open was changed on the way: end the session.
+        this.node.closeSession(this.sid);
+      },
+    );
+  }
+
+  send(msg: unknown): void {
+    if (!this.cipher || this.stage === 'ended') return;
+    const sid = this.sid;
+    const plain = utf8.encode(JSON.stringify(msg));
+    void this.cipher.seal(FRAME_SEALED_JSON, plain).then((frame) => {
+      if (this.stage === 'ended') return;
+      const out = new Uint8Array(4 + frame.length);
+      out.set(frame, 4);
+      this.node.sendPrefixed(sid, out);
+    });
+  }
+
+  push(kind: string, body: unknown): void {
+    this.send({ t: 'push', kind, body });
+  }
+
+  private refuse(reason: string, extra: Record<string, unknown> = {}): void {
+    this.send({ t: 'refuse', reason, message: REASON_TEXT[reason] ?? reason, ...extra });
+    // Nothing more is read from this page; the refusal still leaves before the close.
+    this.stage = 'refused';
+    setTimeout(() => this.node.closeSession(this.sid), 100);
+  }
+
+  // ------------------------------------------------------------ handshake
+
+  private async onMessage(msg: Record<string, unknown>): Promise<void> {
+    try {
+      if (this.stage === 'join' && msg.t === 'join') return await this.onJoin(msg as unknown as JoinMessage);
+      if (this.stage === 'prove' && msg.t === 'prove') return await this.onProve(msg as unknown as ProveMessage);
+      if (this.stage === 'open' && msg.t === 'req') return await this.onRequest(msg);
+    } catch (err) {
+      this.node.log(`[node] session ${this.sid}: ${(err as Error).message}`);
+      this.node.closeSession(this.sid);
+    }
+  }
+
+  private async onJoin(j: JoinMessage): Promise<void> {
+    const g = this.node.hosted(this.groupId);
+    if (!g) return this.refuse('not_hosted');
+    if (this.node.faults.refuse) return this.refuse(this.node.faults.refuse);
+    if (j.mode === 'lane') {
+      const owner = typeof j.lane_token === 'string' ? this.node.laneOwner(j.lane_token) : undefined;
+      if (!owner || owner.userId !== this.userId || owner.groupId !== this.groupId) return this.refuse('not_a_member');
+      this.lane = true;
+      this.admitted = true;
+      this.devicePk = owner.devicePk;
+      this.stage = 'open';
+      this.send({ t: 'ack', ack: {}, gek: null, member_role: null, device_ok: true, lane_token: '', has_recovery: false });
+      return;
+    }
+    if (typeof j.device_pk !== 'string' || !(await verifyText(j.device_pk, j.device_sig, DEVICE_CONTEXT + this.binding))) {
+      return this.refuse('bad_device', { message: 'The device proof did not verify' });
+    }
+    this.devicePk = normKey(j.device_pk) ?? '';
+    this.join = j;
+    if (g.state.revoked.includes(this.userId)) return this.refuse('not_a_member');
+    const owner = this.node.isOwner(this.userId, this.username);
+    const admitted = owner || !!g.state.roster[this.userId];
+    if (!admitted) {
+      if (!j.code) return this.refuse('code_required');
+      const now = Date.now();
+      const inv = g.state.invites.find(
+        (i) => normCode(i.code) === normCode(j.code) && Date.parse(i.expires_at) > now && (i.user_id === null || i.user_id === this.userId),
+      );
+      if (!inv) return this.refuse('code_invalid');
+      this.pendingInvite = inv.invite_id;
+    }
+    const id = this.node.data.identities[this.userId];
+    this.stage = 'prove';
+    this.send({
+      t: 'challenge',
+      identity_pk: id?.pk ?? null,
+      bundle: id?.bundle ?? null,
+      recovery_bundle: id?.recovery_bundle ?? null,
+      device_known: this.deviceKnown(),
+    });
+  }
+
+  private deviceKnown(): boolean {
+    return (this.node.data.devices[this.userId] ?? []).some((d) => d.pk_ed25519 === this.devicePk);
+  }
+
+  private linkDevice(via: string): void {
+    if (this.deviceKnown()) return;
+    const list = (this.node.data.devices[this.userId] ??= []);
+    list.push({ pk_ed25519: this.devicePk, pk_x25519: '', pinned_via: via, label: this.join?.device_label || undefined, linked_at: Math.floor(Date.now() / 1000) });
+  }
+
+  private async onProve(p: ProveMessage): Promise<void> {
+    const g = this.node.hosted(this.groupId)!;
+    const data = this.node.data;
+    const id = data.identities[this.userId];
+    if (p.new_identity) {
+      if (id) return this.refuse('identity_exists', { message: 'This account already has an identity on this node' });
+      const pk = normKey(p.new_identity.pk_ed25519);
+      if (!pk || typeof p.new_identity.bundle !== 'string') return this.refuse('bad_identity', { message: 'Malformed identity' });
+      if (!(await verifyText(pk, p.identity_sig, IDENTITY_CONTEXT + this.binding))) return this.refuse('bad_identity', { message: 'The identity proof did not verify' });
+      data.identities[this.userId] = {
+        pk,
+        bundle: p.new_identity.bundle,
+        recovery_bundle: typeof p.new_identity.recovery_bundle === 'string' ? p.new_identity.recovery_bundle : null,
+        username: this.username,
+      };
+      this.identityProven = true;
+      this.linkDevice(this.pendingInvite ? 'join code' : 'first sign-in');
+    } else if (p.identity_sig !== undefined) {
+      if (!id || !(await verifyText(id.pk, p.identity_sig, IDENTITY_CONTEXT + this.binding))) {
+        return this.refuse('bad_identity', { message: 'The identity proof did not verify' });
+      }
+      this.identityProven = true;
+      this.linkDevice('passphrase');
+    } else if (!this.deviceKnown()) {
+      if (!id) return this.refuse('no_keys');
+      if (this.join?.file_device_request) {
+        const code = makeCode();
+        const expires = Date.now() + DEVICE_REQUEST_MS;
+        const list = (this.node.deviceRequests.get(this.userId) ?? []).filter((r) => r.expires > Date.now() && r.device_pk !== this.devicePk);
+        list.push({ code, device_pk: this.devicePk, expires });
+        this.node.deviceRequests.set(this.userId, list);
+        return this.refuse('unknown_device', { device_code: code, device_expires_at: new Date(expires).toISOString() });
+      }
+      return this.refuse('unknown_device');
+    }
+    if (this.pendingInvite) {
+      g.state.invites = g.state.invites.filter((i) => i.invite_id !== this.pendingInvite);
+      g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
+    } else if (!g.state.roster[this.userId]) {
+      g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'owner' };
+    }
+    this.node.save();
+    this.admitted = true;
+    this.stage = 'open';
+    this.send({
+      t: 'ack',
+      ack: this.ack(g),
+      gek: g.state.gek,
+      member_role: data.operators.includes(this.devicePk) ? 'operator' : 'member',
+      device_ok: true,
+      lane_token: this.laneToken,
+      has_recovery: !!data.identities[this.userId]?.recovery_bundle,
+    });
+  }
+
+  private ack(g: Hosted): Record<string, unknown> {
+    const s = g.state.settings;
+    const ack: Record<string, unknown> = {
+      is_node_admin: this.node.isOwner(this.userId, this.username),
+      enabled_apps: s.enabled_apps,
+      scan_settings: s.scan_settings,
+      tmdb_enabled: s.tmdb_enabled,
+      tmdb_token_customized: !!this.node.data.tmdb.token,
+      tmdb_language: this.node.data.tmdb.language,
+      chat_directory: s.chat_directory,
+      chat_link_preview: s.chat_link_preview,
+      search_listed: s.search_listed,
+      musicbrainz_enabled: s.musicbrainz_enabled,
+      indexing: g.index.indexProgress(),
+    };
+    for (const k of new Set([...KNOWN_APPS, ...Object.keys(s.directories)])) ack[`${k}_directories`] = s.directories[k] ?? [];
+    return ack;
+  }
+
+  // ------------------------------------------------------------ requests
+
+  private async onRequest(msg: Record<string, unknown>): Promise<void> {
+    const id = Number(msg.id);
+    const op = String(msg.op ?? '');
+    const handler = this.lane ? (op === 'chunk' || op === 'ping' ? HANDLERS[op] : undefined) : HANDLERS[op];
+    try {
+      if (!handler) throw new NodeRefusal(`Unknown operation ${op}`, 'unsupported');
+      const body = await handler(this, msg);
+      if (body !== NO_REPLY) this.send({ t: 'res', id, ok: true, body: body ?? {} });
+    } catch (err) {
+      const e = err as NodeRefusal;
+      this.send({ t: 'res', id, ok: false, error: e.message || String(err), code: e.code });
+    }
+  }
+
+  get hostedGroup(): Hosted {
+    return this.node.hosted(this.groupId)!;
+  }
+
+  /** Opens a signed request: checks the signature by this session's device and its freshness. */
+  async verified(msg: Record<string, unknown>, op: string): Promise<Record<string, unknown>> {
+    if (typeof msg.text !== 'string' || typeof msg.sig !== 'string') throw new NodeRefusal('This operation must be signed by a paired browser', 'unsigned');
+    if (!(await verifyText(this.devicePk, msg.sig, msg.text))) throw new NodeRefusal('The signature did not verify', 'bad_signature');
+    let t: Record<string, unknown>;
+    try {
+      t = JSON.parse(msg.text);
+    } catch {
+      throw new NodeRefusal('Malformed signed request', 'bad_request');
+    }
+    if (t.op !== op || t.group !== this.groupId || t.session !== this.binding) throw new NodeRefusal('The signed request does not match', 'bad_signature');
+    const nonce = String(t.nonce ?? '');
+    if (!nonce || this.usedNonces.has(nonce)) throw new NodeRefusal('This request was already made', 'replayed');
+    if (Math.abs(Number(t.ts) - Date.now() / 1000) > SIGNED_SKEW_S) throw new NodeRefusal('The signed request is stale', 'stale');
+    this.usedNonces.add(nonce);
+    return (t.args ?? {}) as Record<string, unknown>;
+  }
+
+  get isOperator(): boolean {
+    return this.node.data.operators.includes(this.devicePk);
+  }
+
+  get isNodeAdmin(): boolean {
+    return this.node.isOwner(this.userId, this.username);
+  }
+
+  requireOperator(): void {
+    if (!this.isOperator) throw new NodeRefusal('Only a browser paired with this node as its operator may do this', 'not_operator');
+  }
+
+  countChunk(): boolean {
+    this.chunksServed++;
+    const f = this.node.faults;
+    if (f.dropAfterChunks && this.chunksServed % f.dropAfterChunks === 0 && (f.drops === undefined || this.node.dropsDone < f.drops)) {
+      this.node.dropsDone++;
+      return true;
+    }
+    return false;
+  }
+
+  sendChunkFrame(reqId: number, nonce: Uint8Array, ct: Uint8Array, tag: Uint8Array): void {
+    const out = new Uint8Array(4 + 5 + NONCE_BYTES + ct.length + tag.length);
+    out[4] = FRAME_CHUNK;
+    new DataView(out.buffer).setUint32(5, reqId >>> 0);
+    out.set(nonce, 9);
+    out.set(ct, 9 + NONCE_BYTES);
+    out.set(tag, 9 + NONCE_BYTES + ct.length);
+    this.node.sendPrefixed(this.sid, out);
+  }
+
+  // ------------------------------------------------------------ uploads
+
+  registerUpload(u: Upload): void {
+    this.uploads.set(u.id, u);
+  }
+
+  private onUploadPiece(plain: Uint8Array): void {
+    let piece;
+    try {
+      piece = decodeUploadPiece(plain);
+    } catch {
+      return;
+    }
+    const u = this.uploads.get(piece.uploadId);
+    if (!u || !u.fh) return;
+    if (piece.offset !== u.received) return; // out of place: the page re-begins and resends from the acknowledged offset
+    const end = piece.offset + piece.bytes.length;
+    if (end > u.size) return;
+    u.received = end;
+    const fh = u.fh;
+    u.writing = u.writing.then(async () => {
+      await fh.write(piece.bytes, 0, piece.bytes.length, piece.offset);
+    });
+    void u.writing.then(
+      () => this.push('upload_ack', { upload_id: u.id, received: end }),
+      () => this.push('upload_ack', { upload_id: u.id, received: -1 }),
+    );
+  }
+
+  dropUpload(id: number): void {
+    this.uploads.delete(id);
+  }
+}
