@@ -102,6 +102,19 @@ describe('connect and index', () => {
     }
   });
 
+  test('closing an attempt still connecting ends it at once with "Transport closed"', async () => {
+    const login = await w.Keys.loginAndRecover('olga', owner.password);
+    const n = ((await (await fetch(`${w.hub.url}/v1/groups/${groupId}/nodes`, { headers: { Authorization: `Bearer ${login.accessToken}` } })).json()) as any).nodes[0];
+    const t = new w.T(w.hub.url, login.accessToken);
+    let progressed = false;
+    t.onConnectProgress = () => {
+      if (!progressed) t.close();
+      progressed = true;
+    };
+    await expect(t.connect(n.node_id, login.accessToken, groupId, null, null, login.bundleKey, 'olga', owner.userId, null, null, undefined, n.pk_node)).rejects.toThrow('Transport closed');
+    expect(t.connected).toBe(false);
+  });
+
   test('after close every request fails with "Transport closed"', async () => {
     const s = await signInAndConnect(w, 'olga', owner.password, groupId);
     s.t.close();

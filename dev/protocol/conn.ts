@@ -79,6 +79,8 @@ export class Conn {
   private pending = new Map<number, Pending>();
   private chunkWaits = new Map<number, Pending>();
   private dead = false;
+  /** Fails an opening still under way (set while `connect` runs). */
+  private abortOpening: ((err: Error) => void) | null = null;
   open = false;
   binding = '';
   nodePk = '';
@@ -100,10 +102,12 @@ export class Conn {
       const fail = (err: Error) => {
         if (settled) return;
         settled = true;
+        this.abortOpening = null;
         if (stepTimer) clearTimeout(stepTimer);
         this.teardown();
         reject(err);
       };
+      this.abortOpening = fail;
       const step = () => {
         if (stepTimer) clearTimeout(stepTimer);
         stepTimer = setTimeout(() => fail(layerError('The node did not answer')), CONNECT_STEP_MS);
@@ -155,6 +159,7 @@ export class Conn {
           }
           if ((stage === 'challenge' || stage === 'ack') && msg.t === 'ack') {
             settled = true;
+            this.abortOpening = null;
             if (stepTimer) clearTimeout(stepTimer);
             this.open = true;
             resolve({ ack: msg as unknown as AckMessage, nodePk: this.nodePk, binding: this.binding, codeSent });
@@ -352,6 +357,10 @@ export class Conn {
 
   /** Ends the session on purpose: pending requests fail with `err`. */
   close(err: Error = layerError('Transport closed')): void {
+    if (this.abortOpening) {
+      this.abortOpening(err);
+      return;
+    }
     if (this.dead) return;
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);

@@ -118,6 +118,8 @@ export class ZorvaneTransportCore {
   lastAck: HandshakeAck | null = null;
 
   private conn: Conn | null = null;
+  /** The session being opened, so that `close` can abandon it at once. */
+  private opening: Conn | null = null;
   private args: ConnectArgs | null = null;
   private closed = false;
   private device: DeviceKey | null = null;
@@ -181,6 +183,7 @@ export class ZorvaneTransportCore {
   private async attempt(first: boolean): Promise<HandshakeAck> {
     const a = this.args!;
     const conn = new Conn();
+    this.opening = conn;
     const linkKey = a.linkPk ? normB64(a.linkPk) : null;
     let res: OpenResult;
     try {
@@ -208,11 +211,13 @@ export class ZorvaneTransportCore {
       });
     } catch (err) {
       const e = err as TransportError;
+      if (this.opening === conn) this.opening = null;
       if (first && e.reason === 'code_required' && a.joinCode && linkKey) {
         throw layerError('This invitation is for another node of this group', { reason: 'link_other_node' });
       }
       throw e;
     }
+    if (this.opening === conn) this.opening = null;
     if (this.closed) {
       conn.close();
       throw layerError('Transport closed');
@@ -374,6 +379,8 @@ export class ZorvaneTransportCore {
     for (const l of this.leases.values()) this.settleLease(l);
     this.leases.clear();
     this.dropAllLanes();
+    this.opening?.close(layerError('Transport closed'));
+    this.opening = null;
     this.conn?.close(layerError('Transport closed'));
     this.conn = null;
     this.settleReconnectWaiters();
