@@ -40,9 +40,9 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
-const rows = (c: HTMLElement) => [...c.querySelectorAll('.index-dock-row')] as HTMLElement[];
+const rows = (c: Element) => [...c.querySelectorAll('.index-dock-row')] as HTMLElement[];
 /** Each row as its title, figures and waiting line, joined by " | ". */
-const text = (c: HTMLElement) =>
+const text = (c: Element) =>
   rows(c).map((r) =>
     ['.index-dock-title', '.index-dock-meta', '.index-dock-next']
       .map((sel) => r.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim())
