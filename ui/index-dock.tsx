@@ -8,7 +8,7 @@
 // progress pushes through `reportIndexPush`. Those reports live in this module,
 // not in the application's properties: a push every two seconds must redraw the
 // dock alone, not the whole interface.
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { session, navigate } from './hub-client';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
@@ -90,7 +90,8 @@ export function IndexingDock({ groups }: { groups: readonly DockGroup[] | null |
   const [local, setLocal] = useState<Record<string, DockJob>>({});
   const [pushed, setPushed] = useState<Record<string, DockJob>>(_pushedCopy);
   const [errors, setErrors] = useState<Record<string, string>>({});
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, setTick] = useState(0);
+  const redraw = useCallback(() => setTick((n) => n + 1), []);
   // Answered by each drawing and used by the next; not itself a reason to draw.
   const memory = useRef<DockMemory>({});
   const band = useStickyBand('--index-dock-h');
@@ -118,7 +119,7 @@ export function IndexingDock({ groups }: { groups: readonly DockGroup[] | null |
     if (!ticking) return undefined;
     const timer = setInterval(redraw, TICK_MS);
     return () => clearInterval(timer);
-  }, [ticking]);
+  }, [ticking, redraw]);
 
   if (!answer.rows.length) return null;
 
