@@ -27,6 +27,11 @@ export async function serveDist(dir = 'dist'): Promise<Served> {
       res.writeHead(204).end();
       return;
     }
+    // The page asks the hub's public policy at start; served without a hub, it gets an open one.
+    if (path === '/v1/hub/info') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+      return;
+    }
     const rel = normalize(path === '/' ? '/index.html' : path);
     const file = join(root, rel);
     if (!file.startsWith(root)) {
