@@ -122,6 +122,46 @@ describe.runIf(browserAvailable())('the demo group in a browser', () => {
     await page.context().close();
   });
 
+  test('an upload from the page lands on disk under a free name and shows in the index', async () => {
+    const { page } = await openPage();
+    const r = await page.evaluate(
+      async ({ user, pass, groupId }) => {
+        const g = globalThis as any;
+        const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
+        const get = async (path: string) => (await fetch(path, { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
+        const me = await get('/v1/users/me');
+        const { nodes } = await get(`/v1/groups/${groupId}/nodes`);
+        const t = new g.ZorvaneTransport('', login.accessToken);
+        await t.connect(nodes[0].node_id, login.accessToken, groupId, null, null, login.bundleKey, user, me.user_id, null, null, undefined, nodes[0].pk_node);
+        const bytes = new Uint8Array(3 * 1024 * 1024 + 11);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 17) & 0xff;
+        const file = new File([bytes], 'from the page.bin');
+        const lease = t.openTransfer({ kind: 'upload', bytes: file.size });
+        await lease.acquire();
+        const first = await t.uploadFile(file, { root: 'Uploads', dir: 'Uploads', tr: lease.tr });
+        const second = await t.uploadFile(file, { root: 'Uploads', dir: 'Uploads', tr: lease.tr });
+        lease.release('done');
+        let names: string[] = [];
+        for (let i = 0; i < 50 && !names.includes('from the page.bin'); i++) {
+          await new Promise((res) => setTimeout(res, 100));
+          names = (await t.fetchIndex()).entries.map((e: any) => e.name);
+        }
+        t.close();
+        return { first, second, names };
+      },
+      { user: demo.username, pass: demo.password, groupId: demo.groupId },
+    );
+    expect(r.first).toEqual({ stored_as: 'from the page.bin', dir: 'Uploads' });
+    expect(r.second.stored_as).toBe('from the page (2).bin');
+    // The same bytes twice are one file of the group: one entry, two copies on disk.
+    expect(r.names.filter((n) => n.startsWith('from the page'))).toHaveLength(1);
+    expect(readFileSync(join(demo.uploadsDir, 'from the page (2).bin')).length).toBe(3 * 1024 * 1024 + 11);
+    const disk = readFileSync(join(demo.uploadsDir, 'from the page.bin'));
+    expect(disk.length).toBe(3 * 1024 * 1024 + 11);
+    expect(disk[12345]).toBe((12345 * 17) & 0xff);
+    await page.context().close();
+  });
+
   test('a node that drops the connection twice mid-file: the layer reconnects and the bytes still match', async () => {
     const { page } = await openPage();
     demo.node.setFaults({ dropAfterChunks: 2, drops: 2 });
