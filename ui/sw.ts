@@ -1,0 +1,158 @@
+// The download service worker. Its one job: answer a made-up address of the
+// page's own origin with a stream the page handed over, so the browser saves the
+// stream as an ordinary download, written to its download folder as it arrives
+// and never collected in the tab. It keeps no cache and touches no other request.
+//
+// A worker the browser stops loses every pending entry; nothing is persisted.
+// Every message the page sends is also an event that keeps the worker awake.
+
+export {};
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** The path prefix of the download addresses; the page's own prefix is the same text. */
+const PREFIX = '/_zvdl/';
+/** How long a handed-over stream waits for its address to be asked for. */
+const ENTRY_TTL_MS = 60_000;
+
+interface _Entry {
+  readable: ReadableStream<Uint8Array>;
+  filename: string;
+  size: number;
+  port: MessagePort | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+// In memory only: an entry is answered once, or dropped after ENTRY_TTL_MS.
+const pending = new Map<string, _Entry>();
+
+self.addEventListener('install', () => {
+  // Active at once, even while an older worker controls pages: a page waiting on
+  // the older one would otherwise wait for every tab to close.
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('message', (event) => {
+  const raw: unknown = event.data;
+  const data = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  switch (data.type) {
+    case 'zvdl-ping': {
+      const reply = event.ports && event.ports[0];
+      if (reply) _post(reply, { type: 'zvdl-pong' });
+      return;
+    }
+    case 'zvdl-claim':
+      // A page left uncontrolled while this worker is active (a hard reload) is not claimed on its own.
+      event.waitUntil(self.clients.claim());
+      return;
+    case 'zvdl':
+      _handOver(data);
+      return;
+    default:
+      return;
+  }
+});
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  // Anything else goes to the network unchanged.
+  if (url.origin !== self.location.origin || !url.pathname.startsWith(PREFIX)) return;
+  const id = url.pathname.slice(PREFIX.length);
+  const entry = pending.get(id);
+  // An address already answered, expired or never handed over reaches the server,
+  // which answers it as it answers any unknown path.
+  if (!entry) return;
+  pending.delete(id);
+  clearTimeout(entry.timer);
+  if (entry.port) {
+    // Before the answer: the page learns that the browser really asked for the address.
+    _post(entry.port, { type: 'zvdl-serving', id: url.pathname });
+    entry.port.close();
+  }
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': contentDisposition(entry.filename),
+    'Cache-Control': 'no-store',
+  };
+  // Only a known length is announced: an archive is built as it goes, and a length
+  // announced and then missed would cut the saved file short.
+  if (entry.size > 0) headers['Content-Length'] = String(entry.size);
+  event.respondWith(new Response(entry.readable, { status: 200, headers }));
+});
+
+function _handOver(data: Record<string, unknown>): void {
+  const id = data.id;
+  const readable = data.readable;
+  if (typeof id !== 'string' || id === '' || !(readable instanceof ReadableStream)) return;
+  const port = _isPort(data.port) ? data.port : null;
+  const size = typeof data.size === 'number' && Number.isFinite(data.size) && data.size > 0 ? Math.floor(data.size) : 0;
+  const filename = typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'download';
+  const before = pending.get(id);
+  if (before) clearTimeout(before.timer);
+  const entry: _Entry = {
+    readable,
+    filename,
+    size,
+    port,
+    timer: setTimeout(() => {
+      // Only this very entry: a later hand-over under the same id has its own clock.
+      if (pending.get(id) === entry) pending.delete(id);
+    }, ENTRY_TTL_MS),
+  };
+  pending.set(id, entry);
+  if (port) _post(port, { type: 'zvdl-ready', id });
+}
+
+/**
+ * The `Content-Disposition` value for a saved name: an ASCII fallback every parser
+ * reads, and the full name as an RFC 5987 extended value. The extended value
+ * escapes the apostrophe, its own delimiter, and "(", ")" and "*" with it: one
+ * unescaped apostrophe makes the header unparseable, and the browser then names
+ * the file after the address's last segment, the made-up id.
+ */
+function contentDisposition(name: string): string {
+  const whole = _wellFormed(name);
+  const encoded = encodeURIComponent(whole).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  // Per UTF-16 unit: an accented letter becomes one underscore, an emoji two.
+  const ascii = whole.replace(/["\\]/g, '_').replace(/[^\x20-\x7e]/g, '_');
+  return 'attachment; filename="' + ascii + '"; filename*=UTF-8\'\'' + encoded;
+}
+
+// A lone surrogate has no UTF-8 form and cannot be percent-encoded; it is saved
+// as the replacement character rather than failing the download.
+function _wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
+function _isPort(value: unknown): value is MessagePort {
+  return !!value && typeof value === 'object' && typeof (value as MessagePort).postMessage === 'function';
+}
+
+function _post(port: MessagePort, message: unknown): void {
+  try {
+    port.postMessage(message);
+  } catch {
+    // The page is gone; nobody is left to tell.
+  }
+}

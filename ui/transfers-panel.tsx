@@ -1,0 +1,284 @@
+// The one view of the page's transfers: a button in the navigation bar and the
+// panel it opens, every upload and download grouped by state, with progress,
+// speed, time left and controls. It reads nothing but the store's snapshots and
+// changes nothing but through the store's operations.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { isFolderArchive, SUPPORTED } from './downloads';
+import { formatSize } from './file-utils';
+import { t } from './i18n';
+import { Icon } from './icon';
+import { etaSeconds, formatSpeed, transfers, type TransferSnapshot } from './transfers';
+
+/** The groups of the panel, in order; a row's place follows its own state only. */
+export type TransferGroup = 'running' | 'waiting' | 'paused' | 'finished';
+
+const GROUPS: readonly { key: TransferGroup; head: string }[] = [
+  { key: 'running', head: 'transfers.group_running' },
+  { key: 'waiting', head: 'transfers.group_waiting' },
+  { key: 'paused', head: 'transfers.group_paused' },
+  { key: 'finished', head: 'transfers.group_finished' },
+];
+
+/** The group a row is shown in. */
+export function groupOf(status: TransferSnapshot['status']): TransferGroup {
+  if (status === 'running') return 'running';
+  if (status === 'queued' || status === 'preparing') return 'waiting';
+  if (status === 'paused') return 'paused';
+  return 'finished';
+}
+
+/** The counts the button, the summary and the groups are drawn from. */
+export function transferCounts(rows: readonly TransferSnapshot[]): Record<TransferGroup | 'active', number> {
+  const c = { running: 0, waiting: 0, paused: 0, finished: 0, active: 0 };
+  for (const r of rows) c[groupOf(r.status)]++;
+  c.active = c.running + c.waiting + c.paused;
+  return c;
+}
+
+/** The transfers button and its panel; draws nothing while the store holds no row. */
+export function TransferWidget() {
+  const [rows, setRows] = useState<TransferSnapshot[]>(() => transfers.list());
+  const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const off = transfers.subscribe(setRows);
+    // A change between the first drawing and the subscription is not missed.
+    setRows(transfers.list());
+    return off;
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    const onClick = (e: MouseEvent): void => {
+      const node = wrap.current;
+      if (node && e.target instanceof Node && !node.contains(e.target)) setOpen(false);
+    };
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, [open]);
+
+  // The panel does not reopen by itself when the next transfer appears.
+  const empty = rows.length === 0;
+  useEffect(() => {
+    if (empty) setOpen(false);
+  }, [empty]);
+
+  if (empty) return null;
+  const counts = transferCounts(rows);
+  const summary = t('transfers.summary', { running: counts.running, waiting: counts.waiting });
+  const shown = GROUPS.filter((g) => counts[g.key] > 0);
+
+  return (
+    <div class="transfer-wrap" ref={wrap}>
+      <button
+        type="button"
+        class={'transfer-btn' + (counts.running > 0 ? ' active' : '')}
+        title={t('transfers.title')}
+        aria-label={t('transfers.title')}
+        aria-expanded={open}
+        onClick={(e) => {
+          e.stopPropagation();
+          setOpen((o) => !o);
+        }}
+      >
+        <Icon name="transfer" />
+        {counts.active > 0 && <span class="notif-badge">{counts.active}</span>}
+      </button>
+      {/* Only state changes move this text, so a reader announces states, not every percent. */}
+      <span class="sr-only" aria-live="polite">
+        {summary}
+      </span>
+      {open && (
+        <div class="transfer-panel">
+          <div class="transfer-head">
+            <span class="transfer-head-title">{t('transfers.title')}</span>
+            {counts.active > 0 && <span class="transfer-head-summary">{summary}</span>}
+          </div>
+          {shown.map((g) => (
+            <div class="transfer-group" key={g.key}>
+              {(shown.length > 1 || g.key === 'finished') && (
+                <div class="transfer-group-head">
+                  <span>{t(g.head, { n: counts[g.key] })}</span>
+                  {g.key === 'finished' && (
+                    <button type="button" class="link-btn" onClick={() => transfers.clearFinished()}>
+                      {t('transfers.clear')}
+                    </button>
+                  )}
+                </div>
+              )}
+              {rows
+                .filter((r) => groupOf(r.status) === g.key)
+                .map((r) => (
+                  <TransferRow key={r.id} it={r} />
+                ))}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One transfer: kind, name, controls, note, bar and the texts under it. */
+export function TransferRow({ it }: { it: TransferSnapshot }) {
+  const live = it.status === 'preparing' || it.status === 'queued' || it.status === 'running' || it.status === 'paused';
+  const finishedCls = it.status === 'done' ? ' transfer-done' : it.status === 'cancelled' ? ' transfer-cancelled' : it.status === 'failed' ? ' transfer-failed' : '';
+  const open = (): void => {
+    void Promise.resolve()
+      .then(() => transfers.open(it.id))
+      .catch((err: unknown) => console.warn('[Zorvane] could not open the file:', err));
+  };
+  const canPause = it.pausable && (it.status === 'running' || it.status === 'paused');
+  // The hint names choosing a download folder, which helps only a single file
+  // streamed through the worker: an archive never pauses, whatever its target,
+  // and where no folder can be granted the remedy does not exist.
+  const hint =
+    !it.pausable &&
+    it.kind === 'download' &&
+    (it.status === 'running' || it.status === 'queued') &&
+    SUPPORTED &&
+    !isFolderArchive(it.id);
+
+  return (
+    <div class={'transfer-item' + finishedCls}>
+      <div class="transfer-line">
+        <span class="transfer-kind">
+          <Icon name={it.kind === 'upload' ? 'upload' : 'download'} />
+        </span>
+        {it.canOpen ? (
+          <a
+            class="transfer-name"
+            href="#"
+            title={it.name}
+            onClick={(e) => {
+              // Opening never navigates the page, whose route is the address fragment.
+              e.preventDefault();
+              open();
+            }}
+          >
+            {it.name}
+          </a>
+        ) : (
+          <span class="transfer-name" title={it.name}>
+            {it.name}
+          </span>
+        )}
+        {canPause &&
+          (it.status === 'running' ? (
+            <button
+              type="button"
+              class="transfer-pause"
+              title={t('transfers.pause')}
+              aria-label={t('transfers.pause_one', { name: it.name })}
+              onClick={() => transfers.pause(it.id)}
+            >
+              <Icon name="pause" />
+            </button>
+          ) : (
+            <button
+              type="button"
+              class="transfer-pause"
+              title={t('transfers.resume')}
+              aria-label={t('transfers.resume_one', { name: it.name })}
+              onClick={() => transfers.resume(it.id)}
+            >
+              <Icon name="play" />
+            </button>
+          ))}
+        {hint && (
+          <span class="transfer-nopause" role="img" title={t('transfers.not_pausable')} aria-label={t('transfers.not_pausable')}>
+            <Icon name="pause" />
+          </span>
+        )}
+        {live && (
+          <button
+            type="button"
+            class="transfer-cancel"
+            title={t('transfers.cancel')}
+            aria-label={t('transfers.cancel_one', { name: it.name })}
+            onClick={() => transfers.cancel(it.id)}
+          >
+            <Icon name="close" />
+          </button>
+        )}
+      </div>
+      {it.note && <div class="transfer-note">{it.note}</div>}
+      <_Bar it={it} />
+      <_Meta it={it} onOpen={open} />
+    </div>
+  );
+}
+
+/** Time left as a coarse text: seconds, then minutes, then hours with one decimal. */
+export function formatEta(seconds: number): string {
+  if (seconds < 60) return t('transfers.eta_seconds', { n: Math.ceil(seconds) });
+  if (seconds < 3600) return t('transfers.eta_minutes', { n: Math.round(seconds / 60) });
+  return t('transfers.eta_hours', { n: Math.round((seconds / 3600) * 10) / 10 });
+}
+
+// Preparing or waiting for a slot is "not yet": a moving striped bar, never a bar stuck at 0%.
+function _Bar({ it }: { it: TransferSnapshot }) {
+  if (it.status === 'preparing' || it.status === 'queued') return <div class="dl-progress dl-waiting" role="progressbar" />;
+  if (it.status !== 'running' && it.status !== 'paused') return null;
+  // A paused bar keeps its fill: what was written is still there, and a resume continues from it.
+  return (
+    <div
+      class={'dl-progress' + (it.status === 'paused' ? ' dl-paused' : '')}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={it.percent}
+    >
+      <div class="dl-fill" style={{ width: it.percent + '%' }} />
+    </div>
+  );
+}
+
+function _Meta({ it, onOpen }: { it: TransferSnapshot; onOpen: () => void }) {
+  const amount = formatSize(it.done) + (it.total ? ' / ' + formatSize(it.total) : '');
+  let left = '';
+  let right: string | null = null;
+  switch (it.status) {
+    case 'preparing':
+      left = t('transfers.preparing');
+      right = formatSize(it.total);
+      break;
+    case 'queued':
+      left = it.queuedByOwnLimit ? t('transfers.waiting_own_slots') : t('transfers.waiting_node', { n: it.ahead || 0 });
+      right = formatSize(it.total);
+      break;
+    case 'paused':
+      left = t('transfers.paused');
+      right = amount;
+      break;
+    case 'running': {
+      left = amount;
+      const eta = it.settled ? etaSeconds(it) : null;
+      right = [formatSpeed(it.speed), eta !== null ? formatEta(eta) : ''].filter((s) => s !== '').join(' · ');
+      break;
+    }
+    case 'done':
+      left = t('transfers.done');
+      break;
+    case 'cancelled':
+      left = t('transfers.cancelled');
+      break;
+    default:
+      left = it.errorCode === 'disk_full' ? t('transfers.disk_full') : it.error || t('transfers.failed');
+  }
+  return (
+    <div class="transfer-meta">
+      <span>{left}</span>
+      {right !== null ? (
+        <span>{right}</span>
+      ) : (
+        it.canOpen && (
+          <button type="button" class="link-btn" onClick={onOpen}>
+            {t('transfers.open')}
+          </button>
+        )
+      )}
+    </div>
+  );
+}
