@@ -1,0 +1,26 @@
+// Stand-ins for the group applications whose modules are not part of this build
+// yet: each draws a page naming its application, so its tab, its settings
+// section and its default-tab choice already stand where the application will.
+import { t } from './i18n';
+
+function _named(labelKey: string) {
+  function Placeholder() {
+    return (
+      <div class="page-message app-placeholder">
+        <p>{t(labelKey)}</p>
+      </div>
+    );
+  }
+  Placeholder.displayName = `Placeholder(${labelKey})`;
+  return Placeholder;
+}
+
+export const ChatPlaceholder = _named('group.tab_chat');
+export const FilesPlaceholder = _named('group.tab_files');
+export const VideoPlaceholder = _named('group.tab_video');
+export const MusicPlaceholder = _named('group.tab_music');
+export const PhotosPlaceholder = _named('group.tab_photos');
+export const ChatSettingsPlaceholder = _named('group.tab_chat');
+export const VideoSettingsPlaceholder = _named('group.tab_video');
+export const MusicSettingsPlaceholder = _named('group.tab_music');
+export const PhotoSettingsPlaceholder = _named('group.tab_photos');

@@ -1,0 +1,234 @@
+// The registry of group applications: one entry per application, in tab order.
+// Everything that shows applications (the group page's tabs, the group settings'
+// sections, the account settings' default-tab choice) loops over `APPS` and
+// names none of them, so adding an application is its module, an optional
+// settings pane and one entry here.
+//
+// Every component is fetched the first time it is shown: a member who only
+// chats never downloads the Videos application.
+import type { ComponentType } from 'preact';
+import { lazy, type LoadedModule } from './lazy';
+import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
+
+/** Persistent storage key of the developer flag; "1" shows the applications marked `dev`. */
+export const DEV_KEY = 'zv_dev_apps';
+
+// ---------------------------------------------------------------- types
+
+/** A holder read at the moment of use: the connection and key behind it change with retries. */
+export interface Holder<T> {
+  current: T;
+}
+
+/** The group page's connection state, as every application reads it. */
+export type GroupConnectionStatus = 'idle' | 'discovering' | 'connecting' | 'fetching' | 'connected' | 'offline' | 'error';
+
+/** How a play request treats what is already queued. */
+export type QueueOp = 'replace' | 'next' | 'append';
+
+/** The node's TMDB settings for the group; null counts as enabled. */
+export interface TmdbConfig {
+  enabled: boolean;
+  tokenCustomized: boolean;
+  language: string;
+}
+
+/** The node's MusicBrainz switch for the group; null counts as enabled. */
+export interface MusicbrainzConfig {
+  enabled: boolean;
+}
+
+/** A state setter that takes a value or an update of the latest value. */
+export type Setter<T> = (next: T | ((prev: T) => T)) => void;
+
+/** The properties every application component receives from the group page. */
+export interface AppProps {
+  groupId: string;
+  transportRef: Holder<Transport | null>;
+  gekRef: Holder<GroupKey | null>;
+  status: GroupConnectionStatus;
+  username: string;
+  userId: string;
+  deviceReady: boolean;
+  /** Only in a public group. */
+  onReport: ((contentHash: string, reason: string, detail: string | null) => Promise<unknown>) | null;
+  entries: IndexEntry[];
+  availableEntries: IndexEntry[];
+  nodeDirs: string[];
+  nodeRoots: GroupRoot[];
+  setEntries: Setter<IndexEntry[]>;
+  setNodeDirs: Setter<string[]>;
+  setNodeRoots: Setter<GroupRoot[]>;
+  applyIndex: (msg: IndexSync | null | undefined) => void;
+  isNodeAdmin: boolean;
+  operatorPaired: boolean;
+  attachRoot: string;
+  attachDir: string;
+  setError: (text: string) => void;
+  onPreview: (entry: IndexEntry) => void;
+  onRefreshIndex: () => void;
+  onActivity: () => void;
+  linkFor: (target: IndexEntry | string | null | undefined) => string | null;
+  tmdbConfig: TmdbConfig | null;
+  musicbrainzConfig: MusicbrainzConfig | null;
+  onPlayQueue: (tracks: IndexEntry[], startIndex: number, op?: QueueOp | null) => void;
+  userPrefs: Record<string, string> | undefined;
+  /** The Files application only: open on this folder. */
+  openDirectory?: { dir: string } | null;
+  /** One folder list per registered application: `videoDirectories`, `helloworldDirectories`, … */
+  [directories: `${string}Directories`]: string[];
+}
+
+/** The group's application settings as every settings pane receives them. */
+export interface AppSettings {
+  chatDirectory: string;
+  chatLinkPreview: boolean;
+  tmdbEnabled: boolean;
+  tmdbLanguage: string;
+  tmdbTokenCustomized: boolean;
+  musicbrainzEnabled: boolean;
+  [directories: `${string}Directories`]: string[];
+}
+
+/** What every application's settings pane receives from the group settings panel. */
+export interface SettingsPaneProps {
+  roots: GroupRoot[];
+  dirs: string[];
+  settings: AppSettings;
+  saveDirectories: (paths: string[]) => Promise<void>;
+  transport: Transport | null;
+  signFn: SignFn;
+}
+
+/** One registered group application. */
+export interface AppEntry {
+  /** Shared with the node: its enabled list and its `<key>_directories` settings. */
+  key: string;
+  icon: string;
+  labelKey: string;
+  Component: ComponentType<AppProps>;
+  Settings?: ComponentType<SettingsPaneProps>;
+  /** Cannot be switched off, is never offered as a switch and always shows. */
+  alwaysEnabled?: true;
+  /** Shown only while the developer flag is on. */
+  dev?: true;
+}
+
+// ---------------------------------------------------------------- the registry
+
+const _app = (load: () => Promise<LoadedModule>, name: string) => lazy<AppProps>(load, name);
+const _pane = (load: () => Promise<LoadedModule>, name: string) => lazy<SettingsPaneProps>(load, name);
+
+// Applications whose own modules are not part of this build yet draw a page
+// that names them, so the tabs, the settings sections and the default-tab
+// choice stand as they will.
+const _stand = () => import('./app-placeholders');
+
+// The Files application lands in its own module; until it is part of the build
+// its tab names it like the others.
+const _filesBuild = import.meta.glob<LoadedModule>('./files-app.tsx');
+const _filesModule = (): Promise<LoadedModule> => {
+  const load = _filesBuild['./files-app.tsx'];
+  return load ? load() : _stand().then((m) => ({ FilesPanel: m.FilesPlaceholder }));
+};
+
+/** Every group application, in tab order. */
+export const APPS: readonly AppEntry[] = Object.freeze([
+  {
+    key: 'chat',
+    icon: 'chat',
+    labelKey: 'group.tab_chat',
+    Component: _app(_stand, 'ChatPlaceholder'),
+    Settings: _pane(_stand, 'ChatSettingsPlaceholder'),
+  },
+  {
+    key: 'files',
+    icon: 'folder',
+    labelKey: 'group.tab_files',
+    Component: _app(_filesModule, 'FilesPanel'),
+    alwaysEnabled: true,
+  },
+  {
+    key: 'video',
+    icon: 'video',
+    labelKey: 'group.tab_video',
+    Component: _app(_stand, 'VideoPlaceholder'),
+    Settings: _pane(_stand, 'VideoSettingsPlaceholder'),
+  },
+  {
+    key: 'music',
+    icon: 'music',
+    labelKey: 'group.tab_music',
+    Component: _app(_stand, 'MusicPlaceholder'),
+    Settings: _pane(_stand, 'MusicSettingsPlaceholder'),
+  },
+  {
+    key: 'photo',
+    icon: 'image',
+    labelKey: 'group.tab_photos',
+    Component: _app(_stand, 'PhotosPlaceholder'),
+    Settings: _pane(_stand, 'PhotoSettingsPlaceholder'),
+  },
+  {
+    key: 'helloworld',
+    icon: 'chat',
+    labelKey: 'group.tab_helloworld',
+    Component: _app(() => import('./helloworld-app'), 'HelloWorldApp'),
+    Settings: _pane(() => import('./helloworld-app-settings'), 'HelloWorldSettings'),
+    dev: true,
+  },
+] satisfies AppEntry[]);
+
+// ---------------------------------------------------------------- visibility
+
+/** Whether entries marked `dev` are shown; read at every call, so a change takes effect at once. */
+export function devAppsShown(): boolean {
+  try {
+    return localStorage.getItem(DEV_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** The entries a reader of this page may see, in registry order. */
+export function availableApps(): AppEntry[] {
+  const dev = devAppsShown();
+  return APPS.filter((a) => !a.dev || dev);
+}
+
+/**
+ * What a group shows, in registry order. A null, absent or empty list is every
+ * available application: a node that predates the setting, or has not answered
+ * yet, shows everything. Unknown keys are ignored.
+ */
+export function visibleApps(enabledKeys?: readonly string[] | null): AppEntry[] {
+  const all = availableApps();
+  if (!Array.isArray(enabledKeys) || enabledKeys.length === 0) return all;
+  const on = new Set(enabledKeys);
+  return all.filter((a) => a.alwaysEnabled || on.has(a.key));
+}
+
+/** The entries that get a section in the group settings panel, in registry order. */
+export function configurableApps(): AppEntry[] {
+  return availableApps().filter((a) => !!a.Settings && !a.alwaysEnabled);
+}
+
+// ---------------------------------------------------------------- developer flag
+
+/**
+ * `?dev=1` (any value but "0", the empty one included) switches the flag on,
+ * `?dev=0` off; without the parameter the flag stays as it was, so it lasts
+ * across loads. Only the query before the fragment counts.
+ */
+function _initDevFlag(): void {
+  try {
+    const query = new URLSearchParams(globalThis.location?.search ?? '');
+    if (!query.has('dev')) return;
+    if (query.get('dev') === '0') localStorage.removeItem(DEV_KEY);
+    else localStorage.setItem(DEV_KEY, '1');
+  } catch {
+    // storage refused: the flag stays off
+  }
+}
+
+_initDevFlag();
