@@ -184,6 +184,11 @@ export class ZorvaneTransportCore {
     const a = this.args!;
     const conn = new Conn();
     this.opening = conn;
+    // Installed before the opening, so nothing that arrives right after the
+    // acknowledgement is missed.
+    conn.onPush = (kind, body) => this.onPush(kind, body);
+    conn.onLost = () => this.lostConn(conn);
+    conn.onBroken = (err) => this.brokenConn(conn, err);
     const linkKey = a.linkPk ? normB64(a.linkPk) : null;
     let res: OpenResult;
     try {
@@ -233,14 +238,14 @@ export class ZorvaneTransportCore {
     this.signFn = async (transcript: unknown) => signText(dev.pair.privateKey, typeof transcript === 'string' ? transcript : JSON.stringify(transcript));
     this.connected = true;
     this.lastAck = res.ack.ack as HandshakeAck;
-    conn.onPush = (kind, body) => this.onPush(kind, body);
-    conn.onLost = () => this.lostConn(conn);
-    conn.onBroken = (err) => this.brokenConn(conn, err);
     try {
       this.onDeviceIdentity?.(res.ack.device_ok);
     } catch {
       // caller's hook
     }
+    // Lost between the acknowledgement and here: reconnect like any later loss,
+    // once the caller (the first connect, or the reconnect loop) has finished.
+    if (!conn.open) setTimeout(() => this.lostConn(conn), 0);
     return this.lastAck;
   }
 
