@@ -900,6 +900,80 @@ export function HomePage({ groups, notifications, onMarkRead, onPurge, allowPubl
   );
 }
 
+// ---------------------------------------------------------------- signing in
+
+/**
+ * The first steps of a sign-in by passphrase: the keys (or the hub's plain
+ * sign-in without the key layer), the account, this device's registration.
+ * Gives the record to store; fails with the layer's or the hub's refusal and
+ * then keeps nothing.
+ */
+export async function passphraseSignIn(name: string, password: string): Promise<AuthRecord> {
+  let token: string;
+  let refreshToken: string;
+  let authKey: string | null = null;
+  let bundleKey: BundleKey | null = null;
+  const keysApi = globalThis.ZorvaneKeys;
+  if (keysApi) {
+    const keys = await keysApi.loginAndRecover(name, password);
+    if (!keys || typeof keys.accessToken !== 'string' || !keys.accessToken || typeof keys.refreshToken !== 'string') {
+      throw new Error(_UNUSABLE);
+    }
+    token = keys.accessToken;
+    refreshToken = keys.refreshToken;
+    authKey = typeof keys.authKey === 'string' && keys.authKey ? keys.authKey : null;
+    bundleKey = keys.bundleKey ?? null;
+  } else {
+    const pair = _tokenPair(await hubFetch<unknown>('/v1/users/login', { method: 'POST', body: { username: name, password } }));
+    token = pair.access_token;
+    refreshToken = pair.refresh_token;
+  }
+  const me = await _accountInfo(token);
+  // Kept only once the account is known: a refused step leaves no key of an
+  // account that is not signed in.
+  if (keysApi) {
+    session.bundleKey = bundleKey;
+    await _storeBundleKey(bundleKey);
+  }
+  await registerThisDevice(token, authKey);
+  return { username: name, userId: me.userId, token, refreshToken, role: me.role };
+}
+
+/** A sign-in with this device's own key, or null (always in a browser); it never fails and shows nothing. */
+export async function deviceSignIn(name: string): Promise<AuthRecord | null> {
+  if (!name || !device.available) return null;
+  try {
+    const sig = await device.sign(name);
+    if (!sig) return null;
+    const pair = _tokenPair(
+      await hubFetch<unknown>('/v1/users/auth', { method: 'POST', body: { username: name, timestamp: sig.timestamp, signature: sig.signature } }),
+    );
+    const me = await _accountInfo(pair.access_token);
+    return { username: name, userId: me.userId, token: pair.access_token, refreshToken: pair.refresh_token, role: me.role };
+  } catch {
+    // a key the hub no longer knows, a hub out of reach: the sign-in form is the outcome
+    return null;
+  }
+}
+
+/** Lets this device sign in with its own key next time; the sign-in stands whatever happens here. */
+export async function registerThisDevice(token: string, authKey: string | null): Promise<void> {
+  if (!device.available || !authKey) return;
+  try {
+    if ((await secrets.backend()) === 'unavailable') return;
+    const pk = await device.ensure();
+    if (!pk) return;
+    await hubFetch('/v1/users/devices', {
+      method: 'POST',
+      token,
+      exactToken: true,
+      body: { pk_auth_ed25519: pk, label: t('device.this_device'), auth_key: authKey },
+    });
+  } catch (err) {
+    console.warn('device not registered:', _message(err));
+  }
+}
+
 // ---------------------------------------------------------------- App
 
 export function App() {
@@ -946,59 +1020,19 @@ export function App() {
 
   // ------------------------------------------------------------ sign-in and sign-out
 
+  /** Signs in with this device's own key; true when signed in. */
   const signInWithDevice = useCallback(async (name: string): Promise<boolean> => {
-    if (!name || !device.available) return false;
-    try {
-      const sig = await device.sign(name);
-      if (!sig) return false;
-      const pair = _tokenPair(
-        await hubFetch<unknown>('/v1/users/auth', {
-          method: 'POST',
-          body: { username: name, timestamp: sig.timestamp, signature: sig.signature },
-        }),
-      );
-      const me = await _accountInfo(pair.access_token);
-      const record: AuthRecord = { username: name, userId: me.userId, token: pair.access_token, refreshToken: pair.refresh_token, role: me.role };
-      signedOut.current = false;
-      setAuth(record);
-      liveUser.current = record;
-      setUser(record);
-      return true;
-    } catch {
-      // a key the hub no longer knows, a hub out of reach: the sign-in form is the outcome
-      return false;
-    }
+    const record = await deviceSignIn(name);
+    if (!record) return false;
+    signedOut.current = false;
+    setAuth(record);
+    liveUser.current = record;
+    setUser(record);
+    return true;
   }, []);
 
   const login = useCallback(async (name: string, password: string): Promise<void> => {
-    let token: string;
-    let refreshToken: string;
-    let authKey: string | null = null;
-    let bundleKey: BundleKey | null = null;
-    const keysApi = globalThis.ZorvaneKeys;
-    if (keysApi) {
-      const keys = await keysApi.loginAndRecover(name, password);
-      if (!keys || typeof keys.accessToken !== 'string' || !keys.accessToken || typeof keys.refreshToken !== 'string') {
-        throw new Error(_UNUSABLE);
-      }
-      token = keys.accessToken;
-      refreshToken = keys.refreshToken;
-      authKey = typeof keys.authKey === 'string' && keys.authKey ? keys.authKey : null;
-      bundleKey = keys.bundleKey ?? null;
-    } else {
-      const pair = _tokenPair(await hubFetch<unknown>('/v1/users/login', { method: 'POST', body: { username: name, password } }));
-      token = pair.access_token;
-      refreshToken = pair.refresh_token;
-    }
-    const me = await _accountInfo(token);
-    // The bundle key is kept only once the account is known: a refused step
-    // leaves no key of an account that is not signed in.
-    if (keysApi) {
-      session.bundleKey = bundleKey;
-      await _storeBundleKey(bundleKey);
-    }
-    const record: AuthRecord = { username: name, userId: me.userId, token, refreshToken, role: me.role };
-    await _registerThisDevice(token, authKey);
+    const record = await passphraseSignIn(name, password);
     // Before the record lands, so that the idle watch starting with this sign-in
     // does not read the time an earlier user of this browser left behind.
     markActive(true);
@@ -1723,24 +1757,6 @@ async function _accountInfo(token: string): Promise<{ userId: string; role: stri
   const id = a?.user_id;
   if (!(typeof id === 'string' && id) && typeof id !== 'number') throw new Error(_UNUSABLE);
   return { userId: String(id), role: typeof a?.role === 'string' && a.role ? a.role : 'user' };
-}
-
-/** Lets this device sign in with its own key next time; the sign-in stands whatever happens here. */
-async function _registerThisDevice(token: string, authKey: string | null): Promise<void> {
-  if (!device.available || !authKey) return;
-  try {
-    if ((await secrets.backend()) === 'unavailable') return;
-    const pk = await device.ensure();
-    if (!pk) return;
-    await hubFetch('/v1/users/devices', {
-      method: 'POST',
-      token,
-      exactToken: true,
-      body: { pk_auth_ed25519: pk, label: t('device.this_device'), auth_key: authKey },
-    });
-  } catch (err) {
-    console.warn('device not registered:', _message(err));
-  }
 }
 
 function _message(err: unknown): string {
