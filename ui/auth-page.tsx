@@ -240,7 +240,8 @@ export function StrengthMeter({ passphrase }: { passphrase: string }) {
  * The proof of work of one form: fetched and solved while the person types,
  * abandoned when the form goes away. Callers `take` once their own checks
  * pass and `renew` after every failed submission, since the hub spends an
- * answer as soon as it has checked it, whatever else then goes wrong.
+ * answer as soon as it has checked it, whatever else then goes wrong; a taken
+ * answer is replaced at once for the same reason.
  */
 export function useCaptcha(): Captcha {
   const held = useRef<{ pending: Promise<HeldAnswer | null>; abort: AbortController } | null>(null);
@@ -266,7 +267,12 @@ export function useCaptcha(): Captcha {
     // One fresh challenge at most per submission: a hub that keeps failing
     // gets a null answer and says so itself.
     if (!outcome || outcome.until <= Date.now()) outcome = await start();
-    return outcome?.token ?? null;
+    const token = outcome?.token ?? null;
+    // The hub spends an answer once it has checked it, even when the request
+    // then succeeds: a taken answer is never handed out again, so the next
+    // submission (a resend after a successful registration) has its own.
+    if (token !== null) start();
+    return token;
   }, [start]);
 
   const renew = useCallback(() => void start(), [start]);
