@@ -63,6 +63,7 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
           { name: 'Samples', path: sampleDir, writable: false, removable: false },
           { name: 'Uploads', path: uploadsDir, writable: true, removable: true },
         ],
+        directories: { music: ['Samples/Music'], photo: ['Samples/Pictures'] },
       },
     ],
     faults: opts.faults ?? parseFaults(process.env.ZV_NODE_FAULTS),

@@ -52,6 +52,8 @@ export interface GroupConfig {
   roots: RootConfig[];
   /** Accounts admitted without a code (seeded). */
   members?: { userId: string; username: string }[];
+  /** Application folders a group starts with (an operator's later choice is kept). */
+  directories?: Record<string, string[]>;
 }
 
 export interface NodeOptions {
@@ -136,7 +138,9 @@ export class Node implements DevNode {
   }
 
   private host(cfg: GroupConfig, cache: Map<string, { id: string; added_at: number }>): void {
+    const fresh = !this.state.groups[cfg.id];
     const st = (this.state.groups[cfg.id] ??= newGroupState());
+    if (fresh && cfg.directories) Object.assign(st.settings.directories, cfg.directories);
     for (const m of cfg.members ?? []) {
       if (!st.roster[m.userId]) st.roster[m.userId] = { username: m.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
     }
