@@ -96,9 +96,10 @@ export async function bootModules(hub: TableHub, opts: BootOptions = {}): Promis
   return { app, hubClient, inviteLink };
 }
 
-/** Lets promise chains and timers of zero delay run. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/**
+ * Lets promise chains, timers and the renderer's effects run: outside a test
+ * helper's act, effects wait for the next animation frame.
+ */
+export async function flush(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 20));
 }

@@ -2,7 +2,7 @@
 // the stored sign-in, and signing out.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { TableHub, answer, bootModules, flush, group, jwt, record } from './app-fakes';
+import { TableHub, answer, bootModules, flush, group, jwt, record, type Route } from './app-fakes';
 
 afterEach(() => {
   cleanup();
@@ -13,7 +13,7 @@ afterEach(() => {
 
 const TOKEN_B = jwt(3600, { sub: 'u-bob' });
 
-function signedInHub(extra: Record<string, unknown> = {}): TableHub {
+function signedInHub(extra: Record<string, Route | object> = {}): TableHub {
   return new TableHub({
     'GET /v1/hub/info': {},
     'GET /v1/groups/mine': { groups: [] },
