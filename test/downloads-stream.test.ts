@@ -1,0 +1,293 @@
+// @vitest-environment-options {"happyDOM": {"settings": {"disableIframePageLoading": true}}}
+// Streamed downloads, page side, against the worker as built: the page comes
+// under the worker's control (or repairs a hard reload once), hands a stream
+// over, points a hidden frame at the address, and writes; what the "browser"
+// saves is compared byte for byte. Every budget runs on a fake clock.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakeMessageChannel, installPageWorker, removePageWorker, type PageWorker, type PageWorkerOptions } from './fakes/sw-harness';
+
+type Downloads = typeof import('../ui/downloads');
+
+let worker: PageWorker | null = null;
+
+/** A fresh page: the worker container as `opts` says (none when null), then the module loaded. */
+async function loadPage(opts: PageWorkerOptions | null): Promise<Downloads> {
+  vi.resetModules();
+  removePageWorker();
+  worker = opts ? await installPageWorker(opts) : null;
+  const i18n = await import('../ui/i18n');
+  await i18n.initLocale();
+  return import('../ui/downloads');
+}
+
+/** Lets messages, stream steps and observers run; advances the fake clock by `ms`. */
+async function pass(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+let warn: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.stubGlobal('MessageChannel', FakeMessageChannel);
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The page's frames are never really loaded here; their loading is refused noisily.
+  const error = console.error;
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args);
+  });
+  sessionStorage.clear();
+  window.name = '';
+});
+
+afterEach(() => {
+  worker?.uninstall();
+  worker = null;
+  removePageWorker();
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function frameGone(i: number): boolean {
+  return !worker!.frames[i].isConnected;
+}
+
+describe('a page under the worker', () => {
+  test('registers nothing, wakes the worker, hands the stream over and streams every byte to the saved download', async () => {
+    const dl = await loadPage({ controlled: true });
+    const opening = dl.openStreamedDownload('Café d’été (1).mkv', 6);
+    await pass();
+    const target = await opening;
+    expect(target).not.toBeNull();
+    expect(target!.name).toBe('Café d’été (1).mkv');
+    expect(target!.pausable).toBe(false);
+    expect(target!.open).toBeUndefined();
+    expect(worker!.registrations).toBe(0);
+    expect(worker!.posted.map((m) => m.type)).toEqual(['zvdl-ping', 'zvdl']);
+    const handOver = worker!.posted[1] as Record<string, unknown>;
+    expect(handOver.size).toBe(6);
+    expect(handOver.id).toMatch(/^[0-9a-z]+-[0-9a-z]{1,8}$/);
+    expect(worker!.frames[0].getAttribute('src')).toBe('/_zvdl/' + handOver.id);
+
+    await target!.writable.write(new Uint8Array([1, 2, 3]));
+    await target!.writable.write(new Uint8Array([4, 5, 6]));
+    await target!.writable.close();
+    const saved = worker!.saved[0];
+    expect(await saved.bytes).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    expect(saved.headers.get('Content-Length')).toBe('6');
+    expect(saved.headers.get('Content-Disposition')).toContain("filename*=UTF-8''Caf%C3%A9%20d%E2%80%99%C3%A9t%C3%A9%20%281%29.mkv");
+    expect(dl.lastStreamFailure()).toBe('');
+
+    // The frame stays a moment after the close, so the browser has taken the end of the download.
+    await pass(1_999);
+    expect(frameGone(0)).toBe(false);
+    await pass(1);
+    expect(frameGone(0)).toBe(true);
+  });
+
+  test('an archive of unknown length is announced without a length', async () => {
+    const dl = await loadPage({ controlled: true });
+    const opening = dl.openStreamedDownload('files.zip');
+    await pass();
+    const target = (await opening)!;
+    await target.writable.write(new Uint8Array(10));
+    await target.writable.close();
+    expect(worker!.saved[0].headers.get('Content-Length')).toBeNull();
+    expect((await worker!.saved[0].bytes).length).toBe(10);
+  });
+
+  test('an abort ends the browser download and removes the frame at once', async () => {
+    const dl = await loadPage({ controlled: true });
+    const opening = dl.openStreamedDownload('x.bin', 100);
+    await pass();
+    const target = (await opening)!;
+    await target.writable.write(new Uint8Array(4));
+    await target.writable.abort(new Error('chunk failed'));
+    expect(frameGone(0)).toBe(true);
+    await expect(worker!.saved[0].bytes).rejects.toThrow('chunk failed');
+  });
+
+  test('the keep-alive pings every 10 s while the file is written, and stops for good after 120 s without a write', async () => {
+    const dl = await loadPage({ controlled: true });
+    const opening = dl.openStreamedDownload('slow.bin', 0);
+    await pass();
+    const target = (await opening)!;
+    const pings = () => worker!.posted.filter((m) => m.type === 'zvdl-ping').length - 1;
+    await pass(10_000);
+    expect(pings()).toBe(1);
+    await target.writable.write(new Uint8Array(1));
+    await pass(120_000);
+    expect(pings()).toBe(13);
+    await pass(10_000);
+    await pass(60_000);
+    expect(pings()).toBe(13);
+  });
+
+  test('a close stops the keep-alive', async () => {
+    const dl = await loadPage({ controlled: true });
+    const opening = dl.openStreamedDownload('a.bin', 1);
+    await pass();
+    const target = (await opening)!;
+    await target.writable.write(new Uint8Array(1));
+    await target.writable.close();
+    const before = worker!.posted.length;
+    await pass(60_000);
+    expect(worker!.posted.length).toBe(before);
+  });
+
+  test('an older worker that answers neither the ping nor the hand-over costs 3 s and 3 s, and the download still goes', async () => {
+    const dl = await loadPage({ controlled: true, silent: true });
+    const opening = dl.openStreamedDownload('old.bin', 2);
+    await pass(5_999);
+    expect(worker!.frames).toHaveLength(0);
+    await pass(1);
+    expect(worker!.frames).toHaveLength(1);
+    const target = (await opening)!;
+    await target.writable.write(new Uint8Array([7, 8]));
+    await target.writable.close();
+    expect(await worker!.saved[0].bytes).toEqual(new Uint8Array([7, 8]));
+  });
+
+  test('an address never asked for is torn down after 15 s and tried once more under a new id; two misses decline', async () => {
+    const dl = await loadPage({ controlled: true, framesIgnored: true });
+    let result: unknown = 'pending';
+    void dl.openStreamedDownload('never.bin', 5).then((r) => (result = r));
+    await pass(15_000);
+    // Gone, and the second attempt went straight on with a frame of its own.
+    expect(frameGone(0)).toBe(true);
+    expect(worker!.frames).toHaveLength(2);
+    expect(frameGone(1)).toBe(false);
+    // The first attempt's stream was aborted, so nothing of it lingers in the worker.
+    const first = worker!.posted.find((m) => m.type === 'zvdl') as { id: string; readable: ReadableStream };
+    await expect(first.readable.getReader().read()).rejects.toBe('not served');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('streamed download attempt 1 missed (the worker did not answer the download within 15s (attempt 1)); retrying'));
+    await pass(15_000);
+    expect(result).toBeNull();
+    const ids = worker!.posted.filter((m) => m.type === 'zvdl').map((m) => (m as { id: string }).id);
+    expect(new Set(ids).size).toBe(2);
+    expect(frameGone(1)).toBe(true);
+    expect(dl.lastStreamFailure()).toBe('the worker did not answer the download within 15s (attempt 2)');
+  });
+});
+
+describe('coming under control', () => {
+  test('without worker support both attempts decline at once with the reason', async () => {
+    const dl = await loadPage(null);
+    expect(dl.STREAMS_VIA_SW).toBe(false);
+    expect(await dl.openStreamedDownload('a.bin', 1)).toBeNull();
+    expect(dl.lastStreamFailure()).toBe('no service worker support in this browser');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  test('a first visit registers at start, the activated worker claims the page, and a download goes without registering again', async () => {
+    const dl = await loadPage({});
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    dl.primeServiceWorker();
+    await pass();
+    expect(worker!.registrations).toBe(1);
+    expect(worker!.scope.claims).toBeGreaterThan(0);
+    expect(navigator.serviceWorker.controller).not.toBeNull();
+    const opening = dl.openStreamedDownload('b.bin', 1);
+    await pass();
+    expect(await opening).not.toBeNull();
+    expect(worker!.registrations).toBe(1);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  test('two downloads on an uncontrolled page share one registration and claim', async () => {
+    const dl = await loadPage({});
+    const a = dl.openStreamedDownload('a.bin', 1);
+    const b = dl.openStreamedDownload('b.bin', 1);
+    await pass();
+    expect(await a).not.toBeNull();
+    expect(await b).not.toBeNull();
+    expect(worker!.registrations).toBe(1);
+  });
+
+  test('a failed registration is forgotten, so the next attempt registers afresh', async () => {
+    const dl = await loadPage({ registerFails: new Error('boom') });
+    expect(await dl.openStreamedDownload('a.bin', 1)).toBeNull();
+    expect(worker!.registrations).toBe(2);
+    expect(dl.lastStreamFailure()).toBe('service worker registration failed: boom');
+  });
+
+  test('a registration that never answers declines after the budget', async () => {
+    const dl = await loadPage({ registerHangs: true });
+    let result: unknown = 'pending';
+    void dl.openStreamedDownload('a.bin', 1, { attempts: 1 }).then((r) => (result = r));
+    await pass(14_999);
+    expect(result).toBe('pending');
+    await pass(1);
+    expect(result).toBeNull();
+    expect(dl.lastStreamFailure()).toBe('the worker did not register within 15s');
+  });
+
+  test('a registration stuck installing is discarded and asked again, then declines with its own reason', async () => {
+    const dl = await loadPage({ neverActive: true });
+    let result: unknown = 'pending';
+    void dl.openStreamedDownload('a.bin', 1, { attempts: 1 }).then((r) => (result = r));
+    await pass(15_000);
+    expect(worker!.registrations).toBe(2);
+    expect(result).toBe('pending');
+    await pass(15_000);
+    expect(result).toBeNull();
+    expect(dl.lastStreamFailure()).toBe('the worker did not become active within 15s, even after its registration was discarded');
+  });
+});
+
+describe('a hard-reloaded tab', () => {
+  test('reloads itself once at start; after that reload it does not again', async () => {
+    let dl = await loadPage({ registered: true });
+    let reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    dl.primeServiceWorker();
+    await pass();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(sessionStorage.getItem('zorvane.sw-repaired')).toBe('1');
+    // Priming a page about to reload registers nothing.
+    expect(worker!.registrations).toBe(0);
+
+    // A second hard reload in the same tab.
+    dl = await loadPage({ registered: true });
+    reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    reload.mockClear();
+    dl.primeServiceWorker();
+    await pass();
+    expect(reload).not.toHaveBeenCalled();
+    // Claimed instead: an uncontrolled page beside an active worker asks to be claimed.
+    expect(worker!.posted.some((m) => m.type === 'zvdl-claim')).toBe(true);
+    expect(navigator.serviceWorker.controller).not.toBeNull();
+  });
+
+  test('reloads at most once even when the tab refuses its storage', async () => {
+    const refuse = () => {
+      throw new Error('SecurityError');
+    };
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refuse);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(refuse);
+    for (const expected of [1, 0, 0]) {
+      const dl = await loadPage({ registered: true });
+      const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+      reload.mockClear();
+      dl.primeServiceWorker();
+      await pass();
+      expect(reload).toHaveBeenCalledTimes(expected);
+    }
+  });
+
+  test('a click while the repair check runs waits for it', async () => {
+    const dl = await loadPage({ registered: true });
+    let postedAtReload = -1;
+    vi.spyOn(window.location, 'reload')
+      .mockClear()
+      .mockImplementation(() => {
+        postedAtReload = worker!.posted.length;
+      });
+    dl.primeServiceWorker();
+    const opening = dl.openStreamedDownload('a.bin', 1);
+    await pass();
+    // Nothing of the download happened before the check decided.
+    expect(postedAtReload).toBe(0);
+    expect(await opening).not.toBeNull();
+  });
+});
