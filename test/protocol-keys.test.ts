@@ -15,16 +15,22 @@ let w: World;
 let node: DevNode;
 let groupId = '';
 let olga: { userId: string; password: string };
+let pia: { userId: string; password: string };
 
 beforeAll(async () => {
   w = await startWorld();
   olga = await makeUser(w, 'olga');
+  pia = await makeUser(w, 'pia');
   const files = join(w.dir, 'files');
   mkdirSync(files, { recursive: true });
   node = await makeNode(w, 'node', async (pk) => {
     groupId = (await w.hub.seed.ensureGroup({ owner: 'olga', name: 'Keys', nodePk: pk })).groupId;
-    return { owner: { userId: olga.userId, username: 'olga' }, groups: [{ id: groupId, roots: [{ name: 'Files', path: files }] }] };
+    return {
+      owner: { userId: olga.userId, username: 'olga' },
+      groups: [{ id: groupId, roots: [{ name: 'Files', path: files }], members: [{ userId: pia.userId, username: 'pia' }] }],
+    };
   });
+  await w.hub.seed.addMember(groupId, 'pia');
 }, 60_000);
 
 afterAll(async () => {
@@ -32,10 +38,10 @@ afterAll(async () => {
   await w?.close();
 });
 
-async function connectWith(bundleKey: unknown, recoveryKey: unknown, token: string) {
+async function connectWith(bundleKey: unknown, recoveryKey: unknown, token: string, user = 'olga', userId = olga.userId) {
   const nodes = ((await (await fetch(`${w.hub.url}/v1/groups/${groupId}/nodes`, { headers: { Authorization: `Bearer ${token}` } })).json()) as any).nodes;
   const t = new w.T(w.hub.url, token);
-  await t.connect(nodes[0].node_id, token, groupId, null, null, bundleKey, 'olga', olga.userId, null, recoveryKey, undefined, nodes[0].pk_node);
+  await t.connect(nodes[0].node_id, token, groupId, null, null, bundleKey, user, userId, null, recoveryKey, undefined, nodes[0].pk_node);
   return t;
 }
 
@@ -86,6 +92,23 @@ describe('recovery', () => {
     await expect(w.Keys.deriveRecoveryKey(other, 'olga')).rejects.toThrow();
     await expect(w.Keys.deriveRecoveryKey(words.slice(1).join(' '), 'olga')).rejects.toThrow('12 words');
     await expect(w.Keys.deriveRecoveryKey('hello '.repeat(12), 'olga')).rejects.toThrow('not a word');
+  });
+
+  test('an identity opened only by the recovery phrase is re-sealed under the current key when settled', async () => {
+    const login = await w.Keys.loginAndRecover('pia', pia.password);
+    const { mnemonic } = w.Keys.generateRecoveryKey();
+    const rk = await w.Keys.deriveRecoveryKey(mnemonic, 'pia');
+    // The first join leaves the identity sealed under the bundle key and the phrase.
+    (await connectWith(login.bundleKey, rk, login.accessToken, 'pia', pia.userId)).close();
+    const pepper = await w.Keys.fetchBundlePepper(login.accessToken, login.authKey);
+    const other = await w.Keys.sessionBundleKey('another passphrase', 'pia', pia.userId, pepper.pepper, pepper.version);
+    _resetDeviceKey();
+    await expect(connectWith(other, null, login.accessToken, 'pia', pia.userId)).rejects.toMatchObject({ reason: 'unknown_device' });
+    const t = await connectWith(other, rk, login.accessToken, 'pia', pia.userId);
+    await t.settleNodeBundle!();
+    t.close();
+    _resetDeviceKey();
+    (await connectWith(other, null, login.accessToken, 'pia', pia.userId)).close();
   });
 
   test('the node keeps a recovery copy; after a passphrase change the phrase re-seals the identity under the new key', async () => {

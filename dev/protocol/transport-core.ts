@@ -124,6 +124,8 @@ export class ZorvaneTransportCore {
   private closed = false;
   private device: DeviceKey | null = null;
   private identityPkcs8: Uint8Array | null = null;
+  /** The identity opened only through the recovery copy: its bundle wants re-sealing. */
+  private bundleStale = false;
   private hasRecovery = false;
   private laneToken = '';
   private lanesOpen: Lane[] = [];
@@ -266,7 +268,12 @@ export class ZorvaneTransportCore {
     }
     let pkcs8: Uint8Array | null = null;
     if (a.bundleKey) pkcs8 = await unseal(a.bundleKey, a.userId, c.bundle);
-    if (!pkcs8 && a.recoveryKey) pkcs8 = await unseal(a.recoveryKey, a.userId, c.recovery_bundle);
+    this.bundleStale = false;
+    if (!pkcs8 && a.recoveryKey) {
+      pkcs8 = await unseal(a.recoveryKey, a.userId, c.recovery_bundle);
+      // Opened by the recovery phrase: the node's bundle is sealed under an old key.
+      this.bundleStale = !!pkcs8 && !!a.bundleKey;
+    }
     if (!pkcs8) return { t: 'prove' };
     this.identityPkcs8 = pkcs8;
     const key = await importPrivate(pkcs8);
@@ -444,13 +451,21 @@ export class ZorvaneTransportCore {
     return (await this._req('chunk', { file: fileId, index, tr: tr || '' }, { chunk: true, timeoutMs: CHUNK_TIMEOUT_MS })) as ChunkMessage;
   }
 
-  /** Settles on the node what it should hold of this account's identity: a recovery copy. */
+  /**
+   * Settles on the node what it should hold of this account's identity: a
+   * recovery copy when it has none, and the bundle sealed under the current key
+   * when only the recovery copy opened it.
+   */
   async settleNodeBundle(): Promise<void> {
     const a = this.args;
-    if (!a || this.hasRecovery || !a.recoveryKey || !this.identityPkcs8) return;
-    const recovery_bundle = await seal(a.recoveryKey, a.userId, this.identityPkcs8);
-    await this._req('store_bundle', { recovery_bundle });
-    this.hasRecovery = true;
+    if (!a || !this.identityPkcs8) return;
+    const body: Record<string, string> = {};
+    if (!this.hasRecovery && a.recoveryKey) body.recovery_bundle = await seal(a.recoveryKey, a.userId, this.identityPkcs8);
+    if (this.bundleStale && a.bundleKey) body.bundle = await seal(a.bundleKey, a.userId, this.identityPkcs8);
+    if (!Object.keys(body).length) return;
+    await this._req('store_bundle', body);
+    if (body.recovery_bundle) this.hasRecovery = true;
+    this.bundleStale = false;
   }
 
   // ------------------------------------------------------------ pushes
