@@ -2,14 +2,13 @@
 // The development node's files side through the stand-in layer: uploads under
 // free names, folders, deletions, path confinement, watching, roots, settings
 // pushes, transfer leases, lanes and dropped connections.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
-import { download, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { b3sum, download, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
 
 let w: World;
 let node: DevNode;
@@ -80,7 +79,7 @@ describe('index', () => {
     const d = await added;
     const e = d.additions!.find((x) => x.name === 'new.txt')!;
     expect(e).toMatchObject({ path: 'Files/docs', size: 13, type: 'document' });
-    expect(e.id).toBe(execFileSync('b3sum', ['--no-names', join(files, 'docs', 'new.txt')], { encoding: 'utf8' }).trim());
+    expect(e.id).toBe(b3sum(join(files, 'docs', 'new.txt')));
     const gone = nextDelta(op, (x) => !!x.deletions?.includes(e.id));
     rmSync(join(files, 'docs', 'new.txt'));
     await gone;

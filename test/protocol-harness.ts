@@ -1,6 +1,7 @@
 // Runs the stand-in protocol layer in Node against the development hub and a
 // development node, all in this process: the same code the page loads, with
 // the `ws` client in place of the browser's WebSocket.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,4 +98,14 @@ export async function download(s: Session, w: World, fileId: string, size: numbe
     at += plain.length;
   }
   return out.subarray(0, at);
+}
+
+/** The BLAKE3 of a file as Debian's `b3sum` computes it (the reference the node's ids must match). */
+export function b3sum(path: string): string {
+  try {
+    return execFileSync('b3sum', ['--no-names', path], { encoding: 'utf8' }).trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('b3sum is not installed (Debian: apt-get install b3sum)');
+    throw err;
+  }
 }

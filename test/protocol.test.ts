@@ -1,12 +1,11 @@
 // @vitest-environment node
 // The stand-in protocol layer against the development hub and node, in Node.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
-import { download, makeNode, makeUser, signInAndConnect, startWorld, type World } from './protocol-harness';
+import { b3sum, download, makeNode, makeUser, signInAndConnect, startWorld, type World } from './protocol-harness';
 
 let w: World;
 let node: DevNode;
@@ -59,7 +58,7 @@ describe('connect and index', () => {
       expect(byName['big.bin']).toMatchObject({ path: 'Files/sub', size: 2 * 1024 * 1024 + 77, type: 'other' });
       expect(idx.dirs).toContain('Files/sub');
       expect(idx.roots?.map((r) => [r.name, r.writable])).toEqual([['Files', false], ['Uploads', true]]);
-      const b3 = execFileSync('b3sum', ['--no-names', join(files, 'sub', 'big.bin')], { encoding: 'utf8' }).trim();
+      const b3 = b3sum(join(files, 'sub', 'big.bin'));
       expect(byName['big.bin'].id).toBe(b3);
     } finally {
       s.t.close();
