@@ -61,6 +61,32 @@ describe('restart', () => {
   });
 });
 
+describe('a node that restarts under a connection', () => {
+  test('the layer keeps trying while the node is away, then reconnects and redoes the handshake', async () => {
+    let node = await start();
+    const s = await signInAndConnect(w, 'olga', olga.password, groupId);
+    try {
+      const failures: (string | undefined)[] = [];
+      s.t.addReconnectFailureListener((e) => failures.push(e.reason));
+      const back = new Promise((res) => s.t.addReconnectListener(res));
+      await node.close();
+      for (let i = 0; i < 100 && failures.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(s.t.reconnecting).toBe(true);
+      await expect(s.t.fetchIndex()).rejects.toThrow(/^DataChannel not open/);
+      // The node being offline is no refusal: no reason.
+      expect(failures[0]).toBeUndefined();
+      node = await start();
+      s.t.retryNow();
+      expect(await back).toMatchObject({ is_node_admin: true });
+      expect(s.t.connected).toBe(true);
+      expect((await s.t.fetchIndex()).entries.length).toBeGreaterThan(0);
+    } finally {
+      s.t.close();
+      await node.close();
+    }
+  });
+});
+
 describe('indexing and presence', () => {
   test('a rescan pushes progress that settles with scanning false; a root whose folder goes away is unavailable and keeps its files', async () => {
     const node = await start();
