@@ -10,6 +10,8 @@ import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './pat
 
 const INVITE_DAYS = 7;
 const MAX_INVITES = 20;
+/** Unfinished uploads one member may hold on the node at once. */
+const MAX_PARTIAL_UPLOADS = 64;
 
 export const NO_REPLY = Symbol('no reply');
 
@@ -217,6 +219,10 @@ export const HANDLERS: Record<string, Handler> = {
     const key = JSON.stringify([s.userId, s.groupId, root.cfg.name, rel, name, size]);
     let u = s.node.partials.get(key);
     if (!u) {
+      // Each partial upload holds a file open: a member gets a bounded number.
+      if ([...s.node.partials.values()].filter((x) => x.key.startsWith(`[${JSON.stringify(s.userId)},`)).length >= MAX_PARTIAL_UPLOADS) {
+        throw new NodeRefusal(`Too many unfinished uploads (at most ${MAX_PARTIAL_UPLOADS})`, 'too_many_transfers');
+      }
       if ((await s.node.freeBytes(abs)) < size + 16 * 1024 * 1024) throw new NodeRefusal("The node's disk is full", 'disk_full');
       const tmp = join(s.node.opts.dataDir, 'partial', `${randomBytes(12).toString('hex')}.part`);
       u = { id: s.node.newUploadId(), key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh: await openFile(tmp, 'w+'), writing: Promise.resolve() };

@@ -2,7 +2,7 @@
 // groups whose roots are real folders, and speaks the end-to-end protocol of
 // dev/protocol/wire.ts with every page the hub puts through (page-session.ts,
 // handlers.ts).
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -81,6 +81,10 @@ export interface DevNode {
   /** Resolves once the relay accepted the node. */
   whenOnline(): Promise<void>;
   admit(groupId: string, userId: string, username: string): void;
+  /** A one-time join code for the group, as an operator would hand out (for `userId` only when given), for tests. */
+  invite(groupId: string, userId?: string | null): string;
+  /** Ends every page session at once, as a dropped connection does, for tests. */
+  dropSessions(): void;
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
@@ -128,6 +132,8 @@ export class Node implements DevNode {
     this.state = await loadState(this.opts.dataDir);
     this.publicKey = this.state.node_pk;
     this.nodeSk = await importPrivate(b64decode(this.state.node_sk));
+    // Unfinished uploads do not outlive the process that knew them.
+    rmSync(join(this.opts.dataDir, 'partial'), { recursive: true, force: true });
     mkdirSync(join(this.opts.dataDir, 'partial'), { recursive: true });
     this.leases = new LeaseManager({ ...DEFAULT_LEASE_LIMITS, ...(this.opts.leases ?? {}) }, (lease, view) => {
       (lease.owner as PageSession).push('lease', view);
@@ -227,6 +233,20 @@ export class Node implements DevNode {
     g.state.roster[userId] ??= { username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
     g.state.revoked = g.state.revoked.filter((u) => u !== userId);
     this.save();
+  }
+
+  invite(groupId: string, userId: string | null = null): string {
+    const g = this.groups.get(groupId);
+    if (!g) throw new Error(`group ${groupId} not hosted`);
+    const code = makeCode();
+    const id = `test-${Date.now().toString(36)}-${g.state.invites.length}`;
+    g.state.invites.push({ invite_id: id, code, user_id: userId, expires_at: new Date(Date.now() + 7 * 86_400_000).toISOString() });
+    this.save();
+    return code;
+  }
+
+  dropSessions(): void {
+    for (const sid of [...this.sessions.keys()]) this.closeSession(sid);
   }
 
   setFaults(f: Faults): void {
