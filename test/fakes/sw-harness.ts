@@ -250,7 +250,10 @@ export async function installPageWorker(opts: PageWorkerOptions = {}): Promise<P
         const url = new URL(src, origin).href;
         const answer = scope.fetch(url);
         if (!answer) continue;
-        saved.push({ url, headers: answer.headers, bytes: answer.arrayBuffer().then((b) => new Uint8Array(b)) });
+        const bytes = answer.arrayBuffer().then((b) => new Uint8Array(b));
+        // An aborted download is the test's to look at, not an unhandled failure.
+        bytes.catch(() => undefined);
+        saved.push({ url, headers: answer.headers, bytes });
       }
     }
   });
