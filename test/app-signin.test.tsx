@@ -155,7 +155,7 @@ describe('App: sign-out and following the stored sign-in', () => {
     expect(hub.asked('POST /v1/users/logout')[0].body).toEqual({ refresh_token: 'r-u-alice' });
     await flush();
     expect(screen.queryByRole('button', { name: 'alice' })).toBeNull();
-    expect(screen.getByText('Sign-in page — coming')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
   });
 
   test('a second account signed in on the page does not inherit the first one’s switched-off notifications', async () => {
@@ -183,7 +183,7 @@ describe('App: sign-out and following the stored sign-in', () => {
     expect(screen.getByRole('button', { name: 'alice' })).toBeTruthy();
     hubClient.setAuth(null);
     await flush();
-    expect(screen.getByText('Sign-in page — coming')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
   });
 
   test('a refused renewal on a shell whose device key the hub knows signs straight back in; after a sign-out by hand it does not', async () => {
@@ -202,7 +202,7 @@ describe('App: sign-out and following the stored sign-in', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
     await flush();
     expect(hub.asked('POST /v1/users/auth')).toHaveLength(1);
-    expect(screen.getByText('Sign-in page — coming')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
   });
 
   test('a shell with a device key and no stored record shows "Connecting..." until the start-up attempt, which sends nothing', async () => {
@@ -210,8 +210,8 @@ describe('App: sign-out and following the stored sign-in', () => {
     const { app } = await bootModules(signedInHub(), { native: shell });
     render(<app.App />);
     expect(screen.getByText('Connecting...')).toBeTruthy();
-    expect(screen.queryByText('Sign-in page — coming')).toBeNull();
-    await waitFor(() => expect(screen.getByText('Sign-in page — coming')).toBeTruthy());
+    expect(screen.queryByRole('heading', { name: 'Login' })).toBeNull();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy());
     expect(shell.device.sign).not.toHaveBeenCalled();
   });
 
@@ -236,7 +236,7 @@ describe('App: sign-out and following the stored sign-in', () => {
     render(<second.app.App />);
     await flush();
     expect(location.hash).toBe('#/reset');
-    expect(screen.getByText('Passphrase reset page — coming')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Reset passphrase' })).toBeTruthy();
   });
 
   test('the group list arrives after the sign-in and the sidebar lists it by activity', async () => {

@@ -196,7 +196,6 @@ describe('the group address', () => {
     await flush();
     expect(location.hash).toBe('#/Band%20photos@bob');
     expect(history.length).toBe(depth);
-    expect(screen.getByText('Group page (g2) — coming')).toBeTruthy();
     expect(container.querySelector('.sidebar a.active')?.getAttribute('href')).toBe('#/group/g2');
   });
 
@@ -255,15 +254,16 @@ describe('frame', () => {
     await flush();
     expect(container.querySelector('.nav-brand')?.textContent).toBe('orvane');
     expect(container.querySelector('.nav-brand img')?.getAttribute('alt')).toBe('Z');
-    expect(screen.queryByText('Login')).toBeNull();
-    expect(screen.getByText('First-run page — coming')).toBeTruthy();
+    expect(container.querySelector('.nav a[href="#/login"]')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Which hub?' })).toBeTruthy();
   });
 
   test('signed out in a browser: the Login link and the sign-in page, no sidebar', async () => {
     const { app } = await bootModules(hubWith());
     const { container } = render(<app.App />);
     await flush();
-    expect(screen.getByText('Login').getAttribute('href')).toBe('#/login');
+    expect(container.querySelector('.nav a[href="#/login"]')?.textContent).toBe('Login');
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
     expect(container.querySelector('.sidebar')).toBeNull();
   });
 

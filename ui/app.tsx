@@ -57,6 +57,14 @@ import { Icon } from './icon';
 import type { BundleKey, GroupKey, IndexEntry, Transport } from './protocol-types';
 import type { TrayLabels } from './native-types';
 import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from './group-link';
+import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
+import { GroupPage } from './group-page';
+import { InvitePage, JoinByLink } from './invite-page';
+import { IndexingDock } from './index-dock';
+import { GroupName } from './group-name';
+import { TransferWidget } from './transfers-panel';
+import { primeServiceWorker } from './downloads';
+import { ConnectionPool } from './connection-pool';
 
 // ---------------------------------------------------------------- constants
 
@@ -189,9 +197,9 @@ interface BackupRunner {
 
 // ---------------------------------------------------------------- later subsystems
 
-// The music pool, the playlist store and the phone backup runners arrive with
-// their own subsystems; until then the effects that drive them do nothing.
-const MUSIC_POOL: (() => MusicPool) | null = null;
+// The playlist store and the phone backup runners arrive with their own
+// subsystems; until then the effects that drive them do nothing.
+const MUSIC_POOL: (() => MusicPool) | null = () => new ConnectionPool(HUB);
 const PLAYLISTS: PlaylistSync | null = null;
 const BACKUP_RUNNERS: readonly BackupRunner[] = [
   {
@@ -387,24 +395,6 @@ function Coming({ page }: { page: string }) {
   return <div class="page-message">{page} — coming</div>;
 }
 
-function FirstRunPage(_: { onSet: () => void }) {
-  return <Coming page="First-run page" />;
-}
-function LoginPage(_: { onLogin: (u: string, p: string) => Promise<void> }) {
-  return <Coming page="Sign-in page" />;
-}
-function RegisterPage() {
-  return <Coming page="Registration page" />;
-}
-function ResetPasswordPage(_: { onLogin: (u: string, p: string) => Promise<void> }) {
-  return <Coming page="Passphrase reset page" />;
-}
-function InvitePage(_: { user: AuthRecord | null; onJoined: (groupId: string) => Promise<void> }) {
-  return <Coming page="Invitation page" />;
-}
-function GroupPage(props: { groupId: string; [prop: string]: unknown }) {
-  return <Coming page={`Group page (${props.groupId})`} />;
-}
 function ExplorePage(_: Record<string, unknown>) {
   return <Coming page="Public groups" />;
 }
@@ -414,27 +404,6 @@ function SettingsPage(_: Record<string, unknown>) {
 function ProfilePage(_: Record<string, unknown>) {
   return <Coming page="Profile page" />;
 }
-function IndexingDock(_: { groups: GroupRow[] }) {
-  return null;
-}
-function JoinByLink(_: { hubOrigin: string }) {
-  return null;
-}
-function TransferWidget() {
-  return null;
-}
-function GroupName({ name, owner }: { name: string; owner?: string }) {
-  return (
-    <span class="gn">
-      <span class="gn-name">{name}</span>
-      {owner ? <span class="gn-owner">@{owner}</span> : null}
-    </span>
-  );
-}
-function primeServiceWorker(): void {
-  // registered by the downloads module once it lands
-}
-
 // ---------------------------------------------------------------- routing
 
 /** The current route; it follows every change of the address fragment. */
@@ -1581,8 +1550,8 @@ export function App() {
           token={token}
           openPath={linkPath}
           onLinkOpened={onLinkOpened}
-          username={username}
-          userId={userId}
+          username={username ?? ''}
+          userId={userId ?? ''}
           userPrefs={userPrefs}
           onRefreshAuth={refreshAuth}
           onJoined={dismissGroupNotifications}
