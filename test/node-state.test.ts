@@ -61,6 +61,29 @@ describe('restart', () => {
   });
 });
 
+describe('a large index', () => {
+  test('comes in pages of one snapshot and arrives whole', async () => {
+    const many = join(w.dir, 'many');
+    mkdirSync(join(many, 'deep'), { recursive: true });
+    for (let i = 0; i < 25; i++) writeFileSync(join(many, 'deep', `n${i}.txt`), `note ${i}`);
+    let gid = '';
+    const node = await makeNode(w, 'paged', async (pk) => {
+      gid = (await w.hub.seed.ensureGroup({ owner: 'olga', name: 'Paged', nodePk: pk })).groupId;
+      return { owner: { userId: olga.userId, username: 'olga' }, groups: [{ id: gid, roots: [{ name: 'Many', path: many }] }], indexPageEntries: 10 };
+    });
+    const s = await signInAndConnect(w, 'olga', olga.password, gid);
+    try {
+      const idx = await s.t.fetchIndex();
+      expect(new Set(idx.entries.map((e) => e.name)).size).toBe(25);
+      expect(idx.dirs).toEqual(['Many/deep']);
+      expect(idx.roots?.map((r) => r.name)).toEqual(['Many']);
+    } finally {
+      s.t.close();
+      await node.close();
+    }
+  });
+});
+
 describe('a node that restarts under a connection', () => {
   test('the layer keeps trying while the node is away, then reconnects and redoes the handshake', async () => {
     let node = await start();

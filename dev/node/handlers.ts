@@ -10,6 +10,8 @@ import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './pat
 
 const INVITE_DAYS = 7;
 const MAX_INVITES = 20;
+/** Entries in one page of the index (about 5 MB of JSON at most). */
+export const INDEX_PAGE_ENTRIES = 20_000;
 /** Unfinished uploads one member may hold on the node at once. */
 const MAX_PARTIAL_UPLOADS = 64;
 
@@ -131,8 +133,16 @@ export const HANDLERS: Record<string, Handler> = {
     return {};
   },
 
-  async fetch_index(s) {
-    return s.hostedGroup.index.sync();
+  async fetch_index(s, msg) {
+    // A large index goes in pages of one snapshot, each well under the relay's frame limit.
+    const from = Number(msg.from) || 0;
+    if (from === 0 || !s.indexSnapshot) s.indexSnapshot = s.hostedGroup.index.sync();
+    const snap = s.indexSnapshot;
+    const page = s.node.opts.indexPageEntries ?? INDEX_PAGE_ENTRIES;
+    const entries = snap.entries.slice(from, from + page);
+    const next = from + entries.length < snap.entries.length ? from + entries.length : null;
+    if (next === null) s.indexSnapshot = null;
+    return from === 0 ? { entries, dirs: snap.dirs, roots: snap.roots, next } : { entries, next };
   },
 
   async chunk(s, msg) {

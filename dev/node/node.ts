@@ -66,6 +66,8 @@ export interface NodeOptions {
   faults?: Faults;
   scan?: { debounceMs?: number; reconcileMs?: number; presenceMs?: number };
   leases?: Partial<LeaseLimits>;
+  /** Entries per page of an index answer (tests make it small). */
+  indexPageEntries?: number;
   /** Free bytes on the disk of a root (for tests of a full disk). */
   freeBytes?: (dir: string) => Promise<number>;
   log?: (line: string) => void;

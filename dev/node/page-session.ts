@@ -22,6 +22,7 @@ import type { Hosted, Upload } from './model';
 import type { Node } from './node';
 import { NodeRefusal } from './paths';
 import { KNOWN_APPS } from './state';
+import type { IndexSync } from '../../ui/protocol-types';
 
 /** The node's words for its refusals; the page shows them as they come. */
 const REASON_TEXT: Record<string, string> = {
@@ -55,6 +56,8 @@ export class PageSession {
   private chunksServed = 0;
   private usedNonces = new Set<string>();
   private uploads = new Map<number, Upload>();
+  /** The index being handed out in pages. */
+  indexSnapshot: IndexSync | null = null;
 
   constructor(
     readonly node: Node,

@@ -443,8 +443,17 @@ export class ZorvaneTransportCore {
   }
 
   async fetchIndex(): Promise<IndexSync> {
-    const body = (await this._req('fetch_index')) as IndexSync;
-    return { entries: Array.isArray(body?.entries) ? body.entries : [], dirs: Array.isArray(body?.dirs) ? body.dirs : [], roots: Array.isArray(body?.roots) ? body.roots : [] };
+    // A large index comes in pages of one snapshot; the first carries folders and roots.
+    const first = (await this._req('fetch_index', { from: 0 })) as IndexSync & { next?: number | null };
+    const entries = Array.isArray(first?.entries) ? [...first.entries] : [];
+    let next = first?.next;
+    while (typeof next === 'number' && next > 0) {
+      const page = (await this._req('fetch_index', { from: next })) as { entries?: IndexSync['entries']; next?: number | null };
+      if (!Array.isArray(page?.entries) || !page.entries.length) break;
+      for (const e of page.entries) entries.push(e);
+      next = page.next;
+    }
+    return { entries, dirs: Array.isArray(first?.dirs) ? first.dirs : [], roots: Array.isArray(first?.roots) ? first.roots : [] };
   }
 
   async fetchChunk(fileId: string, index: number, tr: string): Promise<ChunkMessage> {
