@@ -77,6 +77,19 @@ describe('a large index', () => {
       expect(new Set(idx.entries.map((e) => e.name)).size).toBe(25);
       expect(idx.dirs).toEqual(['Many/deep']);
       expect(idx.roots?.map((r) => r.name)).toEqual(['Many']);
+      // A change larger than a page arrives as several deltas, none above a page.
+      const sizes: number[] = [];
+      const seen = new Set<string>();
+      const all = new Promise<void>((res) => {
+        s.t.onIndexDelta = (d) => {
+          sizes.push((d.additions?.length ?? 0) + (d.updates?.length ?? 0) + (d.deletions?.length ?? 0));
+          for (const e of d.additions ?? []) seen.add(e.name);
+          if (seen.size === 25) res();
+        };
+      });
+      for (let i = 0; i < 25; i++) writeFileSync(join(many, `m${i}.txt`), `more ${i}`);
+      await all;
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(10);
     } finally {
       s.t.close();
       await node.close();

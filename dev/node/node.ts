@@ -10,6 +10,8 @@ import { b64decode } from '../protocol/b64';
 import { importPrivate, signText } from '../protocol/ed25519';
 import { RELAY_NODE_CONTEXT } from '../protocol/wire';
 import { makeCode } from './codes';
+import type { IndexDelta } from '../../ui/protocol-types';
+import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
@@ -96,6 +98,24 @@ export interface DevNode {
 /** A chunk send waits while this much is still queued on the relay socket. */
 const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
 
+/**
+ * A delta too large for one frame as several that apply to the same result:
+ * deletions and updates first, additions after, roots and folders with the first.
+ */
+export function splitDelta(d: IndexDelta, max: number): IndexDelta[] {
+  const size = (d.additions?.length ?? 0) + (d.updates?.length ?? 0) + (d.deletions?.length ?? 0);
+  if (size <= max) return [d];
+  const parts: IndexDelta[] = [];
+  const take = <T,>(list: T[] | undefined, key: 'additions' | 'updates' | 'deletions') => {
+    for (let i = 0; i < (list?.length ?? 0); i += max) parts.push({ [key]: list!.slice(i, i + max) } as IndexDelta);
+  };
+  take(d.deletions, 'deletions');
+  take(d.updates, 'updates');
+  take(d.additions, 'additions');
+  parts[0] = { ...parts[0], roots: d.roots, dirs: d.dirs };
+  return parts;
+}
+
 export async function startNode(opts: NodeOptions): Promise<DevNode> {
   const node = new Node(opts);
   await node.init();
@@ -160,7 +180,9 @@ export class Node implements DevNode {
       reconcileMs: scan.reconcileMs ?? st.settings.scan_settings.reconcile_interval_secs * 1000,
       presenceMs: scan.presenceMs,
       uploaderOf: (root, rel) => st.uploaders[`${root}/${rel}`] ?? null,
-      onDelta: (d) => this.broadcast(cfg.id, 'index_delta', d),
+      onDelta: (d) => {
+        for (const part of splitDelta(d, this.opts.indexPageEntries ?? INDEX_PAGE_ENTRIES)) this.broadcast(cfg.id, 'index_delta', part);
+      },
       onProgress: (p) => this.broadcast(cfg.id, 'index_progress', p),
       onRoots: (roots) => this.broadcast(cfg.id, 'roots', { roots }),
       onIdle: () => this.keepHashes(cache),
