@@ -1,0 +1,160 @@
+// The application shell in real Chromium on the development hub with the demo
+// account and group: sign-in, the sidebar's order, the group address, the
+// theme, a page module that cannot be fetched, the start-up failure guard,
+// and sign-out.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { browserAvailable, collectErrors, launch } from './browser';
+import { startHub, type Hub } from '../dev/hub/server';
+import { runDemo, type Demo } from '../dev/demo';
+
+const PASS = 'correct horse battery staple';
+const SECOND = 'Archive';
+
+function built(): boolean {
+  if (!existsSync('dist/index.html')) throw new Error('No built interface in dist/: run `npm run build` first');
+  return true;
+}
+
+async function signIn(page: Page, base: string, user: string, pass: string): Promise<void> {
+  await page.goto(`${base}/#/login`);
+  await page.fill('.login-card input[autocomplete="username"]', user);
+  await page.fill('.login-card input[autocomplete="current-password"]', pass);
+  await page.click('.login-card button[type="submit"]');
+  await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
+}
+
+async function sidebarNames(page: Page): Promise<string[]> {
+  return page.$$eval('.sidebar .sidebar-item-name', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+describe.runIf(browserAvailable() && built())('application shell in Chromium on the development hub', () => {
+  let browser: Browser;
+  let hub: Hub;
+  let demo: Demo;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = await mkdtemp(join(tmpdir(), 'zv-shell-'));
+    hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+    demo = await runDemo(hub, { dataDir: join(tmp, 'demo'), password: PASS, announce: false, log: () => undefined });
+    // A second group, made after the demo group: newer, so first until the demo group is used.
+    await hub.seed.ensureGroup({ owner: demo.username, name: SECOND, description: 'Old things' });
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+    await hub?.close();
+    if (tmp) await rm(tmp, { recursive: true, force: true });
+  });
+
+  test('sign in; the sidebar lists the groups by activity; a group opened by id shows its handle; sign-out leaves nothing', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    await signIn(page, hub.url, demo.username, PASS);
+    expect(new URL(page.url()).hash).toBe('#/');
+    await page.waitForSelector('.sidebar .sidebar-item-name');
+    expect(await sidebarNames(page)).toEqual([SECOND, 'Demo']);
+
+    // The demo group is used: its activity moves it to the top at the next list.
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('zv_auth') ?? '{}').token as string);
+    const res = await fetch(`${hub.url}/v1/groups/${demo.groupId}/activity`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(res.ok).toBe(true);
+    await page.reload();
+    await page.waitForSelector('.sidebar .sidebar-item-name');
+    expect(await sidebarNames(page)).toEqual(['Demo', SECOND]);
+
+    await page.click(`.sidebar a[href="#/group/${demo.groupId}"]`);
+    await page.waitForFunction(() => location.hash === '#/Demo@demo');
+    expect(await page.getAttribute('.sidebar a.active', 'href')).toBe(`#/group/${demo.groupId}`);
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/');
+
+    await page.click('.user-menu-trigger');
+    await page.click('.user-menu-logout');
+    await page.waitForSelector('.login-card input[autocomplete="current-password"]');
+    expect(new URL(page.url()).hash).toBe('#/login');
+    const traces = await page.evaluate(() => ({ auth: localStorage.getItem('zv_auth'), invite: sessionStorage.getItem('zv.pendingInvite') }));
+    expect(traces).toEqual({ auth: null, invite: null });
+    expect(await page.$('.sidebar')).toBeNull();
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await ctx.close();
+  });
+
+  test('the theme toggle switches the root class and the choice survives a reload', async () => {
+    const ctx = await browser.newContext({ colorScheme: 'light' });
+    const page = await ctx.newPage();
+    await signIn(page, hub.url, demo.username, PASS);
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('theme-light');
+    await page.click('.user-menu-trigger');
+    await page.click('.user-menu-item:has-text("Dark mode")');
+    await page.waitForFunction(() => document.documentElement.className === 'theme-dark');
+    await page.reload();
+    await page.waitForSelector('.user-menu-trigger');
+    expect(await page.evaluate(() => [document.documentElement.className, localStorage.getItem('zv_theme')])).toEqual(['theme-dark', 'dark']);
+    await ctx.close();
+  });
+
+  test('a page module that cannot be fetched shows the reload notice; coming back fetches it again', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await signIn(page, hub.url, demo.username, PASS);
+    let refuse = true;
+    let asked = 0;
+    await page.route(/\/assets\/later-pages-[^/]*\.js$/, async (route) => {
+      asked++;
+      if (refuse) await route.abort();
+      else await route.continue();
+    });
+    await page.evaluate(() => {
+      location.hash = '#/search';
+    });
+    await page.waitForSelector('.lazy-failed[role="alert"]');
+    expect(await page.textContent('.lazy-failed')).toContain('This part of the interface could not be loaded.');
+    expect(await page.isVisible('.lazy-failed button:has-text("Reload the page")')).toBe(true);
+    // The page never reloads by itself.
+    expect(new URL(page.url()).hash).toBe('#/search');
+
+    refuse = false;
+    await page.evaluate(() => {
+      location.hash = '#/';
+    });
+    await page.waitForSelector('.sidebar');
+    await page.evaluate(() => {
+      location.hash = '#/search';
+    });
+    await page.waitForSelector('main .page-message:has-text("Search")');
+    expect(await page.$('.lazy-failed')).toBeNull();
+    expect(asked).toBe(2);
+    await ctx.close();
+  });
+
+  test('the failure guard appears when the entry module cannot load, and names what failed', async () => {
+    const ctx = await browser.newContext({ locale: 'en-GB' });
+    const page = await ctx.newPage();
+    await page.route(/\/assets\/app-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(hub.url + '/');
+    await page.waitForSelector('#app h1', { timeout: 20_000 });
+    expect(await page.textContent('#app h1')).toBe('Zorvane could not start');
+    expect(await page.textContent('#app pre')).toMatch(/^could not load \/assets\/app-[^/]+\.js$/m);
+    expect(await page.isVisible('#app button:has-text("Reset this site’s data")')).toBe(true);
+    await ctx.close();
+  });
+
+  test('a started interface keeps the guard silent', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await page.goto(hub.url + '/');
+    await page.waitForSelector('.login-card');
+    await page.waitForTimeout(10_500);
+    expect(await page.$('#app h1:has-text("could not start")')).toBeNull();
+    await ctx.close();
+  });
+});
