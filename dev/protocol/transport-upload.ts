@@ -15,6 +15,8 @@ const PIECE_BYTES = 512 * 1024;
 const UPLOAD_WINDOW_BYTES = 4 * 1024 * 1024;
 /** Longest wait for an acknowledgement before the piece counts as lost. */
 const ACK_TIMEOUT_MS = 30_000;
+/** How often a wait for acknowledgements looks whether the connection is still the same. */
+const LOSS_CHECK_MS = 200;
 /** How long an upload waits for a lost connection to come back. */
 const UPLOAD_RECONNECT_MS = 120_000;
 
@@ -63,18 +65,33 @@ async function once(t: T, source: UploadSource, opts: { root: string; dir?: stri
     }
     wake?.();
   });
+  const session = t._conn();
   const waitAck = (until: () => boolean) =>
     new Promise<void>((res, rej) => {
       if (until()) return res();
-      const timer = setTimeout(() => rej(layerError('Response timeout')), ACK_TIMEOUT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        clearInterval(watch);
+        wake = null;
+      };
+      const timer = setTimeout(() => {
+        done();
+        rej(layerError('Response timeout'));
+      }, ACK_TIMEOUT_MS);
+      // Acknowledgements stop with the connection: notice its loss without waiting out the timeout.
+      const watch = setInterval(() => {
+        if (t._conn() !== session) {
+          done();
+          rej(new TransportLostError());
+        }
+      }, LOSS_CHECK_MS);
       wake = () => {
         if (ackFailed) {
-          clearTimeout(timer);
+          done();
           rej(layerError('The node could not write the upload'));
-        } else if (until() || !t._conn()) {
-          clearTimeout(timer);
-          if (!t._conn()) rej(new TransportLostError());
-          else res();
+        } else if (until()) {
+          done();
+          res();
         }
       };
     });
