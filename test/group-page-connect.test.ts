@@ -392,13 +392,15 @@ describe('invitations and codes', () => {
     expect(made[1].args[8]).toBeNull();
   });
 
-  test('a typed code refused with code_invalid stays for the next attempt, with the layer’s message', async () => {
+  test('a typed code refused with code_invalid stays for the next attempt, with the layer’s message and the form back', async () => {
     script.set('n1', 'code_invalid');
     submitJoinCode('g1', 'BAD1-CODE');
     const { host, state } = fakePage();
     startConnectRun(host);
     await settle();
     expect(state.error).toBe('refused: code_invalid');
+    // The form comes back, so a mistyped code can be replaced.
+    expect(state.needsCode).toBe(true);
     startConnectRun(host);
     await settle();
     expect(made[1].args[8]).toBe('BAD1-CODE');

@@ -477,10 +477,16 @@ async function _fail(h: ConnectHost, run: _Run, err: unknown, link: PendingInvit
     }
   }
   if (reason === 'code_required') h.setNeedsCode(true);
-  if (reason === 'code_invalid' && link) {
-    // A typed code that is refused stays for the next attempt; only the link's is spent.
-    clearPending();
-    text = t('group.link_spent');
+  if (reason === 'code_invalid') {
+    if (link) {
+      clearPending();
+      text = t('group.link_spent');
+    } else {
+      // A refused typed code stays for the next attempt, but the form comes back:
+      // without it a mistyped code would be sent again at every retry, and the
+      // person could never type the right one.
+      h.setNeedsCode(true);
+    }
   }
   if (reason === 'no_keys') h.setNeedsPass(true);
   if (reason === 'bundle_format_retired') text = t('group.bundle_format_retired');

@@ -44,10 +44,10 @@ export function HelloWorldApp({ entries, availableEntries, helloworldDirectories
           <p class="settings-hint">
             {t('helloworld.counted', { n: files.length })} — {folders.join(', ')}
           </p>
-          <ul class="helloworld-list">
+          <ul class="hw-list">
             {files.map((f) => (
-              <li key={f.id}>
-                <Icon name="folder" /> <span class="helloworld-name">{f.name}</span> <span class="helloworld-size">{formatSize(f.size ?? 0)}</span>
+              <li key={f.id} class="hw-item">
+                <Icon name="folder" /> <span class="hw-name">{f.name}</span> <span class="hw-size">{formatSize(f.size ?? 0)}</span>
               </li>
             ))}
           </ul>

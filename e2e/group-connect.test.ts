@@ -1,0 +1,185 @@
+// The group page's connection in real Chromium, through the built interface on
+// the development hub with two development nodes: the hub lists first a node
+// that does not host the group (refusing `not_hosted`), then one that does. A
+// member the node does not know yet is asked for a join code; a node that
+// restarts is reconnected and the group's index follows. What the page holds is
+// read through the reference application (developer mode), which lists the
+// files under its folder once connected.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startHub, type Hub } from '../dev/hub/server';
+import { nodeKeyFor, startNode, type DevNode, type NodeOptions } from '../dev/node/node';
+import { deriveAuthKeyText } from '../dev/protocol/kdf';
+import { browserAvailable, collectErrors, launch } from './browser';
+
+const KDF_ITERATIONS = '2000';
+process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+const ANN = { name: 'ann', pass: 'ann passphrase 1' };
+const BOB = { name: 'bob', pass: 'bob passphrase 2' };
+
+describe.runIf(browserAvailable())('the group connection in Chromium', () => {
+  let dir: string;
+  let share: string;
+  let hub: Hub;
+  let nodeA: DevNode;
+  let nodeB: DevNode;
+  let optsB: NodeOptions;
+  let groupId: string;
+  let annId: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-group-'));
+    share = join(dir, 'share');
+    mkdirSync(share, { recursive: true });
+    writeFileSync(join(share, 'one.txt'), 'one\n');
+    writeFileSync(join(share, 'two.txt'), 'two\n');
+    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+    ({ userId: annId } = await hub.seed.ensureUser({ username: ANN.name, email: 'ann@localhost', authKey: await deriveAuthKeyText(ANN.pass, ANN.name) }));
+    await hub.seed.ensureUser({ username: BOB.name, email: 'bob@localhost', authKey: await deriveAuthKeyText(BOB.pass, BOB.name) });
+    const dirA = join(dir, 'node-a');
+    const dirB = join(dir, 'node-b');
+    // The hub lists the node that does not host the group first: it registered first.
+    ({ groupId } = await hub.seed.ensureGroup({ owner: ANN.name, name: 'Walk', nodePk: await nodeKeyFor(dirA) }));
+    await hub.seed.addGroupNode(groupId, await nodeKeyFor(dirB));
+    await hub.seed.addMember(groupId, BOB.name);
+    nodeA = await startNode({ hubUrl: hub.url, dataDir: dirA, name: 'node-a', groups: [], log: () => undefined });
+    optsB = {
+      hubUrl: hub.url,
+      dataDir: dirB,
+      name: 'node-b',
+      owner: { userId: annId, username: ANN.name },
+      groups: [{ id: groupId, roots: [{ name: 'Share', path: share, writable: true, removable: false }] }],
+      scan: { debounceMs: 50 },
+      log: () => undefined,
+    };
+    nodeB = await startNode(optsB);
+    await Promise.all([nodeA.whenOnline(), nodeB.whenOnline(), nodeB.whenIndexed()]);
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await nodeA?.close();
+    await nodeB?.close();
+    await hub?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function signedIn(user: { name: string; pass: string }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+    const ctx = await browser.newContext();
+    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    // `?dev=1` switches the reference application on for this browser.
+    await page.goto(`${hub.url}/?dev=1#/login`);
+    await page.fill('.login-card input[autocomplete="username"]', user.name);
+    await page.fill('.login-card input[autocomplete="current-password"]', user.pass);
+    await page.click('.login-card button[type="submit"]');
+    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
+    return { ctx, page, errors };
+  }
+
+  /** Opens the reference application's tab and waits for its greeting, which it shows only once connected. */
+  async function openReference(page: Page): Promise<void> {
+    await page.click('.group-tab[data-tab="helloworld"]', { timeout: 30_000 });
+    await page.waitForSelector('.helloworld-app h2', { timeout: 30_000 });
+  }
+
+  const listed = (page: Page) => page.$$eval('.hw-item .hw-name', (els) => els.map((e) => e.textContent).sort());
+
+  /** As the owner: pair this browser with the node and give the reference application its folder, over a connection of its own. */
+  async function chooseFolder(page: Page, code: string): Promise<void> {
+    await page.evaluate(
+      async ({ user, pass, groupId, code }) => {
+        const g = globalThis as any;
+        const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
+        const get = async (path: string) => (await fetch(path, { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
+        const me = await get('/v1/users/me');
+        const { nodes } = await get(`/v1/groups/${groupId}/nodes`);
+        const host = nodes[1];
+        const t = new g.ZorvaneTransport('', login.accessToken);
+        await t.connect(host.node_id, login.accessToken, groupId, null, null, login.bundleKey, user, me.user_id, null, null, undefined, host.pk_node);
+        await t.pairOperator(me.user_id, code);
+        await t.setAppDirectories('helloworld', ['Share'], t.signFn);
+        t.close();
+      },
+      { user: ANN.name, pass: ANN.pass, groupId, code },
+    );
+  }
+
+  test('a node refusing not_hosted is skipped for the next one, which serves the group', async () => {
+    const { ctx, page, errors } = await signedIn(ANN);
+    const offers: string[] = [];
+    page.on('websocket', (ws) => {
+      const url = new URL(ws.url());
+      if (url.pathname === '/v1/relay/connect') offers.push(url.searchParams.get('node') ?? '');
+    });
+    await page.goto(`${hub.url}/?dev=1#/group/${groupId}`);
+    await openReference(page);
+    expect(await page.$('.group-error')).toBeNull();
+    // Tried in the hub's order: the first node refused, the second served.
+    expect(offers.length).toBe(2);
+    expect(offers[0]).not.toBe(offers[1]);
+    // The folder arrives as a live setting over the page's own connection.
+    await chooseFolder(page, nodeB.pairingCode());
+    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: 15_000 });
+    expect(await listed(page)).toEqual(['one.txt', 'two.txt']);
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await ctx.close();
+  });
+
+  test('a node that drops the connection is reconnected, and the index follows', async () => {
+    const { ctx, page } = await signedIn(ANN);
+    await page.goto(`${hub.url}/?dev=1#/group/${groupId}`);
+    await openReference(page);
+    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: 15_000 });
+
+    // Every session ended at once: the layer reconnects by itself.
+    const before = nodeB.sessionCount();
+    expect(before).toBeGreaterThan(0);
+    nodeB.dropSessions();
+    await expect.poll(() => nodeB.sessionCount(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // The node goes away, a file lands while it is down, and it comes back: no
+    // delta can tell the page, so only the full index fetched after the
+    // reconnect brings the file.
+    await nodeB.close();
+    writeFileSync(join(share, 'three.txt'), 'three\n');
+    nodeB = await startNode(optsB);
+    await nodeB.whenIndexed();
+    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 3, null, { timeout: 40_000 });
+    expect(await listed(page)).toEqual(['one.txt', 'three.txt', 'two.txt']);
+    // Still the same run: reconnects leave the status alone and show no error.
+    expect(await page.$('.group-error')).toBeNull();
+    await ctx.close();
+  });
+
+  test('a member the node does not know is shown the join-code form; a wrong code brings it back, the right one connects', async () => {
+    const { ctx, page } = await signedIn(BOB);
+    await page.goto(`${hub.url}/?dev=1#/group/${groupId}`);
+    await page.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
+    expect(await page.textContent('.group-error')).toContain('one-time code');
+
+    await page.fill('.group-join input.code-input', 'WRNG-CODE');
+    await page.click('.group-join button[type="submit"]');
+    await page.waitForFunction(() => /not valid/.test(document.querySelector('.group-error')?.textContent ?? ''), null, { timeout: 30_000 });
+    await page.waitForSelector('.group-join input.code-input');
+
+    await page.fill('.group-join input.code-input', nodeB.invite(groupId));
+    await page.click('.group-join button[type="submit"]');
+    await openReference(page);
+    expect(await page.$('.group-join')).toBeNull();
+    expect(await page.$('.group-error')).toBeNull();
+    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 3, null, { timeout: 15_000 });
+
+    // Recognised from now on: a reload opens the group without a code.
+    await page.reload();
+    await openReference(page);
+    expect(await page.$('.group-join')).toBeNull();
+    await ctx.close();
+  });
+});
