@@ -264,7 +264,8 @@ export interface Transport extends ChunkSource {
     opts: {
       root: string;
       dir?: string;
-      tr: string;
+      /** Absent when the upload holds no slot lease. */
+      tr?: string;
       onProgress?: (ackedBytes: number) => void;
       signal?: { paused: boolean; aborted: boolean };
     },

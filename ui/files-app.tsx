@@ -1,0 +1,1612 @@
+// The Files application: a group's index as a table, browsed one folder at a time
+// from the roots down, with a filter over the whole group, a selection of ticked
+// rows, a toolbar and a row menu for what can be done to them, new folders and
+// uploads inside a writable root, files and folders dropped anywhere on the
+// window, and the preview of one file in a window over the page.
+//
+// The panel owns no index: the entries, folders and roots belong to the group
+// page (the Chat application reads the same ones). It reads them, and writes a
+// fresh index back only through the setters it is given. Every name in the index
+// comes from a node and is drawn as text, never as markup.
+import { Component, Fragment } from 'preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { GroupConnectionStatus, Holder, Setter } from './apps';
+import { ask, tell } from './ask';
+import { copyLink } from './copy-link';
+import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
+import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDownload } from './file-utils';
+import { t } from './i18n';
+import { Icon } from './icon';
+import { Menu, useMenu, type MenuItem } from './menu';
+import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
+import { askReport } from './report';
+import { useStickyBand } from './sticky';
+import { transfers, type TransferStore } from './transfers';
+
+// ================================================================ constants
+
+/**
+ * The rule a file or folder name must meet to be uploaded (the node applies the
+ * same one and still decides): 1 to 128 code points, a letter or number first,
+ * then letters, numbers and fifteen marks, not ending in a space or a full stop.
+ * No combining mark, no other space, no normalisation: a name that passes is
+ * stored byte for byte as it reads.
+ */
+export const UPLOAD_NAME =
+  /^[\p{L}\p{N}](?:[\p{L}\p{N}_ .\-()[\]'\u2019,&+#@]{0,126}[\p{L}\p{N}_\-()[\]'\u2019,&+#@])?$/u;
+
+/** The most uploads one feeder keeps live at once: the node refuses a member's 33rd queued transfer. */
+export const UPLOAD_BATCH = 8;
+
+/** After the last upload of a burst ends, the wait before the index is fetched: the node re-indexes once a file has landed. */
+export const UPLOAD_REFRESH_MS = 2500;
+
+/** Names the preview shows as a picture. */
+export const IMAGE_EXTS = /\.(jpg|jpeg|png|gif|webp|svg|bmp|ico)$/i;
+
+/** The most of a text the preview draws, in UTF-16 code units: it bounds what is drawn, not what is fetched. */
+export const TEXT_CUT = 500_000;
+
+/** How long the preview's Download button stays disabled after a click, so a double click starts one download. */
+export const DOWNLOAD_GUARD_MS = 1500;
+
+// Glyphs of the folder rows.
+const GLYPH_FOLDER = '\u{1F4C1}';
+const GLYPH_EJECTED = '\u23CF';
+const GLYPH_UNAVAILABLE = '\u26A0';
+const GLYPH_PLUG = '\u{1F50C}';
+const MARK_WRITABLE = '\u270E';
+
+// ================================================================ types
+
+/** The folder on screen, the filter, and the columns a listing sorts by. */
+export type SortKey = 'name' | 'size' | 'date' | 'type';
+
+/** A row as `sortRows` compares it; any field may be absent. */
+export interface SortRow {
+  name?: string;
+  size?: number;
+  date?: number;
+  type?: string;
+}
+
+/** One folder of a listing, with what lies at or under it. */
+export interface FolderRow {
+  name: string;
+  /** Full path, root first. */
+  path: string;
+  /** Total bytes of the entries at or under it. */
+  size: number;
+  /** Newest `added_at` at or under it; 0 when none. */
+  date: number;
+  /** Entries at or under it. */
+  count: number;
+}
+
+/** What the panel shows of one folder (or of a search). */
+export interface Listing {
+  files: IndexEntry[];
+  dirs: FolderRow[];
+}
+
+/** A file-system entry of a drop, as the host hands it out. */
+export interface DropEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  file?(ok: (file: File) => void, fail?: (err: unknown) => void): void;
+  createReader?(): { readEntries(ok: (batch: DropEntry[]) => void, fail?: (err: unknown) => void): void };
+}
+
+/** One item of a drop: a folder to make or a file to upload, its path relative to the folder dropped into. */
+export interface DropItem {
+  kind: 'file' | 'dir';
+  path: string;
+  file?: UploadSource;
+}
+
+/** What a drop would do, decided whole before any of it is done. */
+export interface DropPlan {
+  /** Top-level names that already exist in the destination, as the drop writes them. */
+  conflicts: string[];
+  /** Names the node would refuse, at any depth. */
+  invalid: string[];
+  /** Folders to make, relative to the destination, parents first. */
+  dirs: string[];
+  /** The file items, in walk order. */
+  files: DropItem[];
+}
+
+/** One upload: a file and the full path of its destination folder. */
+export interface UploadJob {
+  file: UploadSource;
+  dir: string;
+}
+
+/** What uploads need of the panel. */
+export interface UploadContext {
+  transportRef: Holder<Transport | null | undefined>;
+  applyIndex: (msg: IndexSync | null | undefined) => void;
+  setError: (text: string) => void;
+  /** The transfer store; the page's one by default. */
+  store?: TransferStore;
+}
+
+/** What the drop procedure reads of the panel at the moment a drop lands. */
+export interface DropContext extends UploadContext {
+  now(): { canDropHere: boolean; currentPath: string; entries: readonly IndexEntry[]; nodeDirs: readonly string[] };
+}
+
+/** A group connection and its key, as the search page hands them out per entry. */
+export interface EntryConnection {
+  transport: Transport | null;
+  gek: GroupKey | null;
+}
+
+/** The properties of `FilesPanel`: the group page's application properties, or the search page's read-only set. */
+export interface FilesPanelProps {
+  groupId: string;
+  transportRef: Holder<Transport | null>;
+  gekRef: Holder<GroupKey | null>;
+  status: GroupConnectionStatus;
+  entries: IndexEntry[];
+  nodeDirs: string[];
+  nodeRoots: GroupRoot[];
+  setEntries: Setter<IndexEntry[]>;
+  setNodeDirs: Setter<string[]>;
+  setNodeRoots: Setter<GroupRoot[]>;
+  applyIndex: (msg: IndexSync | null | undefined) => void;
+  isNodeAdmin: boolean;
+  operatorPaired: boolean;
+  userId: string;
+  setError: (text: string) => void;
+  onPreview: (entry: IndexEntry) => void;
+  onReport?: ((contentHash: string, reason: string, detail: string | null) => Promise<unknown>) | null;
+  linkFor?: ((target: IndexEntry | string | null | undefined) => string | null) | null;
+  openDirectory?: { dir: string } | null;
+  showGroup?: boolean;
+  readOnly?: boolean;
+  getTransport?: ((entry: IndexEntry) => Promise<EntryConnection>) | null;
+  showRefresh?: boolean;
+  onRefreshIndex?: (() => unknown) | null;
+}
+
+/** An action on files and folders, for the toolbar and the row menu. */
+export interface FileAction {
+  key: string;
+  icon: string;
+  label: string;
+  disabled: boolean;
+  danger?: boolean;
+  onSelect: () => void;
+}
+
+// ================================================================ pure logic
+
+/** The selection key of a folder. */
+export function dirKey(path: string): string {
+  return 'dir:' + path;
+}
+
+/** A new list in sorted order: by the key's column, then by name ascending in either direction. */
+export function sortRows<T extends SortRow>(rows: readonly T[], key: SortKey | string, asc: boolean): T[] {
+  const c = _collator();
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const by =
+    key === 'size'
+      ? (a: T, b: T) => num(a.size) - num(b.size)
+      : key === 'date'
+        ? (a: T, b: T) => num(a.date) - num(b.date)
+        : key === 'type'
+          ? (a: T, b: T) => c.compare(text(a.type), text(b.type))
+          : (a: T, b: T) => c.compare(text(a.name), text(b.name));
+  return [...rows].sort((a, b) => {
+    const d = by(a, b);
+    if (d !== 0) return asc ? d : -d;
+    // Ties by name ascending whatever the direction, so the order holds from one render to the next.
+    return c.compare(text(a.name), text(b.name));
+  });
+}
+
+/**
+ * The rows of one folder (`currentPath`, '' for the top where the folders are the
+ * roots), or, for a non-empty `q` (trimmed and lower-cased), every file of the
+ * group whose name or folder contains it, with no folder rows.
+ */
+export function listFolder(entries: readonly IndexEntry[], nodeDirs: readonly string[], currentPath: string, q: string): Listing {
+  if (q !== '') {
+    const files = entries.filter((e) => _name(e).toLowerCase().includes(q) || _path(e).toLowerCase().includes(q));
+    return { files, dirs: [] };
+  }
+  const top = currentPath === '';
+  const prefix = currentPath + '/';
+  const files: IndexEntry[] = [];
+  const folders = new Map<string, FolderRow>();
+  const folder = (name: string): FolderRow => {
+    let row = folders.get(name);
+    if (!row) {
+      row = { name, path: top ? name : prefix + name, size: 0, date: 0, count: 0 };
+      folders.set(name, row);
+    }
+    return row;
+  };
+  // One pass gives both the folder names the entries imply and what lies under each.
+  for (const e of entries) {
+    const p = _path(e);
+    if (p === currentPath) {
+      files.push(e);
+      continue;
+    }
+    let rest: string;
+    if (top) rest = p;
+    else if (p.startsWith(prefix)) rest = p.slice(prefix.length);
+    else continue;
+    const seg = _firstSegment(rest);
+    if (seg === '') continue;
+    const row = folder(seg);
+    row.count++;
+    row.size += _num(e.size);
+    const at = _num(e.added_at);
+    if (at > row.date) row.date = at;
+  }
+  // The node's listing makes empty folders visible; only its direct children count.
+  for (const d of nodeDirs) {
+    if (typeof d !== 'string') continue;
+    let rest: string;
+    if (top) rest = d;
+    else if (d.startsWith(prefix)) rest = d.slice(prefix.length);
+    else continue;
+    if (rest === '' || rest.includes('/')) continue;
+    folder(rest);
+  }
+  return { files, dirs: [...folders.values()] };
+}
+
+/** Every name already directly inside folder `dir`: its files, and the next segment of every path below it. */
+export function namesIn(entries: readonly IndexEntry[], nodeDirs: readonly string[], dir: string): string[] {
+  const names = new Set<string>();
+  const prefix = dir + '/';
+  const below = (p: string) => {
+    if (!p.startsWith(prefix)) return;
+    const seg = _firstSegment(p.slice(prefix.length));
+    if (seg !== '') names.add(seg);
+  };
+  for (const e of entries) {
+    const p = _path(e);
+    if (p === dir) names.add(_name(e));
+    else below(p);
+  }
+  for (const d of nodeDirs) if (typeof d === 'string') below(d);
+  return [...names];
+}
+
+/**
+ * Decides a drop whole: top-level names already in the destination (compared
+ * without case), names the node would refuse at any depth, the folders to make
+ * parents first, and the files in walk order.
+ */
+export function planDrop(items: readonly DropItem[], existing: readonly string[]): DropPlan {
+  const taken = new Set(existing.map((n) => String(n).toLowerCase()));
+  const conflicts = new Set<string>();
+  const invalid = new Set<string>();
+  const dirs = new Set<string>();
+  const files: DropItem[] = [];
+  for (const item of items) {
+    const segs = String(item.path).split('/');
+    // Only the top can clash: everything below goes into folders the drop makes.
+    if (taken.has(segs[0].toLowerCase())) conflicts.add(segs[0]);
+    for (const s of segs) if (!UPLOAD_NAME.test(s)) invalid.add(s);
+    const folderDepth = item.kind === 'dir' ? segs.length : segs.length - 1;
+    for (let i = 1; i <= folderDepth; i++) dirs.add(segs.slice(0, i).join('/'));
+    if (item.kind === 'file') files.push(item);
+  }
+  const c = _collator();
+  return {
+    conflicts: [...conflicts].sort(_byCodeUnits),
+    invalid: [...invalid].sort(_byCodeUnits),
+    dirs: [...dirs].sort((a, b) => _depth(a) - _depth(b) || c.compare(a, b)),
+    files,
+  };
+}
+
+/** The drop items under `roots`, depth first, each folder before its contents; rejects when any entry cannot be read. */
+export async function walkEntries(roots: readonly DropEntry[]): Promise<DropItem[]> {
+  const items: DropItem[] = [];
+  const visit = async (entry: DropEntry, prefix: string): Promise<void> => {
+    const path = prefix ? prefix + '/' + entry.name : entry.name;
+    if (entry.isFile) {
+      items.push({ kind: 'file', path, file: await _readFile(entry) });
+    } else if (entry.isDirectory) {
+      items.push({ kind: 'dir', path });
+      if (typeof entry.createReader !== 'function') throw new Error('unreadable folder');
+      const reader = entry.createReader();
+      // Hosts hand a folder's children out in batches (a hundred at a time in one
+      // engine) until an empty one.
+      for (;;) {
+        const batch = await new Promise<DropEntry[]>((ok, fail) => reader.readEntries(ok, fail));
+        if (!batch.length) break;
+        for (const child of batch) await visit(child, path);
+      }
+    }
+  };
+  for (const root of roots) await visit(root, '');
+  return items;
+}
+
+/** The file-system entries a drop carries. Call it while the drop is being handled: the host empties the data afterwards. */
+export function droppedEntries(data: DataTransfer | null | undefined): DropEntry[] {
+  const out: DropEntry[] = [];
+  const items = data?.items;
+  if (!items) return out;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item.kind !== 'file' || typeof item.webkitGetAsEntry !== 'function') continue;
+    const entry = item.webkitGetAsEntry();
+    if (entry) out.push(entry as unknown as DropEntry);
+  }
+  return out;
+}
+
+/** Files of `files` the action may delete: all for the node's admin, else the account's own uploads. */
+export function deletableFiles(files: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): IndexEntry[] {
+  return files.filter((f) => isNodeAdmin || (!!userId && f.uploader_id === userId));
+}
+
+/** Whether the Delete action exists at all: the node's admin, or an account that uploaded something here. */
+export function mayEverDelete(entries: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): boolean {
+  return isNodeAdmin || (!!userId && entries.some((e) => e.uploader_id === userId));
+}
+
+// ================================================================ uploads and drops
+
+/**
+ * Feeds `jobs` (all under root `root`) to the transfer store, `UPLOAD_BATCH` live
+ * at a time, and fetches the index once a burst has ended. Returns at once.
+ */
+export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { root }: { root: string }): void {
+  const transport = ctx.transportRef.current;
+  if (!jobs.length || !transport || !transport.connected) return;
+  ctx.setError('');
+  const store = ctx.store ?? transfers;
+  const mine: number[] = [];
+  let next = 0;
+  let live = 0;
+  let stopped = false;
+  let refresh: ReturnType<typeof setTimeout> | null = null;
+
+  const restartRefresh = (): void => {
+    if (refresh) clearTimeout(refresh);
+    refresh = setTimeout(() => {
+      refresh = null;
+      if (!transport.connected) return;
+      transport.fetchIndex().then(ctx.applyIndex, () => {
+        // The next push or burst brings the files in.
+      });
+    }, UPLOAD_REFRESH_MS);
+  };
+
+  const feed = (): void => {
+    while (!stopped && live < UPLOAD_BATCH && next < jobs.length) {
+      if (!transport.connected) {
+        // Lost between two uploads: the rest is never started; what runs goes its own way.
+        stopped = true;
+        return;
+      }
+      const job = jobs[next++];
+      const size = _num(job.file.size);
+      const id = store.start({
+        kind: 'upload',
+        name: String(job.file.name),
+        total: size,
+        transport,
+        makeLease: () => transport.openTransfer({ kind: 'upload', bytes: size }),
+        pausable: true,
+        run: ({ signal, onProgress, lease }) =>
+          transport.uploadFile(job.file, {
+            onProgress: (acked: number) => onProgress(acked, size),
+            signal,
+            root,
+            dir: job.dir,
+            ...(lease ? { tr: lease.tr } : {}),
+          }),
+      });
+      mine.push(id);
+      live++;
+      void store.settled(id).then((final) => {
+        live--;
+        restartRefresh();
+        // Deferred, so rows that end in one moment are all counted first: a cancel of
+        // everything (signing out) stops the rest of the drop, one cancel among
+        // several does not.
+        setTimeout(() => {
+          if (final === 'cancelled' && !_anyLive(store, mine)) {
+            stopped = true;
+            return;
+          }
+          feed();
+        }, 0);
+      });
+    }
+  };
+  feed();
+}
+
+/**
+ * Turns a drop into folders made on the node and uploads, reading the panel as it
+ * is when the drop lands. Refused whole (a name that exists, a name the node
+ * would refuse, something unreadable) before anything is sent.
+ */
+export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], loose: readonly UploadSource[]): Promise<void> {
+  const { canDropHere, currentPath: dest, entries, nodeDirs } = ctx.now();
+  if (!canDropHere) return;
+  const transport = ctx.transportRef.current;
+  if (!transport || !transport.connected) {
+    ctx.setError(t('group.mkdir_offline'));
+    return;
+  }
+  let items: DropItem[];
+  if (roots.length) {
+    try {
+      items = await walkEntries(roots);
+    } catch {
+      ctx.setError(t('group.drop_unreadable'));
+      return;
+    }
+  } else {
+    // A host without file-system entries: plain files only.
+    items = loose.map((file) => ({ kind: 'file', path: String(file.name), file }));
+  }
+  if (!items.length) return;
+  const plan = planDrop(items, namesIn(entries, nodeDirs, dest));
+  if (plan.conflicts.length) {
+    ctx.setError(t('group.drop_conflict', { names: plan.conflicts.join(', ') }));
+    return;
+  }
+  if (plan.invalid.length) {
+    ctx.setError(t('group.drop_invalid', { names: plan.invalid.join(', ') }));
+    return;
+  }
+  ctx.setError('');
+  if (plan.dirs.length) {
+    let refused = false;
+    for (const d of plan.dirs) {
+      const slash = d.lastIndexOf('/');
+      const parent = slash < 0 ? dest : dest + '/' + d.slice(0, slash);
+      try {
+        await transport.createDirectory(parent, d.slice(slash + 1));
+      } catch (err) {
+        ctx.setError(t('group.drop_mkdir_failed', { detail: _message(err) }));
+        refused = true;
+        break;
+      }
+    }
+    // The folders made so far show either way.
+    try {
+      ctx.applyIndex(await transport.fetchIndex());
+    } catch {
+      // The next push brings them.
+    }
+    if (refused) return;
+  }
+  const jobs = plan.files.map((item) => {
+    const slash = item.path.lastIndexOf('/');
+    return { file: item.file as UploadSource, dir: slash < 0 ? dest : dest + '/' + item.path.slice(0, slash) };
+  });
+  _startUploads(ctx, jobs, { root: _firstSegment(dest) });
+}
+
+// ================================================================ the panel
+
+/** A group's Files application. */
+export function FilesPanel(props: FilesPanelProps) {
+  const {
+    groupId,
+    transportRef,
+    gekRef,
+    status,
+    entries: givenEntries,
+    nodeDirs: givenDirs,
+    nodeRoots: givenRoots,
+    isNodeAdmin,
+    operatorPaired,
+    userId,
+    setError,
+    onPreview,
+    onReport,
+    linkFor,
+    openDirectory,
+    showGroup,
+    readOnly,
+    getTransport,
+    showRefresh,
+    onRefreshIndex,
+  } = props;
+  const entries = Array.isArray(givenEntries) ? givenEntries : _EMPTY_ENTRIES;
+  const nodeDirs = Array.isArray(givenDirs) ? givenDirs : _EMPTY_TEXTS;
+  const nodeRoots = Array.isArray(givenRoots) ? givenRoots : _EMPTY_ROOTS;
+
+  const [currentPath, setCurrentPath] = useState(() => (typeof openDirectory?.dir === 'string' ? openDirectory.dir : ''));
+  const [filter, setFilter] = useState('');
+  const [sortKey, setSortKey] = useState<SortKey>('name');
+  const [sortAsc, setSortAsc] = useState(true);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(_EMPTY_SET);
+  const [newDirName, setNewDirName] = useState<string | null>(null);
+  const [creatingDir, setCreatingDir] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const menu = useMenu();
+  const band = useStickyBand('--toolbar-h');
+  const fileInput = useRef<HTMLInputElement>(null);
+  const mkdirInput = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // ---------------------------------------------------------------- derived
+
+  const q = readOnly ? '' : filter.trim().toLowerCase();
+  const searchView = q !== '';
+  const rootState = useMemo(() => {
+    const m = new Map<string, GroupRoot>();
+    for (const r of nodeRoots) if (r && typeof r.name === 'string') m.set(r.name, r);
+    return m;
+  }, [nodeRoots]);
+  const currentRoot = currentPath === '' ? undefined : rootState.get(_firstSegment(currentPath));
+  const currentRootWritable = !!currentRoot && currentRoot.writable === true;
+  const canCreateDir = currentPath !== '' && currentRootWritable && !readOnly;
+  const canDropHere = canCreateDir && status === 'connected';
+
+  const listing = useMemo(() => listFolder(entries, nodeDirs, currentPath, q), [entries, nodeDirs, currentPath, q]);
+  const fileRows = useMemo(
+    () =>
+      sortRows(
+        listing.files.map((entry) => ({ name: _name(entry), size: _num(entry.size), date: _num(entry.added_at), type: _text(entry.type), entry })),
+        sortKey,
+        sortAsc,
+      ).map((r) => r.entry),
+    [listing, sortKey, sortAsc],
+  );
+  const dirRows = useMemo(
+    () => sortRows(listing.dirs.map((d) => ({ ...d, type: undefined })), sortKey, sortAsc),
+    [listing, sortKey, sortAsc],
+  );
+  const selectedFiles = useMemo(() => (selected.size ? entries.filter((e) => selected.has(e.id)) : _EMPTY_ENTRIES), [entries, selected]);
+  const selectedDirs = useMemo(() => [...selected].filter((k) => k.startsWith('dir:')).map((k) => k.slice(4)), [selected]);
+  const everDelete = useMemo(() => mayEverDelete(entries, isNodeAdmin, userId), [entries, isNodeAdmin, userId]);
+
+  // What a drop reads when it lands, renewed on every render.
+  const live = useRef({ canDropHere, currentPath, entries, nodeDirs });
+  live.current = { canDropHere, currentPath, entries, nodeDirs };
+  const ctx = useRef<DropContext>(null as unknown as DropContext);
+  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current };
+
+  // ---------------------------------------------------------------- life cycle
+
+  const shownGroup = useRef(groupId);
+  useEffect(() => {
+    if (shownGroup.current === groupId) return;
+    shownGroup.current = groupId;
+    setCurrentPath('');
+    setSelected(_EMPTY_SET);
+    setFilter('');
+    setNewDirName(null);
+  }, [groupId]);
+
+  const shownLink = useRef(openDirectory);
+  useEffect(() => {
+    if (shownLink.current === openDirectory) return;
+    shownLink.current = openDirectory;
+    if (openDirectory && typeof openDirectory.dir === 'string') {
+      setCurrentPath(openDirectory.dir);
+      setNewDirName(null);
+    }
+  }, [openDirectory]);
+
+  const naming = newDirName !== null;
+  useEffect(() => {
+    if (naming) mkdirInput.current?.focus();
+  }, [naming]);
+
+  // Dropping: the whole window listens, so a drop lands even in an empty folder and a
+  // file released off target is never opened by the host in place of the page.
+  useEffect(() => {
+    if (readOnly) return;
+    let depth = 0;
+    const carriesFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types ?? []).includes('Files');
+    const onEnter = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      depth++;
+      setDragging(true);
+    };
+    const onOver = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = live.current.canDropHere ? 'copy' : 'none';
+    };
+    const onLeave = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) setDragging(false);
+    };
+    const onDrop = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      depth = 0;
+      setDragging(false);
+      // Taken now: the host empties the dropped data once this handler returns.
+      const roots = droppedEntries(e.dataTransfer);
+      const loose = Array.from(e.dataTransfer?.files ?? []);
+      const drop = ctx.current;
+      _runDrop(drop, roots, loose).catch((err: unknown) => drop.setError(_message(err)));
+    };
+    window.addEventListener('dragenter', onEnter);
+    window.addEventListener('dragover', onOver);
+    window.addEventListener('dragleave', onLeave);
+    window.addEventListener('drop', onDrop);
+    return () => {
+      window.removeEventListener('dragenter', onEnter);
+      window.removeEventListener('dragover', onOver);
+      window.removeEventListener('dragleave', onLeave);
+      window.removeEventListener('drop', onDrop);
+    };
+  }, [readOnly]);
+
+  // ---------------------------------------------------------------- operations
+
+  const openFolder = (path: string) => {
+    setCurrentPath(path);
+    setNewDirName(null);
+  };
+
+  const toggle = (key: string) => {
+    setSelected((prev) => {
+      const next = new Set(prev);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  };
+
+  const toggleSort = (key: SortKey) => {
+    if (key === sortKey) setSortAsc(!sortAsc);
+    else {
+      setSortKey(key);
+      setSortAsc(true);
+    }
+  };
+
+  // Every action's work: the selection emptied first when asked, the work started
+  // once the current event has been handled, a failure shown unless it was a cancel.
+  const runAction = (clear: boolean, work: () => unknown) => {
+    if (clear) setSelected(_EMPTY_SET);
+    setTimeout(() => {
+      Promise.resolve()
+        .then(work)
+        .catch((err: unknown) => {
+          if (_errName(err) !== 'AbortError') setError(_message(err));
+        });
+    }, 0);
+  };
+
+  const downloadOne = async (entry: IndexEntry) => {
+    let transport: Transport | null | undefined;
+    let gek: GroupKey | null | undefined;
+    if (getTransport) {
+      try {
+        ({ transport, gek } = await getTransport(entry));
+      } catch {
+        setError(t('search.unreachable', { n: 1 }));
+        return;
+      }
+    } else {
+      transport = transportRef.current;
+      gek = gekRef.current;
+    }
+    // The click always has a visible outcome.
+    if (!transport || !transport.connected) {
+      setError(t('group.download_offline'));
+      return;
+    }
+    downloadEntry(transfers, transport, gek, entry);
+  };
+
+  const deleteItems = async (files: IndexEntry[], dirs: string[], clear: boolean) => {
+    const ownFiles = deletableFiles(files, isNodeAdmin, userId);
+    const ownDirs = operatorPaired ? dirs : [];
+    const names = [...ownFiles.map(_name), ...ownDirs];
+    if (!(await ask(t('group.delete_n_confirm', { n: names.length, names: names.join(', ') })))) return;
+    const removeOne = async (op: (tr: Transport, sign: SignFn) => Promise<unknown>) => {
+      const tr = transportRef.current;
+      if (!tr || !tr.connected) return;
+      try {
+        await op(tr, tr.signFn as SignFn);
+        props.applyIndex(await tr.fetchIndex());
+      } catch (err) {
+        setError(_message(err));
+      }
+    };
+    runAction(clear, () => {
+      // Side by side: each installs its own fresh index, the last to finish wins.
+      for (const f of ownFiles) void removeOne((tr, sign) => tr.deleteFile(f.id, sign));
+      for (const d of ownDirs) void removeOne((tr, sign) => tr.deleteDirectory(d, sign));
+    });
+  };
+
+  const actionsFor = (files: IndexEntry[], dirs: string[], clear: boolean): FileAction[] => {
+    const one = files.length === 1 && dirs.length === 0 ? files[0] : null;
+    const media = !!one && (one.type === 'video' || one.type === 'audio');
+    const actions: FileAction[] = [
+      {
+        key: 'play',
+        icon: 'play',
+        label: t('group.play'),
+        disabled: !one || !media,
+        onSelect: () => one && runAction(clear, () => onPreview(one)),
+      },
+      {
+        key: 'view',
+        icon: 'eye',
+        label: t('group.view'),
+        disabled: !one || media || !canPreview(one),
+        onSelect: () => one && runAction(clear, () => onPreview(one)),
+      },
+      {
+        key: 'download',
+        icon: 'download',
+        label: files.length > 1 ? t('group.download_n', { n: files.length }) : t('group.download'),
+        disabled: files.length === 0,
+        onSelect: () =>
+          runAction(clear, async () => {
+            for (const f of files) await downloadOne(f);
+          }),
+      },
+    ];
+    if (!readOnly) {
+      actions.push({
+        key: 'archive',
+        icon: 'archive',
+        label: dirs.length === 1 ? t('group.download_zip_one') : t('group.download_zip_n', { n: dirs.length }),
+        disabled: dirs.length === 0,
+        onSelect: () =>
+          runAction(clear, async () => {
+            for (const d of dirs) await downloadDirectory(transfers, transportRef.current, gekRef.current, entries, d, { setError });
+          }),
+      });
+    }
+    if (linkFor) {
+      const single = files.length + dirs.length === 1;
+      const link = single ? linkFor(files.length ? files[0] : dirs[0]) : null;
+      actions.push({
+        key: 'link',
+        icon: 'link',
+        label: t('link.copy'),
+        disabled: !link,
+        onSelect: () => runAction(clear, () => copyLink(link)),
+      });
+    }
+    if (everDelete && !readOnly) {
+      const count = deletableFiles(files, isNodeAdmin, userId).length + (operatorPaired ? dirs.length : 0);
+      actions.push({
+        key: 'delete',
+        icon: 'trash',
+        label: count > 1 ? t('group.delete_n', { n: count }) : t('group.delete'),
+        disabled: status !== 'connected' || count === 0,
+        danger: true,
+        onSelect: () => {
+          deleteItems(files, dirs, clear).catch((err: unknown) => setError(_message(err)));
+        },
+      });
+    }
+    return actions;
+  };
+
+  const reportFile = async (entry: IndexEntry) => {
+    if (!onReport) return;
+    const answer = await askReport(_name(entry));
+    if (!answer) return;
+    try {
+      await onReport(entry.id, answer.reason, answer.detail);
+      await tell(t('report.sent'));
+    } catch (err) {
+      setError(_message(err));
+    }
+  };
+
+  const onRowMenu = (event: MouseEvent, key: string) => {
+    let files: IndexEntry[];
+    let dirs: string[];
+    let clear: boolean;
+    if (selected.has(key)) {
+      files = selectedFiles;
+      dirs = selectedDirs;
+      clear = true;
+    } else if (key.startsWith('dir:')) {
+      files = [];
+      dirs = [key.slice(4)];
+      clear = false;
+    } else {
+      const hit = entries.find((e) => e.id === key);
+      files = hit ? [hit] : [];
+      dirs = [];
+      clear = false;
+    }
+    const items: MenuItem[] = actionsFor(files, dirs, clear)
+      .filter((a) => !a.disabled)
+      .map((a) => ({ key: a.key, icon: a.icon, label: a.label, danger: a.danger, onSelect: a.onSelect }));
+    if (onReport && files.length === 1 && dirs.length === 0) {
+      const file = files[0];
+      items.push({ key: 'report', icon: 'shield', label: t('report.action'), onSelect: () => void reportFile(file) });
+    }
+    // Nothing to offer: the host's own menu is left alone.
+    if (!items.length) return;
+    menu.openAt(event, items);
+  };
+
+  const toggleRoot = async (root: GroupRoot) => {
+    const tr = transportRef.current;
+    if (!tr) return;
+    try {
+      if (root.ejected) await tr.plugRoot(groupId, root.name, tr.signFn as SignFn);
+      else await tr.ejectRoot(groupId, root.name, tr.signFn as SignFn);
+    } catch (err) {
+      setError(_message(err));
+    }
+  };
+
+  const makeDirectory = async () => {
+    const name = (newDirName ?? '').trim();
+    if (!name || creatingDir) return;
+    const tr = transportRef.current;
+    if (!tr || !tr.connected) {
+      setError(t('group.mkdir_offline'));
+      return;
+    }
+    setCreatingDir(true);
+    try {
+      await tr.createDirectory(currentPath, name);
+      // The node lists folders from its disk, not its index: the new empty one is in this answer.
+      const idx = await tr.fetchIndex();
+      if (Array.isArray(idx?.entries)) props.setEntries(idx.entries);
+      if (Array.isArray(idx?.dirs)) props.setNodeDirs(idx.dirs);
+      if (Array.isArray(idx?.roots)) props.setNodeRoots(idx.roots);
+      if (mounted.current) setNewDirName(null);
+    } catch (err) {
+      setError(_message(err));
+    } finally {
+      if (mounted.current) setCreatingDir(false);
+    }
+  };
+
+  const chooseFiles = (input: HTMLInputElement) => {
+    const files = Array.from(input.files ?? []);
+    // Reset, so choosing the same file again is a change.
+    input.value = '';
+    if (!files.length || currentPath === '') return;
+    _startUploads(
+      ctx.current,
+      files.map((file) => ({ file, dir: currentPath })),
+      { root: _firstSegment(currentPath) },
+    );
+  };
+
+  const refresh = async () => {
+    if (refreshing || !onRefreshIndex) return;
+    setRefreshing(true);
+    try {
+      await onRefreshIndex();
+    } catch {
+      // The sweep reports its own failures.
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  // Stable handlers for the rows, which redraw only when their own data changes.
+  const rowHandlers = useRef<RowHandlers>(null as unknown as RowHandlers);
+  rowHandlers.current = {
+    toggle,
+    openDir: (path) => openFolder(path),
+    preview: (entry) => onPreview(entry),
+    menu: onRowMenu,
+    locate: (path) => {
+      setFilter('');
+      openFolder(path);
+    },
+    toggleRoot: (root) => void toggleRoot(root),
+  };
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      toggle: (k) => rowHandlers.current.toggle(k),
+      openDir: (p) => rowHandlers.current.openDir(p),
+      preview: (e) => rowHandlers.current.preview(e),
+      menu: (ev, k) => rowHandlers.current.menu(ev, k),
+      locate: (p) => rowHandlers.current.locate(p),
+      toggleRoot: (r) => rowHandlers.current.toggleRoot(r),
+    }),
+    [],
+  );
+
+  // ---------------------------------------------------------------- drawing
+
+  const overlays = (
+    <>
+      {menu.menu && <Menu x={menu.menu.x} y={menu.menu.y} items={menu.menu.items} onClose={menu.close} />}
+      {dragging && (
+        <div class={canDropHere ? 'drop-overlay' : 'drop-overlay refused'}>
+          <div class="drop-overlay-label">{canDropHere ? t('group.drop_here', { dir: currentPath }) : t('group.drop_not_here')}</div>
+        </div>
+      )}
+    </>
+  );
+
+  if (status === 'discovering' || status === 'connecting' || status === 'fetching') {
+    return (
+      <>
+        <div class="page-message">
+          <span class="spinner" /> {t('status.connecting_short')}
+        </div>
+        {overlays}
+      </>
+    );
+  }
+  if (status === 'offline') {
+    return (
+      <>
+        <div class="page-message">
+          {t('group.offline_title')} {t('group.offline_hint')}
+        </div>
+        {overlays}
+      </>
+    );
+  }
+  if (status !== 'connected') return overlays;
+
+  const visibleKeys = [...dirRows.map((d) => dirKey(d.path)), ...fileRows.map((e) => e.id)];
+  const selectedVisible = visibleKeys.reduce((n, k) => (selected.has(k) ? n + 1 : n), 0);
+  const allTicked = visibleKeys.length > 0 && selectedVisible === visibleKeys.length;
+  const someTicked = selectedVisible > 0 && !allTicked;
+  const tickAll = () => {
+    if (allTicked) setSelected(_EMPTY_SET);
+    else
+      setSelected((prev) => {
+        const next = new Set(prev);
+        for (const k of visibleKeys) next.add(k);
+        return next;
+      });
+  };
+  const segments = currentPath === '' ? [] : currentPath.split('/');
+  const atTop = currentPath === '' && !searchView;
+  const columns = showGroup ? 7 : 6;
+  const heading = (key: SortKey, label: string, cls?: string) => {
+    const current = sortKey === key;
+    return (
+      <th
+        class={cls ? `sortable ${cls}` : 'sortable'}
+        aria-sort={current ? (sortAsc ? 'ascending' : 'descending') : undefined}
+        onClick={() => toggleSort(key)}
+      >
+        {label}
+        {current ? (sortAsc ? ' \u25B2' : ' \u25BC') : ''}
+      </th>
+    );
+  };
+
+  return (
+    <>
+      <div class="file-toolbar" ref={band}>
+        <div class="toolbar-group">
+          {currentPath !== '' && currentRootWritable && (
+            <>
+              <button type="button" class="tb-btn" onClick={() => fileInput.current?.click()}>
+                <Icon name="upload" />
+                {t('group.upload')}
+              </button>
+              <input ref={fileInput} type="file" multiple hidden onChange={(e) => chooseFiles(e.currentTarget)} />
+            </>
+          )}
+          {canCreateDir &&
+            (newDirName === null ? (
+              <button
+                type="button"
+                class="tb-btn tb-btn-icon"
+                title={t('group.mkdir')}
+                aria-label={t('group.mkdir')}
+                onClick={() => setNewDirName('')}
+              >
+                <Icon name="folder-plus" />
+              </button>
+            ) : (
+              <div class="tb-mkdir">
+                <input
+                  ref={mkdirInput}
+                  class="tb-mkdir-input"
+                  type="text"
+                  placeholder={t('group.mkdir_prompt')}
+                  aria-label={t('group.mkdir')}
+                  value={newDirName}
+                  disabled={creatingDir}
+                  onInput={(e) => setNewDirName(e.currentTarget.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') {
+                      e.preventDefault();
+                      void makeDirectory();
+                    } else if (e.key === 'Escape') {
+                      e.preventDefault();
+                      setNewDirName(null);
+                    }
+                  }}
+                />
+                <button
+                  type="button"
+                  class="tb-btn tb-btn-icon"
+                  title={t('group.mkdir')}
+                  aria-label={t('group.mkdir')}
+                  disabled={creatingDir || newDirName.trim() === ''}
+                  onClick={() => void makeDirectory()}
+                >
+                  <Icon name="check" />
+                </button>
+                <button
+                  type="button"
+                  class="tb-btn tb-btn-icon"
+                  title={t('settings.cancel')}
+                  aria-label={t('settings.cancel')}
+                  disabled={creatingDir}
+                  onClick={() => setNewDirName(null)}
+                >
+                  <Icon name="close" />
+                </button>
+              </div>
+            ))}
+        </div>
+        <div class="toolbar-group breadcrumbs">
+          {showRefresh && onRefreshIndex && (
+            <button
+              type="button"
+              class="crumb-refresh"
+              title={t('group.refresh_index')}
+              aria-label={t('group.refresh_index')}
+              disabled={refreshing}
+              onClick={() => void refresh()}
+            >
+              <Icon name="refresh" cls={refreshing ? 'spinning' : undefined} />
+            </button>
+          )}
+          <button type="button" class="crumb" aria-label={t('group.tab_files')} aria-current={segments.length ? undefined : 'page'} onClick={() => openFolder('')}>
+            <Icon name="home" />
+          </button>
+          {segments.map((seg, i) => (
+            <Fragment key={i}>
+              <span class="crumb-sep">/</span>
+              <button
+                type="button"
+                class="crumb"
+                aria-current={i === segments.length - 1 ? 'page' : undefined}
+                onClick={() => openFolder(segments.slice(0, i + 1).join('/'))}
+              >
+                <bdi>{seg}</bdi>
+              </button>
+            </Fragment>
+          ))}
+        </div>
+        <div class="toolbar-group right">
+          {!readOnly && (
+            <>
+              <Icon name="search" />
+              <input
+                class="tb-search"
+                type="search"
+                placeholder={t('group.filter')}
+                aria-label={t('group.filter')}
+                value={filter}
+                onInput={(e) => setFilter(e.currentTarget.value)}
+              />
+            </>
+          )}
+          {actionsFor(selectedFiles, selectedDirs, true).map((a) => (
+            <button
+              key={a.key}
+              type="button"
+              class="tb-btn tb-btn-icon"
+              data-action={a.key}
+              title={a.label}
+              aria-label={a.label}
+              disabled={a.disabled}
+              onClick={a.onSelect}
+            >
+              <Icon name={a.icon} />
+            </button>
+          ))}
+        </div>
+      </div>
+      <table class="file-table">
+        <thead>
+          <tr>
+            <th class="sel-cell">
+              <input
+                type="checkbox"
+                aria-label={t('group.select')}
+                checked={allTicked}
+                ref={(el) => {
+                  if (el) el.indeterminate = someTicked;
+                }}
+                onClick={tickAll}
+              />
+            </th>
+            <th />
+            {heading('name', t('group.col_name'))}
+            {heading('size', t('group.col_size'))}
+            {showGroup && <th class="td-group">{t('search.col_group')}</th>}
+            {heading('type', t('group.col_type'), 'th-type')}
+            {heading('date', t('group.col_date'), 'th-date')}
+          </tr>
+        </thead>
+        <tbody>
+          {currentPath !== '' && (
+            <tr class="dir-row" onClick={() => openFolder(segments.slice(0, -1).join('/'))}>
+              <td class="sel-cell" />
+              <td>{GLYPH_FOLDER}</td>
+              <td class="file-name">..</td>
+              <td class="file-size" />
+              {showGroup && <td class="td-group" />}
+              <td class="td-type" />
+              <td class="td-date" />
+            </tr>
+          )}
+          {dirRows.map((d) => (
+            <DirRow
+              key={dirKey(d.path)}
+              row={d}
+              selected={selected.has(dirKey(d.path))}
+              root={atTop ? rootState.get(d.name) : undefined}
+              canOperate={isNodeAdmin && operatorPaired}
+              showGroup={!!showGroup}
+              h={handlers}
+            />
+          ))}
+          {fileRows.map((e) => (
+            <FileRow key={e.id} entry={e} selected={selected.has(e.id)} searchView={searchView} showGroup={!!showGroup} h={handlers} />
+          ))}
+          {dirRows.length === 0 && fileRows.length === 0 && (
+            <tr>
+              <td class="file-empty" colSpan={columns}>
+                {filter !== '' && !readOnly ? t('group.empty_filter') : t('group.empty_dir')}
+              </td>
+            </tr>
+          )}
+        </tbody>
+      </table>
+      {overlays}
+    </>
+  );
+}
+
+// ================================================================ rows
+
+interface RowHandlers {
+  toggle(key: string): void;
+  openDir(path: string): void;
+  preview(entry: IndexEntry): void;
+  menu(event: MouseEvent, key: string): void;
+  locate(path: string): void;
+  toggleRoot(root: GroupRoot): void;
+}
+
+interface DirRowProps {
+  row: FolderRow;
+  selected: boolean;
+  /** The root this row is, at the top only. */
+  root: GroupRoot | undefined;
+  canOperate: boolean;
+  showGroup: boolean;
+  h: RowHandlers;
+}
+
+interface FileRowProps {
+  entry: IndexEntry;
+  selected: boolean;
+  searchView: boolean;
+  showGroup: boolean;
+  h: RowHandlers;
+}
+
+// Rows redraw only when their own properties change: a re-sort of twenty thousand
+// rows then moves elements instead of rebuilding each one.
+abstract class _PureRow<P extends object> extends Component<P> {
+  override shouldComponentUpdate(next: P): boolean {
+    const prev = this.props as Record<string, unknown>;
+    const now = next as Record<string, unknown>;
+    for (const k of Object.keys(now)) if (prev[k] !== now[k]) return true;
+    return false;
+  }
+}
+
+class DirRow extends _PureRow<DirRowProps> {
+  override render() {
+    const { row, selected, root, canOperate, showGroup, h } = this.props;
+    const key = dirKey(row.path);
+    const ejected = !!root?.ejected;
+    const unavailable = !!root && !ejected && root.available === false;
+    const glyph = ejected ? GLYPH_EJECTED : unavailable ? GLYPH_UNAVAILABLE : GLYPH_FOLDER;
+    const cls = ['dir-row', selected ? 'selected' : '', ejected ? 'root-ejected' : unavailable ? 'root-offline' : ''].filter(Boolean).join(' ');
+    return (
+      <tr
+        class={cls}
+        onClick={() => {
+          // An ejected drive has nothing to show; an unavailable one still lists what the node keeps.
+          if (!ejected) h.openDir(row.path);
+        }}
+        onContextMenu={(e) => h.menu(e, key)}
+      >
+        <td class="sel-cell">
+          <input
+            type="checkbox"
+            checked={selected}
+            aria-label={row.name}
+            onClick={(e) => {
+              e.stopPropagation();
+              h.toggle(key);
+            }}
+          />
+        </td>
+        <td>{glyph}</td>
+        <td class="file-name">
+          <bdi>{row.name}</bdi>
+          {ejected && ' ' + t('group.root_ejected')}
+          {unavailable && ' ' + t('group.root_unavailable')}
+          {root?.writable && !ejected && (
+            <span class="root-writable" title={t('group.root_writable')}>
+              {' ' + MARK_WRITABLE}
+            </span>
+          )}
+          {root?.removable && canOperate && (
+            <button
+              type="button"
+              class="root-eject-btn"
+              title={ejected ? t('group.root_plug') : t('group.root_eject')}
+              aria-label={ejected ? t('group.root_plug') : t('group.root_eject')}
+              onClick={(e) => {
+                e.stopPropagation();
+                h.toggleRoot(root);
+              }}
+            >
+              {ejected ? GLYPH_PLUG : GLYPH_EJECTED}
+            </button>
+          )}
+        </td>
+        <td class="file-size">{row.count > 0 ? formatSize(row.size) : ''}</td>
+        {showGroup && <td class="td-group" />}
+        <td class="td-type" />
+        <td class="td-date" />
+      </tr>
+    );
+  }
+}
+
+class FileRow extends _PureRow<FileRowProps> {
+  override render() {
+    const { entry, selected, searchView, showGroup, h } = this.props;
+    const name = _name(entry);
+    const path = _path(entry);
+    const added = entry.added_at;
+    return (
+      <tr class={selected ? 'file-row selected' : 'file-row'} onContextMenu={(e) => h.menu(e, entry.id)}>
+        <td class="sel-cell">
+          <input
+            type="checkbox"
+            checked={selected}
+            aria-label={name}
+            onClick={(e) => {
+              e.stopPropagation();
+              h.toggle(entry.id);
+            }}
+          />
+        </td>
+        <td>{fileIcon(entry.type)}</td>
+        <td class="file-name">
+          {canPreview(entry) ? (
+            <button type="button" class="linklike file-link" onClick={() => h.preview(entry)}>
+              <bdi>{name}</bdi>
+            </button>
+          ) : (
+            <bdi>{name}</bdi>
+          )}
+          {searchView && path !== '' && (
+            <button type="button" class="linklike file-loc" onClick={() => h.locate(path)}>
+              <bdi>{path}</bdi>
+            </button>
+          )}
+        </td>
+        <td class="file-size">{formatSize(_num(entry.size))}</td>
+        {showGroup && (
+          <td class="td-group">
+            {typeof entry.groupId === 'string' && entry.groupId !== '' ? (
+              <a href={'#/group/' + encodeURIComponent(entry.groupId)}>
+                <bdi>{_text(entry.groupName)}</bdi>
+              </a>
+            ) : null}
+          </td>
+        )}
+        <td class="td-type">{_text(entry.type)}</td>
+        <td class="td-date">{typeof added === 'number' && Number.isFinite(added) ? formatDate(added) : ''}</td>
+      </tr>
+    );
+  }
+}
+
+// ================================================================ preview
+
+/** Properties of `FilePreview`. */
+export interface FilePreviewProps {
+  entry: IndexEntry;
+  transportRef: Holder<Transport | null | undefined>;
+  gekRef: Holder<GroupKey | null | undefined>;
+  onClose: () => void;
+  onDownload?: (() => void) | null;
+  onCopyLink?: (() => void) | null;
+}
+
+/** What the preview draws, chosen by the file's name. */
+export type PreviewKind = 'pdf' | 'image' | 'text';
+
+/** How a file's name says it is shown: a PDF, a picture, or anything else as text. */
+export function previewKind(name: unknown): PreviewKind {
+  const n = typeof name === 'string' ? name : '';
+  if (/\.pdf$/i.test(n)) return 'pdf';
+  if (IMAGE_EXTS.test(n)) return 'image';
+  return 'text';
+}
+
+/** The media type a picture is given, by its last extension; jpg, jpeg, bmp and ico read as JPEG. */
+export function imageType(name: unknown): string {
+  const n = typeof name === 'string' ? name : '';
+  const ext = n.slice(n.lastIndexOf('.') + 1).toLowerCase();
+  if (ext === 'svg') return 'image/svg+xml';
+  if (ext === 'png') return 'image/png';
+  if (ext === 'gif') return 'image/gif';
+  if (ext === 'webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
+/**
+ * A file's chunks as text: one streaming decoder, so a character split between
+ * two chunks decodes whole; a malformed sequence reads as U+FFFD, an incomplete
+ * one at the very end as nothing. Only the first `TEXT_CUT` code units remain.
+ */
+export function decodePreviewText(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  // Never flushed: a flush would turn a sequence cut at the end into U+FFFD.
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text.length > TEXT_CUT ? text.slice(0, TEXT_CUT) : text;
+}
+
+interface _Shown {
+  kind: PreviewKind;
+  url?: string;
+  text?: string;
+}
+
+/** One file of a group in a window over the page: a PDF, a picture, or text, fetched whole into page memory. */
+export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, onCopyLink }: FilePreviewProps) {
+  const [phase, setPhase] = useState<'loading' | 'ready' | 'error'>('loading');
+  const [progress, setProgress] = useState(0);
+  const [shown, setShown] = useState<_Shown | null>(null);
+  const [error, setErrorText] = useState('');
+  const [downloading, setDownloading] = useState(false);
+  const close = useRef(onClose);
+  close.current = onClose;
+  const guard = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Where the press began: a text selection dragged out onto the backdrop is no click on it.
+  const pressed = useRef<EventTarget | null>(null);
+  const name = _name(entry);
+  const size = _num(entry?.size);
+
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    const fail = (text: string) => {
+      setErrorText(text);
+      setPhase('error');
+    };
+    // Nothing of it streams: a file the page cannot hold is refused before any fetch.
+    if (size > MEMORY_CEILING) {
+      fail(t('preview.too_large', { size: formatSize(size), limit: formatSize(MEMORY_CEILING) }));
+      return;
+    }
+    const transport = transportRef?.current;
+    if (!transport || !transport.connected) {
+      fail(t('video.err_transport'));
+      return;
+    }
+    void (async () => {
+      try {
+        let got = 0;
+        const chunks =
+          (await pipelinedDownload(transport, gekRef?.current, entry.id, Math.ceil(size / CHUNK_SIZE), (plain) => {
+            got += plain.length;
+            if (live) setProgress(size > 0 ? got / size : 1);
+          })) ?? [];
+        // Closed meanwhile: the fetch ran to its end unseen.
+        if (!live) return;
+        const kind = previewKind(name);
+        if (kind === 'text') {
+          setShown({ kind, text: decodePreviewText(chunks) });
+        } else {
+          // A picture only ever goes through an image element, so a drawing's scripts never run.
+          url = URL.createObjectURL(new Blob(chunks as BlobPart[], { type: kind === 'pdf' ? 'application/pdf' : imageType(name) }));
+          setShown({ kind, url });
+        }
+        setPhase('ready');
+      } catch (err) {
+        if (live) fail(_message(err));
+      }
+    })();
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [entry, name, size, transportRef, gekRef]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (guard.current) clearTimeout(guard.current);
+    };
+  }, []);
+
+  const download = () => {
+    if (downloading || !onDownload) return;
+    setDownloading(true);
+    onDownload();
+    guard.current = setTimeout(() => {
+      guard.current = null;
+      setDownloading(false);
+    }, DOWNLOAD_GUARD_MS);
+  };
+
+  // The backdrop is the window itself and the empty frame around the content; the content is not.
+  const onBackdrop = (e: MouseEvent) => {
+    const target = e.target as Element | null;
+    const own = !!target && typeof target.hasAttribute === 'function' && target.hasAttribute('data-backdrop');
+    const from = pressed.current;
+    pressed.current = null;
+    if (own && (from === null || from === target)) onClose();
+  };
+
+  return (
+    <div
+      class="video-overlay video-player-overlay file-preview"
+      role="dialog"
+      aria-modal="true"
+      aria-label={name}
+      data-backdrop=""
+      onMouseDown={(e) => {
+        pressed.current = e.target;
+      }}
+      onClick={onBackdrop}
+    >
+      <div class="video-top-bar">
+        <span class="video-title">
+          <bdi>{name}</bdi> ({formatSize(size)})
+        </span>
+        {onCopyLink && (
+          <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>
+            <Icon name="link" />
+          </button>
+        )}
+        {onDownload && (
+          <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} disabled={downloading} onClick={download}>
+            {downloading ? <span class="spinner" /> : <Icon name="download" />}
+          </button>
+        )}
+        <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
+          <Icon name="close" />
+        </button>
+      </div>
+      <div class="video-container" data-backdrop="">
+        {phase === 'loading' && (
+          <div class="video-loading">
+            <span class="spinner" />
+            <span class="video-loading-label">{t('video.loading', { name })}</span>
+            <div class="video-progress-bar">
+              <div class="video-progress-fill" style={{ width: `${Math.round(progress * 100)}%` }} />
+            </div>
+          </div>
+        )}
+        {phase === 'error' && <div class="video-error">{error}</div>}
+        {phase === 'ready' && shown?.kind === 'pdf' && (
+          <object class="preview-pdf" type="application/pdf" data={shown.url} aria-label={name}>
+            {t('preview.pdf_fallback')}
+          </object>
+        )}
+        {phase === 'ready' && shown?.kind === 'image' && (
+          <div class="preview-image-wrap" data-backdrop="">
+            <img class="preview-image" src={shown.url} alt={name} />
+          </div>
+        )}
+        {phase === 'ready' && shown?.kind === 'text' && (
+          <div class="preview-text-wrap">
+            <pre class="preview-text">{shown.text}</pre>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ================================================================ helpers
+
+const _EMPTY_ENTRIES: IndexEntry[] = [];
+const _EMPTY_TEXTS: string[] = [];
+const _EMPTY_ROOTS: GroupRoot[] = [];
+const _EMPTY_SET: ReadonlySet<string> = new Set();
+
+let _coll: Intl.Collator | null = null;
+// The host's own locale-aware collation, made once: a listing may sort many thousands of rows.
+function _collator(): Intl.Collator {
+  return (_coll ??= new Intl.Collator());
+}
+
+function _byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function _depth(path: string): number {
+  let n = 1;
+  for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) n++;
+  return n;
+}
+
+function _firstSegment(path: string): string {
+  const slash = path.indexOf('/');
+  return slash < 0 ? path : path.slice(0, slash);
+}
+
+// Index entries come from a node: a field may be missing or of another type.
+function _name(e: IndexEntry | null | undefined): string {
+  return typeof e?.name === 'string' ? e.name : '';
+}
+
+function _path(e: IndexEntry | null | undefined): string {
+  return typeof e?.path === 'string' ? e.path : '';
+}
+
+function _text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function _num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function _message(err: unknown): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m !== '' ? m : String(err);
+}
+
+function _errName(err: unknown): string {
+  const n = (err as { name?: unknown } | null)?.name;
+  return typeof n === 'string' ? n : '';
+}
+
+async function _readFile(entry: DropEntry): Promise<File> {
+  if (typeof entry.file !== 'function') throw new Error('unreadable file');
+  const read = entry.file.bind(entry);
+  return new Promise<File>((ok, fail) => read(ok, fail));
+}
+
+function _anyLive(store: TransferStore, ids: readonly number[]): boolean {
+  const mine = new Set(ids);
+  return store.list().some((r) => mine.has(r.id) && (r.status === 'preparing' || r.status === 'queued' || r.status === 'running' || r.status === 'paused'));
+}
