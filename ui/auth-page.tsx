@@ -284,8 +284,10 @@ export function AuthShell({ children }: { children: ComponentChildren }) {
   return (
     <>
       <div class="welcome-backdrop" aria-hidden="true" />
-      <div class="welcome" style={{ gridTemplateColumns: 'minmax(0, 420px)', gridTemplateAreas: "'side'", justifyContent: 'center' }}>
-        <div class="welcome-side">{children}</div>
+      <div class="welcome" style={{ display: 'flex', justifyContent: 'center' }}>
+        <div class="welcome-side" style={{ width: '100%', maxWidth: '420px' }}>
+          {children}
+        </div>
       </div>
     </>
   );
@@ -883,7 +885,9 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
   if (phase === 'request') {
     body = (
       <>
-        <p class="settings-hint">{t('reset.request_intro')}</p>
+        <p class="settings-hint" style={{ marginBottom: '12px' }}>
+          {t('reset.request_intro')}
+        </p>
         <form onSubmit={(e) => void request(e)}>
           <input
             type="text"
@@ -906,7 +910,9 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
   } else if (phase === 'form') {
     body = (
       <>
-        <p class="settings-hint">{t('reset.form_intro')}</p>
+        <p class="settings-hint" style={{ marginBottom: '12px' }}>
+          {t('reset.form_intro')}
+        </p>
         <form onSubmit={(e) => void reset(e)}>
           <input
             type="text"
