@@ -946,9 +946,13 @@ function ScanSection({
   const [busy, setBusy] = useState(false);
   const [msg, setMsg] = useState('');
 
-  // The node is the source of truth: values typed before it answered are replaced.
+  // The node is the source of truth: values typed before it answered are
+  // replaced. Only a value other than the one the fields were seeded with counts.
+  const seeded = useRef(scanSettings);
   useEffect(() => {
-    if (scanSettings) setFields(scanFieldsFrom(scanSettings));
+    if (!scanSettings || scanSettings === seeded.current) return;
+    seeded.current = scanSettings;
+    setFields(scanFieldsFrom(scanSettings));
   }, [scanSettings]);
 
   const save = async () => {
@@ -980,7 +984,8 @@ function ScanSection({
         value={fields[key]}
         disabled={busy}
         onInput={(e) => {
-          const n = (e.currentTarget as HTMLInputElement).valueAsNumber;
+          const text = (e.currentTarget as HTMLInputElement).value.trim();
+          const n = text === '' ? 0 : Number(text);
           setFields((f) => ({ ...f, [key]: Number.isFinite(n) ? n : 0 }));
         }}
       />
