@@ -343,3 +343,30 @@ describe('node keys on the desktop', () => {
     expect(hub.asked('GET /v1/users/me/node_keys')).toHaveLength(3);
   });
 });
+
+describe('the account menu', () => {
+  test('a click outside closes it; "Language" keeps it open and lists every language with the active one checked', async () => {
+    const { app } = await bootModules(hubWith(), { stored: record() });
+    const { container } = render(<app.App />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'alice' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Language' }));
+    const langs = container.querySelectorAll('.user-menu-sub .user-menu-item');
+    expect(langs).toHaveLength(10);
+    expect(langs[0].textContent).toBe('English');
+    expect(langs[0].querySelector('.umi-check')).toBeTruthy();
+    expect(container.querySelectorAll('.user-menu-sub .umi-check')).toHaveLength(1);
+    fireEvent.click(container.querySelector('main')!);
+    expect(container.querySelector('.user-menu-dropdown')).toBeNull();
+  });
+
+  test('entries that lead somewhere close the menu and go there', async () => {
+    const { app } = await bootModules(hubWith(), { stored: record('root', 'u-root', 'admin') });
+    const { container } = render(<app.App />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'root' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Administration' }));
+    expect(location.hash).toBe('#/admin');
+    expect(container.querySelector('.user-menu-dropdown')).toBeNull();
+  });
+});

@@ -513,11 +513,11 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
   const wrap = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!open) return;
-    const onDown = (e: MouseEvent): void => {
+    const onOutside = (e: MouseEvent): void => {
       if (wrap.current && e.target instanceof Node && !wrap.current.contains(e.target)) setOpen(false);
     };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    document.addEventListener('click', onOutside);
+    return () => document.removeEventListener('click', onOutside);
   }, [open]);
   const go = (route: string) => () => {
     setOpen(false);
