@@ -93,7 +93,7 @@ export class FakeDirectory {
 
 /** What the save dialog does when shown. */
 export type DialogBehaviour =
-  | { pick: string; earlier?: Uint8Array }
+  | { pick: string; earlier?: Uint8Array; after?: Promise<unknown> }
   | { fail: Error }
   | { hang: true };
 
@@ -110,6 +110,8 @@ export class FakeSaveDialog {
     const b = this.behaviour;
     if ('fail' in b) throw b.fail;
     if ('hang' in b) return new Promise<never>(() => {});
+    // A person taking their time over the dialog.
+    if (b.after) await b.after;
     this.content = b.earlier ?? null;
     return {
       name: b.pick,
