@@ -114,6 +114,18 @@ describe('notifications', () => {
     expect(screen.getByText('note n1')).toBeTruthy();
   });
 
+  test('a notification whose id cannot name a hub path is never sent as one', async () => {
+    const hub = hubWith({ [NOTIFS]: { notifications: [notif('..')], unread_count: 1 } });
+    const { app } = await bootModules(hub, { stored: record() });
+    render(<app.App />);
+    await flush();
+    fireEvent.click(screen.getByText('note ..'));
+    await flush();
+    expect(hub.seen.filter((s) => s.method === 'DELETE')).toHaveLength(0);
+    // refused like any failed deletion: the list is asked for again
+    expect(hub.asked(NOTIFS)).toHaveLength(2);
+  });
+
   test('an account that switched notifications off asks for no list after its preferences arrived', async () => {
     const hub = hubWith({ 'GET /v1/users/me/preferences': { notifications_disabled: 'true' } });
     const { app } = await bootModules(hub, { stored: record(), hash: '#/settings' });

@@ -1072,7 +1072,7 @@ export function App() {
       if (!u) return;
       setNotifications((list) => list.filter((n) => n.id !== id));
       setUnreadCount((c) => Math.max(0, c - 1));
-      hubFetch(`/v1/notifications/${pathSeg(id)}`, { method: 'DELETE', token: u.token }).catch(() => void fetchNotifications());
+      _deleteNotification(id, u.token).catch(() => void fetchNotifications());
     },
     [fetchNotifications],
   );
@@ -1094,7 +1094,7 @@ export function App() {
       const ids = new Set(gone.map((n) => n.id));
       setNotifications((list) => list.filter((n) => !ids.has(n.id)));
       setUnreadCount((c) => Math.max(0, c - gone.length));
-      for (const n of gone) hubFetch(`/v1/notifications/${pathSeg(n.id)}`, { method: 'DELETE', token: u.token }).catch(() => undefined);
+      for (const n of gone) _deleteNotification(n.id, u.token).catch(() => undefined);
     },
     [notifications],
   );
@@ -1726,6 +1726,11 @@ async function _accountInfo(token: string): Promise<{ userId: string; role: stri
   const id = a?.user_id;
   if (!(typeof id === 'string' && id) && typeof id !== 'number') throw new Error(_UNUSABLE);
   return { userId: String(id), role: typeof a?.role === 'string' && a.role ? a.role : 'user' };
+}
+
+/** Reading a notification deletes it; an id that cannot name a path fails like a refusal. */
+function _deleteNotification(id: string, token: string): Promise<unknown> {
+  return Promise.resolve().then(() => hubFetch(`/v1/notifications/${pathSeg(id)}`, { method: 'DELETE', token }));
 }
 
 function _message(err: unknown): string {
