@@ -1,0 +1,81 @@
+// Start-up: the invitation leaves the address before anything routes on it,
+// the interface mounts even when the language fails, the obsolete cache is
+// purged once, and the native shell hears the tray labels and the language.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { TableHub, flush } from './app-fakes';
+
+const INVITE = '#/invite?v=1&g=0b6a3c1e-1111-4222-8333-444455556666&t=AAAAAAAAAAAAAAAAAAAAAA&n=BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB&c=abcd-efgh';
+
+afterEach(() => {
+  vi.doUnmock('../ui/i18n');
+  vi.doUnmock('../ui/hub-client');
+  vi.unstubAllGlobals();
+  delete (globalThis as Record<string, unknown>).zorvane;
+  document.body.innerHTML = '';
+});
+
+async function start(opts: { hash?: string; native?: Record<string, unknown> } = {}) {
+  vi.resetModules();
+  localStorage.clear();
+  sessionStorage.clear();
+  history.replaceState(null, '', opts.hash ?? '#/');
+  document.body.innerHTML = '<div id="app"></div>';
+  if (opts.native) (globalThis as Record<string, unknown>).zorvane = opts.native;
+  const hub = new TableHub({ 'GET /v1/hub/info': {} });
+  vi.stubGlobal('fetch', hub.fetch);
+  await import('../ui/app');
+  await flush();
+  return hub;
+}
+
+describe('start-up', () => {
+  test('an invitation in the address is taken out before the router reads it', async () => {
+    await start({ hash: INVITE });
+    expect(location.hash).toBe('#/invite');
+    expect(JSON.parse(sessionStorage.getItem('zv.pendingInvite')!)).toMatchObject({ c: 'ABCD-EFGH' });
+    // signed out on #/invite: the invitation page, not the sign-in form
+    expect(document.getElementById('app')!.textContent).toContain('invited you');
+  });
+
+  test('a language that fails to load still mounts, after the console error', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.doMock('../ui/i18n', async (orig) => ({ ...(await orig<typeof import('../ui/i18n')>()), initLocale: () => Promise.reject(new Error('no catalogue')) }));
+    await start();
+    expect(err).toHaveBeenCalledWith('[Zorvane] locale init failed, continuing in English:', expect.any(Error));
+    expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['a browser that never purged purges, then remembers it', null, 1, '1'],
+    ['a browser that purged before does nothing', '1', 0, '1'],
+  ])('%s', async (_what, before, purges, after) => {
+    const purge = vi.fn(async () => undefined);
+    vi.doMock('../ui/hub-client', async (orig) => ({ ...(await orig<typeof import('../ui/hub-client')>()), purgeGroupIndexCache: purge }));
+    vi.resetModules();
+    localStorage.clear();
+    if (before) localStorage.setItem('zorvane.indexcache.purged', before);
+    document.body.innerHTML = '<div id="app"></div>';
+    vi.stubGlobal('fetch', new TableHub({ 'GET /v1/hub/info': {} }).fetch);
+    await import('../ui/app');
+    await flush();
+    expect(purge).toHaveBeenCalledTimes(purges);
+    expect(localStorage.getItem('zorvane.indexcache.purged')).toBe(after);
+  });
+
+  test('the desktop shell gets the tray labels and every shell the interface language', async () => {
+    const setTrayLabels = vi.fn(async () => true);
+    const setLocale = vi.fn(async () => true);
+    await start({ native: { hubBase: () => 'http://hub.test', setTrayLabels, setLocale } });
+    expect(setTrayLabels).toHaveBeenCalledWith({ show: 'Show Zorvane', quit: 'Quit', start_node: 'Start the node', stop_node: 'Stop the node' });
+    expect(setLocale).toHaveBeenCalledWith('en');
+  });
+
+  test('a shell refusing the labels and the language changes nothing', async () => {
+    const fail = vi.fn(async () => {
+      throw new Error('not now');
+    });
+    await start({ native: { hubBase: () => 'http://hub.test', setTrayLabels: fail, setLocale: fail } });
+    expect(fail).toHaveBeenCalledTimes(2);
+    expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0);
+  });
+});
