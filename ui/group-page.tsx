@@ -60,6 +60,7 @@ import { lazy, Spinner, type LoadedModule } from './lazy';
 import { localNetwork, nativeKeys as askNativeKeys } from './platform';
 import type { GroupKey, GroupRoot, IndexDelta, IndexEntry, IndexSync, Transport } from './protocol-types';
 import { useStickyBand } from './sticky';
+import type { GroupSettingsPanelProps } from './group-settings';
 import { transfers } from './transfers';
 
 /** Deltas arriving together are drawn together: at most one new list this often. */
@@ -509,7 +510,6 @@ export function GroupPage(props: GroupPageProps) {
         group={group}
         token={token}
         transportRef={transportRef}
-        gekRef={gekRef}
         isNodeAdmin={settings.isNodeAdmin}
         userId={userId}
         operatorPaired={operatorPaired}
@@ -518,7 +518,7 @@ export function GroupPage(props: GroupPageProps) {
         enabledApps={settings.enabledApps}
         onEnabledApps={(keys: string[]) => setSettings((s) => ({ ...s, enabledApps: textList(keys) }))}
         scanSettings={settings.scanSettings}
-        onScanSettings={(scan: ScanSettings) => setSettings((s) => ({ ...s, scanSettings: scan ?? null }))}
+        onScanSettings={(scan: ScanSettings) => setSettings((s) => ({ ...s, scanSettings: scan ? { ...scan } : null }))}
         searchListed={settings.searchListed}
         entries={entries}
         nodeDirs={nodeDirs}
@@ -839,7 +839,7 @@ function DeviceLinkForm({ code, onRequest }: { code: string; onRequest: () => vo
 // The settings panel, the file preview and the video player each live in
 // their own module, fetched the first time they are shown. A module not part
 // of this build yet shows the load-failure notice in its place.
-const _modules = import.meta.glob<LoadedModule>(['./group-settings.tsx', './files-app.tsx', './video-player.tsx']);
+const _modules = import.meta.glob<LoadedModule>(['./files-app.tsx', './video-player.tsx']);
 const _load = (path: string) => (): Promise<LoadedModule> => {
   const load = _modules[path];
   return load ? load() : Promise.reject(new Error(`${path} is not part of this build`));
@@ -847,7 +847,7 @@ const _load = (path: string) => (): Promise<LoadedModule> => {
 const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{notice}</div>;
 
 type _Loose = Record<string, unknown>;
-const GroupSettingsPanel = lazy<_Loose>(_load('./group-settings.tsx'), 'GroupSettingsPanel');
+const GroupSettingsPanel = lazy<GroupSettingsPanelProps>(() => import('./group-settings'), 'GroupSettingsPanel');
 const FilePreview = lazy<_Loose>(_load('./files-app.tsx'), 'FilePreview', <Spinner />, _overlay);
 const VideoPlayer = lazy<_Loose>(
   _load('./video-player.tsx'),
