@@ -83,6 +83,8 @@ export interface GroupIndexOptions {
   /** Every scan queue that runs dry (the node keeps its hash cache then). */
   onIdle?: () => void;
   log?: (line: string) => void;
+  /** A pause before each file is hashed, so tests can watch a scan under way. */
+  hashDelayMs?: () => number;
 }
 
 const PROGRESS_EVERY_MS = 250;
@@ -194,6 +196,21 @@ export class GroupIndex {
   rootsChanged(): void {
     this.recompute(true);
     this.opts.onRoots(this.rootViews());
+  }
+
+  /** Shares one more folder, as the desktop shell's `addRoot` does, and walks it. */
+  addRoot(cfg: RootConfig): Root {
+    const r = new Root(cfg);
+    this.roots.push(r);
+    this.watchRoot(r);
+    this.rootsChanged();
+    this.enqueue(r, 'scan');
+    return r;
+  }
+
+  /** The names of the roots waiting for their walk, in order. */
+  queuedRoots(): string[] {
+    return this.queue.map((r) => r.cfg.name);
   }
 
   removeRoot(name: string): void {
@@ -341,6 +358,13 @@ export class GroupIndex {
     this.lastPush = Date.now();
     for (const rel of todo) {
       if (this.closed) return;
+      // A root paused mid-walk stops here; resuming walks it again.
+      if (root.paused) {
+        root.dirty = true;
+        return;
+      }
+      const pause = this.opts.hashDelayMs?.() ?? 0;
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
       const f = found.get(rel)!;
       try {
         const id = await hashFile(f.abs);

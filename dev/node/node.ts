@@ -15,6 +15,7 @@ import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
+import { loopbackOp } from './loopback';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
 
@@ -33,6 +34,8 @@ export interface Faults {
   refuse?: string;
   /** Flip one byte of the ciphertext of this chunk index, once. */
   corruptChunk?: number;
+  /** Wait this long before hashing each file of a scan. */
+  hashDelayMs?: number;
 }
 
 /** Faults from a setting's JSON text; anything malformed means none. */
@@ -41,7 +44,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
   try {
     const v = JSON.parse(text) as Record<string, unknown>;
     const f: Faults = {};
-    for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
+    for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
     return f;
   } catch {
@@ -51,6 +54,8 @@ export function parseFaults(text: string | undefined): Faults | undefined {
 
 export interface GroupConfig {
   id: string;
+  /** The group's name on this node, as its loopback interface lists it (the id when absent). */
+  name?: string;
   roots: RootConfig[];
   /** Accounts admitted without a code (seeded). */
   members?: { userId: string; username: string }[];
@@ -89,6 +94,8 @@ export interface DevNode {
   invite(groupId: string, userId?: string | null): string;
   /** Ends every page session at once, as a dropped connection does, for tests. */
   dropSessions(): void;
+  /** One operation of the desktop shell's loopback interface to this node (dev/node/loopback.ts). */
+  localOp(name: string, args?: Record<string, unknown>): Promise<unknown>;
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
@@ -187,6 +194,7 @@ export class Node implements DevNode {
       onRoots: (roots) => this.broadcast(cfg.id, 'roots', { roots }),
       onIdle: () => this.keepHashes(cache),
       log: (l) => this.log(l),
+      hashDelayMs: () => this.faults.hashDelayMs ?? 0,
     });
     for (const r of index.roots) {
       const f = st.root_flags[r.cfg.name];
@@ -271,6 +279,24 @@ export class Node implements DevNode {
 
   dropSessions(): void {
     for (const sid of [...this.sessions.keys()]) this.closeSession(sid);
+  }
+
+  localOp(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    return loopbackOp(this, name, args);
+  }
+
+  /** The ids of the groups this node hosts. */
+  hostedIds(): string[] {
+    return [...this.groups.keys()];
+  }
+
+  /** Stops hosting a group (its state stays on disk, so attaching it again restores it). */
+  detach(groupId: string): void {
+    const g = this.groups.get(groupId);
+    if (!g) return;
+    g.index.close();
+    this.groups.delete(groupId);
+    for (const [sid, s] of [...this.sessions]) if (s.groupId === groupId) this.closeSession(sid);
   }
 
   setFaults(f: Faults): void {
