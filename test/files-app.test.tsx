@@ -206,6 +206,11 @@ describe('listFolder', () => {
     expect(l.files).toEqual([]);
   });
 
+  test('a root the node reports is a folder at the top even while empty, and only at the top', () => {
+    expect(folders(listFolder([], [], '', '', ['Fresh', 'Media']))).toEqual(['Fresh', 'Media']);
+    expect(folders(listFolder([], [], 'Media', '', ['Fresh']))).toEqual([]);
+  });
+
   test('in a folder: its files, folders from entries at any depth and direct children from the node', () => {
     const l = listFolder(ENTRIES, ['Media/Empty', 'Media/Films/Deeper/More', 'Mediaeval/x'], 'Media', '');
     expect(folders(l)).toEqual(['Empty', 'Films', 'Music']);

@@ -212,9 +212,17 @@ export function sortRows<T extends SortRow>(rows: readonly T[], key: SortKey | s
 /**
  * The rows of one folder (`currentPath`, '' for the top where the folders are the
  * roots), or, for a non-empty `q` (trimmed and lower-cased), every file of the
- * group whose name or folder contains it, with no folder rows.
+ * group whose name or folder contains it, with no folder rows. `rootNames` are
+ * the roots the node reports: each is a folder at the top even while it holds
+ * nothing, or a newly shared root could never be opened to upload into.
  */
-export function listFolder(entries: readonly IndexEntry[], nodeDirs: readonly string[], currentPath: string, q: string): Listing {
+export function listFolder(
+  entries: readonly IndexEntry[],
+  nodeDirs: readonly string[],
+  currentPath: string,
+  q: string,
+  rootNames: readonly string[] = [],
+): Listing {
   if (q !== '') {
     const files = entries.filter((e) => _name(e).toLowerCase().includes(q) || _path(e).toLowerCase().includes(q));
     return { files, dirs: [] };
@@ -260,6 +268,7 @@ export function listFolder(entries: readonly IndexEntry[], nodeDirs: readonly st
     if (rest === '' || rest.includes('/')) continue;
     folder(rest);
   }
+  if (top) for (const name of rootNames) if (typeof name === 'string' && name !== '' && !name.includes('/')) folder(name);
   return { files, dirs: [...folders.values()] };
 }
 
@@ -561,7 +570,8 @@ export function FilesPanel(props: FilesPanelProps) {
   const canCreateDir = currentPath !== '' && currentRootWritable && !readOnly;
   const canDropHere = canCreateDir && status === 'connected';
 
-  const listing = useMemo(() => listFolder(entries, nodeDirs, currentPath, q), [entries, nodeDirs, currentPath, q]);
+  const rootNames = useMemo(() => [...rootState.keys()], [rootState]);
+  const listing = useMemo(() => listFolder(entries, nodeDirs, currentPath, q, rootNames), [entries, nodeDirs, currentPath, q, rootNames]);
   const fileRows = useMemo(
     () =>
       sortRows(

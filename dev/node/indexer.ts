@@ -88,6 +88,8 @@ export interface GroupIndexOptions {
 }
 
 const PROGRESS_EVERY_MS = 250;
+/** The largest picture served as its own thumbnail: one chunk. */
+const THUMB_MAX_BYTES = 1_048_576;
 
 /** The index of one group. */
 export class GroupIndex {
@@ -404,6 +406,8 @@ export class GroupIndex {
         const name = slash < 0 ? rel : rel.slice(slash + 1);
         const dir = slash < 0 ? root.cfg.name : `${root.cfg.name}/${rel.slice(0, slash)}`;
         const e: IndexEntry = { id: f.id, name, path: dir, size: f.size, type: typeOf(name), added_at: f.added_at, uploader_id: this.opts.uploaderOf(root.cfg.name, rel) };
+        // A small picture stands in as its own one-chunk thumbnail; this node makes no others.
+        if (e.type === 'image' && f.size > 0 && f.size <= THUMB_MAX_BYTES) e.thumb_hash = f.id;
         entries.set(f.id, e);
       }
     }
