@@ -1,0 +1,57 @@
+// The demo as `npm start` sets it up, through the interface itself in Chromium:
+// sign in with the demo account, open the demo group, and find the generated
+// sample folder in its Files tab, served by the development node.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runDemo, type Demo } from '../dev/demo';
+import { startHub, type Hub } from '../dev/hub/server';
+import { browserAvailable, launch } from './browser';
+
+const KDF_ITERATIONS = '2000';
+process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+
+describe.runIf(browserAvailable())('the demo through the interface', () => {
+  let dir: string;
+  let hub: Hub;
+  let demo: Demo;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-demo-'));
+    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+    demo = await runDemo(hub, { dataDir: join(dir, 'demo'), announce: false, log: () => undefined });
+    await demo.node.whenIndexed();
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+    await hub?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('sign in as the demo account, open the demo group and browse its sample folder', async () => {
+    const ctx = await browser.newContext();
+    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
+    const page = await ctx.newPage();
+    await page.goto(`${hub.url}/#/login`);
+    await page.fill('.login-card input[autocomplete="username"]', demo.username);
+    await page.fill('.login-card input[autocomplete="current-password"]', demo.password);
+    await page.click('.login-card button[type="submit"]');
+    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
+    await page.goto(`${hub.url}/#/group/${demo.groupId}`);
+    await page.click('.group-tab[data-tab="files"]', { timeout: 30_000 });
+    const names = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+    await page.waitForFunction(() => [...document.querySelectorAll('.dir-row .file-name')].some((e) => e.textContent?.includes('Samples')), undefined, { timeout: 30_000 });
+    expect((await names('.dir-row .file-name')).join(' ')).toContain('Uploads');
+    await page.click('.dir-row:has-text("Samples")');
+    await page.waitForFunction(() => [...document.querySelectorAll('.file-row .file-name')].some((e) => e.textContent?.includes('Read me.txt')), undefined, { timeout: 30_000 });
+    const folders = (await names('.dir-row .file-name')).join(' ');
+    for (const f of ['Data', 'Music', 'Notes', 'Pictures']) expect(folders).toContain(f);
+    await ctx.close();
+  });
+});
