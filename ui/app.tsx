@@ -65,6 +65,7 @@ import { GroupName } from './group-name';
 import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
+import type { CreateGroupProps } from './create-group-page';
 
 // ---------------------------------------------------------------- constants
 
@@ -387,7 +388,7 @@ export function trayLabels(): TrayLabels {
 // `later-pages` until their own modules exist.
 const SearchPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'SearchPage');
 const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
-const LazyCreateGroupPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'CreateGroupPage');
+const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
 
@@ -1529,7 +1530,7 @@ export function App() {
       page = (
         <LazyCreateGroupPage
           token={token}
-          username={username}
+          username={username ?? ''}
           allowPublicGroups={allowPublicGroups}
           onNodeLinked={refreshNodeKey}
           onCreated={() => {

@@ -14,10 +14,6 @@ export function AndroidSyncPage() {
   return <_Coming page="Android Sync" />;
 }
 
-export function CreateGroupPage() {
-  return <_Coming page="Create group" />;
-}
-
 export function AdminPage() {
   return <_Coming page="Administration" />;
 }
