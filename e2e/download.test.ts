@@ -1,0 +1,333 @@
+// Downloads in Chromium against the development hub and node, with the download
+// worker as built: a large file streamed through the worker into the browser's
+// download folder (byte for byte, with the page's memory watched), a folder of
+// 200 files as a ZIP read back by Python's zipfile, the in-memory path of a
+// browser whose worker is blocked, hostile file names in the saved name and in
+// Content-Disposition, and free names in a granted folder.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startHub, type Hub } from '../dev/hub/server';
+import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
+import { deriveAuthKeyText } from '../dev/protocol/kdf';
+import { portableName } from '../ui/portable-name';
+import { browserAvailable, collectErrors, launch } from './browser';
+
+const KDF_ITERATIONS = '2000';
+process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+const MIB = 1024 * 1024;
+const USER = 'saver';
+const PASS = 'download pass';
+const BIG = 300 * MIB + 4_321;
+
+function pattern(bytes: number, seed: number): Buffer {
+  const b = Buffer.alloc(bytes);
+  let x = seed >>> 0;
+  for (let i = 0; i + 4 <= bytes; i += 4) {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    b.writeUInt32LE(x, i);
+  }
+  for (let i = bytes - (bytes % 4); i < bytes; i++) b[i] = i & 0xff;
+  return b;
+}
+
+const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+const HOSTILE = ["Café d'été (1) 🎉.txt", 'a:b*c?.txt', 'evil\u202Etxt.exe', 'x";filename=evil.html;y=".txt'];
+
+/** The folder of 200 files: names, sizes and one sub-folder, an empty file and non-ASCII names among them. */
+function albumFiles(): { rel: string; bytes: Buffer }[] {
+  const out: { rel: string; bytes: Buffer }[] = [];
+  for (let i = 0; i < 200; i++) {
+    const sub = i % 10 === 9 ? 'disc 2/' : '';
+    const name = i === 7 ? 'Ünïcödé – 日本語.txt' : i === 8 ? 'empty.bin' : `track ${String(i).padStart(3, '0')}.bin`;
+    const size = i === 8 ? 0 : i === 0 ? 2 * MIB + 77 : 1 + ((i * 7919) % 40_000);
+    out.push({ rel: sub + name, bytes: pattern(size, 100 + i) });
+  }
+  return out;
+}
+
+/** Bundles the downloads module for the page; catalogue loading is a bundler feature, and nothing here reads text. */
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: ['e2e/fixtures/downloads-page.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'no-catalogues',
+        setup(b) {
+          b.onResolve({ filter: /(^|\/)i18n$/ }, () => ({ path: 'i18n', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const t = (k) => k;', loader: 'js' }));
+        },
+      },
+    ],
+  });
+  return out.outputFiles[0].text;
+}
+
+describe.runIf(browserAvailable())('downloads against the development node', () => {
+  let dir: string;
+  let hub: Hub;
+  let node: DevNode;
+  let browser: Browser;
+  let bundle: string;
+  let groupId: string;
+  const disk: Record<string, Buffer> = {};
+  const album = albumFiles();
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-download-'));
+    const files = join(dir, 'files');
+    mkdirSync(join(files, 'Album', 'disc 2'), { recursive: true });
+    disk['big.bin'] = pattern(BIG, 1);
+    disk['mid.bin'] = pattern(3 * MIB + 17, 2);
+    disk['clip.bin'] = pattern(MIB + 3, 3);
+    HOSTILE.forEach((name, i) => (disk[name] = pattern(1000 + i, 10 + i)));
+    for (const [name, bytes] of Object.entries(disk)) writeFileSync(join(files, name), bytes);
+    for (const f of album) writeFileSync(join(files, 'Album', f.rel), f.bytes);
+    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+    const { userId } = await hub.seed.ensureUser({ username: USER, email: 'saver@localhost', authKey: await deriveAuthKeyText(PASS, USER) });
+    const nodeDir = join(dir, 'node');
+    ({ groupId } = await hub.seed.ensureGroup({ owner: USER, name: 'Downloads', nodePk: await nodeKeyFor(nodeDir) }));
+    node = await startNode({
+      hubUrl: hub.url,
+      dataDir: nodeDir,
+      owner: { userId, username: USER },
+      groups: [{ id: groupId, roots: [{ name: 'Files', path: files }] }],
+      log: () => undefined,
+    });
+    await node.whenOnline();
+    await node.whenIndexed();
+    bundle = await pageBundle();
+    browser = await launch();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await node?.close();
+    await hub?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A signed-in, connected page with the downloads module and a store of its own. */
+  async function openPage(opts: { blockWorker?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+    const ctx = await browser.newContext({ acceptDownloads: true, serviceWorkers: opts.blockWorker ? 'block' : 'allow' });
+    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
+    const page = await ctx.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${hub.url}/`);
+    await page.waitForFunction(() => typeof (globalThis as any).ZorvaneTransport === 'function' && !!(globalThis as any).ZorvaneCrypto);
+    await page.addScriptTag({ content: bundle });
+    await page.evaluate(
+      async ({ user, pass, groupId }) => {
+        const g = globalThis as any;
+        const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
+        const get = async (p: string) => (await fetch(p, { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
+        const me = await get('/v1/users/me');
+        const { nodes } = await get(`/v1/groups/${groupId}/nodes`);
+        const t = new g.ZorvaneTransport('', login.accessToken);
+        t.onNeedToken = async () => login.accessToken;
+        await t.connect(nodes[0].node_id, login.accessToken, groupId, null, null, login.bundleKey, user, me.user_id, null, null, undefined, nodes[0].pk_node);
+        g.__t = t;
+        g.__gek = await g.ZorvaneCrypto.importGEK(g.ZorvaneCrypto.b64encode(t.gekRaw));
+        g.__entries = (await t.fetchIndex()).entries;
+        g.__store = new g.__zvDownloads.TransferStore();
+        g.__errors = [];
+        g.__zvDownloads.primeServiceWorker();
+      },
+      { user: USER, pass: PASS, groupId },
+    );
+    return { ctx, page, errors };
+  }
+
+  /** Starts the download of the entry `name` in folder `path`; answers the row id. */
+  function startEntry(page: Page, name: string, path = 'Files'): Promise<number> {
+    return page.evaluate(
+      ({ name, path }) => {
+        const g = globalThis as any;
+        const e = g.__entries.find((x: any) => x.name === name && x.path === path);
+        if (!e) throw new Error('no entry ' + name);
+        return g.__zvDownloads.downloadEntry(g.__store, g.__t, g.__gek, e);
+      },
+      { name, path },
+    );
+  }
+
+  function settled(page: Page, id: number): Promise<{ status: string; row: any }> {
+    return page.evaluate(async (id) => {
+      const g = globalThis as any;
+      const status = await g.__store.settled(id);
+      return { status, row: g.__store.list().find((r: any) => r.id === id) };
+    }, id);
+  }
+
+  test('a 300 MiB file streams through the worker into the download folder, whole, with the page’s memory flat', async () => {
+    const { ctx, page, errors } = await openPage();
+    // Under the worker before the click, as after the start-up priming.
+    expect(await page.evaluate(async () => !!(await (globalThis as any).__zvDownloads.serviceWorker()))).toBe(true);
+    const cdp = await ctx.newCDPSession(page);
+    const browserCdp = await browser.newBrowserCDPSession();
+    // What the page holds: its heap and the array buffers outside it; and what its
+    // renderer processes (the page's and the worker's) take from the machine.
+    const heap = async (): Promise<number> => {
+      const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return u.usedSize + (u.backingStorageSize ?? 0);
+    };
+    const rss = async (): Promise<number> => {
+      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      let sum = 0;
+      for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+        try {
+          const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+          sum += kb ? Number(kb[1]) * 1024 : 0;
+        } catch {
+          // A renderer that went away has nothing to count.
+        }
+      }
+      return sum;
+    };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const base = { heap: await heap(), rss: await rss() };
+    const download = page.waitForEvent('download', { timeout: 280_000 });
+    const id = await startEntry(page, 'big.bin');
+    const peak = { ...base };
+    let running = true;
+    const sampler = (async () => {
+      while (running) {
+        peak.heap = Math.max(peak.heap, await heap());
+        peak.rss = Math.max(peak.rss, await rss());
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('big.bin');
+    const end = await settled(page, id);
+    running = false;
+    await sampler;
+    expect(end.status).toBe('done');
+    expect(end.row.pausable).toBe(false);
+    const bytes = readFileSync((await saved.path())!);
+    expect(bytes.length).toBe(BIG);
+    expect(sha256(bytes)).toBe(sha256(disk['big.bin']));
+    const mib = (n: number) => (n / MIB).toFixed(1) + ' MiB';
+    console.log(
+      `[e2e] streamed ${mib(BIG)}: page heap and buffers peak ${mib(peak.heap)} (${mib(peak.heap - base.heap)} above the start); ` +
+        `renderer memory peak ${mib(peak.rss)} (${mib(peak.rss - base.rss)} above the start)`,
+    );
+    // Flat: what the page holds rises and falls with the collector's cycles over a
+    // few windows of chunks; holding the file would put all 300 MiB in buffers.
+    expect(peak.heap - base.heap).toBeLessThan(128 * MIB);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }, 300_000);
+
+  test('a folder of 200 files becomes one ZIP whose listing and every file match the shared folder', async () => {
+    const { ctx, page, errors } = await openPage();
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    const id = await page.evaluate(() => {
+      const g = globalThis as any;
+      return g.__zvDownloads.downloadDirectory(g.__store, g.__t, g.__gek, g.__entries, 'Files/Album', {
+        setError: (text: string) => g.__errors.push(text),
+      });
+    });
+    expect(id).not.toBeNull();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('Album.zip');
+    expect((await settled(page, id)).status).toBe('done');
+    const file = join(dir, 'album.zip');
+    await saved.saveAs(file);
+    const script = `
+import sys, json, zipfile, hashlib
+z = zipfile.ZipFile(sys.argv[1])
+print(json.dumps({"bad": z.testzip(), "files": {i.filename: hashlib.sha256(z.read(i)).hexdigest() for i in z.infolist()}}))
+`;
+    const read = JSON.parse(execFileSync('python3', ['-c', script, file], { maxBuffer: 64 * MIB }).toString());
+    expect(read.bad).toBeNull();
+    const expected = Object.fromEntries(album.map((f) => ['Album/' + f.rel, sha256(f.bytes)]));
+    expect(Object.keys(read.files).sort()).toEqual(Object.keys(expected).sort());
+    expect(read.files).toEqual(expected);
+    expect(await page.evaluate(() => (globalThis as any).__errors)).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  test('with the worker blocked the file is collected in memory and handed over whole', async () => {
+    const { ctx, page } = await openPage({ blockWorker: true });
+    const download = page.waitForEvent('download', { timeout: 90_000 });
+    const id = await startEntry(page, 'mid.bin');
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('mid.bin');
+    const end = await settled(page, id);
+    expect(end.status).toBe('done');
+    // Memory pauses fine.
+    expect(end.row.pausable).toBe(true);
+    expect(sha256(readFileSync((await saved.path())!))).toBe(sha256(disk['mid.bin']));
+    expect(await page.evaluate(() => (globalThis as any).__zvDownloads.lastStreamFailure())).not.toBe('');
+    await ctx.close();
+  }, 120_000);
+
+  test('hostile names are saved under their portable names, with a Content-Disposition every parser reads', async () => {
+    const { ctx, page, errors } = await openPage();
+    await page.evaluate(async () => (globalThis as any).__zvDownloads.serviceWorker());
+    for (const name of HOSTILE) {
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      const answered = page.waitForResponse((r) => r.url().includes('/_zvdl/'), { timeout: 60_000 });
+      const id = await startEntry(page, name);
+      const saved = await download;
+      const res = await answered;
+      const portable = portableName(name);
+      expect(saved.suggestedFilename()).toBe(portable);
+      const disposition = res.headers()['content-disposition'];
+      const m = /^attachment; filename="([^"]*)"; filename\*=UTF-8''([A-Za-z0-9!#$&+\-.^_`|~%]*)$/.exec(disposition);
+      expect(m, disposition).not.toBeNull();
+      expect(decodeURIComponent(m![2])).toBe(portable);
+      expect((await settled(page, id)).status).toBe('done');
+      expect(sha256(readFileSync((await saved.path())!))).toBe(sha256(disk[name]));
+      if (portable !== name) expect((await settled(page, id)).row.note).not.toBe('');
+    }
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  test('into a granted folder, a name already there gets a free one and the first copy stays', async () => {
+    const { ctx, page } = await openPage();
+    const result = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const d = g.__zvDownloads;
+      // The origin's private folder stands in for one picked in the folder dialog.
+      const root: any = await (navigator as any).storage.getDirectory();
+      (window as any).showDirectoryPicker = async () => root;
+      await d.chooseDirectory();
+      const first = await root.getFileHandle('clip.bin', { create: true });
+      const w = await first.createWritable();
+      await w.write(new Uint8Array([1, 2, 3]));
+      await w.close();
+      const e = g.__entries.find((x: any) => x.name === 'clip.bin');
+      const names: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const id = d.downloadEntry(g.__store, g.__t, g.__gek, e);
+        await g.__store.settled(id);
+        names.push(g.__store.list().find((r: any) => r.id === id).name);
+      }
+      const read = async (n: string) => Array.from(new Uint8Array(await (await (await root.getFileHandle(n)).getFile()).arrayBuffer()));
+      const listed: string[] = [];
+      for await (const k of root.keys()) listed.push(k);
+      return { names, listed: listed.sort(), first: await read('clip.bin'), second: await read('clip (2).bin'), third: await read('clip (3).bin') };
+    });
+    expect(result.names).toEqual(['clip (2).bin', 'clip (3).bin']);
+    expect(result.listed).toEqual(['clip (2).bin', 'clip (3).bin', 'clip.bin']);
+    expect(result.first).toEqual([1, 2, 3]);
+    expect(sha256(Uint8Array.from(result.second))).toBe(sha256(disk['clip.bin']));
+    expect(sha256(Uint8Array.from(result.third))).toBe(sha256(disk['clip.bin']));
+    await ctx.close();
+  });
+});
