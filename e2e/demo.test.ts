@@ -1,7 +1,8 @@
 // The demo as `npm start` sets it up, through the interface itself in Chromium:
-// sign in with the demo account, open the demo group, and find the generated
-// sample folder in its Files tab, served by the development node.
-import { mkdtempSync, rmSync } from 'node:fs';
+// sign in with the demo account, open the demo group, find the generated sample
+// folder in its Files tab, and download a file that matches the one on disk.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -34,7 +35,7 @@ describe.runIf(browserAvailable())('the demo through the interface', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('sign in as the demo account, open the demo group and browse its sample folder', async () => {
+  test('sign in as the demo account, open the demo group, browse its samples and download a file that matches the disk', async () => {
     const ctx = await browser.newContext();
     await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
     const page = await ctx.newPage();
@@ -52,6 +53,17 @@ describe.runIf(browserAvailable())('the demo through the interface', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.file-row .file-name')].some((e) => e.textContent?.includes('Read me.txt')), undefined, { timeout: 30_000 });
     const folders = (await names('.dir-row .file-name')).join(' ');
     for (const f of ['Data', 'Music', 'Notes', 'Pictures']) expect(folders).toContain(f);
+
+    // Download through the interface's own path (transfer row, slot, chunk pipeline, target).
+    await page.click('.dir-row:has-text("Data")');
+    const file = 'random 5.5 MiB.bin';
+    await page.waitForSelector(`.file-row input[aria-label="${file}"]`, { timeout: 30_000 });
+    await page.check(`.file-row input[aria-label="${file}"]`);
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.click('[data-action="download"]')]);
+    const saved = await download.path();
+    const want = createHash('sha256').update(readFileSync(join(demo.sampleDir, 'Data', file))).digest('hex');
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(want);
+    expect(download.suggestedFilename()).toBe(file);
     await ctx.close();
   });
 });
