@@ -4,7 +4,7 @@
 // 200 files as a ZIP read back by Python's zipfile, the in-memory path of a
 // browser whose worker is blocked, hostile file names in the saved name and in
 // Content-Disposition, and free names in a granted folder.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { startHub, type Hub } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { portableName } from '../ui/portable-name';
+import { HAS } from '../test/fakes/zip-readers';
 import { browserAvailable, collectErrors, launch } from './browser';
 
 const KDF_ITERATIONS = '2000';
@@ -255,6 +256,14 @@ print(json.dumps({"bad": z.testzip(), "files": {i.filename: hashlib.sha256(z.rea
     const expected = Object.fromEntries(album.map((f) => ['Album/' + f.rel, sha256(f.bytes)]));
     expect(Object.keys(read.files).sort()).toEqual(Object.keys(expected).sort());
     expect(read.files).toEqual(expected);
+    // Readers of other makers: Info-ZIP by the central directory, libarchive from a
+    // pipe, walking the local headers and data descriptors as a stream.
+    if (HAS.unzip) expect(spawnSync('unzip', ['-tq', file]).status).toBe(0);
+    if (HAS.bsdtar) {
+      const listed = spawnSync('bsdtar', ['-tf', '-'], { input: readFileSync(file), env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+      expect(listed.status).toBe(0);
+      expect(listed.stdout.toString().trim().split('\n').sort()).toEqual(Object.keys(expected).sort());
+    }
     expect(await page.evaluate(() => (globalThis as any).__errors)).toEqual([]);
     expect(errors).toEqual([]);
     await ctx.close();
