@@ -16,7 +16,6 @@ function _named(labelKey: string) {
 }
 
 export const ChatPlaceholder = _named('group.tab_chat');
-export const FilesPlaceholder = _named('group.tab_files');
 export const VideoPlaceholder = _named('group.tab_video');
 export const MusicPlaceholder = _named('group.tab_music');
 export const PhotosPlaceholder = _named('group.tab_photos');

@@ -124,14 +124,6 @@ const _pane = (load: () => Promise<LoadedModule>, name: string) => lazy<Settings
 // choice stand as they will.
 const _stand = () => import('./app-placeholders');
 
-// The Files application lands in its own module; until it is part of the build
-// its tab names it like the others.
-const _filesBuild = import.meta.glob<LoadedModule>('./files-app.tsx');
-const _filesModule = (): Promise<LoadedModule> => {
-  const load = _filesBuild['./files-app.tsx'];
-  return load ? load() : _stand().then((m) => ({ FilesPanel: m.FilesPlaceholder }));
-};
-
 /** Every group application, in tab order. */
 export const APPS: readonly AppEntry[] = Object.freeze([
   {
@@ -145,7 +137,7 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'files',
     icon: 'folder',
     labelKey: 'group.tab_files',
-    Component: _app(_filesModule, 'FilesPanel'),
+    Component: _app(() => import('./files-app'), 'FilesPanel'),
     alwaysEnabled: true,
   },
   {

@@ -61,6 +61,7 @@ import { localNetwork, nativeKeys as askNativeKeys } from './platform';
 import type { GroupKey, GroupRoot, IndexDelta, IndexEntry, IndexSync, Transport } from './protocol-types';
 import { useStickyBand } from './sticky';
 import type { GroupSettingsPanelProps } from './group-settings';
+import type { FilePreviewProps } from './files-app';
 import { transfers } from './transfers';
 
 /** Deltas arriving together are drawn together: at most one new list this often. */
@@ -837,9 +838,9 @@ function DeviceLinkForm({ code, onRequest }: { code: string; onRequest: () => vo
 // ---------------------------------------------------------------- components of other modules
 
 // The settings panel, the file preview and the video player each live in
-// their own module, fetched the first time they are shown. A module not part
-// of this build yet shows the load-failure notice in its place.
-const _modules = import.meta.glob<LoadedModule>(['./files-app.tsx', './video-player.tsx']);
+// their own module, fetched the first time they are shown. The video player is
+// not part of this build yet: its frame shows the load-failure notice.
+const _modules = import.meta.glob<LoadedModule>(['./video-player.tsx']);
 const _load = (path: string) => (): Promise<LoadedModule> => {
   const load = _modules[path];
   return load ? load() : Promise.reject(new Error(`${path} is not part of this build`));
@@ -848,7 +849,7 @@ const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{no
 
 type _Loose = Record<string, unknown>;
 const GroupSettingsPanel = lazy<GroupSettingsPanelProps>(() => import('./group-settings'), 'GroupSettingsPanel');
-const FilePreview = lazy<_Loose>(_load('./files-app.tsx'), 'FilePreview', <Spinner />, _overlay);
+const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
 const VideoPlayer = lazy<_Loose>(
   _load('./video-player.tsx'),
   'VideoPlayer',
