@@ -75,7 +75,7 @@ describe('opening in a tab', () => {
     ['clip.mp4', 'video/mp4'],
     ['song.flac', 'audio/flac'],
     ['notes.txt', 'text/plain'],
-    ['paper.pdf', 'application/pdf'],
+    ['paper.pdf', null],
     ['page.html', null],
     ['page.HTM', null],
     ['page.xhtml', null],

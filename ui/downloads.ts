@@ -36,8 +36,7 @@ export const SUPPORTED: boolean = typeof window !== 'undefined' && typeof _win()
  * A blob address opened in a tab shares this page's origin, and with it the
  * stored sign-in, so nothing that a tab would run is here: no HTML, XHTML, SVG
  * or XML, nor any type a browser sniffs into markup. Text opens as plain text.
- * PDF is here because every browser shows it in its own viewer, whose scripts
- * (where it runs a PDF's at all) are sandboxed away from the page's origin.
+ * PDF is not here either: a PDF can carry scripts that a viewer may run.
  */
 export const OPENABLE: Readonly<Record<string, string>> = Object.freeze({
   png: 'image/png',
@@ -64,7 +63,6 @@ export const OPENABLE: Readonly<Record<string, string>> = Object.freeze({
   log: 'text/plain',
   md: 'text/plain',
   csv: 'text/plain',
-  pdf: 'application/pdf',
 });
 
 /** How long a file opened in a tab stays reachable at its temporary address. */
