@@ -67,6 +67,7 @@ const INDEX = {
 };
 let transports: FakeTransport[] = [];
 let ack: Record<string, unknown> = {};
+const refuse = new Map<string, string>();
 
 class FakeTransport {
   connected = false;
@@ -80,7 +81,8 @@ class FakeTransport {
   constructor() {
     transports.push(this);
   }
-  async connect() {
+  async connect(_node: string, _token: string, groupId: string) {
+    if (refuse.get(groupId)) throw Object.assign(new Error('This node needs the one-time code'), { reason: refuse.get(groupId) });
     this.connected = true;
     return ack;
   }
@@ -94,7 +96,10 @@ class FakeTransport {
   addReconnectFailureListener() {
     return () => undefined;
   }
-  retryNow() {}
+  retried = 0;
+  retryNow() {
+    this.retried++;
+  }
   close() {
     this.connected = false;
   }
@@ -122,6 +127,7 @@ beforeEach(() => {
   hub.nodes = [{ node_id: 'n1', pk_node: 'pk' }];
   transports = [];
   ack = {};
+  refuse.clear();
   session.openGroupTab = null;
   session.bundleKey = { v3: 'k' } as never;
   (globalThis as any).ZorvaneTransport = FakeTransport;
@@ -347,5 +353,32 @@ describe('the header and the screens', () => {
     } finally {
       FakeTransport.prototype.fetchIndex = fetchIndex;
     }
+  });
+
+  test('another group opened while the join-code form shows: the form goes, the new group connects', async () => {
+    refuse.set('g1', 'code_required');
+    const { view, again } = page();
+    await waitFor(() => expect(view.container.querySelector('.group-join')).not.toBeNull());
+    expect(view.container.querySelector('.group-error')?.textContent).toContain('one-time code');
+    again({ groupId: 'g2', group: { ...ROW, id: 'g2' } as never });
+    await waitFor(() => expect(last()?.p.groupId).toBe('g2'));
+    await waitFor(() => expect(last()?.p.status).toBe('connected'));
+    expect(view.container.querySelector('.group-join')).toBeNull();
+    expect(view.container.querySelector('.group-error')).toBeNull();
+  });
+
+  test('Retry while the connection is reconnecting asks it to try now and keeps the page’s connection', async () => {
+    const { view } = page({ userPrefs: { default_tab: 'files' } });
+    await connected();
+    act(() => last('files')!.p.setError('Lost the node for a moment'));
+    transports[0].reconnecting = true;
+    fireEvent.click(view.container.querySelector('.group-error button')!);
+    expect(transports[0].retried).toBe(1);
+    expect(transports.length).toBe(1);
+    transports[0].reconnecting = false;
+    fireEvent.click(view.container.querySelector('.group-error button')!);
+    // Not reconnecting: a new run, a new connection, the error cleared.
+    await waitFor(() => expect(transports.length).toBe(2));
+    await waitFor(() => expect(view.container.querySelector('.group-error')).toBeNull());
   });
 });

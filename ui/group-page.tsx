@@ -542,15 +542,14 @@ export function GroupPage(props: GroupPageProps) {
         {group?.is_admin && !descOpen && (
           <button
             type="button"
-            class="btn-icon group-desc-btn"
+            class="btn-secondary btn-small group-desc-btn"
             title={t('group.desc_edit')}
-            aria-label={group.description ? t('group.desc_edit') : t('group.desc_add')}
             onClick={() => {
               setDescDraft(group.description ?? '');
               setDescOpen(true);
             }}
           >
-            <Icon name="pencil" />
+            <Icon name="pencil" /> <span>{group.description ? t('group.desc_edit') : t('group.desc_add')}</span>
           </button>
         )}
         {known && (
