@@ -66,4 +66,34 @@ describe.runIf(browserAvailable())('the demo through the interface', () => {
     expect(download.suggestedFilename()).toBe(file);
     await ctx.close();
   });
+
+  test('the same download while the node drops the connection twice: the interface rides it out and the bytes match', async () => {
+    const ctx = await browser.newContext();
+    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
+    const page = await ctx.newPage();
+    await page.goto(`${hub.url}/#/login`);
+    await page.fill('.login-card input[autocomplete="username"]', demo.username);
+    await page.fill('.login-card input[autocomplete="current-password"]', demo.password);
+    await page.click('.login-card button[type="submit"]');
+    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
+    await page.goto(`${hub.url}/#/group/${demo.groupId}`);
+    await page.click('.group-tab[data-tab="files"]', { timeout: 30_000 });
+    await page.click('.dir-row:has-text("Samples")', { timeout: 30_000 });
+    await page.click('.dir-row:has-text("Data")', { timeout: 30_000 });
+    const file = 'random 5.5 MiB.bin';
+    await page.check(`.file-row input[aria-label="${file}"]`, { timeout: 30_000 });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    demo.node.setFaults({ dropAfterChunks: 2, drops: 2 });
+    try {
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.click('[data-action="download"]')]);
+      const want = createHash('sha256').update(readFileSync(join(demo.sampleDir, 'Data', file))).digest('hex');
+      expect(createHash('sha256').update(readFileSync(await download.path())).digest('hex')).toBe(want);
+      // The group's connection was opened again after each drop.
+      expect(sockets.filter((u) => u.includes('/v1/relay/connect')).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      demo.node.setFaults({});
+      await ctx.close();
+    }
+  });
 });

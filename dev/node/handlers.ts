@@ -191,8 +191,8 @@ export const HANDLERS: Record<string, Handler> = {
       ct[0] ^= 0xff;
     }
     await s.node.drain();
-    s.sendChunkFrame(reqId, nonce, ct, tag);
-    if (s.countChunk()) setTimeout(() => s.node.closeSession(s.sid), 0);
+    // A planned drop comes right behind this chunk: whatever else is in flight is lost, as on a real cut.
+    if (s.sendChunkFrame(reqId, nonce, ct, tag) && s.countChunk()) s.node.closeSession(s.sid);
     return NO_REPLY;
   },
 

@@ -343,7 +343,9 @@ export class PageSession {
     return false;
   }
 
-  sendChunkFrame(reqId: number, nonce: Uint8Array, ct: Uint8Array, tag: Uint8Array): void {
+  /** Sends a chunk's frame; false when the session ended meanwhile. */
+  sendChunkFrame(reqId: number, nonce: Uint8Array, ct: Uint8Array, tag: Uint8Array): boolean {
+    if (this.stage === 'ended') return false;
     const out = new Uint8Array(4 + 5 + NONCE_BYTES + ct.length + tag.length);
     out[4] = FRAME_CHUNK;
     new DataView(out.buffer).setUint32(5, reqId >>> 0);
@@ -351,6 +353,7 @@ export class PageSession {
     out.set(ct, 9 + NONCE_BYTES);
     out.set(tag, 9 + NONCE_BYTES + ct.length);
     this.node.sendPrefixed(this.sid, out);
+    return true;
   }
 
   // ------------------------------------------------------------ uploads
