@@ -194,7 +194,7 @@ export function GroupPage(props: GroupPageProps) {
     lastActivity.current = now;
     const gid = latest.current.groupId;
     latest.current.onGroupUpdated?.(gid, { last_activity_at: new Date(now).toISOString() });
-    void hubFetch(groupPath(gid, '/activity'), { method: 'POST', token: latest.current.token }).catch(() => undefined);
+    void _groupRequest(gid, '/activity', { method: 'POST', token: latest.current.token }).catch(() => undefined);
   }, []);
 
   // ------------------------------------------------------------ the connect effect
@@ -480,7 +480,7 @@ export function GroupPage(props: GroupPageProps) {
   const toggleMute = () => {
     const next = !groupMuted;
     setGroupMuted(next);
-    hubFetch(groupPath(groupId, '/mute'), { method: 'POST', token, body: { muted: next } }).then(
+    _groupRequest(groupId, '/mute', { method: 'POST', token, body: { muted: next } }).then(
       () => latest.current.onGroupUpdated?.(groupId, { muted: next }),
       () => setGroupMuted(!next),
     );
@@ -488,7 +488,7 @@ export function GroupPage(props: GroupPageProps) {
   const saveDescription = async () => {
     setDescSaving(true);
     try {
-      const answer = await hubFetch<{ description?: string | null }>(groupPath(groupId, ''), { method: 'PATCH', token, body: { description: descDraft } });
+      const answer = await _groupRequest<{ description?: string | null }>(groupId, '', { method: 'PATCH', token, body: { description: descDraft } });
       latest.current.onGroupUpdated?.(groupId, { description: answer?.description ?? null });
       setDescOpen(false);
     } catch (err) {
@@ -872,6 +872,11 @@ function _land(groupId: string, def: string): _Landed {
   const l = landingTab(session.openGroupTab, groupId, def);
   if (l.took) session.openGroupTab = null;
   return { groupId, tab: l.tab, follow: l.follow, def };
+}
+
+/** A request on one of the group's hub paths; a malformed id is a refusal like any other, never a throw at the caller. */
+function _groupRequest<T = unknown>(groupId: string, rest: string, options: Parameters<typeof hubFetch>[1]): Promise<T> {
+  return Promise.resolve().then(() => hubFetch<T>(groupPath(groupId, rest), options));
 }
 
 function _detail(detail: unknown): string | null {
