@@ -31,6 +31,8 @@ const RECONNECT_DELAYS_MS = [300, 1000, 2000, 4000, 8000, 15000];
 const MAX_EXTRA_LANES = 3;
 /** A chunk request's wait for its frame. */
 const CHUNK_TIMEOUT_MS = 30_000;
+/** An extra lane unused this long is closed: the next large transfer opens new ones. */
+const LANE_IDLE_MS = 60_000;
 
 type Listener<T> = (v: T) => void;
 
@@ -59,12 +61,14 @@ interface ConnectArgs {
 
 /** An extra connection used for chunks only. */
 class Lane implements ChunkSource {
+  lastUsed = Date.now();
   constructor(
     readonly conn: Conn,
     private readonly owner: ZorvaneTransportCore,
   ) {}
   async fetchChunk(fileId: string, index: number, tr: string): Promise<ChunkMessage> {
     if (this.owner.isClosed) throw layerError('Transport closed');
+    this.lastUsed = Date.now();
     return (await this.conn.request('chunk', { file: fileId, index, tr }, { chunk: true, timeoutMs: CHUNK_TIMEOUT_MS })) as ChunkMessage;
   }
 }
@@ -129,6 +133,7 @@ export class ZorvaneTransportCore {
   private hasRecovery = false;
   private laneToken = '';
   private lanesOpen: Lane[] = [];
+  private laneSweeper: ReturnType<typeof setInterval> | null = null;
   private laneOpening = 0;
   private leases = new Map<string, LeaseState>();
   private reconnectListeners = new Set<Listener<HandshakeAck>>();
@@ -564,6 +569,13 @@ export class ZorvaneTransportCore {
       conn.onLost = () => this.dropLane(lane);
       conn.onBroken = () => this.dropLane(lane);
       this.lanesOpen.push(lane);
+      this.laneSweeper ??= setInterval(() => {
+        for (const l of [...this.lanesOpen]) if (Date.now() - l.lastUsed > LANE_IDLE_MS) this.dropLane(l);
+        if (!this.lanesOpen.length && this.laneSweeper) {
+          clearInterval(this.laneSweeper);
+          this.laneSweeper = null;
+        }
+      }, LANE_IDLE_MS / 2);
     } catch {
       // a lane is a bonus: the main connection still serves every chunk
     } finally {
@@ -573,6 +585,8 @@ export class ZorvaneTransportCore {
 
   private dropAllLanes(): void {
     for (const l of this.lanesOpen.splice(0)) l.conn.close(new TransportLostError());
+    if (this.laneSweeper) clearInterval(this.laneSweeper);
+    this.laneSweeper = null;
   }
 
   // ------------------------------------------------------------ leases
