@@ -17,11 +17,11 @@ const { values } = parseArgs({
   },
 });
 
-const roots: RootConfig[] = (values.root ?? []).map((spec) => {
-  const eq = spec.indexOf('=');
-  if (eq < 1) throw new Error(`--root NAME=PATH[:rw][:removable], not ${spec}`);
-  const [path, ...flags] = spec.slice(eq + 1).split(':');
-  return { name: spec.slice(0, eq), path, writable: flags.includes('rw'), removable: flags.includes('removable') };
+const roots: RootConfig[] = (values.root ?? []).map((arg) => {
+  const eq = arg.indexOf('=');
+  if (eq < 1) throw new Error(`--root NAME=PATH[:rw][:removable], not ${arg}`);
+  const [path, ...flags] = arg.slice(eq + 1).split(':');
+  return { name: arg.slice(0, eq), path, writable: flags.includes('rw'), removable: flags.includes('removable') };
 });
 
 console.log(`[node] key ${await nodeKeyFor(values.data!)}`);
