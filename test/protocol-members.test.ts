@@ -110,8 +110,12 @@ describe('admission', () => {
 
   test('a revoked member is refused with not_a_member', async () => {
     const inv = await op.t.createInvite(users.erin.userId, groupId, 'erin', op.t.signFn);
-    (await signInAndConnect(w, 'erin', users.erin.password, groupId, { joinCode: inv.code })).t.close();
+    const erin = await signInAndConnect(w, 'erin', users.erin.password, groupId, { joinCode: inv.code });
+    const refused = new Promise<string | undefined>((res) => erin.t.addReconnectFailureListener((e) => res(e.reason)));
     await op.t.revokeMember(users.erin.userId, op.t.signFn);
+    // The open connection is cut at once, and its reconnect is refused.
+    expect(await refused).toBe('not_a_member');
+    erin.t.close();
     const err = await refusal(signInAndConnect(w, 'erin', users.erin.password, groupId));
     expect(err.reason).toBe('not_a_member');
   });

@@ -486,6 +486,8 @@ const SIGNED: Record<string, SignedHandler> = {
     delete g.state.roster[uid];
     if (!g.state.revoked.includes(uid)) g.state.revoked.push(uid);
     s.node.save();
+    // Served no more from now on, not from the next connection on.
+    if (uid !== s.userId) s.node.endSessionsOf(s.groupId, uid);
     return {};
   },
 };
