@@ -148,6 +148,11 @@ describe('devices', () => {
     expect(devices.length).toBeGreaterThanOrEqual(2);
     expect(devices.filter((d) => d.is_this_one)).toHaveLength(1);
     expect(devices.find((d) => d.is_this_one)?.pinned_via).toBe('approved');
+    // Removed from a linked device: its open connection is cut and it is an unknown device again.
+    const refused = new Promise<string | undefined>((res) => a.t.addReconnectFailureListener((e) => res(e.reason)));
+    const mine = devices.find((d) => d.is_this_one)!;
+    await op.t.revokeDevice(users.olga.userId, mine.pk_ed25519, mine.pk_x25519);
+    expect(await refused).toBe('unknown_device');
     a.t.close();
   });
 

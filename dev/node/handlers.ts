@@ -353,6 +353,7 @@ export const HANDLERS: Record<string, Handler> = {
     s.node.data.devices[s.userId] = list.filter((d) => d.pk_ed25519 !== pk);
     s.node.data.operators = s.node.data.operators.filter((o) => o !== pk);
     s.node.save();
+    s.node.endDeviceSessions(s.userId, pk, s);
     return {};
   },
 

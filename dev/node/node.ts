@@ -281,6 +281,11 @@ export class Node implements DevNode {
     for (const sid of [...this.sessions.keys()]) this.closeSession(sid);
   }
 
+  /** Ends the sessions of one device of an account, in every group, but `keep`. */
+  endDeviceSessions(userId: string, devicePk: string, keep: unknown): void {
+    for (const [sid, s] of [...this.sessions]) if (s !== keep && s.userId === userId && s.devicePk === devicePk) this.closeSession(sid);
+  }
+
   /** Ends an account's sessions (and lanes) in one group: it is no longer served there. */
   endSessionsOf(groupId: string, userId: string): void {
     for (const [sid, s] of [...this.sessions]) if (s.groupId === groupId && s.userId === userId) this.closeSession(sid);
