@@ -36,8 +36,15 @@ export function formatSize(bytes: number): string {
 
 /** A Unix time in seconds as a date in the device's own locale and time zone, not the interface language. */
 export function formatDate(ts: number): string {
-  return new Date(ts * 1000).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+  // One formatter for the page: building one per call costs more than the rest of a
+  // table row, and a folder may list tens of thousands.
+  const date = new Date(ts * 1000);
+  // The formatter throws on an invalid date, where the date's own method answers a text.
+  if (Number.isNaN(date.getTime())) return date.toLocaleDateString();
+  _dateFormat ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+  return _dateFormat.format(date);
 }
+let _dateFormat: Intl.DateTimeFormat | null = null;
 
 /** Names of text files the preview shows as text. */
 export const PREVIEWABLE_TEXT =
