@@ -356,7 +356,8 @@ export class GroupIndex {
       files_total: todo.length,
       queued: this.queue.length,
     };
-    this.opts.onProgress(this.indexProgress());
+    // A walk that finds nothing to hash (most reconciles) is not announced as indexing.
+    if (todo.length) this.opts.onProgress(this.indexProgress());
     this.lastPush = Date.now();
     for (const rel of todo) {
       if (this.closed) return;
