@@ -164,6 +164,35 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await ctx.close();
   });
 
+  test('a paired browser: a walk the node pushes shows in the dock, and its pause goes over the connection', async () => {
+    const { ctx, page, errors } = await signedIn(false);
+    await openSettings(page);
+    // Already paired by the earlier test? Each browser holds its own key: pair this one.
+    const pair = section(page, 'Pair this browser with your node');
+    if (await pair.count()) {
+      await pair.locator('input').fill(node.pairingCode());
+      await pair.locator('button[type="submit"]').click();
+      await pair.waitFor({ state: 'detached', timeout: 15_000 });
+    }
+    await rootRow(page, 'Share').locator('button[aria-label="Pause indexing"]').click();
+    await rootRow(page, 'Share').locator('.badge:has-text("indexing paused")').waitFor({ timeout: 15_000 });
+    for (let i = 0; i < 8; i++) writeFileSync(join(dir, 'share', `new-${i}.txt`), `new ${i}\n`);
+    node.setFaults({ hashDelayMs: 700 });
+    await rootRow(page, 'Share').locator('button[aria-label="Resume indexing"]').click();
+    const dockRow = page.locator(`.index-dock-row[data-group="${groupId}"]`);
+    await dockRow.waitFor({ timeout: 15_000 });
+    expect(await dockRow.locator('.index-dock-title').textContent()).toBe('Re-reading Walk › Share');
+    await dockRow.locator('.index-dock-pause').click();
+    await dockRow.waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Share')?.paused, { timeout: 10_000 }).toBe(true);
+    node.setFaults({});
+    await rootRow(page, 'Share').locator('button[aria-label="Resume indexing"]').click();
+    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Share')?.paused, { timeout: 10_000 }).toBe(false);
+    await node.whenIndexed();
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await ctx.close();
+  });
+
   test('the desktop application: the writable switch goes through the local node and holds until the node’s table agrees', async () => {
     const { ctx, page } = await signedIn(true);
     await openSettings(page);
