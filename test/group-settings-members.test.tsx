@@ -429,7 +429,7 @@ describe('members', () => {
       expect(banner(container)).toBe('');
     });
 
-    test('hosted elsewhere and no paired connection: removed on the hub, and told the hosting node still serves them', async () => {
+    test('hosted elsewhere and no paired connection: removed on the hub, and told that only the node operator can finish it', async () => {
       localNode(false, new Error('not_hosted'));
       const a = fakeAdmin();
       a.answers.groupRoster = { byAccount: { [BEA.user_id]: {} } };
@@ -437,9 +437,8 @@ describe('members', () => {
       await remove(container, 'bea');
       expect(a.log.some((c) => c.op === 'revokeMember')).toBe(false);
       expect(hubLog()).toEqual([`DELETE /v1/groups/${GROUP_ID}/members/bea`]);
-      expect(banner(container)).toBe(
-        'bea is no longer a member on the hub, but the node hosting this group has not removed them: it keeps serving them the group key until its operator removes them there.',
-      );
+      // The removal is not reported as done: the hosting node still serves them.
+      expect(banner(container)).toBe("Only the node's operator can change this. Pair this browser with the node first.");
     });
   });
 });

@@ -1708,7 +1708,7 @@ function MembersSection({
     }
     void onRemoved();
     if (nodeText) setError(nodeText);
-    else if (!nodeDone && admittedHere) setError(t('members.remove_node_pending', { user: member.username }));
+    else if (!nodeDone && admittedHere) setError(t('node.not_operator'));
     setRemoving((r) => (r === member.user_id ? '' : r));
   };
 

@@ -320,7 +320,6 @@ const en: Catalogue = {
   'members.remove': 'Remove',
   'members.remove_confirm': 'Remove {user} from this group? Their account, their other groups and the files they uploaded are not affected.',
   'members.remove_hint': 'Removing someone takes away their membership and stops the node serving them the group key. It does not delete their account, and it does not take back the key they already hold — rotate it on the node (zorvane-node gek-init) if that matters.',
-  'members.remove_node_pending': '{user} is no longer a member on the hub, but the node hosting this group has not removed them: it keeps serving them the group key until its operator removes them there.',
   'members.pair_title': 'Pair this browser with your node',
   'members.pair_hint': 'Your node only accepts operator actions — invites, file deletion — from a browser it has been paired with. Run `zorvane-node operator pair` on the node and type the code here. The code never passes through the hub.',
   'members.pair_btn': 'Pair',
