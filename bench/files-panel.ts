@@ -40,19 +40,22 @@ function measure(page: Page, count: number): Promise<{ draw: number; resort: num
     fx.panel({ entries, nodeDirs: ['Big'], nodeRoots: [{ name: 'Big', writable: true }], openDirectory: { dir: 'Big' } });
     await frame();
     const draw = performance.now() - t0;
-    if (document.querySelectorAll('.file-table tbody tr').length !== n + 1) throw new Error('not every row was drawn');
+    const firstName = () => document.querySelector('.file-table tbody tr.file-row .file-name bdi')?.textContent;
+    const byName = [...entries].sort((a, b) => a.name.localeCompare(b.name));
+    if (firstName() !== byName[0].name) throw new Error('the first row is not the first name');
     const size = Array.from(document.querySelectorAll<HTMLElement>('th.sortable')).find((th) => th.textContent?.startsWith('Size'))!;
     const t1 = performance.now();
     size.click();
     await frame();
     const resort = performance.now() - t1;
-    if (!size.textContent?.includes('\u25B2')) throw new Error('the table did not re-sort');
+    const bySize = [...entries].sort((a, b) => a.size - b.size || a.name.localeCompare(b.name));
+    if (firstName() !== bySize[0].name) throw new Error('the table did not re-sort');
     return { draw, resort };
   }, count);
 }
 
 /** Scrolls the drawn table from top to bottom a screen at a time, one step per frame. */
-function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame: number; frames: number }> {
+function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame: number; frames: number; drawn: number }> {
   return page.evaluate(async () => {
     const tasks: number[] = [];
     const watch = new PerformanceObserver((list) => {
@@ -73,7 +76,11 @@ function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame:
     }
     await new Promise((r) => setTimeout(r, 100));
     watch.disconnect();
-    return { longestTask: tasks.length ? Math.max(...tasks) : 0, longestFrame, frames };
+    // At the bottom the last rows are drawn: the spacers stood for real rows.
+    const rows = document.querySelectorAll('.file-table tbody tr.file-row');
+    const lastSize = rows[rows.length - 1]?.querySelector('.file-size')?.textContent;
+    if (lastSize !== '47.7 MB') throw new Error(`the last row at the bottom reads ${lastSize}`);
+    return { longestTask: tasks.length ? Math.max(...tasks) : 0, longestFrame, frames, drawn: rows.length };
   });
 }
 
@@ -82,7 +89,7 @@ async function main(): Promise<void> {
   const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
   const [browser, bundle] = await Promise.all([launch(), filesPageBundle()]);
   const results = new Map<number, { draw: number[]; resort: number[] }>(SIZES.map((n) => [n, { draw: [], resort: [] }]));
-  let scroll = { longestTask: 0, longestFrame: 0, frames: 0 };
+  let scroll = { longestTask: 0, longestFrame: 0, frames: 0, drawn: 0 };
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // tsx names the functions of this file with a helper the page lacks.
@@ -111,7 +118,9 @@ async function main(): Promise<void> {
     console.log(`${r.n.toLocaleString('en')} entries: first drawing ${r.draw.toFixed(0)} ms, re-sort ${r.resort.toFixed(0)} ms (${(r.resort / r.draw).toFixed(2)}× the first drawing)`);
   }
   console.log(`20,000 against 2,000: first drawing ${(large.draw / small.draw).toFixed(1)}×, re-sort ${(large.resort / small.resort).toFixed(1)}× (10× entries)`);
-  console.log(`scrolling 20,000 rows a screen per frame (${scroll.frames} frames): longest task ${scroll.longestTask.toFixed(0)} ms, longest frame ${scroll.longestFrame.toFixed(0)} ms`);
+  console.log(
+    `scrolling 20,000 rows a screen per frame (${scroll.frames} frames, ${scroll.drawn} rows drawn at the bottom): longest task ${scroll.longestTask.toFixed(0)} ms, longest frame ${scroll.longestFrame.toFixed(0)} ms`,
+  );
 }
 
 main().catch((err: unknown) => {

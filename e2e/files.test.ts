@@ -328,6 +328,43 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await ctx.close();
   });
 
+  test('a folder of 5,000 files draws a window of rows that follows the scroll, in sort order', async () => {
+    const { ctx, page, errors } = await fixturePage({ width: 1000, height: 700 });
+    await page.evaluate(() => {
+      const fx = (globalThis as any).__zvFiles;
+      const entries = Array.from({ length: 5000 }, (_, i) => ({ id: i.toString(16).padStart(64, '0'), name: `n${String(i).padStart(4, '0')}.txt`, path: 'Big', size: i, type: 'other' }));
+      fx.panel({ entries, nodeDirs: ['Big'], nodeRoots: [{ name: 'Big' }], openDirectory: { dir: 'Big' } });
+    });
+    await page.waitForSelector('.file-table tbody tr.file-row');
+    const drawn = () => page.$$eval('.file-table tbody tr.file-row .file-name bdi', (b) => b.map((x) => x.textContent));
+    const first = await drawn();
+    expect(first[0]).toBe('n0000.txt');
+    expect(first.length).toBeLessThan(1000);
+    // The page is as tall as all the rows, so the scroll bar tells the truth.
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    expect(height).toBeGreaterThan(5000 * 30);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.file-table tbody tr.file-row .file-name bdi')).some((b) => b.textContent === 'n4999.txt'));
+    // In the middle, the rows on screen are the ones that belong there.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await page.waitForTimeout(200);
+    const onScreen = await page.evaluate(() => {
+      const y = window.innerHeight / 2;
+      const row = Array.from(document.querySelectorAll<HTMLElement>('.file-table tbody tr.file-row')).find((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top <= y && b.bottom >= y;
+      });
+      return row?.querySelector('.file-name bdi')?.textContent ?? '';
+    });
+    const index = Number(onScreen.slice(1, 5));
+    expect(index).toBeGreaterThan(2000);
+    expect(index).toBeLessThan(3000);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForFunction(() => document.querySelector('.file-table tbody tr.file-row .file-name bdi')?.textContent === 'n0000.txt');
+    expect(pageErrors(errors)).toEqual([]);
+    await ctx.close();
+  });
+
   test('a hostile index is drawn as text, never breaks the page, and saves under portable names', async () => {
     const { ctx, page, errors } = await fixturePage({ width: 900, height: 700 });
     const HOSTILE = [

@@ -307,6 +307,26 @@ describe('browsing', () => {
   });
 });
 
+describe('a large folder', () => {
+  const many = Array.from({ length: 250 }, (_, i) => entry(`f${String(i).padStart(3, '0')}.txt`, 'Uploads', { size: i }));
+
+  test('only the rows near the viewport are drawn, a spacer standing for the rest; the data behind stays whole', async () => {
+    const { container } = setup({ entries: many, nodeDirs: ['Uploads'], openDirectory: { dir: 'Uploads' } });
+    const drawn = () => container.querySelectorAll('tbody tr.file-row');
+    expect(drawn()).toHaveLength(100);
+    const spacer = container.querySelector<HTMLElement>('tbody tr[data-spacer="end"] td')!;
+    expect(spacer.style.height).toBe(`${150 * 37}px`);
+    // Ticking every visible row ticks all 250, drawn or not.
+    fireEvent.click(container.querySelector('thead input[type="checkbox"]')!);
+    expect(action(container, 'download')!.title).toBe('Download (250)');
+    // A re-sort draws the new first rows.
+    const size = Array.from(container.querySelectorAll('th')).find((th) => th.textContent?.startsWith('Size'))!;
+    fireEvent.click(size);
+    fireEvent.click(size);
+    expect(rowName(drawn()[0])).toBe('f249.txt');
+  });
+});
+
 describe('root marks', () => {
   test('ejected, unavailable and writable roots are marked; an ejected one does not open, an unavailable one does', () => {
     const { container } = setup();

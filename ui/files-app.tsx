@@ -9,7 +9,7 @@
 // fresh index back only through the setters it is given. Every name in the index
 // comes from a node and is drawn as text, never as markup.
 import { Component, Fragment } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { GroupConnectionStatus, Holder, Setter } from './apps';
 import { ask, tell } from './ask';
 import { copyLink } from './copy-link';
@@ -49,6 +49,18 @@ export const TEXT_CUT = 500_000;
 
 /** How long the preview's Download button stays disabled after a click, so a double click starts one download. */
 export const DOWNLOAD_GUARD_MS = 1500;
+
+/**
+ * Rows of the table drawn together. A table lays out all its rows again whenever
+ * one changes, so twenty thousand rows drawn at once cost seconds on every
+ * drawing and every re-sort: only the blocks near the viewport are drawn, the
+ * others stand as one spacer above and one below, as tall as they were measured.
+ */
+export const ROW_BLOCK = 100;
+/** How far beyond the viewport, above and below, blocks are still drawn. */
+export const ROW_WINDOW_MARGIN_PX = 1200;
+/** Height assumed for a row not measured yet. */
+const ROW_ESTIMATE_PX = 37;
 
 // Glyphs of the folder rows.
 const GLYPH_FOLDER = '\u{1F4C1}';
@@ -585,6 +597,9 @@ export function FilesPanel(props: FilesPanelProps) {
     () => sortRows(listing.dirs.map((d) => ({ ...d, type: undefined })), sortKey, sortAsc),
     [listing, sortKey, sortAsc],
   );
+  const bodyRows = useMemo<_BodyRow[]>(() => [...dirRows.map((dir) => ({ dir })), ...fileRows.map((file) => ({ file }))], [dirRows, fileRows]);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const win = useRowWindow(bodyRows.length, body);
   const selectedFiles = useMemo(() => (selected.size ? entries.filter((e) => selected.has(e.id)) : _EMPTY_ENTRIES), [entries, selected]);
   const selectedDirs = useMemo(() => [...selected].filter((k) => k.startsWith('dir:')).map((k) => k.slice(4)), [selected]);
   const everDelete = useMemo(() => mayEverDelete(entries, isNodeAdmin, userId), [entries, isNodeAdmin, userId]);
@@ -1157,7 +1172,7 @@ export function FilesPanel(props: FilesPanelProps) {
             {heading('date', t('group.col_date'), 'th-date')}
           </tr>
         </thead>
-        <tbody>
+        <tbody ref={body}>
           {currentPath !== '' && (
             <tr class="dir-row" onClick={() => openFolder(segments.slice(0, -1).join('/'))}>
               <td class="sel-cell" />
@@ -1169,20 +1184,34 @@ export function FilesPanel(props: FilesPanelProps) {
               <td class="td-date" />
             </tr>
           )}
-          {dirRows.map((d) => (
-            <DirRow
-              key={dirKey(d.path)}
-              row={d}
-              selected={selected.has(dirKey(d.path))}
-              root={atTop ? rootState.get(d.name) : undefined}
-              canOperate={isNodeAdmin && operatorPaired}
-              showGroup={!!showGroup}
-              h={handlers}
-            />
-          ))}
-          {fileRows.map((e) => (
-            <FileRow key={e.id} entry={e} selected={selected.has(e.id)} searchView={searchView} showGroup={!!showGroup} h={handlers} />
-          ))}
+          {win.top > 0 && <_Spacer px={win.top} columns={columns} />}
+          {bodyRows.slice(win.from, win.to).map((r, i) => {
+            const at = win.from + i;
+            const block = at % ROW_BLOCK === 0 ? at / ROW_BLOCK : undefined;
+            return r.dir ? (
+              <DirRow
+                key={dirKey(r.dir.path)}
+                row={r.dir}
+                selected={selected.has(dirKey(r.dir.path))}
+                root={atTop ? rootState.get(r.dir.name) : undefined}
+                canOperate={isNodeAdmin && operatorPaired}
+                showGroup={!!showGroup}
+                block={block}
+                h={handlers}
+              />
+            ) : (
+              <FileRow
+                key={r.file.id}
+                entry={r.file}
+                selected={selected.has(r.file.id)}
+                searchView={searchView}
+                showGroup={!!showGroup}
+                block={block}
+                h={handlers}
+              />
+            );
+          })}
+          {win.bottom > 0 && <_Spacer px={win.bottom} columns={columns} end />}
           {dirRows.length === 0 && fileRows.length === 0 && (
             <tr>
               <td class="file-empty" colSpan={columns}>
@@ -1215,6 +1244,8 @@ interface DirRowProps {
   root: GroupRoot | undefined;
   canOperate: boolean;
   showGroup: boolean;
+  /** Set on the first row of a block: its index. */
+  block?: number;
   h: RowHandlers;
 }
 
@@ -1223,6 +1254,7 @@ interface FileRowProps {
   selected: boolean;
   searchView: boolean;
   showGroup: boolean;
+  block?: number;
   h: RowHandlers;
 }
 
@@ -1239,7 +1271,7 @@ abstract class _PureRow<P extends object> extends Component<P> {
 
 class DirRow extends _PureRow<DirRowProps> {
   override render() {
-    const { row, selected, root, canOperate, showGroup, h } = this.props;
+    const { row, selected, root, canOperate, showGroup, block, h } = this.props;
     const key = dirKey(row.path);
     const ejected = !!root?.ejected;
     const unavailable = !!root && !ejected && root.available === false;
@@ -1248,6 +1280,7 @@ class DirRow extends _PureRow<DirRowProps> {
     return (
       <tr
         class={cls}
+        data-block={block}
         onClick={() => {
           // An ejected drive has nothing to show; an unavailable one still lists what the node keeps.
           if (!ejected) h.openDir(row.path);
@@ -1301,12 +1334,12 @@ class DirRow extends _PureRow<DirRowProps> {
 
 class FileRow extends _PureRow<FileRowProps> {
   override render() {
-    const { entry, selected, searchView, showGroup, h } = this.props;
+    const { entry, selected, searchView, showGroup, block, h } = this.props;
     const name = _name(entry);
     const path = _path(entry);
     const added = entry.added_at;
     return (
-      <tr class={selected ? 'file-row selected' : 'file-row'} onContextMenu={(e) => h.menu(e, entry.id)}>
+      <tr class={selected ? 'file-row selected' : 'file-row'} data-block={block} onContextMenu={(e) => h.menu(e, entry.id)}>
         <td class="sel-cell">
           <input
             type="checkbox"
@@ -1348,6 +1381,119 @@ class FileRow extends _PureRow<FileRowProps> {
       </tr>
     );
   }
+}
+
+// One row of the table below the parent row: a folder or a file.
+type _BodyRow = { dir: FolderRow; file?: undefined } | { file: IndexEntry; dir?: undefined };
+
+// A row standing for the blocks not drawn, as tall as they are.
+function _Spacer({ px, columns, end }: { px: number; columns: number; end?: boolean }) {
+  return (
+    <tr aria-hidden="true" data-spacer={end ? 'end' : 'start'}>
+      <td colSpan={columns} style={{ height: `${px}px`, padding: 0, border: 0 }} />
+    </tr>
+  );
+}
+
+/** Which rows of `count` are drawn: [`from`, `to`), with `top` and `bottom` pixels of spacer around them. */
+function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }): { from: number; to: number; top: number; bottom: number } {
+  const blocks = Math.ceil(count / ROW_BLOCK);
+  // Measured heights by block position; a re-sort puts other rows there, which are measured again once drawn.
+  const heights = useRef<number[]>([]);
+  const [range, setRange] = useState<[number, number]>([0, 1]);
+
+  const place = useCallback(() => {
+    const el = body.current;
+    if (!el || blocks === 0) return;
+    const rect = el.getBoundingClientRect();
+    const vh = window.innerHeight || document.documentElement.clientHeight;
+    const from = -rect.top - ROW_WINDOW_MARGIN_PX;
+    const to = -rect.top + vh + ROW_WINDOW_MARGIN_PX;
+    const avg = _averageRow(heights.current, count);
+    let px = 0;
+    let lo = -1;
+    let hi = 0;
+    for (let b = 0; b < blocks; b++) {
+      const h = _blockHeight(heights.current, count, b, avg);
+      if (lo < 0 && px + h > from) lo = b;
+      if (px < to) hi = b;
+      px += h;
+    }
+    if (lo < 0) lo = blocks - 1;
+    if (hi < lo) hi = lo;
+    setRange((prev) => (prev[0] === lo && prev[1] === hi ? prev : [lo, hi]));
+  }, [blocks, count, body]);
+
+  // After every drawing: measure the drawn blocks, then place the window again.
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const starts = Array.from(el.querySelectorAll<HTMLElement>(':scope > tr[data-block]'));
+    if (starts.length) {
+      const end = el.querySelector<HTMLElement>(':scope > tr[data-spacer="end"]');
+      const bottom = end ? end.getBoundingClientRect().top : el.getBoundingClientRect().bottom;
+      starts.forEach((row, i) => {
+        const b = Number(row.dataset.block);
+        const top = row.getBoundingClientRect().top;
+        const next = i + 1 < starts.length ? starts[i + 1].getBoundingClientRect().top : bottom;
+        // A host that lays nothing out measures 0: the estimate stays.
+        if (next - top > 0) heights.current[b] = next - top;
+      });
+    }
+    place();
+  });
+
+  useEffect(() => {
+    let queued = false;
+    const onMove = () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        place();
+      });
+    };
+    // Captured, so the scroll of whichever element holds the page is seen.
+    document.addEventListener('scroll', onMove, { capture: true, passive: true });
+    window.addEventListener('resize', onMove);
+    return () => {
+      document.removeEventListener('scroll', onMove, { capture: true });
+      window.removeEventListener('resize', onMove);
+    };
+  }, [place]);
+
+  const lo = Math.max(0, Math.min(range[0], blocks - 1));
+  const hi = Math.max(lo, Math.min(range[1], blocks - 1));
+  const avg = _averageRow(heights.current, count);
+  let top = 0;
+  let bottom = 0;
+  for (let b = 0; b < blocks; b++) {
+    if (b < lo) top += _blockHeight(heights.current, count, b, avg);
+    else if (b > hi) bottom += _blockHeight(heights.current, count, b, avg);
+  }
+  return { from: lo * ROW_BLOCK, to: Math.min(count, (hi + 1) * ROW_BLOCK), top: Math.round(top), bottom: Math.round(bottom) };
+}
+
+function _rowsIn(count: number, b: number): number {
+  return Math.max(0, Math.min(ROW_BLOCK, count - b * ROW_BLOCK));
+}
+
+// The mean height of the rows measured so far, for the blocks never drawn.
+function _averageRow(heights: readonly number[], count: number): number {
+  let px = 0;
+  let rows = 0;
+  heights.forEach((h, b) => {
+    const n = _rowsIn(count, b);
+    if (h > 0 && n > 0) {
+      px += h;
+      rows += n;
+    }
+  });
+  return rows ? px / rows : ROW_ESTIMATE_PX;
+}
+
+function _blockHeight(heights: readonly number[], count: number, b: number, avg: number): number {
+  return heights[b] || _rowsIn(count, b) * avg;
 }
 
 // ================================================================ preview
