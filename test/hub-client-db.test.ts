@@ -135,7 +135,7 @@ describe('the key database', () => {
   test('the recovery key round-trips, and signing out empties both slots', async () => {
     const hc = await load(alice);
     const rk = await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-    await hc._storeRecoveryKey(rk);
+    await hc._storeRecoveryKey(rk, alice.username);
     await hc._storeBundleKey({ v3: 'k' });
     expect(((await hc._loadRecoveryKey()) as CryptoKey).extractable).toBe(false);
     hc.setAuth(null);
@@ -144,11 +144,31 @@ describe('the key database', () => {
     await expect(hc._loadRecoveryKey()).resolves.toBeNull();
   });
 
+  test('a recovery key kept while signed out serves only the account it was made for', async () => {
+    const hc = await load();
+    const rk = await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    // Registration of "newcomer" keeps its key, then somebody else signs in in this tab.
+    await hc._storeRecoveryKey(rk, 'Newcomer');
+    hc.session.recoveryKey = rk;
+    hc.setAuth(alice);
+    expect(hc.session.recoveryKey).toBeNull();
+    await expect(hc._loadRecoveryKey()).resolves.toBeNull();
+    // The account it was made for gets it, whatever the case of its name.
+    hc.setAuth(null);
+    await settle(10);
+    await hc._storeRecoveryKey(rk, 'Newcomer');
+    hc.session.recoveryKey = rk;
+    hc.setAuth({ ...alice, username: 'newcomer' });
+    expect(hc.session.recoveryKey).toBe(rk);
+    expect(((await hc._loadRecoveryKey()) as CryptoKey).usages).toEqual(['sign']);
+  });
+
   test('without a database, storing does nothing and loading gives null', async () => {
     const hc = await load(alice);
     vi.stubGlobal('indexedDB', undefined);
     await expect(hc._storeBundleKey({ v3: 'k' })).resolves.toBeUndefined();
     await expect(hc._loadBundleKey()).resolves.toBeNull();
+    await expect(hc._storeRecoveryKey({}, alice.username)).resolves.toBeUndefined();
     await expect(hc._loadRecoveryKey()).resolves.toBeNull();
     await expect(hc._clearKeyDB()).resolves.toBeUndefined();
   });

@@ -566,7 +566,7 @@ export function RegisterPage() {
         // Derived and stored before the phrase is shown, so that a failure
         // here leaves no half-kept key behind a screen that claims success.
         const recoveryKey = await keys.deriveRecoveryKey(mnemonic, name);
-        await _storeRecoveryKey(recoveryKey);
+        await _storeRecoveryKey(recoveryKey, name);
         session.recoveryKey = recoveryKey;
         if (!live.current) return;
         setPhrase(mnemonic);
@@ -841,7 +841,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
       }
       const recoveryKey = await keys.deriveRecoveryKey(words, name);
       session.recoveryKey = recoveryKey;
-      await _storeRecoveryKey(recoveryKey);
+      await _storeRecoveryKey(recoveryKey, name);
       if (live.current) setPhase('working');
       const stored = loadAuth();
       const transport = globalThis.ZorvaneTransport;

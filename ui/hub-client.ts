@@ -307,6 +307,7 @@ export function saveAuth(record: AuthRecord | null): void {
 /** The one writer of the signed-in state: the page's copy, storage, then the listener. */
 export function setAuth(record: AuthRecord | null): void {
   _held = record;
+  if (record) _dropForeignRecovery(record);
   try {
     saveAuth(record);
   } finally {
@@ -344,15 +345,37 @@ export async function _loadBundleKey(): Promise<BundleKey | null> {
   return null;
 }
 
-/** Keeps the recovery key, so a group joined in a later page still gets a recovery-wrapped identity. */
-export async function _storeRecoveryKey(key: unknown): Promise<void> {
+/**
+ * Keeps the recovery key, so a group joined in a later page still gets a
+ * recovery-wrapped identity. It is kept with the account it was derived for:
+ * registration stores it before anyone is signed in, and a different account
+ * signing in next in this tab must never seal its identities with it.
+ */
+export async function _storeRecoveryKey(key: unknown, username: string): Promise<void> {
   if (key === null || key === undefined) return;
-  await _keyPut(SLOT_RECOVERY, key);
+  _recoveryOwner = _ownerOf(username);
+  await _keyPut(SLOT_RECOVERY, { owner: _recoveryOwner, key });
 }
 
-/** The stored recovery key, or null. */
+/** The stored recovery key of the signed-in account, or null. */
 export async function _loadRecoveryKey(): Promise<unknown> {
-  return _keyGet(SLOT_RECOVERY);
+  const value = await _keyGet(SLOT_RECOVERY);
+  if (!value || typeof value !== 'object' || !('owner' in value)) return null;
+  const { owner, key } = value as { owner: unknown; key: unknown };
+  const held = _held ?? loadAuth();
+  return held && owner === _ownerOf(held.username) ? key ?? null : null;
+}
+
+// The account the in-memory recovery key belongs to ('' when unknown).
+let _recoveryOwner = '';
+
+// A recovery key derived while signed out (registration) belongs to that account only.
+function _dropForeignRecovery(record: AuthRecord): void {
+  if (session.recoveryKey && _recoveryOwner !== _ownerOf(record.username)) session.recoveryKey = null;
+}
+
+function _ownerOf(username: string | null | undefined): string {
+  return String(username ?? '').trim().toLowerCase();
 }
 
 /** Empties the key database; failures swallowed. */
@@ -491,6 +514,8 @@ function _syncFromStorage(): void {
     // The leaving account's keys must not serve whoever is signed in now.
     session.bundleKey = null;
     session.recoveryKey = null;
+  } else if (!prev && next) {
+    _dropForeignRecovery(next);
   }
   _held = next;
   if (JSON.stringify(prev) !== JSON.stringify(next)) _listener?.(next);
