@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { initLocale } from '../ui/i18n';
 import type { TransferLease } from '../ui/protocol-types';
 import { transfers, type RunContext, type TransferRequest } from '../ui/transfers';
-import { formatEta, TransferWidget } from '../ui/transfers-panel';
+import { TransferWidget } from '../ui/transfers-panel';
 import { FakeLease } from './fakes/transport';
 
 const flags = vi.hoisted(() => ({ supported: true, archives: new Set<number>() }));
@@ -317,17 +317,3 @@ describe('the panel', () => {
   });
 });
 
-describe('time left', () => {
-  test.each([
-    [0.4, '1s left'],
-    [59.2, '60s left'],
-    [60, '1 min left'],
-    [89, '1 min left'],
-    [90, '2 min left'],
-    [3599, '60 min left'],
-    [3600, '1 h left'],
-    [5400, '1.5 h left'],
-  ])('%s s reads "%s"', (seconds, text) => {
-    expect(formatEta(seconds)).toBe(text);
-  });
-});

@@ -255,12 +255,8 @@ export function readRoute(hash: string = location.hash): string {
   return route === '' ? '/' : route;
 }
 
-/** The coarse time left of a transfer: a varying speed makes a precise figure wrong most of the time. */
-export function formatEta(seconds: number): string {
-  if (seconds < 60) return t('transfers.eta_seconds', { n: Math.ceil(seconds) });
-  if (seconds < 3600) return t('transfers.eta_minutes', { n: Math.round(seconds / 60) });
-  return t('transfers.eta_hours', { n: Math.round(seconds / 360) / 10 });
-}
+/** The coarse time left of a transfer; the transfers panel draws it. */
+export { formatEta } from './transfers-panel';
 
 /** Newest activity first (else creation); equal keys keep their order. */
 export function sortGroups(groups: readonly GroupRow[]): GroupRow[] {

@@ -210,7 +210,7 @@ export function TransferRow({ it }: { it: TransferSnapshot }) {
   );
 }
 
-/** Time left as a coarse text: seconds, then minutes, then hours with one decimal. */
+/** Time left as a coarse text: seconds, then minutes, then hours with one decimal; a varying speed makes a precise figure wrong most of the time. */
 export function formatEta(seconds: number): string {
   if (seconds < 60) return t('transfers.eta_seconds', { n: Math.ceil(seconds) });
   if (seconds < 3600) return t('transfers.eta_minutes', { n: Math.round(seconds / 60) });
