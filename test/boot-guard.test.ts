@@ -209,14 +209,14 @@ describe('resetting the site data', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  test.each([['none' as const], ['fails' as const]])('a host whose database listing is %s drops zorvane and zorvane_keys', async (listing) => {
+  test.each([['none' as const], ['fails' as const]])('a host whose database listing is %s drops every database the interface opens', async (listing) => {
     const idb = fakeIndexedDb({}, listing);
     vi.stubGlobal('indexedDB', idb.factory);
     await loadGuard();
     await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
     button('Reset this site’s data').click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(idb.asked).toEqual(['zorvane', 'zorvane_keys']);
+    expect(idb.asked).toEqual(['zorvane', 'zorvane_keys', 'zorvane_auth', 'zorvane_downloads']);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 

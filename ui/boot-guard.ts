@@ -17,8 +17,8 @@
   const DROP_WAIT_MS = 2500;
   const MAX_PROBLEMS = 5;
   const PROBLEM_CHARS = 200;
-  /** Asked for when the host cannot list the origin's databases. */
-  const KNOWN_DATABASES = ['zorvane', 'zorvane_keys'];
+  /** Every database the interface opens, asked for when the host cannot list the origin's. */
+  const KNOWN_DATABASES = ['zorvane', 'zorvane_keys', 'zorvane_auth', 'zorvane_downloads'];
 
   const EN = {
     title: 'Zorvane could not start',
