@@ -4,23 +4,25 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
-import { catchDownload, cheapKdf, openGroupTab, savedSha, sha256File, signedIn, startDemo, type DemoSetup } from './harness';
+import type { Demo } from '../dev/demo';
+import { catchDownload, cheapKdf, openGroupTab, savedSha, sha256File, signedIn, startDemo, type Account, type Rig } from './harness';
 
 cheapKdf();
 
 describe.runIf(browserAvailable())('the demo through the interface', () => {
-  let setup: DemoSetup;
+  let rig: Rig;
+  let demo: Demo;
+  let account: Account;
 
   beforeAll(async () => {
-    setup = await startDemo('zv-e2e-demo-');
+    ({ rig, demo, account } = await startDemo('zv-e2e-demo-'));
   });
 
   afterAll(async () => {
-    await setup?.rig.close();
+    await rig?.close();
   });
 
   test('sign in as the demo account, open the demo group, browse its samples and download a file that matches the disk', async () => {
-    const { rig, demo, account } = setup;
     const { ctx, page } = await signedIn(rig.browser, rig.url, account);
     await openGroupTab(page, rig.url, demo.groupId, 'files');
     const names = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
@@ -43,7 +45,6 @@ describe.runIf(browserAvailable())('the demo through the interface', () => {
   });
 
   test('the same download while the node drops the connection twice: the interface rides it out and the bytes match', async () => {
-    const { rig, demo, account } = setup;
     const { ctx, page } = await signedIn(rig.browser, rig.url, account);
     await openGroupTab(page, rig.url, demo.groupId, 'files');
     await page.click('.dir-row:has-text("Samples")', { timeout: 30_000 });

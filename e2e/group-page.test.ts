@@ -3,61 +3,38 @@
 // the reference application only in developer mode, and creating a group with
 // the simple form in a desktop page (the fake desktop shell, whose build ships
 // no node of its own).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHub, type Hub } from '../dev/hub/server';
-import { runDemo, type Demo } from '../dev/demo';
+import type { Demo } from '../dev/demo';
 import { desktopShellScript } from '../dev/shells/inject';
-import { browserAvailable, collectErrors, launch } from './browser';
+import { browserAvailable } from './browser';
+import { cheapKdf, realErrors, signedIn as signedInAs, startDemo, type Account, type Rig } from './harness';
 
-const KDF_ITERATIONS = '2000';
-process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+cheapKdf();
 
 describe.runIf(browserAvailable())('the group page in Chromium', () => {
-  let dir: string;
-  let hub: Hub;
+  let rig: Rig;
   let demo: Demo;
-  let browser: Browser;
+  let account: Account;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-group-page-'));
-    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-    demo = await runDemo(hub, { dataDir: join(dir, 'demo'), password: 'correct horse', announce: false, log: () => undefined });
-    await demo.node.whenIndexed();
-    browser = await launch();
+    ({ rig, demo, account } = await startDemo('zv-e2e-group-page-', { password: 'correct horse' }));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    await hub?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
-  async function signedIn(query = '', init?: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-    const ctx = await browser.newContext();
-    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
-    if (init) await ctx.addInitScript({ content: init });
-    const page = await ctx.newPage();
-    const errors = collectErrors(page);
-    await page.goto(`${hub.url}/${query}#/login`);
-    await page.fill('.login-card input[autocomplete="username"]', demo.username);
-    await page.fill('.login-card input[autocomplete="current-password"]', demo.password);
-    await page.click('.login-card button[type="submit"]');
-    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
-    return { ctx, page, errors };
-  }
+  /** Signed in as the demo account, with `query` on the sign-in page and `init` run before every page script. */
+  const signedIn = (query = '', init?: string) =>
+    signedInAs(rig.browser, rig.url, account, { query, prepare: init ? (ctx) => ctx.addInitScript({ content: init }) : undefined });
 
   const tabs = (page: Page) => page.$$eval('.group-tabs .group-tab', (els) => els.map((e) => e.getAttribute('data-tab')));
   const active = (page: Page) => page.$eval('.group-tabs .group-tab.active', (e) => e.getAttribute('data-tab'));
-  const realErrors = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
 
   test('open the demo group: the tabs in registry order, Chat first, then Files lists the sample folder and Settings opens', async () => {
     const { ctx, page, errors } = await signedIn();
-    await page.goto(`${hub.url}/#/group/${demo.groupId}`);
+    await page.goto(`${rig.url}/#/group/${demo.groupId}`);
     await page.waitForSelector('.group-tabs', { timeout: 30_000 });
     expect(await tabs(page)).toEqual(['chat', 'files', 'video', 'music', 'photo', 'settings']);
     expect(await active(page)).toBe('chat');
@@ -83,13 +60,13 @@ describe.runIf(browserAvailable())('the group page in Chromium', () => {
 
   test('the reference application shows only in developer mode, last of the applications', async () => {
     const plain = await signedIn();
-    await plain.page.goto(`${hub.url}/#/group/${demo.groupId}`);
+    await plain.page.goto(`${rig.url}/#/group/${demo.groupId}`);
     await plain.page.waitForSelector('.group-tabs', { timeout: 30_000 });
     expect(await tabs(plain.page)).not.toContain('helloworld');
     await plain.ctx.close();
 
     const dev = await signedIn('?dev=1');
-    await dev.page.goto(`${hub.url}/#/group/${demo.groupId}`);
+    await dev.page.goto(`${rig.url}/#/group/${demo.groupId}`);
     await dev.page.waitForSelector('.group-tabs', { timeout: 30_000 });
     expect(await tabs(dev.page)).toEqual(['chat', 'files', 'video', 'music', 'photo', 'helloworld', 'settings']);
     await dev.page.click('.group-tab[data-tab="helloworld"]');
@@ -97,15 +74,15 @@ describe.runIf(browserAvailable())('the group page in Chromium', () => {
     expect(await dev.page.textContent('.helloworld-app h2')).toBe('Hello, World!');
     expect(await dev.page.textContent('.helloworld-app')).toContain('No folder chosen yet. Pick one in Settings.');
     // Without the parameter the flag stays on across loads.
-    await dev.page.goto(`${hub.url}/#/group/${demo.groupId}`);
+    await dev.page.goto(`${rig.url}/#/group/${demo.groupId}`);
     await dev.page.waitForSelector('.group-tab[data-tab="helloworld"]', { timeout: 30_000 });
     await dev.ctx.close();
   });
 
   test('create a group with the simple form on a desktop without a node of its own; it joins the sidebar', async () => {
-    const shell = await desktopShellScript({ state: { hubBase: hub.url, keysAvailable: false, node: { bundled: false } } });
+    const shell = await desktopShellScript({ state: { hubBase: rig.url, keysAvailable: false, node: { bundled: false } } });
     const { ctx, page, errors } = await signedIn('', shell);
-    await page.goto(`${hub.url}/#/create-group`);
+    await page.goto(`${rig.url}/#/create-group`);
     await page.waitForSelector('.create-group form input[name="name"]', { timeout: 30_000 });
     expect(await page.$('.create-group-wizard')).toBeNull();
     await page.fill('.create-group input[name="name"]', '  Holiday photos ');
