@@ -380,19 +380,7 @@ function _ownerOf(username: string | null | undefined): string {
 
 /** Empties the key database; failures swallowed. */
 export async function _clearKeyDB(): Promise<void> {
-  let db: IDBDatabase;
-  try {
-    db = await _openKeyDB();
-  } catch {
-    return;
-  }
-  try {
-    await _transact(db, KEY_STORE, 'readwrite', (store) => store.clear());
-  } catch {
-    // nothing to clear, or nothing we can do
-  } finally {
-    db.close();
-  }
+  await _clearStore(_openKeyDB, KEY_STORE);
 }
 
 // ---------------------------------------------------------------- the application database
@@ -446,16 +434,22 @@ export function openDB(): Promise<IDBDatabase> {
 
 /** Empties the obsolete group-index store; never fails. */
 export async function purgeGroupIndexCache(): Promise<void> {
+  await _clearStore(openDB, STORE_GROUP_INDEXES);
+}
+
+// Empties one store; a database that will not open, or a store that will not
+// clear, is left as it is: there is nothing the caller could do about either.
+async function _clearStore(open: () => Promise<IDBDatabase>, storeName: string): Promise<void> {
   let db: IDBDatabase;
   try {
-    db = await openDB();
+    db = await open();
   } catch {
     return;
   }
   try {
-    await _transact(db, STORE_GROUP_INDEXES, 'readwrite', (store) => store.clear());
+    await _transact(db, storeName, 'readwrite', (store) => store.clear());
   } catch {
-    // swallowed: the next browser start has nothing to lose either
+    // see above
   } finally {
     db.close();
   }
