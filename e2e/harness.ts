@@ -216,7 +216,7 @@ export interface SignedInOptions {
   /** Put before the route of the sign-in page, e.g. `?dev=1`. */
   query?: string;
   /** Run on the context before its page opens: init scripts, exposed functions. */
-  prepare?: (ctx: BrowserContext) => Promise<void>;
+  prepare?: (ctx: BrowserContext) => Promise<unknown>;
   context?: BrowserContextOptions;
 }
 
