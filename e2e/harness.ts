@@ -278,8 +278,8 @@ export interface Connected {
 /**
  * In a `layerPage`: signs in with the protocol layer, connects to the group's
  * node at `node` (its place in the hub's list), and leaves on the page the
- * connection `__t`, the group key `__gek`, the index `__entries` and the count
- * of reconnects `__reconnects`.
+ * connection `__t`, the group key `__gek`, the index `__entries`, the count of
+ * reconnects `__reconnects` and `__hex`, which answers the SHA-256 of bytes in hex.
  */
 export function connectInPage(page: Page, user: Account, groupId: string, node = 0): Promise<Connected> {
   return page.evaluate(
@@ -298,6 +298,8 @@ export function connectInPage(page: Page, user: Account, groupId: string, node =
       g.__t = t;
       g.__gek = await g.ZorvaneCrypto.importGEK(g.ZorvaneCrypto.b64encode(t.gekRaw));
       g.__entries = (await t.fetchIndex()).entries;
+      g.__hex = async (bytes: Uint8Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource)), (b) => b.toString(16).padStart(2, '0')).join('');
       return { ack, userId: me.user_id as string, entries: g.__entries.length as number };
     },
     { user: user.name, pass: user.pass, groupId, node },
