@@ -3,33 +3,16 @@
 // a node that drops the connection mid-file, and store rows that queue behind the
 // member's slot limit, pause, resume and finish, each compared byte for byte with
 // the disk.
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHub, type Hub } from '../dev/hub/server';
-import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
-import { browserAvailable, collectErrors, launch } from './browser';
+import type { DevNode } from '../dev/node/node';
+import { browserAvailable } from './browser';
+import { cheapKdf, connectInPage, layerPage, pattern, Rig, sha256, textlessBundle } from './harness';
 
-const KDF_ITERATIONS = '2000';
-process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+cheapKdf();
 const MIB = 1024 * 1024;
-const USER = 'pipe';
-const PASS = 'pipeline pass';
-
-function pattern(bytes: number, seed: number): Buffer {
-  const b = Buffer.alloc(bytes);
-  let x = seed;
-  for (let i = 0; i + 4 <= bytes; i += 4) {
-    x = (x * 1664525 + 1013904223) >>> 0;
-    b.writeUInt32LE(x, i);
-  }
-  return b;
-}
+const USER = { name: 'pipe', pass: 'pipeline pass' };
 
 // 70 chunks: at least 64, so the pipeline asks for extra lanes; the last one short.
 const FILES: Record<string, Buffer> = {
@@ -37,97 +20,39 @@ const FILES: Record<string, Buffer> = {
   'mid.bin': pattern(12 * MIB + 7, 2),
   'empty.txt': Buffer.alloc(0),
 };
-const SHA = Object.fromEntries(Object.entries(FILES).map(([n, b]) => [n, createHash('sha256').update(b).digest('hex')]));
-
-/** Bundles the pipeline and the store for the page; the catalogue loader is a bundler feature, and nothing here shows text. */
-async function pageBundle(): Promise<string> {
-  const out = await build({
-    entryPoints: ['e2e/fixtures/pipeline-page.ts'],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    plugins: [
-      {
-        name: 'no-catalogues',
-        setup(b) {
-          b.onResolve({ filter: /(^|\/)i18n$/ }, () => ({ path: 'i18n', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const t = (k) => k;', loader: 'js' }));
-        },
-      },
-    ],
-  });
-  return out.outputFiles[0].text;
-}
+const SHA = Object.fromEntries(Object.entries(FILES).map(([n, b]) => [n, sha256(b)]));
 
 describe.runIf(browserAvailable())('the chunk pipeline against the development node', () => {
-  let dir: string;
-  let hub: Hub;
+  let rig: Rig;
   let node: DevNode;
-  let browser: Browser;
   let bundle: string;
   let groupId: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-pipeline-'));
-    const files = join(dir, 'files');
+    rig = await new Rig('zv-e2e-pipeline-').start();
+    const files = join(rig.dir, 'files');
     mkdirSync(files, { recursive: true });
     for (const [name, bytes] of Object.entries(FILES)) writeFileSync(join(files, name), bytes);
-    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-    const { userId } = await hub.seed.ensureUser({ username: USER, email: 'pipe@localhost', authKey: await deriveAuthKeyText(PASS, USER) });
-    const nodeDir = join(dir, 'node');
-    ({ groupId } = await hub.seed.ensureGroup({ owner: USER, name: 'Pipeline', nodePk: await nodeKeyFor(nodeDir) }));
-    node = await startNode({
-      hubUrl: hub.url,
-      dataDir: nodeDir,
-      owner: { userId, username: USER },
-      groups: [{ id: groupId, roots: [{ name: 'Files', path: files }] }],
+    ({ node, groupId } = await rig.share({
+      owner: USER,
+      group: 'Pipeline',
+      roots: [{ name: 'Files', path: files }],
       // One slot per member, so a second download waits in the node's queue.
-      leases: { perMember: 1 },
-      log: () => undefined,
-    });
-    await node.whenOnline();
-    await node.whenIndexed();
-    bundle = await pageBundle();
-    browser = await launch();
+      node: { leases: { perMember: 1 } },
+    }));
+    // The pipeline and the store for the page; nothing here shows text.
+    bundle = await textlessBundle('e2e/fixtures/pipeline-page.ts');
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await node?.close();
-    await hub?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
-  async function openPage(): Promise<{ page: Page; errors: string[] }> {
-    const ctx = await browser.newContext();
-    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
-    const page = await ctx.newPage();
-    const errors = collectErrors(page);
-    await page.goto(`${hub.url}/`);
-    await page.waitForFunction(() => typeof (globalThis as any).ZorvaneTransport === 'function' && !!(globalThis as any).ZorvaneCrypto);
+  async function openPage() {
+    const { page, errors } = await layerPage(rig.browser, rig.url);
     await page.addScriptTag({ content: bundle });
     // Sign in and connect once per page; the connection and key stay on the page for the test.
-    await page.evaluate(
-      async ({ user, pass, groupId }) => {
-        const g = globalThis as any;
-        const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
-        const get = async (p: string) => (await fetch(p, { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
-        const me = await get('/v1/users/me');
-        const { nodes } = await get(`/v1/groups/${groupId}/nodes`);
-        const t = new g.ZorvaneTransport('', login.accessToken);
-        t.onNeedToken = async () => login.accessToken;
-        g.__reconnects = 0;
-        t.addReconnectListener(() => g.__reconnects++);
-        await t.connect(nodes[0].node_id, login.accessToken, groupId, null, null, login.bundleKey, user, me.user_id, null, null, undefined, nodes[0].pk_node);
-        g.__t = t;
-        g.__gek = await g.ZorvaneCrypto.importGEK(g.ZorvaneCrypto.b64encode(t.gekRaw));
-        g.__entries = (await t.fetchIndex()).entries;
-        g.__hex = async (bytes: Uint8Array) =>
-          Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource)), (b) => b.toString(16).padStart(2, '0')).join('');
-      },
-      { user: USER, pass: PASS, groupId },
-    );
+    await connectInPage(page, USER, groupId);
     return { page, errors };
   }
 
