@@ -5,39 +5,20 @@
 // browser whose worker is blocked, hostile file names in the saved name and in
 // Content-Disposition, and free names in a granted folder.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHub, type Hub } from '../dev/hub/server';
-import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
+import type { DevNode } from '../dev/node/node';
 import { portableName } from '../ui/portable-name';
 import { HAS } from '../test/fakes/zip-readers';
-import { browserAvailable, collectErrors, launch } from './browser';
+import { browserAvailable } from './browser';
+import { catchDownload, cheapKdf, connectInPage, layerPage, pattern, Rig, savedSha, sha256, textlessBundle } from './harness';
 
-const KDF_ITERATIONS = '2000';
-process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+cheapKdf();
 const MIB = 1024 * 1024;
-const USER = 'saver';
-const PASS = 'download pass';
+const USER = { name: 'saver', pass: 'download pass' };
 const BIG = 300 * MIB + 4_321;
-
-function pattern(bytes: number, seed: number): Buffer {
-  const b = Buffer.alloc(bytes);
-  let x = seed >>> 0;
-  for (let i = 0; i + 4 <= bytes; i += 4) {
-    x = (x * 1664525 + 1013904223) >>> 0;
-    b.writeUInt32LE(x, i);
-  }
-  for (let i = bytes - (bytes % 4); i < bytes; i++) b[i] = i & 0xff;
-  return b;
-}
-
-const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
 const HOSTILE = ["Café d'été (1) 🎉.txt", 'a:b*c?.txt', 'evil\u202Etxt.exe', 'x";filename=evil.html;y=".txt'];
 
@@ -53,41 +34,17 @@ function albumFiles(): { rel: string; bytes: Buffer }[] {
   return out;
 }
 
-/** Bundles the downloads module for the page; catalogue loading is a bundler feature, and nothing here reads text. */
-async function pageBundle(): Promise<string> {
-  const out = await build({
-    entryPoints: ['e2e/fixtures/downloads-page.ts'],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'no-catalogues',
-        setup(b) {
-          b.onResolve({ filter: /(^|\/)i18n$/ }, () => ({ path: 'i18n', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const t = (k) => k;', loader: 'js' }));
-        },
-      },
-    ],
-  });
-  return out.outputFiles[0].text;
-}
-
 describe.runIf(browserAvailable())('downloads against the development node', () => {
-  let dir: string;
-  let hub: Hub;
+  let rig: Rig;
   let node: DevNode;
-  let browser: Browser;
   let bundle: string;
   let groupId: string;
   const disk: Record<string, Buffer> = {};
   const album = albumFiles();
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-download-'));
-    const files = join(dir, 'files');
+    rig = await new Rig('zv-e2e-download-').start();
+    const files = join(rig.dir, 'files');
     mkdirSync(join(files, 'Album', 'disc 2'), { recursive: true });
     disk['big.bin'] = pattern(BIG, 1);
     disk['mid.bin'] = pattern(3 * MIB + 17, 2);
@@ -95,58 +52,27 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
     HOSTILE.forEach((name, i) => (disk[name] = pattern(1000 + i, 10 + i)));
     for (const [name, bytes] of Object.entries(disk)) writeFileSync(join(files, name), bytes);
     for (const f of album) writeFileSync(join(files, 'Album', f.rel), f.bytes);
-    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-    const { userId } = await hub.seed.ensureUser({ username: USER, email: 'saver@localhost', authKey: await deriveAuthKeyText(PASS, USER) });
-    const nodeDir = join(dir, 'node');
-    ({ groupId } = await hub.seed.ensureGroup({ owner: USER, name: 'Downloads', nodePk: await nodeKeyFor(nodeDir) }));
-    node = await startNode({
-      hubUrl: hub.url,
-      dataDir: nodeDir,
-      owner: { userId, username: USER },
-      groups: [{ id: groupId, roots: [{ name: 'Files', path: files }] }],
-      log: () => undefined,
-    });
-    await node.whenOnline();
-    await node.whenIndexed();
-    bundle = await pageBundle();
-    browser = await launch();
+    ({ node, groupId } = await rig.share({ owner: USER, group: 'Downloads', roots: [{ name: 'Files', path: files }] }));
+    // The downloads module for the page; nothing here reads text.
+    bundle = await textlessBundle('e2e/fixtures/downloads-page.ts');
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await node?.close();
-    await hub?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   /** A signed-in, connected page with the downloads module and a store of its own. */
-  async function openPage(opts: { blockWorker?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-    const ctx = await browser.newContext({ acceptDownloads: true, serviceWorkers: opts.blockWorker ? 'block' : 'allow' });
-    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
-    const page = await ctx.newPage();
-    const errors = collectErrors(page);
-    await page.goto(`${hub.url}/`);
-    await page.waitForFunction(() => typeof (globalThis as any).ZorvaneTransport === 'function' && !!(globalThis as any).ZorvaneCrypto);
+  async function openPage(opts: { blockWorker?: boolean } = {}) {
+    const options: BrowserContextOptions = { acceptDownloads: true, serviceWorkers: opts.blockWorker ? 'block' : 'allow' };
+    const { ctx, page, errors } = await layerPage(rig.browser, rig.url, options);
     await page.addScriptTag({ content: bundle });
-    await page.evaluate(
-      async ({ user, pass, groupId }) => {
-        const g = globalThis as any;
-        const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
-        const get = async (p: string) => (await fetch(p, { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
-        const me = await get('/v1/users/me');
-        const { nodes } = await get(`/v1/groups/${groupId}/nodes`);
-        const t = new g.ZorvaneTransport('', login.accessToken);
-        t.onNeedToken = async () => login.accessToken;
-        await t.connect(nodes[0].node_id, login.accessToken, groupId, null, null, login.bundleKey, user, me.user_id, null, null, undefined, nodes[0].pk_node);
-        g.__t = t;
-        g.__gek = await g.ZorvaneCrypto.importGEK(g.ZorvaneCrypto.b64encode(t.gekRaw));
-        g.__entries = (await t.fetchIndex()).entries;
-        g.__store = new g.__zvDownloads.TransferStore();
-        g.__errors = [];
-        g.__zvDownloads.primeServiceWorker();
-      },
-      { user: USER, pass: PASS, groupId },
-    );
+    await connectInPage(page, USER, groupId);
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__store = new g.__zvDownloads.TransferStore();
+      g.__errors = [];
+      g.__zvDownloads.primeServiceWorker();
+    });
     return { ctx, page, errors };
   }
 
@@ -176,7 +102,7 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
     // Under the worker before the click, as after the start-up priming.
     expect(await page.evaluate(async () => !!(await (globalThis as any).__zvDownloads.serviceWorker()))).toBe(true);
     const cdp = await ctx.newCDPSession(page);
-    const browserCdp = await browser.newBrowserCDPSession();
+    const browserCdp = await rig.browser.newBrowserCDPSession();
     // What the page holds: its heap and the array buffers outside it; and what its
     // renderer processes (the page's and the worker's) take from the machine.
     const heap = async (): Promise<number> => {
@@ -244,7 +170,7 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('Album.zip');
     expect((await settled(page, id)).status).toBe('done');
-    const file = join(dir, 'album.zip');
+    const file = join(rig.dir, 'album.zip');
     await saved.saveAs(file);
     const script = `
 import sys, json, zipfile, hashlib
@@ -271,15 +197,13 @@ print(json.dumps({"bad": z.testzip(), "files": {i.filename: hashlib.sha256(z.rea
 
   test('with the worker blocked the file is collected in memory and handed over whole', async () => {
     const { ctx, page } = await openPage({ blockWorker: true });
-    const download = page.waitForEvent('download', { timeout: 90_000 });
-    const id = await startEntry(page, 'mid.bin');
-    const saved = await download;
+    const [saved, id] = await catchDownload(page, () => startEntry(page, 'mid.bin'), 90_000);
     expect(saved.suggestedFilename()).toBe('mid.bin');
     const end = await settled(page, id);
     expect(end.status).toBe('done');
     // Memory pauses fine.
     expect(end.row.pausable).toBe(true);
-    expect(sha256(readFileSync((await saved.path())!))).toBe(sha256(disk['mid.bin']));
+    expect(await savedSha(saved)).toBe(sha256(disk['mid.bin']));
     expect(await page.evaluate(() => (globalThis as any).__zvDownloads.lastStreamFailure())).not.toBe('');
     await ctx.close();
   }, 120_000);
@@ -288,10 +212,8 @@ print(json.dumps({"bad": z.testzip(), "files": {i.filename: hashlib.sha256(z.rea
     const { ctx, page, errors } = await openPage();
     await page.evaluate(async () => (globalThis as any).__zvDownloads.serviceWorker());
     for (const name of HOSTILE) {
-      const download = page.waitForEvent('download', { timeout: 60_000 });
       const answered = page.waitForResponse((r) => r.url().includes('/_zvdl/'), { timeout: 60_000 });
-      const id = await startEntry(page, name);
-      const saved = await download;
+      const [saved, id] = await catchDownload(page, () => startEntry(page, name));
       const res = await answered;
       const portable = portableName(name);
       expect(saved.suggestedFilename()).toBe(portable);
@@ -300,7 +222,7 @@ print(json.dumps({"bad": z.testzip(), "files": {i.filename: hashlib.sha256(z.rea
       expect(m, disposition).not.toBeNull();
       expect(decodeURIComponent(m![2])).toBe(portable);
       expect((await settled(page, id)).status).toBe('done');
-      expect(sha256(readFileSync((await saved.path())!))).toBe(sha256(disk[name]));
+      expect(await savedSha(saved)).toBe(sha256(disk[name]));
       if (portable !== name) expect((await settled(page, id)).row.note).not.toBe('');
     }
     expect(errors).toEqual([]);
