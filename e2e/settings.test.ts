@@ -5,20 +5,17 @@
 // watches the walk in the table and in the dock, pauses it from the dock and
 // resumes it from the table; a browser without the shell sees the same roots
 // but cannot widen them.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHub, type Hub } from '../dev/hub/server';
-import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
+import type { DevNode } from '../dev/node/node';
 import { desktopShellScript } from '../dev/shells/inject';
 import type { GroupRoot } from '../ui/protocol-types';
-import { browserAvailable, collectErrors, launch } from './browser';
+import { browserAvailable } from './browser';
+import { cheapKdf, openGroupTab, pairBrowser, realErrors, Rig, settingsSection as section, signedIn as signedInAs } from './harness';
 
-const KDF_ITERATIONS = '2000';
-process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+cheapKdf();
 const ANN = { name: 'ann', pass: 'ann passphrase 1' };
 const LOOPBACK_OPS = [
   'groups',
@@ -37,73 +34,45 @@ const LOOPBACK_OPS = [
 ];
 
 describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Chromium', () => {
-  let dir: string;
+  let rig: Rig;
   let extra: string;
-  let hub: Hub;
   let node: DevNode;
   let groupId: string;
-  let browser: Browser;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-settings-'));
-    const share = join(dir, 'share');
-    extra = join(dir, 'extra');
+    rig = await new Rig('zv-e2e-settings-').start();
+    const share = join(rig.dir, 'share');
+    extra = join(rig.dir, 'extra');
     mkdirSync(share, { recursive: true });
     mkdirSync(extra, { recursive: true });
     writeFileSync(join(share, 'hello.txt'), 'hello\n');
     for (let i = 0; i < 16; i++) writeFileSync(join(extra, `clip-${i}.bin`), Buffer.alloc(64 * 1024, i));
-    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-    const { userId } = await hub.seed.ensureUser({ username: ANN.name, email: 'ann@localhost', authKey: await deriveAuthKeyText(ANN.pass, ANN.name) });
-    const nodeDir = join(dir, 'node');
-    ({ groupId } = await hub.seed.ensureGroup({ owner: ANN.name, name: 'Walk', nodePk: await nodeKeyFor(nodeDir) }));
-    node = await startNode({
-      hubUrl: hub.url,
-      dataDir: nodeDir,
-      owner: { userId, username: ANN.name },
-      groups: [{ id: groupId, name: 'walk', roots: [{ name: 'Share', path: share, writable: true }] }],
-      log: () => undefined,
-    });
-    await Promise.all([node.whenOnline(), node.whenIndexed()]);
-    browser = await launch();
+    ({ node, groupId } = await rig.share({ owner: ANN, group: 'Walk', nodeGroupName: 'walk', roots: [{ name: 'Share', path: share, writable: true }] }));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await node?.close();
-    await hub?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
-  /** A page of the desktop application (or of a plain browser), signed in as the operator. */
-  async function signedIn(desktop: boolean): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-    const ctx = await browser.newContext();
-    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
-    if (desktop) {
-      await ctx.exposeFunction('__devNodeOp', (name: string, args: Record<string, unknown> | undefined) => node.localOp(name, args ?? {}));
-      // The account's keys stay in the page, as in a browser: only the node is the shell's.
-      await ctx.addInitScript({ content: await desktopShellScript({ without: ['keys', 'device'], state: { hubBase: hub.url, rootChoice: { path: extra, name: 'Extra' } } }) });
-      await ctx.addInitScript(`(() => {
-        const shell = globalThis.__zorvaneFakeShell;
-        for (const name of ${JSON.stringify(LOOPBACK_OPS)}) shell.handleOp(name, (args) => globalThis.__devNodeOp(name, args || {}));
-      })();`);
-    }
-    const page = await ctx.newPage();
-    const errors = collectErrors(page);
-    await page.goto(`${hub.url}/#/login`);
-    await page.fill('.login-card input[autocomplete="username"]', ANN.name);
-    await page.fill('.login-card input[autocomplete="current-password"]', ANN.pass);
-    await page.click('.login-card button[type="submit"]');
-    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
-    return { ctx, page, errors };
+  /** The desktop application's shell, whose local-node operations reach the development node. */
+  async function desktopShell(ctx: BrowserContext): Promise<void> {
+    await ctx.exposeFunction('__devNodeOp', (name: string, args: Record<string, unknown> | undefined) => node.localOp(name, args ?? {}));
+    // The account's keys stay in the page, as in a browser: only the node is the shell's.
+    await ctx.addInitScript({ content: await desktopShellScript({ without: ['keys', 'device'], state: { hubBase: rig.url, rootChoice: { path: extra, name: 'Extra' } } }) });
+    await ctx.addInitScript(`(() => {
+      const shell = globalThis.__zorvaneFakeShell;
+      for (const name of ${JSON.stringify(LOOPBACK_OPS)}) shell.handleOp(name, (args) => globalThis.__devNodeOp(name, args || {}));
+    })();`);
   }
 
-  const section = (page: Page, title: string) => page.locator('section.settings-section', { has: page.locator(`.settings-heading:text-is("${title}")`) });
+  /** A page of the desktop application (or of a plain browser), signed in as the operator. */
+  const signedIn = (desktop: boolean) => signedInAs(rig.browser, rig.url, ANN, { prepare: desktop ? desktopShell : undefined });
+
   const rootRow = (page: Page, name: string) => section(page, 'Shared directories').locator(`tr[data-root="${name}"]`);
   const nodeRoots = async () => ((await node.localOp('groups')) as { groups: { roots: GroupRoot[] }[] }).groups[0].roots;
 
   async function openSettings(page: Page): Promise<void> {
-    await page.goto(`${hub.url}/#/group/${groupId}`);
-    await page.click('.group-tab[data-tab="settings"]', { timeout: 30_000 });
+    await openGroupTab(page, rig.url, groupId, 'settings');
     await rootRow(page, 'Share').waitFor({ timeout: 30_000 });
   }
 
@@ -116,7 +85,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     expect(await rootRow(page, 'Share').locator('input[type="checkbox"]').first().isDisabled()).toBe(true);
     expect(await table.textContent()).toContain('are done on the machine running the node');
     expect(await page.$('.index-dock-row')).toBeNull();
-    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
     await ctx.close();
   });
 
@@ -124,10 +93,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     const { ctx, page, errors } = await signedIn(true);
     await openSettings(page);
     // Paired, so that narrowing changes can be signed over the connection.
-    const pair = section(page, 'Pair this browser with your node');
-    await pair.locator('input').fill(node.pairingCode());
-    await pair.locator('button[type="submit"]').click();
-    await pair.waitFor({ state: 'detached', timeout: 15_000 });
+    await pairBrowser(page, node.pairingCode());
 
     // Slow enough for the local node's idle poll (every 5 s) to find the walk.
     node.setFaults({ hashDelayMs: 700 });
@@ -142,7 +108,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await expect.poll(async () => (await dockRow.locator('.index-dock-meta').textContent()) ?? '', { timeout: 15_000 }).toMatch(/^\d+% · .* \/ .* · \d+ \/ 16 files$/);
     expect(await page.evaluate(() => document.querySelector('.index-dock')?.parentElement?.style.getPropertyValue('--index-dock-h'))).not.toBe('');
 
-    await page.goto(`${hub.url}/#/`);
+    await page.goto(`${rig.url}/#/`);
     await dockRow.waitFor({ timeout: 15_000 });
     await dockRow.locator('.index-dock-pause').click();
     await dockRow.waitFor({ state: 'detached', timeout: 5_000 });
@@ -153,14 +119,13 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
 
     // Opening the row's group lands on its Settings tab, where the pause shows.
     node.setFaults({});
-    await page.goto(`${hub.url}/#/group/${groupId}`);
-    await page.click('.group-tab[data-tab="settings"]', { timeout: 30_000 });
+    await openGroupTab(page, rig.url, groupId, 'settings');
     await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ timeout: 15_000 });
     await rootRow(page, 'Extra').locator('button[aria-label="Resume indexing"]').click();
     await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: 10_000 }).toBe(false);
     await node.whenIndexed();
-    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
     await ctx.close();
   });
 
@@ -169,14 +134,10 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await openSettings(page);
     // Already paired by the earlier test? Each browser holds its own key: pair this one.
     const pair = section(page, 'Pair this browser with your node');
-    if (await pair.count()) {
-      await pair.locator('input').fill(node.pairingCode());
-      await pair.locator('button[type="submit"]').click();
-      await pair.waitFor({ state: 'detached', timeout: 15_000 });
-    }
+    if (await pair.count()) await pairBrowser(page, node.pairingCode());
     await rootRow(page, 'Share').locator('button[aria-label="Pause indexing"]').click();
     await rootRow(page, 'Share').locator('.badge:has-text("indexing paused")').waitFor({ timeout: 15_000 });
-    for (let i = 0; i < 8; i++) writeFileSync(join(dir, 'share', `new-${i}.txt`), `new ${i}\n`);
+    for (let i = 0; i < 8; i++) writeFileSync(join(rig.dir, 'share', `new-${i}.txt`), `new ${i}\n`);
     node.setFaults({ hashDelayMs: 700 });
     await rootRow(page, 'Share').locator('button[aria-label="Resume indexing"]').click();
     const dockRow = page.locator(`.index-dock-row[data-group="${groupId}"]`);
@@ -189,7 +150,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await rootRow(page, 'Share').locator('button[aria-label="Resume indexing"]').click();
     await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Share')?.paused, { timeout: 10_000 }).toBe(false);
     await node.whenIndexed();
-    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
     await ctx.close();
   });
 
