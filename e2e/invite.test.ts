@@ -4,82 +4,64 @@
 // first accepts on the hub and types the code, the second opens the link signed
 // out, signs in, previews and joins; both reach the group's files. Then the
 // owner removes one of them, who loses the group at the next connect.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHub, type Hub } from '../dev/hub/server';
-import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
-import { browserAvailable, collectErrors, launch } from './browser';
+import type { DevNode } from '../dev/node/node';
+import { browserAvailable } from './browser';
+import {
+  cheapKdf,
+  kdfContext,
+  loginUrl,
+  openGroupTab,
+  pairBrowser,
+  realErrors,
+  Rig,
+  settingsSection as section,
+  signIn,
+  watchedPage,
+  type Account,
+} from './harness';
 
-const KDF_ITERATIONS = '2000';
-process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+cheapKdf();
 const ANN = { name: 'ann', pass: 'ann passphrase 1' };
 const BOB = { name: 'bob', pass: 'bob passphrase 2' };
 const CAT = { name: 'cat', pass: 'cat passphrase 3' };
 
 describe.runIf(browserAvailable())('invitations in Chromium', () => {
-  let dir: string;
-  let hub: Hub;
+  let rig: Rig;
   let node: DevNode;
   let groupId: string;
-  let browser: Browser;
   const pages: { ctx: BrowserContext; errors: string[] }[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-invite-'));
-    const share = join(dir, 'share');
+    rig = await new Rig('zv-e2e-invite-').start();
+    const share = join(rig.dir, 'share');
     mkdirSync(share, { recursive: true });
     writeFileSync(join(share, 'hello.txt'), 'hello\n');
-    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-    const { userId: annId } = await hub.seed.ensureUser({ username: ANN.name, email: 'ann@localhost', authKey: await deriveAuthKeyText(ANN.pass, ANN.name) });
-    for (const u of [BOB, CAT]) await hub.seed.ensureUser({ username: u.name, email: `${u.name}@localhost`, authKey: await deriveAuthKeyText(u.pass, u.name) });
-    const nodeDir = join(dir, 'node');
-    ({ groupId } = await hub.seed.ensureGroup({ owner: ANN.name, name: 'Walk', nodePk: await nodeKeyFor(nodeDir) }));
-    node = await startNode({
-      hubUrl: hub.url,
-      dataDir: nodeDir,
-      owner: { userId: annId, username: ANN.name },
-      groups: [{ id: groupId, roots: [{ name: 'Share', path: share, writable: true }] }],
-      log: () => undefined,
-    });
-    await Promise.all([node.whenOnline(), node.whenIndexed()]);
-    browser = await launch();
+    for (const u of [ANN, BOB, CAT]) await rig.user(u);
+    ({ node, groupId } = await rig.share({ owner: ANN, group: 'Walk', roots: [{ name: 'Share', path: share, writable: true }] }));
   });
 
   afterAll(async () => {
     for (const p of pages) await p.ctx.close().catch(() => undefined);
-    await browser?.close();
-    await node?.close();
-    await hub?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   async function newPage(): Promise<Page> {
-    const ctx = await browser.newContext();
-    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
-    const page = await ctx.newPage();
-    pages.push({ ctx, errors: collectErrors(page) });
+    const ctx = await kdfContext(rig.browser);
+    const { page, errors } = await watchedPage(ctx);
+    pages.push({ ctx, errors });
     return page;
   }
 
-  async function signIn(page: Page, user: { name: string; pass: string }): Promise<void> {
-    await page.fill('.login-card input[autocomplete="username"]', user.name);
-    await page.fill('.login-card input[autocomplete="current-password"]', user.pass);
-    await page.click('.login-card button[type="submit"]');
-    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
-  }
-
-  async function signedIn(user: { name: string; pass: string }): Promise<Page> {
+  async function signedIn(user: Account): Promise<Page> {
     const page = await newPage();
-    await page.goto(`${hub.url}/#/login`);
-    await signIn(page, user);
+    await signIn(page, user, loginUrl(rig.url));
     return page;
   }
 
-  const section = (page: Page, title: string) => page.locator('section.settings-section', { has: page.locator(`.settings-heading:text-is("${title}")`) });
   /** Opens the Files tab and waits for the shared folder, which shows only once the index is in. */
   const filesListed = async (page: Page) => {
     await page.click('.group-tab[data-tab="files"]', { timeout: 30_000 });
@@ -96,14 +78,11 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
 
   test('the owner pairs this browser from the Settings tab, and the invitation forms open', async () => {
     ann = await signedIn(ANN);
-    await ann.goto(`${hub.url}/#/group/${groupId}`);
-    await ann.click('.group-tab[data-tab="settings"]', { timeout: 30_000 });
+    await openGroupTab(ann, rig.url, groupId, 'settings');
     const pair = section(ann, 'Pair this browser with your node');
     await pair.waitFor({ timeout: 30_000 });
     await expect.poll(() => section(ann, 'Invite member').locator('input[type="text"]').isDisabled()).toBe(true);
-    await pair.locator('input').fill(node.pairingCode());
-    await pair.locator('button[type="submit"]').click();
-    await pair.waitFor({ state: 'detached', timeout: 15_000 });
+    await pairBrowser(ann, node.pairingCode());
     await expect.poll(() => section(ann, 'Invite member').locator('input[type="text"]').isDisabled()).toBe(false);
   });
 
@@ -123,7 +102,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
   test('the invitee accepts on the hub, types the code once and sees the files', async () => {
     const bob = await signedIn(BOB);
     await bob.click('button:has-text("Accept")', { timeout: 30_000 });
-    await bob.goto(`${hub.url}/#/group/${groupId}`);
+    await bob.goto(`${rig.url}/#/group/${groupId}`);
     await bob.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
     await bob.fill('.group-join input.code-input', bobCode);
     await bob.click('.group-join button[type="submit"]');
@@ -137,7 +116,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     const field = form.locator('.invite-link-box input');
     await field.waitFor({ timeout: 15_000 });
     link = await field.inputValue();
-    expect(link.startsWith(`${hub.url}/#/invite?v=1&g=${groupId}&t=`)).toBe(true);
+    expect(link.startsWith(`${rig.url}/#/invite?v=1&g=${groupId}&t=`)).toBe(true);
     await form.locator('[data-link]').first().waitFor();
     expect(await form.locator('[data-link]').count()).toBe(1);
   });
@@ -156,7 +135,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await filesListed(cat);
     expect(await cat.$('.group-join')).toBeNull();
     // The link is spent: opened again, the hub no longer accepts its ticket.
-    await cat.goto(`${hub.url}/#/`);
+    await cat.goto(`${rig.url}/#/`);
     await cat.goto(link);
     await cat.waitForSelector('.invite-card :text("This invitation is no longer valid")', { timeout: 30_000 });
     await cat.context().close();
@@ -181,11 +160,11 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     expect(await bob.$(`a[href="#/group/${groupId}"]`)).toBeNull();
     // The node's half: even with the hub counting them again, the node no
     // longer serves them the group.
-    await hub.seed.addMember(groupId, BOB.name);
-    await bob.goto(`${hub.url}/#/group/${groupId}`);
+    await rig.hub.seed.addMember(groupId, BOB.name);
+    await bob.goto(`${rig.url}/#/group/${groupId}`);
     await bob.waitForSelector('.group-error', { timeout: 30_000 });
     expect(await bob.textContent('.group-error')).toContain('not a member of this group on this node');
     expect(await bob.$('.file-table .file-name:has-text("Share")')).toBeNull();
-    for (const p of pages) expect(p.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    for (const p of pages) expect(realErrors(p.errors)).toEqual([]);
   });
 });
