@@ -5,41 +5,35 @@
 // restarts is reconnected and the group's index follows. What the page holds is
 // read through the reference application (developer mode), which lists the
 // files under its folder once connected.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHub, type Hub } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode, type NodeOptions } from '../dev/node/node';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
-import { browserAvailable, collectErrors, launch } from './browser';
+import { browserAvailable } from './browser';
+import { cheapKdf, connectInPage, realErrors, Rig, signedIn as signedInAs, type Account } from './harness';
 
-const KDF_ITERATIONS = '2000';
-process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
+cheapKdf();
 const ANN = { name: 'ann', pass: 'ann passphrase 1' };
 const BOB = { name: 'bob', pass: 'bob passphrase 2' };
 
 describe.runIf(browserAvailable())('the group connection in Chromium', () => {
-  let dir: string;
+  let rig: Rig;
   let share: string;
-  let hub: Hub;
   let nodeA: DevNode;
   let nodeB: DevNode;
   let optsB: NodeOptions;
   let groupId: string;
-  let annId: string;
-  let browser: Browser;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-e2e-group-'));
+    rig = await new Rig('zv-e2e-group-').start();
+    const { dir, hub } = rig;
     share = join(dir, 'share');
     mkdirSync(share, { recursive: true });
     writeFileSync(join(share, 'one.txt'), 'one\n');
     writeFileSync(join(share, 'two.txt'), 'two\n');
-    hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-    ({ userId: annId } = await hub.seed.ensureUser({ username: ANN.name, email: 'ann@localhost', authKey: await deriveAuthKeyText(ANN.pass, ANN.name) }));
-    await hub.seed.ensureUser({ username: BOB.name, email: 'bob@localhost', authKey: await deriveAuthKeyText(BOB.pass, BOB.name) });
+    const annId = await rig.user(ANN);
+    await rig.user(BOB);
     const dirA = join(dir, 'node-a');
     const dirB = join(dir, 'node-b');
     // The hub lists the node that does not host the group first: it registered first.
@@ -58,30 +52,17 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
     };
     nodeB = await startNode(optsB);
     await Promise.all([nodeA.whenOnline(), nodeB.whenOnline(), nodeB.whenIndexed()]);
-    browser = await launch();
   });
 
   afterAll(async () => {
-    await browser?.close();
+    // Node B is restarted by a test: the one running now is closed here, not by the rig.
     await nodeA?.close();
     await nodeB?.close();
-    await hub?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
-  async function signedIn(user: { name: string; pass: string }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-    const ctx = await browser.newContext();
-    await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
-    const page = await ctx.newPage();
-    const errors = collectErrors(page);
-    // `?dev=1` switches the reference application on for this browser.
-    await page.goto(`${hub.url}/?dev=1#/login`);
-    await page.fill('.login-card input[autocomplete="username"]', user.name);
-    await page.fill('.login-card input[autocomplete="current-password"]', user.pass);
-    await page.click('.login-card button[type="submit"]');
-    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
-    return { ctx, page, errors };
-  }
+  // `?dev=1` switches the reference application on for this browser.
+  const signedIn = (user: Account) => signedInAs(rig.browser, rig.url, user, { query: '?dev=1' });
 
   /** Opens the reference application's tab and waits for its greeting, which it shows only once connected. */
   async function openReference(page: Page): Promise<void> {
@@ -93,21 +74,16 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
 
   /** As the owner: pair this browser with the node and give the reference application its folder, over a connection of its own. */
   async function chooseFolder(page: Page, code: string): Promise<void> {
+    // The second node of the hub's list is the one hosting the group.
+    const { userId } = await connectInPage(page, ANN, groupId, 1);
     await page.evaluate(
-      async ({ user, pass, groupId, code }) => {
-        const g = globalThis as any;
-        const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
-        const get = async (path: string) => (await fetch(path, { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
-        const me = await get('/v1/users/me');
-        const { nodes } = await get(`/v1/groups/${groupId}/nodes`);
-        const host = nodes[1];
-        const t = new g.ZorvaneTransport('', login.accessToken);
-        await t.connect(host.node_id, login.accessToken, groupId, null, null, login.bundleKey, user, me.user_id, null, null, undefined, host.pk_node);
-        await t.pairOperator(me.user_id, code);
+      async ({ userId, code }) => {
+        const t = (globalThis as any).__t;
+        await t.pairOperator(userId, code);
         await t.setAppDirectories('helloworld', ['Share'], t.signFn);
         t.close();
       },
-      { user: ANN.name, pass: ANN.pass, groupId, code },
+      { userId, code },
     );
   }
 
@@ -118,7 +94,7 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
       const url = new URL(ws.url());
       if (url.pathname === '/v1/relay/connect') offers.push(url.searchParams.get('node') ?? '');
     });
-    await page.goto(`${hub.url}/?dev=1#/group/${groupId}`);
+    await page.goto(`${rig.url}/?dev=1#/group/${groupId}`);
     await openReference(page);
     expect(await page.$('.group-error')).toBeNull();
     // Tried in the hub's order: the first node refused, the second served.
@@ -128,13 +104,13 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
     await chooseFolder(page, nodeB.pairingCode());
     await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: 15_000 });
     expect(await listed(page)).toEqual(['one.txt', 'two.txt']);
-    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
     await ctx.close();
   });
 
   test('a node that drops the connection is reconnected, and the index follows', async () => {
     const { ctx, page } = await signedIn(ANN);
-    await page.goto(`${hub.url}/?dev=1#/group/${groupId}`);
+    await page.goto(`${rig.url}/?dev=1#/group/${groupId}`);
     await openReference(page);
     await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: 15_000 });
 
@@ -160,7 +136,7 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
 
   test('a member the node does not know is shown the join-code form; a wrong code brings it back, the right one connects', async () => {
     const { ctx, page } = await signedIn(BOB);
-    await page.goto(`${hub.url}/?dev=1#/group/${groupId}`);
+    await page.goto(`${rig.url}/?dev=1#/group/${groupId}`);
     await page.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
     expect(await page.textContent('.group-error')).toContain('one-time code');
 
