@@ -4,13 +4,10 @@
 // and sign-out.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, collectErrors, launch } from './browser';
-import { startHub, type Hub } from '../dev/hub/server';
-import { runDemo, type Demo } from '../dev/demo';
+import type { Page } from 'playwright-core';
+import type { Demo } from '../dev/demo';
+import { browserAvailable, collectErrors } from './browser';
+import { loginUrl, signIn as signInAs, startDemo, type Account, type Rig } from './harness';
 
 const PASS = 'correct horse battery staple';
 const SECOND = 'Archive';
@@ -20,52 +17,40 @@ function built(): boolean {
   return true;
 }
 
-async function signIn(page: Page, base: string, user: string, pass: string): Promise<void> {
-  await page.goto(`${base}/#/login`);
-  await page.fill('.login-card input[autocomplete="username"]', user);
-  await page.fill('.login-card input[autocomplete="current-password"]', pass);
-  await page.click('.login-card button[type="submit"]');
-  await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
-}
-
 async function sidebarNames(page: Page): Promise<string[]> {
   return page.$$eval('.sidebar .sidebar-item-name', (els) => els.map((e) => e.textContent ?? ''));
 }
 
 describe.runIf(browserAvailable() && built())('application shell in Chromium on the development hub', () => {
-  let browser: Browser;
-  let hub: Hub;
+  let rig: Rig;
   let demo: Demo;
-  let tmp: string;
+  let account: Account;
 
   beforeAll(async () => {
-    tmp = await mkdtemp(join(tmpdir(), 'zv-shell-'));
-    hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-    demo = await runDemo(hub, { dataDir: join(tmp, 'demo'), password: PASS, announce: false, log: () => undefined });
+    // Nothing here reads the group's files: the demo node's first walk is not waited for.
+    ({ rig, demo, account } = await startDemo('zv-shell-', { password: PASS, indexed: false }));
     // A second group, made after the demo group: newer, so first until the demo group is used.
-    await hub.seed.ensureGroup({ owner: demo.username, name: SECOND, description: 'Old things' });
-    browser = await launch();
+    await rig.hub.seed.ensureGroup({ owner: demo.username, name: SECOND, description: 'Old things' });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    await hub?.close();
-    if (tmp) await rm(tmp, { recursive: true, force: true });
+    await rig?.close();
   });
 
+  const signIn = (page: Page) => signInAs(page, account, loginUrl(rig.url));
+
   test('sign in; the sidebar lists the groups by activity; a group opened by id shows its handle; sign-out leaves nothing', async () => {
-    const ctx = await browser.newContext();
+    const ctx = await rig.browser.newContext();
     const page = await ctx.newPage();
     const errors = collectErrors(page);
-    await signIn(page, hub.url, demo.username, PASS);
+    await signIn(page);
     expect(new URL(page.url()).hash).toBe('#/');
     await page.waitForSelector('.sidebar .sidebar-item-name');
     expect(await sidebarNames(page)).toEqual([SECOND, 'Demo']);
 
     // The demo group is used: its activity moves it to the top at the next list.
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('zv_auth') ?? '{}').token as string);
-    const res = await fetch(`${hub.url}/v1/groups/${demo.groupId}/activity`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const res = await fetch(`${rig.url}/v1/groups/${demo.groupId}/activity`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
     expect(res.ok).toBe(true);
     await page.reload();
     await page.waitForSelector('.sidebar .sidebar-item-name');
@@ -89,9 +74,9 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
   });
 
   test('the theme toggle switches the root class and the choice survives a reload', async () => {
-    const ctx = await browser.newContext({ colorScheme: 'light' });
+    const ctx = await rig.browser.newContext({ colorScheme: 'light' });
     const page = await ctx.newPage();
-    await signIn(page, hub.url, demo.username, PASS);
+    await signIn(page);
     expect(await page.evaluate(() => document.documentElement.className)).toBe('theme-light');
     await page.click('.user-menu-trigger');
     await page.click('.user-menu-item:has-text("Dark mode")');
@@ -103,9 +88,9 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
   });
 
   test('a page module that cannot be fetched shows the reload notice; coming back fetches it again', async () => {
-    const ctx = await browser.newContext();
+    const ctx = await rig.browser.newContext();
     const page = await ctx.newPage();
-    await signIn(page, hub.url, demo.username, PASS);
+    await signIn(page);
     let refuse = true;
     let asked = 0;
     await page.route(/\/assets\/later-pages-[^/]*\.js$/, async (route) => {
@@ -137,10 +122,10 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
   });
 
   test('the failure guard appears when the entry module cannot load, and names what failed', async () => {
-    const ctx = await browser.newContext({ locale: 'en-GB' });
+    const ctx = await rig.browser.newContext({ locale: 'en-GB' });
     const page = await ctx.newPage();
     await page.route(/\/assets\/app-[^/]*\.js$/, (route) => route.abort());
-    await page.goto(hub.url + '/');
+    await page.goto(rig.url + '/');
     await page.waitForSelector('#app h1', { timeout: 20_000 });
     expect(await page.textContent('#app h1')).toBe('Zorvane could not start');
     expect(await page.textContent('#app pre')).toMatch(/^could not load \/assets\/app-[^/]+\.js$/m);
@@ -149,9 +134,9 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
   });
 
   test('a started interface keeps the guard silent', async () => {
-    const ctx = await browser.newContext();
+    const ctx = await rig.browser.newContext();
     const page = await ctx.newPage();
-    await page.goto(hub.url + '/');
+    await page.goto(rig.url + '/');
     await page.waitForSelector('.login-card');
     await page.waitForTimeout(10_500);
     expect(await page.$('#app h1:has-text("could not start")')).toBeNull();
