@@ -6,13 +6,11 @@
 // reset and invited later), so they run in order in one browser context.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { browserAvailable, collectErrors, launch } from './browser';
-import { startHub, type Hub } from '../dev/hub/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Hub } from '../dev/hub/server';
+import { browserAvailable } from './browser';
+import { loginUrl, realErrors as withoutRefusals, Rig, signIn as signInWith, submitSignIn, watchedPage } from './harness';
 
 const USER = 'annabelle';
 const EMAIL = 'annabelle@example.test';
@@ -66,12 +64,8 @@ async function storedTraces(page: Page): Promise<{ auth: string | null; invite: 
   });
 }
 
-async function signIn(page: Page, user: string, pass: string): Promise<void> {
-  await page.goto(`${base}/#/login`);
-  await page.fill('.login-card input[autocomplete="username"]', user);
-  await page.fill('.login-card input[autocomplete="current-password"]', pass);
-  await page.click('.login-card button[type="submit"]');
-  await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
+async function signIn(page: Page, name: string, pass: string): Promise<void> {
+  await signInWith(page, { name, pass }, loginUrl(base));
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -83,33 +77,27 @@ async function signOut(page: Page): Promise<void> {
 let base = '';
 
 describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in Chromium on the development hub', () => {
-  let browser: Browser;
+  let rig: Rig;
+  let hub: Hub;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
-  let hub: Hub;
-  let tmp: string;
   let phrase = '';
 
   beforeAll(async () => {
-    tmp = await mkdtemp(join(tmpdir(), 'zv-auth-'));
     // A small search bound keeps the proof of work quick while it stays real.
-    hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: true, captchaMaxNumber: 3000, log: () => undefined });
-    base = hub.url;
-    browser = await launch();
-    context = await browser.newContext();
-    page = await context.newPage();
-    errors = collectErrors(page);
+    rig = await new Rig('zv-auth-').start({ captcha: true, captchaMaxNumber: 3000 });
+    ({ hub, url: base } = rig);
+    context = await rig.browser.newContext();
+    ({ page, errors } = await watchedPage(context));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await hub?.close();
-    if (tmp) await rm(tmp, { recursive: true, force: true });
+    await rig?.close();
   });
 
   /** Page errors other than the console lines of refused requests, which the pages word themselves. */
-  const realErrors = () => errors.filter((e) => !e.includes('Failed to load resource'));
+  const realErrors = () => withoutRefusals(errors);
 
   test('register: the recovery phrase once, the mailed code, an active account', async () => {
     await page.goto(`${base}/#/register`);
@@ -161,10 +149,8 @@ describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in C
   });
 
   test('a wrong passphrase is worded, and nothing is stored', async () => {
-    await page.goto(`${base}/#/login`);
-    await page.fill('.login-card input[autocomplete="username"]', USER);
-    await page.fill('.login-card input[autocomplete="current-password"]', 'not the passphrase');
-    await page.click('.login-card button[type="submit"]');
+    await page.goto(loginUrl(base));
+    await submitSignIn(page, { name: USER, pass: 'not the passphrase' });
     await page.waitForSelector('.login-card .error-msg', { timeout: 30_000 });
     expect(await page.textContent('.login-card .error-msg')).toBe('Wrong username or passphrase.');
     expect((await storedTraces(page)).auth).toBeNull();
@@ -197,9 +183,7 @@ describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in C
     await page.waitForSelector('.user-menu-trigger');
     await signOut(page);
 
-    await page.fill('.login-card input[autocomplete="username"]', USER);
-    await page.fill('.login-card input[autocomplete="current-password"]', FIRST_PASS);
-    await page.click('.login-card button[type="submit"]');
+    await submitSignIn(page, { name: USER, pass: FIRST_PASS });
     await page.waitForSelector('.login-card .error-msg', { timeout: 30_000 });
     await signIn(page, USER, NEW_PASS);
     await signOut(page);
