@@ -1,13 +1,13 @@
 // The hub client in real Chromium against the development hub, which rotates
 // refresh tokens and ends the whole sign-in when a rotated one comes back.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, collectErrors, launch } from './browser';
-import { startHub, type Hub } from '../dev/hub/server';
+import type { Page } from 'playwright-core';
+import { browserAvailable, collectErrors } from './browser';
+import type { Hub } from '../dev/hub/server';
+import { Rig } from './harness';
 
 /** Short enough that a few seconds of checks cross several expiries. */
 const ACCESS_SECONDS = 3;
@@ -35,13 +35,12 @@ async function ready(page: Page): Promise<void> {
 }
 
 describe.runIf(browserAvailable())('hub client in Chromium against the development hub', () => {
-  let browser: Browser;
+  let rig: Rig;
   let hub: Hub;
-  let tmp: string;
 
   beforeAll(async () => {
-    tmp = await mkdtemp(join(tmpdir(), 'zv-hub-client-'));
-    const dist = join(tmp, 'dist');
+    rig = new Rig('zv-hub-client-');
+    const dist = join(rig.dir, 'dist');
     await mkdir(dist);
     await build({
       entryPoints: ['e2e/fixtures/hub-client-page.ts'],
@@ -56,20 +55,17 @@ describe.runIf(browserAvailable())('hub client in Chromium against the developme
       join(dist, 'index.html'),
       '<!doctype html><html><head><meta charset="utf-8"><title>hub client</title><script type="module" src="/page.js"></script></head><body></body></html>',
     );
-    hub = await startHub({ port: 0, dataDir: join(tmp, 'data'), distDir: dist, accessTokenSeconds: ACCESS_SECONDS, captcha: false, log: () => undefined });
+    ({ hub } = await rig.start({ distDir: dist, accessTokenSeconds: ACCESS_SECONDS }));
     await hub.seed.ensureUser({ username: 'alice', email: 'alice@example.test', password: 'correct horse battery' });
-    browser = await launch();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await hub?.close();
-    if (tmp) await rm(tmp, { recursive: true, force: true });
+    await rig?.close();
   });
 
   test('two tabs of one origin run their token checks across an expiry and both stay signed in', async () => {
     const record = await signInOnHub(hub);
-    const ctx = await browser.newContext();
+    const ctx = await rig.browser.newContext();
     const a = await ctx.newPage();
     const errors = collectErrors(a);
     await a.goto(hub.url);
