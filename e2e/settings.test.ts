@@ -17,6 +17,8 @@ import { cheapKdf, openGroupTab, pairBrowser, realErrors, Rig, settingsSection a
 
 cheapKdf();
 const ANN = { name: 'ann', pass: 'ann passphrase 1' };
+/** How long the node may take to show the walk of an added folder. */
+const WALK_SHOWN_MS = 10_000;
 const LOOPBACK_OPS = [
   'groups',
   'groupIndexStatus',
@@ -54,9 +56,29 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await rig?.close();
   });
 
+  /**
+   * One loopback operation of the shell. The page watches an added folder's walk
+   * from the first answer after the addition, and stops at one that is not
+   * scanning; the development node counts a folder as indexing only once it has
+   * listed the folder's tree, a few milliseconds after answering the addition,
+   * so the page's first question can come before the walk shows and the table
+   * would have nothing to follow. The addition is answered once the walk shows,
+   * or once the node is idle again.
+   */
+  async function devNodeOp(name: string, args: Record<string, unknown>): Promise<unknown> {
+    const answer = await node.localOp(name, args);
+    if (name === 'addRoot') {
+      let idle = false;
+      void node.whenIndexed().then(() => (idle = true));
+      const scanning = async () => ((await node.localOp('groupIndexStatus', { groupId: args.groupId })) as { scanning: boolean }).scanning;
+      for (const until = Date.now() + WALK_SHOWN_MS; !idle && Date.now() < until && !(await scanning()); ) await new Promise((r) => setTimeout(r, 10));
+    }
+    return answer;
+  }
+
   /** The desktop application's shell, whose local-node operations reach the development node. */
   async function desktopShell(ctx: BrowserContext): Promise<void> {
-    await ctx.exposeFunction('__devNodeOp', (name: string, args: Record<string, unknown> | undefined) => node.localOp(name, args ?? {}));
+    await ctx.exposeFunction('__devNodeOp', (name: string, args: Record<string, unknown> | undefined) => devNodeOp(name, args ?? {}));
     // The account's keys stay in the page, as in a browser: only the node is the shell's.
     await ctx.addInitScript({ content: await desktopShellScript({ without: ['keys', 'device'], state: { hubBase: rig.url, rootChoice: { path: extra, name: 'Extra' } } }) });
     await ctx.addInitScript(`(() => {
