@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: Node drives the machine's Chromium through playwright-core
-// against the built interface served over real HTTP.
+// against the built interface served over real HTTP, from a copy of dist/ taken
+// at the start of the run so that a build meanwhile cannot pull it away.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,

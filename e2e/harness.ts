@@ -14,6 +14,7 @@ import { startHub, type Hub, type HubOptions } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode, type NodeOptions, type RootConfig } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { collectErrors, launch } from './browser';
+import { builtDir } from './static-server';
 
 /**
  * Key-derivation rounds for both sides of a test: the hub's accounts are seeded
@@ -45,7 +46,7 @@ export function tempDir(prefix: string): string {
 
 /** The development hub on a free port over `dir`/hub, serving the built interface, without the proof-of-work check and silent. */
 export function startTestHub(dir: string, opts: Partial<HubOptions> = {}): Promise<Hub> {
-  return startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: _quiet, ...opts });
+  return startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: builtDir(), captcha: false, log: _quiet, ...opts });
 }
 
 /** The sharing of a development node: the group it hosts and the folders it serves. */

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { inject } from 'vitest';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,7 +20,12 @@ export interface Served {
   close(): Promise<void>;
 }
 
-export async function serveDist(dir = 'dist'): Promise<Served> {
+/** The built interface the tests serve: the run's copy of dist/ (e2e/global-setup.ts), else dist/ itself. */
+export function builtDir(): string {
+  return inject('builtDir') || 'dist';
+}
+
+export async function serveDist(dir = builtDir()): Promise<Served> {
   const root = resolve(dir);
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
