@@ -60,8 +60,6 @@ export interface ShareOptions {
   nodeGroupName?: string;
   /** More of the node's options (limits, faults, scans). */
   node?: Partial<NodeOptions>;
-  /** The node's folder under the rig's; default `node`. */
-  dirName?: string;
 }
 
 /** What `Rig.share` started: the node, online and done with its first walk, and the group it hosts. */
@@ -125,7 +123,7 @@ export class Rig {
   /** A development node hosting a new group of `owner` over `roots`, online and indexed, closed with the rig. */
   async share(opts: ShareOptions): Promise<Shared> {
     const ownerId = await this.user(opts.owner);
-    const nodeDir = join(this.dir, opts.dirName ?? 'node');
+    const nodeDir = join(this.dir, 'node');
     const { groupId } = await this.hub.seed.ensureGroup({ owner: opts.owner.name, name: opts.group, nodePk: await nodeKeyFor(nodeDir) });
     const node = await startNode({
       hubUrl: this.hub.url,
