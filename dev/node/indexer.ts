@@ -289,6 +289,13 @@ export class GroupIndex {
 
   private async scan(root: Root): Promise<void> {
     root.dirty = false;
+    // A first walk or a rescan is indexing from its start: listing a large folder
+    // takes a while, and a page asking meanwhile must see the walk, not "idle".
+    // A reconcile or a watch event is announced only once it finds work.
+    if (this.kind === 'scan' || this.kind === 'rescan') {
+      this.progress = { ...idleProgress(), scanning: true, kind: this.kind, root_pos: this.roots.indexOf(root), queued: this.queue.length };
+      this.opts.onProgress(this.indexProgress());
+    }
     const found = new Map<string, { size: number; mtimeMs: number; abs: string }>();
     const dirs = new Set<string>();
     const walk = async (abs: string, rel: string): Promise<void> => {
