@@ -10,7 +10,7 @@
 // comes from a node and is drawn as text, never as markup.
 import { Component, Fragment } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { GroupConnectionStatus, Holder, Setter } from './apps';
+import type { AppProps, Holder } from './apps';
 import { ask, tell } from './ask';
 import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
@@ -155,27 +155,32 @@ export interface EntryConnection {
   gek: GroupKey | null;
 }
 
+/** The group page's application properties that `FilesPanel` reads. */
+type _SharedProps = Pick<
+  AppProps,
+  | 'groupId'
+  | 'transportRef'
+  | 'gekRef'
+  | 'status'
+  | 'entries'
+  | 'nodeDirs'
+  | 'nodeRoots'
+  | 'setEntries'
+  | 'setNodeDirs'
+  | 'setNodeRoots'
+  | 'applyIndex'
+  | 'isNodeAdmin'
+  | 'operatorPaired'
+  | 'userId'
+  | 'setError'
+  | 'onPreview'
+  | 'openDirectory'
+>;
+
 /** The properties of `FilesPanel`: the group page's application properties, or the search page's read-only set. */
-export interface FilesPanelProps {
-  groupId: string;
-  transportRef: Holder<Transport | null>;
-  gekRef: Holder<GroupKey | null>;
-  status: GroupConnectionStatus;
-  entries: IndexEntry[];
-  nodeDirs: string[];
-  nodeRoots: GroupRoot[];
-  setEntries: Setter<IndexEntry[]>;
-  setNodeDirs: Setter<string[]>;
-  setNodeRoots: Setter<GroupRoot[]>;
-  applyIndex: (msg: IndexSync | null | undefined) => void;
-  isNodeAdmin: boolean;
-  operatorPaired: boolean;
-  userId: string;
-  setError: (text: string) => void;
-  onPreview: (entry: IndexEntry) => void;
-  onReport?: ((contentHash: string, reason: string, detail: string | null) => Promise<unknown>) | null;
-  linkFor?: ((target: IndexEntry | string | null | undefined) => string | null) | null;
-  openDirectory?: { dir: string } | null;
+export interface FilesPanelProps extends _SharedProps {
+  onReport?: AppProps['onReport'];
+  linkFor?: AppProps['linkFor'] | null;
   showGroup?: boolean;
   readOnly?: boolean;
   getTransport?: ((entry: IndexEntry) => Promise<EntryConnection>) | null;
