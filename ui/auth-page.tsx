@@ -327,25 +327,11 @@ export function WelcomePitch() {
       </ul>
       <h2 class="welcome-h">{t('welcome.how_title')}</h2>
       <ol class="welcome-steps">
-        {WELCOME_STEPS.map(([icon, key]) => (
-          <li key={key}>
-            <span class="welcome-step-icon">
-              <Icon name={icon} />
-            </span>
-            <span>{t(key)}</span>
-          </li>
-        ))}
+        <_IconItems items={WELCOME_STEPS} iconClass="welcome-step-icon" />
       </ol>
       <h2 class="welcome-h">{t('welcome.uses_title')}</h2>
       <ul class="welcome-uses">
-        {WELCOME_USES.map(([icon, key]) => (
-          <li key={key}>
-            <span class="welcome-use-icon">
-              <Icon name={icon} />
-            </span>
-            <span>{t(key)}</span>
-          </li>
-        ))}
+        <_IconItems items={WELCOME_USES} iconClass="welcome-use-icon" />
       </ul>
       <div class="welcome-private">
         <span class="welcome-private-icon">
@@ -1060,4 +1046,20 @@ function _message(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
   return String(error);
+}
+
+// The pitch's lists of a pictogram beside a line of text.
+function _IconItems({ items, iconClass }: { items: ReadonlyArray<readonly [icon: string, key: string]>; iconClass: string }) {
+  return (
+    <>
+      {items.map(([icon, key]) => (
+        <li key={key}>
+          <span class={iconClass}>
+            <Icon name={icon} />
+          </span>
+          <span>{t(key)}</span>
+        </li>
+      ))}
+    </>
+  );
 }
