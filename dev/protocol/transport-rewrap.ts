@@ -2,23 +2,14 @@
 // identity on every node of every group under a new bundle key (passphrase
 // change) or, after a reset, opens it with the recovery phrase and seals it under
 // the current key.
-import type { RewrapResult, TransportError } from '../../ui/protocol-types';
+import type { RewrapResult, TransportClass, TransportError } from '../../ui/protocol-types';
 import { isBundleKey, seal, type BrowserBundleKey, type RecoveryKey } from './bundle';
 import { addStatics, transportClass } from './extend';
 import { hubJson } from './hub';
 import { ZorvaneKeysImpl } from './keys-core';
 import type { ZorvaneTransportCore } from './transport-core';
 
-interface Opts {
-  hubUrl: string;
-  token: string;
-  username: string;
-  userId: string;
-  bundleKey: unknown;
-  newBundleKey?: unknown;
-  recoveryKey?: string;
-  onProgress?: (p: { done: number; total: number }) => void;
-}
+type Opts = Parameters<TransportClass['rewrapAllNodes']>[0];
 
 async function rewrapAllNodes(o: Opts): Promise<RewrapResult> {
   const T = transportClass() as unknown as (new (hub: string, token: string) => ZorvaneTransportCore) | null;
