@@ -154,12 +154,14 @@ export const HANDLERS: Record<string, Handler> = {
     if (tr) s.node.leases.touch(s.userId, tr);
     const g = s.node.hosted(s.groupId)!;
     const places = g.index.locate(fileId);
-    if (!places.length) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    // A file the node made from the group's files (subtitles) is served under its hash too.
+    const derived = places.length ? null : s.node.derived.pathFor(s.groupId, fileId);
+    if (!places.length && !derived) throw new NodeRefusal('No such file in this group', 'no_such_file');
     const place = places[0];
-    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    if (place && !place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
     const f = s.node.faults;
     if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
-    const abs = await confine(place.root.cfg.path, place.rel.split('/'));
+    const abs = derived ?? (await confine(place.root.cfg.path, place.rel.split('/')));
     const fh = await openFile(abs, 'r');
     let plain: Buffer;
     try {
