@@ -312,6 +312,19 @@ describe('the header and the screens', () => {
     expect(view.container.querySelector('.group-error')).toBeNull();
   });
 
+  test('the description editor takes the focus when it opens and leaves it where the keyboard moves it on later drawings', async () => {
+    const { view, again } = page();
+    fireEvent.click(view.container.querySelector('.group-desc-btn')!);
+    const box = view.container.querySelector('.group-desc-edit textarea') as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(box);
+    const save = view.container.querySelector('.group-desc-edit button') as HTMLButtonElement;
+    save.focus();
+    fireEvent.input(box, { target: { value: 'Our photos' } });
+    again({ group: { ...ROW, name: 'Family (indexing)' } as never });
+    await connected();
+    expect(document.activeElement).toBe(save);
+  });
+
   test('a description save that fails keeps the editor open with its draft and shows the text', async () => {
     hub.fail.add('PATCH /v1/groups/g1');
     const { view } = page();

@@ -296,6 +296,12 @@ export function GroupPage(props: GroupPageProps) {
   const [groupMuted, setGroupMuted] = useState(!!group?.muted);
   useEffect(() => setGroupMuted(!!group?.muted), [groupId, group?.muted]);
   const [descOpen, setDescOpen] = useState(false);
+  const descInput = useRef<HTMLTextAreaElement>(null);
+  // Focused once when the editor opens, never again on the redraws that an
+  // indexing group brings, so the keyboard can move on to Save.
+  useEffect(() => {
+    if (descOpen) descInput.current?.focus();
+  }, [descOpen]);
   const [descDraft, setDescDraft] = useState('');
   const [descSaving, setDescSaving] = useState(false);
   useEffect(() => setDescOpen(false), [groupId]);
@@ -572,7 +578,7 @@ export function GroupPage(props: GroupPageProps) {
               maxLength={DESCRIPTION_MAX}
               value={descDraft}
               placeholder={t('group.desc_placeholder')}
-              ref={(el) => el?.focus()}
+              ref={descInput}
               onInput={(e) => setDescDraft((e.currentTarget as HTMLTextAreaElement).value)}
             />
             <div class="form-row">
