@@ -4,7 +4,7 @@
 // row is known. Applications are replaced by recorders; the node by a fake.
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { AppProps } from '../ui/apps';
+import type { AppProps } from '../ui/app-props';
 import type { IndexEntry } from '../ui/protocol-types';
 
 const seen = vi.hoisted(() => ({ props: [] as { key: string; p: AppProps }[] }));

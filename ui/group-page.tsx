@@ -7,8 +7,9 @@
 // of group itself, handing the old connection over and starting afresh.
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { visibleApps, type AppProps, type GroupConnectionStatus, type Holder, type QueueOp } from './apps';
-import type { GroupRow, QueueSource } from './app';
+import { visibleApps } from './apps';
+import type { AppProps, GroupConnectionStatus, Holder, QueueOp } from './app-props';
+import type { GroupRow, QueueSource } from './shell-types';
 import { groupPath } from './connection-pool';
 import { copyLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
