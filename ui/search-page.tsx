@@ -157,17 +157,17 @@ export async function fetchGroupIndex(
     }
   }
   const conn = await pool.connect(groupId, token, bundleKey, username, userId, { hold: true });
+  // Exactly false: an older node that names no choice is listed.
+  const unlisted = conn.ack?.search_listed === false;
   try {
-    if (conn.ack?.search_listed === false) {
-      pool.release(conn);
-      pool.close(groupId);
-      return { unlisted: true };
-    }
+    if (unlisted) return { unlisted: true };
     const index: IndexSync = await conn.transport.fetchIndex();
     const entries = index && Array.isArray(index.entries) ? index.entries : [];
     return { entries, roots: rootsOf(conn.ack), isNodeAdmin: conn.ack?.is_node_admin === true };
   } finally {
     pool.release(conn);
+    // Nothing of an unlisted group will be shown: its connection is not kept.
+    if (unlisted) pool.close(groupId);
   }
 }
 
