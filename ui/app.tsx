@@ -66,6 +66,7 @@ import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
+import { ProfilePage } from './profile-page';
 
 // ---------------------------------------------------------------- constants
 
@@ -397,9 +398,6 @@ function ExplorePage(_: Record<string, unknown>) {
 }
 function SettingsPage(_: Record<string, unknown>) {
   return <Coming page="Settings page" />;
-}
-function ProfilePage(_: Record<string, unknown>) {
-  return <Coming page="Profile page" />;
 }
 // ---------------------------------------------------------------- routing
 
@@ -1576,7 +1574,7 @@ export function App() {
       page = <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} />;
       break;
     case 'profile':
-      page = <ProfilePage user={user} onLogout={logout} />;
+      page = user ? <ProfilePage user={user} onLogout={logout} /> : null;
       break;
     default:
       page = (
