@@ -675,26 +675,11 @@ function PassphraseSection({ user }: { user: AuthRecord }) {
         </button>
       )}
       {open && phase === 'form' && (
-        <form
-          class="profile-flow-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void cpBeginConfirm();
-          }}
-        >
+        <FlowForm onSubmit={cpBeginConfirm} submitLabel={t('settings.continue')} onCancel={cpReset} error={error}>
           <input type="password" required autocomplete="current-password" placeholder={t('settings.passphrase_current')} value={current} onInput={(e) => setCurrent(e.currentTarget.value)} />
           <input type="password" required autocomplete="new-password" placeholder={t('settings.passphrase_new')} value={next} onInput={(e) => setNext(e.currentTarget.value)} />
           <input type="password" required autocomplete="new-password" placeholder={t('settings.passphrase_new_repeat')} value={repeat} onInput={(e) => setRepeat(e.currentTarget.value)} />
-          {error && <p class="error-msg">{error}</p>}
-          <div class="profile-flow-actions">
-            <button type="submit" class="btn btn-primary">
-              {t('settings.continue')}
-            </button>
-            <button type="button" class="btn btn-secondary" onClick={cpReset}>
-              {t('settings.cancel')}
-            </button>
-          </div>
-        </form>
+        </FlowForm>
       )}
       {open && phase === 'confirm' && estimate && (
         <div class="profile-flow-confirm">
@@ -775,28 +760,53 @@ function RecoverySection({ user }: { user: AuthRecord }) {
         </button>
       )}
       {open && phase === 'form' && (
-        <form
-          class="profile-flow-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void rkBackfill();
-          }}
-        >
+        <FlowForm onSubmit={rkBackfill} submitLabel={t('settings.recovery_submit')} onCancel={rkReset} error={error}>
           <textarea class="profile-recovery-input" rows={2} placeholder={t('settings.recovery_input_ph')} value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
-          {error && <p class="error-msg">{error}</p>}
-          <div class="profile-flow-actions">
-            <button type="submit" class="btn btn-primary">
-              {t('settings.recovery_submit')}
-            </button>
-            <button type="button" class="btn btn-secondary" onClick={rkReset}>
-              {t('settings.cancel')}
-            </button>
-          </div>
-        </form>
+        </FlowForm>
       )}
       {open && phase === 'working' && <p class="profile-flow-working">{t('settings.recovery_working') + _counts(progress)}</p>}
       {open && phase === 'done' && result && <ResultView doneKey="settings.recovery_done" partialKey="settings.recovery_partial" result={result} onDone={rkReset} />}
     </Section>
+  );
+}
+
+/** A section's form: its fields, the error line, the submit button and Cancel. */
+function FlowForm({
+  onSubmit,
+  submitLabel,
+  submitClass = 'btn btn-primary',
+  busy = false,
+  onCancel,
+  error = '',
+  children,
+}: {
+  onSubmit: () => unknown;
+  submitLabel: string;
+  submitClass?: string;
+  busy?: boolean;
+  onCancel: () => void;
+  error?: string;
+  children?: ComponentChildren;
+}) {
+  return (
+    <form
+      class="profile-flow-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void onSubmit();
+      }}
+    >
+      {children}
+      {error && <p class="error-msg">{error}</p>}
+      <div class="profile-flow-actions">
+        <button type="submit" class={submitClass} disabled={busy}>
+          {submitLabel}
+        </button>
+        <button type="button" class="btn btn-secondary" onClick={onCancel}>
+          {t('settings.cancel')}
+        </button>
+      </div>
+    </form>
   );
 }
 
@@ -987,24 +997,10 @@ function DeleteSection({ user, onLogout }: { user: AuthRecord; onLogout: () => v
           {t('settings.delete_account')}
         </button>
       ) : (
-        <form
-          class="profile-flow-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void submit();
-          }}
-        >
+        <FlowForm onSubmit={submit} submitLabel={deleting ? '…' : t('settings.delete_confirm_btn')} submitClass="btn btn-danger" busy={deleting} onCancel={cancel}>
           <p>{t('settings.delete_confirm')}</p>
           <input type="password" required autocomplete="current-password" placeholder={t('login.password')} value={passphrase} onInput={(e) => setPassphrase(e.currentTarget.value)} />
-          <div class="profile-flow-actions">
-            <button type="submit" class="btn btn-danger" disabled={deleting}>
-              {deleting ? '…' : t('settings.delete_confirm_btn')}
-            </button>
-            <button type="button" class="btn btn-secondary" onClick={cancel}>
-              {t('settings.cancel')}
-            </button>
-          </div>
-        </form>
+        </FlowForm>
       )}
     </Section>
   );
