@@ -61,6 +61,8 @@ export interface GroupConfig {
   members?: { userId: string; username: string }[];
   /** Application folders a group starts with (an operator's later choice is kept). */
   directories?: Record<string, string[]>;
+  /** Who uploaded which file a group starts with, by "<root>/<path in root>" (seeded). */
+  uploaders?: Record<string, string>;
 }
 
 export interface NodeOptions {
@@ -176,6 +178,7 @@ export class Node implements DevNode {
     const fresh = !this.state.groups[cfg.id];
     const st = (this.state.groups[cfg.id] ??= newGroupState());
     if (fresh && cfg.directories) Object.assign(st.settings.directories, cfg.directories);
+    if (fresh && cfg.uploaders) Object.assign(st.uploaders, cfg.uploaders);
     for (const m of cfg.members ?? []) {
       if (!st.roster[m.userId]) st.roster[m.userId] = { username: m.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
     }
