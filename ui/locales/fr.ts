@@ -662,7 +662,7 @@ const fr: Catalogue = {
   'settings.groups': 'Notifications des groupes',
   'settings.notifications': 'Notifications',
   'settings.node_key': 'Nodes associés',
-  'settings.node_key_desc': "Lisez la clé d'un node avec `zorvane-node status` sur sa machine, ou copiez-la depuis « Node → Overview » dans l'application de bureau, et collez-la ici.",
+  'settings.node_key_desc': "Lisez la clé d'un node avec zorvane-node status sur sa machine, ou copiez-la depuis « Node → Overview » dans l'application de bureau, et collez-la ici.",
   'settings.node_key_placeholder': 'Collez la clé publique Ed25519 du node (base64)',
   'settings.node_key_submit': 'Associer',
   'settings.node_key_success': 'Node associé',
