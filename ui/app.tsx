@@ -68,6 +68,7 @@ import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
+import type { SearchPageProps } from './search-page';
 import { ProfilePage } from './profile-page';
 import { SettingsPage } from './settings-page';
 import { ExplorePage } from './explore-page';
@@ -348,7 +349,7 @@ export function trayLabels(): TrayLabels {
 
 // Pages of other modules. The on-demand ones load through `lazy` from
 // `later-pages` until their own modules exist.
-const SearchPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'SearchPage');
+const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
 const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'AdminPage');
