@@ -38,7 +38,7 @@ async function load(): Promise<Page> {
 }
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Group ${id}`, owner_username: 'ada', description: '', join_policy: 'invite', ...extra });
-const names = (view: ReturnType<typeof render>) => Array.from(view.container.querySelectorAll('.explore-card .gn-name'), (e) => e.textContent);
+const names = (view: ReturnType<typeof render>) => Array.from((view.container as HTMLElement).querySelectorAll('.explore-card .gn-name'), (e) => e.textContent);
 
 beforeAll(() => localStorage.setItem('zv_lang', 'en'));
 beforeEach(() => {

@@ -165,7 +165,12 @@ describe('optimistic changes', () => {
     expect(view.container.querySelector('.error-msg')).toBeNull();
   });
 
-  test('two quick changes: the second waits for the first; the first refused, the second accepted, the second shows', async () => {
+  test.each<['ok' | 'refuse', 'ok' | 'refuse', string, unknown[]]>([
+    ['refuse', 'ok', 'music', [{ default_tab: 'music' }]],
+    ['ok', 'refuse', 'files', [{ default_tab: 'files' }]],
+    ['refuse', 'refuse', 'chat', []],
+    ['ok', 'ok', 'music', [{ default_tab: 'files' }, { default_tab: 'music' }]],
+  ])('two quick changes, one request at a time: first %s, second %s, shows %s', async (first, second, shown, reported) => {
     const p = await load();
     hub.hold = true;
     const { view, prefs } = draw(p);
@@ -173,25 +178,12 @@ describe('optimistic changes', () => {
     fireEvent.change(select, { target: { value: 'files' } });
     fireEvent.change(select, { target: { value: 'music' } });
     expect(hub.held.map((h) => h.body)).toEqual([{ value: 'files' }]);
-    await release(0, 'refuse');
+    await release(0, first);
     expect(select.value).toBe('music');
     expect(hub.held.map((h) => h.body)).toEqual([{ value: 'files' }, { value: 'music' }]);
-    await release(1, 'ok');
-    expect(select.value).toBe('music');
-    expect(prefs).toEqual([{ default_tab: 'music' }]);
-  });
-
-  test('two quick changes, the second refused after the first was accepted, show the first', async () => {
-    const p = await load();
-    hub.hold = true;
-    const { view, prefs } = draw(p);
-    const select = view.container.querySelector('.settings-default-tab') as HTMLSelectElement;
-    fireEvent.change(select, { target: { value: 'files' } });
-    fireEvent.change(select, { target: { value: 'music' } });
-    await release(0, 'ok');
-    await release(1, 'refuse');
-    expect(select.value).toBe('files');
-    expect(prefs).toEqual([{ default_tab: 'files' }]);
+    await release(1, second);
+    expect(select.value).toBe(shown);
+    expect(prefs).toEqual(reported);
   });
 
   test('notifications off hides the group list at once, a refusal brings it back; accepted, it reports a boolean', async () => {
