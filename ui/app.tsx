@@ -205,7 +205,7 @@ const PLAYLISTS: PlaylistSync | null = null;
 const BACKUP_RUNNERS: readonly BackupRunner[] = [
   {
     available: photoSync.available,
-    load: null,
+    load: () => import('./photo-sync'),
     start: 'startPhotoSync',
     stop: 'stopPhotoSync',
     warning: '[Zorvane] photo backup did not load:',
