@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { installBridge, type BridgeScope } from '../bridge/zorvane-bridge';
 import { createFakeAndroidPort, type FakeAndroidPort } from '../dev/shells/android-port';
 import { FakePhone } from '../dev/shells/phone';
-import { ALONE, DEST, FakeNode, GROUP, bytesOf, fakeContext, pools } from './fakes/backup';
+import { ALONE, DEST, FakeNode, GROUP, bytesOf, fakeContext, resetPools } from './fakes/backup';
 
 vi.mock('../ui/connection-pool', async (importOriginal) => {
   const real = await importOriginal<typeof import('../ui/connection-pool')>();
@@ -59,11 +59,7 @@ beforeEach(async () => {
   await (await import('../ui/i18n')).initLocale();
   platform = await import('../ui/platform');
   sync = await import('../ui/photo-sync');
-  node = new FakeNode();
-  pools.node = node;
-  pools.refuse = null;
-  pools.connects = [];
-  pools.closed = 0;
+  node = resetPools();
 });
 
 afterEach(() => {

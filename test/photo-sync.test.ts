@@ -15,7 +15,7 @@ import {
   upload,
   type BackupRunState,
 } from '../ui/photo-sync';
-import { ALONE, DEST, FOLDER, FakeNode, FakeService, GROUP, USER, bytesOf, fakeContext, pools, refusal } from './fakes/backup';
+import { ALONE, DEST, FOLDER, FakeNode, FakeService, GROUP, USER, bytesOf, fakeContext, pools, refusal, resetPools } from './fakes/backup';
 
 vi.mock('../ui/connection-pool', async (importOriginal) => {
   const real = await importOriginal<typeof import('../ui/connection-pool')>();
@@ -36,11 +36,7 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW);
-  node = new FakeNode();
-  pools.node = node;
-  pools.refuse = null;
-  pools.connects = [];
-  pools.closed = 0;
+  node = resetPools();
 });
 
 afterEach(() => {
@@ -235,14 +231,20 @@ describe('during a run', () => {
     expect(svc.calls.filter((c) => c[0] === 'sent')).toHaveLength(1);
   });
 
-  test('a network event without detail stops the run before its next file', async () => {
+  /** A started runner with two photos to send, its first upload waiting for the node's slot. */
+  async function midRun() {
     const svc = new FakeService();
     svc.add(photo(1), bytesOf(10, 1));
     svc.add(photo(2), bytesOf(10, 2));
     node.holdSlots = true;
-    const { r, ctx, last } = runner(svc);
-    r.start(ctx);
+    const x = runner(svc);
+    x.r.start(x.ctx);
     await until(() => node.waitingSlots === 1);
+    return { svc, ...x };
+  }
+
+  test('a network event without detail stops the run before its next file', async () => {
+    const { svc, r, last } = await midRun();
     window.dispatchEvent(new Event('zorvane-network'));
     node.grant();
     await r.run();
@@ -254,13 +256,7 @@ describe('during a run', () => {
   });
 
   test('stop then start during a run: the old run ends before its next file and sets no timer', async () => {
-    const svc = new FakeService();
-    svc.add(photo(1), bytesOf(10, 1));
-    svc.add(photo(2), bytesOf(10, 2));
-    node.holdSlots = true;
-    const { r, ctx, last } = runner(svc);
-    r.start(ctx);
-    await until(() => node.waitingSlots === 1);
+    const { svc, r, ctx, last } = await midRun();
     r.stop();
     r.start(ctx);
     node.grant();

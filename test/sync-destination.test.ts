@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GroupRow } from '../ui/app';
 import { checkDestination, isPrivate, photosTabShows, privateGroups, probeGroup, setSyncContext, writableFolders } from '../ui/sync-destination';
-import { ALONE, DEST, FakeNode, USER, fakeContext, pools, type MemberList } from './fakes/backup';
+import { ALONE, DEST, USER, fakeContext, pools, resetPools, type MemberList } from './fakes/backup';
 
 vi.mock('../ui/connection-pool', async (importOriginal) => {
   const real = await importOriginal<typeof import('../ui/connection-pool')>();
@@ -13,10 +13,7 @@ vi.mock('../ui/connection-pool', async (importOriginal) => {
 });
 
 beforeEach(() => {
-  pools.node = new FakeNode();
-  pools.refuse = null;
-  pools.connects = [];
-  pools.closed = 0;
+  resetPools();
 });
 
 const me = USER.userId;

@@ -151,6 +151,13 @@ export interface PoolWorld {
 /** What the fake pools hand out; set by each test. Kept on the global object, so a module loaded afresh sees the same. */
 export const pools: PoolWorld = ((globalThis as { __backupPools?: PoolWorld }).__backupPools ??= { node: null, refuse: null, connects: [], closed: 0 });
 
+/** A fresh node for the fake pools to hand out, nothing refused or recorded yet. */
+export function resetPools(): FakeNode {
+  const node = new FakeNode();
+  Object.assign(pools, { node, refuse: null, connects: [], closed: 0 });
+  return node;
+}
+
 /** Stands in for `ConnectionPool`: one connection, to `pools.node`. */
 export class FakePool {
   closed = false;
