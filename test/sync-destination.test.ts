@@ -2,7 +2,7 @@
 // refused member list means for a run, which folders a member can write to,
 // what the Photos tab shows, and the chooser's one look into a group.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { GroupRow } from '../ui/app';
+import type { GroupRow } from '../ui/shell-types';
 import { checkDestination, isPrivate, photosTabShows, privateGroups, probeGroup, setSyncContext, writableFolders } from '../ui/sync-destination';
 import { ALONE, DEST, USER, fakeContext, pools, resetPools, type MemberList } from './fakes/backup';
 

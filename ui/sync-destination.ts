@@ -3,7 +3,8 @@
 // all of its members, so the group is checked when the person chooses it and
 // again before every run. The phone keeps the destination; this module only
 // reads and writes it, checks it, and looks into a group for the chooser.
-import type { BackupContext, GroupRow } from './app';
+import type { BackupContext } from './app';
+import type { GroupRow } from './shell-types';
 import { ConnectionPool, groupPath } from './connection-pool';
 import type { AuthRecord } from './hub-client';
 import { getLocale } from './i18n';
