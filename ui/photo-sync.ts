@@ -115,15 +115,10 @@ export function createBackup(options: BackupOptions): BackupRunner {
   let lastAttempt = 0;
   let unmetered: boolean | undefined;
 
+  const tag = `[Zorvane] ${name} backup listener threw:`;
   const set = (patch: BackupRunState | Omit<BackupRunState, 'phase'>): void => {
     state = { ...state, ...patch };
-    for (const listener of [...listeners]) {
-      try {
-        listener({ ...state });
-      } catch (err) {
-        console.error(`[Zorvane] ${name} backup listener threw:`, err);
-      }
-    }
+    tell([...listeners], state, tag);
   };
 
   const onVisible = (): void => {
@@ -135,12 +130,7 @@ export function createBackup(options: BackupOptions): BackupRunner {
     if (unmetered) void run();
   };
 
-  const isDue = (status: BackupStatus | null | undefined, now: number = Date.now()): boolean => {
-    if (!status || !configured(status) || !status.destination) return false;
-    if (status.failure && typeof status.failureAt === 'number' && now - status.failureAt < DAY_MS) return false;
-    const last = status.lastCompleted;
-    return typeof last !== 'number' || now - last >= DAY_MS || now < last;
-  };
+  const isDue = (status: BackupStatus | null | undefined, now: number = Date.now()): boolean => dueBy(configured, status, now);
 
   const lasting = async (code: string): Promise<void> => {
     set({ phase: 'failed', reason: code });
@@ -154,11 +144,9 @@ export function createBackup(options: BackupOptions): BackupRunner {
   const schedule = (status: BackupStatus | null, token: object): void => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    if (!context || started !== token || !status || !configured(status) || !status.destination) return;
-    const failedAt = status.failure && typeof status.failureAt === 'number' ? status.failureAt : 0;
-    const base = Math.max(typeof status.lastCompleted === 'number' ? status.lastCompleted : 0, failedAt);
-    const wait = base + DAY_MS - Date.now();
-    if (wait > 0) timer = setTimeout(() => void run(), Math.min(wait, DAY_MS));
+    if (!context || started !== token) return;
+    const wait = nextRunDelay(status, configured);
+    if (wait !== null) timer = setTimeout(() => void run(), wait);
   };
 
   const steps = async (ctx: BackupContext, token: object, status: BackupStatus, force: boolean, metered: boolean): Promise<void> => {
@@ -208,7 +196,7 @@ export function createBackup(options: BackupOptions): BackupRunner {
     const problem = destinationProblem(dest.folder, index);
     if (problem) return lasting(problem);
     const present = _presentFiles(index);
-    const dirs = _knownDirs(index);
+    const dirs = knownDirs(index);
     const total = items.length;
     let done = 0;
     let notified = -Infinity;
@@ -221,10 +209,7 @@ export function createBackup(options: BackupOptions): BackupRunner {
       }
     };
     await report();
-    const lastingCode = (err: unknown): string | null => {
-      const code = (err as TransportError)?.code;
-      return typeof code === 'string' && Object.prototype.hasOwnProperty.call(failures, code) ? code : null;
-    };
+    const lastingCode = (err: unknown): string | null => lastingRefusal(err, failures);
     for (const item of items) {
       if (!metered && unmetered === false) return set({ phase: 'waiting_wifi' });
       if (started !== token) return;
@@ -247,7 +232,7 @@ export function createBackup(options: BackupOptions): BackupRunner {
       await report();
     }
     const answer = await sync.manifest();
-    const manifest = answer && typeof answer === 'object' ? _item((answer as { item?: unknown }).item) : null;
+    const manifest = answer && typeof answer === 'object' ? parseItem((answer as { item?: unknown }).item) : null;
     if (manifest) {
       try {
         await makeDirs(transport, dest.folder, manifest.dir, dirs);
@@ -308,17 +293,71 @@ export function createBackup(options: BackupOptions): BackupRunner {
     run,
     subscribe(listener) {
       listeners.add(listener);
-      try {
-        listener({ ...state });
-      } catch (err) {
-        console.error(`[Zorvane] ${name} backup listener threw:`, err);
-      }
+      tell([listener], state, tag);
       return () => {
         listeners.delete(listener);
       };
     },
     isDue,
   };
+}
+
+/** Whether a scheduled run should go now, with `configured` telling whether the kind is on. */
+export function dueBy(configured: (status: BackupStatus) => boolean, status: BackupStatus | null | undefined, now: number = Date.now()): boolean {
+  if (!status || !configured(status) || !status.destination) return false;
+  if (status.failure && typeof status.failureAt === 'number' && now - status.failureAt < DAY_MS) return false;
+  const last = status.lastCompleted;
+  return typeof last !== 'number' || now - last >= DAY_MS || now < last;
+}
+
+/**
+ * How long until the next scheduled run by the status read last, at most a
+ * day; null when none is to be set (nothing read, the kind off, no
+ * destination, or a run already due, which waits for the next trigger).
+ */
+export function nextRunDelay(status: BackupStatus | null, configured: (status: BackupStatus) => boolean, now: number = Date.now()): number | null {
+  if (!status || !configured(status) || !status.destination) return null;
+  const failedAt = status.failure && typeof status.failureAt === 'number' ? status.failureAt : 0;
+  const base = Math.max(typeof status.lastCompleted === 'number' ? status.lastCompleted : 0, failedAt);
+  const wait = base + DAY_MS - now;
+  return wait > 0 ? Math.min(wait, DAY_MS) : null;
+}
+
+/** The failure's code when the table counts it as a lasting refusal, else null. */
+export function lastingRefusal(err: unknown, table: Readonly<Record<string, string>>): string | null {
+  const code = (err as TransportError | null)?.code;
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code) ? code : null;
+}
+
+/** Calls each listener with a copy of the state; one that throws is reported under `tag` and the others still hear it. */
+export function tell<S extends object>(listeners: readonly ((s: S) => void)[], state: S, tag: string): void {
+  for (const listener of listeners) {
+    try {
+      listener({ ...state });
+    } catch (err) {
+      console.error(tag, err);
+    }
+  }
+}
+
+/** A `BackupItem` from the phone's answer, or null when it cannot be sent as it stands. */
+export function parseItem(v: unknown): BackupItem | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (typeof r.token !== 'string' || typeof r.dir !== 'string' || typeof r.name !== 'string' || !r.dir || !r.name) return null;
+  const size = typeof r.size === 'number' && Number.isSafeInteger(r.size) && r.size >= 0 ? r.size : null;
+  if (size === null) return null;
+  const item: BackupItem = { token: r.token, dir: r.dir, name: r.name, size };
+  if (typeof r.alsoKnownAs === 'string' && r.alsoKnownAs) item.alsoKnownAs = r.alsoKnownAs;
+  if (typeof r.count === 'number') item.count = r.count;
+  return item;
+}
+
+/** The folders an index says exist: its `dirs` and every root. */
+export function knownDirs(index: Partial<IndexSync>): Set<string> {
+  const dirs = new Set<string>(Array.isArray(index.dirs) ? index.dirs.filter((d) => typeof d === 'string') : []);
+  for (const r of Array.isArray(index.roots) ? index.roots : []) if (r && typeof r.name === 'string') dirs.add(r.name);
+  return dirs;
 }
 
 /**
@@ -439,24 +478,12 @@ export function isDue(status: BackupStatus | null | undefined, now?: number): bo
 
 // ---------------------------------------------------------------- internals
 
-function _item(v: unknown): BackupItem | null {
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
-  if (typeof r.token !== 'string' || typeof r.dir !== 'string' || typeof r.name !== 'string' || !r.dir || !r.name) return null;
-  const size = typeof r.size === 'number' && Number.isSafeInteger(r.size) && r.size >= 0 ? r.size : null;
-  if (size === null) return null;
-  const item: BackupItem = { token: r.token, dir: r.dir, name: r.name, size };
-  if (typeof r.alsoKnownAs === 'string' && r.alsoKnownAs) item.alsoKnownAs = r.alsoKnownAs;
-  if (typeof r.count === 'number') item.count = r.count;
-  return item;
-}
-
 function _plan(v: unknown): { items: BackupItem[]; manifest: boolean } {
   const p = v && typeof v === 'object' ? (v as { items?: unknown; manifest?: unknown }) : {};
   const items: BackupItem[] = [];
   if (Array.isArray(p.items)) {
     for (const raw of p.items) {
-      const item = _item(raw);
+      const item = parseItem(raw);
       if (item) items.push(item);
     }
   }
@@ -473,10 +500,4 @@ function _presentFiles(index: IndexSync): Map<string, Map<string, IndexEntry>> {
     inDir.set(e.name, e);
   }
   return out;
-}
-
-function _knownDirs(index: IndexSync): Set<string> {
-  const dirs = new Set<string>(Array.isArray(index.dirs) ? index.dirs.filter((d) => typeof d === 'string') : []);
-  for (const r of Array.isArray(index.roots) ? index.roots : []) if (r && typeof r.name === 'string') dirs.add(r.name);
-  return dirs;
 }
