@@ -5,7 +5,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
-import { castPictures } from '../e2e/fixtures/media';
+import { castPictures } from '../e2e/fixtures/pictures';
 import { tempDir } from '../e2e/harness';
 
 const ORIGIN = 'http://localhost:48232';

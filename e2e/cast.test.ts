@@ -7,7 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, collectErrors, launch } from './browser';
 import { filesPageBundle } from './fixtures/files-bundle';
-import { castPictures, ffmpegAvailable } from './fixtures/media';
+import { castPictures, ffmpegAvailable } from './fixtures/pictures';
 import { tempDir } from './harness';
 import { androidPortScript, bridgeScript } from '../dev/shells/inject';
 import type { FakeCastState } from '../dev/shells/cast-relay';

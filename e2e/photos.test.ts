@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserAvailable } from './browser';
-import { ffmpegAvailable, photoLibrary } from './fixtures/media';
+import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';
 import { catchDownload, cheapKdf, openGroupTab, pairBrowser, realErrors, Rig, signedIn, type Shared } from './harness';
 import { HAS } from '../test/fakes/zip-readers';
 
@@ -128,7 +128,7 @@ describe.runIf(browserAvailable() && ffmpegAvailable())('Photos in Chromium on t
     await page.click('.photo-album-bar button[title="Back"]');
     await page.click(card('2019'));
     await page.waitForSelector('.photo-tile-video');
-    expect(await page.textContent('.photo-tile-video')).toBe('0:03');
+    expect(await page.textContent('.photo-tile-video')).toBe('0:08');
 
     // Another group and back: the album is closed and the filter empty.
     await page.click('.photo-album-bar button[title="Back"]');

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { readPictureInfo } from '../dev/node/exif';
-import { exifSegment, type ExifFields } from '../e2e/fixtures/media';
+import { exifSegment, type ExifFields } from '../e2e/fixtures/pictures';
 
 /** The head of a JPEG: start, the given segments, a baseline frame header of `w` × `h`, and the end. */
 function jpeg(w: number, h: number, ...segments: Uint8Array[]): Uint8Array {

@@ -162,11 +162,13 @@ export const HANDLERS: Record<string, Handler> = {
       plain = Buffer.from(made);
     } else {
       const places = g.index.locate(fileId);
-      if (!places.length) throw new NodeRefusal('No such file in this group', 'no_such_file');
+      // A file the node made from the group's files (subtitles) is served under its hash too.
+      const derived = places.length ? null : s.node.derived.pathFor(s.groupId, fileId);
+      if (!places.length && !derived) throw new NodeRefusal('No such file in this group', 'no_such_file');
       const place = places[0];
-      if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+      if (place && !place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
       if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
-      plain = await _readChunk(await confine(place.root.cfg.path, place.rel.split('/')), index);
+      plain = await _readChunk(derived ?? (await confine(place.root.cfg.path, place.rel.split('/'))), index);
     }
     const nonce = randomBytes(NONCE_BYTES);
     const key = Buffer.from(b64decode(g.state.gek));

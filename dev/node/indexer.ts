@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createBLAKE3 } from 'hash-wasm';
 import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
 import { typeOf } from './paths';
-import { mediaFacts, THUMB_MAX_BYTES, type MediaFacts } from './media';
+import { mediaFacts, THUMB_MAX_BYTES, type MediaFacts } from './picture-facts';
 
 /** A shared root as configured. */
 export interface RootConfig {
