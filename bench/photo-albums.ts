@@ -2,18 +2,9 @@
 // grouping of the same entries into a map: what the collated sorts, the
 // folder test and the title filter cost on top of the walk itself.
 // Run: npx tsx bench/photo-albums.ts
-import { register } from 'node:module';
 import type { IndexEntry } from '../ui/protocol-types';
 
-// The interface's catalogue loader needs the bundler; English keys stand in.
-const HOOK = `
-export async function resolve(specifier, context, next) {
-  if (/(^|\\/)i18n(\\.ts)?$/.test(specifier) && context.parentURL && context.parentURL.includes('/ui/')) {
-    return { url: 'data:text/javascript,export const t = (key) => key; export const getLocale = () => "en";', shortCircuit: true };
-  }
-  return next(specifier, context);
-}`;
-register('data:text/javascript,' + encodeURIComponent(HOOK), import.meta.url);
+await import('./keys-only');
 const { filterAlbums, groupPhotoAlbums } = await import('../ui/photos-app');
 
 const ENTRIES = 100_000;
