@@ -43,6 +43,8 @@ export interface Faults {
   segmentDelayMs?: number;
   /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
   dropAfterSegments?: number;
+  /** Refuse every new upload as if the disk were full. */
+  diskFull?: boolean;
 }
 
 /** Faults from a setting's JSON text; anything malformed means none. */
@@ -53,6 +55,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
     const f: Faults = {};
     for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
+    if (v.diskFull === true) f.diskFull = true;
     return f;
   } catch {
     return undefined;
@@ -68,6 +71,8 @@ export interface GroupConfig {
   members?: { userId: string; username: string }[];
   /** Application folders a group starts with (an operator's later choice is kept). */
   directories?: Record<string, string[]>;
+  /** Who uploaded which file a group starts with, by "<root>/<path in root>" (seeded). */
+  uploaders?: Record<string, string>;
 }
 
 export interface NodeOptions {
@@ -213,6 +218,7 @@ export class Node implements DevNode {
     const fresh = !this.state.groups[cfg.id];
     const st = (this.state.groups[cfg.id] ??= newGroupState());
     if (fresh && cfg.directories) Object.assign(st.settings.directories, cfg.directories);
+    if (fresh && cfg.uploaders) Object.assign(st.uploaders, cfg.uploaders);
     for (const m of cfg.members ?? []) {
       if (!st.roster[m.userId]) st.roster[m.userId] = { username: m.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
     }
