@@ -130,7 +130,9 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await signIn(cat, CAT);
     await cat.waitForSelector('.invite-card :text("ann invites you to join Walk.")', { timeout: 30_000 });
     await cat.click('.invite-card button:has-text("Join")');
-    await cat.waitForFunction((g) => location.hash === `#/group/${g}`, groupId, { timeout: 30_000 });
+    // The shell swaps the group's address for its handle route at once: wait
+    // for the group as the person sees it.
+    await cat.waitForFunction(() => location.hash === '#/Walk@ann', undefined, { timeout: 30_000 });
     // The code travelled in the tab to the node the link names: no code is asked.
     await filesListed(cat);
     expect(await cat.$('.group-join')).toBeNull();

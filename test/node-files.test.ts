@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
-import { b3sum, download, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
 
 let w: World;
 let node: DevNode;
@@ -79,7 +79,7 @@ describe('index', () => {
     const d = await added;
     const e = d.additions!.find((x) => x.name === 'new.txt')!;
     expect(e).toMatchObject({ path: 'Files/docs', size: 13, type: 'document' });
-    expect(e.id).toBe(b3sum(join(files, 'docs', 'new.txt')));
+    if (hasB3sum()) expect(e.id).toBe(b3sum(join(files, 'docs', 'new.txt')));
     const gone = nextDelta(op, (x) => !!x.deletions?.includes(e.id));
     rmSync(join(files, 'docs', 'new.txt'));
     await gone;
