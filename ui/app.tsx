@@ -535,7 +535,7 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
         onClick={() => setOpen(!open)}
       >
         <span class="user-menu-avatar">{initial}</span>
-        <span class="user-menu-name">{user.username}</span>
+        <bdi class="user-menu-name">{user.username}</bdi>
         <Icon name="chevron" cls={open ? 'user-menu-caret flip' : 'user-menu-caret'} />
       </button>
       {open && (
@@ -543,9 +543,9 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
           <div class="user-menu-header">
             <span class="user-menu-avatar lg">{initial}</span>
             <span>
-              <span class="user-menu-uname" title={user.username}>
+              <bdi class="user-menu-uname" title={user.username}>
                 {user.username}
-              </span>
+              </bdi>
               <span class="user-menu-role">{role}</span>
             </span>
           </div>
@@ -668,7 +668,7 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
               <a key={g.id} class={route === here ? 'sidebar-item sidebar-group active' : 'sidebar-item sidebar-group'} href={'#' + here}>
                 <span class={`presence presence-${state}`} title={label} aria-label={label} role="img" />
                 <span class="si-head">
-                  <span class="sidebar-item-name">{g.name}</span>
+                  <bdi class="sidebar-item-name">{g.name}</bdi>
                   {g.owner_username ? <span class="sidebar-owner">@{g.owner_username}</span> : null}
                 </span>
               </a>
