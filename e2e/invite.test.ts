@@ -3,7 +3,8 @@
 // Settings tab, invites one account by its username and another by a link; the
 // first accepts on the hub and types the code, the second opens the link signed
 // out, signs in, previews and joins; both reach the group's files. Then the
-// owner removes one of them, who loses the group at the next connect.
+// owner removes one of them, who loses the group at the next connect, and
+// removes the other, who comes back through a new invitation.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -167,6 +168,27 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await bob.waitForSelector('.group-error', { timeout: 30_000 });
     expect(await bob.textContent('.group-error')).toContain('not a member of this group on this node');
     expect(await bob.$('.file-table .file-name:has-text("Share")')).toBeNull();
+    for (const p of pages) expect(realErrors(p.errors)).toEqual([]);
+  });
+
+  test('a removed member invited again accepts, types the new code and sees the files', async () => {
+    await ann.click('.members-table tr[data-user="cat"] button');
+    await confirm(ann);
+    await ann.waitForSelector('.members-table tr[data-user="cat"]', { state: 'detached', timeout: 15_000 });
+    const form = section(ann, 'Invite member');
+    await form.locator('input[type="text"]').fill(CAT.name);
+    await form.locator('button[type="submit"]').click();
+    const code = form.locator('.invite-code-box .code-display');
+    await code.waitFor({ timeout: 15_000 });
+    const catCode = (await code.textContent()) ?? '';
+    const cat = await signedIn(CAT);
+    await cat.click('button:has-text("Accept")', { timeout: 30_000 });
+    await cat.goto(`${rig.url}/#/group/${groupId}`);
+    // The node asks for the new code instead of refusing a removed member.
+    await cat.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
+    await cat.fill('.group-join input.code-input', catCode);
+    await cat.click('.group-join button[type="submit"]');
+    await filesListed(cat);
     for (const p of pages) expect(realErrors(p.errors)).toEqual([]);
   });
 });
