@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { _resetDeviceKey } from '../dev/protocol/device';
-import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { makeNode, makeUser, refusal, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
 
 let w: World;
 let node: DevNode;
@@ -16,19 +16,6 @@ let groupId = '';
 let uploads = '';
 const users: Record<string, { userId: string; password: string }> = {};
 let op: Session;
-
-async function refusal(p: Promise<unknown>): Promise<any> {
-  try {
-    await p;
-  } catch (err) {
-    return err;
-  }
-  throw new Error('expected a refusal');
-}
-
-function source(name: string, bytes: Uint8Array) {
-  return { name, size: bytes.length, slice: (a: number, b: number) => new Blob([bytes.slice(a, b)]) };
-}
 
 beforeAll(async () => {
   w = await startWorld();

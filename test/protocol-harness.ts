@@ -112,3 +112,18 @@ export function hasB3sum(): boolean {
 export function b3sum(path: string): string {
   return execFileSync('b3sum', ['--no-names', path], { encoding: 'utf8' }).trim();
 }
+
+/** The error a promise is refused with; a failure when it resolves. */
+export async function refusal(p: Promise<unknown>): Promise<any> {
+  try {
+    await p;
+  } catch (err) {
+    return err;
+  }
+  throw new Error('expected a refusal');
+}
+
+/** An upload source over bytes in memory. */
+export function source(name: string, bytes: Uint8Array) {
+  return { name, size: bytes.length, slice: (a: number, b: number) => new Blob([bytes.slice(a, b)]) };
+}
