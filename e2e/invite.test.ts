@@ -68,6 +68,14 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await page.click('.group-tab[data-tab="files"]', { timeout: 30_000 });
     await page.waitForSelector('.file-table .file-name:has-text("Share")', { timeout: 30_000 });
   };
+  /** Accepts the invitation on the hub, opens the group and types the node's code where it is asked. */
+  const acceptAndType = async (page: Page, code: string) => {
+    await page.click('button:has-text("Accept")', { timeout: 30_000 });
+    await page.goto(`${rig.url}/#/group/${groupId}`);
+    await page.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
+    await page.fill('.group-join input.code-input', code);
+    await page.click('.group-join button[type="submit"]');
+  };
   const confirm = async (page: Page) => {
     await page.waitForSelector('[role="alertdialog"]');
     await page.click('[role="alertdialog"] button:has-text("OK")');
@@ -102,11 +110,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
 
   test('the invitee accepts on the hub, types the code once and sees the files', async () => {
     const bob = await signedIn(BOB);
-    await bob.click('button:has-text("Accept")', { timeout: 30_000 });
-    await bob.goto(`${rig.url}/#/group/${groupId}`);
-    await bob.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
-    await bob.fill('.group-join input.code-input', bobCode);
-    await bob.click('.group-join button[type="submit"]');
+    await acceptAndType(bob, bobCode);
     await filesListed(bob);
     await bob.context().close();
   });
@@ -181,13 +185,9 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     const code = form.locator('.invite-code-box .code-display');
     await code.waitFor({ timeout: 15_000 });
     const catCode = (await code.textContent()) ?? '';
-    const cat = await signedIn(CAT);
-    await cat.click('button:has-text("Accept")', { timeout: 30_000 });
-    await cat.goto(`${rig.url}/#/group/${groupId}`);
     // The node asks for the new code instead of refusing a removed member.
-    await cat.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
-    await cat.fill('.group-join input.code-input', catCode);
-    await cat.click('.group-join button[type="submit"]');
+    const cat = await signedIn(CAT);
+    await acceptAndType(cat, catCode);
     await filesListed(cat);
     for (const p of pages) expect(realErrors(p.errors)).toEqual([]);
   });
