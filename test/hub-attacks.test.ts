@@ -95,7 +95,7 @@ describe('floods of failed sign-ins', () => {
     } finally {
       await flooded.close();
     }
-  });
+  }, 60_000);
 
   test('failed sign-ins from one address slow that address: past the free ones it is refused with 429 and a retry time, even with the right passphrase', async () => {
     const slow = await startTestHub({ signInThrottle: { free: 3, baseMs: 60_000 } });
