@@ -59,6 +59,8 @@ import type { TrayLabels } from './native-types';
 import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from './group-link';
 import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
 import { GroupPage } from './group-page';
+import type { Holder, QueueOp } from './app-props';
+import type { GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
 import { InvitePage, JoinByLink } from './invite-page';
 import { IndexingDock } from './index-dock';
 import { GroupName } from './group-name';
@@ -89,20 +91,6 @@ export const BRAND_Z = new URL('./zorvane-z.png', import.meta.url).href;
 
 // ---------------------------------------------------------------- records
 
-/** A group of the account, as `GET /v1/groups/mine` lists it. */
-export interface GroupRow {
-  id: string;
-  name: string;
-  owner_username?: string;
-  description?: string | null;
-  is_admin?: boolean;
-  node_online?: boolean | null;
-  last_activity_at?: string | null;
-  created_at?: string | null;
-  muted?: boolean;
-  [field: string]: unknown;
-}
-
 /** An unread notification of the account. */
 export interface NotificationRow {
   id: string;
@@ -132,31 +120,6 @@ export type HubPreferences = Record<string, unknown>;
 
 export type ThemeChoice = 'dark' | 'light' | 'system';
 export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
-
-/** A track of the music queue, with the group that serves it. */
-export type PlayerTrack = IndexEntry & { groupId?: string };
-
-/** A holder read at the moment of use: the group page swaps what is inside on reconnects. */
-export interface Holder<T> {
-  current: T;
-}
-
-/** The open group whose page started the current queue; its connection serves the player directly. */
-export interface QueueSource {
-  groupId: string;
-  transportRef: Holder<Transport | null>;
-  gekRef: Holder<GroupKey | null>;
-}
-
-export type QueueOp = 'replace' | 'next' | 'append';
-
-/** What the player bar acts on; every request is a new record. */
-export interface QueueRequest {
-  tracks: PlayerTrack[];
-  startIndex: number;
-  nonce: number;
-  op: QueueOp;
-}
 
 /** What a phone backup runner reads when a run starts. */
 export interface BackupContext {
