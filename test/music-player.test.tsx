@@ -105,7 +105,7 @@ function Host({ first, prefs }: { first: QueueRequest; prefs?: Record<string, st
   return req ? <MusicPlayerBar queue={req} getConnection={getConnection} userPrefs={prefs ?? {}} onSaveQueue={onSaveQueue} onClose={() => setReq(null)} /> : null;
 }
 
-const req = (list: PlayerTrack[], startIndex = 0, op?: QueueRequest['op']): QueueRequest => ({ tracks: list, startIndex, nonce: ++nonce, op });
+const req = (list: PlayerTrack[], startIndex = 0, op: QueueRequest['op'] = 'replace'): QueueRequest => ({ tracks: list, startIndex, nonce: ++nonce, op });
 
 /** Lets every pending promise and due timer run. */
 async function settle(ms = 0): Promise<void> {

@@ -15,9 +15,12 @@ import { CHUNK_SIZE, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { playback } from './platform';
-import type { GroupKey, IndexEntry, Transport } from './protocol-types';
+import type { GroupKey, Transport } from './protocol-types';
+import type { PlayerTrack, QueueRequest } from './shell-types';
 import { emptyQueue, queueReducer, type QueueAction, type QueueState } from './queue-ops';
 import { useStickyBand } from './sticky';
+
+export type { PlayerTrack, QueueRequest };
 
 // ---------------------------------------------------------------- constants
 
@@ -62,17 +65,6 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
 export const NEEDS_TRANSCODE_RE = /\.(wma|mpc)$/i;
 
 // ---------------------------------------------------------------- types
-
-/** A track as the queue and the player hold it: an index entry with its group. */
-export type PlayerTrack = IndexEntry & { groupId?: string };
-
-/** The shell's play request; a new record for every call. */
-export interface QueueRequest {
-  tracks: PlayerTrack[];
-  startIndex: number;
-  nonce: number;
-  op?: 'replace' | 'next' | 'append' | null;
-}
 
 /** A connection to a track's group, as the shell gives it. */
 export interface MusicConnection {
