@@ -90,12 +90,12 @@ export class Rig {
     return this.hub.url;
   }
 
-  /** Starts the hub and the browser. */
-  async start(hub: Partial<HubOptions> = {}): Promise<this> {
+  /** Starts the hub and the browser, the browser with `browserArgs` beside its usual switches. */
+  async start(hub: Partial<HubOptions> = {}, browserArgs: string[] = []): Promise<this> {
     try {
       this.hub = await startTestHub(this.dir, hub);
       this._undo.push(() => this.hub.close());
-      this.browser = await launch();
+      this.browser = await launch(browserArgs);
     } catch (err) {
       await this.close();
       throw err;

@@ -69,6 +69,10 @@ import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
 import type { MusicPlayerBarProps } from './music-player';
+import type { SearchPageProps } from './search-page';
+import { ProfilePage } from './profile-page';
+import { SettingsPage } from './settings-page';
+import { ExplorePage } from './explore-page';
 
 // ---------------------------------------------------------------- constants
 
@@ -346,25 +350,12 @@ export function trayLabels(): TrayLabels {
 
 // Pages of other modules. The on-demand ones load through `lazy` from
 // `later-pages` until their own modules exist.
-const SearchPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'SearchPage');
+const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
 const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
 
-function Coming({ page }: { page: string }) {
-  return <div class="page-message">{page} — coming</div>;
-}
-
-function ExplorePage(_: Record<string, unknown>) {
-  return <Coming page="Public groups" />;
-}
-function SettingsPage(_: Record<string, unknown>) {
-  return <Coming page="Settings page" />;
-}
-function ProfilePage(_: Record<string, unknown>) {
-  return <Coming page="Profile page" />;
-}
 // ---------------------------------------------------------------- routing
 
 /** The current route; it follows every change of the address fragment. */
@@ -1537,10 +1528,10 @@ export function App() {
       page = <AndroidSyncPage user={user} groups={groups} />;
       break;
     case 'settings':
-      page = <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} />;
+      page = user ? <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} onGroupUpdated={updateGroup} /> : null;
       break;
     case 'profile':
-      page = <ProfilePage user={user} onLogout={logout} />;
+      page = user ? <ProfilePage user={user} onLogout={logout} /> : null;
       break;
     default:
       page = (

@@ -844,8 +844,8 @@ function DeviceLinkForm({ code, onRequest }: { code: string; onRequest: () => vo
 // ---------------------------------------------------------------- components of other modules
 
 // The settings panel, the file preview and the video player each live in
-// their own module, fetched the first time they are shown. The video player is
-// not part of this build yet: its frame shows the load-failure notice.
+// their own module, fetched the first time they are shown; a build without the
+// video player shows the load-failure notice in its frame.
 const _modules = import.meta.glob<LoadedModule>(['./video-player.tsx']);
 const _load = (path: string) => (): Promise<LoadedModule> => {
   const load = _modules[path];

@@ -15,9 +15,12 @@ import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
+import { DerivedStore } from './derived';
 import { loopbackOp } from './loopback';
+import { ProbeCache } from './media';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
+import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
 export type { RootConfig } from './indexer';
@@ -36,6 +39,10 @@ export interface Faults {
   corruptChunk?: number;
   /** Wait this long before hashing each file of a scan. */
   hashDelayMs?: number;
+  /** Wait this long before each video stream segment. */
+  segmentDelayMs?: number;
+  /** Close a page session after every `dropAfterSegments` stream segments it was sent. */
+  dropAfterSegments?: number;
 }
 
 /** Faults from a setting's JSON text; anything malformed means none. */
@@ -44,7 +51,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
   try {
     const v = JSON.parse(text) as Record<string, unknown>;
     const f: Faults = {};
-    for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
+    for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
     return f;
   } catch {
@@ -61,6 +68,8 @@ export interface GroupConfig {
   members?: { userId: string; username: string }[];
   /** Application folders a group starts with (an operator's later choice is kept). */
   directories?: Record<string, string[]>;
+  /** Who uploaded which file a group starts with, by "<root>/<path in root>" (seeded). */
+  uploaders?: Record<string, string>;
 }
 
 export interface NodeOptions {
@@ -75,6 +84,8 @@ export interface NodeOptions {
   leases?: Partial<LeaseLimits>;
   /** Entries per page of an index answer (tests make it small). */
   indexPageEntries?: number;
+  /** How long a video stream waits for a word from its page before it is given up. */
+  streamIdleMs?: number;
   /** Free bytes on the disk of a root (for tests of a full disk). */
   freeBytes?: (dir: string) => Promise<number>;
   log?: (line: string) => void;
@@ -99,6 +110,8 @@ export interface DevNode {
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
+  /** ffmpeg processes of video streams currently running, for tests. */
+  streamProcesses(): number;
   close(): Promise<void>;
 }
 
@@ -148,9 +161,28 @@ export class Node implements DevNode {
   /** Partial uploads by (account, destination, name, size), so a resumed upload continues. */
   partials = new Map<string, Upload>();
   private nextUploadId = 1;
+  /** ffprobe's answers by content id. */
+  readonly probes = new ProbeCache();
+  /** Files made from the groups' files (subtitles), served by the chunk path. */
+  readonly derived: DerivedStore;
+  private ffmpegRunning = 0;
+  /** What a session's video stream needs of the node. */
+  readonly streamHost: StreamHost;
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
+    this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
+    const node = this;
+    this.streamHost = {
+      log: (l) => this.log(l),
+      streamIdleMs: opts.streamIdleMs,
+      get faults() {
+        return node.faults;
+      },
+      track: (d) => {
+        this.ffmpegRunning += d;
+      },
+    };
   }
 
   log(line: string): void {
@@ -176,6 +208,7 @@ export class Node implements DevNode {
     const fresh = !this.state.groups[cfg.id];
     const st = (this.state.groups[cfg.id] ??= newGroupState());
     if (fresh && cfg.directories) Object.assign(st.settings.directories, cfg.directories);
+    if (fresh && cfg.uploaders) Object.assign(st.uploaders, cfg.uploaders);
     for (const m of cfg.members ?? []) {
       if (!st.roster[m.userId]) st.roster[m.userId] = { username: m.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
     }
@@ -316,6 +349,10 @@ export class Node implements DevNode {
 
   sessionCount(): number {
     return this.sessions.size;
+  }
+
+  streamProcesses(): number {
+    return this.ffmpegRunning;
   }
 
   async close(): Promise<void> {

@@ -1,13 +1,12 @@
 // A stand-in for the Android shell's side of the bridge port: it answers every
 // channel the bridge sends from in-memory state, records every call and frame,
-// and fails or misbehaves on demand. It has no imports at run time, so the same
-// code runs in unit tests and, bundled by ./inject, inside a real Chromium page.
-// Never loaded by the interface itself.
+// and fails or misbehaves on demand. It imports only the fake cast relay, so the
+// same code runs in unit tests and, bundled by ./inject, inside a real Chromium
+// page. Never loaded by the interface itself.
+import { createFakeCastRelay, type FakeCastRelay, type FakeCastState } from './cast-relay';
 import type {
   BackupDestination,
   BackupStatus,
-  CastDevice,
-  CastStatus,
   FolderAnswer,
   HubFetchInit,
   HubFetchReply,
@@ -49,21 +48,7 @@ export interface FakeSave {
   opened: boolean;
 }
 
-export interface FakeCastState {
-  started: unknown[];
-  segments: Uint8Array[];
-  segmentBytes: number;
-  subtitle: unknown;
-  files: { begin: unknown; pieces: Uint8Array[]; ended: boolean }[];
-  finished: number;
-  stopped: number;
-  devices: CastDevice[];
-  /** How many more `cast:devices` answers say the scan still runs. */
-  scanningPolls: number;
-  scans: number;
-  status: CastStatus | null;
-  url: string;
-}
+export type { FakeCastState } from './cast-relay';
 
 export interface FakeAndroidState {
   hubBase: string;
@@ -147,6 +132,7 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
   let refusing = false;
 
   const init = options.state ?? {};
+  const relay: FakeCastRelay = createFakeCastRelay(init.cast ?? {});
   const state: FakeAndroidState = {
     hubBase: '',
     locale: null,
@@ -171,21 +157,7 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     sentItems: [],
     destination: null,
     ...init,
-    cast: {
-      started: [],
-      segments: [],
-      segmentBytes: 0,
-      subtitle: null,
-      files: [],
-      finished: 0,
-      stopped: 0,
-      devices: [],
-      scanningPolls: 0,
-      scans: 0,
-      status: null,
-      url: 'http://127.0.0.1:8765/cast/stream',
-      ...(init.cast ?? {}),
-    },
+    cast: relay.state,
     onFetch: null,
   };
 
@@ -193,7 +165,6 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     if (!state.backups[kind]) state.backups[kind] = { destination: state.destination, dir: '', sent: 0, lastCompleted: null, failure: '', failureAt: null, permission: 'granted', unmetered: true };
     return state.backups[kind];
   };
-  const currentFile = () => state.cast.files[state.cast.files.length - 1];
   const save = (id: unknown): FakeSave => {
     const s = state.saves[id as number];
     if (!s) throw new Error(`no such save: ${String(id)}`);
@@ -259,69 +230,26 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       return null;
     },
     'secrets:backend': () => state.secretsBackend,
-    'cast:start': ([opts]) => {
-      state.cast.started.push(opts);
-      return { url: state.cast.url };
-    },
+    'cast:start': ([opts]) => relay.start(opts),
     'cast:push': ([b64]) => {
       const bytes = _fromBase64(String(b64), keepBytes);
-      state.cast.segmentBytes += bytes.length;
-      if (keepBytes) state.cast.segments.push(bytes.bytes);
-      return null;
+      return relay.push(bytes.bytes, bytes.length);
     },
-    'cast:stop': () => {
-      state.cast.stopped += 1;
-      return null;
-    },
-    'cast:subtitle': ([sub]) => {
-      state.cast.subtitle = sub;
-      return null;
-    },
-    'cast:file:begin': ([meta]) => {
-      state.cast.files.push({ begin: meta, pieces: [], ended: false });
-      return null;
-    },
-    'cast:file:write': ([b64]) => {
-      const f = currentFile();
-      if (!f) throw new Error('no file begun');
-      f.pieces.push(_fromBase64(String(b64), true).bytes);
-      return null;
-    },
-    'cast:file:end': () => {
-      const f = currentFile();
-      if (!f) throw new Error('no file begun');
-      f.ended = true;
-      return { url: `${state.cast.url}/file/${state.cast.files.length}` };
-    },
-    'cast:finish': () => {
-      state.cast.finished += 1;
-      return null;
-    },
-    'cast:status': () => state.cast.status,
-    'cast:scan': () => {
-      state.cast.scans += 1;
-      return null;
-    },
-    'cast:devices': () => {
-      const scanning = state.cast.scanningPolls > 0;
-      if (scanning) state.cast.scanningPolls -= 1;
-      return { devices: state.cast.devices, scanning };
-    },
-    'cast:chromecast:connect': ([o]) => {
-      state.cast.status = { url: state.cast.url, chromecast: { connected: true, position: 0, playerState: 'LOADING', idleReason: null } };
-      return o ?? null;
-    },
-    'cast:chromecast:reload': () => null,
-    'cast:chromecast:disconnect': () => {
-      state.cast.status = { url: state.cast.url, chromecast: { connected: false, position: null, playerState: 'IDLE', idleReason: null } };
-      return null;
-    },
-    'cast:chromecast:pause': () => _player(state, 'PAUSED'),
-    'cast:chromecast:play': () => _player(state, 'PLAYING'),
-    'cast:chromecast:seek': ([seconds]) => {
-      if (state.cast.status?.chromecast) state.cast.status.chromecast.position = Number(seconds);
-      return null;
-    },
+    'cast:stop': () => relay.stop(),
+    'cast:subtitle': ([sub]) => relay.subtitle(sub),
+    'cast:file:begin': ([meta]) => relay.fileBegin(meta),
+    'cast:file:write': ([b64]) => relay.fileWrite(_fromBase64(String(b64), true).bytes),
+    'cast:file:end': () => relay.fileEnd(),
+    'cast:finish': () => relay.finish(),
+    'cast:status': () => relay.status(),
+    'cast:scan': () => relay.scan(),
+    'cast:devices': () => relay.devices(),
+    'cast:chromecast:connect': ([o]) => relay.connect(o),
+    'cast:chromecast:reload': ([o]) => relay.reload(o),
+    'cast:chromecast:disconnect': () => relay.disconnect(),
+    'cast:chromecast:pause': () => relay.pause(),
+    'cast:chromecast:play': () => relay.play(),
+    'cast:chromecast:seek': ([seconds]) => relay.seek(seconds),
     'playback:keep-alive': ([on]) => {
       state.keepAlive = on === true;
       return null;
@@ -580,12 +508,9 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
         s.bytes += payload.byteLength;
         if (keepBytes) s.chunks.push(payload);
       } else if (channel === 2) {
-        state.cast.segmentBytes += payload.byteLength;
-        if (keepBytes) state.cast.segments.push(payload);
+        relay.push(keepBytes ? payload : new Uint8Array(0), payload.byteLength);
       } else if (channel === 3) {
-        const f = currentFile();
-        if (!f) throw new Error('no file begun');
-        f.pieces.push(payload);
+        relay.fileWrite(payload);
       } else {
         throw new Error(`Unknown frame channel: ${channel}`);
       }
@@ -616,11 +541,6 @@ function _fromBase64(text: string, keep: boolean): { bytes: Uint8Array; length: 
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return { bytes, length: bytes.length };
-}
-
-function _player(state: FakeAndroidState, playerState: 'PAUSED' | 'PLAYING'): null {
-  if (state.cast.status?.chromecast) state.cast.status.chromecast.playerState = playerState;
-  return null;
 }
 
 function _addFolder(s: BackupStatus, name: string): BackupStatus {
