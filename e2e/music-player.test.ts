@@ -47,6 +47,9 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
       if (name.includes('bad')) writeFileSync(join(album, name), Buffer.from('ID3 this is not an audio stream at all'.repeat(50)));
       else tone(join(album, name), i);
     });
+    mkdirSync(join(root, 'Converted'));
+    const wma = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=520:duration=3', '-c:a', 'wmav2', join(root, 'Converted', 'tone.wma')]);
+    if (wma.status !== 0) throw new Error(`ffmpeg failed: ${wma.stderr}`);
     shared = await rig.share({ owner: OWNER, group: 'Tunes', roots: [{ name: 'Music', path: root }] });
   }, 120_000);
 
@@ -54,13 +57,13 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     await rig?.close();
   });
 
-  /** Signed in, the group's Files tab open inside the album folder. */
-  async function albumFolder() {
+  /** Signed in, the group's Files tab open inside Music/`folder`. */
+  async function albumFolder(folder = 'Album', first = '01 one.mp3') {
     const s = await signedIn(rig.browser, rig.url, OWNER);
     await openGroupTab(s.page, rig.url, shared.groupId, 'files');
     await s.page.locator('.file-table tbody tr', { has: s.page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: 30_000 });
-    await s.page.locator('.file-table tbody tr', { has: s.page.locator('.file-name bdi:text-is("Album")') }).click({ timeout: 30_000 });
-    await s.page.waitForSelector('.file-name bdi:text-is("01 one.mp3")', { timeout: 30_000 });
+    await s.page.locator('.file-table tbody tr', { has: s.page.locator(`.file-name bdi:text-is("${folder}")`) }).click({ timeout: 30_000 });
+    await s.page.waitForSelector(`.file-name bdi:text-is("${first}")`, { timeout: 30_000 });
     // Every error line the bar shows, kept as it appears, and the object
     // addresses given out and not yet released.
     await s.page.evaluate(() => {
@@ -132,6 +135,15 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     await page.waitForSelector('.music-player-bar', { state: 'detached' });
     // Downloads still under way when the bar went give no address either.
     await page.waitForFunction(() => (globalThis as { __live?: Set<string> }).__live!.size === 0, null, { timeout: 15_000 });
+    await ctx.close();
+  });
+
+  test('a WMA file is converted by the node and plays', async () => {
+    const { ctx, page, errors } = await albumFolder('Converted', 'tone.wma');
+    await play(page, 'tone.wma');
+    await waitPlaying(page, 'tone.wma');
+    expect(await page.evaluate(async () => (await (await fetch(document.querySelector('audio')!.src)).blob()).type)).toBe('audio/mp4');
+    expect(realErrors(errors)).toEqual([]);
     await ctx.close();
   });
 
