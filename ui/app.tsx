@@ -68,6 +68,7 @@ import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
+import type { MusicPlayerBarProps } from './music-player';
 import type { SearchPageProps } from './search-page';
 import { ProfilePage } from './profile-page';
 import { SettingsPage } from './settings-page';
@@ -1585,16 +1586,9 @@ export function App() {
   );
 }
 
-// The player bar and the playlist name dialog come with the music subsystem.
-function PlayerBar(_: {
-  getConnection: (groupId: string) => Promise<MusicConnection>;
-  queue: QueueRequest;
-  userPrefs: HubPreferences;
-  onSaveQueue?: (rows: PlayerTrack[]) => void;
-  onClose: () => void;
-}): JSX.Element | null {
-  return null;
-}
+// The player bar is fetched on the first play request: the sign-in page never needs it.
+const PlayerBar = lazy<MusicPlayerBarProps>(() => import('./music-player'), 'MusicPlayerBar', null);
+// The playlist name dialog comes with the playlists.
 function SaveQueueDialog(_: { onSubmit: (name: string) => Promise<unknown>; onClose: () => void }): JSX.Element | null {
   return null;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { b64decode, normKey } from '../protocol/b64';
 import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
 import { makeCode, normCode } from './codes';
+import { MUSIC_HANDLERS } from './music';
 import type { Handler, PageSession } from './page-session';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
 
@@ -370,6 +371,8 @@ export const HANDLERS: Record<string, Handler> = {
     s.node.save();
     return {};
   },
+
+  ...MUSIC_HANDLERS,
 };
 
 type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
