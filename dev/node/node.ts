@@ -41,7 +41,7 @@ export interface Faults {
   hashDelayMs?: number;
   /** Wait this long before each video stream segment. */
   segmentDelayMs?: number;
-  /** Close a page session after every `dropAfterSegments` stream segments it was sent. */
+  /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
   dropAfterSegments?: number;
   /** Refuse every new upload as if the disk were full. */
   diskFull?: boolean;
@@ -184,6 +184,13 @@ export class Node implements DevNode {
       },
       track: (d) => {
         this.ffmpegRunning += d;
+      },
+      dropAfter: (sent) => {
+        const f = this.faults;
+        if (!f.dropAfterSegments || sent % f.dropAfterSegments !== 0) return false;
+        if (f.drops !== undefined && this.dropsDone >= f.drops) return false;
+        this.dropsDone++;
+        return true;
       },
     };
   }
