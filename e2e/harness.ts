@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, Download, Locator, Page } from 'playwright-core';
 import { runDemo, type Demo, type DemoOptions } from '../dev/demo';
 import { startHub, type Hub, type HubOptions } from '../dev/hub/server';
-import { nodeKeyFor, startNode, type DevNode, type NodeOptions, type RootConfig } from '../dev/node/node';
+import { nodeKeyFor, startNode, type DevNode, type GroupConfig, type NodeOptions, type RootConfig } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { androidPortScript, bridgeScript } from '../dev/shells/inject';
 import type { FakeAndroidPortOptions, FakeAndroidState } from '../dev/shells/android-port';
@@ -63,6 +63,8 @@ export interface ShareOptions {
   nodeGroupName?: string;
   /** More of the node's options (limits, faults, scans). */
   node?: Partial<NodeOptions>;
+  /** More of the group's configuration on the node (members, folders, uploaders). */
+  config?: Partial<Omit<GroupConfig, 'id' | 'roots'>>;
 }
 
 /** What `Rig.share` started: the node, online and done with its first walk, and the group it hosts. */
@@ -132,7 +134,7 @@ export class Rig {
       hubUrl: this.hub.url,
       dataDir: nodeDir,
       owner: { userId: ownerId, username: opts.owner.name },
-      groups: [{ id: groupId, ...(opts.nodeGroupName ? { name: opts.nodeGroupName } : {}), roots: opts.roots }],
+      groups: [{ id: groupId, ...(opts.nodeGroupName ? { name: opts.nodeGroupName } : {}), roots: opts.roots, ...opts.config }],
       log: _quiet,
       ...opts.node,
     });

@@ -60,7 +60,7 @@ import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from 
 import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
 import { GroupPage } from './group-page';
 import type { Holder, QueueOp } from './app-props';
-import type { GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
+import type { BackupContext, GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
 import { InvitePage, JoinByLink } from './invite-page';
 import { IndexingDock } from './index-dock';
 import { GroupName } from './group-name';
@@ -123,14 +123,6 @@ export type HubPreferences = Record<string, unknown>;
 
 export type ThemeChoice = 'dark' | 'light' | 'system';
 export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
-
-/** What a phone backup runner reads when a run starts. */
-export interface BackupContext {
-  hub: string;
-  hubFetch: <T = unknown>(path: string, options?: HubFetchOptions) => Promise<T>;
-  getUser(): AuthRecord | null;
-  getBundleKey(): Promise<BundleKey | null>;
-}
 
 interface MusicConnection {
   transport: Transport;

@@ -5,7 +5,7 @@
 // both kinds, each with its own state, timer, spacing and run in flight. It
 // also holds the words of the lasting refusals that every kind but the photos
 // uses.
-import type { BackupContext } from './app';
+import type { BackupContext } from './shell-types';
 import { t } from './i18n';
 import type { BackupStatus, FileBackupService } from './native-types';
 import { calendarSync, contactSync } from './platform';

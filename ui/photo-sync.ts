@@ -6,7 +6,7 @@
 // adds to the node: it reads the index, makes folders and uploads; a taken name
 // makes the node store the upload under a free one, so a file changed on the
 // phone ends up beside the copy sent before.
-import type { BackupContext } from './app';
+import type { BackupContext } from './shell-types';
 import { blake3Of, type RangeSource } from './blake3';
 import { ConnectionPool } from './connection-pool';
 import type { AuthRecord } from './hub-client';
