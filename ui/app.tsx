@@ -165,28 +165,28 @@ interface BackupRunner {
 
 // ---------------------------------------------------------------- later subsystems
 
-// The playlist store and the phone backup runners arrive with their own
-// subsystems; until then the effects that drive them do nothing.
+// The playlist store arrives with its own subsystem; until then the effects
+// that drive it do nothing. The phone backup runners load on demand.
 const MUSIC_POOL: (() => MusicPool) | null = () => new ConnectionPool(HUB);
 const PLAYLISTS: PlaylistSync | null = null;
 const BACKUP_RUNNERS: readonly BackupRunner[] = [
   {
     available: photoSync.available,
-    load: null,
+    load: () => import('./photo-sync'),
     start: 'startPhotoSync',
     stop: 'stopPhotoSync',
     warning: '[Zorvane] photo backup did not load:',
   },
   {
     available: driveSync.available || whatsappSync.available,
-    load: null,
+    load: () => import('./drive-sync'),
     start: 'startDriveSync',
     stop: 'stopDriveSync',
     warning: '[Zorvane] files backup did not load:',
   },
   {
     available: contactSync.available || calendarSync.available,
-    load: null,
+    load: () => import('./phone-sync'),
     start: 'startPhoneSync',
     stop: 'stopPhoneSync',
     warning: '[Zorvane] phone backups did not load:',

@@ -73,8 +73,8 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'photo',
     icon: 'image',
     labelKey: 'group.tab_photos',
-    Component: _app(_stand, 'PhotosPlaceholder'),
-    Settings: _pane(_stand, 'PhotoSettingsPlaceholder'),
+    Component: _app(() => import('./photos-app'), 'PhotosApp'),
+    Settings: _pane(() => import('./photos-app-settings'), 'PhotoSettings'),
   },
   {
     key: 'helloworld',

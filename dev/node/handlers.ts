@@ -225,7 +225,7 @@ export const HANDLERS: Record<string, Handler> = {
       if ([...s.node.partials.values()].filter((x) => x.key.startsWith(`[${JSON.stringify(s.userId)},`)).length >= MAX_PARTIAL_UPLOADS) {
         throw new NodeRefusal(`Too many unfinished uploads (at most ${MAX_PARTIAL_UPLOADS})`, 'too_many_transfers');
       }
-      if ((await s.node.freeBytes(abs)) < size + 16 * 1024 * 1024) throw new NodeRefusal("The node's disk is full", 'disk_full');
+      if (s.node.faults.diskFull || (await s.node.freeBytes(abs)) < size + 16 * 1024 * 1024) throw new NodeRefusal("The node's disk is full", 'disk_full');
       const tmp = join(s.node.opts.dataDir, 'partial', `${randomBytes(12).toString('hex')}.part`);
       u = { id: s.node.newUploadId(), key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh: await openFile(tmp, 'w+'), writing: Promise.resolve() };
       s.node.partials.set(key, u);

@@ -43,6 +43,8 @@ export interface Faults {
   segmentDelayMs?: number;
   /** Close a page session after every `dropAfterSegments` stream segments it was sent. */
   dropAfterSegments?: number;
+  /** Refuse every new upload as if the disk were full. */
+  diskFull?: boolean;
 }
 
 /** Faults from a setting's JSON text; anything malformed means none. */
@@ -53,6 +55,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
     const f: Faults = {};
     for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
+    if (v.diskFull === true) f.diskFull = true;
     return f;
   } catch {
     return undefined;
