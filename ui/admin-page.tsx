@@ -587,16 +587,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
               <button type="button" class="admin-btn" onClick={() => void showUserDetail(u.id)}>
                 {t('admin.btn_details')}
               </button>
-              {u.status === 'active' && (
-                <button type="button" class="admin-btn danger" onClick={() => void patchUser(u.id, { status: 'suspended' })}>
-                  {t('admin.btn_suspend')}
-                </button>
-              )}
-              {u.status === 'suspended' && (
-                <button type="button" class="admin-btn" onClick={() => void patchUser(u.id, { status: 'active' })}>
-                  {t('admin.btn_unsuspend')}
-                </button>
-              )}
+              <SuspendButton status={u.status} onSet={(status) => void patchUser(u.id, { status })} />
               {u.status !== 'deleted' && (
                 <button type="button" class="admin-btn danger" onClick={() => void deleteUser(u)}>
                   {t('admin.btn_delete')}
@@ -633,16 +624,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
             </td>
             <td>{_date(g.created_at)}</td>
             <td class="admin-actions">
-              {g.status === 'active' && (
-                <button type="button" class="admin-btn danger" onClick={() => void patchGroup(g.id, { status: 'suspended' })}>
-                  {t('admin.btn_suspend')}
-                </button>
-              )}
-              {g.status === 'suspended' && (
-                <button type="button" class="admin-btn" onClick={() => void patchGroup(g.id, { status: 'active' })}>
-                  {t('admin.btn_unsuspend')}
-                </button>
-              )}
+              <SuspendButton status={g.status} onSet={(status) => void patchGroup(g.id, { status })} />
               {g.status !== 'revoked' && (
                 <button type="button" class="admin-btn danger" onClick={() => void revokeGroup(g)}>
                   {t('admin.btn_revoke')}
@@ -839,6 +821,25 @@ function Stat({ value, label }: { value: unknown; label: string }) {
       <div class="stat-label">{label}</div>
     </div>
   );
+}
+
+/** Suspend for an active row, Unsuspend for a suspended one, nothing otherwise. */
+function SuspendButton({ status, onSet }: { status: string; onSet: (status: 'suspended' | 'active') => void }) {
+  if (status === 'active') {
+    return (
+      <button type="button" class="admin-btn danger" onClick={() => onSet('suspended')}>
+        {t('admin.btn_suspend')}
+      </button>
+    );
+  }
+  if (status === 'suspended') {
+    return (
+      <button type="button" class="admin-btn" onClick={() => onSet('active')}>
+        {t('admin.btn_unsuspend')}
+      </button>
+    );
+  }
+  return null;
 }
 
 function StatusBadge({ status }: { status: string }) {
