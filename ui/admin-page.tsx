@@ -392,7 +392,11 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
   // ------------------------------------------------------------ actions
 
   const patchUser = async (userId: string, patch: Record<string, string>): Promise<void> => {
-    if (!(await act(() => `/v1/admin/users/${pathSeg(userId)}`, 'PATCH', patch))) return;
+    if (!(await act(() => `/v1/admin/users/${pathSeg(userId)}`, 'PATCH', patch))) {
+      // Drawn again, the drop-down goes back to the role of the last list answer.
+      setUsers((rows) => [...rows]);
+      return;
+    }
     setDetail((d) => (d && d.id === userId ? null : d));
     await loadUsers(searchRef.current);
   };
