@@ -4,6 +4,7 @@ import { copyFile, mkdir, open as openFile, readdir, rename, rm, stat, unlink } 
 import { join } from 'node:path';
 import { b64decode, normKey } from '../protocol/b64';
 import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
+import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
 import type { Handler, PageSession } from './page-session';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
@@ -154,12 +155,14 @@ export const HANDLERS: Record<string, Handler> = {
     if (tr) s.node.leases.touch(s.userId, tr);
     const g = s.node.hosted(s.groupId)!;
     const places = g.index.locate(fileId);
-    if (!places.length) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    // Bytes the node made for the group (a link card's picture) are served like its files.
+    const derived = places.length ? null : s.node.derived.get(s.groupId, fileId);
+    if (!places.length && !derived) throw new NodeRefusal('No such file in this group', 'no_such_file');
     const place = places[0];
-    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    if (place && !place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
     const f = s.node.faults;
     if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
-    const abs = await confine(place.root.cfg.path, place.rel.split('/'));
+    const abs = place ? await confine(place.root.cfg.path, place.rel.split('/')) : derived!.path;
     const fh = await openFile(abs, 'r');
     let plain: Buffer;
     try {
@@ -354,6 +357,8 @@ export const HANDLERS: Record<string, Handler> = {
     s.node.data.operators = s.node.data.operators.filter((o) => o !== pk);
     s.node.save();
     s.node.endDeviceSessions(s.userId, pk, s);
+    // What the removed device could read stops at what is written now.
+    for (const id of s.node.hostedIds()) if (s.node.hosted(id)?.state.roster[s.userId]) rotateChatKey(s.node, id);
     return {};
   },
 
@@ -376,6 +381,8 @@ export const HANDLERS: Record<string, Handler> = {
     s.node.save();
     return {};
   },
+
+  ...CHAT_HANDLERS,
 };
 
 type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
@@ -489,8 +496,11 @@ const SIGNED: Record<string, SignedHandler> = {
     s.node.save();
     // Served no more from now on, not from the next connection on.
     if (uid !== s.userId) s.node.endSessionsOf(s.groupId, uid);
+    rotateChatKey(s.node, s.groupId);
     return {};
   },
+
+  ...CHAT_SIGNED,
 };
 
 function makeInvite(s: PageSession, userId: string | null): { invite_id: string; code: string; expires_at: string } {

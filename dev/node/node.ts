@@ -15,6 +15,8 @@ import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
+import { ChatStore } from './chat';
+import { DerivedStore } from './derived';
 import { loopbackOp } from './loopback';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -99,6 +101,8 @@ export interface DevNode {
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
+  /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
+  storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   close(): Promise<void>;
 }
 
@@ -148,6 +152,8 @@ export class Node implements DevNode {
   /** Partial uploads by (account, destination, name, size), so a resumed upload continues. */
   partials = new Map<string, Upload>();
   private nextUploadId = 1;
+  chat!: ChatStore;
+  derived!: DerivedStore;
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
@@ -161,6 +167,8 @@ export class Node implements DevNode {
     this.state = await loadState(this.opts.dataDir);
     this.publicKey = this.state.node_pk;
     this.nodeSk = await importPrivate(b64decode(this.state.node_sk));
+    this.chat = new ChatStore(this.opts.dataDir);
+    this.derived = new DerivedStore(this.opts.dataDir);
     // Unfinished uploads do not outlive the process that knew them.
     rmSync(join(this.opts.dataDir, 'partial'), { recursive: true, force: true });
     mkdirSync(join(this.opts.dataDir, 'partial'), { recursive: true });
@@ -316,6 +324,10 @@ export class Node implements DevNode {
 
   sessionCount(): number {
     return this.sessions.size;
+  }
+
+  storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
+    return this.chat.append(groupId, rec).id;
   }
 
   async close(): Promise<void> {
