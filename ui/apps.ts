@@ -66,7 +66,8 @@ export interface AppProps {
   attachDir: string;
   setError: (text: string) => void;
   onPreview: (entry: IndexEntry) => void;
-  onRefreshIndex: () => void;
+  /** Resolves once the fetched index is installed (at once when not connected); never rejects. */
+  onRefreshIndex: () => Promise<void>;
   onActivity: () => void;
   linkFor: (target: IndexEntry | string | null | undefined) => string | null;
   tmdbConfig: TmdbConfig | null;
@@ -130,8 +131,8 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'chat',
     icon: 'chat',
     labelKey: 'group.tab_chat',
-    Component: _app(_stand, 'ChatPlaceholder'),
-    Settings: _pane(_stand, 'ChatSettingsPlaceholder'),
+    Component: _app(() => import('./chat-app'), 'ChatPanel'),
+    Settings: _pane(() => import('./chat-app-settings'), 'ChatSettings'),
   },
   {
     key: 'files',
