@@ -187,7 +187,10 @@ export const CHAT_HANDLERS: Record<string, Handler> = {
   },
 
   async chat_link_preview(s, msg) {
-    return linkCard(s, typeof msg.url === 'string' ? msg.url : '');
+    const url = typeof msg.url === 'string' ? msg.url : '';
+    const card = linkCard(s, url);
+    s.node.log(`[node] link preview ${JSON.stringify(url)}: ${card.ok ? 'card' : 'none'}`);
+    return card;
   },
 };
 
