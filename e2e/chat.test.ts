@@ -91,9 +91,22 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
     await openGroupTab(ann.page, rig.url, groupId, 'chat');
     await ann.page.waitForFunction(() => document.querySelectorAll('.chat-msg').length === 100, null, { timeout: SHOWN_MS });
     expect(await lastText(ann.page)).toBe('stored 229');
+    // The tab opens on the newest message.
+    await ann.page.waitForFunction(() => {
+      const l = document.querySelector('.chat-messages')!;
+      return l.scrollHeight - l.scrollTop - l.clientHeight < 40;
+    });
+    /** Where a message's bubble stands in the window (its sender label goes once an older message of the same sender stands before it). */
+    const topOf = (text: string) =>
+      ann.page.$$eval('.chat-msg', (rows, t) => rows.find((r) => r.querySelector('.chat-text')?.textContent === t)!.querySelector('.chat-bubble')!.getBoundingClientRect().top, text);
     for (const want of [150, 200, 230]) {
+      const first = (await texts(ann.page))[0];
+      await ann.page.$eval('.chat-messages', (l) => (l.scrollTop = 0));
+      const before = await topOf(first);
       await ann.page.click('.chat-older-btn:has-text("Load 50 older messages")');
       await ann.page.waitForFunction((n) => document.querySelectorAll('.chat-msg').length === n, want, { timeout: SHOWN_MS });
+      // The older ones appear above; what was in view stays where it was.
+      expect(Math.abs((await topOf(first)) - before)).toBeLessThan(2);
     }
     expect(await ann.page.textContent('.chat-start')).toBe('Beginning of the conversation');
     expect(await ann.page.$('.chat-older-btn')).toBeNull();
