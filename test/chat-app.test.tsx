@@ -22,6 +22,7 @@ import {
   type ChatMessage,
 } from '../ui/chat-app';
 import { initLocale } from '../ui/i18n';
+import { chatPanelProps } from './chat-props';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
 
 beforeAll(async () => {
@@ -237,22 +238,7 @@ function fakeTransport(o: { history?: ChatMessage[]; hasMore?: boolean; older?: 
 }
 
 function panel(tr: Fake, more: Partial<AppProps> = {}) {
-  const props = {
-    groupId: 'g',
-    transportRef: { current: tr },
-    gekRef: { current: null },
-    status: 'connected',
-    username: 'me',
-    userId: 'u-me',
-    deviceReady: true,
-    entries: [],
-    attachRoot: 'Share',
-    attachDir: '',
-    onPreview: () => undefined,
-    onRefreshIndex: async () => undefined,
-    onActivity: () => undefined,
-    ...more,
-  } as unknown as AppProps;
+  const props = chatPanelProps(tr, more);
   const r = render(<ChatPanel {...props} />);
   return { ...r, props, rerenderWith: (p: Partial<AppProps>) => r.rerender(<ChatPanel {...props} {...p} />) };
 }
