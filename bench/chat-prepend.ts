@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
 import { launch } from '../e2e/browser';
-import { pageBundle } from '../e2e/fixtures/files-bundle';
+import { filesPageBundle } from '../e2e/fixtures/files-bundle';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const SHOWN = 1_000;
@@ -24,7 +24,7 @@ function median(xs: number[]): number {
 async function main(): Promise<void> {
   const tmp = await mkdtemp(join(tmpdir(), 'zv-bench-chat-'));
   const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
-  const [browser, bundle] = await Promise.all([launch(), pageBundle('e2e/fixtures/chat-page.tsx')]);
+  const [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/chat-page.tsx')]);
   const alone: number[] = [];
   const prepend: number[] = [];
   try {

@@ -33,8 +33,8 @@ export function browserAvailable(): boolean {
   return false;
 }
 
-/** Launches headless Chromium with a fresh profile and no background networking. */
-export async function launch(): Promise<Browser> {
+/** Launches headless Chromium with a fresh profile and no background networking, plus `extra` switches (autoplay policy, buffer limits). */
+export async function launch(extra: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found');
   return chromium.launch({
@@ -47,6 +47,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extra,
     ],
   });
 }

@@ -11,8 +11,11 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, Download, Locator, Page } from 'playwright-core';
 import { runDemo, type Demo, type DemoOptions } from '../dev/demo';
 import { startHub, type Hub, type HubOptions } from '../dev/hub/server';
-import { nodeKeyFor, startNode, type DevNode, type NodeOptions, type RootConfig } from '../dev/node/node';
+import { nodeKeyFor, startNode, type DevNode, type GroupConfig, type NodeOptions, type RootConfig } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
+import { androidPortScript, bridgeScript } from '../dev/shells/inject';
+import type { FakeAndroidPortOptions } from '../dev/shells/android-port';
+import type { FakePhone } from '../dev/shells/phone';
 import { collectErrors, launch } from './browser';
 import { builtDir } from './static-server';
 
@@ -60,6 +63,8 @@ export interface ShareOptions {
   nodeGroupName?: string;
   /** More of the node's options (limits, faults, scans). */
   node?: Partial<NodeOptions>;
+  /** More of the group's configuration on the node (members, folders, uploaders). */
+  config?: Partial<Omit<GroupConfig, 'id' | 'roots'>>;
 }
 
 /** What `Rig.share` started: the node, online and done with its first walk, and the group it hosts. */
@@ -90,12 +95,12 @@ export class Rig {
     return this.hub.url;
   }
 
-  /** Starts the hub and the browser. */
-  async start(hub: Partial<HubOptions> = {}): Promise<this> {
+  /** Starts the hub and the browser, the browser with `browserArgs` beside its usual switches. */
+  async start(hub: Partial<HubOptions> = {}, browserArgs: string[] = []): Promise<this> {
     try {
       this.hub = await startTestHub(this.dir, hub);
       this._undo.push(() => this.hub.close());
-      this.browser = await launch();
+      this.browser = await launch(browserArgs);
     } catch (err) {
       await this.close();
       throw err;
@@ -129,7 +134,7 @@ export class Rig {
       hubUrl: this.hub.url,
       dataDir: nodeDir,
       owner: { userId: ownerId, username: opts.owner.name },
-      groups: [{ id: groupId, ...(opts.nodeGroupName ? { name: opts.nodeGroupName } : {}), roots: opts.roots }],
+      groups: [{ id: groupId, ...(opts.nodeGroupName ? { name: opts.nodeGroupName } : {}), roots: opts.roots, ...opts.config }],
       log: _quiet,
       ...opts.node,
     });
@@ -225,6 +230,46 @@ export async function signedIn(browser: Browser, base: string, user: Account, op
   await opts.prepare?.(ctx);
   const { page, errors } = await watchedPage(ctx);
   await signIn(page, user, loginUrl(base, opts.query));
+  return { ctx, page, errors };
+}
+
+/** Options of `androidPage`. */
+export interface AndroidPageOptions {
+  /** The phone whose bytes the page reads; its storage is listed into the shell before the page starts. */
+  phone?: FakePhone;
+  /** The fake shell's starting state (destination, backup settings, phone permissions…). */
+  state?: FakeAndroidPortOptions['state'];
+  /** Run on the context before its page opens: a clock, exposed functions. */
+  prepare?: (ctx: BrowserContext) => Promise<unknown>;
+}
+
+/**
+ * A page of the Android application on the hub at `base`, signed in as `user`:
+ * the real bridge over the fake shell, with the backup services and the hub
+ * reached through the shell's `hub:fetch`. The account's keys are held by the
+ * page, as where the phone has no key store; the shell registers no device.
+ */
+export async function androidPage(browser: Browser, base: string, user: Account, opts: AndroidPageOptions = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await kdfContext(browser);
+  await opts.prepare?.(ctx);
+  if (opts.phone) await opts.phone.route(ctx);
+  const state = opts.state ?? {};
+  const storage = opts.phone?.list();
+  await ctx.addInitScript({
+    content: await androidPortScript({
+      passHub: true,
+      state: {
+        keysAvailable: false,
+        secretsBackend: 'unavailable',
+        hubBase: base,
+        ...state,
+        phone: { ...(storage ? { storage } : {}), ...(state.phone ?? {}) },
+      },
+    }),
+  });
+  await ctx.addInitScript({ content: await bridgeScript({ hubBase: base, backup: true }) });
+  const { page, errors } = await watchedPage(ctx);
+  await signIn(page, user, loginUrl(base));
   return { ctx, page, errors };
 }
 

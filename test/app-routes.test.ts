@@ -2,7 +2,8 @@
 // the shell draws with.
 import { beforeAll, describe, expect, test } from 'vitest';
 import { initLocale } from '../ui/i18n';
-import { choosePage, formatEta, groupRouting, presenceLabel, presenceOf, readRoute, sortGroups, type GroupRow, type PageKey, type RouteInput } from '../ui/app';
+import { choosePage, formatEta, groupRouting, presenceLabel, presenceOf, readRoute, sortGroups, type PageKey, type RouteInput } from '../ui/app';
+import type { GroupRow } from '../ui/shell-types';
 
 beforeAll(async () => {
   await initLocale();

@@ -3,7 +3,7 @@
 // and the purge behind a question, all under one busy flag.
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { AppSettings } from '../ui/apps';
+import type { AppSettings } from '../ui/app-props';
 import { ChatSettings } from '../ui/chat-app-settings';
 import { initLocale } from '../ui/i18n';
 import type { GroupRoot, Transport } from '../ui/protocol-types';

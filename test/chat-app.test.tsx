@@ -4,7 +4,7 @@
 // a fake connection.
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { AppProps } from '../ui/apps';
+import type { AppProps } from '../ui/app-props';
 import {
   ChatImage,
   ChatPanel,

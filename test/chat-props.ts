@@ -1,7 +1,7 @@
 // The group page's properties for a chat panel over a connection of the
 // caller's: a connected member with a writable root and no entries. Shared by
 // the component tests and the benchmark's page fixture (no test library here).
-import type { AppProps } from '../ui/apps';
+import type { AppProps } from '../ui/app-props';
 
 export function chatPanelProps(transport: unknown, more: Partial<AppProps> = {}): AppProps {
   return {

@@ -235,6 +235,19 @@ describe('one group', () => {
     expect(pool.size).toBe(0);
   });
 
+  test('a group key the protocol layer cannot import fails the connect, closes its connection and keeps nothing', async () => {
+    (globalThis as any).ZorvaneCrypto.importGEK = async () => Promise.reject(new Error('bad key length'));
+    const pool = new ConnectionPool('');
+    hub.nodes.set('g1', [{ node_id: 'n1', pk_node: 'pk1' }]);
+    const asked = ask(pool, 'g1');
+    await flush();
+    pending()[0].resolve();
+    await expect(asked).rejects.toThrow('bad key length');
+    expect(attempts[0].t.closed).toBe(true);
+    expect(pool.size).toBe(0);
+    expect(pool.has('g1')).toBe(false);
+  });
+
   test.each(['../admin', 'g1/../../users', '', 'a b', 'é'])('a malformed group id %j is refused before any request', async (id) => {
     const pool = new ConnectionPool('');
     await expect(ask(pool, id)).rejects.toThrow('Not a valid group id');

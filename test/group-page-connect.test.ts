@@ -271,6 +271,31 @@ describe('the walk', () => {
     },
   );
 
+  test.each<[string, (t: FakeTransport) => void]>([
+    [
+      'the group key does not import',
+      () => ((globalThis as any).ZorvaneCrypto.importGEK = async () => Promise.reject(new Error('key import failed'))),
+    ],
+    [
+      'the first index fetch fails',
+      (t) => (t.fetchIndex = async () => Promise.reject(new Error('key import failed'))),
+    ],
+  ])('%s: the page shows the error state and the connection is closed, not kept', async (_label, breakIt) => {
+    script.set('n1', async (t) => {
+      breakIt(t);
+      t.connected = true;
+      return { enabled_apps: ['files'] };
+    });
+    const { host, state } = fakePage();
+    startConnectRun(host);
+    await settle();
+    expect(state.status).toBe('error');
+    expect(state.error).toBe('key import failed');
+    expect(made[0].closed).toBe(true);
+    expect(host.transportRef.current).toBeNull();
+    expect(state.indexes).toEqual([]);
+  });
+
   test('the hub lists no node: offline, no connection, the local-network permission not asked', async () => {
     hub.nodes = [];
     lan.available = true;

@@ -4,7 +4,7 @@
 // row is known. Applications are replaced by recorders; the node by a fake.
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { AppProps } from '../ui/apps';
+import type { AppProps } from '../ui/app-props';
 import type { IndexEntry } from '../ui/protocol-types';
 
 const seen = vi.hoisted(() => ({ props: [] as { key: string; p: AppProps }[] }));
@@ -310,6 +310,19 @@ describe('the header and the screens', () => {
     await waitFor(() => expect(bell().title).toBe('Mute notifications'));
     expect(onGroupUpdated.mock.calls.filter((c) => 'muted' in c[1])).toEqual([]);
     expect(view.container.querySelector('.group-error')).toBeNull();
+  });
+
+  test('the description editor takes the focus when it opens and leaves it where the keyboard moves it on later drawings', async () => {
+    const { view, again } = page();
+    fireEvent.click(view.container.querySelector('.group-desc-btn')!);
+    const box = view.container.querySelector('.group-desc-edit textarea') as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(box);
+    const save = view.container.querySelector('.group-desc-edit button') as HTMLButtonElement;
+    save.focus();
+    fireEvent.input(box, { target: { value: 'Our photos' } });
+    again({ group: { ...ROW, name: 'Family (indexing)' } as never });
+    await connected();
+    expect(document.activeElement).toBe(save);
   });
 
   test('a description save that fails keeps the editor open with its draft and shows the text', async () => {

@@ -7,7 +7,7 @@ import type { ComponentType } from 'preact';
 import { vi } from 'vitest';
 import type { GroupRoot, NodeDevice, SignFn, Transport } from '../ui/protocol-types';
 import type { GroupSettingsPanelProps } from '../ui/group-settings';
-import type { SettingsPaneProps } from '../ui/apps';
+import type { SettingsPaneProps } from '../ui/app-props';
 
 export const GROUP_ID = '0b7c2f4e-1a2b-4c3d-8e9f-0123456789ab';
 export const OWNER = { user_id: 'u-ada', username: 'ada' };

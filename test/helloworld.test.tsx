@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { HelloWorldApp, helloworldFiles } from '../ui/helloworld-app';
 import { HelloWorldSettings } from '../ui/helloworld-app-settings';
 import { initLocale } from '../ui/i18n';
-import type { AppSettings } from '../ui/apps';
+import type { AppSettings } from '../ui/app-props';
 import type { IndexEntry } from '../ui/protocol-types';
 
 beforeAll(async () => {

@@ -125,6 +125,7 @@ describe('the interface and legal pages', () => {
     ['/sw.js', 'text/javascript'],
     ['/assets/app-abc.js', 'text/javascript'],
     ['/assets/index-abc.css', 'text/css'],
+    ['/legal/', 'text/html'],
     ['/legal/confidentialite.fr.txt', 'text/plain'],
     ['/legal/privacy-statement.en.txt', 'text/plain'],
   ])('%s is served as %s', async (path, type) => {
@@ -132,6 +133,13 @@ describe('the interface and legal pages', () => {
     expect(r.status).toBe(200);
     expect(r.type).toContain(type);
     expect(r.text.length).toBeGreaterThan(0);
+  });
+
+  test('the legal folder that the signed-in sidebar opens links both documents, and each link answers', async () => {
+    const index = await raw('/legal/');
+    const links = [...index.text.matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
+    expect(links.sort()).toEqual(['confidentialite.fr.txt', 'privacy-statement.en.txt']);
+    for (const link of links) expect((await raw(`/legal/${link}`)).status).toBe(200);
   });
 
   test('the favicon is an empty 204, and hashed assets are cached for good', async () => {

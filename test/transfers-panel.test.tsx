@@ -1,7 +1,8 @@
 // The transfers button and panel over the page's real store: what is drawn for
 // rows in every state, which controls appear, and what the controls do.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { options } from 'preact';
+import { afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { initLocale } from '../ui/i18n';
 import type { TransferLease } from '../ui/protocol-types';
 import { transfers, type RunContext, type TransferRequest } from '../ui/transfers';
@@ -240,6 +241,32 @@ describe('the panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Resume p.bin' }));
     await settle();
     expect(transfers.list()[0].status).not.toBe('paused');
+  });
+
+  test('Resume and Cancel inside the panel leave it open although their row is drawn anew under the click', async () => {
+    // A real click lets the page redraw between the button's listener and the
+    // document's; drawing at once here puts the test in the same place.
+    const debounce = options.debounceRendering;
+    options.debounceRendering = (cb) => cb();
+    onTestFinished(() => {
+      options.debounceRendering = debounce;
+    });
+    const r = start({ name: 'k.bin', total: 4 * MIB, pausable: true, makeLease: () => new FakeLease('k') });
+    await settle();
+    r.progress(MIB);
+    render(<TransferWidget />);
+    await openPanel();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause k.bin' }));
+    r.stopForPause();
+    await settle();
+    // Dispatched by hand: the library's click would hold the drawing back until the event is over.
+    const click = (name: string) => screen.getByRole('button', { name }).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    click('Resume k.bin');
+    await settle();
+    expect(document.querySelector('.transfer-panel')).not.toBeNull();
+    click('Cancel k.bin');
+    await settle();
+    expect(document.querySelector('.transfer-panel')).not.toBeNull();
   });
 
   test.each<[string, boolean, Partial<TransferRequest>, boolean, boolean]>([

@@ -176,6 +176,12 @@ describe('the course of a transfer', () => {
   test.each([
     ['a message and a code', Object.assign(new Error('No space left'), { code: 'disk_full' }), 'No space left', 'disk_full'],
     ['a bare text', 'boom', 'boom', ''],
+    [
+      'a chunk whose data failed its integrity check',
+      new DOMException('', 'OperationError'),
+      "The file's data did not pass its integrity check: it was damaged or altered on the node or on the way. Nothing was saved.",
+      '',
+    ],
   ])('a failed run ends failed with %s, and its lease is given back as done', async (_label, failure, error, code) => {
     const store = new TransferStore();
     const lease = new FakeLease('t');

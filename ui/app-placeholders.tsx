@@ -17,7 +17,5 @@ function _named(labelKey: string) {
 
 export const VideoPlaceholder = _named('group.tab_video');
 export const MusicPlaceholder = _named('group.tab_music');
-export const PhotosPlaceholder = _named('group.tab_photos');
 export const VideoSettingsPlaceholder = _named('group.tab_video');
 export const MusicSettingsPlaceholder = _named('group.tab_music');
-export const PhotoSettingsPlaceholder = _named('group.tab_photos');

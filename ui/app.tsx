@@ -59,6 +59,8 @@ import type { TrayLabels } from './native-types';
 import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from './group-link';
 import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
 import { GroupPage } from './group-page';
+import type { Holder, QueueOp } from './app-props';
+import type { GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
 import { InvitePage, JoinByLink } from './invite-page';
 import { IndexingDock } from './index-dock';
 import { GroupName } from './group-name';
@@ -66,6 +68,10 @@ import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
+import type { SearchPageProps } from './search-page';
+import { ProfilePage } from './profile-page';
+import { SettingsPage } from './settings-page';
+import { ExplorePage } from './explore-page';
 
 // ---------------------------------------------------------------- constants
 
@@ -87,20 +93,6 @@ const NODE_KEY_RETRY_MS = 2000;
 export const BRAND_Z = new URL('./zorvane-z.png', import.meta.url).href;
 
 // ---------------------------------------------------------------- records
-
-/** A group of the account, as `GET /v1/groups/mine` lists it. */
-export interface GroupRow {
-  id: string;
-  name: string;
-  owner_username?: string;
-  description?: string | null;
-  is_admin?: boolean;
-  node_online?: boolean | null;
-  last_activity_at?: string | null;
-  created_at?: string | null;
-  muted?: boolean;
-  [field: string]: unknown;
-}
 
 /** An unread notification of the account. */
 export interface NotificationRow {
@@ -131,31 +123,6 @@ export type HubPreferences = Record<string, unknown>;
 
 export type ThemeChoice = 'dark' | 'light' | 'system';
 export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
-
-/** A track of the music queue, with the group that serves it. */
-export type PlayerTrack = IndexEntry & { groupId?: string };
-
-/** A holder read at the moment of use: the group page swaps what is inside on reconnects. */
-export interface Holder<T> {
-  current: T;
-}
-
-/** The open group whose page started the current queue; its connection serves the player directly. */
-export interface QueueSource {
-  groupId: string;
-  transportRef: Holder<Transport | null>;
-  gekRef: Holder<GroupKey | null>;
-}
-
-export type QueueOp = 'replace' | 'next' | 'append';
-
-/** What the player bar acts on; every request is a new record. */
-export interface QueueRequest {
-  tracks: PlayerTrack[];
-  startIndex: number;
-  nonce: number;
-  op: QueueOp;
-}
 
 /** What a phone backup runner reads when a run starts. */
 export interface BackupContext {
@@ -198,28 +165,28 @@ interface BackupRunner {
 
 // ---------------------------------------------------------------- later subsystems
 
-// The playlist store and the phone backup runners arrive with their own
-// subsystems; until then the effects that drive them do nothing.
+// The playlist store arrives with its own subsystem; until then the effects
+// that drive it do nothing. The phone backup runners load on demand.
 const MUSIC_POOL: (() => MusicPool) | null = () => new ConnectionPool(HUB);
 const PLAYLISTS: PlaylistSync | null = null;
 const BACKUP_RUNNERS: readonly BackupRunner[] = [
   {
     available: photoSync.available,
-    load: null,
+    load: () => import('./photo-sync'),
     start: 'startPhotoSync',
     stop: 'stopPhotoSync',
     warning: '[Zorvane] photo backup did not load:',
   },
   {
     available: driveSync.available || whatsappSync.available,
-    load: null,
+    load: () => import('./drive-sync'),
     start: 'startDriveSync',
     stop: 'stopDriveSync',
     warning: '[Zorvane] files backup did not load:',
   },
   {
     available: contactSync.available || calendarSync.available,
-    load: null,
+    load: () => import('./phone-sync'),
     start: 'startPhoneSync',
     stop: 'stopPhoneSync',
     warning: '[Zorvane] phone backups did not load:',
@@ -382,25 +349,12 @@ export function trayLabels(): TrayLabels {
 
 // Pages of other modules. The on-demand ones load through `lazy` from
 // `later-pages` until their own modules exist.
-const SearchPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'SearchPage');
+const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
 const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
 
-function Coming({ page }: { page: string }) {
-  return <div class="page-message">{page} — coming</div>;
-}
-
-function ExplorePage(_: Record<string, unknown>) {
-  return <Coming page="Public groups" />;
-}
-function SettingsPage(_: Record<string, unknown>) {
-  return <Coming page="Settings page" />;
-}
-function ProfilePage(_: Record<string, unknown>) {
-  return <Coming page="Profile page" />;
-}
 // ---------------------------------------------------------------- routing
 
 /** The current route; it follows every change of the address fragment. */
@@ -1573,10 +1527,10 @@ export function App() {
       page = <AndroidSyncPage user={user} groups={groups} />;
       break;
     case 'settings':
-      page = <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} />;
+      page = user ? <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} onGroupUpdated={updateGroup} /> : null;
       break;
     case 'profile':
-      page = <ProfilePage user={user} onLogout={logout} />;
+      page = user ? <ProfilePage user={user} onLogout={logout} /> : null;
       break;
     default:
       page = (

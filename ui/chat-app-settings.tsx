@@ -4,7 +4,7 @@
 // moving the chat key on, and purging the history. Every operation is signed
 // by the pane's signer; one busy flag covers them all.
 import { useEffect, useState } from 'preact/hooks';
-import type { SettingsPaneProps } from './apps';
+import type { SettingsPaneProps } from './app-props';
 import { ask } from './ask';
 import { FolderPickerField, type FolderSelection } from './folder-tree';
 import { t } from './i18n';

@@ -11,7 +11,7 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppProps, Holder } from './apps';
+import type { AppProps, Holder } from './app-props';
 import { tell } from './ask';
 import { MEMORY_CEILING } from './downloads';
 import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';

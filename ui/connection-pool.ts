@@ -143,10 +143,16 @@ export class ConnectionPool {
   private readonly _waiting: (() => void)[] = [];
   private _closed = false;
 
+  /**
+   * `onDrop` takes every connection the pool lets go of instead of closing it
+   * at once: a page whose downloads may still be reading a connection hands it
+   * to the transfer store, which closes it once they are done.
+   */
   constructor(
     private readonly hubBase: string,
     private readonly onEvict?: ((groupId: string) => void) | null,
     private readonly onLanRefused?: ((groupId: string) => void) | null,
+    private readonly onDrop?: ((transport: Transport) => void) | null,
   ) {}
 
   /** Kept connections, connected or not. */
@@ -209,7 +215,7 @@ export class ConnectionPool {
     const conn = this._kept.get(groupId);
     if (!conn) return;
     this._kept.delete(groupId);
-    _close(conn.transport);
+    this._drop(conn.transport);
     this.onEvict?.(groupId);
   }
 
@@ -239,7 +245,7 @@ export class ConnectionPool {
     const old = this._kept.get(groupId);
     // The dropped one would otherwise negotiate a second connection for the group
     // through its own reconnect loop.
-    if (old && old.transport !== made.transport) _close(old.transport);
+    if (old && old.transport !== made.transport) this._drop(old.transport);
     this._kept.set(groupId, made);
     return made;
   }
@@ -262,6 +268,11 @@ export class ConnectionPool {
       }
     }
     return { transport, gek, ack, lastUsed: Date.now(), holds: 0 };
+  }
+
+  private _drop(transport: Transport): void {
+    if (this.onDrop) this.onDrop(transport);
+    else _close(transport);
   }
 
   private _takePlace(): Promise<void> {

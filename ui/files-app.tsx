@@ -10,7 +10,7 @@
 // comes from a node and is drawn as text, never as markup.
 import { Component, Fragment } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppProps, Holder } from './apps';
+import type { AppProps, Holder } from './app-props';
 import { ask, tell } from './ask';
 import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';

@@ -13,7 +13,7 @@ import { t } from './i18n';
 import { reportIndexPush } from './index-dock';
 import { clearJoinCode, clearPending, joinCodeFor, nodePkFromLink, pendingFor, setJoinCode, type PendingInvite } from './invite-link';
 import { localNetwork } from './platform';
-import type { GroupConnectionStatus, Holder } from './apps';
+import type { GroupConnectionStatus, Holder } from './app-props';
 import type { GroupKey, GroupRoot, HandshakeAck, IndexDelta, IndexProgress, IndexSync, Transport, TransportError } from './protocol-types';
 import { transfers } from './transfers';
 

@@ -5,7 +5,7 @@
 //
 // Every field from the node is optional to this reader: a switch is on unless
 // it is exactly false, a missing list or text is empty, a missing record null.
-import type { MusicbrainzConfig, TmdbConfig } from './apps';
+import type { MusicbrainzConfig, TmdbConfig } from './app-props';
 import type { GroupRoot, HandshakeAck, IndexDelta, IndexEntry, IndexProgress, IndexSync } from './protocol-types';
 
 /** Above this many deleted slots (and half the list) the entry list is compacted. */

@@ -7,8 +7,9 @@
 // of group itself, handing the old connection over and starting afresh.
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { visibleApps, type AppProps, type GroupConnectionStatus, type Holder, type QueueOp } from './apps';
-import type { GroupRow, QueueSource } from './app';
+import { visibleApps } from './apps';
+import type { AppProps, GroupConnectionStatus, Holder, QueueOp } from './app-props';
+import type { GroupRow, QueueSource } from './shell-types';
 import { groupPath } from './connection-pool';
 import { copyLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
@@ -296,6 +297,12 @@ export function GroupPage(props: GroupPageProps) {
   const [groupMuted, setGroupMuted] = useState(!!group?.muted);
   useEffect(() => setGroupMuted(!!group?.muted), [groupId, group?.muted]);
   const [descOpen, setDescOpen] = useState(false);
+  const descInput = useRef<HTMLTextAreaElement>(null);
+  // Focused once when the editor opens, never again on the redraws that an
+  // indexing group brings, so the keyboard can move on to Save.
+  useEffect(() => {
+    if (descOpen) descInput.current?.focus();
+  }, [descOpen]);
   const [descDraft, setDescDraft] = useState('');
   const [descSaving, setDescSaving] = useState(false);
   useEffect(() => setDescOpen(false), [groupId]);
@@ -573,7 +580,7 @@ export function GroupPage(props: GroupPageProps) {
               maxLength={DESCRIPTION_MAX}
               value={descDraft}
               placeholder={t('group.desc_placeholder')}
-              ref={(el) => el?.focus()}
+              ref={descInput}
               onInput={(e) => setDescDraft((e.currentTarget as HTMLTextAreaElement).value)}
             />
             <div class="form-row">
@@ -838,8 +845,8 @@ function DeviceLinkForm({ code, onRequest }: { code: string; onRequest: () => vo
 // ---------------------------------------------------------------- components of other modules
 
 // The settings panel, the file preview and the video player each live in
-// their own module, fetched the first time they are shown. The video player is
-// not part of this build yet: its frame shows the load-failure notice.
+// their own module, fetched the first time they are shown; a build without the
+// video player shows the load-failure notice in its frame.
 const _modules = import.meta.glob<LoadedModule>(['./video-player.tsx']);
 const _load = (path: string) => (): Promise<LoadedModule> => {
   const load = _modules[path];

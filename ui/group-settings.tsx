@@ -13,7 +13,8 @@
 // picker, never from a typed path.
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { availableApps, configurableApps, type AppSettings, type SettingsPaneProps } from './apps';
+import { availableApps, configurableApps } from './apps';
+import type { AppSettings, SettingsPaneProps } from './app-props';
 import { ask } from './ask';
 import { _write as writeClipboard } from './copy-link';
 import { hubFetch, navigate, pathSeg } from './hub-client';

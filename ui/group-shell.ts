@@ -2,7 +2,8 @@
 // which queue a clicked track plays, what each application and settings pane is
 // handed, and the links to a group's items. Pure, so that they are tested
 // without drawing anything.
-import { APPS, type AppEntry, type AppSettings, type MusicbrainzConfig, type TmdbConfig } from './apps';
+import { APPS, type AppEntry } from './apps';
+import type { AppSettings, MusicbrainzConfig, TmdbConfig } from './app-props';
 import { entryPath, groupItemLink } from './copy-link';
 import type { IndexEntry } from './protocol-types';
 

@@ -1,7 +1,7 @@
 // The reference application's settings pane: one folder, saved as a list of at
 // most one through the settings panel's per-application folder operation.
 import { useEffect, useState } from 'preact/hooks';
-import type { SettingsPaneProps } from './apps';
+import type { SettingsPaneProps } from './app-props';
 import { FolderPickerField, type FolderSelection } from './folder-tree';
 import { t } from './i18n';
 import { useSaver } from './settings-ui';

@@ -2,7 +2,7 @@
 // nothing beyond this module, its settings pane and one registry entry: its
 // folder is stored by the node's generic per-application folders under its key.
 import { useMemo } from 'preact/hooks';
-import type { AppProps } from './apps';
+import type { AppProps } from './app-props';
 import { formatSize } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';

@@ -6,10 +6,6 @@ function _Coming({ page }: { page: string }) {
   return <div class="page-message">{page} — coming</div>;
 }
 
-export function SearchPage() {
-  return <_Coming page="Search" />;
-}
-
 export function AndroidSyncPage() {
   return <_Coming page="Android Sync" />;
 }

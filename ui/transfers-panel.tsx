@@ -39,7 +39,7 @@ export function transferCounts(rows: readonly TransferSnapshot[]): Record<Transf
 export function TransferWidget() {
   const [rows, setRows] = useState<TransferSnapshot[]>(() => transfers.list());
   const [open, setOpen] = useState(false);
-  const wrap = useRef<HTMLDivElement>(null);
+  const insideClick = useRef<Event | null>(null);
 
   useEffect(() => {
     const off = transfers.subscribe(setRows);
@@ -50,9 +50,11 @@ export function TransferWidget() {
 
   useEffect(() => {
     if (!open) return;
+    // A click that passed through the widget is recognised by the widget's
+    // own mark, not by where its target stands now: a row that Resume or
+    // Cancel redraws has left the document by the time this listener runs.
     const onClick = (e: MouseEvent): void => {
-      const node = wrap.current;
-      if (node && e.target instanceof Node && !node.contains(e.target)) setOpen(false);
+      if (insideClick.current !== e) setOpen(false);
     };
     document.addEventListener('click', onClick);
     return () => document.removeEventListener('click', onClick);
@@ -70,7 +72,12 @@ export function TransferWidget() {
   const shown = GROUPS.filter((g) => counts[g.key] > 0);
 
   return (
-    <div class="transfer-wrap" ref={wrap}>
+    <div
+      class="transfer-wrap"
+      onClick={(e) => {
+        insideClick.current = e;
+      }}
+    >
       <button
         type="button"
         class={'transfer-btn' + (counts.running > 0 ? ' active' : '')}

@@ -14,6 +14,7 @@ import { adminRoutes } from './admin.ts';
 import { Relay } from './relay.ts';
 import { serveStatic } from './static.ts';
 import { ed25519KeyBytes, keyText } from './crypto.ts';
+import { RouteFaults, type RouteFault } from './faults.ts';
 
 /** Default life of an access token: the interface renews it ten minutes ahead. */
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -55,6 +56,8 @@ export interface HubSeed {
   addGroupNode(groupId: string, nodePk: string): Promise<{ nodeId: string }>;
   /** The last e-mail code the hub "sent" to an address (verification, reset), for tests. */
   lastMailCode(email: string): string | undefined;
+  /** Makes the next `method` request to `path` fail with a status and `detail`, or carry out and drop its answer. */
+  failNext(method: string, path: string, fault: RouteFault): void;
 }
 
 /** Starts a hub on its data folder; resolves once it listens. */
@@ -66,6 +69,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   const logDoc = await JsonDoc.open<LogDoc>(opts.dataDir, 'log', () => ({ next: 1, rows: [] }));
   const limits = () => ({ idleHours: data.data.settings.session.refresh_idle_hours, maxHours: data.data.settings.session.max_hours });
   let relay: Relay | null = null;
+  const faults = new RouteFaults();
   const ctx: Ctx = {
     data,
     sessionsDoc,
@@ -96,7 +100,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   const distDir = opts.distDir ?? 'dist';
   let selfUrl = '';
   const server = createServer((req, res) => {
-    void _handle(req, res, router, distDir, () => selfUrl).catch((e: unknown) => {
+    void _handle(req, res, router, distDir, () => selfUrl, faults).catch((e: unknown) => {
       log(`[hub] ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
       if (!res.headersSent) sendJson(res, 500, { detail: 'Internal error' });
       else res.destroy();
@@ -157,6 +161,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       return { nodeId };
     },
     lastMailCode: (email) => ctx.lastCodes.get(email.toLowerCase()),
+    failNext: (method, path, fault) => faults.arm(method, path, fault),
   };
 
   function _registerNode(groupId: string, nodePk: string): string {
@@ -181,7 +186,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   };
 }
 
-async function _handle(req: IncomingMessage, res: ServerResponse, router: Router, distDir: string, selfUrl: () => string): Promise<void> {
+async function _handle(req: IncomingMessage, res: ServerResponse, router: Router, distDir: string, selfUrl: () => string, faults: RouteFaults): Promise<void> {
   const method = req.method ?? 'GET';
   const rawUrl = req.url ?? '/';
   const q = rawUrl.indexOf('?');
@@ -206,7 +211,11 @@ async function _handle(req: IncomingMessage, res: ServerResponse, router: Router
       ip: req.socket.remoteAddress ?? '',
       origin: selfUrl(),
     };
-    const out = await handler(r);
+    const { out, dropped } = await faults.run(method, rawPath, async () => handler(r));
+    if (dropped) {
+      res.destroy();
+      return;
+    }
     sendJson(res, 200, out ?? {});
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;

@@ -48,10 +48,24 @@ const LEGAL: Record<string, string> = {
   ].join('\n'),
 };
 
+const _LEGAL_INDEX = [
+  '<!doctype html>',
+  '<html lang="en"><head><meta charset="utf-8"><title>Legal information — development hub</title></head>',
+  '<body><h1>Legal information</h1><ul>',
+  ...Object.keys(LEGAL).map((name) => `<li><a href="${name}">${LEGAL[name].split('\n', 1)[0]}</a></li>`),
+  '</ul></body></html>',
+  '',
+].join('\n');
+
 /** Answers a GET or HEAD outside `/v1/` from `distDir`. */
 export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean): Promise<void> {
   if (segments.length === 1 && segments[0] === 'favicon.ico') {
     res.writeHead(204).end();
+    return;
+  }
+  // The signed-in sidebar links the folder itself: it lists the documents.
+  if (segments.length === 1 && segments[0] === 'legal') {
+    _send(res, 200, TYPES['.html'], Buffer.from(_LEGAL_INDEX, 'utf8'), 'no-cache', head);
     return;
   }
   if (segments.length === 2 && segments[0] === 'legal' && Object.hasOwn(LEGAL, segments[1])) {

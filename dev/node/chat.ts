@@ -144,7 +144,7 @@ function text(v: unknown): string | undefined {
 }
 
 /** The card for `url`, or `{ok: false}`. */
-function linkCard(s: PageSession, url: string): Record<string, unknown> {
+async function linkCard(s: PageSession, url: string): Promise<Record<string, unknown>> {
   if (!s.hostedGroup.state.settings.chat_link_preview || !/^https?:\/\//i.test(url)) return { ok: false };
   const fixtures = readFixtures(s.node.opts.dataDir);
   const card = Object.prototype.hasOwnProperty.call(fixtures, url) ? fixtures[url] : undefined;
@@ -154,7 +154,7 @@ function linkCard(s: PageSession, url: string): Record<string, unknown> {
   if (image && /^[^/\\]+$/.test(image) && image !== '..') {
     try {
       const bytes = readFileSync(join(s.node.opts.dataDir, image));
-      if (bytes.length <= CHUNK_SIZE) out.image_thumb_hash = s.node.derived.put(s.groupId, bytes, 'image/jpeg').hash;
+      if (bytes.length <= CHUNK_SIZE) out.image_thumb_hash = (await s.node.derived.put(s.groupId, bytes, 'image/jpeg')).hash;
     } catch {
       // a card without its picture
     }
@@ -188,7 +188,7 @@ export const CHAT_HANDLERS: Record<string, Handler> = {
 
   async chat_link_preview(s, msg) {
     const url = typeof msg.url === 'string' ? msg.url : '';
-    const card = linkCard(s, url);
+    const card = await linkCard(s, url);
     s.node.log(`[node] link preview ${JSON.stringify(url)}: ${card.ok ? 'card' : 'none'}`);
     return card;
   },

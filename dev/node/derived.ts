@@ -1,67 +1,55 @@
-// Bytes the node made itself (a link card's picture, a converted track), kept
-// in its data folder by their SHA-256 and served through `chunk` like a file of
-// the group, sealed under the group key. Each blob names the groups it was made
-// for: a member of one group cannot fetch another group's blob by its hash.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// Files the node makes from a group's files (a film's subtitles as WebVTT, for
+// one): kept on disk under their BLAKE3 and served by the chunk path under that
+// hash, to the groups they were made for only.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createBLAKE3 } from 'hash-wasm';
 
-/** One stored blob. */
-export interface DerivedBlob {
+/** What a page is told of a derived file. */
+export interface DerivedInfo {
   hash: string;
   size: number;
   mime: string;
-  path: string;
-}
-
-interface Row {
-  size: number;
-  mime: string;
-  groups: string[];
 }
 
 export class DerivedStore {
-  private readonly dir: string;
-  private rows: Record<string, Row> = {};
+  private byHash = new Map<string, { path: string; size: number; groups: Set<string> }>();
+  /** What was made from what, so a second request makes nothing again. */
+  private made = new Map<string, DerivedInfo>();
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'derived');
-    mkdirSync(this.dir, { recursive: true });
-    try {
-      const v = JSON.parse(readFileSync(join(this.dir, 'index.json'), 'utf8')) as unknown;
-      if (v && typeof v === 'object') this.rows = v as Record<string, Row>;
-    } catch {
-      // no index yet, or a broken one: blobs are made again on request
+  constructor(private readonly dir: string) {}
+
+  /** Keeps `bytes` for `groupId`; answers their hash and size. */
+  async put(groupId: string, bytes: Uint8Array, mime: string): Promise<DerivedInfo> {
+    const h = await createBLAKE3();
+    h.init();
+    h.update(bytes);
+    const hash = h.digest('hex');
+    let rec = this.byHash.get(hash);
+    if (!rec) {
+      mkdirSync(this.dir, { recursive: true });
+      const path = join(this.dir, hash);
+      writeFileSync(path, bytes);
+      rec = { path, size: bytes.length, groups: new Set() };
+      this.byHash.set(hash, rec);
     }
+    rec.groups.add(groupId);
+    return { hash, size: rec.size, mime };
   }
 
-  /** Stores `bytes` for `groupId` and answers its hash (the file id chunks are asked by). */
-  put(groupId: string, bytes: Uint8Array, mime: string): DerivedBlob {
-    const hash = createHash('sha256').update(bytes).digest('hex');
-    const path = join(this.dir, hash);
-    if (!existsSync(path)) {
-      writeFileSync(`${path}.tmp`, bytes);
-      renameSync(`${path}.tmp`, path);
-    }
-    const row = (this.rows[hash] ??= { size: bytes.length, mime, groups: [] });
-    if (!row.groups.includes(groupId)) {
-      row.groups.push(groupId);
-      this.save();
-    }
-    return { hash, size: row.size, mime: row.mime, path };
+  /** The disk path of a derived file a group may read, or null. */
+  pathFor(groupId: string, hash: string): string | null {
+    const rec = this.byHash.get(hash);
+    return rec && rec.groups.has(groupId) ? rec.path : null;
   }
 
-  /** The blob `hash` when it was made for `groupId` and is still on disk. */
-  get(groupId: string, hash: string): DerivedBlob | null {
-    const row = Object.prototype.hasOwnProperty.call(this.rows, hash) ? this.rows[hash] : undefined;
-    if (!row || !row.groups.includes(groupId) || !/^[0-9a-f]{64}$/.test(hash)) return null;
-    const path = join(this.dir, hash);
-    return existsSync(path) ? { hash, size: row.size, mime: row.mime, path } : null;
+  /** A derived file already made under `key` (file, track) for `groupId`, or null. */
+  recall(groupId: string, key: string): DerivedInfo | null {
+    const info = this.made.get(key);
+    return info && this.pathFor(groupId, info.hash) ? info : null;
   }
 
-  private save(): void {
-    const p = join(this.dir, 'index.json');
-    writeFileSync(`${p}.tmp`, JSON.stringify(this.rows));
-    renameSync(`${p}.tmp`, p);
+  remember(key: string, info: DerivedInfo): void {
+    this.made.set(key, info);
   }
 }

@@ -154,32 +154,22 @@ export const HANDLERS: Record<string, Handler> = {
     const tr = typeof msg.tr === 'string' ? msg.tr : '';
     if (tr) s.node.leases.touch(s.userId, tr);
     const g = s.node.hosted(s.groupId)!;
-    const places = g.index.locate(fileId);
-    // Bytes the node made for the group (a link card's picture) are served like its files.
-    const derived = places.length ? null : s.node.derived.get(s.groupId, fileId);
-    if (!places.length && !derived) throw new NodeRefusal('No such file in this group', 'no_such_file');
-    const place = places[0];
-    if (place && !place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
     const f = s.node.faults;
-    if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
-    const abs = place ? await confine(place.root.cfg.path, place.rel.split('/')) : derived!.path;
-    const fh = await openFile(abs, 'r');
+    const made = g.index.derived(fileId);
     let plain: Buffer;
-    try {
-      const size = (await fh.stat()).size;
-      const start = index * CHUNK_SIZE;
-      if (start >= size && !(index === 0 && size === 0)) throw new NodeRefusal('Chunk out of range', 'bad_request');
-      const len = Math.min(CHUNK_SIZE, size - start);
-      plain = Buffer.allocUnsafe(len);
-      let got = 0;
-      while (got < len) {
-        const { bytesRead } = await fh.read(plain, got, len - got, start + got);
-        if (!bytesRead) break;
-        got += bytesRead;
-      }
-      plain = plain.subarray(0, got);
-    } finally {
-      await fh.close();
+    if (made) {
+      // A thumbnail the node made: one chunk, from memory.
+      if (index > 0) throw new NodeRefusal('Chunk out of range', 'bad_request');
+      plain = Buffer.from(made);
+    } else {
+      const places = g.index.locate(fileId);
+      // A file the node made from the group's files (subtitles) is served under its hash too.
+      const derived = places.length ? null : s.node.derived.pathFor(s.groupId, fileId);
+      if (!places.length && !derived) throw new NodeRefusal('No such file in this group', 'no_such_file');
+      const place = places[0];
+      if (place && !place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+      if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
+      plain = await _readChunk(derived ?? (await confine(place.root.cfg.path, place.rel.split('/'))), index);
     }
     const nonce = randomBytes(NONCE_BYTES);
     const key = Buffer.from(b64decode(g.state.gek));
@@ -236,7 +226,7 @@ export const HANDLERS: Record<string, Handler> = {
       if ([...s.node.partials.values()].filter((x) => x.key.startsWith(`[${JSON.stringify(s.userId)},`)).length >= MAX_PARTIAL_UPLOADS) {
         throw new NodeRefusal(`Too many unfinished uploads (at most ${MAX_PARTIAL_UPLOADS})`, 'too_many_transfers');
       }
-      if ((await s.node.freeBytes(abs)) < size + 16 * 1024 * 1024) throw new NodeRefusal("The node's disk is full", 'disk_full');
+      if (s.node.faults.diskFull || (await s.node.freeBytes(abs)) < size + 16 * 1024 * 1024) throw new NodeRefusal("The node's disk is full", 'disk_full');
       const tmp = join(s.node.opts.dataDir, 'partial', `${randomBytes(12).toString('hex')}.part`);
       u = { id: s.node.newUploadId(), key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh: await openFile(tmp, 'w+'), writing: Promise.resolve() };
       s.node.partials.set(key, u);
@@ -512,4 +502,25 @@ function makeInvite(s: PageSession, userId: string | null): { invite_id: string;
   g.state.invites.push(inv);
   s.node.save();
   return { invite_id: inv.invite_id, code: inv.code, expires_at: inv.expires_at };
+}
+
+/** Chunk `index` of the file at `abs`; chunk 0 of an empty file is empty. */
+async function _readChunk(abs: string, index: number): Promise<Buffer> {
+  const fh = await openFile(abs, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    const start = index * CHUNK_SIZE;
+    if (start >= size && !(index === 0 && size === 0)) throw new NodeRefusal('Chunk out of range', 'bad_request');
+    const len = Math.min(CHUNK_SIZE, size - start);
+    const plain = Buffer.allocUnsafe(len);
+    let got = 0;
+    while (got < len) {
+      const { bytesRead } = await fh.read(plain, got, len - got, start + got);
+      if (!bytesRead) break;
+      got += bytesRead;
+    }
+    return plain.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
 }

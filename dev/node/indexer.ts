@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createBLAKE3 } from 'hash-wasm';
 import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
 import { typeOf } from './paths';
+import { mediaFacts, THUMB_MAX_BYTES, type MediaFacts } from './picture-facts';
 
 /** A shared root as configured. */
 export interface RootConfig {
@@ -88,8 +89,6 @@ export interface GroupIndexOptions {
 }
 
 const PROGRESS_EVERY_MS = 250;
-/** The largest picture served as its own thumbnail: one chunk. */
-const THUMB_MAX_BYTES = 1_048_576;
 
 /** The index of one group. */
 export class GroupIndex {
@@ -97,6 +96,10 @@ export class GroupIndex {
   private entries = new Map<string, IndexEntry>();
   /** Where each content id lies, so serving a chunk does not search the roots. */
   private places = new Map<string, { root: Root; rel: string }[]>();
+  /** What pictures and clips say of themselves, by content id. */
+  private media = new Map<string, MediaFacts['fields']>();
+  /** Thumbnails the node made, by their own content id, served like files. */
+  private thumbs = new Map<string, Uint8Array>();
   private dirList: string[] = [];
   private queue: Root[] = [];
   private scanning: Root | null = null;
@@ -162,6 +165,11 @@ export class GroupIndex {
   locate(id: string): { root: Root; rel: string }[] {
     const out = (this.places.get(id) ?? []).filter((p) => p.root.files.get(p.rel)?.id === id);
     return out.sort((a, b) => Number(b.root.usable) - Number(a.root.usable));
+  }
+
+  /** The bytes of a thumbnail the node made, by its content id. */
+  derived(id: string): Uint8Array | undefined {
+    return this.thumbs.get(id);
   }
 
   /** Resolves once no scan is running or queued. */
@@ -392,6 +400,20 @@ export class GroupIndex {
         this.opts.onProgress(this.indexProgress());
       }
     }
+    // Pictures and clips not seen before are read for the index before the walk ends,
+    // so the first index a member gets already has their sizes, dates and thumbnails.
+    for (const [rel, rec] of next) {
+      if (this.closed) return;
+      const type = typeOf(rel.slice(rel.lastIndexOf('/') + 1));
+      if ((type !== 'image' && type !== 'video') || this.media.has(rec.id)) continue;
+      try {
+        const facts = await mediaFacts(join(root.cfg.path, rel), type, rec.size);
+        this.media.set(rec.id, facts.fields);
+        if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
+      } catch {
+        // unreadable since the walk: the entry goes without
+      }
+    }
     root.files = next;
     root.dirs = dirs;
   }
@@ -414,8 +436,9 @@ export class GroupIndex {
         const name = slash < 0 ? rel : rel.slice(slash + 1);
         const dir = slash < 0 ? root.cfg.name : `${root.cfg.name}/${rel.slice(0, slash)}`;
         const e: IndexEntry = { id: f.id, name, path: dir, size: f.size, type: typeOf(name), added_at: f.added_at, uploader_id: this.opts.uploaderOf(root.cfg.name, rel) };
-        // A small picture stands in as its own one-chunk thumbnail; this node makes no others.
+        // A small picture stands in as its own one-chunk thumbnail.
         if (e.type === 'image' && f.size > 0 && f.size <= THUMB_MAX_BYTES) e.thumb_hash = f.id;
+        Object.assign(e, this.media.get(f.id));
         entries.set(f.id, e);
       }
     }

@@ -18,8 +18,10 @@ import type { Hosted, Upload } from './model';
 import { ChatStore } from './chat';
 import { DerivedStore } from './derived';
 import { loopbackOp } from './loopback';
+import { ProbeCache } from './media';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
+import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
 export type { RootConfig } from './indexer';
@@ -38,6 +40,12 @@ export interface Faults {
   corruptChunk?: number;
   /** Wait this long before hashing each file of a scan. */
   hashDelayMs?: number;
+  /** Wait this long before each video stream segment. */
+  segmentDelayMs?: number;
+  /** Close a page session after every `dropAfterSegments` stream segments it was sent. */
+  dropAfterSegments?: number;
+  /** Refuse every new upload as if the disk were full. */
+  diskFull?: boolean;
 }
 
 /** Faults from a setting's JSON text; anything malformed means none. */
@@ -46,8 +54,9 @@ export function parseFaults(text: string | undefined): Faults | undefined {
   try {
     const v = JSON.parse(text) as Record<string, unknown>;
     const f: Faults = {};
-    for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
+    for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
+    if (v.diskFull === true) f.diskFull = true;
     return f;
   } catch {
     return undefined;
@@ -63,6 +72,8 @@ export interface GroupConfig {
   members?: { userId: string; username: string }[];
   /** Application folders a group starts with (an operator's later choice is kept). */
   directories?: Record<string, string[]>;
+  /** Who uploaded which file a group starts with, by "<root>/<path in root>" (seeded). */
+  uploaders?: Record<string, string>;
 }
 
 export interface NodeOptions {
@@ -77,6 +88,8 @@ export interface NodeOptions {
   leases?: Partial<LeaseLimits>;
   /** Entries per page of an index answer (tests make it small). */
   indexPageEntries?: number;
+  /** How long a video stream waits for a word from its page before it is given up. */
+  streamIdleMs?: number;
   /** Free bytes on the disk of a root (for tests of a full disk). */
   freeBytes?: (dir: string) => Promise<number>;
   log?: (line: string) => void;
@@ -101,6 +114,8 @@ export interface DevNode {
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
+  /** ffmpeg processes of video streams currently running, for tests. */
+  streamProcesses(): number;
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   close(): Promise<void>;
@@ -153,10 +168,28 @@ export class Node implements DevNode {
   partials = new Map<string, Upload>();
   private nextUploadId = 1;
   chat!: ChatStore;
-  derived!: DerivedStore;
+  /** ffprobe's answers by content id. */
+  readonly probes = new ProbeCache();
+  /** Files made from the groups' files (subtitles), served by the chunk path. */
+  readonly derived: DerivedStore;
+  private ffmpegRunning = 0;
+  /** What a session's video stream needs of the node. */
+  readonly streamHost: StreamHost;
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
+    this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
+    const node = this;
+    this.streamHost = {
+      log: (l) => this.log(l),
+      streamIdleMs: opts.streamIdleMs,
+      get faults() {
+        return node.faults;
+      },
+      track: (d) => {
+        this.ffmpegRunning += d;
+      },
+    };
   }
 
   log(line: string): void {
@@ -168,7 +201,6 @@ export class Node implements DevNode {
     this.publicKey = this.state.node_pk;
     this.nodeSk = await importPrivate(b64decode(this.state.node_sk));
     this.chat = new ChatStore(this.opts.dataDir);
-    this.derived = new DerivedStore(this.opts.dataDir);
     // Unfinished uploads do not outlive the process that knew them.
     rmSync(join(this.opts.dataDir, 'partial'), { recursive: true, force: true });
     mkdirSync(join(this.opts.dataDir, 'partial'), { recursive: true });
@@ -184,6 +216,7 @@ export class Node implements DevNode {
     const fresh = !this.state.groups[cfg.id];
     const st = (this.state.groups[cfg.id] ??= newGroupState());
     if (fresh && cfg.directories) Object.assign(st.settings.directories, cfg.directories);
+    if (fresh && cfg.uploaders) Object.assign(st.uploaders, cfg.uploaders);
     for (const m of cfg.members ?? []) {
       if (!st.roster[m.userId]) st.roster[m.userId] = { username: m.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
     }
@@ -324,6 +357,10 @@ export class Node implements DevNode {
 
   sessionCount(): number {
     return this.sessions.size;
+  }
+
+  streamProcesses(): number {
+    return this.ffmpegRunning;
   }
 
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {

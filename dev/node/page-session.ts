@@ -21,6 +21,7 @@ import { HANDLERS, NO_REPLY } from './handlers';
 import type { Hosted, Upload } from './model';
 import type { Node } from './node';
 import { NodeRefusal } from './paths';
+import { StreamRunner } from './stream';
 import { KNOWN_APPS } from './state';
 import type { IndexSync } from '../../ui/protocol-types';
 
@@ -56,6 +57,10 @@ export class PageSession {
   private chunksServed = 0;
   private usedNonces = new Set<string>();
   private uploads = new Map<number, Upload>();
+  /** Sealing is asynchronous: frames leave through this chain, in the order they were sent. */
+  private outChain: Promise<void> = Promise.resolve();
+  /** The session's video stream. */
+  readonly stream: StreamRunner;
   /** The index being handed out in pages. */
   indexSnapshot: IndexSync | null = null;
 
@@ -65,12 +70,15 @@ export class PageSession {
     readonly groupId: string,
     readonly userId: string,
     readonly username: string,
-  ) {}
+  ) {
+    this.stream = new StreamRunner(this, node.streamHost);
+  }
 
   end(): void {
     if (this.stage === 'ended') return;
     this.stage = 'ended';
     this.node.leases.releaseOwner(this);
+    this.stream.stop('session ended');
   }
 
   // ------------------------------------------------------------ framing
@@ -125,12 +133,24 @@ export class PageSession {
     if (!this.cipher || this.stage === 'ended') return;
     const sid = this.sid;
     const plain = utf8.encode(JSON.stringify(msg));
-    void this.cipher.seal(FRAME_SEALED_JSON, plain).then((frame) => {
-      if (this.stage === 'ended') return;
-      const out = new Uint8Array(4 + frame.length);
-      out.set(frame, 4);
-      this.node.sendPrefixed(sid, out);
+    const sealed = this.cipher.seal(FRAME_SEALED_JSON, plain);
+    this.outChain = this.outChain
+      .then(() => sealed)
+      .then((frame) => {
+        if (this.stage === 'ended') return;
+        const out = new Uint8Array(4 + frame.length);
+        out.set(frame, 4);
+        this.node.sendPrefixed(sid, out);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Sends a frame (4 bytes left free in front) after every sealed message sent before it. */
+  sendOrdered(framed: Uint8Array): Promise<void> {
+    this.outChain = this.outChain.then(() => {
+      if (this.stage !== 'ended') this.node.sendPrefixed(this.sid, framed);
     });
+    return this.outChain;
   }
 
   push(kind: string, body: unknown): void {
@@ -151,6 +171,7 @@ export class PageSession {
       if (this.stage === 'join' && msg.t === 'join') return await this.onJoin(msg as unknown as JoinMessage);
       if (this.stage === 'prove' && msg.t === 'prove') return await this.onProve(msg as unknown as ProveMessage);
       if (this.stage === 'open' && msg.t === 'req') return await this.onRequest(msg);
+      if (this.stage === 'open' && msg.t === 'note' && !this.lane) return this.onNote(msg);
     } catch (err) {
       this.node.log(`[node] session ${this.sid}: ${(err as Error).message}`);
       this.node.closeSession(this.sid);
@@ -301,6 +322,39 @@ export class PageSession {
     } catch (err) {
       const e = err as NodeRefusal;
       this.send({ t: 'res', id, ok: false, error: e.message || String(err), code: e.code });
+    }
+  }
+
+  /** One-way messages: the video stream's request, credit, stop and diagnostics. */
+  private onNote(msg: Record<string, unknown>): void {
+    switch (msg.op) {
+      case 'stream_request': {
+        const file = typeof msg.file === 'string' ? msg.file : '';
+        const start = Number(msg.start);
+        const window = Number(msg.window);
+        if (!/^[0-9a-f]{64}$/.test(file)) {
+          this.push('stream_error', { detail: 'Malformed stream request' });
+          return;
+        }
+        this.stream.request(
+          file,
+          Number.isInteger(window) && window >= 0 ? window : 0,
+          Number.isFinite(start) && start >= 0 ? start : 0,
+          Number.isInteger(msg.audio) && (msg.audio as number) >= 0 ? (msg.audio as number) : null,
+        );
+        return;
+      }
+      case 'stream_credit': {
+        const n = Number(msg.n);
+        if (Number.isInteger(n) && n >= 0) this.stream.credit(n);
+        return;
+      }
+      case 'stream_stop':
+        this.stream.stop('asked');
+        return;
+      case 'stream_diag':
+        this.node.log(`[stream] diag ${JSON.stringify(msg.record ?? null).slice(0, 2000)}`);
+        return;
     }
   }
 

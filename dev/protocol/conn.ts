@@ -10,6 +10,7 @@ import {
   FRAME_CHUNK,
   FRAME_SEALED_BYTES,
   FRAME_SEALED_JSON,
+  FRAME_STREAM,
   PROTOCOL_VERSION,
   SESSION_CONTEXT,
   decodeChunkFrame,
@@ -89,6 +90,8 @@ export class Conn {
   /** A sealed frame from the node would not open: the session was tampered with. */
   onBroken: ((err: Error) => void) | null = null;
   onPush: ((kind: string, body: unknown) => void) | null = null;
+  /** A video stream frame, in its place among the pushes. */
+  onStream: ((frame: Uint8Array) => void) | null = null;
 
   /** Opens the relay session and runs the handshake; resolves with the node's acknowledgement. */
   connect(o: OpenOptions): Promise<OpenResult> {
@@ -233,18 +236,29 @@ export class Conn {
           this.onChunkFrame(frame);
           return;
         }
+        if (frame[0] === FRAME_STREAM) {
+          // A segment waits for the sealed messages before it (its stream's
+          // start notice above all), which open asynchronously.
+          opening = opening.then(() => {
+            if (!this.dead) this.deliverStream(frame);
+          });
+          return;
+        }
         if (frame[0] !== FRAME_SEALED_JSON) return;
-        opening = this.cipher.open(frame.subarray(1)).then(
-          (plain) => handleSealed(plain).catch((err) => fail(err as Error)),
-          () => {
-            const err = layerError('A message from the node would not open; the session was ended');
-            if (!settled) fail(err);
-            else {
-              this.teardown();
-              this.onBroken?.(err);
-            }
-          },
-        );
+        const opened = this.cipher.open(frame.subarray(1));
+        opening = opening
+          .then(() => opened)
+          .then(
+            (plain) => handleSealed(plain).catch((err) => fail(err as Error)),
+            () => {
+              const err = layerError('A message from the node would not open; the session was ended');
+              if (!settled) fail(err);
+              else {
+                this.teardown();
+                this.onBroken?.(err);
+              }
+            },
+          );
       };
     });
   }
@@ -262,6 +276,14 @@ export class Conn {
     this.pending.delete(f.reqId);
     clearTimeout(w.timer);
     w.resolve({ nonce: f.nonce, ct: f.ct } satisfies ChunkMessage);
+  }
+
+  private deliverStream(frame: Uint8Array): void {
+    try {
+      this.onStream?.(frame);
+    } catch (err) {
+      console.warn('[Zorvane] stream handler failed:', err);
+    }
   }
 
   private dispatch(msg: { t: string; [k: string]: unknown }): void {
@@ -312,6 +334,12 @@ export class Conn {
         reject(err instanceof Error ? err : new TransportLostError());
       });
     });
+  }
+
+  /** Sends a one-way message the node answers nothing to (stream credit, diagnostics). */
+  notify(op: string, fields: Record<string, unknown> = {}): void {
+    if (this.dead || !this.open) return;
+    this.sendJson({ t: 'note', op, ...fields }).catch(() => undefined);
   }
 
   /** Sends one upload piece, sealed. */

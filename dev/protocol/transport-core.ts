@@ -140,8 +140,12 @@ export class ZorvaneTransportCore {
   private failureListeners = new Set<Listener<TransportError>>();
   private reconnectWaiters: (() => void)[] = [];
   private wakeRetry: (() => void) | null = null;
-  /** Push listeners of later scripts (uploads). */
+  /** Push listeners of later scripts (uploads, video streams). */
   _pushHooks = new Map<string, (body: unknown) => void>();
+  /** Video stream frames; the stream script fills it in. */
+  _onStreamFrame(_frame: Uint8Array): void {
+    // no stream script loaded: nobody asked for a stream
+  }
 
   constructor(
     readonly hubBase: string,
@@ -194,6 +198,7 @@ export class ZorvaneTransportCore {
     // Installed before the opening, so nothing that arrives right after the
     // acknowledgement is missed.
     conn.onPush = (kind, body) => this.onPush(kind, body);
+    conn.onStream = (frame) => this._onStreamFrame(frame);
     conn.onLost = () => this.lostConn(conn);
     conn.onBroken = (err) => this.brokenConn(conn, err);
     const linkKey = a.linkPk ? normB64(a.linkPk) : null;

@@ -12,13 +12,20 @@
 //      is already sealed under the group key (and bound to file id and index),
 //      so it travels without a second layer: that would halve the throughput;
 //    - SEALED_BYTES: an upload piece, sealed like SEALED_JSON; its plaintext is
-//      [u32 upload id][u32 offset high][u32 offset low][bytes].
+//      [u32 upload id][u32 offset high][u32 offset low][bytes];
+//    - STREAM: one segment of a video stream, node to page:
+//      [kind][u8 file id length][file id][u32 segment index][12-byte nonce][ciphertext],
+//      the ciphertext sealed under the group key like a chunk (the segment index
+//      in the chunk's place), so it too travels without a second layer. Stream
+//      segments keep their place among the sealed messages (the stream's start
+//      and end notices): both ends hand frames on in the order they were sent.
 
 export const PROTOCOL_VERSION = 1;
 
 export const FRAME_SEALED_JSON = 1;
 export const FRAME_CHUNK = 2;
 export const FRAME_SEALED_BYTES = 3;
+export const FRAME_STREAM = 4;
 
 /** Size of one file chunk. */
 export const CHUNK_SIZE = 1024 * 1024;
@@ -157,4 +164,44 @@ export function decodeUploadPiece(plain: Uint8Array): { uploadId: number; offset
   if (plain.length < 12) throw new Error('malformed upload piece');
   const dv = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
   return { uploadId: dv.getUint32(0), offset: dv.getUint32(4) * 0x100000000 + dv.getUint32(8), bytes: plain.subarray(12) };
+}
+
+/** One stream segment as it travels: file id, index and the group-key sealed bytes. */
+export interface StreamFrame {
+  fileId: string;
+  segmentIndex: number;
+  nonce: Uint8Array;
+  ct: Uint8Array;
+}
+
+/** Writes a stream frame, with `lead` bytes left free in front for the relay's framing. */
+export function encodeStreamFrame(f: StreamFrame, lead = 0): Uint8Array {
+  const id = new TextEncoder().encode(f.fileId);
+  if (id.length > 255) throw new Error('file id too long');
+  const out = new Uint8Array(lead + 2 + id.length + 4 + NONCE_BYTES + f.ct.length);
+  let at = lead;
+  out[at++] = FRAME_STREAM;
+  out[at++] = id.length;
+  out.set(id, at);
+  at += id.length;
+  new DataView(out.buffer).setUint32(at, f.segmentIndex >>> 0);
+  at += 4;
+  out.set(f.nonce, at);
+  out.set(f.ct, at + NONCE_BYTES);
+  return out;
+}
+
+/** Reads a stream frame; views into the frame, no copy. */
+export function decodeStreamFrame(frame: Uint8Array): StreamFrame {
+  if (frame.length < 2 || frame[0] !== FRAME_STREAM) throw new Error('malformed stream frame');
+  const idLen = frame[1];
+  const head = 2 + idLen + 4 + NONCE_BYTES;
+  if (frame.length < head) throw new Error('malformed stream frame');
+  const dv = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return {
+    fileId: new TextDecoder().decode(frame.subarray(2, 2 + idLen)),
+    segmentIndex: dv.getUint32(2 + idLen),
+    nonce: frame.subarray(2 + idLen + 4, head),
+    ct: frame.subarray(head),
+  };
 }

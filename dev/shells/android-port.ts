@@ -1,19 +1,20 @@
 // A stand-in for the Android shell's side of the bridge port: it answers every
 // channel the bridge sends from in-memory state, records every call and frame,
-// and fails or misbehaves on demand. It has no imports at run time, so the same
-// code runs in unit tests and, bundled by ./inject, inside a real Chromium page.
-// Never loaded by the interface itself.
+// and fails or misbehaves on demand. It imports only the fake cast relay and
+// the phone's side of the backups (./phone-port), both without imports of
+// their own, so the same code runs in unit tests and, bundled by ./inject,
+// inside a real Chromium page. Never loaded by the interface itself.
+import { createFakeCastRelay, type FakeCastRelay, type FakeCastState } from './cast-relay';
 import type {
   BackupDestination,
   BackupStatus,
-  CastDevice,
-  CastStatus,
   FolderAnswer,
   HubFetchInit,
   HubFetchReply,
   LocalNetworkState,
   PushStatus,
 } from '../../ui/native-types';
+import { newPhoneState, phoneHandlers, type FakePhoneState } from './phone-port';
 
 const MAGIC = 0x5a564231;
 const HEADER = 16;
@@ -49,21 +50,7 @@ export interface FakeSave {
   opened: boolean;
 }
 
-export interface FakeCastState {
-  started: unknown[];
-  segments: Uint8Array[];
-  segmentBytes: number;
-  subtitle: unknown;
-  files: { begin: unknown; pieces: Uint8Array[]; ended: boolean }[];
-  finished: number;
-  stopped: number;
-  devices: CastDevice[];
-  /** How many more `cast:devices` answers say the scan still runs. */
-  scanningPolls: number;
-  scans: number;
-  status: CastStatus | null;
-  url: string;
-}
+export type { FakeCastState } from './cast-relay';
 
 export interface FakeAndroidState {
   hubBase: string;
@@ -93,6 +80,8 @@ export interface FakeAndroidState {
   backups: Record<string, BackupStatus>;
   sentItems: { kind: string; token: string; dir: string; name: string }[];
   destination: BackupDestination | null;
+  /** The phone behind the backups: its storage, permissions, picker, ledger and what it wrote. */
+  phone: FakePhoneState;
   /** Answers `hub:fetch`; set by tests. Without one, the `hub` table of the options answers. */
   onFetch: ((url: string, init: HubFetchInit | null) => HubFetchReply | Promise<HubFetchReply>) | null;
 }
@@ -104,7 +93,9 @@ export interface FakeAndroidPortOptions {
   replies?: 'microtask' | 'task' | 'manual';
   /** Canned hub answers by "METHOD url". */
   hub?: Record<string, { status: number; body?: string; headers?: Record<string, string> }>;
-  state?: Partial<Omit<FakeAndroidState, 'cast' | 'onFetch'>> & { cast?: Partial<FakeCastState> };
+  state?: Partial<Omit<FakeAndroidState, 'cast' | 'onFetch' | 'phone'>> & { cast?: Partial<FakeCastState>; phone?: Partial<FakePhoneState> };
+  /** Hub requests go out through the page's own fetch (to a hub on the page's origin), unless `state.onFetch` answers. */
+  passHub?: boolean;
 }
 
 type Handler = (args: unknown[], call: RecordedCall) => unknown;
@@ -147,6 +138,7 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
   let refusing = false;
 
   const init = options.state ?? {};
+  const relay: FakeCastRelay = createFakeCastRelay(init.cast ?? {});
   const state: FakeAndroidState = {
     hubBase: '',
     locale: null,
@@ -171,29 +163,11 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     sentItems: [],
     destination: null,
     ...init,
-    cast: {
-      started: [],
-      segments: [],
-      segmentBytes: 0,
-      subtitle: null,
-      files: [],
-      finished: 0,
-      stopped: 0,
-      devices: [],
-      scanningPolls: 0,
-      scans: 0,
-      status: null,
-      url: 'http://127.0.0.1:8765/cast/stream',
-      ...(init.cast ?? {}),
-    },
+    phone: newPhoneState(init.phone),
+    cast: relay.state,
     onFetch: null,
   };
 
-  const status = (kind: string): BackupStatus => {
-    if (!state.backups[kind]) state.backups[kind] = { destination: state.destination, dir: '', sent: 0, lastCompleted: null, failure: '', failureAt: null, permission: 'granted', unmetered: true };
-    return state.backups[kind];
-  };
-  const currentFile = () => state.cast.files[state.cast.files.length - 1];
   const save = (id: unknown): FakeSave => {
     const s = state.saves[id as number];
     if (!s) throw new Error(`no such save: ${String(id)}`);
@@ -206,7 +180,10 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       state.hubBase = base;
       return null;
     },
-    'hub:fetch': ([url, init]) => _fetch(state, options.hub ?? {}, String(url), (init ?? null) as HubFetchInit | null),
+    'hub:fetch': ([url, init]) =>
+      options.passHub && !state.onFetch
+        ? _passFetch(String(url), (init ?? null) as HubFetchInit | null)
+        : _fetch(state, options.hub ?? {}, String(url), (init ?? null) as HubFetchInit | null),
     'ui:locale': ([code]) => {
       state.locale = String(code);
       return null;
@@ -259,69 +236,26 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       return null;
     },
     'secrets:backend': () => state.secretsBackend,
-    'cast:start': ([opts]) => {
-      state.cast.started.push(opts);
-      return { url: state.cast.url };
-    },
+    'cast:start': ([opts]) => relay.start(opts),
     'cast:push': ([b64]) => {
       const bytes = _fromBase64(String(b64), keepBytes);
-      state.cast.segmentBytes += bytes.length;
-      if (keepBytes) state.cast.segments.push(bytes.bytes);
-      return null;
+      return relay.push(bytes.bytes, bytes.length);
     },
-    'cast:stop': () => {
-      state.cast.stopped += 1;
-      return null;
-    },
-    'cast:subtitle': ([sub]) => {
-      state.cast.subtitle = sub;
-      return null;
-    },
-    'cast:file:begin': ([meta]) => {
-      state.cast.files.push({ begin: meta, pieces: [], ended: false });
-      return null;
-    },
-    'cast:file:write': ([b64]) => {
-      const f = currentFile();
-      if (!f) throw new Error('no file begun');
-      f.pieces.push(_fromBase64(String(b64), true).bytes);
-      return null;
-    },
-    'cast:file:end': () => {
-      const f = currentFile();
-      if (!f) throw new Error('no file begun');
-      f.ended = true;
-      return { url: `${state.cast.url}/file/${state.cast.files.length}` };
-    },
-    'cast:finish': () => {
-      state.cast.finished += 1;
-      return null;
-    },
-    'cast:status': () => state.cast.status,
-    'cast:scan': () => {
-      state.cast.scans += 1;
-      return null;
-    },
-    'cast:devices': () => {
-      const scanning = state.cast.scanningPolls > 0;
-      if (scanning) state.cast.scanningPolls -= 1;
-      return { devices: state.cast.devices, scanning };
-    },
-    'cast:chromecast:connect': ([o]) => {
-      state.cast.status = { url: state.cast.url, chromecast: { connected: true, position: 0, playerState: 'LOADING', idleReason: null } };
-      return o ?? null;
-    },
-    'cast:chromecast:reload': () => null,
-    'cast:chromecast:disconnect': () => {
-      state.cast.status = { url: state.cast.url, chromecast: { connected: false, position: null, playerState: 'IDLE', idleReason: null } };
-      return null;
-    },
-    'cast:chromecast:pause': () => _player(state, 'PAUSED'),
-    'cast:chromecast:play': () => _player(state, 'PLAYING'),
-    'cast:chromecast:seek': ([seconds]) => {
-      if (state.cast.status?.chromecast) state.cast.status.chromecast.position = Number(seconds);
-      return null;
-    },
+    'cast:stop': () => relay.stop(),
+    'cast:subtitle': ([sub]) => relay.subtitle(sub),
+    'cast:file:begin': ([meta]) => relay.fileBegin(meta),
+    'cast:file:write': ([b64]) => relay.fileWrite(_fromBase64(String(b64), true).bytes),
+    'cast:file:end': () => relay.fileEnd(),
+    'cast:finish': () => relay.finish(),
+    'cast:status': () => relay.status(),
+    'cast:scan': () => relay.scan(),
+    'cast:devices': () => relay.devices(),
+    'cast:chromecast:connect': ([o]) => relay.connect(o),
+    'cast:chromecast:reload': ([o]) => relay.reload(o),
+    'cast:chromecast:disconnect': () => relay.disconnect(),
+    'cast:chromecast:pause': () => relay.pause(),
+    'cast:chromecast:play': () => relay.play(),
+    'cast:chromecast:seek': ([seconds]) => relay.seek(seconds),
     'playback:keep-alive': ([on]) => {
       state.keepAlive = on === true;
       return null;
@@ -357,8 +291,6 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       state.pollSince = since;
       return { ...state.push };
     },
-    'phonesync:destination': () => state.destination,
-    'phonesync:set-destination': ([d]) => (state.destination = (d ?? null) as BackupDestination | null),
     'folder:choose': () => (state.folder = { name: 'Zorvane', isDefault: false }),
     'folder:get': () => state.folder,
     'folder:forget': () => {
@@ -394,66 +326,16 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     },
   };
 
-  for (const kind of ['photosync', 'drivesync', 'wasync']) {
-    Object.assign(handlers, {
-      [`${kind}:status`]: () => status(kind),
-      [`${kind}:configure`]: ([settings]: unknown[]) => {
-        const s = status(kind);
-        if (kind === 'photosync') s.config = (settings ?? null) as BackupStatus['config'];
-        else s.on = settings !== null;
-        if (kind === 'wasync' && settings && typeof settings === 'object') s.options = { media: (settings as { media?: unknown }).media === true };
-        return s;
-      },
-      [`${kind}:plan`]: () => ({ items: [], manifest: false }),
-      [`${kind}:sent`]: ([token, dir, name]: unknown[]) => {
-        state.sentItems.push({ kind, token: String(token), dir: String(dir), name: String(name) });
-        status(kind).sent = (status(kind).sent ?? 0) + 1;
-        return null;
-      },
-      [`${kind}:manifest`]: () => ({ item: null }),
-      [`${kind}:manifest-sent`]: () => null,
-      [`${kind}:completed`]: () => {
-        status(kind).lastCompleted = Date.now();
-        return null;
-      },
-      [`${kind}:failed`]: ([code]: unknown[]) => {
-        status(kind).failure = String(code);
-        status(kind).failureAt = Date.now();
-        return null;
-      },
-      [`${kind}:keep-alive`]: () => null,
-    });
-  }
-  Object.assign(handlers, {
-    'photosync:permit': () => status('photosync'),
-    'photosync:albums': () => [],
-    'photosync:estimate': () => ({ count: 0, bytes: 0, videos: 0, videoBytes: 0 }),
-    'drivesync:add-folder': () => _addFolder(status('drivesync'), 'Documents'),
-    'drivesync:remove-folder': ([id]: unknown[]) => _removeFolder(status('drivesync'), id),
-    'wasync:add-folder': () => _addFolder(status('wasync'), 'WhatsApp'),
-    'wasync:remove-folder': ([id]: unknown[]) => _removeFolder(status('wasync'), id),
-  });
-  for (const kind of ['contactsync', 'calendarsync']) {
-    Object.assign(handlers, {
-      [`${kind}:status`]: () => status(kind),
-      [`${kind}:permit`]: () => status(kind),
-      [`${kind}:configure`]: ([settings]: unknown[]) => {
-        status(kind).on = settings !== null;
-        return status(kind);
-      },
-      [`${kind}:plan`]: () => ({ item: null }),
-      [`${kind}:sent`]: ([token, dir, name]: unknown[]) => {
-        state.sentItems.push({ kind, token: String(token), dir: String(dir), name: String(name) });
-        status(kind).lastSent = String(name);
-        return null;
-      },
-      [`${kind}:completed`]: () => null,
-      [`${kind}:failed`]: ([code]: unknown[]) => {
-        status(kind).failure = String(code);
-        return null;
-      },
-    });
-  }
+  Object.assign(
+    handlers,
+    phoneHandlers(
+      state.phone,
+      state.backups,
+      () => state.destination,
+      (d) => (state.destination = d),
+      state.sentItems,
+    ),
+  );
 
   const port: FakeAndroidPort = {
     onmessage: null,
@@ -580,12 +462,9 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
         s.bytes += payload.byteLength;
         if (keepBytes) s.chunks.push(payload);
       } else if (channel === 2) {
-        state.cast.segmentBytes += payload.byteLength;
-        if (keepBytes) state.cast.segments.push(payload);
+        relay.push(keepBytes ? payload : new Uint8Array(0), payload.byteLength);
       } else if (channel === 3) {
-        const f = currentFile();
-        if (!f) throw new Error('no file begun');
-        f.pieces.push(payload);
+        relay.fileWrite(payload);
       } else {
         throw new Error(`Unknown frame channel: ${channel}`);
       }
@@ -618,20 +497,14 @@ function _fromBase64(text: string, keep: boolean): { bytes: Uint8Array; length: 
   return { bytes, length: bytes.length };
 }
 
-function _player(state: FakeAndroidState, playerState: 'PAUSED' | 'PLAYING'): null {
-  if (state.cast.status?.chromecast) state.cast.status.chromecast.playerState = playerState;
-  return null;
-}
-
-function _addFolder(s: BackupStatus, name: string): BackupStatus {
-  const folders = s.folders ?? [];
-  s.folders = [...folders, { id: `f${folders.length + 1}`, name }];
-  return s;
-}
-
-function _removeFolder(s: BackupStatus, id: unknown): BackupStatus {
-  s.folders = (s.folders ?? []).filter((f) => f.id !== id);
-  return s;
+/** A hub request made with the page's own fetch, answered in the shell's reply form. */
+async function _passFetch(url: string, init: HubFetchInit | null): Promise<HubFetchReply> {
+  const res = await fetch(url, { method: init?.method ?? 'GET', headers: init?.headers, body: init?.body });
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  return { ok: res.ok, status: res.status, headers, body: await res.text() };
 }
 
 async function _fetch(

@@ -4,9 +4,8 @@
 // remote method '<channel>': Error: <text>"). No imports at run time, so it runs
 // in unit tests and, bundled by ./inject, inside a real Chromium page. Never
 // loaded by the interface itself.
+import { createFakeCastRelay, type FakeCastState } from './cast-relay';
 import type {
-  CastDevice,
-  CastStatus,
   FolderAnswer,
   HubFetchInit,
   HubFetchReply,
@@ -59,7 +58,8 @@ export interface FakeDesktopState {
     service: NodeServiceStatus;
     ops: { name: string; args: unknown }[];
   };
-  cast: { devices: CastDevice[]; scanningPolls: number; status: CastStatus | null; segments: number; files: number } | null;
+  /** The relay and its receiver, when the shell offers casting. */
+  cast: FakeCastState | null;
   onFetch: ((url: string, init: HubFetchInit | undefined) => HubFetchReply | Promise<HubFetchReply>) | null;
 }
 
@@ -68,8 +68,8 @@ export interface FakeDesktopOptions {
   capabilities?: Partial<Record<'nodeAdmin' | 'localFolders' | 'nativeSave' | 'lanCast' | 'tray', boolean>>;
   /** Members to leave out, as an older shell would ("cast", "node.ensure", "cast.file", …). */
   without?: string[];
-  /** Offer a cast relay. */
-  cast?: boolean;
+  /** Offer a cast relay (with these starting values of its state). */
+  cast?: boolean | Partial<FakeCastState>;
   /** Canned hub answers by "METHOD url"; otherwise the page's own fetch is used. */
   hub?: Record<string, { status: number; body?: string; headers?: Record<string, string> }>;
   state?: Partial<Omit<FakeDesktopState, 'node' | 'cast' | 'onFetch'>> & { node?: Partial<FakeDesktopState['node']> };
@@ -123,9 +123,11 @@ export function createFakeDesktopShell(options: FakeDesktopOptions = {}): FakeDe
       ops: [],
       ...(init.node ?? {}),
     },
-    cast: options.cast ? { devices: [], scanningPolls: 0, status: null, segments: 0, files: 0 } : null,
+    cast: null,
     onFetch: null,
   };
+  const relay = options.cast ? createFakeCastRelay(typeof options.cast === 'object' ? options.cast : {}) : null;
+  state.cast = relay?.state ?? null;
   let pendingAttach: { group: FakeDesktopGroup; rounds: number } | null = null;
 
   /** Records a call, raises a failure asked for, else runs the member. */
@@ -336,34 +338,23 @@ export function createFakeDesktopShell(options: FakeDesktopOptions = {}): FakeDe
       return { mode: state.node.service.mode };
     }),
   };
-  if (state.cast) {
-    const c = state.cast;
+  if (relay) {
     native.cast = {
-      start: member('cast:start', () => ({ url: 'http://127.0.0.1:8765/cast/stream' })),
-      push: member('cast:push', () => {
-        c.segments += 1;
-        return null;
-      }),
-      finish: member('cast:finish', () => null),
-      stop: member('cast:stop', () => null),
-      subtitle: member('cast:subtitle', () => null),
-      file: member('cast:file', () => {
-        c.files += 1;
-        return { url: `http://127.0.0.1:8765/cast/file/${c.files}` };
-      }),
-      status: member('cast:status', () => c.status),
-      scan: member('cast:scan', () => null),
-      devices: member('cast:devices', () => {
-        const scanning = c.scanningPolls > 0;
-        if (scanning) c.scanningPolls -= 1;
-        return { devices: c.devices, scanning };
-      }),
-      chromecastConnect: member('cast:chromecast:connect', () => null),
-      chromecastReload: member('cast:chromecast:reload', () => null),
-      chromecastDisconnect: member('cast:chromecast:disconnect', () => null),
-      chromecastPause: member('cast:chromecast:pause', () => null),
-      chromecastPlay: member('cast:chromecast:play', () => null),
-      chromecastSeek: member('cast:chromecast:seek', () => null),
+      start: member('cast:start', (o: unknown) => relay.start(o)),
+      push: member('cast:push', (bytes: Uint8Array) => relay.push(bytes)),
+      finish: member('cast:finish', () => relay.finish()),
+      stop: member('cast:stop', () => relay.stop()),
+      subtitle: member('cast:subtitle', (sub: unknown) => relay.subtitle(sub)),
+      file: member('cast:file', (f: { bytes?: unknown; type?: unknown }) => relay.file(f)),
+      status: member('cast:status', () => relay.status()),
+      scan: member('cast:scan', () => relay.scan()),
+      devices: member('cast:devices', () => relay.devices()),
+      chromecastConnect: member('cast:chromecast:connect', (o: unknown) => relay.connect(o)),
+      chromecastReload: member('cast:chromecast:reload', (o: unknown) => relay.reload(o)),
+      chromecastDisconnect: member('cast:chromecast:disconnect', () => relay.disconnect()),
+      chromecastPause: member('cast:chromecast:pause', () => relay.pause()),
+      chromecastPlay: member('cast:chromecast:play', () => relay.play()),
+      chromecastSeek: member('cast:chromecast:seek', (s: unknown) => relay.seek(s)),
     };
   }
 

@@ -1,0 +1,2 @@
+// Classic script: the media operations of the group connection.
+import './transport-stream';

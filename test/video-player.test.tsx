@@ -1,0 +1,66 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { initLocale } from '../ui/i18n';
+import type { IndexEntry } from '../ui/protocol-types';
+import { DOWNLOAD_MARK_MS, VideoPlayer } from '../ui/video-player';
+
+beforeAll(async () => {
+  localStorage.setItem('zv_lang', 'en');
+  await initLocale();
+});
+
+afterEach(cleanup);
+
+const film: IndexEntry = { id: 'a'.repeat(64), name: 'Holiday.mkv', path: 'Films', size: 1.5 * 2 ** 30, type: 'video' } as IndexEntry;
+
+function open(props: Partial<Parameters<typeof VideoPlayer>[0]> = {}) {
+  const onClose = vi.fn();
+  const view = render(<VideoPlayer entry={film} transportRef={{ current: null }} gekRef={{ current: null }} onClose={onClose} {...props} />);
+  return { ...view, onClose };
+}
+
+describe('the video player screen', () => {
+  test('the title names the file and its size; without a connection the transport error replaces the video', () => {
+    const { container } = open();
+    expect(container.querySelector('.video-title')?.textContent).toBe('Holiday.mkv (1.50 GB)');
+    expect(container.querySelector('.video-error')?.textContent).toBe('Transport not connected');
+    expect(container.querySelector('video')).toBeNull();
+  });
+
+  test('without the copy-link and download callbacks the bar holds the title and the close button only', () => {
+    const { container } = open();
+    expect([...container.querySelectorAll('.video-top-bar button')].map((b) => b.getAttribute('title'))).toEqual(['Close (Esc)']);
+    const full = open({ onDownload: () => undefined, onCopyLink: () => undefined });
+    expect([...full.container.querySelectorAll('.video-top-bar button')].map((b) => b.getAttribute('title'))).toEqual(['Copy link', 'Download', 'Close (Esc)']);
+  });
+
+  test('two presses on download within 1.5 s start one download; the mark clears after 1500 ms', () => {
+    vi.useFakeTimers();
+    try {
+      const onDownload = vi.fn();
+      const { container } = open({ onDownload });
+      const button = () => container.querySelector<HTMLButtonElement>('button[title="Download"]')!;
+      fireEvent.click(button());
+      fireEvent.click(button());
+      expect(onDownload).toHaveBeenCalledTimes(1);
+      expect(button().disabled).toBe(true);
+      expect(button().classList.contains('dl-active')).toBe(true);
+      act(() => void vi.advanceTimersByTime(DOWNLOAD_MARK_MS));
+      expect(button().disabled).toBe(false);
+      fireEvent.click(button());
+      expect(onDownload).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('Escape anywhere and the backdrop close the player; a click on the bar does not', () => {
+    const { container, onClose } = open();
+    fireEvent.click(container.querySelector('.video-title')!);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.click(container.querySelector('.video-player-overlay')!);
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,378 @@
+// The cross-group search page: one search field over every file that the sweep
+// found in the account's groups, shown as one tree of files (and as media
+// views), with previews, the player, downloads and links of the results.
+import type { JSX } from 'preact';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { Holder, QueueOp } from './app-props';
+import { copyLink, entryPath, groupItemLink } from './copy-link';
+import { downloadEntry, type DownloadTransport } from './downloads';
+import { canPreview } from './file-utils';
+import type { EntryConnection, FilePreviewProps, FilesPanelProps } from './files-app';
+import { groupLinkRoute } from './group-link';
+import { t } from './i18n';
+import { Icon } from './icon';
+import { lazy, Spinner, type LoadedModule } from './lazy';
+import { say } from './note';
+import type { GroupKey, IndexEntry, Transport } from './protocol-types';
+import {
+  SearchConnections,
+  audioQueueFor,
+  fetchAllIndexes,
+  filesList,
+  foldQuery,
+  unfilteredList,
+  type ResultTable,
+  type SearchResultEntry,
+  type SweepProgress,
+} from './search-sweep';
+import type { GroupRow, PlayerTrack } from './shell-types';
+import { useStickyBand } from './sticky';
+import { transfers } from './transfers';
+
+/** Quiet time after the last keystroke before the query applies. */
+export const DEBOUNCE_MS = 200;
+/** How long the unreachable-groups note stays. */
+export const UNREACHABLE_NOTE_MS = 5000;
+
+/** The Copy link address of a result; null for a folder and where the group cannot be named. */
+export function resultLink(target: IndexEntry | string | null | undefined): string | null {
+  if (!target || typeof target === 'string') return null;
+  const e = target as Partial<SearchResultEntry>;
+  if (!e.groupName || !e.groupOwner) return null;
+  return groupItemLink({ name: e.groupName, owner_username: e.groupOwner }, entryPath(target, e._origPath ?? target.path));
+}
+
+// ---------------------------------------------------------------- the page
+
+/** What the shell gives the page. */
+export interface SearchPageProps {
+  token: string | null;
+  username: string | null;
+  userId: string | null;
+  groups: GroupRow[];
+  onPlayQueue: (tracks: PlayerTrack[], startIndex: number, source?: null, op?: QueueOp | null) => void;
+  userPrefs?: Record<string, unknown>;
+}
+
+type _View = 'files' | 'videos' | 'music' | 'photos';
+
+const _VIEWS: { key: _View; icon: string; title: string; label: string }[] = [
+  { key: 'files', icon: 'folder', title: 'search.view_files', label: 'group.tab_files' },
+  { key: 'videos', icon: 'video', title: 'search.view_videos', label: 'group.tab_video' },
+  { key: 'music', icon: 'music', title: 'search.view_music', label: 'group.tab_music' },
+  { key: 'photos', icon: 'image', title: 'search.view_photos', label: 'group.tab_photos' },
+];
+
+const _noop = (): void => undefined;
+
+/** The search page behind `#/search`. */
+export function SearchPage({ token, username, userId, groups, onPlayQueue }: SearchPageProps) {
+  const account = useRef({ token: '', username: '', userId: '' });
+  account.current = { token: token ?? '', username: username ?? '', userId: userId ?? '' };
+  const [lanRefused, setLanRefused] = useState<GroupRow[]>([]);
+  const groupsRef = useRef(groups);
+  groupsRef.current = groups;
+  const conns = useMemo(
+    () =>
+      new SearchConnections(
+        () => account.current,
+        undefined,
+        (groupId) => {
+          const row = groupsRef.current.find((g) => g.id === groupId);
+          if (row) setLanRefused((list) => (list.some((g) => g.id === row.id) ? list : [...list, row]));
+        },
+      ),
+    [],
+  );
+  const [counter, setCounter] = useState(0);
+  useEffect(() => {
+    const off = conns.subscribe(() => setCounter(conns.counter));
+    return () => {
+      off();
+      conns.close();
+    };
+  }, [conns]);
+
+  const [typed, setTyped] = useState('');
+  const [query, setQuery] = useState('');
+  useEffect(() => {
+    const timer = setTimeout(() => setQuery(typed), DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [typed]);
+
+  const [view, setView] = useState<_View>('files');
+  const [sweeping, setSweeping] = useState(false);
+  const [progress, setProgress] = useState<SweepProgress>({ done: 0, total: 0 });
+  const [table, setTable] = useState<ResultTable>(() => new Map());
+  const [refresh, setRefresh] = useState(0);
+
+  // The sweep: on opening, on a new group list or token, on the refresh button.
+  useEffect(() => {
+    if (!groups.length || !token || typeof globalThis.ZorvaneTransport !== 'function') return;
+    const run = { cancelled: false };
+    setSweeping(true);
+    setProgress({ done: 0, total: groups.length });
+    setLanRefused([]);
+    void fetchAllIndexes(
+      conns.pool,
+      groups,
+      token,
+      username ?? '',
+      userId ?? '',
+      (p) => {
+        if (!run.cancelled) setProgress(p);
+      },
+      (results) => {
+        if (!run.cancelled) setTable(new Map(results));
+      },
+    ).then((outcome) => {
+      if (run.cancelled || !conns.open) return;
+      setSweeping(false);
+      if (outcome.lanBlocked.length)
+        setLanRefused((list) => [...list, ...outcome.lanBlocked.filter((g) => !list.some((k) => k.id === g.id))]);
+      if (outcome.unreachable.length) say(t('search.unreachable', { n: outcome.unreachable.length }), UNREACHABLE_NOTE_MS);
+    });
+    return () => {
+      run.cancelled = true;
+    };
+    // The account's names change only with the token.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [conns, groups, token, refresh]);
+
+  // The warm-up, once no sweep runs.
+  useEffect(() => {
+    if (sweeping || table.size === 0) return;
+    const run = { cancelled: false };
+    void conns.warmUp([...table.keys()], run);
+    return () => {
+      run.cancelled = true;
+    };
+  }, [conns, sweeping, table, token, userId]);
+
+  const q = foldQuery(query);
+  const unfiltered = useMemo(() => unfilteredList(table), [table]);
+  const files = useMemo(
+    () => filesList(table, q, (id) => conns.record(id)),
+    // the counter stands for the records the entries carry
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [table, q, counter, conns],
+  );
+  const groupDirs = useMemo(() => [...new Set([...table.values()].map((g) => g.groupName))], [table]);
+
+  // The preview and the player hold their group's connection until they close.
+  const [modal, setModal] = useState<{ kind: 'preview' | 'video'; entry: SearchResultEntry } | null>(null);
+  const [connecting, setConnecting] = useState(false);
+  const modalT = useRef<Transport | null>(null) as Holder<Transport | null>;
+  const modalG = useRef<GroupKey | null>(null) as Holder<GroupKey | null>;
+  const held = useRef<(() => void) | null>(null);
+  const emptyT = useRef<Transport | null>(null) as Holder<Transport | null>;
+  const emptyG = useRef<GroupKey | null>(null) as Holder<GroupKey | null>;
+
+  const closeModal = useCallback(() => {
+    setModal(null);
+    held.current?.();
+    held.current = null;
+  }, []);
+
+  const openModal = useCallback(
+    async (kind: 'preview' | 'video', entry: SearchResultEntry) => {
+      setConnecting(true);
+      try {
+        const hold = await conns.holdGroup(entry.groupId);
+        if (!conns.open) return;
+        held.current?.();
+        held.current = hold.release;
+        modalT.current = hold.transport;
+        modalG.current = hold.gek;
+        setModal({ kind, entry });
+      } catch {
+        // nothing opens; the down mark steers the merged views elsewhere
+      } finally {
+        if (conns.open) setConnecting(false);
+      }
+    },
+    [conns],
+  );
+  useEffect(() => () => held.current?.(), []);
+
+  const onPreview = useCallback(
+    (raw: IndexEntry) => {
+      const entry = raw as SearchResultEntry;
+      if (!entry.groupId) return;
+      if (entry.type === 'video') void openModal('video', entry);
+      else if (entry.type === 'audio') {
+        const { queue, startIndex } = audioQueueFor(entry, unfiltered);
+        onPlayQueue(queue, startIndex);
+      } else if (canPreview(entry)) void openModal('preview', entry);
+    },
+    [openModal, unfiltered, onPlayQueue],
+  );
+
+  const modalDownload = useCallback((entry: SearchResultEntry) => {
+    const transport = modalT.current;
+    if (!transport || !transport.connected) {
+      say(t('group.download_offline'));
+      return;
+    }
+    void downloadEntry(transfers, transport as unknown as DownloadTransport, modalG.current, entry);
+  }, []);
+
+  const getTransport = useCallback(
+    async (entry: IndexEntry): Promise<EntryConnection> => {
+      const rec = await conns.connectGroup((entry as SearchResultEntry).groupId);
+      return { transport: rec.transport, gek: rec.gek };
+    },
+    [conns],
+  );
+
+  const band = useStickyBand('--chrome-h');
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+
+  const hasResults = unfiltered.length > 0;
+  const pct = progress.total ? Math.round((100 * progress.done) / progress.total) : 0;
+
+  return (
+    <div class="search-page sticky-chrome">
+      <div class="search-bar" ref={band}>
+        <Icon name="search" />
+        <input
+          ref={field}
+          type="search"
+          class="search-input"
+          value={typed}
+          placeholder={t('search.placeholder')}
+          aria-label={t('search.placeholder')}
+          onInput={(e) => setTyped((e.currentTarget as HTMLInputElement).value)}
+        />
+        {typed && (
+          <button type="button" class="search-bar-clear" title={t('dialog.cancel')} aria-label={t('dialog.cancel')} onClick={() => setTyped('')}>
+            <Icon name="close" />
+          </button>
+        )}
+        {hasResults && (
+          <div class="view-toggle" role="group">
+            {_VIEWS.map((v) => (
+              <button
+                key={v.key}
+                type="button"
+                class={`tb-btn tb-btn-icon${view === v.key ? ' active' : ''}`}
+                title={t(v.title)}
+                aria-label={t(v.title)}
+                aria-pressed={view === v.key}
+                onClick={() => setView(v.key)}
+              >
+                <Icon name={v.icon} />
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+
+      {lanRefused.length > 0 && (
+        <p class="settings-hint search-lan">
+          {t('search.lan_blocked', { n: lanRefused.length })}{' '}
+          {lanRefused.map((g, i) => (
+            <span key={g.id}>
+              {i > 0 && ', '}
+              <a href={'#' + groupLinkRoute({ name: g.name, owner_username: _text(g.owner_username) })}>{g.name || g.id}</a>
+            </span>
+          ))}
+        </p>
+      )}
+
+      {sweeping && (
+        <div class="search-progress">
+          <span class="spinner" aria-hidden="true" /> <span>{t('search.indexing', { done: progress.done, total: progress.total })}</span>
+          <div class="search-progress-bar">
+            <div class="search-progress-fill" style={{ width: `${pct}%` }} />
+          </div>
+        </div>
+      )}
+
+      {hasResults && view === 'files' && (
+        <FilesPanel
+          groupId="search"
+          transportRef={emptyT}
+          gekRef={emptyG}
+          status="connected"
+          entries={files}
+          nodeDirs={groupDirs}
+          nodeRoots={[]}
+          setEntries={_noop}
+          setNodeDirs={_noop}
+          setNodeRoots={_noop}
+          applyIndex={_noop}
+          setError={(text: string) => {
+            if (text) say(text);
+          }}
+          isNodeAdmin={false}
+          operatorPaired={false}
+          userId={userId ?? ''}
+          onPreview={onPreview}
+          showGroup
+          readOnly
+          getTransport={getTransport}
+          showRefresh
+          onRefreshIndex={() => setRefresh((n) => n + 1)}
+          linkFor={resultLink}
+        />
+      )}
+      {hasResults && view !== 'files' && (
+        <div class="page-message app-placeholder">
+          <p>{t(_VIEWS.find((v) => v.key === view)!.label)}</p>
+        </div>
+      )}
+
+      {!hasResults && !sweeping && <div class="page-message">{t('search.hint')}</div>}
+
+      {connecting && (
+        <div class="overlay video-overlay">
+          <span class="spinner" aria-hidden="true" />
+        </div>
+      )}
+
+      {modal?.kind === 'preview' && (
+        <FilePreview
+          entry={modal.entry}
+          transportRef={modalT}
+          gekRef={modalG}
+          onClose={closeModal}
+          onDownload={() => modalDownload(modal.entry)}
+          onCopyLink={resultLink(modal.entry) ? () => void copyLink(resultLink(modal.entry)) : undefined}
+        />
+      )}
+      {modal?.kind === 'video' && (
+        <VideoPlayer
+          entry={modal.entry}
+          transportRef={modalT}
+          gekRef={modalG}
+          onClose={closeModal}
+          onDownload={() => modalDownload(modal.entry)}
+          onCopyLink={resultLink(modal.entry) ? () => void copyLink(resultLink(modal.entry)) : undefined}
+        />
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- components of other modules
+
+const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{notice}</div>;
+const FilesPanel = lazy<FilesPanelProps>(() => import('./files-app'), 'FilesPanel');
+const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
+// The player is its own module, fetched when a film is first opened; a build
+// without it shows the load-failure notice in its frame.
+const _player = import.meta.glob<LoadedModule>(['./video-player.tsx']);
+const VideoPlayer = lazy<Record<string, unknown>>(
+  () => (_player['./video-player.tsx'] ? _player['./video-player.tsx']() : Promise.reject(new Error('./video-player.tsx is not part of this build'))),
+  'VideoPlayer',
+  _overlay(<span class="spinner" aria-hidden="true" />),
+  _overlay,
+);
+
+// ---------------------------------------------------------------- helpers
+
+function _text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
