@@ -206,6 +206,18 @@ export function _sameDay(a: number, b: number): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
+/** Local calendar days of drawn messages, worked out once per message and not at every drawing of the list. */
+const _days = new WeakMap<ChatMessage, number>();
+function _dayOf(m: ChatMessage): number {
+  let day = _days.get(m);
+  if (day === undefined) {
+    const d = new Date(m.timestamp * 1000);
+    day = d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+    _days.set(m, day);
+  }
+  return day;
+}
+
 /** The time label: hour and minute, with the short month and day before them when not today. */
 export function formatTime(ts: number): string {
   const d = new Date(ts * 1000);
@@ -592,7 +604,7 @@ export function ChatPanel(props: AppProps) {
   const connecting = status === 'discovering' || status === 'connecting' || status === 'fetching';
   return (
     <div class="chat-panel" ref={panelRef}>
-      <div class="chat-messages" ref={listRef} onScroll={onScroll}>
+      <div class={messages.length ? 'chat-messages' : 'chat-messages chat-messages-empty'} ref={listRef} onScroll={onScroll}>
         {hasMore && (
           <div class="chat-older-row">
             <button type="button" class="chat-older-btn" disabled={loadingOlder} onClick={loadOlder}>
@@ -616,7 +628,7 @@ export function ChatPanel(props: AppProps) {
         {messages.map((m, i) => {
           const prev = i > 0 ? messages[i - 1] : null;
           const own = _isOwn(m, userId, username);
-          const day = !prev || !_sameDay(prev.timestamp, m.timestamp);
+          const day = !prev || _dayOf(prev) !== _dayOf(m);
           const showSender = !own && (!prev || (prev.sender_name || prev.sender_id) !== (m.sender_name || m.sender_id));
           return <ChatRow key={m.id} m={m} own={own} day={day} showSender={showSender} unread={unreadFrom === m.id} ctx={ctx} />;
         })}
