@@ -30,7 +30,7 @@ export async function loadLayer(): Promise<{ T: TransportClass; Keys: KeysApi; C
   await import('../dev/protocol/keyderive');
   await import('../dev/protocol/crypto');
   await import('../dev/protocol/transport');
-  for (const s of ['roster', 'pins', 'admin', 'upload', 'devices', 'rewrap']) await import(`../dev/protocol/transport-${s}.ts`);
+  for (const s of ['roster', 'pins', 'chat', 'admin', 'upload', 'devices', 'rewrap']) await import(`../dev/protocol/transport-${s}.ts`);
   return { T: globalThis.ZorvaneTransport!, Keys: globalThis.ZorvaneKeys!, Crypto: globalThis.ZorvaneCrypto! };
 }
 

@@ -4,6 +4,7 @@ import { copyFile, mkdir, open as openFile, readdir, rename, rm, stat, unlink } 
 import { join } from 'node:path';
 import { b64decode, normKey } from '../protocol/b64';
 import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
+import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
 import { MUSIC_HANDLERS } from './music';
 import type { Handler, PageSession } from './page-session';
@@ -348,6 +349,8 @@ export const HANDLERS: Record<string, Handler> = {
     if (s.node.data.operator_accounts) delete s.node.data.operator_accounts[pk];
     s.node.save();
     s.node.endDeviceSessions(s.userId, pk, s);
+    // What the removed device could read stops at what is written now.
+    for (const id of s.node.hostedIds()) if (s.node.hosted(id)?.state.roster[s.userId]) rotateChatKey(s.node, id);
     return {};
   },
 
@@ -373,6 +376,7 @@ export const HANDLERS: Record<string, Handler> = {
   },
 
   ...MUSIC_HANDLERS,
+  ...CHAT_HANDLERS,
 };
 
 type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
@@ -484,8 +488,11 @@ const SIGNED: Record<string, SignedHandler> = {
     s.node.save();
     // Served no more from now on, not from the next connection on.
     if (uid !== s.userId) s.node.endSessionsOf(s.groupId, uid);
+    rotateChatKey(s.node, s.groupId);
     return {};
   },
+
+  ...CHAT_SIGNED,
 };
 
 function makeInvite(s: PageSession, userId: string | null): { invite_id: string; code: string; expires_at: string } {

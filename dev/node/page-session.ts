@@ -225,6 +225,11 @@ export class PageSession {
     });
   }
 
+  /** The device of this session is one the node links to the account. */
+  get deviceIdentified(): boolean {
+    return !this.lane && this.admitted && this.deviceKnown();
+  }
+
   private deviceKnown(): boolean {
     return (this.node.data.devices[this.userId] ?? []).some((d) => d.pk_ed25519 === this.devicePk);
   }
