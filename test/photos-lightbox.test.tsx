@@ -61,8 +61,8 @@ function View({ photos, start = 0, tr = null }: { photos: PhotoEntry[]; start?: 
   );
 }
 
-const count = (c: HTMLElement) => c.querySelector('.photo-lightbox-count')?.textContent;
-const button = (c: HTMLElement, title: string) => c.querySelector(`button[title="${title}"]`) as HTMLButtonElement;
+const count = (c: Element) => c.querySelector('.photo-lightbox-count')?.textContent;
+const button = (c: Element, title: string) => c.querySelector(`button[title="${title}"]`) as HTMLButtonElement;
 const cache = (...ns: number[]) => ns.forEach((n) => _storeFull(hex(n), new Uint8Array(8)));
 
 describe('zoom', () => {
@@ -107,7 +107,10 @@ describe('zoom', () => {
 
 describe('slideshow', () => {
   beforeEach(() => vi.useFakeTimers());
-  const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const tick = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
 
   test('photo, clip, clip, photo: both clips passed at once; stops on the last photo, which stays', async () => {
     cache(1, 4);
