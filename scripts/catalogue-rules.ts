@@ -298,3 +298,386 @@ export const WORD_KEPT_AT_LEAST: Readonly<Record<'hub' | 'node', Readonly<Partia
   hub: { fr: 29, es: 29, 'pt-BR': 29, de: 29, it: 29, nl: 29, pl: 29, 'zh-CN': 26, ja: 23 },
   node: { nl: 119, de: 111, 'pt-BR': 99, it: 99, ja: 95, fr: 94, es: 87, 'zh-CN': 87, pl: 87 },
 };
+
+// ---------------------------------------------------------------------------
+// What each translation holds of its own, beside the rules all share: how many
+// of its texts read as the English, the ones it alone keeps in English, the
+// texts its description fixes word for word, where it uses its own word for a
+// node or the hub, the texts in its other register, and its typography. Only
+// what a machine can check stands here; the rest is a reviewer's.
+
+/** A typographic convention a translation's own texts (those not identical to English) keep. */
+export type Typography =
+  /** A space (U+0020 or U+00A0) before every `:`, `;`, `!` and `?` that ends a word; no narrow or thin space. */
+  | 'space-before-punctuation'
+  /** No space and no no-break space before `:`, `;`, `!` or `?`. */
+  | 'no-space-before-punctuation'
+  /** Every `?` opened by `¿` and every `!` by `¡`. */
+  | 'inverted-marks'
+  /** Guillemets in pairs, with a space inside each mark: « name ». */
+  | 'guillemets-spaced'
+  /** Guillemets in pairs, without inner spaces: «name». */
+  | 'guillemets-tight'
+  /** The low-high pair „…“ in pairs; no other curly or single quote, no apostrophe. */
+  | 'german-quotes'
+  /** One ASCII space between a Han character and a Latin letter, digit or placeholder, on both sides; none beside full-width punctuation; no ideographic or double space. */
+  | 'han-latin-spacing'
+  /** Full-width punctuation next to Chinese or Japanese script: no ASCII `,` `;` `!` beside it, no three full stops. */
+  | 'full-width-punctuation';
+
+/** A translation's own figures and fixed texts. */
+export interface LanguageRules {
+  /** How many keys hold exactly the English value, the shared lists included. */
+  identicalToEnglish: number;
+  /** Keys this language keeps in English beyond the lists all translations share. */
+  ownEnglish: readonly string[];
+  /** Texts fixed word for word, by key (a plural entry by category). */
+  quoted: Readonly<Record<string, string | Readonly<Record<string, string>>>>;
+  /**
+   * The language's own word for a node, in some of the texts whose English says
+   * node: how many of those texts carry it, how many carry it without the English
+   * word, the texts that must carry it alone, and those that carry both.
+   */
+  nodeWord?: { pattern: RegExp; texts: number; alone: number; keys: readonly string[]; both?: readonly string[] };
+  /** The language's own word for the hub: exactly these texts carry it. */
+  hubWord?: { pattern: RegExp; keys: readonly string[] };
+  /** Texts in the register other than the one the header states: each of these shows its marker. */
+  otherRegister?: { pattern: RegExp; keys: readonly string[] };
+  /** Words or marks that stand in exactly this many texts. */
+  counts?: ReadonlyArray<{ what: string; pattern: RegExp; texts: number }>;
+  /** Words or marks no text of the language's own holds, but in the listed keys. */
+  never?: ReadonlyArray<{ what: string; pattern: RegExp; except?: readonly string[] }>;
+  /** Keys whose placeholders stand in this order (by first appearance). */
+  placeholderOrder?: Readonly<Record<string, readonly string[]>>;
+  typography: readonly Typography[];
+}
+
+/** The keys whose English says node where French says nœud instead: all 25. */
+const FR_NOEUD = [
+  'tray.start_node', 'tray.stop_node', 'device.add_title', 'device.add_show', 'device.mine_title', 'device.mine_hint',
+  'device.revoke_confirm', 'firstrun.hint', 'reset.groups_restored', 'members.uploads_hint', 'settings_app.chat_purge_hint',
+  'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'register.recovery_warning', 'admin.report_block_confirm',
+  'group.drop_invalid', 'node.service_checking', 'node.root_no_signing_key', 'node.root_no_route',
+  'settings_app.chat_link_preview_hint', 'settings_node.roots_local_only_hint', 'settings_node.roots_offline_hint',
+  'chat.key_changed_hint', 'group.mkdir_offline', 'welcome.use_apps',
+];
+
+export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>> = {
+  fr: {
+    identicalToEnglish: 117,
+    ownEnglish: [
+      'group.tab_photos', 'welcome.app_photos', 'search.view_photos', 'music.mode_grid', 'music.player_pause', 'cast.pause',
+      'music.player_volume', 'playlists.menu', 'push.channel_chat', 'settings.sessions_heading', 'admin.session_heading',
+      'settings.version', 'settings.notifications', 'notif.title', 'admin.title', 'create_group.description',
+      'members.link_share_title', 'home.invitations', 'welcome.docs_title', 'members.apps_title', 'group.col_type',
+      'group.col_date', 'admin.col_date', 'admin.col_actions', 'report.reason_spam', 'dialog.ok', 'admin.tab_nodes',
+      'admin.stat_nodes', 'welcome.badge_open', 'photo.n_photos', 'search.n_sources', 'photosync.album_count',
+      'phonesync.notice', 'group.actions',
+    ],
+    quoted: {
+      'group.pass_title': 'Saisissez votre phrase secrète',
+      'members.uploads_off': 'Vous seul pouvez ajouter des fichiers',
+      'invite.title': 'Vous êtes invité',
+      'reset.send_code': 'Envoyer le code',
+      'login.register_link': 'Créer un compte',
+      'explore.join': 'Rejoindre',
+      'tray.start_node': 'Démarrer le nœud',
+      'setup.node_start': 'Démarrer le node',
+      'home.welcome': 'Bienvenue sur Zorvane',
+      'node.gek': 'Clé de groupe',
+      'register.privacy_link': 'Politique de confidentialité',
+      'search.result_count': { one: '{n} fichier trouvé', other: '{n} fichiers trouvés' },
+      'search.unreachable': { one: '{n} groupe injoignable', other: '{n} groupes injoignables' },
+      'settings.node_pins_count': { one: '{n} épinglée', other: '{n} épinglées' },
+      'node.files': { one: '{n} fichier', other: '{n} fichiers' },
+      'node.peers': { one: '{n} pair', other: '{n} pairs' },
+      'node.roster_invites': { one: '1 invitation en attente', other: '{n} invitations en attente' },
+      'node.denylist_count': { one: '1 entrée', other: '{n} entrées' },
+      'helloworld.counted': '{n} fichier(s)',
+      'playlists.added': '{n} ajouté(s)',
+      'playlists.confirm_delete': 'Supprimer la playlist « {name} » ? Cette action est irréversible.',
+      'status.connecting': 'Connexion…',
+      'login.loading': 'Connexion en cours...',
+      'explore.search': 'Rechercher un groupe...',
+      'pager.range': '{from}–{to} sur {total}',
+      'indexdock.percent': '{pct} %',
+      'photo.zoom_100': 'Taille réelle (100 %)',
+      'indexdock.files': '{done} / {total} fichiers',
+      'transfers.eta_minutes': '{n} min restantes',
+      'cast.back30': 'Reculer de 30 secondes',
+      'sidebar.legal': 'Informations légales',
+      'node.setting_max_streams': 'Flux vidéo simultanés max',
+      'transfers.summary': '{running} en cours · {waiting} en attente',
+      'settings_node.video_root_title': 'Dossier racine des Vidéos',
+      'indexdock.next_count': 'En attente : {count}',
+      'members.link_expires': 'expire le {date}',
+      'settings.node_keys_linked_on': 'associé le {when}',
+      'settings.node_keys_count': 'Associés : {n} sur {limit}',
+      'group.retry': 'Réessayer',
+      'photosync.change': 'Modifier',
+      'settings_node.roots': 'Répertoires partagés',
+      'admin.tab_stats': 'Statistiques',
+      'group.tab_settings': 'Paramètres',
+      'home.browse_prefix': 'Parcourez les ',
+      'home.browse_link': 'groupes publics',
+      'home.browse_suffix': " ou demandez à l'administrateur d'un groupe de vous inviter.",
+    },
+    nodeWord: { pattern: /nœuds?/iu, texts: 25, alone: 25, keys: FR_NOEUD },
+    counts: [
+      { what: 'guillemets', pattern: /«/u, texts: 21 },
+      { what: 'e-mail', pattern: /e-mail/iu, texts: 21 },
+      { what: 'three full stops', pattern: /\.\.\./u, texts: 16 },
+    ],
+    never: [
+      { what: 'courriel (French says e-mail)', pattern: /courriel/iu },
+      { what: 'tu (French says vous)', pattern: /(?<!\p{L})(tu|toi|ton|tes)(?!\p{L})/iu },
+      { what: 'a curly double quote', pattern: /[“”]/u },
+      { what: 'a straight double quote', pattern: /"/u, except: ['node.startup_mode_service_unavailable_hint'] },
+      { what: 'a no-break space', pattern: /\u00a0/u, except: ['members.invite_code_ready', 'settings_node.audio_root_change_confirm', 'playlists.err_too_large', 'group.zip_too_large'] },
+    ],
+    typography: ['space-before-punctuation', 'guillemets-spaced'],
+  },
+  es: {
+    identicalToEnglish: 151,
+    ownEnglish: [
+      'admin.tab_nodes', 'admin.stat_nodes', 'group.tab_chat', 'welcome.app_chat', 'report.reason_spam', 'video.director',
+      'indexdock.percent', 'phonesync.notice', 'settings.email_save', 'settings.notif_global_disable', 'settings.notif_global_hint',
+    ],
+    quoted: {
+      'register.recovery_saved': 'He guardado mi clave de recuperación en un lugar seguro.',
+      'settings.delete_account': 'Eliminar mi cuenta',
+      'node.link_take_over': 'Usar este nodo para mi cuenta',
+      'admin.self_note': '(usted)',
+      'home.welcome': 'Bienvenido a Zorvane',
+      'setup.welcome_title': 'Bienvenido a Zorvane',
+      'welcome.title': 'La red que solo depende de ti.',
+      'node.link_other_account': 'Este nodo está configurado para {account}, no para ti, así que no puede servir tus grupos.',
+      'node.offline': 'Node sin conexión',
+      'tray.start_node': 'Iniciar el nodo',
+      'register.submit': 'Crear la cuenta',
+      'settings.passphrase_change': 'Cambiar la frase de contraseña',
+      'settings.node_key_submit': 'Vincular nodo',
+      'settings.node_key_unlink': 'Desvincular',
+      'node.unpin': 'Desvincular',
+      'node.gek': 'Clave de grupo',
+      'group.tab_members': 'Miembros',
+      'explore.member': 'Miembro',
+      'explore.join': 'Unirse',
+      'invite.joining': 'Uniéndose…',
+      'create_group.join_policy': 'Política de acceso',
+      'group.leave': 'Salir del grupo',
+      'node.stale': 'no está en el hub',
+      'settings.danger': 'Eliminar la cuenta',
+      'settings.title': 'Ajustes',
+      'group.mkdir': 'Nueva carpeta',
+      'members.uploads_title': 'Subidas',
+      'members.remove': 'Expulsar',
+      'node.detach_group': 'Retirar grupo',
+      'playlists.menu': 'Listas',
+      'music.player_queue': 'Cola actual',
+      'photosync.now': 'Hacer copia ahora',
+      'link.copy': 'Copiar enlace',
+      'node.denylist': 'Lista de bloqueo',
+      'admin.tab_blocklist': 'Lista de bloqueo',
+      'node.roster': 'Registro',
+      'music.player_pause': 'Pausa',
+      'register.recovery_shown_once': 'Guárdela ahora: es la única vez que se muestra.',
+      'status.files': { one: '{n} archivo', other: '{n} archivos' },
+      'music.n_tracks': { one: '{n} pista', other: '{n} pistas' },
+      'node.files': { one: '1 archivo', other: '{n} archivos' },
+      'node.peers': { one: '1 par', other: '{n} pares' },
+      'node.roster_invites': { one: '1 invitación pendiente', other: '{n} invitaciones pendientes' },
+      'node.denylist_count': { one: '1 entrada', other: '{n} entradas' },
+      'settings.node_pins_count': { one: '{n} fijada', other: '{n} fijadas' },
+      'helloworld.counted': '{n} archivo(s)',
+      'transfers.eta_seconds': 'quedan {n} s',
+      'indexdock.next_count': 'En espera: {count}',
+      'node.root_rw': 'lectura-escritura',
+      'node.removable': 'extraíble',
+      'node.unavailable': 'no disponible',
+      'home.browse_prefix': 'Explore los ',
+      'home.browse_link': 'grupos públicos',
+      'home.browse_suffix': ' o pida a un administrador de grupo que le invite.',
+    },
+    nodeWord: {
+      pattern: /(?<!\p{L})nodos?(?!\p{L})/iu,
+      texts: 33,
+      alone: 32,
+      keys: ['tray.start_node', 'tray.stop_node', 'node.link_other_account', 'node.link_take_over', 'node.service_checking', 'node.root_no_signing_key', 'node.root_no_route', 'node.link_not_linked'],
+      both: ['settings.node_key_desc'],
+    },
+    otherRegister: {
+      pattern: /(?<!\p{L})(tú|tu|tus|ti|eres)(?!\p{L})/iu,
+      keys: [
+        'welcome.title', 'settings.node_key_desc', 'settings.node_key_unlink_confirm', 'settings.node_keys_none',
+        'settings.node_keys_at_limit', 'node.link_not_linked', 'node.link_other_account', 'node.root_no_signing_key',
+        'node.root_no_route', 'node.root_stalled_hint',
+      ],
+    },
+    counts: [
+      { what: 'guillemets', pattern: /«/u, texts: 20 },
+      { what: 'three full stops', pattern: /\.\.\./u, texts: 15 },
+    ],
+    never: [
+      { what: 'fichero (Spanish says archivo)', pattern: /fichero/iu },
+      { what: 'llave (Spanish says clave)', pattern: /(?<!\p{L})llaves?(?!\p{L})/iu },
+      { what: 'video without its accent', pattern: /(?<!\p{L})videos?(?!\p{L})/u },
+      { what: 'a curly double quote', pattern: /[“”]/u },
+      { what: 'a straight double quote', pattern: /"/u, except: ['node.startup_mode_service_unavailable_hint'] },
+    ],
+    typography: ['no-space-before-punctuation', 'inverted-marks', 'guillemets-tight'],
+  },
+  'pt-BR': {
+    identicalToEnglish: 155,
+    ownEnglish: [
+      'settings.downloads', 'playlists.menu', 'hosts.title', 'admin.col_status', 'node.roster_status', 'admin.col_hash',
+      'music.player_volume', 'report.reason_spam', 'dialog.ok', 'hosts.online', 'admin.tab_nodes', 'admin.stat_nodes',
+      'welcome.app_chat', 'indexdock.percent', 'phonesync.notice',
+    ],
+    quoted: {
+      'home.invite_only': 'Peça a um administrador de grupo que o convide.',
+      'home.welcome': 'Bem-vindo ao Zorvane',
+      'invite.title': 'Você foi convidado',
+      'settings.delete_account': 'Excluir minha conta',
+      'login.register_link': 'Criar uma conta',
+      'explore.join': 'Participar',
+      'tray.show': 'Mostrar o Zorvane',
+      'tray.start_node': 'Iniciar o nó',
+      'settings.node_key': 'Nodes vinculados',
+      'node.gek': 'Chave do grupo',
+      'group.tab_chat': 'Conversa',
+      'invite.joining': 'Entrando…',
+      'settings.email_verifying': 'Verificando…',
+      'login.loading': 'Entrando...',
+      'explore.search': 'Pesquisar grupos...',
+      'sidebar.my_groups': 'Meus grupos',
+      'search.result_count': { one: '{n} arquivo encontrado', other: '{n} arquivos encontrados' },
+      'settings.node_pins_count': { one: '{n} fixada', other: '{n} fixadas' },
+      'node.files': { one: '{n} arquivo', other: '{n} arquivos' },
+      'node.peers': { one: '{n} par', other: '{n} pares' },
+      'node.roster_invites': { one: '1 convite pendente', other: '{n} convites pendentes' },
+      'node.denylist_count': { one: '1 entrada', other: '{n} entradas' },
+      'helloworld.counted': '{n} arquivo(s)',
+      'transfers.eta_seconds': 'faltam {n} s',
+      'indexdock.next_count': 'Na fila: {count}',
+      'members.link_expires': 'expira em {date}',
+      'settings.node_keys_count': 'Vinculados: {n} de {limit}',
+      'home.browse_prefix': 'Explore os ',
+      'home.browse_link': 'grupos públicos',
+      'home.browse_suffix': ' ou peça a um administrador de grupo que o convide.',
+    },
+    nodeWord: {
+      pattern: /(?<!\p{L})nós?(?!\p{L})/iu,
+      texts: 21,
+      alone: 20,
+      keys: ['tray.start_node', 'tray.stop_node', 'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'reset.groups_restored', 'group.mkdir_offline', 'members.uploads_hint', 'settings_app.chat_purge_hint'],
+    },
+    never: [
+      { what: 'tu or o senhor (the reader is você)', pattern: /(?<!\p{L})(tu|teu|tua|o senhor|a senhora)(?!\p{L})/iu },
+      { what: 'guillemets', pattern: /[«»]/u },
+      { what: 'an apostrophe', pattern: /['’]/u },
+      { what: 'email without its hyphen', pattern: /(?<!\p{L})emails?(?!\p{L})/iu },
+      { what: 'a no-break space', pattern: /[\u00a0\u202f]/u },
+    ],
+    typography: ['no-space-before-punctuation'],
+  },
+  de: {
+    identicalToEnglish: 174,
+    ownEnglish: [
+      'group.col_name', 'admin.col_name', 'admin.col_status', 'node.roster_status', 'admin.btn_details', 'settings.version',
+      'settings.theme_system', 'music.player_pause', 'cast.pause', 'group.tab_video', 'welcome.app_video', 'search.view_videos',
+      'group.tab_chat', 'welcome.app_chat', 'admin.tab_nodes', 'admin.stat_nodes', 'hosts.title', 'members.uploads_title',
+      'settings.downloads', 'playlists.menu', 'settings.passphrase', 'admin.col_hash', 'report.reason_spam', 'dialog.ok',
+      'admin.node_online', 'hosts.online', 'admin.node_offline', 'video.specials', 'video.episode_n', 'members.admin',
+      'phonesync.notice', 'settings.email_save', 'settings.notif_global_disable', 'settings.notif_global_hint',
+    ],
+    quoted: {
+      'register.recovery_saved': 'Ich habe meinen Wiederherstellungsschlüssel an einem sicheren Ort gespeichert.',
+      'settings.delete_account': 'Mein Konto löschen',
+      'register.recovery_mail_self': 'Per E-Mail an mich senden',
+      'node.link_take_over': 'Diesen Node für mein Konto verwenden',
+      'register.submit': 'Konto erstellen',
+      'welcome.badge_free': 'Kostenlos',
+      'welcome.badge_no_ads': 'Keine Werbung',
+      'welcome.badge_no_tracking': 'Kein Tracking',
+      'welcome.badge_open': 'Open Source',
+      'register.recovery_mail_subject': 'Zorvane-Wiederherstellungsschlüssel',
+      'node.gek': 'Gruppenschlüssel',
+      'settings.node_key_submit': 'Node verknüpfen',
+      'photosync.now': 'Jetzt sichern',
+      'transfers.pause': 'Anhalten',
+      'transfers.paused': 'Angehalten',
+      'node.root_pause': 'Indexierung pausieren',
+      'node.unpin': 'Loslösen',
+      'admin.title': 'Verwaltung',
+      'music.player_queue': 'Aktuelle Wiedergabeliste',
+      'reset.go_app': 'Zur App',
+      'wizard.go_to_group': 'Zur Gruppe',
+      'link.copy': 'Link kopieren',
+      'group.leave': 'Gruppe verlassen',
+      'node.pair_button': 'Diesen Browser koppeln',
+      'explore.join': 'Beitreten',
+      'invite.joining': 'Beitritt…',
+      'explore.member': 'Beigetreten',
+      'node.removable': 'wechselbar',
+      'setup.node_not_installed': 'zorvane-node ist auf diesem Rechner nicht installiert.',
+      'photosync.metered_confirm': 'Sie sind mit mobilen Daten verbunden — {count} Fotos, {size}. Trotzdem senden?',
+      'photosync.fail_disk_full': 'Foto-Sicherung angehalten: Die Festplatte des Nodes ist voll.',
+      'register.err_min_len': { one: 'Verwenden Sie mindestens {n} Zeichen', other: 'Verwenden Sie mindestens {n} Zeichen' },
+      'music.n_tracks': { one: '{n} Titel', other: '{n} Titel' },
+      'settings.node_pins_count': { one: '{n} gemerkt', other: '{n} gemerkt' },
+      'status.files': { one: '{n} Datei', other: '{n} Dateien' },
+      'video.n_episodes': { one: '{n} Episode', other: '{n} Episoden' },
+      'node.files': { one: '1 Datei', other: '{n} Dateien' },
+      'node.peers': { one: '1 Peer', other: '{n} Peers' },
+      'node.roster_invites': { one: '1 ausstehende Einladung', other: '{n} ausstehende Einladungen' },
+      'node.denylist_count': { one: '1 Eintrag', other: '{n} Einträge' },
+      'helloworld.counted': '{n} Datei(en)',
+      'pager.range': '{from}–{to} von {total}',
+      'indexdock.percent': '{pct} %',
+      'photo.zoom_100': 'Originalgröße (100 %)',
+      'presence.indexing': 'Indizierung läuft — {pct}%',
+      'wizard.indexing_progress': 'Indizierung… {pct}%',
+      'transfers.summary': '{running} laufend · {waiting} wartend',
+      'transfers.cancel_one': '{name} abbrechen',
+      'transfers.eta_seconds': 'noch {n} s',
+      'transfers.eta_minutes': 'noch {n} Min.',
+      'transfers.eta_hours': 'noch {n} Std.',
+      'indexdock.next_count': 'Wartend: {count}',
+      'members.link_expires': 'läuft ab am {date}',
+      'settings.node_keys_linked_on': 'verknüpft am {when}',
+      'members.link_unlabelled': 'Link vom {date}',
+      'group.delete_confirm': '{name} löschen?',
+      'explore.search': 'Gruppen suchen …',
+      'home.browse_prefix': 'Sehen Sie sich die ',
+      'home.browse_link': 'öffentlichen Gruppen',
+      'home.browse_suffix': ' an oder bitten Sie einen Gruppenadministrator um eine Einladung.',
+    },
+    nodeWord: {
+      pattern: /Knoten/u,
+      texts: 8,
+      alone: 8,
+      keys: [
+        'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'reset.groups_restored', 'register.recovery_warning',
+        'members.uploads_hint', 'group.drop_invalid', 'settings_app.chat_purge_hint', 'admin.report_block_confirm',
+      ],
+    },
+    counts: [{ what: 'an ellipsis after a space', pattern: / …/u, texts: 18 }],
+    never: [
+      { what: 'three full stops (German writes …)', pattern: /\.\.\./u },
+      { what: 'du (the reader is Sie)', pattern: /(?<!\p{L})(du|dich|dir|dein\p{L}*)(?!\p{L})/u },
+      { what: 'a straight double quote', pattern: /"/u, except: ['node.startup_mode_service_unavailable_hint'] },
+      {
+        what: 'an ellipsis after a space',
+        pattern: / …/u,
+        except: [
+          'login.loading', 'register.loading', 'explore.search', 'explore.loading', 'group.filter', 'status.discovering',
+          'status.connecting', 'status.fetching', 'chat.placeholder', 'video.loading', 'video.buffering', 'group.upload_indexing',
+          'admin.users_search', 'create_group.name_placeholder', 'create_group.creating', 'search.placeholder', 'search.indexing',
+          'search.connecting',
+        ],
+      },
+    ],
+    typography: ['no-space-before-punctuation', 'german-quotes'],
+  },
+};

@@ -17,6 +17,7 @@ import {
   ENGLISH_IN_EVERY_CATALOGUE,
   ENGLISH_IN_EVERY_CATALOGUE_BUT_FRENCH,
   HOST_KEYS,
+  LANGUAGE_RULES,
   LOCALE_CODES,
   MULTILINE_KEY,
   PLURAL_CATEGORIES,
@@ -25,7 +26,9 @@ import {
   VERBATIM_TERMS,
   WORD_KEPT_AT_LEAST,
   ZERO_COUNT_KEYS,
+  type LanguageRules,
   type LocaleCode,
+  type Typography,
 } from './catalogue-rules';
 
 /** One broken rule: which catalogue, which key (when one key is at fault), which rule, and what is wrong. */
@@ -51,6 +54,8 @@ export interface CheckOptions {
   hosts?: Hosts;
   /** How many texts per language keep the words hub and node at least (default: the shared rules). */
   wordKeptAtLeast?: typeof WORD_KEPT_AT_LEAST;
+  /** Each language's own figures and fixed texts (default: the shared rules). */
+  languageRules?: Readonly<Partial<Record<LocaleCode, LanguageRules>>>;
 }
 
 /** The outcome of checking a folder of catalogues. */
@@ -143,6 +148,8 @@ export function checkCatalogue(code: string, catalogue: unknown, english: Catalo
   if (!isEnglish) {
     _checkEnglishKept(lang, catalogue, english, report);
     _checkWordsKept(lang, catalogue, english, options.wordKeptAtLeast ?? WORD_KEPT_AT_LEAST, report);
+    const own = (options.languageRules ?? LANGUAGE_RULES)[lang];
+    if (own) _checkLanguage(catalogue, english, own, report);
   }
   return problems;
 }
@@ -321,6 +328,124 @@ function _checkWordsKept(
       report('word-kept', `"${word}" stays in English: ${kept} of the ${uses.length} texts that use it keep it, at least ${least} should`);
     }
   }
+}
+
+function _checkLanguage(
+  catalogue: Record<string, unknown>,
+  english: Catalogue,
+  rules: LanguageRules,
+  report: (rule: string, message: string, key?: string) => void,
+): void {
+  const keys = Object.keys(english).filter((key) => Object.hasOwn(catalogue, key));
+  const textsOf = (key: string): string[] => (_texts(catalogue[key]) ?? []).map(([, t]) => t);
+  const joined = (key: string): string => textsOf(key).join('\n');
+  const asEnglish = (key: string): boolean => _sameValue(catalogue[key], english[key]);
+  const own = keys.filter((key) => !asEnglish(key));
+
+  const same = keys.length - own.length;
+  if (same !== rules.identicalToEnglish) {
+    report('english-count', `${same} texts read exactly as English; this language has ${rules.identicalToEnglish}`);
+  }
+  for (const key of rules.ownEnglish) {
+    if (Object.hasOwn(catalogue, key) && !asEnglish(key)) report('english-kept', 'this language keeps this text in English', key);
+  }
+  for (const [key, want] of Object.entries(rules.quoted)) {
+    if (Object.hasOwn(catalogue, key) && !_sameValue(catalogue[key], want)) report('quoted', `must read ${JSON.stringify(want)}`, key);
+  }
+
+  if (rules.nodeWord) {
+    const { pattern, texts, alone, keys: must, both = [] } = rules.nodeWord;
+    const nodeTexts = keys.filter((key) => _usesWord('node', english[key]));
+    const carrying = nodeTexts.filter((key) => pattern.test(joined(key)));
+    const only = carrying.filter((key) => !_usesWord('node', catalogue[key]));
+    if (carrying.length !== texts || only.length !== alone) {
+      report('node-word', `the language's word for node stands in ${carrying.length} texts (${only.length} without node); it should in ${texts} (${alone} without node)`);
+    }
+    for (const key of must) if (!only.includes(key)) report('node-word', "this text says node in the language's own word, and only so", key);
+    for (const key of both) {
+      if (!carrying.includes(key) || only.includes(key)) report('node-word', "this text says node both in English and in the language's own word", key);
+    }
+  }
+  if (rules.hubWord) {
+    const carrying = keys.filter((key) => rules.hubWord!.pattern.test(joined(key)));
+    for (const key of carrying) if (!rules.hubWord.keys.includes(key)) report('hub-word', "only the listed texts name the hub in the language's own word", key);
+    for (const key of rules.hubWord.keys) if (!carrying.includes(key)) report('hub-word', "this text names the hub in the language's own word", key);
+  }
+  if (rules.otherRegister) {
+    for (const key of rules.otherRegister.keys) {
+      if (Object.hasOwn(catalogue, key) && !rules.otherRegister.pattern.test(joined(key))) report('register', 'this text speaks to the reader in the other register', key);
+    }
+  }
+  for (const { what, pattern, texts } of rules.counts ?? []) {
+    const found = keys.filter((key) => pattern.test(joined(key))).length;
+    if (found !== texts) report('count', `${what} stands in ${found} texts; it should in ${texts}`);
+  }
+  for (const { what, pattern, except = [] } of rules.never ?? []) {
+    for (const key of own) if (!except.includes(key) && pattern.test(joined(key).replace(_PLACEHOLDER, ''))) report('never', `no text of this language holds ${what}`, key);
+  }
+  for (const [key, order] of Object.entries(rules.placeholderOrder ?? {})) {
+    for (const text of Object.hasOwn(catalogue, key) ? textsOf(key) : []) {
+      const seen = [...new Set([...text.matchAll(_PLACEHOLDER)].map((m) => m[1]))];
+      if (seen.join(',') !== order.join(',')) report('placeholder-order', `the placeholders stand in the order ${order.map((n) => `{${n}}`).join(', ')}`, key);
+    }
+  }
+  for (const key of own) {
+    for (const text of textsOf(key)) {
+      for (const convention of rules.typography) {
+        const fault = _typographyFault(convention, text, key);
+        if (fault) report('typography', fault, key);
+      }
+    }
+  }
+}
+
+const _CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}';
+const _HAN_LATIN = /\p{Script=Han}[A-Za-z0-9{]|[A-Za-z0-9}]\p{Script=Han}/u;
+const _FULL_WIDTH_SPACED = /[，。、：；？！（）「」“] | [，。、：；？！（）「」”]/u;
+const _ASCII_BESIDE_CJK = new RegExp(`[${_CJK}][,;!]|[,;!][${_CJK}]`, 'u');
+
+/** What a text breaks of one typographic convention, or null. */
+function _typographyFault(convention: Typography, text: string, key: string): string | null {
+  const count = (re: RegExp) => (text.match(re) ?? []).length;
+  switch (convention) {
+    case 'space-before-punctuation':
+      if (/[^\s\u00a0][:;!?](?=\s|$)/u.test(text)) return 'a space goes before : ; ! and ?';
+      if (/[\u202f\u2009]/u.test(text)) return 'no narrow or thin space';
+      return null;
+    case 'no-space-before-punctuation':
+      return /[\s\u00a0\u202f][:;!?]/u.test(text) ? 'no space goes before : ; ! or ?' : null;
+    case 'inverted-marks':
+      if (count(/\?/g) !== count(/¿/g)) return 'a question opens with ¿';
+      if (count(/!/g) !== count(/¡/g)) return 'an exclamation opens with ¡';
+      return null;
+    case 'guillemets-spaced':
+      if (count(/«/g) !== count(/»/g)) return 'guillemets come in pairs';
+      return /«[^ \u00a0]|[^ \u00a0]»/u.test(text) ? 'a space stands inside each guillemet' : null;
+    case 'guillemets-tight':
+      if (count(/«/g) !== count(/»/g)) return 'guillemets come in pairs';
+      return /«\s|\s»/u.test(text) ? 'no space stands inside a guillemet' : null;
+    case 'german-quotes':
+      if (count(/„/g) !== count(/“/g)) return 'every „ closes with “';
+      return /[”‘’']/u.test(text) ? 'no quote but „…“ and no apostrophe' : null;
+    case 'han-latin-spacing':
+      if (_HAN_LATIN.test(text)) return 'a space stands between Han characters and Latin letters, digits or placeholders';
+      if (/\u3000| {2}/u.test(text)) return 'no ideographic space and no double space';
+      if (key !== 'group.zip_too_large' && _FULL_WIDTH_SPACED.test(text)) return 'no space beside full-width punctuation';
+      return null;
+    case 'full-width-punctuation':
+      if (/\.\.\./u.test(text)) return 'the ellipsis is the single character …';
+      return _ASCII_BESIDE_CJK.test(text) ? 'full-width punctuation, not ASCII, beside Chinese or Japanese script' : null;
+  }
+}
+
+/** Whether two values are the same text, or plural entries with the same text in each category. */
+function _sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  const ta = _texts(a);
+  const tb = _texts(b);
+  if (!ta || !tb || ta.length !== tb.length) return false;
+  const mb = new Map(tb);
+  return ta.every(([c, t]) => mb.get(c) === t);
 }
 
 /** Whether a value's texts use the word hub or node, leaving out the command, the settings file and its key. */

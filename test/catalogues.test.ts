@@ -165,7 +165,8 @@ describe('the English catalogue', () => {
 // each case below breaks one rule in one place.
 const HOSTS = { hub: 'hub.example.org', repo: 'code.example.org' };
 const WORDS: CheckOptions['wordKeptAtLeast'] = { hub: { de: 1, fr: 1, pl: 1, ja: 1 }, node: { de: 2, fr: 1, pl: 2, ja: 2 } };
-const OPTIONS: CheckOptions = { hosts: HOSTS, wordKeptAtLeast: WORDS };
+// The fixture is too small for any language's own figures, which test/translations.test.ts checks.
+const OPTIONS: CheckOptions = { hosts: HOSTS, wordKeptAtLeast: WORDS, languageRules: {} };
 
 const EN_FIXTURE: Catalogue = {
   'nav.logout': 'Log out',
