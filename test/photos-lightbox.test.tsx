@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { initLocale } from '../ui/i18n';
+import { everythingInView } from './fakes/viewport';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
 import {
   _fullBlobCache,
@@ -205,16 +206,7 @@ describe('full images', () => {
 
   test('the album shrinking under the position: the last entry is shown; with none left the lightbox closes', () => {
     cache(1, 2, 3);
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(private cb: (e: { isIntersecting: boolean }[]) => void) {}
-        observe() {
-          this.cb([{ isIntersecting: true }]);
-        }
-        disconnect() {}
-      },
-    );
+    everythingInView();
     const album = (n: number) => ({ dir: 'A', photos: [photo(1), photo(2), photo(3)].slice(0, n) });
     const none = { current: null };
     const props = { entries: [], transportRef: none, gekRef: none, setError: () => undefined, onBack: () => undefined };
