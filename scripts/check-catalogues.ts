@@ -367,7 +367,8 @@ function _checkLanguage(
     }
   }
   if (rules.hubWord) {
-    const carrying = keys.filter((key) => rules.hubWord!.pattern.test(joined(key)));
+    // Among the texts whose English names the hub: 中心 also means centre elsewhere.
+    const carrying = keys.filter((key) => _usesWord('hub', english[key]) && rules.hubWord!.pattern.test(joined(key)));
     for (const key of carrying) if (!rules.hubWord.keys.includes(key)) report('hub-word', "only the listed texts name the hub in the language's own word", key);
     for (const key of rules.hubWord.keys) if (!carrying.includes(key)) report('hub-word', "this text names the hub in the language's own word", key);
   }
