@@ -323,7 +323,9 @@ export type Typography =
   /** One ASCII space between a Han character and a Latin letter, digit or placeholder, on both sides; none beside full-width punctuation; no ideographic or double space. */
   | 'han-latin-spacing'
   /** Full-width punctuation next to Chinese or Japanese script: no ASCII `,` `;` `!` beside it, no three full stops. */
-  | 'full-width-punctuation';
+  | 'full-width-punctuation'
+  /** No space on either side of a full-width mark (。、「」（）：？). */
+  | 'no-space-beside-full-width';
 
 /** A translation's own figures and fixed texts. */
 export interface LanguageRules {
@@ -759,5 +761,82 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     ],
     placeholderOrder: { 'androidsync.dest_change_confirm': ['group', 'folder'] },
     typography: ['han-latin-spacing', 'full-width-punctuation'],
+  },
+  ja: {
+    identicalToEnglish: 145,
+    ownEnglish: ['indexdock.percent', 'dialog.ok', 'settings.email_save', 'settings.notif_global_disable', 'settings.notif_global_hint'],
+    quoted: {
+      'home.browse_prefix': '',
+      'home.browse_link': '公開グループ',
+      'home.browse_suffix': 'を見てみるか、グループ管理者に招待を依頼してください。',
+      'tray.start_node': 'ノードを開始',
+      'sidebar.my_groups': 'マイグループ',
+      'group.leave': 'グループを退出',
+      'group.mkdir': '新しいフォルダー',
+      'settings_node.video_root_title': '動画のルートフォルダ',
+      'link.copy': 'リンクをコピー',
+      'settings.node_key_submit': 'node を連携',
+      'settings.node_key_unlink': 'リンク解除',
+      'members.invite_code_ready': '{user} 宛ての招待コード：',
+      'settings.push_label': 'この端末の通知',
+      'cast.start': 'デバイスにキャスト',
+      'settings.sign_out_everywhere': 'すべての場所からサインアウト',
+      'login.no_account': 'アカウントをお持ちでないですか？',
+      'invite.paste_other_hub': 'この招待は別のハブのものです。',
+      'invite.confirm': '{inviter} さんが {group} への参加に招待しています。',
+      'node.offline': 'Node はオフラインです',
+      'node.gek': 'グループ鍵',
+      'group.root_ejected': '(取り外し済み)',
+      'helloworld.greeting': 'ハロー、ワールド！',
+      'login.loading': 'ログインしています…',
+      'explore.search': 'グループを検索…',
+      'register.recovery_shown_once': '今すぐ保存してください。表示されるのはこの一度だけです。',
+      'group.drop_unreadable': 'アップロードを中止しました — ドロップされた項目を読み取れませんでした。',
+      'node.files': { other: '{n} 件のファイル' },
+      'status.files': { other: '{n} 個のファイル' },
+      'search.n_sources': { other: '{n} 個のソース' },
+      'photo.n_photos': { one: '{n}枚', other: '{n}枚' },
+      'photo.n_videos': { one: '動画 {n} 本', other: '動画 {n} 本' },
+      'music.n_tracks': { one: '{n}曲', other: '{n}曲' },
+      'video.n_episodes': { one: '{n}話', other: '{n}話' },
+      'register.err_min_len': { other: '{n} 文字以上でご入力ください' },
+      'settings.node_pins_count': { other: '{n} 件を固定中' },
+      'video.episode_n': '第{n}話',
+      'chat.load_older': '以前のメッセージを {n} 件読み込む',
+      'playlists.added': '{n} 件追加しました',
+      'transfers.eta_seconds': '残り {n} 秒',
+      'home.invited_by': '{name} からの招待',
+      'members.link_expires': '{date} に期限切れ',
+      'members.link_unlabelled': '{date} に作成したリンク',
+      'settings.node_keys_linked_on': '{when} に連携',
+      'hosts.from': '{name} の node',
+      'settings.node_keys_count': '連携数: {n} / {limit}',
+      'node.setting_unit_of': '/ {n}',
+      'pager.range': '{from}–{to} / {total}',
+    },
+    nodeWord: {
+      pattern: /ノード/u,
+      texts: 25,
+      alone: 24,
+      keys: ['tray.start_node', 'tray.stop_node', 'members.uploads_hint', 'settings_app.chat_purge_hint', 'node.link_other_account', 'node.link_take_over', 'group.mkdir_offline'],
+      both: ['setup.node_startup_hint'],
+    },
+    hubWord: {
+      pattern: /ハブ/u,
+      keys: ['invite.paste_other_hub', 'invite.signed_out', 'report.hint', 'register.recovery_mail_hint', 'admin.mail_hint', 'admin.mail_alert_all'],
+    },
+    counts: [{ what: 'お客様', pattern: /お客様/u, texts: 2 }],
+    never: [
+      { what: 'the full-width comma ，', pattern: /，/u },
+      { what: 'a semicolon', pattern: /[;；]/u },
+      { what: 'double corner brackets', pattern: /[『』]/u },
+      { what: 'curly quotes', pattern: /[“”‘’]/u },
+      { what: 'an ASCII exclamation mark', pattern: /!/u },
+      { what: 'the full-width exclamation mark', pattern: /！/u, except: ['helloworld.greeting'] },
+      { what: 'an ASCII question mark', pattern: /\?/u, except: ['drivesync.metered_confirm'] },
+      { what: 'a straight double quote', pattern: /"/u, except: ['node.startup_mode_service_unavailable_hint'] },
+    ],
+    placeholderOrder: { 'androidsync.dest_change_confirm': ['group', 'folder'] },
+    typography: ['full-width-punctuation', 'no-space-beside-full-width'],
   },
 };

@@ -433,6 +433,8 @@ function _typographyFault(convention: Typography, text: string, key: string): st
       if (/\u3000| {2}/u.test(text)) return 'no ideographic space and no double space';
       if (key !== 'group.zip_too_large' && _FULL_WIDTH_SPACED.test(text)) return 'no space beside full-width punctuation';
       return null;
+    case 'no-space-beside-full-width':
+      return /[。、「」（）：？] | [。、「」（）：？]/u.test(text) ? 'no space beside full-width punctuation' : null;
     case 'full-width-punctuation':
       if (/\.\.\./u.test(text)) return 'the ellipsis is the single character …';
       return _ASCII_BESIDE_CJK.test(text) ? 'full-width punctuation, not ASCII, beside Chinese or Japanese script' : null;
