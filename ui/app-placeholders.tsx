@@ -19,5 +19,4 @@ export const ChatPlaceholder = _named('group.tab_chat');
 export const VideoPlaceholder = _named('group.tab_video');
 export const MusicPlaceholder = _named('group.tab_music');
 export const ChatSettingsPlaceholder = _named('group.tab_chat');
-export const VideoSettingsPlaceholder = _named('group.tab_video');
 export const MusicSettingsPlaceholder = _named('group.tab_music');

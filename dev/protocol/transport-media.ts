@@ -1,2 +1,3 @@
 // Classic script: the media operations of the group connection.
 import './transport-stream';
+import './transport-meta';
