@@ -17,6 +17,7 @@ import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
 import { ChatStore } from './chat';
 import { DerivedStore } from './derived';
+import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { ProbeCache } from './media';
 import { PageSession } from './page-session';
@@ -88,6 +89,8 @@ export interface NodeOptions {
   leases?: Partial<LeaseLimits>;
   /** Entries per page of an index answer (tests make it small). */
   indexPageEntries?: number;
+  /** How long after a walk the node starts reading its new videos (default at once). */
+  enrichDelayMs?: number;
   /** How long a video stream waits for a word from its page before it is given up. */
   streamIdleMs?: number;
   /** Free bytes on the disk of a root (for tests of a full disk). */
@@ -174,6 +177,8 @@ export class Node implements DevNode {
   readonly probes = new ProbeCache();
   /** Files made from the groups' files (subtitles), served by the chunk path. */
   readonly derived: DerivedStore;
+  /** The node's TMDB: a local catalogue standing in for the web service. */
+  readonly tmdb = new LocalTmdb();
   private ffmpegRunning = 0;
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
@@ -245,6 +250,7 @@ export class Node implements DevNode {
       onIdle: () => this.keepHashes(cache),
       log: (l) => this.log(l),
       hashDelayMs: () => this.faults.hashDelayMs ?? 0,
+      enrichDelayMs: this.opts.enrichDelayMs,
     });
     for (const r of index.roots) {
       const f = st.root_flags[r.cfg.name];
