@@ -191,6 +191,7 @@ export const HANDLERS: Record<string, Handler> = {
       if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
       plain = await _readChunk(derived ?? (await confine(place.root.cfg.path, place.rel.split('/'))), index);
     }
+    s.node.served.set(fileId, (s.node.served.get(fileId) ?? 0) + 1);
     const nonce = randomBytes(NONCE_BYTES);
     const key = Buffer.from(b64decode(g.state.gek));
     const c = createCipheriv('aes-256-gcm', key, nonce);

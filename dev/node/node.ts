@@ -117,6 +117,8 @@ export interface DevNode {
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
+  /** How many chunks of a file (or a made thumbnail) the node has served, for tests. */
+  chunksServed(fileId: string): number;
   /** ffmpeg processes of video streams currently running, for tests. */
   streamProcesses(): number;
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
@@ -366,6 +368,13 @@ export class Node implements DevNode {
   setFaults(f: Faults): void {
     this.faults = { ...f };
     this.dropsDone = 0;
+  }
+
+  /** Chunks served per file id: one number per file, so a long run stays small. */
+  readonly served = new Map<string, number>();
+
+  chunksServed(fileId: string): number {
+    return this.served.get(fileId) ?? 0;
   }
 
   sessionCount(): number {
