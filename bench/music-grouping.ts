@@ -3,18 +3,9 @@
 // lists (each album, each artist's albums, the artists) and folds every tag, so
 // its cost should stay a small multiple of that single sort.
 // Run: npx tsx bench/music-grouping.ts
-import { register } from 'node:module';
 import type { IndexEntry } from '../ui/protocol-types';
 
-// The interface's catalogue loader needs the bundler; English keys stand in.
-const HOOK = `
-export async function resolve(specifier, context, next) {
-  if (/(^|\\/)i18n(\\.ts)?$/.test(specifier) && context.parentURL && context.parentURL.includes('/ui/')) {
-    return { url: 'data:text/javascript,export const t = (key) => key; export const getLocale = () => "en";', shortCircuit: true };
-  }
-  return next(specifier, context);
-}`;
-register('data:text/javascript,' + encodeURIComponent(HOOK), import.meta.url);
+await import('./keys-only');
 const { groupMusicEntries } = await import('../ui/music-app');
 
 const TRACKS = 50_000;

@@ -93,7 +93,7 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
     await signIn(page);
     let refuse = true;
     let asked = 0;
-    await page.route(/\/assets\/later-pages-[^/]*\.js$/, async (route) => {
+    await page.route(/\/assets\/search-page-[^/]*\.js$/, async (route) => {
       asked++;
       if (refuse) await route.abort();
       else await route.continue();
@@ -115,7 +115,7 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
     await page.evaluate(() => {
       location.hash = '#/search';
     });
-    await page.waitForSelector('main .page-message:has-text("Search")');
+    await page.waitForSelector('main .search-bar');
     expect(await page.$('.lazy-failed')).toBeNull();
     expect(asked).toBe(2);
     await ctx.close();

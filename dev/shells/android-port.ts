@@ -1,8 +1,9 @@
 // A stand-in for the Android shell's side of the bridge port: it answers every
 // channel the bridge sends from in-memory state, records every call and frame,
-// and fails or misbehaves on demand. It imports only the fake cast relay, so the
-// same code runs in unit tests and, bundled by ./inject, inside a real Chromium
-// page. Never loaded by the interface itself.
+// and fails or misbehaves on demand. It imports only the fake cast relay and
+// the phone's side of the backups (./phone-port), both without imports of
+// their own, so the same code runs in unit tests and, bundled by ./inject,
+// inside a real Chromium page. Never loaded by the interface itself.
 import { createFakeCastRelay, type FakeCastRelay, type FakeCastState } from './cast-relay';
 import type {
   BackupDestination,
@@ -13,6 +14,7 @@ import type {
   LocalNetworkState,
   PushStatus,
 } from '../../ui/native-types';
+import { newPhoneState, phoneHandlers, type FakePhoneState } from './phone-port';
 
 const MAGIC = 0x5a564231;
 const HEADER = 16;
@@ -78,6 +80,8 @@ export interface FakeAndroidState {
   backups: Record<string, BackupStatus>;
   sentItems: { kind: string; token: string; dir: string; name: string }[];
   destination: BackupDestination | null;
+  /** The phone behind the backups: its storage, permissions, picker, ledger and what it wrote. */
+  phone: FakePhoneState;
   /** Answers `hub:fetch`; set by tests. Without one, the `hub` table of the options answers. */
   onFetch: ((url: string, init: HubFetchInit | null) => HubFetchReply | Promise<HubFetchReply>) | null;
 }
@@ -89,7 +93,9 @@ export interface FakeAndroidPortOptions {
   replies?: 'microtask' | 'task' | 'manual';
   /** Canned hub answers by "METHOD url". */
   hub?: Record<string, { status: number; body?: string; headers?: Record<string, string> }>;
-  state?: Partial<Omit<FakeAndroidState, 'cast' | 'onFetch'>> & { cast?: Partial<FakeCastState> };
+  state?: Partial<Omit<FakeAndroidState, 'cast' | 'onFetch' | 'phone'>> & { cast?: Partial<FakeCastState>; phone?: Partial<FakePhoneState> };
+  /** Hub requests go out through the page's own fetch (to a hub on the page's origin), unless `state.onFetch` answers. */
+  passHub?: boolean;
 }
 
 type Handler = (args: unknown[], call: RecordedCall) => unknown;
@@ -157,14 +163,11 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     sentItems: [],
     destination: null,
     ...init,
+    phone: newPhoneState(init.phone),
     cast: relay.state,
     onFetch: null,
   };
 
-  const status = (kind: string): BackupStatus => {
-    if (!state.backups[kind]) state.backups[kind] = { destination: state.destination, dir: '', sent: 0, lastCompleted: null, failure: '', failureAt: null, permission: 'granted', unmetered: true };
-    return state.backups[kind];
-  };
   const save = (id: unknown): FakeSave => {
     const s = state.saves[id as number];
     if (!s) throw new Error(`no such save: ${String(id)}`);
@@ -177,7 +180,10 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       state.hubBase = base;
       return null;
     },
-    'hub:fetch': ([url, init]) => _fetch(state, options.hub ?? {}, String(url), (init ?? null) as HubFetchInit | null),
+    'hub:fetch': ([url, init]) =>
+      options.passHub && !state.onFetch
+        ? _passFetch(String(url), (init ?? null) as HubFetchInit | null)
+        : _fetch(state, options.hub ?? {}, String(url), (init ?? null) as HubFetchInit | null),
     'ui:locale': ([code]) => {
       state.locale = String(code);
       return null;
@@ -285,8 +291,6 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       state.pollSince = since;
       return { ...state.push };
     },
-    'phonesync:destination': () => state.destination,
-    'phonesync:set-destination': ([d]) => (state.destination = (d ?? null) as BackupDestination | null),
     'folder:choose': () => (state.folder = { name: 'Zorvane', isDefault: false }),
     'folder:get': () => state.folder,
     'folder:forget': () => {
@@ -322,66 +326,16 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     },
   };
 
-  for (const kind of ['photosync', 'drivesync', 'wasync']) {
-    Object.assign(handlers, {
-      [`${kind}:status`]: () => status(kind),
-      [`${kind}:configure`]: ([settings]: unknown[]) => {
-        const s = status(kind);
-        if (kind === 'photosync') s.config = (settings ?? null) as BackupStatus['config'];
-        else s.on = settings !== null;
-        if (kind === 'wasync' && settings && typeof settings === 'object') s.options = { media: (settings as { media?: unknown }).media === true };
-        return s;
-      },
-      [`${kind}:plan`]: () => ({ items: [], manifest: false }),
-      [`${kind}:sent`]: ([token, dir, name]: unknown[]) => {
-        state.sentItems.push({ kind, token: String(token), dir: String(dir), name: String(name) });
-        status(kind).sent = (status(kind).sent ?? 0) + 1;
-        return null;
-      },
-      [`${kind}:manifest`]: () => ({ item: null }),
-      [`${kind}:manifest-sent`]: () => null,
-      [`${kind}:completed`]: () => {
-        status(kind).lastCompleted = Date.now();
-        return null;
-      },
-      [`${kind}:failed`]: ([code]: unknown[]) => {
-        status(kind).failure = String(code);
-        status(kind).failureAt = Date.now();
-        return null;
-      },
-      [`${kind}:keep-alive`]: () => null,
-    });
-  }
-  Object.assign(handlers, {
-    'photosync:permit': () => status('photosync'),
-    'photosync:albums': () => [],
-    'photosync:estimate': () => ({ count: 0, bytes: 0, videos: 0, videoBytes: 0 }),
-    'drivesync:add-folder': () => _addFolder(status('drivesync'), 'Documents'),
-    'drivesync:remove-folder': ([id]: unknown[]) => _removeFolder(status('drivesync'), id),
-    'wasync:add-folder': () => _addFolder(status('wasync'), 'WhatsApp'),
-    'wasync:remove-folder': ([id]: unknown[]) => _removeFolder(status('wasync'), id),
-  });
-  for (const kind of ['contactsync', 'calendarsync']) {
-    Object.assign(handlers, {
-      [`${kind}:status`]: () => status(kind),
-      [`${kind}:permit`]: () => status(kind),
-      [`${kind}:configure`]: ([settings]: unknown[]) => {
-        status(kind).on = settings !== null;
-        return status(kind);
-      },
-      [`${kind}:plan`]: () => ({ item: null }),
-      [`${kind}:sent`]: ([token, dir, name]: unknown[]) => {
-        state.sentItems.push({ kind, token: String(token), dir: String(dir), name: String(name) });
-        status(kind).lastSent = String(name);
-        return null;
-      },
-      [`${kind}:completed`]: () => null,
-      [`${kind}:failed`]: ([code]: unknown[]) => {
-        status(kind).failure = String(code);
-        return null;
-      },
-    });
-  }
+  Object.assign(
+    handlers,
+    phoneHandlers(
+      state.phone,
+      state.backups,
+      () => state.destination,
+      (d) => (state.destination = d),
+      state.sentItems,
+    ),
+  );
 
   const port: FakeAndroidPort = {
     onmessage: null,
@@ -543,15 +497,14 @@ function _fromBase64(text: string, keep: boolean): { bytes: Uint8Array; length: 
   return { bytes, length: bytes.length };
 }
 
-function _addFolder(s: BackupStatus, name: string): BackupStatus {
-  const folders = s.folders ?? [];
-  s.folders = [...folders, { id: `f${folders.length + 1}`, name }];
-  return s;
-}
-
-function _removeFolder(s: BackupStatus, id: unknown): BackupStatus {
-  s.folders = (s.folders ?? []).filter((f) => f.id !== id);
-  return s;
+/** A hub request made with the page's own fetch, answered in the shell's reply form. */
+async function _passFetch(url: string, init: HubFetchInit | null): Promise<HubFetchReply> {
+  const res = await fetch(url, { method: init?.method ?? 'GET', headers: init?.headers, body: init?.body });
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  return { ok: res.ok, status: res.status, headers, body: await res.text() };
 }
 
 async function _fetch(

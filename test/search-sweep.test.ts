@@ -29,11 +29,11 @@ import {
   foldQuery,
   inFlight,
   lastKnownDown,
-  resultLink,
   type GroupSearchIndex,
   type ResultTable,
   type SweepPool,
-} from '../ui/search-page';
+} from '../ui/search-sweep';
+import { resultLink } from '../ui/search-page';
 import type { GroupRow } from '../ui/shell-types';
 import { TransferStore } from '../ui/transfers';
 import type { HandshakeAck, IndexEntry, Transport } from '../ui/protocol-types';
