@@ -825,7 +825,13 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       pattern: /ハブ/u,
       keys: ['invite.paste_other_hub', 'invite.signed_out', 'report.hint', 'register.recovery_mail_hint', 'admin.mail_hint', 'admin.mail_alert_all'],
     },
-    counts: [{ what: 'お客様', pattern: /お客様/u, texts: 2 }],
+    counts: [
+      { what: 'お客様', pattern: /お客様/u, texts: 2 },
+      { what: 'あなた', pattern: /あなた/u, texts: 19 },
+      { what: 'ください', pattern: /ください/u, texts: 92 },
+      { what: 'お使いの', pattern: /お使いの/u, texts: 5 },
+      { what: 'お持ち', pattern: /お持ち/u, texts: 5 },
+    ],
     never: [
       { what: 'the full-width comma ，', pattern: /，/u },
       { what: 'a semicolon', pattern: /[;；]/u },
