@@ -345,7 +345,7 @@ export interface LanguageRules {
   hubWord?: { pattern: RegExp; keys: readonly string[] };
   /** Texts in the register other than the one the header states: each of these shows its marker. */
   otherRegister?: { pattern: RegExp; keys: readonly string[] };
-  /** Words or marks that stand in exactly this many texts. */
+  /** Words or marks that stand in exactly this many of the language's own texts (those not identical to English). */
   counts?: ReadonlyArray<{ what: string; pattern: RegExp; texts: number }>;
   /** Words or marks no text of the language's own holds, but in the listed keys. */
   never?: ReadonlyArray<{ what: string; pattern: RegExp; except?: readonly string[] }>;
@@ -752,6 +752,11 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     counts: [
       { what: 'the plain 你 (35 texts and the greeting)', pattern: /你/u, texts: 36 },
       { what: 'the polite 您', pattern: /您/u, texts: 75 },
+      { what: 'curly quotes', pattern: /“/u, texts: 20 },
+      { what: 'corner brackets', pattern: /「/u, texts: 6 },
+      { what: 'the Chinese double dash', pattern: /——/u, texts: 24 },
+      // Of the 54 dashed texts of its own (our English has 57, 3 of them kept as they are), 24 take the double dash.
+      { what: 'a spaced em dash', pattern: / — /u, texts: 30 },
     ],
     never: [
       { what: 'ASCII parentheses', pattern: /[()]/u, except: ['group.root_unavailable', 'group.root_ejected', 'node.startup_mode_service_store_hint'] },

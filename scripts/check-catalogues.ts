@@ -378,7 +378,7 @@ function _checkLanguage(
     }
   }
   for (const { what, pattern, texts } of rules.counts ?? []) {
-    const found = keys.filter((key) => pattern.test(joined(key))).length;
+    const found = own.filter((key) => pattern.test(joined(key))).length;
     if (found !== texts) report('count', `${what} stands in ${found} texts; it should in ${texts}`);
   }
   for (const { what, pattern, except = [] } of rules.never ?? []) {
