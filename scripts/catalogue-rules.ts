@@ -429,6 +429,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'guillemets', pattern: /«/u, texts: 21 },
       { what: 'e-mail', pattern: /e-mail/iu, texts: 21 },
       { what: 'three full stops', pattern: /\.\.\./u, texts: 16 },
+      { what: 'the typographic apostrophe', pattern: /’/u, texts: 81 },
     ],
     never: [
       { what: 'courriel (French says e-mail)', pattern: /courriel/iu },
@@ -436,6 +437,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'a curly double quote', pattern: /[“”]/u },
       { what: 'a straight double quote', pattern: /"/u, except: ['node.startup_mode_service_unavailable_hint'] },
       { what: 'a no-break space', pattern: /\u00a0/u, except: ['members.invite_code_ready', 'settings_node.audio_root_change_confirm', 'playlists.err_too_large', 'group.zip_too_large'] },
+      { what: 'both kinds of apostrophe', pattern: /'[^]*’|’[^]*'/u },
     ],
     typography: ['space-before-punctuation', 'guillemets-spaced'],
   },
