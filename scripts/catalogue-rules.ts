@@ -576,6 +576,10 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       alone: 20,
       keys: ['tray.start_node', 'tray.stop_node', 'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'reset.groups_restored', 'group.mkdir_offline', 'members.uploads_hint', 'settings_app.chat_purge_hint'],
     },
+    counts: [
+      { what: 'e-mail', pattern: /e-mail/iu, texts: 22 },
+      { what: 'on-line', pattern: /on-line/iu, texts: 8 },
+    ],
     never: [
       { what: 'tu or o senhor (the reader is você)', pattern: /(?<!\p{L})(tu|teu|tua|o senhor|a senhora)(?!\p{L})/iu },
       { what: 'guillemets', pattern: /[«»]/u },
