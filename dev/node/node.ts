@@ -17,6 +17,7 @@ import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
 import { DerivedStore } from './derived';
 import { loopbackOp } from './loopback';
+import { NodeAdminStore } from './admin-ops';
 import { ProbeCache } from './media';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -66,6 +67,8 @@ export interface GroupConfig {
   id: string;
   /** The group's name on this node, as its loopback interface lists it (the id when absent). */
   name?: string;
+  /** Whether the hub lists the group publicly (the node page offers no key rotation then). */
+  visibility?: 'public' | 'private';
   roots: RootConfig[];
   /** Accounts admitted without a code (seeded). */
   members?: { userId: string; username: string }[];
@@ -171,10 +174,13 @@ export class Node implements DevNode {
   private ffmpegRunning = 0;
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
+  /** The audit log and the node's own settings (dev/node/admin-ops.ts). */
+  readonly admin: NodeAdminStore;
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
+    this.admin = new NodeAdminStore(opts.dataDir);
     const node = this;
     this.streamHost = {
       log: (l) => this.log(l),
@@ -331,6 +337,21 @@ export class Node implements DevNode {
     return loopbackOp(this, name, args);
   }
 
+  /** Whether the relay accepted the node and it is signed in now. */
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  /** The page sessions open now. */
+  pageSessions(): PageSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** Leaves the hub and stays away (an unlinked node): no relay connection until the link is made again. */
+  goOffline(): void {
+    this.ws?.close();
+  }
+
   /** The ids of the groups this node hosts. */
   hostedIds(): string[] {
     return [...this.groups.keys()];
@@ -360,6 +381,7 @@ export class Node implements DevNode {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.admin.flush();
     for (const g of this.groups.values()) g.index.close();
     this.leases.close();
     for (const s of this.sessions.values()) s.end();
@@ -376,7 +398,7 @@ export class Node implements DevNode {
   // ------------------------------------------------------------ relay
 
   private connect(): void {
-    if (this.closed) return;
+    if (this.closed || this.admin.unlinked) return;
     const url = this.opts.hubUrl.replace(/^http/, 'ws').replace(/\/$/, '') + '/v1/relay/node';
     // A zero mask: masking guards proxies against scripts in browsers, which this
     // process is not, and with it both ends would spend most of a download
