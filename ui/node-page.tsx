@@ -10,13 +10,15 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './ask';
-import { csvCell } from './csv';
+import { auditCsv, auditFileName, collectAudit, type NodeAuditEntry } from './audit-csv';
 import { HUB, hubFetch, linkedNodeKeys, session } from './hub-client';
 import { t } from './i18n';
 import { Icon } from './icon';
 import type { NodeServiceStatus } from './native-types';
 import { bridgeMessage, capabilities, nativeSave, node, rootPicker } from './platform';
 import type { GroupRow } from './shell-types';
+
+export { AUDIT_HEADER, EXPORT_MAX_PAGES, EXPORT_PAGE, auditCsv, auditFileName, collectAudit, type NodeAuditEntry } from './audit-csv';
 
 /** How often the service panel asks the service manager. */
 export const SERVICE_POLL_MS = 5000;
@@ -26,17 +28,11 @@ export const COPIED_MS = 2000;
 export const AUDIT_EVENTS = ['handshake', 'file_download', 'file_upload', 'file_delete', 'stream_video', 'chat_message', 'disconnect', 'auth_failed'] as const;
 /** The audit page sizes offered. */
 export const AUDIT_PAGE_SIZES = [50, 100, 200, 500] as const;
-/** Entries per request of an export, and the most requests one export makes. */
-export const EXPORT_PAGE = 1000;
-export const EXPORT_MAX_PAGES = 1000;
 /** The node program's own default STUN servers. */
 export const DEFAULT_STUN = Object.freeze(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478']);
-/** The audit export's header line. */
-export const AUDIT_HEADER = ['timestamp', 'event', 'user', 'user_id', 'ip', 'group', 'group_id', 'detail'];
 
 const TABS = ['overview', 'groups', 'roster', 'peers', 'audit', 'settings'] as const;
 type Tab = (typeof TABS)[number];
-const CRLF = '\r\n';
 const KNOWN_STATES = new Set(['active', 'inactive', 'failed', 'activating', 'deactivating']);
 
 // ---------------------------------------------------------------- records
@@ -117,19 +113,6 @@ interface NodePeer {
   group_name?: string;
   group_id?: string;
   state?: string;
-}
-
-/** One entry of the node's audit log. */
-export interface NodeAuditEntry {
-  id: string | number;
-  timestamp: number;
-  event?: string;
-  username?: string;
-  user_id?: string;
-  ip?: string;
-  group_name?: string;
-  group_id?: string;
-  detail?: string;
 }
 
 interface NodeDenylist {
@@ -232,44 +215,6 @@ export function addToList(list: readonly string[], typed: string, kind: 'stun' |
   if (kind === 'stun' && !text.startsWith('stun:')) return { error: 'node.stun_invalid' };
   if (list.includes(text)) return { error: kind === 'stun' ? 'node.stun_duplicate' : 'node.ice_duplicate' };
   return { list: [...list, text] };
-}
-
-/** The CSV text of audit entries: the header, then one line each, every line ending in CR LF. */
-export function auditCsv(entries: readonly NodeAuditEntry[]): string {
-  const lines = [AUDIT_HEADER.join(',')];
-  for (const e of entries) {
-    lines.push([_isoTime(e.timestamp), e.event, e.username, e.user_id, e.ip, e.group_name, e.group_id, e.detail].map(csvCell).join(','));
-  }
-  return lines.join(CRLF) + CRLF;
-}
-
-/** The export's file name: "node-audit-" and the UTC time YYYY-MM-DD-HH-MM-SS, then ".csv". */
-export function auditFileName(at: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `node-audit-${at.getUTCFullYear()}-${p(at.getUTCMonth() + 1)}-${p(at.getUTCDate())}-${p(at.getUTCHours())}-${p(at.getUTCMinutes())}-${p(at.getUTCSeconds())}.csv`;
-}
-
-/**
- * Every audit entry of the filter, across pages of 1000, each id once in the
- * order first received; stops at the first page with nothing more after it,
- * or after 1000 pages whatever the node says.
- */
-export async function collectAudit(op: typeof nodeOp, event: string): Promise<NodeAuditEntry[]> {
-  const seen = new Set<string>();
-  const out: NodeAuditEntry[] = [];
-  for (let page = 0; page < EXPORT_MAX_PAGES; page++) {
-    const answer = await op<{ entries?: NodeAuditEntry[]; has_more?: unknown }>('audit', { limit: EXPORT_PAGE, offset: page * EXPORT_PAGE, ...(event ? { event } : {}) });
-    const entries = Array.isArray(answer?.entries) ? answer.entries : [];
-    for (const e of entries) {
-      if (!e || typeof e !== 'object') continue;
-      const id = String(e.id);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      out.push(e);
-    }
-    if (answer?.has_more !== true || entries.length === 0) break;
-  }
-  return out;
 }
 
 /**
@@ -1478,12 +1423,6 @@ function useBusy(live: { current: boolean }): [boolean, WithBusy] {
 
 function _cpuMax(cpuCount: unknown): number {
   return Number.isInteger(cpuCount) && (cpuCount as number) >= 1 ? (cpuCount as number) : 1;
-}
-
-function _isoTime(seconds: unknown): string {
-  const ms = Number(seconds) * 1000;
-  const d = new Date(ms);
-  return Number.isFinite(ms) && !Number.isNaN(d.getTime()) ? d.toISOString() : '';
 }
 
 function _localTime(seconds: unknown): string {
