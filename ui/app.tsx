@@ -60,7 +60,7 @@ import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from 
 import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
 import { GroupPage } from './group-page';
 import type { Holder, QueueOp } from './app-props';
-import type { GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
+import type { BackupContext, GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
 import { InvitePage, JoinByLink } from './invite-page';
 import { IndexingDock } from './index-dock';
 import { GroupName } from './group-name';
@@ -68,6 +68,7 @@ import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
+import type { MusicPlayerBarProps } from './music-player';
 import type { SearchPageProps } from './search-page';
 import { ProfilePage } from './profile-page';
 import { SettingsPage } from './settings-page';
@@ -123,14 +124,6 @@ export type HubPreferences = Record<string, unknown>;
 
 export type ThemeChoice = 'dark' | 'light' | 'system';
 export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
-
-/** What a phone backup runner reads when a run starts. */
-export interface BackupContext {
-  hub: string;
-  hubFetch: <T = unknown>(path: string, options?: HubFetchOptions) => Promise<T>;
-  getUser(): AuthRecord | null;
-  getBundleKey(): Promise<BundleKey | null>;
-}
 
 interface MusicConnection {
   transport: Transport;
@@ -489,7 +482,7 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
         onClick={() => setOpen(!open)}
       >
         <span class="user-menu-avatar">{initial}</span>
-        <span class="user-menu-name">{user.username}</span>
+        <bdi class="user-menu-name">{user.username}</bdi>
         <Icon name="chevron" cls={open ? 'user-menu-caret flip' : 'user-menu-caret'} />
       </button>
       {open && (
@@ -497,9 +490,9 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
           <div class="user-menu-header">
             <span class="user-menu-avatar lg">{initial}</span>
             <span>
-              <span class="user-menu-uname" title={user.username}>
+              <bdi class="user-menu-uname" title={user.username}>
                 {user.username}
-              </span>
+              </bdi>
               <span class="user-menu-role">{role}</span>
             </span>
           </div>
@@ -622,7 +615,7 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
               <a key={g.id} class={route === here ? 'sidebar-item sidebar-group active' : 'sidebar-item sidebar-group'} href={'#' + here}>
                 <span class={`presence presence-${state}`} title={label} aria-label={label} role="img" />
                 <span class="si-head">
-                  <span class="sidebar-item-name">{g.name}</span>
+                  <bdi class="sidebar-item-name">{g.name}</bdi>
                   {g.owner_username ? <span class="sidebar-owner">@{g.owner_username}</span> : null}
                 </span>
               </a>
@@ -1593,16 +1586,9 @@ export function App() {
   );
 }
 
-// The player bar and the playlist name dialog come with the music subsystem.
-function PlayerBar(_: {
-  getConnection: (groupId: string) => Promise<MusicConnection>;
-  queue: QueueRequest;
-  userPrefs: HubPreferences;
-  onSaveQueue?: (rows: PlayerTrack[]) => void;
-  onClose: () => void;
-}): JSX.Element | null {
-  return null;
-}
+// The player bar is fetched on the first play request: the sign-in page never needs it.
+const PlayerBar = lazy<MusicPlayerBarProps>(() => import('./music-player'), 'MusicPlayerBar', null);
+// The playlist name dialog comes with the playlists.
 function SaveQueueDialog(_: { onSubmit: (name: string) => Promise<unknown>; onClose: () => void }): JSX.Element | null {
   return null;
 }
