@@ -2,6 +2,9 @@
 // pages, each once, written with a fixed header, UTC times with milliseconds
 // and CR LF after every line, under a name stamped with the UTC time.
 import { csvCell } from './csv';
+import type { NodeAuditEntry } from './native-types';
+
+export type { NodeAuditEntry };
 
 /** Entries per request of an export, and the most requests one export makes. */
 export const EXPORT_PAGE = 1000;
@@ -13,19 +16,6 @@ const CRLF = '\r\n';
 
 /** What runs one named node operation (the page's `nodeOp`). */
 export type NodeOpFn = <T = unknown>(name: string, args?: Record<string, unknown>) => Promise<T>;
-
-/** One entry of the node's audit log. */
-export interface NodeAuditEntry {
-  id: string | number;
-  timestamp: number;
-  event?: string;
-  username?: string;
-  user_id?: string;
-  ip?: string;
-  group_name?: string;
-  group_id?: string;
-  detail?: string;
-}
 
 /** The CSV text of audit entries: the header, then one line each, every line ending in CR LF. */
 export function auditCsv(entries: readonly NodeAuditEntry[]): string {

@@ -13,8 +13,9 @@ import { ask } from './ask';
 import { auditCsv, auditFileName, collectAudit, type NodeAuditEntry } from './audit-csv';
 import { HUB, hubFetch, linkedNodeKeys, session } from './hub-client';
 import { t } from './i18n';
+import { useLive } from './live';
 import { Icon } from './icon';
-import type { NodeServiceStatus } from './native-types';
+import type { NodeDenylist, NodeGroupInfo, NodeGroupsResult, NodePeer, NodeRoster, NodeServiceStatus, NodeSettings, NodeStatusInfo } from './native-types';
 import { bridgeMessage, capabilities, nativeSave, node, rootPicker } from './platform';
 import type { GroupRow } from './shell-types';
 
@@ -37,90 +38,8 @@ const KNOWN_STATES = new Set(['active', 'inactive', 'failed', 'activating', 'dea
 
 // ---------------------------------------------------------------- records
 
-/** One shared directory of a node group. */
-export interface NodeRootInfo {
-  name: string;
-  writable?: boolean;
-  removable?: boolean;
-  ejected?: boolean;
-  available?: boolean;
-}
-
-/** One group the node hosts. */
-export interface NodeGroupInfo {
-  id: string;
-  name: string;
-  file_count?: number;
-  peers?: number;
-  has_gek?: boolean;
-  visibility?: string;
-  roots?: NodeRootInfo[];
-}
-
-/** The node's settings, as far as the page reads or writes them. */
-export interface NodeSettings {
-  invite_ttl_hours?: number;
-  pair_ttl_hours?: number;
-  device_request_ttl_minutes?: number;
-  max_concurrent_streams?: number;
-  max_concurrent_downloads?: number;
-  max_concurrent_uploads?: number;
-  max_upload_gb?: number;
-  connection_processes?: number;
-  transcode_incompatible_video?: boolean;
-  cpu_count?: number;
-  stun_servers?: string[];
-  ice_interfaces?: string[];
-  [key: string]: unknown;
-}
-
-/** The answer of `groups`. */
-export interface NodeGroupsResult {
-  groups?: NodeGroupInfo[];
-  operator_paired?: unknown;
-  settings?: NodeSettings;
-}
-
-/** The answer of `status`. */
-export interface NodeStatusInfo {
-  version?: string;
-  endpoint_hint?: string;
-  pk_node_ed25519?: string;
-  quic_port?: number | string;
-  hub_url?: string;
-  username?: string;
-  status?: string;
-}
-
-interface RosterMember {
-  user_id: string;
-  username?: string;
-  role?: string;
-  status?: string;
-  pinned_via?: string;
-  pk_ed25519?: string;
-  group_id?: string;
-}
-interface NodeRoster {
-  members?: RosterMember[];
-  invites?: unknown[];
-}
-interface NodePeer {
-  peer_id: string;
-  username?: string;
-  user_id?: string;
-  remote_ip?: string;
-  group_name?: string;
-  group_id?: string;
-  state?: string;
-}
-
-interface NodeDenylist {
-  count?: number;
-  users?: string[];
-  groups?: string[];
-  jtis?: string[];
-}
+/** The settings as the form holds them: the node's record, read field by field. */
+type SettingsForm = NodeSettings & Record<string, unknown>;
 
 /** The nine fields of the settings form, in order, with how each is read. */
 export const SETTING_FIELDS: readonly { key: string; label: string; kind: 'whole' | 'gb' | 'cores' | 'check'; unit?: string }[] = Object.freeze([
@@ -202,8 +121,8 @@ export function readCores(text: string, cpuCount: unknown): number {
 }
 
 /** The fields of the form that differ from what the node last said. */
-export function changedSettings(form: NodeSettings, known: NodeSettings | null | undefined): NodeSettings {
-  const out: NodeSettings = {};
+export function changedSettings(form: SettingsForm, known: SettingsForm | null | undefined): SettingsForm {
+  const out: SettingsForm = {};
   for (const f of SETTING_FIELDS) if (form[f.key] !== known?.[f.key]) out[f.key] = form[f.key];
   return out;
 }
@@ -432,7 +351,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
   const [connError, setConnError] = useState('');
   const [nodeGroups, setNodeGroups] = useState<NodeGroupInfo[]>([]);
   const [paired, setPaired] = useState<boolean | null>(null);
-  const [settings, setSettings] = useState<NodeSettings | null>(null);
+  const [settings, setSettings] = useState<SettingsForm | null>(null);
   const [info, setInfo] = useState<NodeStatusInfo | null>(null);
   const [readCount, setReadCount] = useState(0);
   const [message, setMessage] = useState('');
@@ -455,7 +374,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
     if (!live.current) return;
     setNodeGroups(Array.isArray(res?.groups) ? res.groups.filter((g) => g && typeof g === 'object') : []);
     setPaired(pairedFrom(res));
-    setSettings(res?.settings && typeof res.settings === 'object' ? res.settings : null);
+    setSettings(res?.settings && typeof res.settings === 'object' ? (res.settings as SettingsForm) : null);
     try {
       const st = await nodeOp<NodeStatusInfo>('status');
       if (live.current && st && typeof st === 'object') setInfo(st);
@@ -675,7 +594,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
 
   const hubIds = new Set(groups.map((g) => g.id));
   const nameCount = new Map<string, number>();
-  for (const g of nodeGroups) nameCount.set(g.name, (nameCount.get(g.name) ?? 0) + 1);
+  for (const g of nodeGroups) if (g.name) nameCount.set(g.name, (nameCount.get(g.name) ?? 0) + 1);
 
   return (
     <div class="page-content node-page">
@@ -726,7 +645,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
                   '—'
                 )}
               </Row>
-              <Row label={t('node.overview_quic_port')}>{info.quic_port !== undefined && info.quic_port !== null && info.quic_port !== '' ? String(info.quic_port) : '—'}</Row>
+              <Row label={t('node.overview_quic_port')}>{info.quic_port !== undefined && info.quic_port !== null ? String(info.quic_port) : '—'}</Row>
               <Row label={t('node.overview_hub')}>{info.hub_url || '—'}</Row>
             </tbody>
           </table>
@@ -741,7 +660,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
           return (
             <div class={stale ? 'node-group node-group-stale' : 'node-group'} key={g.id} data-group={g.id}>
               <div class="node-group-header">
-                <strong>{g.name}</strong>
+                <strong>{g.name ?? g.id}</strong>
                 {stale && <span class="node-root-badge node-root-badge-warn">{t('node.stale')}</span>}
                 <span class="node-group-stats">
                   {t('node.files', { n: Number(g.file_count) || 0 })} · {t('node.peers', { n: Number(g.peers) || 0 })}
@@ -798,8 +717,8 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
               {held && <RosterTable roster={held} scope={false} busy={busy} onUnpin={(uid) => void unpin(uid, 'group')} />}
               {held && Array.isArray(held.invites) && held.invites.length > 0 && <p class="node-hint">{t('node.roster_invites', { n: held.invites.length })}</p>}
               {/* Removal goes by name: offered only while no other group of this node carries it. */}
-              {stale && nameCount.get(g.name) === 1 && (
-                <button type="button" class="btn btn-small btn-danger" disabled={busy} onClick={() => void detachGroup(g.name)}>
+              {stale && g.name && nameCount.get(g.name) === 1 && (
+                <button type="button" class="btn btn-small btn-danger" disabled={busy} onClick={() => void detachGroup(g.name!)}>
                   {t('node.detach_group')}
                 </button>
               )}
@@ -1018,8 +937,8 @@ function SettingsTab({
   setMessage,
   live,
   reRead,
-}: TabProps & { settings: NodeSettings | null; setSettings: (s: NodeSettings) => void; info: NodeStatusInfo | null; reRead: () => Promise<void> }) {
-  const [form, setForm] = useState<NodeSettings | null>(null);
+}: TabProps & { settings: SettingsForm | null; setSettings: (s: SettingsForm) => void; info: NodeStatusInfo | null; reRead: () => Promise<void> }) {
+  const [form, setForm] = useState<SettingsForm | null>(null);
   const [stun, setStun] = useState<string[] | null>(null);
   const [ice, setIce] = useState<string[] | null>(null);
   const [saving, setSaving] = useState({ form: false, stun: false, ice: false });
@@ -1054,7 +973,7 @@ function SettingsTab({
     save('form', async () => {
       const changed = changedSettings(form, settings);
       if (Object.keys(changed).length) await nodeOp('setNodeSettings', { settings: changed });
-      const nine: NodeSettings = {};
+      const nine: SettingsForm = {};
       for (const f of SETTING_FIELDS) nine[f.key] = form[f.key];
       setSettings({ ...(settings ?? {}), ...nine });
       return t('node.settings_saved');
@@ -1390,18 +1309,6 @@ function RosterTable({ roster, scope, busy, onUnpin }: { roster: NodeRoster; sco
       </tbody>
     </table>
   );
-}
-
-/** A ref that is true while the component is mounted. */
-function useLive(): { current: boolean } {
-  const ref = useRef(true);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
 }
 
 /** The page's busy flag as a count of running actions and loads. */
