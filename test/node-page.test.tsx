@@ -226,9 +226,16 @@ describe('the audit export', () => {
     expect(readCsv(`${csvCell(value)},end\r\n`)).toEqual([[value, 'end']]);
   });
 
-  test('the file is named by the UTC time of the export', async () => {
+  test.each(['UTC', 'Pacific/Kiritimati', 'America/Los_Angeles'])('the file is named by the UTC time of the export, in time zone %s', async (zone) => {
     const { auditFileName } = await load();
-    expect(auditFileName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5)))).toBe('node-audit-2026-01-02-03-04-05.csv');
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(auditFileName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5)))).toBe('node-audit-2026-01-02-03-04-05.csv');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 
   test('an entry on two pages is written once; a log that always says more stops after 1000 pages', async () => {
