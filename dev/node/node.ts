@@ -19,6 +19,7 @@ import { ChatStore } from './chat';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
+import { NodeAdminStore } from './admin-ops';
 import { ProbeCache } from './media';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -68,6 +69,8 @@ export interface GroupConfig {
   id: string;
   /** The group's name on this node, as its loopback interface lists it (the id when absent). */
   name?: string;
+  /** Whether the hub lists the group publicly (the node page offers no key rotation then). */
+  visibility?: 'public' | 'private';
   roots: RootConfig[];
   /** Accounts admitted without a code (seeded). */
   members?: { userId: string; username: string }[];
@@ -182,10 +185,13 @@ export class Node implements DevNode {
   private ffmpegRunning = 0;
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
+  /** The audit log and the node's own settings (dev/node/admin-ops.ts). */
+  readonly admin: NodeAdminStore;
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
+    this.admin = new NodeAdminStore(opts.dataDir);
     const node = this;
     this.streamHost = {
       log: (l) => this.log(l),
@@ -351,6 +357,21 @@ export class Node implements DevNode {
     return loopbackOp(this, name, args);
   }
 
+  /** Whether the relay accepted the node and it is signed in now. */
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  /** The page sessions open now. */
+  pageSessions(): PageSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** Leaves the hub and stays away (an unlinked node): no relay connection until the link is made again. */
+  goOffline(): void {
+    this.ws?.close();
+  }
+
   /** The ids of the groups this node hosts. */
   hostedIds(): string[] {
     return [...this.groups.keys()];
@@ -391,6 +412,7 @@ export class Node implements DevNode {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.admin.flush();
     for (const g of this.groups.values()) g.index.close();
     this.leases.close();
     for (const s of this.sessions.values()) s.end();
@@ -407,7 +429,7 @@ export class Node implements DevNode {
   // ------------------------------------------------------------ relay
 
   private connect(): void {
-    if (this.closed) return;
+    if (this.closed || this.admin.unlinked) return;
     const url = this.opts.hubUrl.replace(/^http/, 'ws').replace(/\/$/, '') + '/v1/relay/node';
     // A zero mask: masking guards proxies against scripts in browsers, which this
     // process is not, and with it both ends would spend most of a download
