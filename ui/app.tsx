@@ -60,7 +60,7 @@ import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from 
 import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
 import { GroupPage } from './group-page';
 import type { Holder, QueueOp } from './app-props';
-import type { GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
+import type { BackupContext, GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
 import { InvitePage, JoinByLink } from './invite-page';
 import { IndexingDock } from './index-dock';
 import { GroupName } from './group-name';
@@ -125,14 +125,6 @@ export type HubPreferences = Record<string, unknown>;
 
 export type ThemeChoice = 'dark' | 'light' | 'system';
 export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
-
-/** What a phone backup runner reads when a run starts. */
-export interface BackupContext {
-  hub: string;
-  hubFetch: <T = unknown>(path: string, options?: HubFetchOptions) => Promise<T>;
-  getUser(): AuthRecord | null;
-  getBundleKey(): Promise<BundleKey | null>;
-}
 
 interface MusicConnection {
   transport: Transport;
@@ -354,7 +346,7 @@ export function trayLabels(): TrayLabels {
 const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
 const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
-const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'AdminPage');
+const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
 
 // ---------------------------------------------------------------- routing
@@ -491,7 +483,7 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
         onClick={() => setOpen(!open)}
       >
         <span class="user-menu-avatar">{initial}</span>
-        <span class="user-menu-name">{user.username}</span>
+        <bdi class="user-menu-name">{user.username}</bdi>
         <Icon name="chevron" cls={open ? 'user-menu-caret flip' : 'user-menu-caret'} />
       </button>
       {open && (
@@ -499,9 +491,9 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
           <div class="user-menu-header">
             <span class="user-menu-avatar lg">{initial}</span>
             <span>
-              <span class="user-menu-uname" title={user.username}>
+              <bdi class="user-menu-uname" title={user.username}>
                 {user.username}
-              </span>
+              </bdi>
               <span class="user-menu-role">{role}</span>
             </span>
           </div>
@@ -624,7 +616,7 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
               <a key={g.id} class={route === here ? 'sidebar-item sidebar-group active' : 'sidebar-item sidebar-group'} href={'#' + here}>
                 <span class={`presence presence-${state}`} title={label} aria-label={label} role="img" />
                 <span class="si-head">
-                  <span class="sidebar-item-name">{g.name}</span>
+                  <bdi class="sidebar-item-name">{g.name}</bdi>
                   {g.owner_username ? <span class="sidebar-owner">@{g.owner_username}</span> : null}
                 </span>
               </a>

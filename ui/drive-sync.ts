@@ -3,7 +3,7 @@
 // runners of the photo backup's kind, each with its own state, timer, spacing
 // and run in flight, that send only once a day on an unmetered network. A file
 // changed on the phone goes again beside the copy sent before.
-import type { BackupContext } from './app';
+import type { BackupContext } from './shell-types';
 import type { BackupStatus } from './native-types';
 import { LASTING, noticeText } from './phone-sync';
 import { createBackup, type BackupRunState, type RunOptions } from './photo-sync';

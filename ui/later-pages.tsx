@@ -10,10 +10,6 @@ export function AndroidSyncPage() {
   return <_Coming page="Android Sync" />;
 }
 
-export function AdminPage() {
-  return <_Coming page="Administration" />;
-}
-
 export function NodePage() {
   return <_Coming page="Node" />;
 }

@@ -244,6 +244,13 @@ export interface Transport extends ChunkSource {
   setTmdbConfig?(key: string | undefined, language: string, sign: SignFn): Promise<void>;
   reportIndexPush?(...args: unknown[]): Promise<void>;
 
+  // chat
+  fetchChatHistory?(opts: { before?: string; limit: number }): Promise<{ messages: unknown[]; hasMore: boolean }>;
+  sendChat?(payload: string, kind: 0, username: string): Promise<unknown>;
+  fetchLinkPreview?(url: string): Promise<unknown>;
+  rotateChatEpoch?(sign: SignFn): Promise<void>;
+  purgeChat?(sign: SignFn): Promise<void>;
+
   // membership, invitations, devices
   createInvite(userId: string, groupId: string, username: string, sign: SignFn | null | undefined): Promise<{ code: string; expires_at: string }>;
   createLinkInvite(groupId: string, sign: SignFn | null | undefined): Promise<{ invite_id: string; code: string; expires_at: string }>;

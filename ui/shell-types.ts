@@ -2,7 +2,8 @@
 // music player: kept apart from the shell's module so that a page can name them
 // without importing the shell that imports it.
 import type { Holder, QueueOp } from './app-props';
-import type { GroupKey, IndexEntry, Transport } from './protocol-types';
+import type { AuthRecord, HubFetchOptions } from './hub-client';
+import type { BundleKey, GroupKey, IndexEntry, Transport } from './protocol-types';
 
 /** A group of the account, as `GET /v1/groups/mine` lists it. */
 export interface GroupRow {
@@ -34,4 +35,12 @@ export interface QueueRequest {
   startIndex: number;
   nonce: number;
   op: QueueOp;
+}
+
+/** What a phone backup runner reads when a run starts. */
+export interface BackupContext {
+  hub: string;
+  hubFetch: <T = unknown>(path: string, options?: HubFetchOptions) => Promise<T>;
+  getUser(): AuthRecord | null;
+  getBundleKey(): Promise<BundleKey | null>;
 }

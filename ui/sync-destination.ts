@@ -3,7 +3,7 @@
 // all of its members, so the group is checked when the person chooses it and
 // again before every run. The phone keeps the destination; this module only
 // reads and writes it, checks it, and looks into a group for the chooser.
-import type { BackupContext } from './app';
+import type { BackupContext } from './shell-types';
 import type { GroupRow } from './shell-types';
 import { ConnectionPool, groupPath } from './connection-pool';
 import type { AuthRecord } from './hub-client';

@@ -167,6 +167,13 @@ export class GroupIndex {
     return out.sort((a, b) => Number(b.root.usable) - Number(a.root.usable));
   }
 
+  /** The one disk location the index shows for `id`: its entry's folder and name. */
+  entryPlace(id: string): { root: Root; rel: string } | null {
+    const e = this.entries.get(id);
+    if (!e) return null;
+    return this.locate(id).find((p) => `${p.root.cfg.name}/${p.rel}` === `${e.path}/${e.name}`) ?? null;
+  }
+
   /** The bytes of a thumbnail the node made, by its content id. */
   derived(id: string): Uint8Array | undefined {
     return this.thumbs.get(id);

@@ -15,6 +15,7 @@ import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
+import { ChatStore } from './chat';
 import { DerivedStore } from './derived';
 import { loopbackOp } from './loopback';
 import { ProbeCache } from './media';
@@ -41,7 +42,7 @@ export interface Faults {
   hashDelayMs?: number;
   /** Wait this long before each video stream segment. */
   segmentDelayMs?: number;
-  /** Close a page session after every `dropAfterSegments` stream segments it was sent. */
+  /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
   dropAfterSegments?: number;
   /** Refuse every new upload as if the disk were full. */
   diskFull?: boolean;
@@ -113,8 +114,12 @@ export interface DevNode {
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
+  /** How many chunks of a file (or a made thumbnail) the node has served, for tests. */
+  chunksServed(fileId: string): number;
   /** ffmpeg processes of video streams currently running, for tests. */
   streamProcesses(): number;
+  /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
+  storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   close(): Promise<void>;
 }
 
@@ -164,6 +169,7 @@ export class Node implements DevNode {
   /** Partial uploads by (account, destination, name, size), so a resumed upload continues. */
   partials = new Map<string, Upload>();
   private nextUploadId = 1;
+  chat!: ChatStore;
   /** ffprobe's answers by content id. */
   readonly probes = new ProbeCache();
   /** Files made from the groups' files (subtitles), served by the chunk path. */
@@ -185,6 +191,13 @@ export class Node implements DevNode {
       track: (d) => {
         this.ffmpegRunning += d;
       },
+      dropAfter: (sent) => {
+        const f = this.faults;
+        if (!f.dropAfterSegments || sent % f.dropAfterSegments !== 0) return false;
+        if (f.drops !== undefined && this.dropsDone >= f.drops) return false;
+        this.dropsDone++;
+        return true;
+      },
     };
   }
 
@@ -196,6 +209,7 @@ export class Node implements DevNode {
     this.state = await loadState(this.opts.dataDir);
     this.publicKey = this.state.node_pk;
     this.nodeSk = await importPrivate(b64decode(this.state.node_sk));
+    this.chat = new ChatStore(this.opts.dataDir);
     // Unfinished uploads do not outlive the process that knew them.
     rmSync(join(this.opts.dataDir, 'partial'), { recursive: true, force: true });
     mkdirSync(join(this.opts.dataDir, 'partial'), { recursive: true });
@@ -350,12 +364,23 @@ export class Node implements DevNode {
     this.dropsDone = 0;
   }
 
+  /** Chunks served per file id: one number per file, so a long run stays small. */
+  readonly served = new Map<string, number>();
+
+  chunksServed(fileId: string): number {
+    return this.served.get(fileId) ?? 0;
+  }
+
   sessionCount(): number {
     return this.sessions.size;
   }
 
   streamProcesses(): number {
     return this.ffmpegRunning;
+  }
+
+  storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
+    return this.chat.append(groupId, rec).id;
   }
 
   async close(): Promise<void> {

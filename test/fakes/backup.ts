@@ -4,7 +4,7 @@
 // context whose hub answers member lists from a table. Each records what it was
 // asked.
 import { createBLAKE3 } from 'hash-wasm';
-import type { BackupContext } from '../../ui/app';
+import type { BackupContext } from '../../ui/shell-types';
 import type { AuthRecord } from '../../ui/hub-client';
 import type { BackupItem, BackupStatus } from '../../ui/native-types';
 import type { GroupRoot, IndexEntry, IndexSync, Transport, UploadAck, UploadSource } from '../../ui/protocol-types';
