@@ -46,6 +46,8 @@ export interface Faults {
   segmentDelayMs?: number;
   /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
   dropAfterSegments?: number;
+  /** Refuse every subtitle extraction. */
+  subtitleFail?: boolean;
   /** Refuse every new upload as if the disk were full. */
   diskFull?: boolean;
 }
@@ -59,6 +61,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
     for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
     if (v.diskFull === true) f.diskFull = true;
+    if (v.subtitleFail === true) f.subtitleFail = true;
     return f;
   } catch {
     return undefined;
