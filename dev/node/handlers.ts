@@ -136,6 +136,25 @@ export const HANDLERS: Record<string, Handler> = {
     return {};
   },
 
+  async media_meta(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    const g = s.hostedGroup;
+    const entry = g.index.entry(fileId);
+    const language = s.node.data.tmdb.language;
+    // Off for the group, no language chosen, a file not read yet or not a video: no match.
+    if (!g.state.settings.tmdb_enabled || !language || !entry || entry.type !== 'video' || !entry.display_title) return { confidence: 0 };
+    return s.node.tmdb.mediaMeta(entry, language, s.groupId, s.node.derived);
+  },
+
+  async season_meta(s, msg) {
+    const tmdbId = Number(msg.tmdb_id);
+    const season = Number(msg.season);
+    if (!Number.isInteger(tmdbId) || !Number.isInteger(season) || season < 0) throw new NodeRefusal('Malformed season request', 'bad_request');
+    const language = s.node.data.tmdb.language;
+    if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { confidence: 0 };
+    return s.node.tmdb.seasonMeta(tmdbId, season, language);
+  },
+
   async fetch_index(s, msg) {
     // A large index goes in pages of one snapshot, each well under the relay's frame limit.
     const from = Number(msg.from) || 0;
