@@ -227,6 +227,7 @@ describe('the pipeline over a fake media source', () => {
     r.sb().complete();
     expect(r.conn.credits().reduce((a, b) => a + b, 0)).toBe(2);
     r.conn.onStreamEnd?.({ file_id: FILM });
+    await r.settle();
     expect(r.ms().ends).toBe(1);
     r.conn.calls = [];
     r.clock.now += 60_000;
@@ -234,17 +235,48 @@ describe('the pipeline over a fake media source', () => {
     expect(r.conn.credits()).toEqual([]);
   });
 
-  test('the end of the stream is told to the media source only once the queue drained', async () => {
+  test('the end of the stream is taken after the segments before it, and told to the media source only once the queue drained', async () => {
     const r = await playing(0);
     r.seg(1);
     r.seg(2);
     await r.settle();
     r.conn.onStreamEnd?.({});
+    await r.settle();
+    expect(r.p.ended).toBe(true);
     expect(r.ms().ends).toBe(0);
     r.sb().complete();
     expect(r.ms().ends).toBe(0);
     r.sb().complete();
     expect(r.ms().ends).toBe(1);
+  });
+
+  test('segments still being decrypted count with the queue: a fast node is not granted the window again for each one taken', async () => {
+    const r = await playing(0);
+    r.dec.hold = true;
+    r.conn.calls = [];
+    for (let i = 1; i <= 14; i++) r.seg(i);
+    r.clock.tick(1000);
+    expect(r.conn.credits()).toEqual([]);
+    r.dec.release(1); // appended at once: 13 still decrypting
+    await r.settle();
+    expect(r.conn.credits()).toEqual([]);
+    r.dec.release(2);
+    await r.settle();
+    r.sb().complete(); // segment 2 goes in: 12 left decrypting, which is not above the mark
+    expect(r.conn.credits()).toEqual([8]);
+  });
+
+  test('an end notice that overtakes a segment still being decrypted waits for it', async () => {
+    const r = await playing(0);
+    r.dec.hold = true;
+    r.seg(1);
+    r.conn.onStreamEnd?.({});
+    await r.settle();
+    expect(r.p.ended).toBe(false);
+    r.dec.release(1);
+    await r.settle();
+    expect(r.p.ended).toBe(true);
+    expect(r.sb().appended.map((b) => b[0])).toEqual([0, 1]);
   });
 
   test('while credit is held back a keep-alive goes out only after more than 20000 ms, then at most once per 20000 ms', async () => {

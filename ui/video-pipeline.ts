@@ -347,6 +347,12 @@ export class StreamPipeline {
   /** Counts stream inits, so a segment decrypted for an older stream is never taken for the new one's header. */
   private streamNo = 0;
   private chain: Promise<void> = Promise.resolve();
+  /**
+   * Segments arrived and still being decrypted: no longer outstanding, not yet
+   * queued. Credit counts them with the queue, or a fast node would be granted
+   * the window again for every segment taken while the rest still decrypt.
+   */
+  decrypting = 0;
 
   outstanding = 0;
   lastPoke = 0;
@@ -639,7 +645,13 @@ export class StreamPipeline {
     } catch (err) {
       decrypted = Promise.resolve({ err });
     }
-    const step = this.chain.then(() => decrypted).then((r) => this.take(r, no));
+    this.decrypting++;
+    const step = this.chain
+      .then(() => decrypted)
+      .then((r) => {
+        this.decrypting--;
+        this.take(r, no);
+      });
     this.chain = step.catch(() => undefined);
     return step;
   }
@@ -679,10 +691,15 @@ export class StreamPipeline {
     this.takeEnd();
   }
 
+  /** Takes the end once every segment before it has been decrypted and queued (the relay hears it after the last push). */
   private takeEnd(): void {
-    this.ended = true;
-    this.o.cast?.onEnd();
-    this.flushQueue();
+    const no = this.streamNo;
+    this.chain = this.chain.then(() => {
+      if (this.cancelled || no !== this.streamNo) return;
+      this.ended = true;
+      this.o.cast?.onEnd();
+      this.flushQueue();
+    });
   }
 
   private onStreamError(raw: unknown): void {
@@ -801,7 +818,7 @@ export class StreamPipeline {
     const step = creditStep({
       ahead,
       limit: aheadLimit(this.bitrate, this.budget),
-      queued: this.queue.length,
+      queued: this.queue.length + this.decrypting,
       outstanding: this.outstanding,
       sinceLastPokeMs: now - this.lastPoke,
     });
