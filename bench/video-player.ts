@@ -13,6 +13,7 @@ import { BoxCutter, Segmenter, codecOf, probeFile } from '../dev/node/media';
 import { NONCE_BYTES, chunkAad } from '../dev/protocol/wire';
 import { launch } from '../e2e/browser';
 import { cachedFilm } from '../e2e/fixtures/media';
+import { AUTOPLAY } from '../e2e/fixtures/video-page';
 import { textlessBundle } from '../e2e/harness';
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
     blobs.set(`/plain/${k}`, records(pieces.slice(0, 12)));
   }
   const script = await textlessBundle('bench/video-player-page.ts');
-  const browser = await launch(['--autoplay-policy=no-user-gesture-required']);
+  const browser = await launch([AUTOPLAY]);
   try {
     const page = await browser.newPage();
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('[page]', m.text()));

@@ -13,13 +13,12 @@ import type { FakeCastState } from '../dev/shells/cast-relay';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
 import { makeFilm } from './fixtures/media';
-import { START_MS, openFilm as openIn, playingPast, videoState } from './fixtures/video-page';
+import { AUTOPLAY, START_MS, openFilm as openIn, playingPast, videoState } from './fixtures/video-page';
 import { Rig, cheapKdf, signedIn, type Account } from './harness';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'couchpotato', pass: 'the big screen in the living room' };
-const AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
 
 describe.runIf(browserAvailable() && mediaToolsAvailable())('casting a film in Chromium', () => {
   let rig: Rig;

@@ -11,13 +11,12 @@ import type { DevNode } from '../dev/node/node';
 import { mediaToolsAvailable } from '../dev/node/media';
 import { browserAvailable } from './browser';
 import { makeFilm } from './fixtures/media';
-import { START_MS, openFilm as openIn, playingPast, videoState } from './fixtures/video-page';
+import { AUTOPLAY, START_MS, openFilm as openIn, playingPast, videoState } from './fixtures/video-page';
 import { Rig, cheapKdf, realErrors, signedIn, type Account } from './harness';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'seeker', pass: 'a long film and a short night' };
-const AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
 
 describe.runIf(browserAvailable() && mediaToolsAvailable())('seeking and resuming in Chromium', () => {
   let rig: Rig;

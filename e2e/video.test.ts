@@ -10,14 +10,12 @@ import type { DevNode } from '../dev/node/node';
 import { mediaToolsAvailable } from '../dev/node/media';
 import { browserAvailable, launch } from './browser';
 import { makeFilm, notAFilm } from './fixtures/media';
-import { START_MS, openFilm as openIn, playingPast } from './fixtures/video-page';
+import { AUTOPLAY, START_MS, openFilm as openIn, playingPast } from './fixtures/video-page';
 import { Rig, cheapKdf, realErrors, signedIn, type Account } from './harness';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'cinephile', pass: 'popcorn and a long film' };
-/** Autoplay with sound is refused in a page nobody touched; the tests watch playback, not the policy. */
-const AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
 
 describe.runIf(browserAvailable() && mediaToolsAvailable())('the video player in Chromium', () => {
   let rig: Rig;

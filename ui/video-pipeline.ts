@@ -868,28 +868,41 @@ export class StreamPipeline {
     return new Promise((res) => sb.addEventListener('updateend', () => res(), { once: true }));
   }
 
-  /** The landing that empties the buffer: the new stream starts from nothing at `start`. */
-  async reinitAt(start: number, gen = this.holdGen): Promise<void> {
-    const sb = this.sb;
-    if (!sb) return;
+  /**
+   * Resets the buffer's parser and waits until it rests: the node's previous
+   * process stopped in the middle of a fragment, and a new header on top of
+   * half of one is a decode error.
+   */
+  private async resetParser(sb: SourceBuffer): Promise<void> {
     try {
-      // The previous process stopped in the middle of a fragment: a new header on top of half of one is a decode error.
       sb.abort();
     } catch {
       // nothing was being parsed
     }
     await this.idle();
+  }
+
+  /** Puts the new stream's zero-based timestamps onto the film's timeline. */
+  private setOffset(sb: SourceBuffer, start: number): void {
+    try {
+      sb.timestampOffset = start;
+    } catch {
+      // left where it was
+    }
+  }
+
+  /** The landing that empties the buffer: the new stream starts from nothing at `start`. */
+  async reinitAt(start: number, gen = this.holdGen): Promise<void> {
+    const sb = this.sb;
+    if (!sb) return;
+    await this.resetParser(sb);
     try {
       sb.remove(0, Infinity);
     } catch {
       // nothing to remove
     }
     await this.idle();
-    try {
-      sb.timestampOffset = start;
-    } catch {
-      // left where it was
-    }
+    this.setOffset(sb, start);
     if (this.cancelled || gen !== this.holdGen) return;
     this.diag({ event: 'reinit', target: start, offset: this.offset(), t: this.playheadDp(), ranges: describeRanges(() => this.ranges()) });
     this.queue = [];
@@ -913,17 +926,8 @@ export class StreamPipeline {
       this.env.log.warn('[resume] the new stream does not join the buffer; emptying it');
       return this.reinitAt(start, gen);
     }
-    try {
-      sb.abort();
-    } catch {
-      // nothing was being parsed
-    }
-    await this.idle();
-    try {
-      sb.timestampOffset = start;
-    } catch {
-      // left where it was
-    }
+    await this.resetParser(sb);
+    this.setOffset(sb, start);
     if (this.cancelled || gen !== this.holdGen) return;
     this.diag({ event: 'resume', target: start, offset: this.offset(), t: this.playheadDp(), ranges: describeRanges(() => this.ranges()) });
     this.queue = [];

@@ -186,13 +186,14 @@ export class SubtitleChoice {
       const chunks = Math.ceil(size / CHUNK_SIZE);
       say(`fetching ${chunks} chunks`);
       const parts = await this.d.download(conn, this.d.gek(), hash, chunks);
-      url = this.d.makeUrl(new Blob(parts as BlobPart[], { type: mime }));
+      const blob = new Blob(parts as BlobPart[], { type: mime });
+      const text = await blob.text();
+      url = this.d.makeUrl(blob);
       if (mine !== this.request) {
         this.d.revokeUrl(url);
         say('superseded');
         return;
       }
-      const text = new TextDecoder().decode(concat(parts));
       this.url = url;
       this.lang = track.lang ?? '';
       this.label = subtitleTrackLabel(track);
@@ -224,15 +225,4 @@ export class SubtitleChoice {
     if (this.url) this.d.revokeUrl(this.url);
     this.url = null;
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
