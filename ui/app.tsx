@@ -69,6 +69,7 @@ import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
 import type { SearchPageProps } from './search-page';
+import type { AndroidSyncPageProps } from './android-sync-page';
 import { ProfilePage } from './profile-page';
 import { SettingsPage } from './settings-page';
 import { ExplorePage } from './explore-page';
@@ -342,7 +343,13 @@ export function trayLabels(): TrayLabels {
 // Pages of other modules. The on-demand ones load through `lazy` from
 // `later-pages` until their own modules exist.
 const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
-const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
+const AndroidSyncPage = lazy<AndroidSyncPageProps>(
+  () => import('./android-sync-page'),
+  'AndroidSyncPage',
+  <div class="page-message">
+    <Spinner />
+  </div>,
+);
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
@@ -1516,7 +1523,7 @@ export function App() {
       page = <LazyAdminPage token={token} role={user?.role} />;
       break;
     case 'android-sync':
-      page = <AndroidSyncPage user={user} groups={groups} />;
+      page = user ? <AndroidSyncPage user={user} groups={groups} /> : null;
       break;
     case 'settings':
       page = user ? <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} onGroupUpdated={updateGroup} /> : null;

@@ -6,10 +6,6 @@ function _Coming({ page }: { page: string }) {
   return <div class="page-message">{page} — coming</div>;
 }
 
-export function AndroidSyncPage() {
-  return <_Coming page="Android Sync" />;
-}
-
 export function AdminPage() {
   return <_Coming page="Administration" />;
 }
