@@ -14,7 +14,7 @@ import { Spinner } from './lazy';
 import type { BackupDestination } from './native-types';
 import { KINDS, runDocSync } from './phone-sync';
 import { runPhotoSync } from './photo-sync';
-import { PhotoSyncSection, ErrorLine } from './photo-sync-settings';
+import { ButtonRow, ErrorLine, PhotoSyncSection, Section } from './photo-sync-settings';
 import { driveSync, photoSync, whatsappSync } from './platform';
 import { failureText } from './settings-ui';
 import type { GroupRow } from './shell-types';
@@ -127,30 +127,21 @@ export function DestinationSection({ user, groups, dest, onChange }: { user: Aut
           <span class="settings-label settings-name">{t('androidsync.dest_summary', { group: mine.groupName, folder: mine.folder })}</span>
         </div>
         <p class="settings-hint settings-name">{t('androidsync.dest_dirs', { dirs: kindDirs(mine.folder, user.username).join(', ') })}</p>
-        <div class="settings-row">
-          <button type="button" class="btn-secondary" onClick={() => setOpen(true)}>
-            {t('photosync.change')}
-          </button>
-        </div>
+        <ButtonRow buttons={[{ label: t('photosync.change'), onClick: () => setOpen(true) }]} />
       </>
     );
   } else {
     body = (
       <>
         <p class="settings-hint">{dest ? t('photosync.other_account', { account: dest.account }) : t('androidsync.dest_intro')}</p>
-        <div class="settings-row">
-          <button type="button" class="admin-btn" onClick={() => setOpen(true)}>
-            {t('photosync.setup')}
-          </button>
-        </div>
+        <ButtonRow buttons={[{ label: t('photosync.setup'), primary: true, onClick: () => setOpen(true) }]} />
       </>
     );
   }
   return (
-    <section class="settings-section android-sync-destination">
-      <h3 class="settings-heading">{t('androidsync.dest_heading')}</h3>
+    <Section cls="android-sync-destination" heading={t('androidsync.dest_heading')}>
       {body}
-    </section>
+    </Section>
   );
 }
 
@@ -287,14 +278,12 @@ export function DestinationSetup({
           </>
         )
       )}
-      <div class="settings-row">
-        <button type="button" class="admin-btn" disabled={busy || !groupId || !folder} onClick={() => void save()}>
-          {t('androidsync.dest_save')}
-        </button>
-        <button type="button" class="btn-secondary" onClick={() => onDone(null)}>
-          {t('dialog.cancel')}
-        </button>
-      </div>
+      <ButtonRow
+        buttons={[
+          { label: t('androidsync.dest_save'), primary: true, disabled: busy || !groupId || !folder, onClick: save },
+          { label: t('dialog.cancel'), onClick: () => onDone(null) },
+        ]}
+      />
       <ErrorLine text={error} />
     </div>
   );

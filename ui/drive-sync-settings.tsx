@@ -1,7 +1,7 @@
 // The files backup's section of the Android Sync page: the folders chosen
 // through the phone's picker, turning the backup on and off, how it stands,
 // and "Back up now". Where the files go is the page's destination.
-import { ErrorLine, CountsLine, FailureOrState, backUpNowAsking, isRunning, useActions, useSectionState } from './photo-sync-settings';
+import { ButtonRow, OnRows, Section, backUpNowAsking, useActions, useSectionState } from './photo-sync-settings';
 import { runDriveSync, subscribe } from './drive-sync';
 import { t } from './i18n';
 import type { BackupDestination } from './native-types';
@@ -32,8 +32,7 @@ export function DriveSyncSection({ destination }: { destination: BackupDestinati
     });
 
   return (
-    <section class="settings-section drive-sync-section">
-      <h3 class="settings-heading">{t('drivesync.heading')}</h3>
+    <Section cls="drive-sync-section" heading={t('drivesync.heading')} error={error}>
       {!on && <p class="settings-hint">{t('drivesync.intro')}</p>}
       {!destination ? (
         <p class="settings-hint">{t('androidsync.dest_needed')}</p>
@@ -53,42 +52,24 @@ export function DriveSyncSection({ destination }: { destination: BackupDestinati
             ))
           )}
           <p class="settings-hint">{t('drivesync.folders_hint')}</p>
-          <div class="settings-row">
-            <button type="button" class="btn-secondary" disabled={busy} onClick={() => void act(async () => show(await driveSync.addFolder()))}>
-              {t('drivesync.add_folder')}
-            </button>
-          </div>
+          <ButtonRow buttons={[{ label: t('drivesync.add_folder'), disabled: busy, onClick: () => act(async () => show(await driveSync.addFolder())) }]} />
           {!on ? (
-            <div class="settings-row">
-              <button type="button" class="admin-btn" disabled={busy || folders.length === 0} onClick={() => void turnOn()}>
-                {t('phonesync.turn_on')}
-              </button>
-            </div>
+            <ButtonRow buttons={[{ label: t('phonesync.turn_on'), primary: true, disabled: busy || folders.length === 0, onClick: turnOn }]} />
           ) : (
-            <>
-              <div class="settings-row">
-                <span class="settings-label settings-name">{t('phonesync.summary', { group: destination.groupName, dir: status.dir ?? '' })}</span>
-              </div>
-              <CountsLine count={t('drivesync.sent_total', { n: status.sent ?? 0 })} status={status} />
-              <FailureOrState status={status} run={run} words={failureText} />
-              <div class="settings-row">
-                <button
-                  type="button"
-                  class="admin-btn"
-                  disabled={isRunning(run) || busy || folders.length === 0}
-                  onClick={() => void act(() => backUpNowAsking(status.unmetered, runDriveSync))}
-                >
-                  {t('photosync.now')}
-                </button>
-                <button type="button" class="btn-secondary" disabled={busy} onClick={() => void act(async () => show(await driveSync.configure(null)))}>
-                  {t('photosync.turn_off')}
-                </button>
-              </div>
-            </>
+            <OnRows
+              destination={destination}
+              status={status}
+              run={run}
+              words={failureText}
+              count={t('drivesync.sent_total', { n: status.sent ?? 0 })}
+              canRun={folders.length > 0}
+              busy={busy}
+              onNow={() => act(() => backUpNowAsking(status.unmetered, runDriveSync))}
+              onOff={() => act(async () => show(await driveSync.configure(null)))}
+            />
           )}
         </>
       )}
-      <ErrorLine text={error} />
-    </section>
+    </Section>
   );
 }

@@ -7,7 +7,7 @@ import { t } from './i18n';
 import type { BackupDestination } from './native-types';
 import { KINDS, failureText, runDocSync, subscribe, type DocKind } from './phone-sync';
 import type { BackupRunState } from './photo-sync';
-import { CountsLine, ErrorLine, FailureOrState, isRunning, useActions, useSectionState } from './photo-sync-settings';
+import { ButtonRow, OnRows, Section, useActions, useSectionState } from './photo-sync-settings';
 
 const _TEXTS: Record<DocKind, { intro: string; access: string }> = {
   contacts: { intro: 'contactsync.intro', access: 'contactsync.permission_needed' },
@@ -35,44 +35,28 @@ export function DocSyncSection({ kind, destination }: { kind: DocKind; destinati
     });
 
   return (
-    <section class={`settings-section doc-sync-section doc-sync-${entry.kind}`}>
-      <h3 class="settings-heading">{t(entry.heading)}</h3>
+    <Section cls={`doc-sync-section doc-sync-${entry.kind}`} heading={t(entry.heading)} error={error}>
       {status.on !== true ? (
         <>
           <p class="settings-hint">{t(texts.intro)}</p>
           {!destination && <p class="settings-hint">{t('androidsync.dest_needed')}</p>}
           {destination && status.permission !== 'granted' && <p class="settings-hint">{t(texts.access)}</p>}
-          {destination && (
-            <div class="settings-row">
-              <button type="button" class="admin-btn" disabled={busy} onClick={() => void turnOn()}>
-                {t('phonesync.turn_on')}
-              </button>
-            </div>
-          )}
+          {destination && <ButtonRow buttons={[{ label: t('phonesync.turn_on'), primary: true, disabled: busy, onClick: turnOn }]} />}
         </>
       ) : (
-        <>
-          {destination ? (
-            <div class="settings-row">
-              <span class="settings-label settings-name">{t('phonesync.summary', { group: destination.groupName, dir: status.dir ?? '' })}</span>
-            </div>
-          ) : (
-            <p class="settings-hint">{t('androidsync.dest_needed')}</p>
-          )}
-          <CountsLine count={t('phonesync.copies_sent', { n: status.sent ?? 0 })} status={status} />
-          {status.lastSent && <p class="settings-hint settings-name">{t('phonesync.last_file', { name: status.lastSent })}</p>}
-          <FailureOrState status={status} run={run} words={failureText} docs />
-          <div class="settings-row">
-            <button type="button" class="admin-btn" disabled={isRunning(run) || !destination} onClick={() => void act(() => runDocSync(entry.kind, { force: true }))}>
-              {t('photosync.now')}
-            </button>
-            <button type="button" class="btn-secondary" onClick={() => void act(async () => show(await entry.sync.configure(null)))}>
-              {t('photosync.turn_off')}
-            </button>
-          </div>
-        </>
+        <OnRows
+          destination={destination}
+          status={status}
+          run={run}
+          words={failureText}
+          docs
+          count={t('phonesync.copies_sent', { n: status.sent ?? 0 })}
+          canRun={!!destination}
+          onNow={() => act(() => runDocSync(entry.kind, { force: true }))}
+          onOff={() => act(async () => show(await entry.sync.configure(null)))}
+          extra={status.lastSent && <p class="settings-hint settings-name">{t('phonesync.last_file', { name: status.lastSent })}</p>}
+        />
       )}
-      <ErrorLine text={error} />
-    </section>
+    </Section>
   );
 }

@@ -3,7 +3,7 @@
 // "Turn off". Where they go is the page's destination; the runs are the photo
 // runner's. Also what every backup section of the page shares: reading the
 // status and following the runner, the counts line and the state line.
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './ask';
 import { formatSize } from './file-utils';
@@ -103,6 +103,97 @@ export function FailureOrState({ status, run, words, docs }: { status: BackupSta
 /** An error line, or nothing. */
 export function ErrorLine({ text }: { text: string }) {
   return text ? <p class="error-msg">{text}</p> : null;
+}
+
+/** A button of a row: primary or secondary. */
+export interface RowButton {
+  label: string;
+  onClick: () => unknown;
+  disabled?: boolean;
+  primary?: boolean;
+}
+
+/** A row of buttons, primary ones drawn as such. */
+export function ButtonRow({ buttons }: { buttons: (RowButton | false | null | undefined)[] }) {
+  return (
+    <div class="settings-row">
+      {buttons.map(
+        (b) =>
+          b && (
+            <button key={b.label} type="button" class={b.primary ? 'admin-btn' : 'btn-secondary'} disabled={!!b.disabled} onClick={() => void b.onClick()}>
+              {b.label}
+            </button>
+          ),
+      )}
+    </div>
+  );
+}
+
+/** The frame of a section of the page: its heading, its body, and its error line at the end. */
+export function Section({ cls, heading, error = '', children }: { cls: string; heading: string; error?: string; children: ComponentChildren }) {
+  return (
+    <section class={`settings-section ${cls}`}>
+      <h3 class="settings-heading">{heading}</h3>
+      {children}
+      <ErrorLine text={error} />
+    </section>
+  );
+}
+
+/**
+ * What the files, WhatsApp and document sections show while on: the summary
+ * (or, without a destination, the note that one is needed), the counts,
+ * `extra`, the failure or state line, `children`, and "Back up now" and
+ * "Turn off".
+ */
+export function OnRows({
+  destination,
+  status,
+  run,
+  words,
+  count,
+  canRun,
+  busy,
+  onNow,
+  onOff,
+  docs,
+  extra,
+  children,
+}: {
+  destination: BackupDestination | null;
+  status: BackupStatus;
+  run: BackupRunState;
+  words: (code: string) => string;
+  count: string;
+  canRun: boolean;
+  busy?: boolean;
+  onNow: () => unknown;
+  onOff: () => unknown;
+  docs?: boolean;
+  extra?: ComponentChildren;
+  children?: ComponentChildren;
+}) {
+  return (
+    <>
+      {destination ? (
+        <div class="settings-row">
+          <span class="settings-label settings-name">{t('phonesync.summary', { group: destination.groupName, dir: status.dir ?? '' })}</span>
+        </div>
+      ) : (
+        <p class="settings-hint">{t('androidsync.dest_needed')}</p>
+      )}
+      <CountsLine count={count} status={status} />
+      {extra}
+      <FailureOrState status={status} run={run} words={words} docs={docs} />
+      {children}
+      <ButtonRow
+        buttons={[
+          { label: t('photosync.now'), primary: true, disabled: isRunning(run) || !!busy || !canRun, onClick: onNow },
+          { label: t('photosync.turn_off'), disabled: !!busy, onClick: onOff },
+        ]}
+      />
+    </>
+  );
 }
 
 /**
@@ -223,11 +314,7 @@ export function PhotoSyncSection({ destination }: { destination: BackupDestinati
     body = (
       <>
         <p class="settings-hint">{t('photosync.intro')}</p>
-        <div class="settings-row">
-          <button type="button" class="admin-btn" onClick={() => setForm(true)}>
-            {t('photosync.setup')}
-          </button>
-        </div>
+        <ButtonRow buttons={[{ label: t('photosync.setup'), primary: true, onClick: () => setForm(true) }]} />
       </>
     );
   } else {
@@ -249,26 +336,20 @@ export function PhotoSyncSection({ destination }: { destination: BackupDestinati
           </div>
         )}
         <FailureOrState status={status} run={run} words={photoFailureText} />
-        <div class="settings-row">
-          <button type="button" class="admin-btn" disabled={isRunning(run)} onClick={() => void backUpNow()}>
-            {t('photosync.now')}
-          </button>
-          <button type="button" class="btn-secondary" onClick={() => setForm(true)}>
-            {t('photosync.change')}
-          </button>
-          <button type="button" class="btn-secondary" onClick={() => void act(async () => show(await photoSync.configure(null)))}>
-            {t('photosync.turn_off')}
-          </button>
-        </div>
+        <ButtonRow
+          buttons={[
+            { label: t('photosync.now'), primary: true, disabled: isRunning(run), onClick: backUpNow },
+            { label: t('photosync.change'), onClick: () => setForm(true) },
+            { label: t('photosync.turn_off'), onClick: () => act(async () => show(await photoSync.configure(null))) },
+          ]}
+        />
       </>
     );
   }
   return (
-    <section class="settings-section photo-sync-section">
-      <h3 class="settings-heading">{t('photosync.heading')}</h3>
+    <Section cls="photo-sync-section" heading={t('photosync.heading')} error={error}>
       {body}
-      <ErrorLine text={error} />
-    </section>
+    </Section>
   );
 }
 
@@ -343,14 +424,12 @@ export function Setup({ status, onPermission, onDone }: { status: BackupStatus; 
     return (
       <div class="photo-sync-setup">
         <p class="settings-hint">{t('photosync.permission_needed')}</p>
-        <div class="settings-row">
-          <button type="button" class="admin-btn" onClick={() => void permit(false)}>
-            {t('photosync.permission_allow')}
-          </button>
-          <button type="button" class="btn-secondary" onClick={() => onDone(null)}>
-            {t('dialog.cancel')}
-          </button>
-        </div>
+        <ButtonRow
+          buttons={[
+            { label: t('photosync.permission_allow'), primary: true, onClick: () => permit(false) },
+            { label: t('dialog.cancel'), onClick: () => onDone(null) },
+          ]}
+        />
         <ErrorLine text={error} />
       </div>
     );
@@ -391,14 +470,12 @@ export function Setup({ status, onPermission, onDone }: { status: BackupStatus; 
         <input type="radio" name="photo-sync-scope" checked={!existing} onChange={() => setExisting(false)} />
         <span>{t('photosync.scope_new')}</span>
       </label>
-      <div class="settings-row">
-        <button type="button" class="admin-btn" disabled={busy || chosen.length === 0} onClick={() => void start()}>
-          {t('photosync.start')}
-        </button>
-        <button type="button" class="btn-secondary" onClick={() => onDone(null)}>
-          {t('dialog.cancel')}
-        </button>
-      </div>
+      <ButtonRow
+        buttons={[
+          { label: t('photosync.start'), primary: true, disabled: busy || chosen.length === 0, onClick: start },
+          { label: t('dialog.cancel'), onClick: () => onDone(null) },
+        ]}
+      />
       <ErrorLine text={error} />
     </div>
   );

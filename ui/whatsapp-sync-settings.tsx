@@ -5,7 +5,7 @@ import { runWhatsAppSync, subscribeWhatsApp } from './drive-sync';
 import { t } from './i18n';
 import type { BackupDestination } from './native-types';
 import { failureText } from './phone-sync';
-import { CountsLine, ErrorLine, FailureOrState, backUpNowAsking, isRunning, useActions, useSectionState } from './photo-sync-settings';
+import { ButtonRow, OnRows, Section, backUpNowAsking, useActions, useSectionState } from './photo-sync-settings';
 import { whatsappSync } from './platform';
 
 /** The picker's refusal word and how the section says it. */
@@ -32,8 +32,7 @@ export function WhatsAppSyncSection({ destination }: { destination: BackupDestin
   const flipMedia = () => (on ? void turnOn(!media) : show({ ...status, options: { ...status.options, media: !media } }));
 
   return (
-    <section class="settings-section whatsapp-sync-section">
-      <h3 class="settings-heading">{t('whatsappsync.heading')}</h3>
+    <Section cls="whatsapp-sync-section" heading={t('whatsappsync.heading')} error={error}>
       {!on && <p class="settings-hint">{t('whatsappsync.intro')}</p>}
       {!destination ? (
         <p class="settings-hint">{t('androidsync.dest_needed')}</p>
@@ -51,39 +50,24 @@ export function WhatsAppSyncSection({ destination }: { destination: BackupDestin
             <span>{t('whatsappsync.media')}</span>
           </label>
           <p class="settings-hint">{t('whatsappsync.media_hint')}</p>
-          {!on && chosen && (
-            <div class="settings-row">
-              <button type="button" class="admin-btn" disabled={busy} onClick={() => void turnOn(media)}>
-                {t('phonesync.turn_on')}
-              </button>
-            </div>
-          )}
+          {!on && chosen && <ButtonRow buttons={[{ label: t('phonesync.turn_on'), primary: true, disabled: busy, onClick: () => turnOn(media) }]} />}
           {on && (
-            <>
-              <div class="settings-row">
-                <span class="settings-label settings-name">{t('phonesync.summary', { group: destination.groupName, dir: status.dir ?? '' })}</span>
-              </div>
-              <CountsLine count={t('drivesync.sent_total', { n: status.sent ?? 0 })} status={status} />
-              <FailureOrState status={status} run={run} words={failureText} />
+            <OnRows
+              destination={destination}
+              status={status}
+              run={run}
+              words={failureText}
+              count={t('drivesync.sent_total', { n: status.sent ?? 0 })}
+              canRun={chosen}
+              busy={busy}
+              onNow={() => act(() => backUpNowAsking(status.unmetered, runWhatsAppSync))}
+              onOff={() => act(async () => show(await whatsappSync.configure(null)))}
+            >
               <p class="settings-hint">{t('whatsappsync.restore_hint')}</p>
-              <div class="settings-row">
-                <button
-                  type="button"
-                  class="admin-btn"
-                  disabled={isRunning(run) || busy || !chosen}
-                  onClick={() => void act(() => backUpNowAsking(status.unmetered, runWhatsAppSync))}
-                >
-                  {t('photosync.now')}
-                </button>
-                <button type="button" class="btn-secondary" disabled={busy} onClick={() => void act(async () => show(await whatsappSync.configure(null)))}>
-                  {t('photosync.turn_off')}
-                </button>
-              </div>
-            </>
+            </OnRows>
           )}
         </>
       )}
-      <ErrorLine text={error} />
-    </section>
+    </Section>
   );
 }
