@@ -488,3 +488,14 @@ export async function savedSha(download: Download): Promise<string> {
 function _quiet(): void {
   // The hub, the demo and the node talk to the console; the tests read their state instead.
 }
+
+/** One JSON request to the hub at `base`, as a script would make it; fails on any refusal. */
+export async function hubApi(base: string, method: string, path: string, body?: unknown, token?: string): Promise<any> {
+  const res = await fetch(base + path, {
+    method,
+    headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}

@@ -67,10 +67,22 @@ export class FakeSourceBuffer extends Events {
   }
   remove(s: number, e: number) {
     this.removed.push([s, e]);
+    // What was buffered in the span goes.
+    this.ranges = this.ranges.flatMap(([a, b]): [number, number][] => {
+      const out: [number, number][] = [];
+      if (a < s) out.push([a, Math.min(b, s)]);
+      if (b > e) out.push([Math.max(a, e), b]);
+      return out;
+    });
     this.updating = true;
   }
   abort() {
     this.aborts++;
+    // As the renderer does: an append in flight is dropped and reported done.
+    if (this.updating) {
+      this.updating = false;
+      this.emit('updateend');
+    }
   }
   /** The operation in flight completes. */
   complete() {
@@ -228,6 +240,8 @@ export interface Rigged {
   init(fields?: Record<string, unknown>): void;
   /** Lets decryptions and their queue step run. */
   settle(): Promise<void>;
+  /** Completes every buffer operation, one after another, until the buffer rests. */
+  drain(): Promise<void>;
   view(): Partial<PipelineView>;
 }
 
@@ -259,7 +273,7 @@ export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; e
   };
   const p = new StreamPipeline({
     entry: { id: FILM, size: opts.entrySize ?? 100 * 1048576 },
-    transportRef: { current: conn },
+    transportRef: opts.transportRef ?? { current: conn },
     gekRef: { current: {} },
     video: () => video as unknown as HTMLVideoElement,
     view: (patch) => views.push(patch),
@@ -282,6 +296,13 @@ export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; e
     seg: (index, fileId = FILM) => conn?.onStreamData?.({ file_id: fileId, segment_index: index, nonce: new Uint8Array(12), ct: new Uint8Array([index]) }),
     init: (fields = {}) => conn?.onStreamInit?.({ file_id: FILM, codec: 'avc1.42C00D,mp4a.40.2', duration: 100, start: 0, ...fields }),
     settle: () => new Promise((res) => setTimeout(res, 0)),
+    drain: async () => {
+      await r.settle();
+      for (let i = 0; i < 100 && r.sb()?.updating; i++) {
+        r.sb().complete();
+        await r.settle();
+      }
+    },
     view: () => Object.assign({}, ...views),
   };
   return r;

@@ -68,6 +68,7 @@ import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
+import type { MusicPlayerBarProps } from './music-player';
 import type { SearchPageProps } from './search-page';
 import type { AndroidSyncPageProps } from './android-sync-page';
 import { ProfilePage } from './profile-page';
@@ -351,7 +352,7 @@ const AndroidSyncPage = lazy<AndroidSyncPageProps>(
   </div>,
 );
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
-const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'AdminPage');
+const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
 
 // ---------------------------------------------------------------- routing
@@ -488,7 +489,7 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
         onClick={() => setOpen(!open)}
       >
         <span class="user-menu-avatar">{initial}</span>
-        <span class="user-menu-name">{user.username}</span>
+        <bdi class="user-menu-name">{user.username}</bdi>
         <Icon name="chevron" cls={open ? 'user-menu-caret flip' : 'user-menu-caret'} />
       </button>
       {open && (
@@ -496,9 +497,9 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
           <div class="user-menu-header">
             <span class="user-menu-avatar lg">{initial}</span>
             <span>
-              <span class="user-menu-uname" title={user.username}>
+              <bdi class="user-menu-uname" title={user.username}>
                 {user.username}
-              </span>
+              </bdi>
               <span class="user-menu-role">{role}</span>
             </span>
           </div>
@@ -621,7 +622,7 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
               <a key={g.id} class={route === here ? 'sidebar-item sidebar-group active' : 'sidebar-item sidebar-group'} href={'#' + here}>
                 <span class={`presence presence-${state}`} title={label} aria-label={label} role="img" />
                 <span class="si-head">
-                  <span class="sidebar-item-name">{g.name}</span>
+                  <bdi class="sidebar-item-name">{g.name}</bdi>
                   {g.owner_username ? <span class="sidebar-owner">@{g.owner_username}</span> : null}
                 </span>
               </a>
@@ -1592,16 +1593,9 @@ export function App() {
   );
 }
 
-// The player bar and the playlist name dialog come with the music subsystem.
-function PlayerBar(_: {
-  getConnection: (groupId: string) => Promise<MusicConnection>;
-  queue: QueueRequest;
-  userPrefs: HubPreferences;
-  onSaveQueue?: (rows: PlayerTrack[]) => void;
-  onClose: () => void;
-}): JSX.Element | null {
-  return null;
-}
+// The player bar is fetched on the first play request: the sign-in page never needs it.
+const PlayerBar = lazy<MusicPlayerBarProps>(() => import('./music-player'), 'MusicPlayerBar', null);
+// The playlist name dialog comes with the playlists.
 function SaveQueueDialog(_: { onSubmit: (name: string) => Promise<unknown>; onClose: () => void }): JSX.Element | null {
   return null;
 }

@@ -6,10 +6,6 @@ function _Coming({ page }: { page: string }) {
   return <div class="page-message">{page} — coming</div>;
 }
 
-export function AdminPage() {
-  return <_Coming page="Administration" />;
-}
-
 export function NodePage() {
   return <_Coming page="Node" />;
 }

@@ -6,7 +6,8 @@ import { formatSize } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
 import type { IndexEntry } from './protocol-types';
-import { StreamPipeline, type PipelineView } from './video-pipeline';
+import { StreamPipeline, formatClock, type PipelineView } from './video-pipeline';
+import { purgeUnscopedResumePositions, writeResumePosition } from './video-resume';
 
 export {
   BUFFER_AHEAD_MAX_BYTES,
@@ -16,9 +17,16 @@ export {
   BUFFER_BEHIND_S,
   CREDIT_KEEPALIVE_MS,
   QUEUE_HIGH_WATER,
+  RECONNECT_KEEP_MIN_S,
+  SEEK_DEBOUNCE_MS,
   STREAM_WINDOW,
   formatClock,
+  reconnectPlan,
 } from './video-pipeline';
+export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from './video-resume';
+
+// Positions of the older form named no account: gone once per page.
+purgeUnscopedResumePositions();
 
 /** How long the download button stays busy after a press: the download itself runs in the transfer store. */
 export const DOWNLOAD_MARK_MS = 1500;
@@ -36,7 +44,8 @@ export interface VideoPlayerProps {
 export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, onCopyLink }: VideoPlayerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const audioTrack = useRef<number | null>(null);
-  const [view, setView] = useState<PipelineView>({ phase: 'loading', error: '', audioTracks: [], subtitleTracks: [], audioTrack: null });
+  const pipelineRef = useRef<StreamPipeline | null>(null);
+  const [view, setView] = useState<PipelineView>({ phase: 'loading', error: '', audioTracks: [], subtitleTracks: [], audioTrack: null, resumedFrom: 0 });
   const [downloading, setDownloading] = useState(false);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -53,8 +62,12 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       audioTrack,
       text: { transport: t('video.err_transport'), noMse: t('video.err_no_mse'), mse: (codec) => t('video.err_mse', { codec }) },
     });
+    pipelineRef.current = pipeline;
     pipeline.open();
-    return () => pipeline.teardown();
+    return () => {
+      pipeline.teardown();
+      if (pipelineRef.current === pipeline) pipelineRef.current = null;
+    };
     // One opening per film: the holders are read afresh at every use.
   }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
@@ -75,6 +88,13 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     const timer = setTimeout(() => setDownloading(false), DOWNLOAD_MARK_MS);
     return () => clearTimeout(timer);
   }, [downloading]);
+
+  const fromStart = () => {
+    const p = pipelineRef.current;
+    setView((v) => ({ ...v, resumedFrom: 0 }));
+    writeResumePosition(entry.id, 0, p?.duration ?? 0);
+    p?.requestSeek(0);
+  };
 
   const download = () => {
     if (downloading || !onDownload) return;
@@ -123,6 +143,14 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
             <div class="video-loading">
               <span class="spinner" aria-hidden="true" />
               <span class="video-loading-label">{t('video.buffering')}</span>
+            </div>
+          )}
+          {view.resumedFrom > 0 && (
+            <div class="video-resumed">
+              <span>{t('video.resumed_at', { time: formatClock(view.resumedFrom) })}</span>
+              <button type="button" class="linklike" onClick={fromStart}>
+                {t('video.from_start')}
+              </button>
             </div>
           )}
         </div>

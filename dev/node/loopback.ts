@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { GroupRoot } from '../../ui/protocol-types';
+import { rotateChatKey } from './chat';
 import type { Hosted } from './model';
 import type { Node } from './node';
 import { NodeRefusal, validName } from './paths';
@@ -130,6 +131,7 @@ const OPS: Record<string, (node: Node, a: Args) => Promise<unknown> | unknown> =
     delete g.state.roster[uid];
     if (!g.state.revoked.includes(uid)) g.state.revoked.push(uid);
     node.save();
+    rotateChatKey(node, a.groupId as string);
     return {};
   },
 };

@@ -15,7 +15,9 @@ import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Hosted, Upload } from './model';
+import { ChatStore } from './chat';
 import { DerivedStore } from './derived';
+import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { ProbeCache } from './media';
 import { PageSession } from './page-session';
@@ -41,7 +43,7 @@ export interface Faults {
   hashDelayMs?: number;
   /** Wait this long before each video stream segment. */
   segmentDelayMs?: number;
-  /** Close a page session after every `dropAfterSegments` stream segments it was sent. */
+  /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
   dropAfterSegments?: number;
   /** Refuse every new upload as if the disk were full. */
   diskFull?: boolean;
@@ -87,6 +89,8 @@ export interface NodeOptions {
   leases?: Partial<LeaseLimits>;
   /** Entries per page of an index answer (tests make it small). */
   indexPageEntries?: number;
+  /** How long after a walk the node starts reading its new videos (default at once). */
+  enrichDelayMs?: number;
   /** How long a video stream waits for a word from its page before it is given up. */
   streamIdleMs?: number;
   /** Free bytes on the disk of a root (for tests of a full disk). */
@@ -113,8 +117,12 @@ export interface DevNode {
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
+  /** How many chunks of a file (or a made thumbnail) the node has served, for tests. */
+  chunksServed(fileId: string): number;
   /** ffmpeg processes of video streams currently running, for tests. */
   streamProcesses(): number;
+  /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
+  storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   close(): Promise<void>;
 }
 
@@ -164,10 +172,13 @@ export class Node implements DevNode {
   /** Partial uploads by (account, destination, name, size), so a resumed upload continues. */
   partials = new Map<string, Upload>();
   private nextUploadId = 1;
+  chat!: ChatStore;
   /** ffprobe's answers by content id. */
   readonly probes = new ProbeCache();
   /** Files made from the groups' files (subtitles), served by the chunk path. */
   readonly derived: DerivedStore;
+  /** The node's TMDB: a local catalogue standing in for the web service. */
+  readonly tmdb = new LocalTmdb();
   private ffmpegRunning = 0;
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
@@ -185,6 +196,13 @@ export class Node implements DevNode {
       track: (d) => {
         this.ffmpegRunning += d;
       },
+      dropAfter: (sent) => {
+        const f = this.faults;
+        if (!f.dropAfterSegments || sent % f.dropAfterSegments !== 0) return false;
+        if (f.drops !== undefined && this.dropsDone >= f.drops) return false;
+        this.dropsDone++;
+        return true;
+      },
     };
   }
 
@@ -196,6 +214,7 @@ export class Node implements DevNode {
     this.state = await loadState(this.opts.dataDir);
     this.publicKey = this.state.node_pk;
     this.nodeSk = await importPrivate(b64decode(this.state.node_sk));
+    this.chat = new ChatStore(this.opts.dataDir);
     // Unfinished uploads do not outlive the process that knew them.
     rmSync(join(this.opts.dataDir, 'partial'), { recursive: true, force: true });
     mkdirSync(join(this.opts.dataDir, 'partial'), { recursive: true });
@@ -231,6 +250,7 @@ export class Node implements DevNode {
       onIdle: () => this.keepHashes(cache),
       log: (l) => this.log(l),
       hashDelayMs: () => this.faults.hashDelayMs ?? 0,
+      enrichDelayMs: this.opts.enrichDelayMs,
     });
     for (const r of index.roots) {
       const f = st.root_flags[r.cfg.name];
@@ -350,12 +370,23 @@ export class Node implements DevNode {
     this.dropsDone = 0;
   }
 
+  /** Chunks served per file id: one number per file, so a long run stays small. */
+  readonly served = new Map<string, number>();
+
+  chunksServed(fileId: string): number {
+    return this.served.get(fileId) ?? 0;
+  }
+
   sessionCount(): number {
     return this.sessions.size;
   }
 
   streamProcesses(): number {
     return this.ffmpegRunning;
+  }
+
+  storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
+    return this.chat.append(groupId, rec).id;
   }
 
   async close(): Promise<void> {

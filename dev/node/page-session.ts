@@ -197,12 +197,17 @@ export class PageSession {
     }
     this.devicePk = normKey(j.device_pk) ?? '';
     this.join = j;
-    if (g.state.revoked.includes(this.userId)) return this.refuse('not_a_member');
+    const revoked = g.state.revoked.includes(this.userId);
     const owner = this.node.isOwner(this.userId, this.username);
-    const admitted = owner || !!g.state.roster[this.userId];
+    const admitted = !revoked && (owner || !!g.state.roster[this.userId]);
     if (!admitted) {
-      if (!j.code) return this.refuse('code_required');
       const now = Date.now();
+      // A removed member comes back only through a new admission: a code the
+      // owner handed out, asked for only once one waits for them.
+      if (!j.code) {
+        const invited = g.state.invites.some((i) => i.user_id === this.userId && Date.parse(i.expires_at) > now);
+        return this.refuse(revoked && !invited ? 'not_a_member' : 'code_required');
+      }
       const inv = g.state.invites.find(
         (i) => normCode(i.code) === normCode(j.code) && Date.parse(i.expires_at) > now && (i.user_id === null || i.user_id === this.userId),
       );
@@ -218,6 +223,11 @@ export class PageSession {
       recovery_bundle: id?.recovery_bundle ?? null,
       device_known: this.deviceKnown(),
     });
+  }
+
+  /** The device of this session is one the node links to the account. */
+  get deviceIdentified(): boolean {
+    return !this.lane && this.admitted && this.deviceKnown();
   }
 
   private deviceKnown(): boolean {
@@ -268,6 +278,7 @@ export class PageSession {
     if (this.pendingInvite) {
       g.state.invites = g.state.invites.filter((i) => i.invite_id !== this.pendingInvite);
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
+      g.state.revoked = g.state.revoked.filter((u) => u !== this.userId);
     } else if (!g.state.roster[this.userId]) {
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'owner' };
     }
@@ -278,7 +289,7 @@ export class PageSession {
       t: 'ack',
       ack: this.ack(g),
       gek: g.state.gek,
-      member_role: data.operators.includes(this.devicePk) ? 'operator' : 'member',
+      member_role: this.isOperator ? 'operator' : 'member',
       device_ok: true,
       lane_token: this.laneToken,
       has_recovery: !!data.identities[this.userId]?.recovery_bundle,
@@ -375,8 +386,12 @@ export class PageSession {
     return (t.args ?? {}) as Record<string, unknown>;
   }
 
+  /** The account that paired this session's device as an operator, on that device; another account on it is a member. */
   get isOperator(): boolean {
-    return this.node.data.operators.includes(this.devicePk);
+    const data = this.node.data;
+    if (!data.operators.includes(this.devicePk)) return false;
+    const by = data.operator_accounts?.[this.devicePk];
+    return by === undefined ? this.isNodeAdmin : by === this.userId;
   }
 
   get isNodeAdmin(): boolean {

@@ -23,8 +23,10 @@ const STDERR_KEEP = 4096;
 export interface StreamHost {
   log(line: string): void;
   streamIdleMs?: number;
-  /** Faults: a pause before each segment, a cut of the session after so many segments. */
-  faults: { segmentDelayMs?: number; dropAfterSegments?: number };
+  /** Faults: a pause before each segment. */
+  faults: { segmentDelayMs?: number };
+  /** Whether the session is to be cut right after its `sent`-th segment (a fault). */
+  dropAfter(sent: number): boolean;
   /** Counts a running ffmpeg (+1) and its end (−1). */
   track(delta: number): void;
 }
@@ -182,8 +184,7 @@ export class StreamRunner {
           await this.s.node.drain();
           await this.s.sendOrdered(this.frame(run.fileId, index, bytes));
           this.segmentsSent++;
-          const drop = this.host.faults.dropAfterSegments;
-          if (drop && this.segmentsSent % drop === 0) {
+          if (this.host.dropAfter(this.segmentsSent)) {
             this.host.log('[stream] session dropped (fault)');
             this.s.node.closeSession(this.s.sid);
             return;
