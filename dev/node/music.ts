@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findTool } from './media';
 import type { DerivedInfo } from './derived';
-import type { Handler, PageSession } from './page-session';
+import type { Handler, SessionView } from './model';
 import { NodeRefusal, confine } from './paths';
+import { USER_BLOB_HANDLERS } from './user-blobs';
 
 /** The formats the node converts; everything else plays in the browser as it is. */
 const CONVERTIBLE_RE = /\.(wma|mpc)$/i;
@@ -34,6 +35,9 @@ export function ffmpegPath(): string | null {
 }
 
 export const MUSIC_HANDLERS: Record<string, Handler> = {
+  // The account's playlists travel as its own sealed blobs.
+  ...USER_BLOB_HANDLERS,
+
   async audio_transcode(s, msg) {
     const fileId = typeof msg.file === 'string' ? msg.file : '';
     if (!/^[0-9a-f]{64}$/.test(fileId)) throw new NodeRefusal('Malformed file id', 'bad_request');
@@ -62,7 +66,7 @@ export const MUSIC_HANDLERS: Record<string, Handler> = {
   },
 };
 
-async function _convert(s: PageSession, source: string): Promise<DerivedInfo> {
+async function _convert(s: SessionView, source: string): Promise<DerivedInfo> {
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) throw new NodeRefusal('This node cannot convert audio (ffmpeg is not installed)', 'no_converter');
   // MP4 needs a seekable output to write its index at the front: a temporary file.
