@@ -123,6 +123,12 @@ export interface FakeAndroidPort {
   held(): number;
   /** Delivers any message to the page, as the shell would. */
   emit(message: unknown): void;
+  /**
+   * The phone's network changes: the backups' statuses say so from now on, and
+   * the page gets the shell's `zorvane-network` event (without a detail when
+   * `unmetered` is not given, as an older shell sends it).
+   */
+  network(unmetered?: boolean): void;
 }
 
 /** Makes a fake Android port with fresh in-memory state. */
@@ -362,6 +368,13 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     held: () => heldReplies.length,
     emit(message) {
       port.onmessage?.({ data: message });
+    },
+    network(unmetered) {
+      state.phone.unmetered = unmetered === true;
+      const g = globalThis as { dispatchEvent?: (e: Event) => boolean };
+      if (typeof g.dispatchEvent === 'function') {
+        g.dispatchEvent(unmetered === undefined ? new CustomEvent('zorvane-network') : new CustomEvent('zorvane-network', { detail: { unmetered } }));
+      }
     },
     postMessage(message) {
       if (refusing) throw new Error('The port is closed');
