@@ -323,7 +323,9 @@ export type Typography =
   /** One ASCII space between a Han character and a Latin letter, digit or placeholder, on both sides; none beside full-width punctuation; no ideographic or double space. */
   | 'han-latin-spacing'
   /** Full-width punctuation next to Chinese or Japanese script: no ASCII `,` `;` `!` beside it, no three full stops. */
-  | 'full-width-punctuation';
+  | 'full-width-punctuation'
+  /** Every low opening mark „ closes with the high ” (never with “), and every ” closes a quotation. */
+  | 'low-high-quotes';
 
 /** A translation's own figures and fixed texts. */
 export interface LanguageRules {
@@ -678,5 +680,76 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'a no-break or narrow space', pattern: /[\u00a0\u202f]/u },
     ],
     typography: ['no-space-before-punctuation', 'guillemets-tight'],
+  },
+  nl: {
+    identicalToEnglish: 171,
+    ownEnglish: [
+      'admin.col_status', 'node.roster_status', 'music.player_volume', 'group.tab_chat', 'welcome.app_chat', 'photosync.album_camera',
+      'video.mode_poster', 'music.mode_grid', 'settings.downloads', 'members.uploads_title', 'settings.protocol', 'welcome.docs_protocol',
+      'welcome.badge_open', 'dialog.ok', 'report.reason_spam', 'admin.node_online', 'admin.node_offline', 'hosts.online',
+      'admin.tab_nodes', 'admin.stat_nodes', 'hosts.title', 'group.col_type', 'admin.btn_details', 'admin.col_detail', 'admin.col_hash',
+      'indexdock.percent', 'phonesync.notice', 'settings.notif_global_hint', 'node.offline', 'music.player_shuffle', 'node.peers',
+    ],
+    quoted: {
+      'welcome.title': 'Het netwerk dat alleen van jou afhangt.',
+      'welcome.app_photos': 'Foto’s',
+      'sidebar.my_groups': 'Mijn groepen',
+      'sidebar.public_groups': 'Openbare groepen',
+      'sidebar.create_group': 'Groep aanmaken',
+      'explore.member': 'Lid',
+      'group.leave': 'Groep verlaten',
+      'link.copy': 'Link kopiëren',
+      'settings.sign_out_everywhere': 'Overal afmelden',
+      'settings.node_key_submit': 'Node koppelen',
+      'settings.node_key_unlink_confirm': 'De node {key} ontkoppelen? Hij bedient je groepen niet meer tot zijn sleutel opnieuw is gekoppeld. Je andere nodes blijven ongemoeid.',
+      'explore.search': 'Groepen zoeken...',
+      'explore.loading': 'Bezig met laden...',
+      'status.connecting_short': 'Verbinden…',
+      'group.delete_confirm': '{name} verwijderen?',
+      'transfers.cancel_one': '{name} annuleren',
+      'video.loading': '{name} wordt geladen...',
+      'indexdock.next_count': 'Wachtend: {count}',
+      'pager.range': '{from}–{to} van {total}',
+      'transfers.eta_seconds': 'nog {n} s',
+      'transfers.eta_minutes': 'nog {n} min',
+      'transfers.eta_hours': 'nog {n} u',
+      'node.restart_needed': 'Na het toevoegen: initialiseer de groepssleutel (zorvane-node gek-init --group <naam>).',
+      'home.browse_link': 'openbare groepen',
+      'status.files': { one: '{n} bestand', other: '{n} bestanden' },
+      'node.files': { one: '1 bestand', other: '{n} bestanden' },
+      'settings.node_pins_count': { one: '{n} vastgezet', other: '{n} vastgezet' },
+      'photo.n_photos': { one: '{n} foto', other: "{n} foto's" },
+      'photo.n_videos': { one: '{n} video', other: "{n} video's" },
+    },
+    otherRegister: {
+      pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu,
+      keys: [
+        'welcome.title', 'group.link_unknown', 'group.bundle_format_retired', 'group.lan_blocked_android', 'group.lan_blocked_browser',
+        'group.lan_blocked_app', 'settings.node_key_desc', 'settings.node_key_unlink_confirm', 'settings.node_keys_none',
+        'settings.browser_access_on_hint', 'settings.browser_access_off_hint', 'settings.push_blocked', 'native.browser_access_confirm',
+        'photosync.intro', 'phonesync.no_private_group', 'drivesync.intro', 'calendarsync.intro', 'contactsync.intro',
+      ],
+    },
+    counts: [
+      { what: 'je, jij or jou', pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu, texts: 33 },
+      // nine texts of its own, and the English admin.revoke_group_confirm
+      { what: 'straight double quotes', pattern: /"/u, texts: 10 },
+      { what: 'curly double quotes', pattern: /“/u, texts: 3 },
+      { what: 'low-high quotes', pattern: /„/u, texts: 5 },
+      { what: 'single curly quotes', pattern: /‘/u, texts: 3 },
+      { what: 'three full stops', pattern: /\.\.\./u, texts: 15 },
+    ],
+    never: [
+      { what: 'u and je in one text', pattern: /^(?=[\s\S]*(?<!\p{L})(u|uw)(?!\p{L}))(?=[\s\S]*(?<!\p{L})(je|jij|jou|jouw)(?!\p{L}))/iu },
+      { what: 'het or dit before node (de node, deze node)', pattern: /(?<!\p{L})(het|dit) node/iu },
+      { what: 'Node with a capital inside a sentence', pattern: /\p{L}[,;]? ["„]?Node(?!\p{L})/u, except: ['node.pair_pending', 'setup.node_startup_hint', 'wizard.node_offline_warning', 'settings.node_key_desc'] },
+      { what: 'the curly apostrophe outside the welcome page and the single quotes', pattern: /’/u, except: ['welcome.app_photos', 'welcome.lead', 'transfers.renamed', 'photosync.videos_not_included', 'whatsappsync.folder_hint'] },
+      { what: 'wachtzin (the passphrase is a wachtwoordzin)', pattern: /wachtzin/iu, except: ['settings.browser_access_on_hint', 'settings.browser_access_off_hint', 'native.browser_access_confirm'] },
+      { what: 'playlist (an afspeellijst)', pattern: /playlist/iu, except: ['playlists.err_too_large'] },
+      { what: 'email without its hyphen', pattern: /(?<!\p{L})emails?(?!\p{L})/iu },
+      { what: 'an en dash outside the page range', pattern: /–/u, except: ['pager.range'] },
+      { what: 'a no-break or narrow space', pattern: /[\u00a0\u202f]/u },
+    ],
+    typography: ['no-space-before-punctuation', 'low-high-quotes'],
   },
 };

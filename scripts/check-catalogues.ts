@@ -435,6 +435,9 @@ function _typographyFault(convention: Typography, text: string, key: string): st
     case 'full-width-punctuation':
       if (/\.\.\./u.test(text)) return 'the ellipsis is the single character …';
       return _ASCII_BESIDE_CJK.test(text) ? 'full-width punctuation, not ASCII, beside Chinese or Japanese script' : null;
+    case 'low-high-quotes':
+      if (/„[^”]*“/u.test(text)) return 'a quotation opened with „ closes with ”, not “';
+      return count(/[„“]/g) !== count(/”/g) ? 'every „ or “ closes with ”' : null;
   }
 }
 
