@@ -11,6 +11,9 @@ import en from '../ui/locales/en';
 import fr from '../ui/locales/fr';
 import es from '../ui/locales/es';
 import ptBR from '../ui/locales/pt-BR';
+import it from '../ui/locales/it';
+import nl from '../ui/locales/nl';
+import pl from '../ui/locales/pl';
 import { cheapKdf, loginUrl, openGroupTab, signedIn, startDemo, type Account, type Rig } from './harness';
 
 cheapKdf();
@@ -19,6 +22,9 @@ const LANGUAGES: Array<[string, Catalogue]> = [
   ['fr', fr],
   ['es', es],
   ['pt-BR', ptBR],
+  ['it', it],
+  ['nl', nl],
+  ['pl', pl],
 ];
 
 const PAGE_MS = 30_000;
@@ -49,8 +55,9 @@ function shownTexts(page: Page): Promise<string[]> {
 }
 
 /** Patterns of the English texts that the catalogue translates: a shown text matching one is English left over. */
+const forms = (v: Catalogue[string]) => (typeof v === 'string' ? [v] : Object.values(v).filter((x): x is string => typeof x === 'string'));
+
 function englishPatterns(catalogue: Catalogue): RegExp[] {
-  const forms = (v: Catalogue[string]) => (typeof v === 'string' ? [v] : Object.values(v).filter((x): x is string => typeof x === 'string'));
   const own = new Set(Object.values(catalogue).flatMap(forms));
   const patterns: RegExp[] = [];
   for (const [key, value] of Object.entries(en)) {
@@ -68,8 +75,14 @@ function englishPatterns(catalogue: Catalogue): RegExp[] {
   return patterns;
 }
 
-function leftInEnglish(texts: string[], patterns: RegExp[]): string[] {
-  return [...new Set(texts.filter((s) => patterns.some((re) => re.test(s))))];
+/**
+ * The shown texts that match an English pattern. A text the catalogue itself
+ * holds whole is its own, even where a pattern with a placeholder matches it
+ * (the Italian "Open source" badge reads as English "{n} source").
+ */
+function leftInEnglish(texts: string[], patterns: RegExp[], catalogue: Catalogue): string[] {
+  const own = new Set(Object.values(catalogue).flatMap(forms));
+  return [...new Set(texts.filter((s) => !own.has(s) && patterns.some((re) => re.test(s))))];
 }
 
 describe.runIf(browserAvailable())('the translations in the browser', () => {
@@ -99,13 +112,13 @@ describe.runIf(browserAvailable())('the translations in the browser', () => {
     // The home page, with the demo group listed.
     await page.goto(`${rig.url}/#/`);
     await page.waitForFunction((text) => document.body.innerText.includes(text), catalogue['home.my_groups'] as string, { timeout: PAGE_MS });
-    expect(leftInEnglish(await shownTexts(page), patterns)).toEqual([]);
+    expect(leftInEnglish(await shownTexts(page), patterns, catalogue)).toEqual([]);
 
     // The demo group's Files tab, with its folders listed.
     await openGroupTab(page, rig.url, demo.groupId, 'files');
     await page.waitForFunction(() => [...document.querySelectorAll('.dir-row .file-name')].some((e) => e.textContent?.includes('Samples')), undefined, { timeout: PAGE_MS });
     expect(await page.locator('.group-tab[data-tab="files"]').getAttribute('aria-label')).toBe(catalogue['group.tab_files']);
-    expect(leftInEnglish(await shownTexts(page), patterns)).toEqual([]);
+    expect(leftInEnglish(await shownTexts(page), patterns, catalogue)).toEqual([]);
 
     // Signed out, the sign-in page keeps the language chosen.
     await page.click('.user-menu-trigger');
@@ -114,7 +127,7 @@ describe.runIf(browserAvailable())('the translations in the browser', () => {
     await page.waitForSelector('.login-card', { timeout: PAGE_MS });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
     await page.waitForFunction((text) => document.body.innerText.includes(text), catalogue['login.no_account'] as string, { timeout: PAGE_MS });
-    expect(leftInEnglish(await shownTexts(page), patterns)).toEqual([]);
+    expect(leftInEnglish(await shownTexts(page), patterns, catalogue)).toEqual([]);
 
     // The registration page links the privacy statement of this language (French has its own), and the hub serves it.
     await page.goto(`${rig.url}/#/register`);
