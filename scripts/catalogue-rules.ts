@@ -351,6 +351,11 @@ export interface LanguageRules {
   never?: ReadonlyArray<{ what: string; pattern: RegExp; except?: readonly string[] }>;
   /** Keys whose placeholders stand in this order (by first appearance). */
   placeholderOrder?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The counted keys whose `one` text leaves the count out (a sentence about a
+   * single thing, or a literal 1); every other form of every counted key shows {n}.
+   */
+  oneWithoutCount?: readonly string[];
   typography: readonly Typography[];
 }
 
@@ -679,6 +684,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'an en dash outside the page range', pattern: /–/u, except: ['pager.range'] },
       { what: 'a no-break or narrow space', pattern: /[\u00a0\u202f]/u },
     ],
+    oneWithoutCount: ['search.lan_blocked', 'node.files', 'node.peers', 'node.roster_invites', 'node.denylist_count'],
     typography: ['no-space-before-punctuation', 'guillemets-tight'],
   },
   nl: {
@@ -750,6 +756,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'an en dash outside the page range', pattern: /–/u, except: ['pager.range'] },
       { what: 'a no-break or narrow space', pattern: /[\u00a0\u202f]/u },
     ],
+    oneWithoutCount: ['search.lan_blocked', 'node.files', 'node.peers', 'node.roster_invites', 'node.denylist_count'],
     typography: ['no-space-before-punctuation', 'low-high-quotes'],
   },
   pl: {
@@ -879,6 +886,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'email without its hyphen', pattern: /(?<!\p{L})emails?(?!\p{L})/iu },
       { what: 'a no-break or narrow space', pattern: /[\u00a0\u202f]/u },
     ],
+    oneWithoutCount: ['search.lan_blocked'],
     typography: ['no-space-before-punctuation', 'low-high-quotes'],
   },
 };
