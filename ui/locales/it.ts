@@ -246,7 +246,7 @@ const it: Catalogue = {
   'group.delete_n_confirm': { one: 'Eliminare {n} elemento? {names}', other: 'Eliminare {n} elementi? {names}' },
   'group.download_zip': { one: 'Scarica come zip ({n} file)', other: 'Scarica come zip ({n} file)' },
   'group.zip_empty': 'Quella cartella non contiene niente da scaricare.',
-  'group.zip_no_stream': 'Questo browser non può scrivere un download direttamente su disco, quindi {name} ({size}) deve prima essere costruito in memoria. Con un archivio grande potrebbe non riuscire. Vuoi continuare?',
+  'group.zip_no_stream': 'Questo browser non può scrivere un download direttamente su disco, quindi {name} ({size}) deve prima essere costruito in memoria. Con un archivio grande potrebbe non riuscire. Continuare?',
   'group.zip_too_large': '«{name}» occupa {size} e una cartella si può scaricare come zip solo fino a {limit}. Scarica una sottocartella alla volta, oppure i file singolarmente.',
   'group.rmdir': 'Elimina la cartella',
   'group.rmdir_confirm': 'Eliminare la cartella vuota «{name}»?',
