@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { browserAvailable } from './browser';
-import { cheapKdf, realErrors, Rig, signedIn, type Account } from './harness';
+import { cheapKdf, hubApi, realErrors, Rig, signedIn, type Account } from './harness';
 
 cheapKdf();
 const ANN: Account = { name: 'ann-settings', pass: 'ann passphrase 1' };
@@ -27,25 +27,15 @@ describe.runIf(browserAvailable())('the settings page and the directory in Chrom
     ({ groupId: notesId } = await rig.hub.seed.ensureGroup({ owner: ANN.name, name: 'Notes' }));
     await rig.hub.seed.addMember(notesId, BOB.name);
     // An invitation, made through the hub as the owner, is a notification for bob.
-    const login = await _api('POST', '/v1/users/login', { username: ANN.name, auth_key: await deriveAuthKeyText(ANN.pass, ANN.name) });
-    const mine = await _api('GET', '/v1/groups/mine', undefined, login.access_token);
+    const login = await hubApi(rig.url, 'POST', '/v1/users/login', { username: ANN.name, auth_key: await deriveAuthKeyText(ANN.pass, ANN.name) });
+    const mine = await hubApi(rig.url, 'GET', '/v1/groups/mine', undefined, login.access_token);
     const club = mine.groups.find((g: { name: string }) => g.name === 'Private Club');
-    await _api('POST', `/v1/groups/${club.id}/members/${BOB.name}`, {}, login.access_token);
+    await hubApi(rig.url, 'POST', `/v1/groups/${club.id}/members/${BOB.name}`, {}, login.access_token);
   });
 
   afterAll(async () => {
     await rig?.close();
   });
-
-  async function _api(method: string, path: string, body?: unknown, token?: string) {
-    const res = await fetch(rig.url + path, {
-      method,
-      headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-    return res.json();
-  }
 
   const groupSwitch = (page: Page, name: string) => page.locator('.settings-group-row', { has: page.locator(`.settings-label:text-is("${name}")`) }).locator('input[type="checkbox"]');
   const allOffSwitch = (page: Page) => page.locator('.settings-row', { has: page.locator('.settings-label:text-is("Disable all notifications")') }).locator('input[type="checkbox"]');

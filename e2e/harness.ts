@@ -4,9 +4,9 @@
 // through the interface's own form; pages that drive the protocol layer
 // directly; and the hashes and downloads the tests compare with the disk.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, Download, Locator, Page } from 'playwright-core';
 import { runDemo, type Demo, type DemoOptions } from '../dev/demo';
@@ -14,8 +14,8 @@ import { startHub, type Hub, type HubOptions } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode, type GroupConfig, type NodeOptions, type RootConfig } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { androidPortScript, bridgeScript } from '../dev/shells/inject';
-import type { FakeAndroidPortOptions } from '../dev/shells/android-port';
-import type { FakePhone } from '../dev/shells/phone';
+import type { FakeAndroidPortOptions, FakeAndroidState } from '../dev/shells/android-port';
+import { FakePhone } from '../dev/shells/phone';
 import { collectErrors, launch } from './browser';
 import { builtDir } from './static-server';
 
@@ -273,6 +273,81 @@ export async function androidPage(browser: Browser, base: string, user: Account,
   return { ctx, page, errors };
 }
 
+/** What `backupRig` started: a rig whose node shares `share` as the writable root "Phone", with "Phone/Backups" in it, and a phone folder. */
+export interface BackupRig {
+  rig: Rig;
+  shared: Shared;
+  /** The node's folder behind the root "Phone". */
+  share: string;
+  /** The fake phone's storage. */
+  phoneDir: string;
+  /** The destination "Phone/Backups" of the owner's group. */
+  destination: { account: string; groupId: string; groupName: string; folder: string };
+  /** Writes a file on the phone, dated at noon UTC of `day`. */
+  put(path: string, bytes: Buffer | string, day?: string): void;
+}
+
+/**
+ * The hub (its access tokens lasting a day, so they outlive a page clock moved
+ * forward), a node hosting a group that `owner` is alone in, and a folder for
+ * the fake phone.
+ */
+export async function backupRig(prefix: string, owner: Account): Promise<BackupRig> {
+  const rig = await new Rig(prefix).start({ accessTokenSeconds: 24 * 3600 });
+  try {
+    const share = join(rig.dir, 'share');
+    mkdirSync(join(share, 'Backups'), { recursive: true });
+    const groupName = `${owner.name} alone`;
+    const shared = await rig.share({ owner, group: groupName, roots: [{ name: 'Phone', path: share, writable: true }] });
+    const phoneDir = join(rig.dir, 'phone');
+    const put = (path: string, bytes: Buffer | string, day = '2026-06-01'): void => {
+      const abs = join(phoneDir, path);
+      mkdirSync(dirname(abs), { recursive: true });
+      writeFileSync(abs, bytes);
+      const at = new Date(`${day}T12:00:00Z`);
+      utimesSync(abs, at, at);
+    };
+    return { rig, shared, share, phoneDir, put, destination: { account: owner.name, groupId: shared.groupId, groupName, folder: 'Phone/Backups' } };
+  } catch (err) {
+    await rig.close();
+    throw err;
+  }
+}
+
+/**
+ * An Android page signed in as `owner` over the rig's phone, with the page's
+ * clock installed (see `foregroundAfter`), the rig's destination stored, and
+ * the backups set as `backups` says; the phone is answered and returned.
+ */
+export async function backupPage(
+  b: BackupRig,
+  owner: Account,
+  backups: NonNullable<FakeAndroidPortOptions['state']>['backups'],
+): Promise<{ page: Page; errors: string[]; phone: FakePhone }> {
+  const phone = new FakePhone(b.phoneDir);
+  const { page, errors } = await androidPage(b.rig.browser, b.rig.url, owner, {
+    phone,
+    prepare: (ctx) => ctx.clock.install(),
+    state: { destination: b.destination, backups },
+  });
+  return { page, errors, phone };
+}
+
+/** Reads the fake Android shell's state in the page (`read` runs in the page, so it may use nothing of the test's scope). */
+export function shellState<T>(page: Page, read: (state: FakeAndroidState) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(globalThis.__zorvaneFakeShell.state)`) as Promise<T>;
+}
+
+/**
+ * Moves the page's clock (installed by `prepare`) to `ms` after now and brings
+ * the page to the foreground, as the phone does when the application comes
+ * back: a trigger of every backup runner, past its retry spacing.
+ */
+export async function foregroundAfter(page: Page, ms: number): Promise<void> {
+  await page.clock.setSystemTime(Date.now() + ms);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
 /** Opens the group's page by its id and then its tab `tab`, once the tabs are drawn. */
 export async function openGroupTab(page: Page, base: string, groupId: string, tab: string): Promise<void> {
   await page.goto(`${base}/#/group/${groupId}`);
@@ -412,4 +487,15 @@ export async function savedSha(download: Download): Promise<string> {
 
 function _quiet(): void {
   // The hub, the demo and the node talk to the console; the tests read their state instead.
+}
+
+/** One JSON request to the hub at `base`, as a script would make it; fails on any refusal. */
+export async function hubApi(base: string, method: string, path: string, body?: unknown, token?: string): Promise<any> {
+  const res = await fetch(base + path, {
+    method,
+    headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
 }

@@ -3,7 +3,8 @@
 // Settings tab, invites one account by its username and another by a link; the
 // first accepts on the hub and types the code, the second opens the link signed
 // out, signs in, previews and joins; both reach the group's files. Then the
-// owner removes one of them, who loses the group at the next connect.
+// owner removes one of them, who loses the group at the next connect, and
+// removes the other, who comes back through a new invitation.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -67,6 +68,14 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await page.click('.group-tab[data-tab="files"]', { timeout: 30_000 });
     await page.waitForSelector('.file-table .file-name:has-text("Share")', { timeout: 30_000 });
   };
+  /** Accepts the invitation on the hub, opens the group and types the node's code where it is asked. */
+  const acceptAndType = async (page: Page, code: string) => {
+    await page.click('button:has-text("Accept")', { timeout: 30_000 });
+    await page.goto(`${rig.url}/#/group/${groupId}`);
+    await page.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
+    await page.fill('.group-join input.code-input', code);
+    await page.click('.group-join button[type="submit"]');
+  };
   const confirm = async (page: Page) => {
     await page.waitForSelector('[role="alertdialog"]');
     await page.click('[role="alertdialog"] button:has-text("OK")');
@@ -101,11 +110,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
 
   test('the invitee accepts on the hub, types the code once and sees the files', async () => {
     const bob = await signedIn(BOB);
-    await bob.click('button:has-text("Accept")', { timeout: 30_000 });
-    await bob.goto(`${rig.url}/#/group/${groupId}`);
-    await bob.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
-    await bob.fill('.group-join input.code-input', bobCode);
-    await bob.click('.group-join button[type="submit"]');
+    await acceptAndType(bob, bobCode);
     await filesListed(bob);
     await bob.context().close();
   });
@@ -130,7 +135,9 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await signIn(cat, CAT);
     await cat.waitForSelector('.invite-card :text("ann invites you to join Walk.")', { timeout: 30_000 });
     await cat.click('.invite-card button:has-text("Join")');
-    await cat.waitForFunction((g) => location.hash === `#/group/${g}`, groupId, { timeout: 30_000 });
+    // The shell swaps the group's address for its handle route at once: wait
+    // for the group as the person sees it.
+    await cat.waitForFunction(() => location.hash === '#/Walk@ann', undefined, { timeout: 30_000 });
     // The code travelled in the tab to the node the link names: no code is asked.
     await filesListed(cat);
     expect(await cat.$('.group-join')).toBeNull();
@@ -165,6 +172,23 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await bob.waitForSelector('.group-error', { timeout: 30_000 });
     expect(await bob.textContent('.group-error')).toContain('not a member of this group on this node');
     expect(await bob.$('.file-table .file-name:has-text("Share")')).toBeNull();
+    for (const p of pages) expect(realErrors(p.errors)).toEqual([]);
+  });
+
+  test('a removed member invited again accepts, types the new code and sees the files', async () => {
+    await ann.click('.members-table tr[data-user="cat"] button');
+    await confirm(ann);
+    await ann.waitForSelector('.members-table tr[data-user="cat"]', { state: 'detached', timeout: 15_000 });
+    const form = section(ann, 'Invite member');
+    await form.locator('input[type="text"]').fill(CAT.name);
+    await form.locator('button[type="submit"]').click();
+    const code = form.locator('.invite-code-box .code-display');
+    await code.waitFor({ timeout: 15_000 });
+    const catCode = (await code.textContent()) ?? '';
+    // The node asks for the new code instead of refusing a removed member.
+    const cat = await signedIn(CAT);
+    await acceptAndType(cat, catCode);
+    await filesListed(cat);
     for (const p of pages) expect(realErrors(p.errors)).toEqual([]);
   });
 });

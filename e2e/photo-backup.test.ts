@@ -3,13 +3,12 @@
 // sharing a writable folder. The runner starts with the account, sends the
 // camera album into the account's photo folder by year and month, and stops
 // with the phone's words when the node's disk is full or somebody else joins.
-import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FakePhone } from '../dev/shells/phone';
 import { browserAvailable } from './browser';
-import { Rig, androidPage, cheapKdf, pattern, realErrors, sha256File, type Account, type Shared } from './harness';
+import { backupPage, backupRig, cheapKdf, foregroundAfter, pattern, realErrors, sha256File, shellState as shell, type Account, type BackupRig, type Rig, type Shared } from './harness';
 
 cheapKdf();
 
@@ -19,28 +18,17 @@ const WAIT_MS = 30_000;
 const MINUTE = 60_000;
 
 describe.runIf(browserAvailable())('photo backup in Chromium with the fake phone', () => {
+  let b: BackupRig;
   let rig: Rig;
   let shared: Shared;
   let share: string;
   let phoneDir: string;
-
-  /** Writes a photo into the phone's folder, dated at noon UTC of `day`. */
-  function photo(path: string, bytes: Buffer, day: string): void {
-    const abs = join(phoneDir, path);
-    mkdirSync(dirname(abs), { recursive: true });
-    writeFileSync(abs, bytes);
-    const at = new Date(`${day}T12:00:00Z`);
-    utimesSync(abs, at, at);
-  }
+  let photo: BackupRig['put'];
 
   beforeAll(async () => {
-    // Tokens outlive the clock moved forward below.
-    rig = await new Rig('zv-photo-backup-').start({ accessTokenSeconds: 24 * 3600 });
-    share = join(rig.dir, 'share');
-    mkdirSync(join(share, 'Backups'), { recursive: true });
-    shared = await rig.share({ owner: ADA, group: 'Ada alone', roots: [{ name: 'Phone', path: share, writable: true }] });
+    b = await backupRig('zv-photo-backup-', ADA);
+    ({ rig, shared, share, phoneDir, put: photo } = b);
     await rig.user(BOB);
-    phoneDir = join(rig.dir, 'phone');
     photo('DCIM/Camera/IMG_1.jpg', pattern(70_000, 1), '2025-03-10');
     photo('DCIM/Camera/IMG_2.jpg', pattern(1_500_000, 2), '2026-06-01');
     photo('Pictures/Screenshots/shot.png', pattern(5_000, 3), '2026-06-02');
@@ -51,15 +39,7 @@ describe.runIf(browserAvailable())('photo backup in Chromium with the fake phone
   });
 
   test('photos land by year and month; a full disk and a second member stop the backup with the phone told', async () => {
-    const phone = new FakePhone(phoneDir);
-    const { page, errors } = await androidPage(rig.browser, rig.url, ADA, {
-      phone,
-      prepare: (ctx) => ctx.clock.install(),
-      state: {
-        destination: { account: 'ada', groupId: shared.groupId, groupName: 'Ada alone', folder: 'Phone/Backups' },
-        backups: { photosync: { config: { albums: ['DCIM/Camera'], includeExisting: true, includeVideos: false } } },
-      },
-    });
+    const { page, errors, phone } = await backupPage(b, ADA, { photosync: { config: { albums: ['DCIM/Camera'], includeExisting: true, includeVideos: false } } });
 
     // The runner starts with the account and sends the camera album, not the screenshots.
     await page.waitForFunction(() => typeof (globalThis as any).__zorvaneFakeShell.state.backups.photosync?.lastCompleted === 'number', null, { timeout: WAIT_MS });
@@ -67,7 +47,7 @@ describe.runIf(browserAvailable())('photo backup in Chromium with the fake phone
     expect(sha256File(join(photos, '2025', '2025-03', 'IMG_1.jpg'))).toBe(sha256File(join(phoneDir, 'DCIM/Camera/IMG_1.jpg')));
     expect(sha256File(join(photos, '2026', '2026-06', 'IMG_2.jpg'))).toBe(sha256File(join(phoneDir, 'DCIM/Camera/IMG_2.jpg')));
     expect(existsSync(join(photos, '2026', '2026-06', 'shot.png'))).toBe(false);
-    expect(await shell(page, (s) => s.sentItems.map((i: any) => `${i.dir}/${i.name}`))).toEqual([
+    expect(await shell(page, (s) => s.sentItems.map((i) => `${i.dir}/${i.name}`))).toEqual([
       'Phone/Backups/ada-photos/2025/2025-03/IMG_1.jpg',
       'Phone/Backups/ada-photos/2026/2026-06/IMG_2.jpg',
     ]);
@@ -99,11 +79,6 @@ describe.runIf(browserAvailable())('photo backup in Chromium with the fake phone
   });
 });
 
-/** Reads the fake shell's state in the page. */
-function shell<T>(page: Page, read: (state: any) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(globalThis.__zorvaneFakeShell.state)`) as Promise<T>;
-}
-
 /**
  * Makes the next scheduled run due and past the retry spacing, then brings the
  * page to the foreground as the phone would: the phone forgets when the last
@@ -115,6 +90,5 @@ async function nextRun(page: Page, n: number): Promise<void> {
     s.lastCompleted = null;
     s.failureAt = 0;
   });
-  await page.clock.setSystemTime(Date.now() + n * 20 * MINUTE);
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await foregroundAfter(page, n * 20 * MINUTE);
 }

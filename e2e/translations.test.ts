@@ -11,6 +11,9 @@ import en from '../ui/locales/en';
 import fr from '../ui/locales/fr';
 import es from '../ui/locales/es';
 import ptBR from '../ui/locales/pt-BR';
+import zhCN from '../ui/locales/zh-CN';
+import ja from '../ui/locales/ja';
+import de from '../ui/locales/de';
 import it from '../ui/locales/it';
 import nl from '../ui/locales/nl';
 import pl from '../ui/locales/pl';
@@ -22,6 +25,9 @@ const LANGUAGES: Array<[string, Catalogue]> = [
   ['fr', fr],
   ['es', es],
   ['pt-BR', ptBR],
+  ['zh-CN', zhCN],
+  ['ja', ja],
+  ['de', de],
   ['it', it],
   ['nl', nl],
   ['pl', pl],
@@ -55,9 +61,8 @@ function shownTexts(page: Page): Promise<string[]> {
 }
 
 /** Patterns of the English texts that the catalogue translates: a shown text matching one is English left over. */
-const forms = (v: Catalogue[string]) => (typeof v === 'string' ? [v] : Object.values(v).filter((x): x is string => typeof x === 'string'));
-
 function englishPatterns(catalogue: Catalogue): RegExp[] {
+  const forms = (v: Catalogue[string]) => (typeof v === 'string' ? [v] : Object.values(v).filter((x): x is string => typeof x === 'string'));
   const own = new Set(Object.values(catalogue).flatMap(forms));
   const patterns: RegExp[] = [];
   for (const [key, value] of Object.entries(en)) {
@@ -75,13 +80,9 @@ function englishPatterns(catalogue: Catalogue): RegExp[] {
   return patterns;
 }
 
-/**
- * The shown texts that match an English pattern. A text the catalogue itself
- * holds whole is its own, even where a pattern with a placeholder matches it
- * (the Italian "Open source" badge reads as English "{n} source").
- */
+/** The shown texts that read as an English text the catalogue translates, and as none of the catalogue's own. */
 function leftInEnglish(texts: string[], patterns: RegExp[], catalogue: Catalogue): string[] {
-  const own = new Set(Object.values(catalogue).flatMap(forms));
+  const own = new Set(Object.values(catalogue).flatMap((v) => (typeof v === 'string' ? [v] : Object.values(v))));
   return [...new Set(texts.filter((s) => !own.has(s) && patterns.some((re) => re.test(s))))];
 }
 
@@ -138,6 +139,18 @@ describe.runIf(browserAvailable())('the translations in the browser', () => {
     const res = await fetch(new URL(href, rig.url));
     expect(res.status).toBe(200);
     expect(await res.text()).toContain(code === 'fr' ? 'Politique de confidentialité' : 'Privacy statement');
+    await ctx.close();
+  });
+
+  test.each([
+    ['zh-TW', 'zh-CN'],
+    ['zh-HK', 'zh-CN'],
+    ['pt-PT', 'pt-BR'],
+  ])('a browser in %s with no stored choice opens in %s', async (browserLocale, code) => {
+    const ctx = await rig.browser.newContext({ locale: browserLocale });
+    const page = await ctx.newPage();
+    await page.goto(loginUrl(rig.url));
+    await page.waitForFunction((c) => document.documentElement.lang === c, code, { timeout: PAGE_MS });
     await ctx.close();
   });
 });

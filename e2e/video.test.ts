@@ -10,15 +10,14 @@ import type { DevNode } from '../dev/node/node';
 import { mediaToolsAvailable } from '../dev/node/media';
 import { browserAvailable, launch } from './browser';
 import { makeFilm, notAFilm } from './fixtures/media';
-import { Rig, cheapKdf, openGroupTab, realErrors, signedIn, type Account } from './harness';
+import { START_MS, openFilm as openIn, playingPast } from './fixtures/video-page';
+import { Rig, cheapKdf, realErrors, signedIn, type Account } from './harness';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'cinephile', pass: 'popcorn and a long film' };
 /** Autoplay with sound is refused in a page nobody touched; the tests watch playback, not the policy. */
 const AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
-/** How long a film may take to start under a loaded machine. */
-const START_MS = 30_000;
 
 describe.runIf(browserAvailable() && mediaToolsAvailable())('the video player in Chromium', () => {
   let rig: Rig;
@@ -38,12 +37,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the video player in
     await rig?.close();
   });
 
-  async function openFilm(page: Page, name: string): Promise<void> {
-    await openGroupTab(page, rig.url, groupId, 'files');
-    await page.click('.dir-row:has-text("Films")', { timeout: START_MS });
-    await page.click(`.file-row .file-link:has-text("${name}")`, { timeout: START_MS });
-    await page.waitForSelector('.video-player-overlay .video-top-bar', { timeout: START_MS });
-  }
+  const openFilm = (page: Page, name: string) => openIn(page, rig.url, groupId, 'Films', name);
 
   const since = (from: number) => log.slice(from);
   const outstanding = (lines: string[]) => lines.map((l) => /outstanding=(\d+)/.exec(l)).filter((m) => m !== null).map((m) => Number(m[1]));
@@ -83,7 +77,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the video player in
   test('closing the player ends the node’s ffmpeg; Escape closes it from anywhere', async () => {
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
     await openFilm(page, 'long.mp4');
-    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.video-container video')?.currentTime ?? 0) > 0, null, { timeout: START_MS });
+    await playingPast(page, 0);
     expect(node.streamProcesses()).toBe(1);
     await page.click('.video-top-bar .video-close[title="Close (Esc)"]');
     await page.waitForSelector('.video-player-overlay', { state: 'detached' });
@@ -112,7 +106,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the video player in
       const from = log.length;
       const { ctx, page, errors } = await signedIn(small, rig.url, OWNER);
       await openFilm(page, 'dense.mp4');
-      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.video-container video')?.currentTime ?? 0) > 0, null, { timeout: START_MS });
+      await playingPast(page, 0);
       await page.$eval('.video-container video', (v: HTMLVideoElement) => (v.playbackRate = 2));
       await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('.video-container video')?.ended === true, null, { timeout: 90_000 });
       const quota = since(from)

@@ -2,9 +2,12 @@
 // self-contained classic script: the start-up failure guard, the download
 // service worker, the protocol layer's thirteen scripts and the Android bridge.
 // Their output goes to build/classic, which Vite copies next to the page as is.
+// A missing source fails the build, except a protocol script whose feature is
+// not built yet: that one is emitted as an empty placeholder, said in one line.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const OUT = 'build/classic';
 
@@ -25,32 +28,47 @@ export const PROTOCOL_SCRIPTS = [
   'transport-rewrap',
 ] as const;
 
-interface Job {
+/** The protocol scripts whose feature is not built yet, with that feature: only these may be absent. */
+export const LATER_SCRIPTS: Readonly<Record<string, string>> = {
+  'transport-codec': 'chat and media',
+  'transport-chat': 'chat',
+  'transport-media': 'media',
+};
+
+export interface Job {
   src: string;
   out: string;
-  /** A script that may not exist yet is emitted as an empty placeholder. */
-  optional?: boolean;
+  /** The feature not built yet, for a script that may be absent. */
+  later?: string;
 }
 
-const jobs: Job[] = [
-  { src: 'ui/boot-guard.ts', out: join(OUT, 'boot-guard.js'), optional: true },
-  { src: 'ui/sw.ts', out: join(OUT, 'sw.js'), optional: true },
+export const JOBS: Job[] = [
+  { src: 'ui/boot-guard.ts', out: join(OUT, 'boot-guard.js') },
+  { src: 'ui/sw.ts', out: join(OUT, 'sw.js') },
   ...PROTOCOL_SCRIPTS.map((name) => ({
     src: `dev/protocol/${name.replace('vendor/', '').replace('.min', '')}.ts`,
     out: join(OUT, `${name}.js`),
-    optional: true,
+    later: LATER_SCRIPTS[name],
   })),
-  { src: 'bridge/zorvane-bridge.ts', out: 'build/bridge/zorvane-bridge.js', optional: true },
+  { src: 'bridge/zorvane-bridge.ts', out: 'build/bridge/zorvane-bridge.js' },
 ];
 
-async function main(): Promise<void> {
-  const minify = !process.argv.includes('--dev');
+/** The placeholder for a missing source whose feature is not built yet; a throw for any other. */
+export function placeholderFor(job: Job): string {
+  if (!job.later) throw new Error(`Missing classic script ${job.src}: the build needs it`);
+  return `/* ${job.src}: not built yet */\n`;
+}
+
+export async function buildClassic(jobs: readonly Job[], minify: boolean, say: (line: string) => void = (l) => console.log(l)): Promise<void> {
+  // Every source is checked before anything is written.
+  const missing = new Map(jobs.filter((job) => !existsSync(job.src)).map((job) => [job, placeholderFor(job)]));
+  if (missing.size) say(`Not built yet, empty placeholders: ${[...missing.keys()].map((j) => `${j.src} (${j.later})`).join(', ')}`);
   await Promise.all(
     jobs.map(async (job) => {
       mkdirSync(dirname(job.out), { recursive: true });
-      if (!existsSync(job.src)) {
-        if (!job.optional) throw new Error(`missing ${job.src}`);
-        writeFileSync(job.out, `/* ${job.src}: not built yet */\n`);
+      const placeholder = missing.get(job);
+      if (placeholder !== undefined) {
+        writeFileSync(job.out, placeholder);
         return;
       }
       await build({
@@ -68,7 +86,9 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildClassic(JOBS, !process.argv.includes('--dev')).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

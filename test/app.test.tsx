@@ -319,6 +319,8 @@ describe('invitations on the home page', () => {
     expect(screen.queryByText('invited by carol')).toBeNull();
     expect(hub.asked('GET /v1/groups/mine')).toHaveLength(2);
     expect(container.querySelector('.sidebar .sidebar-item-name')?.textContent).toBe('Choir');
+    // Drawn isolated: a name cannot reorder what stands beside it.
+    expect(container.querySelector('.sidebar .sidebar-item-name')?.tagName).toBe('BDI');
   });
 
   test('a refused answer shows the hub’s text and keeps the invitation', async () => {

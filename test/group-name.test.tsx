@@ -37,6 +37,22 @@ describe('GroupName', () => {
   });
 });
 
+test.each([
+  { what: 'a right-to-left override', name: 'Family\u202Egnp.exe' },
+  { what: 'a directional isolate left open', name: 'Photos\u2067' },
+  { what: 'plain text', name: 'Films' },
+])('a name holding $what is drawn as given, isolated from its handle and the text around it', ({ name }) => {
+  const { container } = render(
+    <p>
+      in <GroupName name={name} owner="ann" /> today
+    </p>,
+  );
+  const part = container.querySelector('.gn-name')!;
+  expect(part.tagName).toBe('BDI');
+  expect(part.textContent).toBe(name);
+  expect(container.querySelector('.gn-owner')!.tagName).toBe('BDI');
+});
+
 describe('SourceTag', () => {
   test('three tracks served by two groups: the count, whatever group the picture came from', () => {
     const unit = [

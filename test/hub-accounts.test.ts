@@ -35,21 +35,31 @@ describe('registration and e-mail verification', () => {
     expect(typeof login.body.refresh_token).toBe('string');
   });
 
-  test('registering again before verifying resends a new code; a verified name is taken', async () => {
+  test('registering again before verifying resends a new code and replaces nothing; a verified name is taken', async () => {
     const body = { username: 'resender1', email: 'resender1@example.org', auth_key: 'derived-key-one-abcdef' };
     await t.api('POST', '/v1/users/register', body);
-    const first = lastCode(body.email);
-    const again = await t.api('POST', '/v1/users/register', { ...body, auth_key: 'derived-key-two-abcdef' });
+    const again = await t.api('POST', '/v1/users/register', body);
     expect(again.status).toBe(200);
     const second = lastCode(body.email);
-    // The first code no longer counts once a second was sent.
-    if (first !== second) expect((await t.api('POST', '/v1/users/verify-email', { email: body.email, code: first })).status).toBe(400);
     expect((await t.api('POST', '/v1/users/verify-email', { email: body.email, code: second })).status).toBe(200);
-    const login = await t.api('POST', '/v1/users/login', { username: body.username, auth_key: 'derived-key-two-abcdef' });
+    const login = await t.api('POST', '/v1/users/login', { username: body.username, auth_key: body.auth_key });
     expect(login.status).toBe(200);
     const taken = await t.api('POST', '/v1/users/register', body);
     expect(taken.status).toBe(409);
     expect(taken.body.detail).toBe('Username already taken');
+  });
+
+  test('a pending name cannot be taken over: another credential with its name and address is refused, the first one still works', async () => {
+    const body = { username: 'pending01', email: 'pending01@example.org', auth_key: 'the-real-persons-key-1' };
+    expect((await t.api('POST', '/v1/users/register', body)).status).toBe(200);
+    const code = lastCode(body.email);
+    const other = await t.api('POST', '/v1/users/register', { ...body, auth_key: 'an-attackers-key-12345' });
+    expect([other.status, other.body.detail]).toEqual([409, 'Username already taken']);
+    // Nothing was resent or replaced: the first code and the first credential count.
+    expect(lastCode(body.email)).toBe(code);
+    expect((await t.api('POST', '/v1/users/verify-email', { email: body.email, code })).status).toBe(200);
+    expect((await t.api('POST', '/v1/users/login', { username: body.username, auth_key: body.auth_key })).status).toBe(200);
+    expect((await t.api('POST', '/v1/users/login', { username: body.username, auth_key: 'an-attackers-key-12345' })).status).toBe(401);
   });
 
   test.each([

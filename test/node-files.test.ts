@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
-import { b3sum, download, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
 
 let w: World;
 let node: DevNode;
@@ -20,10 +20,6 @@ let op: Session;
 let olga: { userId: string; password: string };
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
-function source(name: string, bytes: Uint8Array) {
-  return { name, size: bytes.length, slice: (a: number, b: number) => new Blob([bytes.slice(a, b)]) };
-}
 
 /** Resolves with the first delta that satisfies `pred`. */
 function nextDelta(s: Session, pred: (d: IndexDelta) => boolean): Promise<IndexDelta> {
@@ -79,7 +75,7 @@ describe('index', () => {
     const d = await added;
     const e = d.additions!.find((x) => x.name === 'new.txt')!;
     expect(e).toMatchObject({ path: 'Files/docs', size: 13, type: 'document' });
-    expect(e.id).toBe(b3sum(join(files, 'docs', 'new.txt')));
+    if (hasB3sum()) expect(e.id).toBe(b3sum(join(files, 'docs', 'new.txt')));
     const gone = nextDelta(op, (x) => !!x.deletions?.includes(e.id));
     rmSync(join(files, 'docs', 'new.txt'));
     await gone;

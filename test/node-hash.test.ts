@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { hashFile } from '../dev/node/indexer';
-import { b3sum } from './protocol-harness';
+import { b3sum, hasB3sum } from './protocol-harness';
 
 let dir: string;
 beforeAll(() => {
@@ -14,7 +14,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-test.each([0, 1, 1023, 1024, 1025, 2048 + 1, 64 * 1024 * 3 + 7, 1024 * 1024, 3 * 1024 * 1024 + 5])('a file of %i bytes has the id b3sum gives it', async (size) => {
+test.runIf(hasB3sum()).each([0, 1, 1023, 1024, 1025, 2048 + 1, 64 * 1024 * 3 + 7, 1024 * 1024, 3 * 1024 * 1024 + 5])('a file of %i bytes has the id b3sum gives it', async (size) => {
   const p = join(dir, `f${size}`);
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 251 + (i >> 8)) & 0xff;

@@ -2,14 +2,14 @@
 // fake Android shell, the fake phone over a real folder (its bytes read by
 // ranges from the phone's addresses), the platform facade loaded over it, and
 // a node that names files by BLAKE3.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installBridge, type BridgeScope } from '../bridge/zorvane-bridge';
-import { createFakeAndroidPort, type FakeAndroidPort } from '../dev/shells/android-port';
-import { FakePhone } from '../dev/shells/phone';
+import type { FakeAndroidPort } from '../dev/shells/android-port';
+import type { FakePhone } from '../dev/shells/phone';
 import { ALONE, DEST, FakeNode, GROUP, bytesOf, fakeContext, resetPools } from './fakes/backup';
+import { androidWorld, leaveAndroid, type AndroidWorld } from './fakes/phone-world';
 
 vi.mock('../ui/connection-pool', async (importOriginal) => {
   const real = await importOriginal<typeof import('../ui/connection-pool')>();
@@ -20,52 +20,34 @@ vi.mock('../ui/connection-pool', async (importOriginal) => {
 const PHOTOS = `${DEST.folder}/ada-photos`;
 let dir: string;
 
-/** Writes a phone file dated `iso` (by day: noon UTC, so the month does not depend on the zone). */
-function put(path: string, bytes: Uint8Array, iso: string): void {
-  const abs = join(dir, path);
-  mkdirSync(dirname(abs), { recursive: true });
-  writeFileSync(abs, bytes);
-  const at = new Date(iso.length === 10 ? `${iso}T12:00:00Z` : iso);
-  utimesSync(abs, at, at);
-}
-
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zv-phone-'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+let world: AndroidWorld;
 let port: FakeAndroidPort;
 let phone: FakePhone;
 let node: FakeNode;
 let sync: typeof import('../ui/photo-sync');
 let platform: typeof import('../ui/platform');
+let put: AndroidWorld['put'];
 
 beforeEach(async () => {
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir);
-  put('DCIM/Camera/IMG_1.jpg', bytesOf(1500, 1), '2025-03-10');
-  put('DCIM/Camera/IMG_2.jpg', bytesOf(2 * 1024 * 1024 + 3, 2), '2026-06-01');
-  put('DCIM/Camera/VID_1.mp4', bytesOf(4000, 3), '2026-06-02');
-  put('Pictures/Screenshots/s1.png', bytesOf(700, 4), '2026-06-03');
-  port = createFakeAndroidPort({ state: { destination: DEST } });
-  phone = new FakePhone(dir);
-  phone.install(port);
-  vi.stubGlobal('fetch', phone.fetchFor(port));
-  const scope: BridgeScope = { zorvaneNative: port };
-  scope.top = scope;
-  scope.self = scope;
-  vi.resetModules();
-  (globalThis as { zorvane?: unknown }).zorvane = installBridge(scope, { hubBase: 'https://hub.test', binary: true, cast: false, backup: true });
-  await (await import('../ui/i18n')).initLocale();
-  platform = await import('../ui/platform');
+  world = await androidWorld(dir, (p) => {
+    p('DCIM/Camera/IMG_1.jpg', bytesOf(1500, 1), '2025-03-10');
+    p('DCIM/Camera/IMG_2.jpg', bytesOf(2 * 1024 * 1024 + 3, 2), '2026-06-01');
+    p('DCIM/Camera/VID_1.mp4', bytesOf(4000, 3), '2026-06-02');
+    p('Pictures/Screenshots/s1.png', bytesOf(700, 4), '2026-06-03');
+  });
+  ({ port, phone, platform, put } = world);
   sync = await import('../ui/photo-sync');
   node = resetPools();
 });
 
 afterEach(() => {
   sync.stopPhotoSync();
-  delete (globalThis as { zorvane?: unknown }).zorvane;
-  vi.unstubAllGlobals();
+  leaveAndroid();
 });
 
 async function setUp(includeVideos = false): Promise<void> {
@@ -96,14 +78,14 @@ describe('photo backup over the fake phone', () => {
   test('a photo edited without changing its length is sent again beside the first copy; after a lost ledger the same bytes are only recorded', async () => {
     await setUp();
     put('DCIM/Camera/IMG_1.jpg', bytesOf(1500, 9), '2025-03-10T13:00:00Z');
-    phone.install(port);
+    world.relist();
     await sync.runPhotoSync({ force: true });
     expect(node.files.filter((f) => f.dir === `${PHOTOS}/2025/2025-03`).map((f) => f.name)).toEqual(['IMG_1.jpg', 'IMG_1 (1).jpg']);
     expect(Buffer.from(node.bytesAt(`${PHOTOS}/2025/2025-03`, 'IMG_1 (1).jpg')!).equals(bytesOf(1500, 9))).toBe(true);
 
     port.state.phone.ledger = {};
     put('DCIM/Camera/IMG_2.jpg', bytesOf(2 * 1024 * 1024 + 3, 2), '2026-06-01');
-    phone.install(port);
+    world.relist();
     const leases = node.calls.filter((c) => c === 'lease').length;
     const sent = port.state.sentItems.length;
     await sync.runPhotoSync({ force: true });

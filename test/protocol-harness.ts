@@ -10,6 +10,7 @@ import { startHub, type Hub } from '../dev/hub/server';
 import { startNode, nodeKeyFor, type DevNode, type NodeOptions } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import type { KeysApi, Transport, TransportClass, CryptoApi } from '../ui/protocol-types';
+import { needTool } from './fakes/tools';
 
 process.env.ZORVANE_KDF_ITERATIONS = '1000';
 (globalThis as any).WebSocket = WebSocket;
@@ -29,7 +30,7 @@ export async function loadLayer(): Promise<{ T: TransportClass; Keys: KeysApi; C
   await import('../dev/protocol/keyderive');
   await import('../dev/protocol/crypto');
   await import('../dev/protocol/transport');
-  for (const s of ['roster', 'pins', 'admin', 'upload', 'devices', 'rewrap']) await import(`../dev/protocol/transport-${s}.ts`);
+  for (const s of ['roster', 'pins', 'chat', 'admin', 'upload', 'devices', 'rewrap']) await import(`../dev/protocol/transport-${s}.ts`);
   return { T: globalThis.ZorvaneTransport!, Keys: globalThis.ZorvaneKeys!, Crypto: globalThis.ZorvaneCrypto! };
 }
 
@@ -100,12 +101,29 @@ export async function download(s: Session, w: World, fileId: string, size: numbe
   return out.subarray(0, at);
 }
 
+let b3sumHere: boolean | undefined;
+/** Whether Debian's `b3sum` can run here (outside CI its checks are skipped, with one line saying so). */
+export function hasB3sum(): boolean {
+  b3sumHere ??= needTool('b3sum', 'b3sum');
+  return b3sumHere;
+}
+
 /** The BLAKE3 of a file as Debian's `b3sum` computes it (the reference the node's ids must match). */
 export function b3sum(path: string): string {
+  return execFileSync('b3sum', ['--no-names', path], { encoding: 'utf8' }).trim();
+}
+
+/** The error a promise is refused with; a failure when it resolves. */
+export async function refusal(p: Promise<unknown>): Promise<any> {
   try {
-    return execFileSync('b3sum', ['--no-names', path], { encoding: 'utf8' }).trim();
+    await p;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('b3sum is not installed (Debian: apt-get install b3sum)');
-    throw err;
+    return err;
   }
+  throw new Error('expected a refusal');
+}
+
+/** An upload source over bytes in memory. */
+export function source(name: string, bytes: Uint8Array) {
+  return { name, size: bytes.length, slice: (a: number, b: number) => new Blob([bytes.slice(a, b)]) };
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { _resetDeviceKey } from '../dev/protocol/device';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
-import { decodePhrase } from '../dev/protocol/keys-core';
+import { decodePhrase, WORDS } from '../dev/protocol/keys-core';
 import { makeNode, makeUser, startWorld, type World } from './protocol-harness';
 
 let w: World;
@@ -88,8 +88,11 @@ describe('recovery', () => {
     expect(words).toHaveLength(12);
     expect(decodePhrase(mnemonic.toUpperCase())).toHaveLength(16);
     await expect(w.Keys.deriveRecoveryKey(mnemonic, 'olga')).resolves.toBeTruthy();
-    const other = words.map((x, i) => (i === 3 ? (x === 'baba' ? 'babe' : 'baba') : x)).join(' ');
-    await expect(w.Keys.deriveRecoveryKey(other, 'olga')).rejects.toThrow();
+    // The last word's low four bits are the check: flipping one of them and
+    // nothing else always fails it.
+    const last = WORDS[WORDS.indexOf(words[11]) ^ 1];
+    const other = [...words.slice(0, 11), last].join(' ');
+    await expect(w.Keys.deriveRecoveryKey(other, 'olga')).rejects.toThrow('not valid');
     await expect(w.Keys.deriveRecoveryKey(words.slice(1).join(' '), 'olga')).rejects.toThrow('12 words');
     await expect(w.Keys.deriveRecoveryKey('hello '.repeat(12), 'olga')).rejects.toThrow('not a word');
   });

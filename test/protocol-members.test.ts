@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { _resetDeviceKey } from '../dev/protocol/device';
-import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { makeNode, makeUser, refusal, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
 
 let w: World;
 let node1: DevNode;
@@ -15,15 +15,6 @@ let groupId = '';
 let pk1 = '';
 const users: Record<string, { userId: string; password: string }> = {};
 let op: Session;
-
-async function refusal(p: Promise<unknown>): Promise<any> {
-  try {
-    await p;
-  } catch (err) {
-    return err;
-  }
-  throw new Error('expected a refusal');
-}
 
 beforeAll(async () => {
   w = await startWorld();

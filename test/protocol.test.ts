@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
-import { b3sum, download, makeNode, makeUser, signInAndConnect, startWorld, type World } from './protocol-harness';
+import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, startWorld, type World } from './protocol-harness';
 
 let w: World;
 let node: DevNode;
@@ -58,8 +58,7 @@ describe('connect and index', () => {
       expect(byName['big.bin']).toMatchObject({ path: 'Files/sub', size: 2 * 1024 * 1024 + 77, type: 'other' });
       expect(idx.dirs).toContain('Files/sub');
       expect(idx.roots?.map((r) => [r.name, r.writable])).toEqual([['Files', false], ['Uploads', true]]);
-      const b3 = b3sum(join(files, 'sub', 'big.bin'));
-      expect(byName['big.bin'].id).toBe(b3);
+      if (hasB3sum()) expect(byName['big.bin'].id).toBe(b3sum(join(files, 'sub', 'big.bin')));
     } finally {
       s.t.close();
     }

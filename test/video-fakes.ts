@@ -2,7 +2,7 @@
 // operations complete when the test says so, a video element, a group
 // connection that records what it is asked, decryption the test resolves, and
 // clocks the test turns by hand.
-import type { MediaSourceKind, PipelineEnv, PipelineOptions, PipelineView } from '../ui/video-pipeline';
+import type { CastHooks, MediaSourceKind, PipelineEnv, PipelineOptions, PipelineView } from '../ui/video-pipeline';
 import { StreamPipeline } from '../ui/video-pipeline';
 
 type Fn = () => void;
@@ -67,10 +67,22 @@ export class FakeSourceBuffer extends Events {
   }
   remove(s: number, e: number) {
     this.removed.push([s, e]);
+    // What was buffered in the span goes.
+    this.ranges = this.ranges.flatMap(([a, b]): [number, number][] => {
+      const out: [number, number][] = [];
+      if (a < s) out.push([a, Math.min(b, s)]);
+      if (b > e) out.push([Math.max(a, e), b]);
+      return out;
+    });
     this.updating = true;
   }
   abort() {
     this.aborts++;
+    // As the renderer does: an append in flight is dropped and reported done.
+    if (this.updating) {
+      this.updating = false;
+      this.emit('updateend');
+    }
   }
   /** The operation in flight completes. */
   complete() {
@@ -112,6 +124,7 @@ export class FakeMediaSource extends Events {
 export class FakeVideo extends Events {
   currentTime = 0;
   paused = true;
+  muted = false;
   readyState = 0;
   error: { code: number; message: string } | null = null;
   src = '';
@@ -120,6 +133,9 @@ export class FakeVideo extends Events {
     this.plays++;
     this.paused = false;
     return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
   }
 }
 
@@ -228,13 +244,17 @@ export interface Rigged {
   init(fields?: Record<string, unknown>): void;
   /** Lets decryptions and their queue step run. */
   settle(): Promise<void>;
+  /** Completes every buffer operation, one after another, until the buffer rests. */
+  drain(): Promise<void>;
   view(): Partial<PipelineView>;
 }
 
 export const FILM = 'f'.repeat(64);
 
 /** A pipeline over fakes, opened; the first init and the buffer's opening are left to the test. */
-export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; entrySize?: number } = {}): Rigged {
+export function rig(
+  opts: Partial<PipelineOptions> & { conn?: FakeConn | null; entrySize?: number; castWith?: (video: FakeVideo, pipeline: () => StreamPipeline) => CastHooks } = {},
+): Rigged {
   FakeMediaSource.made = [];
   const conn = opts.conn === undefined ? new FakeConn() : opts.conn;
   const video = new FakeVideo();
@@ -257,16 +277,20 @@ export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; e
     page: { visible: () => true, on: (t, fn) => page.addEventListener(t, fn), off: (t, fn) => page.removeEventListener(t, fn) },
     log: { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
   };
+  let made: StreamPipeline | null = null;
+  const castHooks = opts.castWith?.(video, () => made!);
   const p = new StreamPipeline({
     entry: { id: FILM, size: opts.entrySize ?? 100 * 1048576 },
-    transportRef: { current: conn },
+    transportRef: opts.transportRef ?? { current: conn },
     gekRef: { current: {} },
     video: () => video as unknown as HTMLVideoElement,
     view: (patch) => views.push(patch),
     audioTrack: opts.audioTrack ?? { current: null },
     text: { transport: 'Transport not connected', noMse: 'no MSE', mse: (c) => `Codec not supported for streaming: ${c}` },
     env: opts.env ?? env,
+    cast: castHooks,
   });
+  made = p;
   p.open();
   const r: Rigged = {
     p,
@@ -282,6 +306,13 @@ export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; e
     seg: (index, fileId = FILM) => conn?.onStreamData?.({ file_id: fileId, segment_index: index, nonce: new Uint8Array(12), ct: new Uint8Array([index]) }),
     init: (fields = {}) => conn?.onStreamInit?.({ file_id: FILM, codec: 'avc1.42C00D,mp4a.40.2', duration: 100, start: 0, ...fields }),
     settle: () => new Promise((res) => setTimeout(res, 0)),
+    drain: async () => {
+      await r.settle();
+      for (let i = 0; i < 100 && r.sb()?.updating; i++) {
+        r.sb().complete();
+        await r.settle();
+      }
+    },
     view: () => Object.assign({}, ...views),
   };
   return r;

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { initLocale } from '../ui/i18n';
 import type { IndexEntry } from '../ui/protocol-types';
-import { DOWNLOAD_MARK_MS, VideoPlayer } from '../ui/video-player';
+import { DOWNLOAD_MARK_MS, SEEK_DEBOUNCE_MS, VideoPlayer } from '../ui/video-player';
+import { FakeConn } from './video-fakes';
 
 beforeAll(async () => {
   localStorage.setItem('zv_lang', 'en');
@@ -62,5 +63,29 @@ describe('the video player screen', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(container.querySelector('.video-player-overlay')!);
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the resume note', () => {
+  test('a film resumed at 3725 s says so; "Start from the beginning" hides the note for good, forgets the position and seeks to 0', () => {
+    vi.useFakeTimers();
+    try {
+      localStorage.setItem('zv_auth', JSON.stringify({ username: 'ann', userId: '7', token: 't', refreshToken: 'r', role: 'user' }));
+      const key = `zv:pos:7:${film.id}`;
+      localStorage.setItem(key, '3725');
+      const conn = new FakeConn();
+      const { container } = open({ transportRef: { current: conn } });
+      expect(conn.named('requestStream')[0]).toEqual(['requestStream', film.id, 8, 3725, null]);
+      expect(container.querySelector('.video-resumed span')?.textContent).toBe('Resumed at 1:02:05');
+      fireEvent.click(container.querySelector('.video-resumed .linklike')!);
+      expect(container.querySelector('.video-resumed')).toBeNull();
+      expect(localStorage.getItem(key)).toBeNull();
+      act(() => void vi.advanceTimersByTime(SEEK_DEBOUNCE_MS));
+      expect(conn.named('requestStream')[1]).toEqual(['requestStream', film.id, 8, 0, null]);
+      expect(container.querySelector('.video-loading')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+      localStorage.clear();
+    }
   });
 });

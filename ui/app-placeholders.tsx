@@ -15,9 +15,6 @@ function _named(labelKey: string) {
   return Placeholder;
 }
 
-export const ChatPlaceholder = _named('group.tab_chat');
 export const VideoPlaceholder = _named('group.tab_video');
 export const MusicPlaceholder = _named('group.tab_music');
-export const ChatSettingsPlaceholder = _named('group.tab_chat');
-export const VideoSettingsPlaceholder = _named('group.tab_video');
 export const MusicSettingsPlaceholder = _named('group.tab_music');

@@ -54,7 +54,8 @@ export interface AppProps {
   attachDir: string;
   setError: (text: string) => void;
   onPreview: (entry: IndexEntry) => void;
-  onRefreshIndex: () => void;
+  /** Resolves once the fetched index is installed (at once when not connected); never rejects. */
+  onRefreshIndex: () => Promise<void>;
   onActivity: () => void;
   linkFor: (target: IndexEntry | string | null | undefined) => string | null;
   tmdbConfig: TmdbConfig | null;

@@ -45,8 +45,8 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'chat',
     icon: 'chat',
     labelKey: 'group.tab_chat',
-    Component: _app(_stand, 'ChatPlaceholder'),
-    Settings: _pane(_stand, 'ChatSettingsPlaceholder'),
+    Component: _app(() => import('./chat-app'), 'ChatPanel'),
+    Settings: _pane(() => import('./chat-app-settings'), 'ChatSettings'),
   },
   {
     key: 'files',
@@ -60,7 +60,7 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     icon: 'video',
     labelKey: 'group.tab_video',
     Component: _app(_stand, 'VideoPlaceholder'),
-    Settings: _pane(_stand, 'VideoSettingsPlaceholder'),
+    Settings: _pane(() => import('./video-app-settings'), 'VideoSettings'),
   },
   {
     key: 'music',

@@ -6,13 +6,17 @@ import type { JSX } from 'preact';
 import { t } from './i18n';
 import { sourceLabel } from './source-merge';
 
-/** A group as its name with the owner's handle; `inline` gives plain text for badges and confirmations. */
+/**
+ * A group as its name with the owner's handle; `inline` gives plain text for
+ * badges and confirmations. Each part is drawn isolated, so a name holding
+ * direction characters cannot reorder the handle or the text around it.
+ */
 export function GroupName({ name, owner, inline = false }: { name: string; owner?: string | null; inline?: boolean }): JSX.Element | string {
   if (inline) return owner ? `${name}@${owner}` : name;
   return (
     <span class="gn">
-      <span class="gn-name">{name}</span>
-      {owner ? <span class="gn-owner">@{owner}</span> : null}
+      <bdi class="gn-name">{name}</bdi>
+      {owner ? <bdi class="gn-owner">@{owner}</bdi> : null}
     </span>
   );
 }

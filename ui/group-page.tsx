@@ -355,10 +355,11 @@ export function GroupPage(props: GroupPageProps) {
     [onPlayQueue],
   );
 
-  const onRefreshIndex = useCallback(() => {
+  // Resolves once the fetched index is installed, so a caller can count on its entries.
+  const onRefreshIndex = useCallback((): Promise<void> => {
     const tr = transportRef.current;
-    if (!tr || !tr.connected) return;
-    tr.fetchIndex().then(applyIndex, () => undefined);
+    if (!tr || !tr.connected) return Promise.resolve();
+    return tr.fetchIndex().then(applyIndex, () => undefined);
   }, [applyIndex]);
 
   const groupName = group?.name;

@@ -1732,7 +1732,9 @@ function MembersSection({
         <tbody>
           {joined.map((m) => (
             <tr key={'j' + m.user_id} data-user={m.username}>
-              <td>{m.username}</td>
+              <td>
+                <bdi>{m.username}</bdi>
+              </td>
               <td>{m.user_id === adminId ? <span class="badge badge-owner">{t('members.owner')}</span> : <span class="badge">{t('members.member')}</span>}</td>
               <td>{isOwner && m.user_id !== adminId && removeButton(m, true)}</td>
             </tr>
@@ -1740,7 +1742,9 @@ function MembersSection({
           {isOwner &&
             awaitingCode.map((m) => (
               <tr key={'a' + m.user_id} data-user={m.username}>
-                <td>{m.username}</td>
+                <td>
+                  <bdi>{m.username}</bdi>
+                </td>
                 <td>
                   <span class="badge">{t('members.awaiting_code')}</span>
                 </td>
@@ -1749,7 +1753,9 @@ function MembersSection({
             ))}
           {invited.map((m) => (
             <tr key={'i' + m.user_id} data-user={m.username}>
-              <td>{m.username}</td>
+              <td>
+                <bdi>{m.username}</bdi>
+              </td>
               <td>
                 <span class="badge">{t('members.invited')}</span>
               </td>

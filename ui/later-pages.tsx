@@ -9,11 +9,3 @@ function _Coming({ page }: { page: string }) {
 export function AndroidSyncPage() {
   return <_Coming page="Android Sync" />;
 }
-
-export function AdminPage() {
-  return <_Coming page="Administration" />;
-}
-
-export function NodePage() {
-  return <_Coming page="Node" />;
-}

@@ -6,13 +6,13 @@
 // also holds the words of the lasting refusals that every kind but the photos
 // uses.
 import type { BackupContext } from './shell-types';
-import { ConnectionPool } from './connection-pool';
 import { t } from './i18n';
 import type { BackupStatus, FileBackupService } from './native-types';
 import { calendarSync, contactSync } from './platform';
 import {
   DAY_MS as RUNNER_DAY_MS,
   RETRY_MS as RUNNER_RETRY_MS,
+  connectDestination,
   destinationProblem,
   dueBy,
   knownDirs,
@@ -20,11 +20,11 @@ import {
   makeDirs,
   nextRunDelay,
   parseItem,
+  refusalTable,
   tell,
   upload,
   type BackupRunState,
 } from './photo-sync';
-import type { Transport, TransportError } from './protocol-types';
 import { checkDestination, setSyncContext } from './sync-destination';
 
 /** The backup period, as the other runners have it. */
@@ -50,17 +50,7 @@ export const KINDS: readonly DocKindEntry[] = Object.freeze([
 ] as const);
 
 /** The lasting refusals of every kind but the photos, and their words. */
-export const LASTING: Readonly<Record<string, string>> = Object.freeze({
-  disk_full: 'phonesync.fail_disk_full',
-  root_read_only: 'phonesync.fail_read_only',
-  no_writable_root: 'phonesync.fail_read_only',
-  no_such_root: 'phonesync.fail_no_folder',
-  no_such_directory: 'phonesync.fail_no_folder',
-  root_unavailable: 'phonesync.fail_unavailable',
-  not_a_member: 'phonesync.fail_not_member',
-  not_private: 'phonesync.fail_not_private',
-  permission: 'phonesync.fail_permission',
-});
+export const LASTING = refusalTable('phonesync');
 
 const LISTENER_THREW = '[Zorvane] backup listener threw:';
 const STOPPED = 'The backup was stopped';
@@ -202,15 +192,10 @@ async function _steps(entry: DocKindEntry, k: _KindState, ctx: BackupContext, to
     return _set(k, { phase: 'up_to_date' });
   }
   if (_started !== token) return _set(k, { phase: 'interrupted', detail: STOPPED });
-  const pool = new ConnectionPool(ctx.hub);
-  let transport: Transport;
-  try {
-    const bundleKey = await ctx.getBundleKey();
-    transport = (await pool.connect(dest.groupId, user.token, bundleKey, user.username, user.userId)).transport;
-  } catch (err) {
-    pool.closeAll();
-    return (err as TransportError)?.reason === 'not_a_member' ? _lasting(entry, k, 'not_a_member') : _set(k, { phase: 'offline' });
-  }
+  const conn = await connectDestination(ctx, dest, user);
+  if (conn === 'not_a_member') return _lasting(entry, k, conn);
+  if (conn === 'offline') return _set(k, { phase: 'offline' });
+  const { pool, transport } = conn;
   try {
     const index = await transport.fetchIndex();
     const problem = destinationProblem(dest.folder, index);

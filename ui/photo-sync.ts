@@ -9,6 +9,7 @@
 import type { BackupContext } from './shell-types';
 import { blake3Of, type RangeSource } from './blake3';
 import { ConnectionPool } from './connection-pool';
+import type { AuthRecord } from './hub-client';
 import { t } from './i18n';
 import type { BackupDestination, BackupItem, BackupStatus, RangedFile } from './native-types';
 import { photoSync } from './platform';
@@ -85,18 +86,27 @@ export interface BackupRunner {
 /** The reader of an item's bytes: a ranged source, or a whole file fetched first. */
 export type ItemReader = (token: string, name: string, size: number) => UploadSource | Promise<UploadSource>;
 
+// The lasting refusal codes and the last part of their message keys; the
+// photos word them under `photosync.`, every other kind under `phonesync.`.
+const _REFUSALS: readonly [string, string][] = [
+  ['disk_full', 'fail_disk_full'],
+  ['root_read_only', 'fail_read_only'],
+  ['no_writable_root', 'fail_read_only'],
+  ['no_such_root', 'fail_no_folder'],
+  ['no_such_directory', 'fail_no_folder'],
+  ['root_unavailable', 'fail_unavailable'],
+  ['not_a_member', 'fail_not_member'],
+  ['not_private', 'fail_not_private'],
+  ['permission', 'fail_permission'],
+];
+
+/** The lasting refusal codes with their message keys under `prefix`. */
+export function refusalTable(prefix: 'photosync' | 'phonesync'): Readonly<Record<string, string>> {
+  return Object.freeze(Object.fromEntries(_REFUSALS.map(([code, key]) => [code, `${prefix}.${key}`])));
+}
+
 /** The photo runner's lasting refusals and their words. */
-export const PHOTO_FAILURES: Readonly<Record<string, string>> = Object.freeze({
-  disk_full: 'photosync.fail_disk_full',
-  root_read_only: 'photosync.fail_read_only',
-  no_writable_root: 'photosync.fail_read_only',
-  no_such_root: 'photosync.fail_no_folder',
-  no_such_directory: 'photosync.fail_no_folder',
-  root_unavailable: 'photosync.fail_unavailable',
-  not_a_member: 'photosync.fail_not_member',
-  not_private: 'photosync.fail_not_private',
-  permission: 'photosync.fail_permission',
-});
+export const PHOTO_FAILURES = refusalTable('photosync');
 
 const NODE_BUSY = 'The node is busy';
 const STOPPED = 'The backup was stopped';
@@ -174,15 +184,10 @@ export function createBackup(options: BackupOptions): BackupRunner {
     }
     set({ phase: 'connecting', done: 0, total: plan.items.length });
     if (started !== token) return set({ phase: 'interrupted', detail: STOPPED });
-    const pool = new ConnectionPool(ctx.hub);
-    let transport: Transport;
-    try {
-      const bundleKey = await ctx.getBundleKey();
-      transport = (await pool.connect(dest.groupId, user.token, bundleKey, user.username, user.userId)).transport;
-    } catch (err) {
-      pool.closeAll();
-      return (err as TransportError)?.reason === 'not_a_member' ? lasting('not_a_member') : set({ phase: 'offline' });
-    }
+    const conn = await connectDestination(ctx, dest, user);
+    if (conn === 'not_a_member') return lasting(conn);
+    if (conn === 'offline') return set({ phase: 'offline' });
+    const { pool, transport } = conn;
     try {
       await sending(transport, token, dest, plan.items, metered);
     } finally {
@@ -300,6 +305,26 @@ export function createBackup(options: BackupOptions): BackupRunner {
     },
     isDue,
   };
+}
+
+/**
+ * A pool of the run's own and its connection to the destination group's node,
+ * or why there is none: the node refusing the account, or any other failure.
+ * The caller closes the pool; a failed attempt has closed it already.
+ */
+export async function connectDestination(
+  ctx: BackupContext,
+  dest: BackupDestination,
+  user: AuthRecord,
+): Promise<{ pool: ConnectionPool; transport: Transport } | 'not_a_member' | 'offline'> {
+  const pool = new ConnectionPool(ctx.hub);
+  try {
+    const bundleKey = await ctx.getBundleKey();
+    return { pool, transport: (await pool.connect(dest.groupId, user.token, bundleKey, user.username, user.userId)).transport };
+  } catch (err) {
+    pool.closeAll();
+    return (err as TransportError)?.reason === 'not_a_member' ? 'not_a_member' : 'offline';
+  }
 }
 
 /** Whether a scheduled run should go now, with `configured` telling whether the kind is on. */

@@ -4,12 +4,13 @@
 // the lightbox. The dates, cameras and sizes are the node's index fields:
 // nothing about a photo is looked up anywhere else, and no folder name is ever
 // changed (a title is for display only).
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, GroupConnectionStatus, Holder } from './app-props';
 import { ask } from './ask';
-import { CastButton, castSession } from './cast-session';
+import { CastButton, castSession, showPhoto, useCastDevice } from './cast-session';
 import { copyLink } from './copy-link';
 import { downloadDirectory } from './downloads';
+import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { SourceTag } from './group-name';
 import { t } from './i18n';
 import { Icon } from './icon';
@@ -30,6 +31,15 @@ export interface PhotoAlbum<E extends PhotoEntry = PhotoEntry> {
   dir: string;
   photos: E[];
 }
+
+/** One zoom step, in percent of the image's natural size. */
+export const ZOOM_STEP = 25;
+/** The least zoom, in percent. */
+export const ZOOM_MIN = 25;
+/** The greatest zoom, in percent. */
+export const ZOOM_MAX = 400;
+/** How long the slideshow shows a photo once its image is in hand. */
+export const SLIDESHOW_MS = 5000;
 
 // ---------------------------------------------------------------- albums
 
@@ -447,9 +457,361 @@ export interface LightboxProps {
   onPlay?: ((entry: IndexEntry) => void) | null;
 }
 
-/** The full-screen viewer of an album's entries. */
-export function Lightbox(_props: LightboxProps) {
-  return null;
+/** The full-screen viewer of an album's entries: one whole photo at a time, zoom, slideshow, and the television following it. */
+export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, linkFor, onPlay }: LightboxProps) {
+  const entry = photos[index];
+  const id = entry?.id ?? '';
+  const clip = entry?.type === 'video';
+  const last = photos.length - 1;
+  const [shown, setShown] = useState<{ id: string; url: string | null; loading: boolean }>(() => ({
+    id,
+    url: _fullBlobCache.get(id) ?? null,
+    loading: !clip && !_fullBlobCache.has(id),
+  }));
+  const [natural, setNatural] = useState<{ id: string; w: number; h: number } | null>(null);
+  const [zoom, setZoom] = useState<{ id: string; z: number } | null>(null);
+  const [slot, setSlot] = useState<{ w: number; h: number } | null>(null);
+  const [slideshow, setSlideshow] = useState(false);
+  const slotRef = useRef<HTMLDivElement>(null);
+  const device = useCastDevice();
+  const nav = useRef(onNav);
+  nav.current = onNav;
+  const close = useRef(onClose);
+  close.current = onClose;
+  // Read when a fetch starts: the holders' contents change behind them.
+  const holders = useRef({ transportRef, gekRef });
+  holders.current = { transportRef, gekRef };
+
+  // What belongs to another entry is not this one's: a new entry opens fitted, with no image yet.
+  const here = shown.id === id ? shown : { id, url: _fullBlobCache.get(id) ?? null, loading: !clip && !_fullBlobCache.has(id) };
+  const url = clip ? null : here.url;
+  const size = natural && natural.id === id && url ? natural : null;
+  const z = zoom && zoom.id === id && url ? zoom.z : null;
+
+  // The full image, once per showing of an entry.
+  useEffect(() => {
+    if (!entry) return;
+    _onScreen.add(entry.id);
+    const release = () => _onScreen.delete(entry.id);
+    if (entry.type === 'video') {
+      setShown({ id: entry.id, url: null, loading: false });
+      return release;
+    }
+    const cached = _touchFull(entry.id);
+    if (cached) {
+      setShown({ id: entry.id, url: cached, loading: false });
+      return release;
+    }
+    setShown({ id: entry.id, url: null, loading: true });
+    const tr = (entry._tRef ?? holders.current.transportRef).current;
+    const gek = (entry._gRef ?? holders.current.gekRef).current;
+    if (!tr || !tr.connected) {
+      setShown({ id: entry.id, url: null, loading: false });
+      return release;
+    }
+    let live = true;
+    void pipelinedDownload(tr, gek, entry.id, Math.ceil(_size(entry.size) / CHUNK_SIZE)).then(
+      (chunks) => {
+        // A showing that ended drops its result: neither shown nor kept.
+        if (!live) return;
+        const address = _storeFull(entry.id, _join(chunks ?? []));
+        setShown({ id: entry.id, url: address, loading: false });
+      },
+      () => {
+        if (live) setShown({ id: entry.id, url: null, loading: false });
+      },
+    );
+    return () => {
+      live = false;
+      release();
+    };
+    // One showing per entry: a new connection does not fetch again while the entry stays on screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+
+  // The slot's size, for the fit percentage.
+  useLayoutEffect(() => {
+    const el = slotRef.current;
+    if (!el) return;
+    const measure = () => setSlot((prev) => (prev && prev.w === el.clientWidth && prev.h === el.clientHeight ? prev : { w: el.clientWidth, h: el.clientHeight }));
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+
+  // The slideshow: one timer, counted from the image in hand; clips are passed at once.
+  useEffect(() => {
+    if (!slideshow || !entry) return;
+    const onLast = index >= last;
+    if (entry.type === 'video') {
+      if (onLast) setSlideshow(false);
+      else nav.current(1);
+      return;
+    }
+    if (!url) return;
+    const timer = setTimeout(() => {
+      if (onLast) setSlideshow(false);
+      else nav.current(1);
+    }, SLIDESHOW_MS);
+    return () => clearTimeout(timer);
+  }, [slideshow, id, index, last, url, entry]);
+
+  // The television follows the photo on screen.
+  const deviceId = device?.id ?? null;
+  useEffect(() => {
+    if (!deviceId || !url || clip) return;
+    const bytes = _fullBlobs.get(id);
+    if (bytes) void showPhoto(new Blob([bytes as BlobPart]));
+  }, [deviceId, url, id, clip]);
+
+  // Read by the one key listener: a key pressed right after a step sees the new position.
+  const at = useRef({ index, last });
+  at.current = { index, last };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      // The video player above owns the keys while it is open.
+      if (document.querySelector('.video-player-overlay')) return;
+      const { index: i, last: end } = at.current;
+      if (e.key === 'Escape') close.current();
+      else if (e.key === 'ArrowLeft' && i > 0) nav.current(-1);
+      else if (e.key === 'ArrowRight' && i < end) nav.current(1);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  if (!entry) return null;
+
+  const fit = fitPercent(size ? { w: size.w, h: size.h } : null, slot);
+  const current = z ?? fit;
+  const inHand = !!url;
+  const zoomed = z !== null && !!size;
+  const drawn = zoomed ? zoomedSize({ w: size.w, h: size.h }, z) : null;
+  const link = linkFor ? linkFor(entry) : null;
+  const dims = entry.width && entry.height ? `${entry.width}\u00d7${entry.height}` : '';
+  const info = [dims, clip ? clipLength(entry.duration) : '', formatSize(_size(entry.size)), formatTakenAt(entry.taken_at), entry.camera ?? ''].filter(Boolean);
+
+  return (
+    <div
+      class="video-overlay photo-lightbox"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div class="video-top-bar">
+        <span class="video-title">{entry.name}</span>
+        <div class="photo-zoom-controls">
+          <button type="button" class="photo-icon-btn" title={t('photo.zoom_out')} aria-label={t('photo.zoom_out')} disabled={!inHand || !canZoomOut(current)} onClick={() => setZoom({ id, z: zoomOut(current) })}>
+            <Icon name="zoom-out" cls="photo-icon-btn-icon" />
+          </button>
+          <span class="photo-zoom-percent">{z !== null ? `${z}%` : t('photo.zoom_fit_label')}</span>
+          <button type="button" class="photo-icon-btn" title={t('photo.zoom_in')} aria-label={t('photo.zoom_in')} disabled={!inHand || !canZoomIn(current)} onClick={() => setZoom({ id, z: zoomIn(current) })}>
+            <Icon name="zoom-in" cls="photo-icon-btn-icon" />
+          </button>
+          <button
+            type="button"
+            class={`photo-icon-btn${z === null ? ' active' : ''}`}
+            title={t('photo.zoom_fit_title')}
+            aria-label={t('photo.zoom_fit_title')}
+            disabled={!inHand}
+            onClick={() => setZoom(null)}
+          >
+            <Icon name="frame" cls="photo-icon-btn-icon" />
+          </button>
+          <button type="button" class={`photo-icon-btn${z === 100 ? ' active' : ''}`} title={t('photo.zoom_100')} disabled={!inHand} onClick={() => setZoom({ id, z: 100 })}>
+            <span class="photo-icon-btn-text">100%</span>
+          </button>
+        </div>
+        <button
+          type="button"
+          class={`photo-icon-btn${slideshow ? ' active' : ''}`}
+          title={t(slideshow ? 'photo.slideshow_stop' : 'photo.slideshow')}
+          aria-label={t(slideshow ? 'photo.slideshow_stop' : 'photo.slideshow')}
+          aria-pressed={slideshow}
+          disabled={photos.length < 2}
+          onClick={() => setSlideshow((on) => !on)}
+        >
+          <Icon name={slideshow ? 'pause' : 'play'} cls="photo-icon-btn-icon" />
+        </button>
+        <CastButton variant="overlay" />
+        {link && (
+          <button type="button" class="photo-icon-btn" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => void copyLink(link)}>
+            <Icon name="link" cls="photo-icon-btn-icon" />
+          </button>
+        )}
+        <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
+          <Icon name="close" />
+        </button>
+      </div>
+      <div class="photo-lightbox-body">
+        <button type="button" class="photo-nav" title={t('photo.prev')} aria-label={t('photo.prev')} disabled={index <= 0} onClick={() => onNav(-1)}>
+          <Icon name="chevron" cls="photo-nav-icon photo-nav-prev-icon" />
+        </button>
+        <div class={`photo-lightbox-image-slot${zoomed ? ' zoomed' : ''}`} ref={slotRef}>
+          {here.loading && !clip && <span class="spinner" />}
+          {clip ? (
+            <div class="photo-lightbox-video">
+              <MediaThumb thumbHash={entry.thumb_hash} transportRef={entry._tRef ?? transportRef} gekRef={entry._gRef ?? gekRef} alt={entry.name} cls="photo-lightbox-poster" emptyIcon="video" />
+              {onPlay && (
+                <button type="button" class="photo-lightbox-play" title={t('photo.play_video')} aria-label={t('photo.play_video')} onClick={() => onPlay(entry)}>
+                  <Icon name="play" />
+                </button>
+              )}
+            </div>
+          ) : (
+            url && (
+              <img
+                key={id}
+                class={`photo-lightbox-image${zoomed ? ' zoomed' : ''}`}
+                src={url}
+                alt={entry.name}
+                style={drawn ? { width: `${drawn.w}px`, height: `${drawn.h}px` } : undefined}
+                onLoad={(e) => {
+                  const img = e.currentTarget;
+                  setNatural({ id, w: img.naturalWidth, h: img.naturalHeight });
+                }}
+              />
+            )
+          )}
+        </div>
+        <button type="button" class="photo-nav" title={t('photo.next')} aria-label={t('photo.next')} disabled={index >= last} onClick={() => onNav(1)}>
+          <Icon name="chevron" cls="photo-nav-icon photo-nav-next-icon" />
+        </button>
+      </div>
+      <div class="photo-lightbox-info">
+        {info.map((text, i) => (
+          <span key={i}>{text}</span>
+        ))}
+        <span class="photo-lightbox-count">{`${index + 1} / ${photos.length}`}</span>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- zoom and dates
+
+/** A width and height in pixels. */
+export interface Size2 {
+  w: number;
+  h: number;
+}
+
+/** The percentage of its natural size at which the image fits the slot, never above 100; 100 while either is unknown. */
+export function fitPercent(natural: Size2 | null | undefined, slot: Size2 | null | undefined): number {
+  if (!natural || !slot || natural.w <= 0 || natural.h <= 0 || slot.w <= 0 || slot.h <= 0) return 100;
+  return 100 * Math.min(1, slot.w / natural.w, slot.h / natural.h);
+}
+
+/** One step in from `z` (a zoom, or the fit percentage). */
+export function zoomIn(z: number): number {
+  return Math.min(ZOOM_MAX, Math.round(z) + ZOOM_STEP);
+}
+
+/** One step out from `z`. */
+export function zoomOut(z: number): number {
+  return Math.max(ZOOM_MIN, Math.round(z) - ZOOM_STEP);
+}
+
+/** Whether a step in is possible. */
+export function canZoomIn(z: number): boolean {
+  return Math.round(z) < ZOOM_MAX;
+}
+
+/**
+ * Whether a step out is possible. At or below the least zoom it is not: from a
+ * fit below it, the step would draw the photo larger than fitted.
+ */
+export function canZoomOut(z: number): boolean {
+  return Math.round(z) > ZOOM_MIN;
+}
+
+/** The drawn size of an image zoomed to `z` percent. */
+export function zoomedSize(natural: Size2, z: number): Size2 {
+  return { w: Math.round((natural.w * z) / 100), h: Math.round((natural.h * z) / 100) };
+}
+
+/** When a photo was taken, in the device's locale and time zone; empty for none. */
+export function formatTakenAt(seconds: number | null | undefined): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds === 0) return '';
+  try {
+    return new Date(seconds * 1000).toLocaleString(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------- full images
+
+/**
+ * The bound of the bytes of full images kept for the page. Without one, a
+ * slideshow through a few hundred camera photos keeps every one of them until
+ * the tab is killed.
+ */
+export const FULL_IMAGE_CACHE_BYTES = 256 * 1024 * 1024;
+
+/** Page-local addresses of full images by file id, least recently shown first. */
+export const _fullBlobCache = new Map<string, string>();
+/** The same images' bytes, kept beside the addresses so casting never fetches an address again. */
+export const _fullBlobs = new Map<string, Uint8Array>();
+// The entries some lightbox shows now: never dropped.
+const _onScreen = new Set<string>();
+let _fullBytes = 0;
+
+/** The cached address of a full image, marked as shown just now; null when not kept. */
+export function _touchFull(id: string): string | null {
+  const address = _fullBlobCache.get(id);
+  const bytes = _fullBlobs.get(id);
+  if (!address || !bytes) return null;
+  _fullBlobCache.delete(id);
+  _fullBlobCache.set(id, address);
+  _fullBlobs.delete(id);
+  _fullBlobs.set(id, bytes);
+  return address;
+}
+
+/** Keeps a full image and answers its address; the least recently shown others go while the bytes are over the bound. */
+export function _storeFull(id: string, bytes: Uint8Array, limit = FULL_IMAGE_CACHE_BYTES): string {
+  const old = _fullBlobCache.get(id);
+  if (old) _dropFull(id);
+  // No declared type: the renderer recognises the format.
+  const address = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  _fullBlobCache.set(id, address);
+  _fullBlobs.set(id, bytes);
+  _fullBytes += bytes.byteLength;
+  for (const other of [..._fullBlobCache.keys()]) {
+    if (_fullBytes <= limit) break;
+    if (other === id || _onScreen.has(other)) continue;
+    _dropFull(other);
+  }
+  return address;
+}
+
+/** The bytes the full-image cache holds now. */
+export function _fullCacheBytes(): number {
+  return _fullBytes;
+}
+
+function _dropFull(id: string): void {
+  const address = _fullBlobCache.get(id);
+  if (address) URL.revokeObjectURL(address);
+  _fullBytes -= _fullBlobs.get(id)?.byteLength ?? 0;
+  _fullBlobCache.delete(id);
+  _fullBlobs.delete(id);
+}
+
+function _join(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+function _size(n: unknown): number {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 // ---------------------------------------------------------------- helpers

@@ -242,7 +242,16 @@ export interface Transport extends ChunkSource {
   setMusicbrainzEnabled?(on: boolean, sign: SignFn): Promise<void>;
   setTmdbEnabled?(on: boolean, sign: SignFn): Promise<void>;
   setTmdbConfig?(key: string | undefined, language: string, sign: SignFn): Promise<void>;
+  fetchMediaMeta?(fileId: string): Promise<MediaMetaResp>;
+  fetchSeasonMeta?(tmdbId: number, season: number): Promise<SeasonMeta>;
   reportIndexPush?(...args: unknown[]): Promise<void>;
+
+  // chat
+  fetchChatHistory?(opts: { before?: string; limit: number }): Promise<{ messages: unknown[]; hasMore: boolean }>;
+  sendChat?(payload: string, kind: 0, username: string): Promise<unknown>;
+  fetchLinkPreview?(url: string): Promise<unknown>;
+  rotateChatEpoch?(sign: SignFn): Promise<void>;
+  purgeChat?(sign: SignFn): Promise<void>;
 
   // membership, invitations, devices
   createInvite(userId: string, groupId: string, username: string, sign: SignFn | null | undefined): Promise<{ code: string; expires_at: string }>;
@@ -353,4 +362,26 @@ declare global {
   var ZorvaneCrypto: CryptoApi | undefined;
   var ZorvaneKeys: KeysApi | undefined;
   var ZorvaneTrace: TraceApi | undefined;
+}
+
+/** The node's answer to a file's metadata request. */
+export interface MediaMetaResp {
+  confidence: number;
+  tmdb_id?: number;
+  title?: string;
+  overview?: string;
+  poster_thumb_hash?: string;
+  release_date?: string;
+  first_air_date?: string;
+  vote_average?: number;
+  genres?: string[];
+  director?: string;
+  cast?: { name: string }[];
+}
+
+/** The node's answer to a season's metadata request. */
+export interface SeasonMeta {
+  confidence: number;
+  overview?: string;
+  air_date?: string;
 }

@@ -10,6 +10,7 @@
 // pipeline per film and tears it down when the film closes, and every callback,
 // timer and continuation checks the opening's cancelled mark first.
 import type { GroupKey, Transport } from './protocol-types';
+import { readResumePosition, writeResumePosition } from './video-resume';
 
 // ---------------------------------------------------------------- constants
 
@@ -33,6 +34,10 @@ export const QUEUE_HIGH_WATER = 12;
 export const PUMP_MS = 1000;
 /** The diagnostics clock (and the resume position's writes). */
 export const DIAG_MS = 5000;
+/** Quiet time after the last seek before the node is asked: a drag of the scrubber is one restart. */
+export const SEEK_DEBOUNCE_MS = 350;
+/** Read-ahead, in seconds, worth keeping across a reconnection. */
+export const RECONNECT_KEEP_MIN_S = 10;
 
 /** Eviction removes nothing unless this many seconds can go. */
 const EVICT_MIN_S = 10;
@@ -48,6 +53,8 @@ const LANDING_SLACK_S = 1;
 const LANDING_MOVE_S = 0.5;
 /** A kept buffer is joined only when the new stream starts no more than this after its end. */
 const RESUME_JOIN_S = 0.5;
+/** A seek stays inside the buffer only up to this before the end of a range. */
+const IN_BUFFER_MARGIN_S = 0.5;
 
 // ---------------------------------------------------------------- messages
 
@@ -167,6 +174,17 @@ export function creditStep(o: { ahead: number; limit: number; queued: number; ou
   return room > 0 ? { grant: room } : null;
 }
 
+/** Where to ask for the stream again after a reconnection: on from the buffer's end when enough is held, else at the playhead. */
+export function reconnectPlan(playhead: number, range: Range | null, ended: boolean, castActive: boolean): { mode: 'resume' | 'seek'; at: number } {
+  if (!ended && !castActive && range && range[1] - playhead >= RECONNECT_KEEP_MIN_S) return { mode: 'resume', at: range[1] };
+  return { mode: 'seek', at: playhead };
+}
+
+/** Whether a seek to `t` can stay in the buffer: inside a range, half a second short of its end. */
+export function inBuffer(ranges: Range[], t: number): boolean {
+  return ranges.some(([s, e]) => s <= t && t <= e - IN_BUFFER_MARGIN_S);
+}
+
 /** The buffered ranges as text for the node's log. */
 export function describeRanges(read: (() => Range[]) | null): string {
   if (!read) return '(no buffer)';
@@ -188,6 +206,9 @@ export interface MediaSourceKind {
   isTypeSupported(type: string): boolean;
 }
 
+/** The page life events the pipeline follows. */
+export type PageEvent = 'visibilitychange' | 'pagehide' | 'pageshow';
+
 /** What the pipeline takes from the page; tests hand in fakes. */
 export interface PipelineEnv {
   mediaSource(): { kind: MediaSourceKind; managed: boolean } | null;
@@ -204,8 +225,8 @@ export interface PipelineEnv {
   /** Page life: visibility changes and the page being hidden on its way out. */
   page: {
     visible(): boolean;
-    on(type: 'visibilitychange' | 'pagehide', fn: () => void): void;
-    off(type: 'visibilitychange' | 'pagehide', fn: () => void): void;
+    on(type: PageEvent, fn: () => void): void;
+    off(type: PageEvent, fn: () => void): void;
   };
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -235,8 +256,8 @@ export function pageEnv(): PipelineEnv {
     wakeLock: g.navigator?.wakeLock ?? null,
     page: {
       visible: () => document.visibilityState === 'visible',
-      on: (type, fn) => (type === 'pagehide' ? window : document).addEventListener(type, fn),
-      off: (type, fn) => (type === 'pagehide' ? window : document).removeEventListener(type, fn),
+      on: (type, fn) => (type === 'visibilitychange' ? document : window).addEventListener(type, fn),
+      off: (type, fn) => (type === 'visibilitychange' ? document : window).removeEventListener(type, fn),
     },
     log: console,
   };
@@ -254,6 +275,8 @@ export interface PipelineView {
   audioTracks: AudioTrackInfo[];
   subtitleTracks: SubtitleTrackInfo[];
   audioTrack: number | null;
+  /** The remembered position the film opened at; 0 for none. */
+  resumedFrom: number;
 }
 
 /** The group connection as the pipeline uses it. */
@@ -263,6 +286,19 @@ export type StreamConnection = Pick<Transport, 'connected' | 'addReconnectListen
   stopStream(): void;
   sendStreamDiag(record: Record<string, unknown>): void;
 };
+
+/** What the casting path is told of the stream. */
+export interface CastHooks {
+  readonly casting: boolean;
+  /** Every accepted `stream_init`, before its landing. */
+  onInit(codec: string, start: number): void;
+  /** Every decrypted segment, in order, before it is queued locally. */
+  onSegment(plain: Uint8Array): void;
+  /** The stream's end, as taken. */
+  onEnd(): void;
+  /** The player closes. */
+  close(): void;
+}
 
 export interface PipelineOptions {
   entry: { id: string; size?: number };
@@ -276,6 +312,8 @@ export interface PipelineOptions {
   audioTrack: { current: number | null };
   /** Texts the pipeline shows. */
   text: { transport: string; noMse: string; mse: (codec: string) => string };
+  /** The casting path, handed every stream event in order. */
+  cast?: CastHooks;
   env?: PipelineEnv;
 }
 
@@ -326,6 +364,15 @@ export class StreamPipeline {
   /** An end notice that came during a landing, with the generation it came under. */
   private heldEnd: number | null = null;
   landingFlag = false;
+  private seekTimer: unknown = null;
+  /**
+   * The film time asked for (the start at opening, a seek's target) until the
+   * playhead has landed there: until then the element's playhead reads where
+   * the buffer was, not where the viewer is.
+   */
+  private pendingAt: number | null = null;
+  /** The stream was stopped because the page was hidden on its way out. */
+  private leftByHide = false;
 
   private phase: Phase = 'loading';
   private pumpClock: unknown = null;
@@ -352,6 +399,7 @@ export class StreamPipeline {
     this.conn = conn;
     void this.acquireWakeLock();
     this.env.page.on('pagehide', this.onPageHide);
+    this.env.page.on('pageshow', this.onPageShow);
     this.env.page.on('visibilitychange', this.onVisibility);
     this.pumpClock = this.env.setInterval(() => this.pump(), PUMP_MS);
     this.diagClock = this.env.setInterval(() => this.diagTick(), DIAG_MS);
@@ -365,22 +413,71 @@ export class StreamPipeline {
   private startStream(conn: StreamConnection): void {
     conn.onStreamError = (n: unknown) => this.onStreamError(n);
     this.unsubReconnect = conn.addReconnectListener(() => this.onReconnect());
-    conn.onStreamInit = (m: unknown) => this.onStreamInit(m);
-    conn.onStreamData = (s: unknown) => this.onStreamData(s as StreamSegment);
-    conn.onStreamEnd = (n: unknown) => this.onStreamEnd(n);
+    this.hook(conn);
     this.outstanding = STREAM_WINDOW;
-    const from = this.startPosition();
+    const from = readResumePosition(this.o.entry.id);
+    if (from !== 0) this.o.view({ resumedFrom: from });
+    this.pendingAt = from > 0 ? from : null;
     conn.requestStream(this.o.entry.id, STREAM_WINDOW, from, this.o.audioTrack.current);
   }
 
-  /** Where the stream begins when the film opens. */
-  protected startPosition(): number {
-    return 0;
+  private hook(conn: StreamConnection): void {
+    conn.onStreamInit = (m: unknown) => this.onStreamInit(m);
+    conn.onStreamData = (s: unknown) => this.onStreamData(s as StreamSegment);
+    conn.onStreamEnd = (n: unknown) => this.onStreamEnd(n);
   }
 
-  /** Called after every automatic reconnection of the connection. */
-  protected onReconnect(): void {
-    // The stream did not survive; where to ask again is the seek logic's.
+  /**
+   * The film position that counts for the resume position and for a
+   * reconnection: while a start is pending the playhead still reads where the
+   * buffer was, so the target asked for (then the landing's target) is taken.
+   */
+  position(): number {
+    return this.pendingAt ?? this.o.video()?.currentTime ?? 0;
+  }
+
+  /** After every automatic reconnection (and after a stop the pipeline could not see coming back). */
+  private onReconnect(): void {
+    const video = this.o.video();
+    if (this.cancelled || !video) return;
+    const at = this.position();
+    let range: Range | null = null;
+    try {
+      range = this.sb ? rangeAt(this.ranges(), at) : null;
+    } catch {
+      range = null;
+    }
+    const plan = reconnectPlan(at, range, this.ended, this.casting());
+    this.env.log.log('[Zorvane] transport reconnected —', plan.mode, plan.at.toFixed(1), at.toFixed(1));
+    if (plan.mode === 'resume') this.requestResume(plan.at);
+    else this.requestSeek(plan.at);
+  }
+
+  /**
+   * The opener replaced its connection: the stream moves to the new one (the
+   * old one stopped when it can still hear), and is asked for again there.
+   */
+  private follow(): void {
+    const cur = this.current();
+    const old = this.conn;
+    if (!cur || !old || cur === old || this.cancelled) return;
+    try {
+      if (old.connected) old.stopStream();
+    } catch {
+      // the old node gives it up on its own
+    }
+    old.onStreamInit = old.onStreamData = old.onStreamEnd = old.onStreamError = null;
+    this.unsubReconnect?.();
+    this.conn = cur;
+    cur.onStreamError = (n: unknown) => this.onStreamError(n);
+    this.unsubReconnect = cur.addReconnectListener(() => this.onReconnect());
+    this.hook(cur);
+    if (cur.connected) this.onReconnect();
+  }
+
+  /** Whether a television plays the film. */
+  private casting(): boolean {
+    return !!this.o.cast?.casting;
   }
 
   private current(): StreamConnection | null {
@@ -411,6 +508,7 @@ export class StreamPipeline {
     this.streamStart = init.start;
     this.streamNo++;
     this.initSegment = null;
+    this.o.cast?.onInit(init.codec, init.start);
     if (this.sb && this.ms && this.ms.readyState === 'open') {
       this.laterInit(init.start);
       return;
@@ -494,6 +592,7 @@ export class StreamPipeline {
       // the stream then plays from zero
     }
     if (this.streamStart !== 0) this.seekTarget = this.streamStart;
+    else if (this.seekTarget === null) this.pendingAt = null; // nothing to land: the film plays from 0
     this.sb = sb;
     this.diag({ event: 'first-init', target: this.streamStart, offset: this.offset(), duration: this.duration, t: this.playheadDp() });
     sb.addEventListener('updateend', () => {
@@ -561,23 +660,10 @@ export class StreamPipeline {
       this.env.log.warn('[MSE] a segment could not be decrypted and was dropped:', message);
       return;
     }
-    if (!this.initSegment) {
-      this.initSegment = r.plain;
-      this.onHeader(r.plain);
-    }
-    this.onPlaintext(r.plain);
+    if (!this.initSegment) this.initSegment = r.plain;
+    this.o.cast?.onSegment(r.plain);
     this.queue.push(r.plain);
     this.pump();
-  }
-
-  /** The first plaintext of each stream (the casting path starts its relay from it). */
-  protected onHeader(_header: Uint8Array): void {
-    // no cast path in this build
-  }
-
-  /** Every plaintext, before it is queued locally. */
-  protected onPlaintext(_plain: Uint8Array): void {
-    // no cast path in this build
   }
 
   private onStreamEnd(raw: unknown): void {
@@ -595,13 +681,8 @@ export class StreamPipeline {
 
   private takeEnd(): void {
     this.ended = true;
-    this.onFinished();
+    this.o.cast?.onEnd();
     this.flushQueue();
-  }
-
-  /** The stream was told to have ended (the casting path tells its relay). */
-  protected onFinished(): void {
-    // no cast path in this build
   }
 
   private onStreamError(raw: unknown): void {
@@ -705,7 +786,9 @@ export class StreamPipeline {
 
   /** Evicts, appends, walks the budget and grants credit: the only place credit is granted. */
   pump(): void {
-    if (this.cancelled || this.awaitingInit) return;
+    if (this.cancelled) return;
+    this.follow();
+    if (this.awaitingInit) return;
     this.evictBehind();
     this.flushQueue();
     if (this.ended && !this.queue.length) return;
@@ -831,6 +914,7 @@ export class StreamPipeline {
     this.ended = false;
     this.awaitingInit = false;
     this.seekTarget = null;
+    this.pendingAt = null;
     this.env.log.log('[resume] kept', describeRanges(() => this.ranges()));
     this.setPhase('streaming');
     this.pump();
@@ -850,6 +934,7 @@ export class StreamPipeline {
     const r = ranges.find(([s, e]) => s - LANDING_SLACK_S <= target && target < e);
     if (!r) return;
     this.seekTarget = null;
+    this.pendingAt = null;
     if (Math.abs(video.currentTime - target) > LANDING_MOVE_S) {
       this.landingFlag = true;
       video.currentTime = Math.max(target, r[0]);
@@ -857,15 +942,49 @@ export class StreamPipeline {
     this.play();
   }
 
-  /** The element starts a seek. */
-  protected onSeeking(): void {
+  /** The element starts a seek: inside the buffer the renderer plays on; elsewhere the node is asked. */
+  onSeeking(): void {
     if (this.landingFlag) {
+      // The player's own move of the playhead.
       this.landingFlag = false;
+      return;
     }
+    const video = this.o.video();
+    if (!video || this.cancelled) return;
+    const target = video.currentTime;
+    // While an init is awaited the buffer is about to be replaced: every seek goes to the node.
+    if (!this.casting() && !this.awaitingInit && this.sb) {
+      try {
+        if (inBuffer(this.ranges(), target)) {
+          // Back inside the buffer after a drag over unbuffered film: the pending request is dropped.
+          this.cancelSeek();
+          return;
+        }
+      } catch {
+        // unreadable: the node is asked
+      }
+    }
+    this.requestSeek(target);
+  }
+
+  /** Asks the node, debounced, to restart the film at `target`; the buffer is emptied on landing. */
+  requestSeek(target: number): void {
+    this.cancelSeek();
+    this.seekTimer = this.env.setTimeout(() => {
+      this.seekTimer = null;
+      if (this.cancelled) return;
+      this.sendRequest(target, false);
+    }, SEEK_DEBOUNCE_MS);
+  }
+
+  /** Asks the node at once to carry the stream on from `target`, keeping the buffer. */
+  requestResume(target: number): void {
+    this.cancelSeek();
+    this.sendRequest(target, true);
   }
 
   /** Sends a stream request for `target`; `keep` carries the buffer on. */
-  protected sendRequest(target: number, keep: boolean): boolean {
+  private sendRequest(target: number, keep: boolean): boolean {
     const conn = this.current();
     if (this.cancelled || !conn || !conn.connected) return false;
     const ranges = describeRanges(this.sb ? () => this.ranges() : null);
@@ -878,6 +997,7 @@ export class StreamPipeline {
     this.outstanding = STREAM_WINDOW;
     if (!keep) {
       this.seekTarget = target;
+      this.pendingAt = target;
       this.setPhase('loading');
     } else this.seekTarget = null;
     this.env.log.log(keep ? '[resume] asking from' : '[seek] asking from', target);
@@ -927,17 +1047,34 @@ export class StreamPipeline {
   };
 
   /** The page is going away (or to the background on a phone): the node's ffmpeg is freed. */
-  protected leave(reason: string): void {
+  private leave(reason: string): void {
     const conn = this.current();
     this.env.log.log('[Zorvane] stopStream:', reason);
-    if (conn?.connected) conn.stopStream();
+    if (conn?.connected) {
+      conn.stopStream();
+      this.leftByHide = true;
+    }
   }
+
+  /** Shown again after a page-hide stopped the stream: asked for again as after a reconnection. */
+  private back(): void {
+    if (!this.leftByHide) return;
+    this.leftByHide = false;
+    this.onReconnect();
+  }
+
+  private readonly onPageShow = (): void => {
+    if (!this.cancelled) this.back();
+  };
 
   private readonly onVisibility = (): void => {
     if (this.cancelled) return;
     const visible = this.env.page.visible();
     this.env.log.log('[Zorvane] page visibility:', visible ? 'visible' : 'hidden');
-    if (visible) void this.acquireWakeLock();
+    if (visible) {
+      void this.acquireWakeLock();
+      this.back();
+    }
   };
 
   async acquireWakeLock(): Promise<void> {
@@ -987,9 +1124,8 @@ export class StreamPipeline {
     }
   }
 
-  /** Writes the resume position (the resume logic's). */
-  protected writePosition(_at: number): void {
-    // no resume positions in this build
+  private writePosition(at: number): void {
+    writeResumePosition(this.o.entry.id, at, this.duration);
   }
 
   private diagTick(): void {
@@ -997,7 +1133,7 @@ export class StreamPipeline {
     const conn = this.current();
     const video = this.o.video();
     if (!conn || !video) return;
-    if (!video.paused) this.writePosition(video.currentTime);
+    if (!video.paused) this.writePosition(this.position());
     let updating: boolean | null = null;
     try {
       updating = this.sb ? this.sb.updating : null;
@@ -1024,11 +1160,6 @@ export class StreamPipeline {
     });
   }
 
-  /** The playhead the position is written from at teardown. */
-  protected teardownPosition(video: HTMLVideoElement): number {
-    return video.currentTime;
-  }
-
   /** Ends this opening, in the order the node and the renderer need. */
   teardown(): void {
     if (this.cancelled) return;
@@ -1039,9 +1170,10 @@ export class StreamPipeline {
     this.cancelSeek();
     this.releaseWakeLock();
     const video = this.o.video();
-    if (video && this.conn) this.writePosition(this.teardownPosition(video));
-    this.stopCasting();
+    if (video && this.conn) this.writePosition(this.position());
+    this.o.cast?.close();
     this.env.page.off('pagehide', this.onPageHide);
+    this.env.page.off('pageshow', this.onPageShow);
     this.env.page.off('visibilitychange', this.onVisibility);
     this.unbindVideo();
     const conn = this.conn;
@@ -1074,14 +1206,10 @@ export class StreamPipeline {
     this.ms = null;
   }
 
-  /** Cancels a pending debounced seek (the seek logic's). */
-  protected cancelSeek(): void {
-    // no debounced seek in this build
-  }
-
-  /** Stops casting at teardown (the casting path's). */
-  protected stopCasting(): void {
-    // no cast path in this build
+  /** Cancels a pending debounced seek. */
+  cancelSeek(): void {
+    if (this.seekTimer !== null) this.env.clearTimeout(this.seekTimer);
+    this.seekTimer = null;
   }
 }
 

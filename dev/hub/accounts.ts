@@ -32,6 +32,8 @@ const DEVICE_SKEW_S = 300;
 const DEVICE_LIMIT = 20;
 /** Node keys one account may link. */
 export const NODE_KEY_LIMIT = 10;
+/** How long a sign-in refused for load or for its address's failures waits before its answer. */
+const REFUSAL_DELAY_MS = 1000;
 /** A fixed hash compared against when the username is unknown, so both take as long. */
 let _dummyHash: Promise<string> | null = null;
 
@@ -89,7 +91,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
 
   r.add('POST', '/v1/users/register', async (req) => {
     const c = new Check(req.body);
-    const username = c.str('username', { min: USERNAME_MIN_LEN, max: 64, pattern: USERNAME_RE });
+    const username = c.str('username', { min: USERNAME_MIN_LEN, max: 64, pattern: USERNAME_RE, visible: true });
     const email = c.str('email', { max: 254, pattern: EMAIL_RE });
     const password = c.optStr('password', { raw: true, max: 1024 });
     const authKey = c.optStr('auth_key', { raw: true, max: 1024 });
@@ -105,12 +107,19 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     if (ctx.data.data.users.some((u) => u !== existing && sameMail(u.email))) throw new HttpError(409, 'Email already registered');
     let user: UserRec;
     if (existing) {
-      // Registering again before verifying is how the page resends the code.
-      const credential = await hashSecret(secret);
-      if (existing.verified) throw new HttpError(409, 'Username already taken');
-      existing.credential = credential;
-      existing.pkEd25519 = pkEd;
-      existing.pkX25519 = pkX;
+      // Registering again before verifying is how the page resends the code:
+      // it resends and replaces nothing, and only with the credential the name
+      // was first registered with, so nobody else can take a pending name over.
+      const wait = ctx.signIns.waitMs(req.ip);
+      if (wait > 0) throw new HttpError(429, `Too many failed attempts from this address; try again in ${Math.ceil(wait / 1000)} s`, { retry_after: Math.ceil(wait / 1000) });
+      const end = ctx.signIns.begin(req.ip);
+      let same: boolean | null = null;
+      try {
+        same = await checkSecret(secret, existing.credential);
+      } finally {
+        end(same === false);
+      }
+      if (!same || existing.verified) throw new HttpError(409, 'Username already taken');
       user = existing;
     } else {
       user = await createUser(ctx, { username, email, secret, verified: false, pkEd25519: pkEd, pkX25519: pkX });
@@ -145,17 +154,39 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const authKey = c.optStr('auth_key', { raw: true, max: 1024 });
     c.done();
     const secret = _oneCredential(password, authKey);
-    const user = findUserByName(ctx, username);
-    if (!user) {
-      await checkSecret(secret, await _dummy());
-      logEvent(ctx, 'login_fail', username, req.ip, 'unknown user');
-      throw new HttpError(401, 'Invalid credentials');
+    const wait = ctx.signIns.waitMs(req.ip);
+    if (wait > 0) {
+      // Answered late as well as refused: a client that waits for each answer is paced.
+      await _sleep(Math.min(wait, REFUSAL_DELAY_MS));
+      const seconds = Math.ceil(wait / 1000);
+      throw new HttpError(429, `Too many failed sign-ins from this address; try again in ${seconds} s`, { retry_after: seconds });
     }
-    await _checkCredential(ctx, user, secret, req, () => new HttpError(401, 'Invalid credentials'));
-    if (!user.verified) throw new HttpError(403, 'email_verification_required');
-    if (user.status !== 'active') throw new HttpError(403, 'Account suspended');
-    logEvent(ctx, 'login', user.username, req.ip);
-    return issuePair(ctx, user);
+    const end = ctx.signIns.begin(req.ip);
+    let failed = true;
+    try {
+      const user = findUserByName(ctx, username);
+      if (!user) {
+        await checkSecret(secret, await _dummy());
+        logEvent(ctx, 'login_fail', username, req.ip, 'unknown user');
+        throw new HttpError(401, 'Invalid credentials');
+      }
+      if (lockedFor(user)) failed = false; // refused before any check: the account's own lock-out answers
+      await _checkCredential(ctx, user, secret, req, () => new HttpError(401, 'Invalid credentials'));
+      failed = false;
+      if (!user.verified) throw new HttpError(403, 'email_verification_required');
+      if (user.status !== 'active') throw new HttpError(403, 'Account suspended');
+      logEvent(ctx, 'login', user.username, req.ip);
+      return await issuePair(ctx, user);
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 503) {
+        // No credential was checked: not a failure, but answered late.
+        failed = false;
+        await _sleep(REFUSAL_DELAY_MS);
+      }
+      throw e;
+    } finally {
+      end(failed);
+    }
   });
 
   r.add('POST', '/v1/users/auth', async (req) => {
@@ -612,6 +643,10 @@ function _takeCode(ctx: Ctx, kind: CodeRec['kind'], which: (c: CodeRec) => boole
   rec.attempts++;
   if (rec.attempts >= CODE_TRIES) d.codes = d.codes.filter((x) => x !== rec);
   return undefined;
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
 }
 
 function _dummy(): Promise<string> {

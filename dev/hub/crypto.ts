@@ -1,11 +1,19 @@
 // Small cryptographic helpers of the hub, all on Node's own crypto.
-import { createHash, createPublicKey, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual, verify } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, randomInt, randomUUID, timingSafeEqual, verify } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { HashPool, HashQueueFull, HashWorkerLost } from './hash-pool.ts';
+import { HttpError } from './http.ts';
 
 /** Cost of the credential hash; the stand-in layer already stretched what it sends. */
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const SCRYPT_LEN = 32;
+/** Threads for credential hashing: a share of the machine, never its shared I/O pool. */
+const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+/** Hashes that may wait for a thread; beyond that a sign-in is refused as busy. */
+const HASH_QUEUE = 256;
+let pool: HashPool | null = null;
 /** DER prefix that turns 32 raw Ed25519 key bytes into an SPKI public key. */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
@@ -16,7 +24,7 @@ export async function hashSecret(secret: string): Promise<string> {
   return `scrypt$${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-/** Whether `secret` is the one behind `stored`; never throws on a malformed record. */
+/** Whether `secret` is the one behind `stored`; never throws on a malformed record (only a busy refusal, 503). */
 export async function checkSecret(secret: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
@@ -24,7 +32,9 @@ export async function checkSecret(secret: string, stored: string): Promise<boole
   try {
     const got = await _scrypt(secret, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), want.length);
     return got.length === want.length && timingSafeEqual(got, want);
-  } catch {
+  } catch (e) {
+    // A busy hub or a lost thread is not a wrong credential.
+    if (e instanceof HttpError || e instanceof HashWorkerLost) throw e;
     return false;
   }
 }
@@ -76,8 +86,12 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function _scrypt(secret: string, salt: Buffer, N: number, r: number, p: number, len = SCRYPT_LEN): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, len, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+async function _scrypt(secret: string, salt: Buffer, N: number, r: number, p: number, len = SCRYPT_LEN): Promise<Buffer> {
+  pool ??= new HashPool(HASH_THREADS, HASH_QUEUE);
+  try {
+    return await pool.scrypt({ secret, salt, N, r, p, len });
+  } catch (e) {
+    if (e instanceof HashQueueFull) throw new HttpError(503, e.message, { retry_after: 1 });
+    throw e;
+  }
 }

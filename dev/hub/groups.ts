@@ -107,12 +107,11 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   r.add('POST', '/v1/groups', async (req) => {
     const c = authed(ctx, req);
     const v = new Check(req.body);
-    const name = v.str('name', { min: 1, max: NAME_MAX });
+    const name = v.str('name', { min: 1, max: NAME_MAX, visible: true });
     const joinPolicy = v.oneOf('join_policy', ['invite', 'open'] as const, 'invite');
     const visibility = v.oneOf('visibility', ['private', 'public'] as const, 'private');
     const description = v.optStr('description', { max: DESCRIPTION_MAX }) ?? '';
     v.done();
-    if (/[\u0000-\u001f\u007f]/.test(name)) throw new HttpError(422, [{ msg: 'name: must not hold control characters', loc: ['body', 'name'] }]);
     if (visibility === 'public' && !d().settings.allow_public_groups) throw new HttpError(403, 'This hub does not allow public groups');
     const g = createGroup(ctx, c.user, { name, description, visibility, joinPolicy });
     await ctx.data.commit();

@@ -1,6 +1,7 @@
 // Request plumbing of the development hub: JSON bodies with a size limit, path
 // checks, refusals in the shapes the interface reads, and a small router.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { invisibleInName } from './text.ts';
 
 /** Largest JSON body accepted; the biggest real one (a report, a description) is far below. */
 export const BODY_LIMIT_BYTES = 256 * 1024;
@@ -169,8 +170,12 @@ export class Check {
     return undefined;
   }
 
-  /** A required text, trimmed unless `raw`; bounded in length (UTF-16 units). */
-  str(field: string, o: { min?: number; max?: number; raw?: boolean; pattern?: RegExp; optional?: boolean } = {}): string {
+  /**
+   * A required text, trimmed unless `raw`; bounded in length (UTF-16 units).
+   * A `visible` one (a name people read) may hold nothing that is not drawn or
+   * that reorders the text around it.
+   */
+  str(field: string, o: { min?: number; max?: number; raw?: boolean; pattern?: RegExp; optional?: boolean; visible?: boolean } = {}): string {
     const v = this.obj[field];
     if (v === undefined || v === null) {
       if (o.optional) return '';
@@ -180,6 +185,8 @@ export class Check {
     const s = o.raw ? v : v.trim();
     if (o.min !== undefined && s.length < o.min) return this.fail(field, `must be at least ${o.min} characters`) ?? '';
     if (s.length > (o.max ?? 1024)) return this.fail(field, `must be at most ${o.max ?? 1024} characters`) ?? '';
+    const hidden = o.visible ? invisibleInName(s) : null;
+    if (hidden) return this.fail(field, hidden) ?? '';
     if (o.pattern && s !== '' && !o.pattern.test(s)) return this.fail(field, 'has an invalid format') ?? '';
     return s;
   }

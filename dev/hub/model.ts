@@ -1,6 +1,8 @@
 // The hub's records, the shared context every route module works on, and the
 // settings with their bounds.
 import type { JsonDoc } from './store.ts';
+import type { AddressThrottle } from './throttle.ts';
+import { escapeControls } from './text.ts';
 import type { Jwt, Sessions, SessionsDoc, AccessClaims } from './tokens.ts';
 import type { Captcha } from './captcha.ts';
 import { HttpError, type Req } from './http.ts';
@@ -270,6 +272,8 @@ export interface Ctx {
   online: () => Set<string>;
   /** Mails sent this hour, for the administration's budget view. */
   mailCount: { hourStart: number; sent: number };
+  /** Failed sign-ins by address, which slow further ones. */
+  signIns: AddressThrottle;
 }
 
 /** The signed-in account behind the request's bearer token; a 401 otherwise. */
@@ -300,7 +304,8 @@ export function isoNow(now = Date.now()): string {
 /** Appends one event to the hub's log (kept to the last 5000). */
 export function logEvent(ctx: Ctx, event: string, username: string, ip: string, detail = ''): void {
   const doc = ctx.logDoc.data;
-  doc.rows.push({ id: doc.next++, timestamp: isoNow(), username, event, ip_address: ip, detail });
+  // Whoever reads the log reads what was sent, never a control sequence.
+  doc.rows.push({ id: doc.next++, timestamp: isoNow(), username: escapeControls(username), event, ip_address: escapeControls(ip), detail: escapeControls(detail) });
   if (doc.rows.length > 5000) doc.rows.splice(0, doc.rows.length - 5000);
   void ctx.logDoc.commit().catch((e: unknown) => ctx.log(`[hub] log write failed: ${(e as Error).message}`));
 }

@@ -14,6 +14,8 @@ import { adminRoutes } from './admin.ts';
 import { Relay } from './relay.ts';
 import { serveStatic } from './static.ts';
 import { ed25519KeyBytes, keyText } from './crypto.ts';
+import { escapeControls } from './text.ts';
+import { AddressThrottle, DEFAULT_THROTTLE, type ThrottleLimits } from './throttle.ts';
 import { RouteFaults, type RouteFault } from './faults.ts';
 
 /** Default life of an access token: the interface renews it ten minutes ahead. */
@@ -34,6 +36,8 @@ export interface HubOptions {
   captcha?: boolean;
   /** Bound of the captcha's search (tests make it small). */
   captchaMaxNumber?: number;
+  /** How failed sign-ins from one address slow the next ones. */
+  signInThrottle?: Partial<ThrottleLimits>;
   log?: (line: string) => void;
 }
 
@@ -62,7 +66,9 @@ export interface HubSeed {
 
 /** Starts a hub on its data folder; resolves once it listens. */
 export async function startHub(opts: HubOptions): Promise<Hub> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const write = opts.log ?? ((line: string) => console.log(line));
+  // What outsiders sent reaches the console escaped: no terminal sequence runs.
+  const log = (line: string) => write(escapeControls(line, true));
   const secret = await loadSecret(await _ensureDir(opts.dataDir));
   const data = await JsonDoc.open<HubData>(opts.dataDir, 'hub', emptyData);
   const sessionsDoc = await JsonDoc.open<SessionsDoc>(opts.dataDir, 'sessions', () => ({ families: {} }));
@@ -84,6 +90,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     lastCodes: new Map(),
     online: () => relay?.onlineNodes() ?? new Set(),
     mailCount: { hourStart: Date.now() - (Date.now() % 3600_000), sent: 0 },
+    signIns: new AddressThrottle({ ...DEFAULT_THROTTLE, ...opts.signInThrottle }),
   };
   relay = new Relay(ctx);
 

@@ -4,8 +4,11 @@ import { copyFile, mkdir, open as openFile, readdir, rename, rm, stat, unlink } 
 import { join } from 'node:path';
 import { b64decode, normKey } from '../protocol/b64';
 import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
+import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
-import type { Handler, PageSession } from './page-session';
+import { extractSubtitle } from './media';
+import { MUSIC_HANDLERS } from './music';
+import type { Handler, SessionView } from './model';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
 
 const INVITE_DAYS = 7;
@@ -22,14 +25,14 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
-function rootOf(s: PageSession, name: unknown) {
+function rootOf(s: SessionView, name: unknown) {
   const root = s.hostedGroup.index.root(str(name, 'A root'));
   if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
   return root;
 }
 
 /** A group path to its root and the disk path inside it, confined. */
-async function resolveDir(s: PageSession, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
+async function resolveDir(s: SessionView, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
   const segs = splitGroupPath(path);
   if (segs.length === 0) throw new NodeRefusal('A folder inside a root is required', 'bad_path');
   const root = rootOf(s, segs[0]);
@@ -55,7 +58,7 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-function setSetting(s: PageSession, key: string, value: unknown): void {
+function setSetting(s: SessionView, key: string, value: unknown): void {
   const g = s.hostedGroup;
   const st = g.state.settings;
   const node = s.node;
@@ -133,6 +136,25 @@ export const HANDLERS: Record<string, Handler> = {
     return {};
   },
 
+  async media_meta(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    const g = s.hostedGroup;
+    const entry = g.index.entry(fileId);
+    const language = s.node.data.tmdb.language;
+    // Off for the group, no language chosen, a file not read yet or not a video: no match.
+    if (!g.state.settings.tmdb_enabled || !language || !entry || entry.type !== 'video' || !entry.display_title) return { confidence: 0 };
+    return s.node.tmdb.mediaMeta(entry, language, s.groupId, s.node.derived);
+  },
+
+  async season_meta(s, msg) {
+    const tmdbId = Number(msg.tmdb_id);
+    const season = Number(msg.season);
+    if (!Number.isInteger(tmdbId) || !Number.isInteger(season) || season < 0) throw new NodeRefusal('Malformed season request', 'bad_request');
+    const language = s.node.data.tmdb.language;
+    if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { confidence: 0 };
+    return s.node.tmdb.seasonMeta(tmdbId, season, language);
+  },
+
   async fetch_index(s, msg) {
     // A large index goes in pages of one snapshot, each well under the relay's frame limit.
     const from = Number(msg.from) || 0;
@@ -170,6 +192,7 @@ export const HANDLERS: Record<string, Handler> = {
       if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
       plain = await _readChunk(derived ?? (await confine(place.root.cfg.path, place.rel.split('/'))), index);
     }
+    s.node.served.set(fileId, (s.node.served.get(fileId) ?? 0) + 1);
     const nonce = randomBytes(NONCE_BYTES);
     const key = Buffer.from(b64decode(g.state.gek));
     const c = createCipheriv('aes-256-gcm', key, nonce);
@@ -186,6 +209,34 @@ export const HANDLERS: Record<string, Handler> = {
     // A planned drop comes right behind this chunk: whatever else is in flight is lost, as on a real cut.
     if (s.sendChunkFrame(reqId, nonce, ct, tag) && s.countChunk()) s.node.closeSession(s.sid);
     return NO_REPLY;
+  },
+
+  async request_subtitle(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    const i = Number(msg.track);
+    if (!/^[0-9a-f]{64}$/.test(fileId) || !Number.isInteger(i) || i < 0) throw new NodeRefusal('Malformed subtitle request', 'bad_request');
+    const key = `${fileId}:${i}`;
+    const known = s.node.derived.recall(s.groupId, key);
+    if (known && !s.node.faults.subtitleFail) return known;
+    const place = s.hostedGroup.index.locate(fileId)[0];
+    if (!place) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    const path = await confine(place.root.cfg.path, place.rel.split('/'));
+    const probe = await s.node.probes.get(fileId, path).catch((err: Error) => {
+      throw new NodeRefusal(`The node cannot read this video: ${err.message}`, 'unreadable');
+    });
+    if (!probe.subtitles.some((t) => t.i === i)) throw new NodeRefusal('This film has no such subtitle track', 'no_such_track');
+    if (s.node.faults.subtitleFail) throw new NodeRefusal('The subtitle track could not be extracted (fault)', 'extract_failed');
+    let vtt: Buffer;
+    try {
+      vtt = await extractSubtitle(path, i);
+    } catch (err) {
+      throw new NodeRefusal(`The subtitle track could not be extracted: ${(err as Error).message}`, 'extract_failed');
+    }
+    const info = await s.node.derived.put(s.groupId, vtt, 'text/vtt');
+    s.node.derived.remember(key, info);
+    s.node.log(`[stream] subtitle ${i} of ${fileId.slice(0, 12)}: ${info.size} bytes as ${info.hash.slice(0, 12)}`);
+    return info;
   },
 
   async lease_open(s, msg) {
@@ -344,8 +395,11 @@ export const HANDLERS: Record<string, Handler> = {
     if (!pk || !list.some((d) => d.pk_ed25519 === pk)) throw new NodeRefusal('No such device', 'not_found');
     s.node.data.devices[s.userId] = list.filter((d) => d.pk_ed25519 !== pk);
     s.node.data.operators = s.node.data.operators.filter((o) => o !== pk);
+    if (s.node.data.operator_accounts) delete s.node.data.operator_accounts[pk];
     s.node.save();
     s.node.endDeviceSessions(s.userId, pk, s);
+    // What the removed device could read stops at what is written now.
+    for (const id of s.node.hostedIds()) if (s.node.hosted(id)?.state.roster[s.userId]) rotateChatKey(s.node, id);
     return {};
   },
 
@@ -354,6 +408,7 @@ export const HANDLERS: Record<string, Handler> = {
     if (!s.isNodeAdmin) throw new NodeRefusal('Only the account running this node can pair as its operator', 'forbidden');
     if (normCode(msg.code) !== normCode(s.node.pairingCode())) throw new NodeRefusal('Wrong pairing code', 'code_invalid');
     if (!s.node.data.operators.includes(s.devicePk)) s.node.data.operators.push(s.devicePk);
+    (s.node.data.operator_accounts ??= {})[s.devicePk] = s.userId;
     s.node.rotatePairingCode();
     s.node.save();
     return { member_role: 'operator' };
@@ -368,9 +423,12 @@ export const HANDLERS: Record<string, Handler> = {
     s.node.save();
     return {};
   },
+
+  ...MUSIC_HANDLERS,
+  ...CHAT_HANDLERS,
 };
 
-type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
+type SignedHandler = (s: SessionView, args: Record<string, unknown>) => Promise<unknown>;
 
 const SIGNED: Record<string, SignedHandler> = {
   async root(s, a) {
@@ -416,21 +474,19 @@ const SIGNED: Record<string, SignedHandler> = {
   },
 
   async delete_file(s, a) {
+    // One entry: the file at the path the index shows for this id. Other
+    // copies of the same bytes are other people's files and stay.
     const g = s.hostedGroup;
     const fileId = str(a.file_id, 'A file id');
-    const places = g.index.locate(fileId);
-    if (!places.length) throw new NodeRefusal('No such file in this group', 'not_found');
-    const uploader = places.some((p) => g.state.uploaders[`${p.root.cfg.name}/${p.rel}`] === s.userId);
-    if (!(s.isOperator || s.isNodeAdmin || uploader)) throw new NodeRefusal('Only the node administrator or the uploader may delete this file', 'forbidden');
-    for (const p of places) {
-      if (!p.root.cfg.writable) throw new NodeRefusal('This file lies in a read-only folder', 'root_read_only');
-      if (!p.root.usable) throw new NodeRefusal('The drive of this folder is not connected to the node', 'root_unavailable');
-    }
-    for (const p of places) {
-      await rm(await confine(p.root.cfg.path, p.rel.split('/')), { force: true });
-      p.root.files.delete(p.rel);
-      delete g.state.uploaders[`${p.root.cfg.name}/${p.rel}`];
-    }
+    const p = g.index.entryPlace(fileId);
+    if (!p) throw new NodeRefusal('No such file in this group', 'not_found');
+    const key = `${p.root.cfg.name}/${p.rel}`;
+    if (!(s.isNodeAdmin || g.state.uploaders[key] === s.userId)) throw new NodeRefusal('Only the node administrator or the uploader may delete this file', 'forbidden');
+    if (!p.root.cfg.writable) throw new NodeRefusal('This file lies in a read-only folder', 'root_read_only');
+    if (!p.root.usable) throw new NodeRefusal('The drive of this folder is not connected to the node', 'root_unavailable');
+    await rm(await confine(p.root.cfg.path, p.rel.split('/')), { force: true });
+    p.root.files.delete(p.rel);
+    delete g.state.uploaders[key];
     g.index.recompute(false);
     s.node.save();
     return {};
@@ -481,11 +537,14 @@ const SIGNED: Record<string, SignedHandler> = {
     s.node.save();
     // Served no more from now on, not from the next connection on.
     if (uid !== s.userId) s.node.endSessionsOf(s.groupId, uid);
+    rotateChatKey(s.node, s.groupId);
     return {};
   },
+
+  ...CHAT_SIGNED,
 };
 
-function makeInvite(s: PageSession, userId: string | null): { invite_id: string; code: string; expires_at: string } {
+function makeInvite(s: SessionView, userId: string | null): { invite_id: string; code: string; expires_at: string } {
   const g = s.hostedGroup;
   const now = Date.now();
   g.state.invites = g.state.invites.filter((i) => Date.parse(i.expires_at) > now);

@@ -18,11 +18,11 @@ import {
 } from '../protocol/wire';
 import { makeCode, normCode } from './codes';
 import { HANDLERS, NO_REPLY } from './handlers';
-import type { Hosted, Upload } from './model';
-import type { Node } from './node';
+import type { Handler, Hosted, NodeHost, SessionView, Upload } from './model';
 import { NodeRefusal } from './paths';
 import { StreamRunner } from './stream';
 import { KNOWN_APPS } from './state';
+import { auditRequest, auditSession } from './admin-ops';
 import type { IndexSync } from '../../ui/protocol-types';
 
 /** The node's words for its refusals; the page shows them as they come. */
@@ -40,10 +40,10 @@ const DEVICE_REQUEST_MS = 3600_000;
 /** Signed requests older or newer than this are refused (replay window). */
 const SIGNED_SKEW_S = 300;
 
-export type Handler = (s: PageSession, msg: Record<string, unknown>) => Promise<unknown>;
+export type { Handler };
 
 /** One page's conversation with the node, from hello to close. */
-export class PageSession {
+export class PageSession implements SessionView {
   private stage: 'hello' | 'join' | 'prove' | 'open' | 'refused' | 'ended' = 'hello';
   private cipher: SessionCipher | null = null;
   binding = '';
@@ -65,7 +65,7 @@ export class PageSession {
   indexSnapshot: IndexSync | null = null;
 
   constructor(
-    readonly node: Node,
+    readonly node: NodeHost,
     readonly sid: number,
     readonly groupId: string,
     readonly userId: string,
@@ -76,6 +76,7 @@ export class PageSession {
 
   end(): void {
     if (this.stage === 'ended') return;
+    if (this.admitted && !this.lane) auditSession(this, 'disconnect');
     this.stage = 'ended';
     this.node.leases.releaseOwner(this);
     this.stream.stop('session ended');
@@ -158,6 +159,7 @@ export class PageSession {
   }
 
   private refuse(reason: string, extra: Record<string, unknown> = {}): void {
+    auditSession(this, 'auth_failed', reason);
     this.send({ t: 'refuse', reason, message: REASON_TEXT[reason] ?? reason, ...extra });
     // Nothing more is read from this page; the refusal still leaves before the close.
     this.stage = 'refused';
@@ -197,12 +199,17 @@ export class PageSession {
     }
     this.devicePk = normKey(j.device_pk) ?? '';
     this.join = j;
-    if (g.state.revoked.includes(this.userId)) return this.refuse('not_a_member');
+    const revoked = g.state.revoked.includes(this.userId);
     const owner = this.node.isOwner(this.userId, this.username);
-    const admitted = owner || !!g.state.roster[this.userId];
+    const admitted = !revoked && (owner || !!g.state.roster[this.userId]);
     if (!admitted) {
-      if (!j.code) return this.refuse('code_required');
       const now = Date.now();
+      // A removed member comes back only through a new admission: a code the
+      // owner handed out, asked for only once one waits for them.
+      if (!j.code) {
+        const invited = g.state.invites.some((i) => i.user_id === this.userId && Date.parse(i.expires_at) > now);
+        return this.refuse(revoked && !invited ? 'not_a_member' : 'code_required');
+      }
       const inv = g.state.invites.find(
         (i) => normCode(i.code) === normCode(j.code) && Date.parse(i.expires_at) > now && (i.user_id === null || i.user_id === this.userId),
       );
@@ -218,6 +225,11 @@ export class PageSession {
       recovery_bundle: id?.recovery_bundle ?? null,
       device_known: this.deviceKnown(),
     });
+  }
+
+  /** The device of this session is one the node links to the account. */
+  get deviceIdentified(): boolean {
+    return !this.lane && this.admitted && this.deviceKnown();
   }
 
   private deviceKnown(): boolean {
@@ -268,17 +280,24 @@ export class PageSession {
     if (this.pendingInvite) {
       g.state.invites = g.state.invites.filter((i) => i.invite_id !== this.pendingInvite);
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
+      g.state.revoked = g.state.revoked.filter((u) => u !== this.userId);
     } else if (!g.state.roster[this.userId]) {
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'owner' };
+    }
+    // A pairing code presented on connecting (the node page queues one) pairs this device as the operator.
+    if (this.join?.code && normCode(this.join.code) === normCode(this.node.pairingCode())) {
+      if (!data.operators.includes(this.devicePk)) data.operators.push(this.devicePk);
+      this.node.rotatePairingCode();
     }
     this.node.save();
     this.admitted = true;
     this.stage = 'open';
+    auditSession(this, 'handshake');
     this.send({
       t: 'ack',
       ack: this.ack(g),
       gek: g.state.gek,
-      member_role: data.operators.includes(this.devicePk) ? 'operator' : 'member',
+      member_role: this.isOperator ? 'operator' : 'member',
       device_ok: true,
       lane_token: this.laneToken,
       has_recovery: !!data.identities[this.userId]?.recovery_bundle,
@@ -313,6 +332,7 @@ export class PageSession {
     try {
       if (!handler) throw new NodeRefusal(`Unknown operation ${op}`, 'unsupported');
       const body = await handler(this, msg);
+      auditRequest(this, op, msg, body);
       if (body !== NO_REPLY) this.send({ t: 'res', id, ok: true, body: body ?? {} });
     } catch (err) {
       const e = err as NodeRefusal;
@@ -375,8 +395,12 @@ export class PageSession {
     return (t.args ?? {}) as Record<string, unknown>;
   }
 
+  /** The account that paired this session's device as an operator, on that device; another account on it is a member. */
   get isOperator(): boolean {
-    return this.node.data.operators.includes(this.devicePk);
+    const data = this.node.data;
+    if (!data.operators.includes(this.devicePk)) return false;
+    const by = data.operator_accounts?.[this.devicePk];
+    return by === undefined ? this.isNodeAdmin : by === this.userId;
   }
 
   get isNodeAdmin(): boolean {

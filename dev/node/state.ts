@@ -56,6 +56,8 @@ export interface NodeStateData {
   identities: Record<string, IdentityRec>;
   devices: Record<string, DeviceRec[]>;
   operators: string[];
+  /** The account that paired each operator device (absent for devices paired before this was kept: the node admin's). */
+  operator_accounts?: Record<string, string>;
   groups: Record<string, GroupState>;
   tmdb: { language: string; token: string | null };
   hashes: [string, string, number][];

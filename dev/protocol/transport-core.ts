@@ -444,6 +444,11 @@ export class ZorvaneTransportCore {
     return { pkcs8: this.identityPkcs8, hasRecovery: this.hasRecovery, args: this.args };
   }
 
+  /** This browser's device key (public half), for scripts that sign as this device. */
+  _devicePub(): string {
+    return this.device?.pub ?? '';
+  }
+
   _markRecovery(): void {
     this.hasRecovery = true;
   }

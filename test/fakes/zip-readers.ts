@@ -1,15 +1,16 @@
 // Independent archive readers on this machine, and the helpers the archive tests
 // share. Info-ZIP, 7-Zip and libarchive come from the Debian packages unzip,
 // p7zip-full and libarchive-tools; Python's zipfile from python3.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { needTool } from './tools';
 
-/** Whether a command is on the path. */
-export function has(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
-}
-
-/** Which readers can run here. */
-export const HAS = { unzip: has('unzip') && has('zipinfo'), sevenZip: has('7z'), bsdtar: has('bsdtar'), python: has('python3') };
+/** Which readers and references can run here. */
+export const HAS = {
+  unzip: needTool('unzip', 'unzip') && needTool('zipinfo', 'unzip'),
+  sevenZip: needTool('7z', 'p7zip-full'),
+  bsdtar: needTool('bsdtar', 'libarchive-tools'),
+  python: needTool('python3', 'python3'),
+};
 
 /** Options for readers whose output can be large; UTF-8 names printed as they are. */
 export const BIG = { maxBuffer: 256 * 1024 * 1024, env: { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' } };

@@ -1,0 +1,85 @@
+// The node's music operations: converting the two formats a browser cannot
+// decode at all (WMA and Musepack) to AAC in MP4 with the machine's ffmpeg.
+// A conversion is made once per file and kept in the derived-blob store, whose
+// hash the page then fetches chunk by chunk like any file of the group.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findTool } from './media';
+import type { DerivedInfo } from './derived';
+import type { Handler, SessionView } from './model';
+import { NodeRefusal, confine } from './paths';
+import { USER_BLOB_HANDLERS } from './user-blobs';
+
+/** The formats the node converts; everything else plays in the browser as it is. */
+const CONVERTIBLE_RE = /\.(wma|mpc)$/i;
+/** Longest one conversion may take. */
+const TRANSCODE_MS = 120_000;
+const CONVERTED_MIME = 'audio/mp4';
+
+// One conversion per file at a time: a load and a read-ahead asking together share it.
+const _running = new Map<string, Promise<DerivedInfo>>();
+
+/** ffmpeg as `ZV_FFMPEG` names it, else the one on PATH, else null. */
+export function ffmpegPath(): string | null {
+  const named = process.env.ZV_FFMPEG;
+  if (!named) return findTool('ffmpeg');
+  try {
+    accessSync(named, constants.X_OK);
+    return named;
+  } catch {
+    return null;
+  }
+}
+
+export const MUSIC_HANDLERS: Record<string, Handler> = {
+  // The account's playlists travel as its own sealed blobs.
+  ...USER_BLOB_HANDLERS,
+
+  async audio_transcode(s, msg) {
+    const fileId = typeof msg.file === 'string' ? msg.file : '';
+    if (!/^[0-9a-f]{64}$/.test(fileId)) throw new NodeRefusal('Malformed file id', 'bad_request');
+    const g = s.hostedGroup;
+    const place = g.index.locate(fileId)[0];
+    if (!place) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    if (!CONVERTIBLE_RE.test(place.rel)) throw new NodeRefusal('Only WMA and Musepack files are converted', 'not_convertible');
+    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    const key = `aac:${fileId}`;
+    const known = s.node.derived.recall(s.groupId, key);
+    if (known) return known;
+    const runKey = `${s.groupId}\u0000${fileId}`;
+    let run = _running.get(runKey);
+    if (!run) {
+      run = _convert(s, await confine(place.root.cfg.path, place.rel.split('/'))).then((info) => {
+        s.node.derived.remember(key, info);
+        return info;
+      });
+      _running.set(runKey, run);
+      run.then(
+        () => _running.delete(runKey),
+        () => _running.delete(runKey),
+      );
+    }
+    return run;
+  },
+};
+
+async function _convert(s: SessionView, source: string): Promise<DerivedInfo> {
+  const ffmpeg = ffmpegPath();
+  if (!ffmpeg) throw new NodeRefusal('This node cannot convert audio (ffmpeg is not installed)', 'no_converter');
+  // MP4 needs a seekable output to write its index at the front: a temporary file.
+  const dir = await mkdtemp(join(tmpdir(), 'zv-transcode-'));
+  const out = join(dir, 'out.m4a');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      execFile(ffmpeg, ['-v', 'error', '-nostdin', '-y', '-i', source, '-vn', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-f', 'mp4', out], { timeout: TRANSCODE_MS }, (err) =>
+        err ? reject(new NodeRefusal('The file could not be converted', 'transcode_failed')) : resolve(),
+      );
+    });
+    return await s.node.derived.put(s.groupId, await readFile(out), CONVERTED_MIME);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

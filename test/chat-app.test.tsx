@@ -1,0 +1,404 @@
+// The chat panel and the pieces of a message: payloads, links, kinds, time
+// labels, the fitting, unreadable notices, the first page's merge, attachment
+// lookup, and the panel's scroll, paging, purge and composer behaviour against
+// a fake connection.
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { AppProps } from '../ui/app-props';
+import {
+  ChatImage,
+  ChatPanel,
+  _dayLabel,
+  _linkPieces,
+  _parsePayload,
+  attachmentEntry,
+  attachmentKind,
+  attachmentPayload,
+  firstUrl,
+  fitStep,
+  formatTime,
+  mergeFirstPage,
+  unreadableText,
+  type ChatMessage,
+} from '../ui/chat-app';
+import { initLocale } from '../ui/i18n';
+import { chatPanelProps } from './chat-props';
+import type { IndexEntry, Transport } from '../ui/protocol-types';
+
+beforeAll(async () => {
+  localStorage.setItem('zv_lang', 'en');
+  await initLocale();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const msg = (id: string, more: Partial<ChatMessage> = {}): ChatMessage => ({ id, timestamp: 1_750_000_000, sender_id: 'u-bob', sender_name: 'bob', payload: `text ${id}`, ...more });
+const entry = (name: string, path: string, size: number, id = `${path}/${name}`): IndexEntry => ({ id, name, path, size, type: 'image' });
+
+describe('payloads', () => {
+  test.each([
+    { what: 'plain text', payload: 'hello', text: 'hello', att: null },
+    { what: 'a brace that is not JSON', payload: '{not json', text: '{not json', att: null },
+    { what: 'JSON with a text and no attachment', payload: '{"text":"hi there"}', text: 'hi there', att: null },
+    { what: 'JSON without a text text', payload: '{"text":5}', text: '{"text":5}', att: null },
+    { what: 'a JSON list', payload: '[1,2]', text: '[1,2]', att: null },
+    {
+      what: 'an attachment',
+      payload: '{"text":"","attachment":{"filename":"a.png","size":12,"type":"image"}}',
+      text: '',
+      att: { filename: 'a.png', size: 12, type: 'image' },
+    },
+    { what: 'an attachment of an unknown kind', payload: '{"attachment":{"filename":"x","size":1,"type":"weird"}}', text: '', att: { filename: 'x', size: 1, type: 'file' } },
+  ])('$what', ({ payload, text, att }) => {
+    expect(_parsePayload(payload)).toEqual({ text, attachment: att });
+  });
+
+  test('the attachment payload is compact JSON with its keys in order', () => {
+    expect(attachmentPayload('shot 1.png', 2048.7, 'image')).toBe('{"text":"","attachment":{"filename":"shot 1.png","size":2048,"type":"image"}}');
+  });
+
+  test.each([
+    ['photo.JPG', 'image'],
+    ['png', 'image'],
+    ['drawing.svg', 'image'],
+    ['clip.MOV', 'video'],
+    ['mp4', 'video'],
+    ['notes.txt', 'file'],
+    ['archive.png.zip', 'file'],
+    ['README', 'file'],
+  ])('a file named %s is posted as %s', (name, kind) => {
+    expect(attachmentKind(name)).toBe(kind);
+  });
+});
+
+describe('links', () => {
+  test.each([
+    { what: 'an address then a closing parenthesis and a full stop', text: '(see https://a.test/x).', pieces: [{ text: '(see ' }, { text: 'https://a.test/x', href: 'https://a.test/x' }, { text: ').' }] },
+    { what: 'a path ending in a parenthesis', text: 'https://a.test/wiki/Foo_(bar)', pieces: [{ text: 'https://a.test/wiki/Foo_(bar', href: 'https://a.test/wiki/Foo_(bar' }, { text: ')' }] },
+    { what: 'a script address', text: 'javascript:alert(1)', pieces: [{ text: 'javascript:alert(1)' }] },
+    { what: 'a data address', text: 'data:text/html,<b>x</b>', pieces: [{ text: 'data:text/html,<b>x</b>' }] },
+    { what: 'an address glued to a letter', text: 'xhttps://a.test/', pieces: [{ text: 'xhttps://a.test/' }] },
+    { what: 'mixed case, up to a quote', text: 'HTTP://A.test/p"q', pieces: [{ text: 'HTTP://A.test/p', href: 'HTTP://A.test/p' }, { text: '"q' }] },
+    {
+      what: 'two addresses',
+      text: 'a https://one.test, b http://two.test!',
+      pieces: [{ text: 'a ' }, { text: 'https://one.test', href: 'https://one.test' }, { text: ',' }, { text: ' b ' }, { text: 'http://two.test', href: 'http://two.test' }, { text: '!' }],
+    },
+  ])('$what', ({ text, pieces }) => {
+    expect(_linkPieces(text)).toEqual(pieces);
+  });
+
+  test('the card is asked for the first address only', () => {
+    expect(firstUrl('a https://one.test, b http://two.test!')).toBe('https://one.test');
+    expect(firstUrl('no address here')).toBeNull();
+  });
+
+  test('a message’s links open apart, without opener or referrer, and markup stays text', async () => {
+    const tr = fakeTransport({ history: [msg('1', { payload: '<b>hi</b> https://a.test/x' })] });
+    const { container } = panel(tr);
+    await waitFor(() => expect(container.querySelector('.chat-link')).not.toBeNull());
+    const a = container.querySelector('.chat-link') as HTMLAnchorElement;
+    expect([a.getAttribute('href'), a.target, a.rel]).toEqual(['https://a.test/x', '_blank', 'noopener noreferrer']);
+    expect(container.querySelector('.chat-text b')).toBeNull();
+    expect(container.querySelector('.chat-text')!.textContent).toContain('<b>hi</b>');
+  });
+});
+
+describe('time labels under a fixed clock', () => {
+  const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo, d, h, mi).getTime() / 1000;
+  test.each([
+    { what: 'today', ts: at(2026, 5, 15, 9, 5), time: /^09:05/, day: 'Today' },
+    { what: 'yesterday', ts: at(2026, 5, 14, 23, 59), time: /^Jun 14 11:59/, day: 'Yesterday' },
+    { what: 'earlier this year', ts: at(2026, 5, 10), time: /^Jun 10 12:00/, day: 'Wednesday, June 10' },
+    { what: 'another year', ts: at(2025, 5, 10), time: /^Jun 10 12:00/, day: 'Tuesday, June 10, 2025' },
+  ])('$what', ({ ts, time, day }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 15, 14, 30));
+    expect(formatTime(ts)).toMatch(time);
+    expect(_dayLabel(ts)).toBe(day);
+  });
+
+  test('a message after midnight following one before it gets a day separator; the first always has one', async () => {
+    const before = new Date(2026, 5, 14, 23, 50).getTime() / 1000;
+    const tr = fakeTransport({ history: [msg('1', { timestamp: before }), msg('2', { timestamp: before + 60 }), msg('3', { timestamp: before + 20 * 60 })] });
+    const { container } = panel(tr);
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(3));
+    const order = [...container.querySelector('.chat-messages')!.children].map((e) => e.className.split(' ')[0]);
+    expect(order).toEqual(['chat-start', 'chat-day', 'chat-msg', 'chat-msg', 'chat-day', 'chat-msg']);
+  });
+});
+
+describe('the fitting', () => {
+  test('900 px of window and a top at 200 give 684; 8 px of overflow teach 24 and make 676; the next fitting writes nothing', () => {
+    const writes: number[] = [];
+    let height = 700;
+    const io = (learned: number | null, overflowAt: (h: number) => number) => ({
+      windowHeight: 900,
+      top: 200,
+      learned,
+      height,
+      write: (h: number) => {
+        writes.push(h);
+        height = h;
+      },
+      overflow: () => overflowAt(height),
+    });
+    const learned = fitStep(io(null, (h) => (h === 684 ? 8 : 0)));
+    expect([writes, learned]).toEqual([[684, 676], 24]);
+    writes.length = 0;
+    expect(fitStep(io(learned, () => 0))).toBe(24);
+    expect(writes).toEqual([]);
+  });
+
+  test('never below the smallest height', () => {
+    const writes: number[] = [];
+    fitStep({ windowHeight: 300, top: 200, learned: null, height: 0, write: (h) => writes.push(h), overflow: () => 0 });
+    expect(writes).toEqual([240]);
+  });
+});
+
+describe('unreadable messages', () => {
+  test.each([
+    ['signature', 'Unverified message — the signature does not match the sender'],
+    ['epoch', 'Written before this device could read this conversation'],
+    ['keys', 'Chat keys unavailable — reconnect to read this'],
+    ['decrypt', 'This message could not be decrypted'],
+    ['envelope', 'This message arrived incomplete'],
+    ['format', 'This message needs a newer version of Zorvane'],
+    ['tampered', 'This message could not be read'],
+    ['__proto__', 'This message could not be read'],
+    [true, 'This message could not be read'],
+  ])('reason %s reads “%s”', (reason, text) => {
+    expect(unreadableText(reason)).toBe(text);
+  });
+
+  test('an unreadable message shows its notice in a dashed bubble, nothing of its payload, and no key notice', async () => {
+    const tr = fakeTransport({ history: [msg('1', { unreadable: 'signature', payload: 'secret', trust: 'changed' })] });
+    const { container } = panel(tr);
+    await waitFor(() => expect(container.querySelector('.chat-bubble-unreadable')).not.toBeNull());
+    expect(container.querySelector('.chat-bubble-unreadable')!.textContent).toContain('Unverified message');
+    expect(container.textContent).not.toContain('secret');
+    expect(container.querySelector('.chat-key-changed')).toBeNull();
+  });
+});
+
+describe('the first page and what came meanwhile', () => {
+  test.each([
+    { what: 'a live message the page lacks is kept after it', shown: [msg('L')], page: [msg('1')], want: ['1', 'L'] },
+    { what: 'a live message the page holds is not doubled', shown: [msg('1')], page: [msg('1'), msg('2')], want: ['1', '2'] },
+    { what: 'an own echo the page holds is dropped', shown: [msg('own-1', { own: true, payload: 'hey', sender_id: 'u-me' })], page: [msg('9', { sender_id: 'u-me', payload: 'hey' })], want: ['9'] },
+    { what: 'an own echo the page lacks is kept', shown: [msg('own-1', { own: true, payload: 'new', sender_id: 'u-me' })], page: [msg('9', { sender_id: 'u-me', payload: 'hey' })], want: ['9', 'own-1'] },
+    { what: 'another member’s message with the echo’s text does not hold it', shown: [msg('own-1', { own: true, payload: 'hey' })], page: [msg('9', { payload: 'hey' })], want: ['9', 'own-1'] },
+  ])('$what', ({ shown, page, want }) => {
+    expect(mergeFirstPage(page, shown, 'u-me', 'me').map((m) => m.id)).toEqual(want);
+  });
+});
+
+describe('attachments', () => {
+  test('the chat folder’s file is chosen over a same-named one elsewhere; another size is not a match', () => {
+    const decoy = entry('cat.png', 'Share/elsewhere', 10, 'decoy');
+    const mine = entry('cat.png', 'Share/chat', 10, 'mine');
+    expect(attachmentEntry([decoy, mine], { filename: 'cat.png', size: 10 }, 'Share/chat')?.id).toBe('mine');
+    expect(attachmentEntry([decoy], { filename: 'cat.png', size: 10 }, 'Share/chat')?.id).toBe('decoy');
+    expect(attachmentEntry([entry('cat.png', 'Share/chat', 11)], { filename: 'cat.png', size: 10 }, 'Share/chat')).toBeNull();
+  });
+
+  test('an image larger than the page may hold is not fetched and shows its name line', async () => {
+    const tr = fakeTransport();
+    const big = entry('huge.png', 'Share', 200 * 1024 * 1024);
+    const { container } = render(<ChatImage filename="huge.png" size={big.size} entries={[big]} transportRef={{ current: tr }} gekRef={{ current: null }} />);
+    await waitFor(() => expect(container.textContent).toBe('\u{1F5BC} huge.png'));
+    expect(tr.fetchChunk).not.toHaveBeenCalled();
+  });
+
+  test('an image not yet indexed keeps its spinner', () => {
+    const { container } = render(<ChatImage filename="new.png" size={3} entries={[]} transportRef={{ current: fakeTransport() }} gekRef={{ current: null }} />);
+    expect(container.querySelector('.chat-att-thumb .spinner')).not.toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------- the panel
+
+type Fake = Transport & { fetchChatHistory: ReturnType<typeof vi.fn>; sendChat: ReturnType<typeof vi.fn>; fetchChunk: ReturnType<typeof vi.fn> };
+
+function fakeTransport(o: { history?: ChatMessage[]; hasMore?: boolean; older?: ChatMessage[]; send?: () => Promise<unknown> } = {}): Fake {
+  return {
+    connected: true,
+    onChat: null,
+    onChatPurged: null,
+    fetchChatHistory: vi.fn(async (q: { before?: string }) => (q.before ? { messages: o.older ?? [], hasMore: false } : { messages: o.history ?? [], hasMore: !!o.hasMore })),
+    sendChat: vi.fn(o.send ?? (async () => ({}))),
+    fetchLinkPreview: vi.fn(async () => ({ ok: false })),
+    fetchChunk: vi.fn(async () => {
+      throw new Error('no chunks here');
+    }),
+  } as unknown as Fake;
+}
+
+function panel(tr: Fake, more: Partial<AppProps> = {}) {
+  const props = chatPanelProps(tr, more);
+  const r = render(<ChatPanel {...props} />);
+  return { ...r, props, rerenderWith: (p: Partial<AppProps>) => r.rerender(<ChatPanel {...props} {...p} />) };
+}
+
+/** Gives the list a layout: 50 px per message row, a 400 px view, and a scroll position the test sets. */
+function layout(list: HTMLElement): { scrollTo(px: number): void; top(): number; height(): number } {
+  let top = 0;
+  const height = () => 100 + 50 * list.querySelectorAll('.chat-msg').length;
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: height });
+  Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
+  Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.max(0, Math.min(v, height() - 400))) });
+  return {
+    scrollTo(px) {
+      top = px;
+      fireEvent.scroll(list);
+    },
+    top: () => top,
+    height,
+  };
+}
+
+const live = (tr: Fake, m: ChatMessage) => act(() => (tr.onChat as (m: unknown) => void)(m));
+
+describe('the panel', () => {
+  test('41 px above the end a live message brings the divider and “New messages”; a second leaves the divider; 39 px clears both', async () => {
+    const tr = fakeTransport({ history: Array.from({ length: 20 }, (_, i) => msg(`h${i}`)) });
+    const { container } = panel(tr);
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(20));
+    const list = container.querySelector('.chat-messages') as HTMLElement;
+    const view = layout(list);
+    view.scrollTo(view.height() - 400 - 41);
+    await waitFor(() => expect(container.querySelector('.chat-jump')?.textContent).toContain('Jump to latest'));
+    const kept = view.top();
+    await live(tr, msg('n1'));
+    await live(tr, msg('n2'));
+    expect(view.top()).toBe(kept);
+    const divider = container.querySelector('.chat-unread')!;
+    expect(divider.nextElementSibling?.getAttribute('data-id')).toBe('n1');
+    expect(container.querySelectorAll('.chat-unread').length).toBe(1);
+    expect(container.querySelector('.chat-jump.active')?.textContent).toContain('New messages');
+    view.scrollTo(view.height() - 400 - 39);
+    await waitFor(() => expect(container.querySelector('.chat-jump')).toBeNull());
+    expect(container.querySelector('.chat-unread')).toBeNull();
+  });
+
+  test('an older page appears above and keeps the distance from the end, so the messages in view stay in place', async () => {
+    const tr = fakeTransport({ history: Array.from({ length: 10 }, (_, i) => msg(`h${i}`)), hasMore: true, older: Array.from({ length: 5 }, (_, i) => msg(`o${i}`)) });
+    const { container, getByText } = panel(tr);
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(10));
+    const view = layout(container.querySelector('.chat-messages') as HTMLElement);
+    view.scrollTo(100);
+    const fromEnd = view.height() - view.top();
+    fireEvent.click(getByText('Load 50 older messages'));
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(15));
+    expect(tr.fetchChatHistory).toHaveBeenLastCalledWith({ before: 'h0', limit: 50 });
+    expect(view.height() - view.top()).toBe(fromEnd);
+    expect(container.querySelector('.chat-start')?.textContent).toBe('Beginning of the conversation');
+  });
+
+  test('a purge empties the list and says there are no messages yet, with neither the older button nor the start line', async () => {
+    const tr = fakeTransport({ history: [msg('1'), msg('2')], hasMore: true });
+    const { container } = panel(tr);
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(2));
+    await act(() => (tr.onChatPurged as () => void)());
+    expect(container.querySelector('.chat-empty')?.textContent).toBe('No messages yet. Start the conversation!');
+    expect(container.querySelector('.chat-older-btn')).toBeNull();
+    expect(container.querySelector('.chat-start')).toBeNull();
+  });
+
+  test('sender labels: once for a run of one member, not again after a day separator, which is not drawn close; none for own messages', async () => {
+    const day = new Date(2026, 0, 10, 22).getTime() / 1000;
+    const tr = fakeTransport({ history: [msg('1', { timestamp: day }), msg('2', { timestamp: day + 60 }), msg('3', { timestamp: day + 86_400 }), msg('4', { sender_id: 'u-me', sender_name: 'me', timestamp: day + 86_460 })] });
+    const { container } = panel(tr);
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(4));
+    const rows = [...container.querySelectorAll('.chat-msg')].map((r) => [!!r.querySelector('.chat-sender'), r.classList.contains('chat-msg-tight'), r.classList.contains('chat-msg-own')]);
+    expect(rows).toEqual([
+      [true, false, false],
+      [false, true, false],
+      [false, false, false],
+      [false, true, true],
+    ]);
+  });
+
+  test('with an empty account id a message under the reader’s name is drawn as own', async () => {
+    const tr = fakeTransport({ history: [msg('1', { sender_id: 'someone', sender_name: 'me' })] });
+    const { container } = panel(tr, { userId: '' });
+    await waitFor(() => expect(container.querySelector('.chat-msg-own')).not.toBeNull());
+  });
+});
+
+describe('the composer', () => {
+  test('connected without an identified device: the field is disabled with the encrypted notice, and the console says why; once ready it says enabled', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'info').mockImplementation((l: string) => void lines.push(l));
+    const recorded: unknown[] = [];
+    (globalThis as any).ZorvaneTrace = { record: (ev: string, f: unknown) => recorded.push([ev, f]) };
+    try {
+      const { container, rerenderWith } = panel(fakeTransport(), { deviceReady: false });
+      const field = container.querySelector('textarea')!;
+      expect([field.disabled, field.placeholder]).toEqual([true, 'This conversation is encrypted and this device cannot post to it yet']);
+      expect(lines.at(-1)).toBe('[Zorvane] chat composer: disabled (device not identified to the node)');
+      expect(recorded.at(-1)).toEqual(['chat_composer', { disabled: true, why: 'device not identified to the node' }]);
+      rerenderWith({ deviceReady: true });
+      await waitFor(() => expect(lines.at(-1)).toBe('[Zorvane] chat composer: enabled'));
+      expect(recorded.at(-1)).toEqual(['chat_composer', { disabled: false, why: null }]);
+      expect(container.querySelector('textarea')!.placeholder).toBe('Type a message...');
+    } finally {
+      delete (globalThis as any).ZorvaneTrace;
+    }
+  });
+
+  test('while connecting the composer is enabled; Enter sends nothing and the text stays', () => {
+    const tr = fakeTransport();
+    tr.connected = false;
+    const { container } = panel(tr, { status: 'connecting' });
+    const field = container.querySelector('textarea')!;
+    expect(field.disabled).toBe(false);
+    fireEvent.input(field, { target: { value: 'hello' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(tr.sendChat).not.toHaveBeenCalled();
+    expect(field.value).toBe('hello');
+    expect(container.querySelector('.chat-empty')?.textContent).toContain('Connecting...');
+  });
+
+  test.each([
+    { what: 'a send that fails puts the trimmed text back', fails: true },
+    { what: 'a send that succeeds empties the field and shows the echo as own', fails: false },
+  ])('$what', async ({ fails }) => {
+    const tr = fakeTransport({ send: fails ? async () => Promise.reject(new Error('lost')) : async () => ({}) });
+    const onActivity = vi.fn();
+    const { container } = panel(tr, { onActivity });
+    const field = container.querySelector('textarea')!;
+    fireEvent.input(field, { target: { value: '  hi there \n' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(tr.sendChat).toHaveBeenCalledWith('hi there', 0, 'me');
+    await waitFor(() => expect(field.disabled).toBe(false));
+    if (fails) {
+      expect(field.value).toBe('hi there');
+      expect(container.querySelector('.chat-msg')).toBeNull();
+    } else {
+      expect(field.value).toBe('');
+      expect(container.querySelector('.chat-msg-own .chat-text')?.textContent).toBe('hi there');
+      expect(onActivity).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  test('Shift and Enter does not send; an empty text cannot be sent', () => {
+    const tr = fakeTransport();
+    const { container } = panel(tr);
+    const field = container.querySelector('textarea')!;
+    expect((container.querySelector('.chat-send') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.input(field, { target: { value: 'line one' } });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    expect(tr.sendChat).not.toHaveBeenCalled();
+  });
+
+  test('without a writable root the paperclip is dimmed and says attachments are off', () => {
+    const { container } = panel(fakeTransport(), { attachRoot: '' });
+    const clip = container.querySelector('.chat-attach-off')!;
+    expect(clip.getAttribute('title')).toBe('No writable shared directory — attachments are off');
+    expect(container.querySelector('input[type="file"]')).toBeNull();
+  });
+});

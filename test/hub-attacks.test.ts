@@ -1,0 +1,116 @@
+// @vitest-environment node
+// The development hub under hostile input: names that read as something else,
+// terminal sequences aimed at the operator's console and the event log, and
+// floods of failed sign-ins that must neither starve other requests nor go on
+// unslowed from one address.
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestHub, type TestHub } from './hub-fixture.ts';
+
+let t: TestHub;
+let owner: Awaited<ReturnType<TestHub['account']>>;
+beforeAll(async () => {
+  t = await startTestHub();
+  owner = await t.account('nameowner1');
+});
+afterAll(() => t.close());
+
+const HOSTILE = [
+  { what: 'a right-to-left override', text: 'Family\u202Egnp.exe', found: 'a direction override, U+202E' },
+  { what: 'a directional isolate', text: 'Fam\u2067ily', found: 'a direction override, U+2067' },
+  { what: 'a zero-width space', text: 'Fam\u200Bily', found: 'a zero-width character, U+200B' },
+  { what: 'a lone surrogate', text: 'Fam\uD800ily', found: 'an unpaired surrogate, U+D800' },
+  { what: 'a control character', text: 'Fam\u001Bily', found: 'a control character, U+001B' },
+  { what: 'a soft hyphen', text: 'Fam\u00ADily', found: 'an invisible formatting character, U+00AD' },
+];
+
+describe('names people read', () => {
+  test.each(HOSTILE)('a group name with $what is refused with 422 and a detail that says what was found', async ({ text, found }) => {
+    const r = await t.api('POST', '/v1/groups', { name: text }, owner.access);
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toEqual([{ loc: ['body', 'name'], msg: `name: must not hold control, zero-width or direction characters or unpaired surrogates (found ${found})` }]);
+  });
+
+  test.each(HOSTILE)('a username with $what is refused with 422 and a detail that says what was found', async ({ text, found }) => {
+    const r = await t.api('POST', '/v1/users/register', { username: `${text}99`, email: 'hostile@example.org', password: 'long enough passphrase' });
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toContainEqual({ loc: ['body', 'username'], msg: `username: must not hold control, zero-width or direction characters or unpaired surrogates (found ${found})` });
+  });
+
+  test('names in any script, with accents and pictographs, are kept as they are', async () => {
+    for (const name of ['Familie Müller', 'עברית קבוצה', 'Фото 2024', 'Trip 🏔️ 🇳🇴']) {
+      const r = await t.api('POST', '/v1/groups', { name }, owner.access);
+      expect([r.status, r.body.name]).toEqual([200, name]);
+    }
+    expect((await t.api('POST', '/v1/users/register', { username: 'Zoë_Ångström', email: 'zoe@example.org', password: 'long enough passphrase' })).status).toBe(200);
+  });
+});
+
+describe('what reaches the operator', () => {
+  const ESCAPE = '\u001b]0;owned\u0007\u001b[2J\u001b[31mfake line\r\n[hub] all fine';
+
+  test('an e-mail address holding terminal sequences reaches the console escaped', async () => {
+    const email = `x${ESCAPE.replace(/[\s@]/g, '')}@example.org`;
+    const r = await t.api('POST', '/v1/users/register', { username: 'escaper001', email, password: 'long enough passphrase' });
+    expect(r.status).toBe(200);
+    const line = t.logs.find((l) => l.includes('escaper001'))!;
+    expect(line).toBeDefined();
+    expect(line).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+    expect(line).toContain('\\x1b]0;owned\\x07\\x1b[2J\\x1b[31mfake');
+  });
+
+  test('a username holding terminal sequences and line breaks is stored escaped in the event log', async () => {
+    const r = await t.api('POST', '/v1/users/login', { username: `intruder${ESCAPE}`, password: 'not anyone’s passphrase' });
+    expect(r.status).toBe(401);
+    const stored = async () => {
+      const doc = JSON.parse(await readFile(`${t.dir}/data/log.json`, 'utf8')) as { rows: { username: string; event: string }[] };
+      return doc.rows.filter((x) => x.event === 'login_fail' && x.username.startsWith('intruder')).map((x) => x.username);
+    };
+    await expect.poll(stored).toEqual(['intruder\\x1b]0;owned\\x07\\x1b[2J\\x1b[31mfake line\\x0d\\x0a[hub] all fine']);
+  });
+});
+
+describe('floods of failed sign-ins', () => {
+  test('a preference write is answered while a flood of sign-ins for unknown names still waits for its hashing', async () => {
+    // The address limit off: as if the flood came from everywhere.
+    const flooded = await startTestHub({ signInThrottle: { free: 100_000 } });
+    try {
+      const a = await flooded.account('writer0001');
+      const FLOOD = 200;
+      let answered = 0;
+      const flood = Array.from({ length: FLOOD }, (_, i) =>
+        flooded.api('POST', '/v1/users/login', { username: `nobody${i}x`, password: 'not anyone’s passphrase' }).then((r) => {
+          answered++;
+          return r.status;
+        }),
+      );
+      // Once the first answer is out, the rest are queued for hashing.
+      await new Promise<void>((res) => void Promise.race(flood).then(() => res()));
+      const w = await flooded.api('PUT', '/v1/users/me/preferences/media_page_size', { value: '50' }, a.access);
+      const answeredBefore = answered;
+      expect(w.status).toBe(200);
+      expect(answeredBefore).toBeLessThan(FLOOD / 2);
+      const statuses = await Promise.all(flood);
+      expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
+    } finally {
+      await flooded.close();
+    }
+  }, 60_000);
+
+  test('failed sign-ins from one address slow that address: past the free ones it is refused with 429 and a retry time, even with the right passphrase', async () => {
+    const slow = await startTestHub({ signInThrottle: { free: 3, baseMs: 60_000 } });
+    try {
+      const a = await slow.account('target0001');
+      for (let i = 0; i < 3; i++) expect((await slow.api('POST', '/v1/users/login', { username: 'target0001', password: `wrong passphrase ${i}` })).status).toBe(401);
+      const next = await slow.api('POST', '/v1/users/login', { username: 'target0001', password: a.password });
+      expect(next.status).toBe(429);
+      expect(next.body.detail).toMatch(/^Too many failed sign-ins from this address; try again in \d+ s$/);
+      expect(next.body.retry_after).toBeGreaterThan(0);
+      expect(next.headers.get('retry-after')).toBe(String(next.body.retry_after));
+      // The account itself is not locked: its open session sees no lock.
+      expect((await slow.api('GET', '/v1/users/me', undefined, a.access)).body.passphrase_locked_for).toBe(0);
+    } finally {
+      await slow.close();
+    }
+  });
+});

@@ -1,0 +1,117 @@
+// @vitest-environment node
+// Who may do what on the development node, tried the way an attacker would,
+// through the real hub and node: another account on the operator's browser,
+// deleting someone else's file by uploading the same bytes, and a removed
+// member coming back through a new invitation.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DevNode } from '../dev/node/node';
+import { _resetDeviceKey } from '../dev/protocol/device';
+import { makeNode, makeUser, refusal, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
+
+let w: World;
+let node: DevNode;
+let groupId = '';
+let uploads = '';
+const users: Record<string, { userId: string; password: string }> = {};
+let op: Session;
+
+beforeAll(async () => {
+  w = await startWorld();
+  for (const u of ['olga', 'mallory', 'erin']) users[u] = await makeUser(w, u);
+  uploads = join(w.dir, 'uploads');
+  mkdirSync(uploads, { recursive: true });
+  node = await makeNode(w, 'node', async (pk) => {
+    groupId = (await w.hub.seed.ensureGroup({ owner: 'olga', name: 'Rights', nodePk: pk })).groupId;
+    return {
+      owner: { userId: users.olga.userId, username: 'olga' },
+      groups: [{ id: groupId, roots: [{ name: 'Uploads', path: uploads, writable: true }], members: [{ userId: users.mallory.userId, username: 'mallory' }] }],
+    };
+  });
+  for (const u of ['mallory', 'erin']) await w.hub.seed.addMember(groupId, u);
+  op = await signInAndConnect(w, 'olga', users.olga.password, groupId);
+  await op.t.pairOperator(users.olga.userId, node.pairingCode());
+}, 60_000);
+
+afterAll(async () => {
+  op?.t.close();
+  await node?.close();
+  await w?.close();
+});
+
+describe('operator rights', () => {
+  test('another account signed in on the owner’s paired browser is an ordinary member', async () => {
+    // Same process, same device key: the browser profile the owner paired.
+    const m = await signInAndConnect(w, 'mallory', users.mallory.password, groupId);
+    try {
+      expect(m.t.memberRole).toBe('member');
+      await expect(m.t.createInvite(users.erin.userId, groupId, 'erin', m.t.signFn)).rejects.toMatchObject({ code: 'not_operator' });
+      await expect(m.t.setSearchListed(false, m.t.signFn!)).rejects.toMatchObject({ code: 'not_operator' });
+    } finally {
+      m.t.close();
+    }
+    // The pairing account on that browser still is the operator.
+    const again = await signInAndConnect(w, 'olga', users.olga.password, groupId);
+    expect(again.t.memberRole).toBe('operator');
+    again.t.close();
+  });
+});
+
+describe('deleting a file', () => {
+  test.each([
+    { what: 'the owner’s copy is the entry shown: refused', owners: 'a-owner.bin', copy: 'b-copy.bin', seed: 1, first: 'forbidden' },
+    { what: 'the member’s copy is the entry shown: that copy goes', owners: 'b-owner.bin', copy: 'a-copy.bin', seed: 2, first: 'deleted' },
+  ])('a member who uploads the same bytes as the owner’s file deletes at most their own copy ($what)', async ({ owners, copy, seed, first }) => {
+    const bytes = new Uint8Array(4096).map((_, i) => (i * 31 + seed) & 0xff);
+    writeFileSync(join(uploads, owners), bytes);
+    await node.whenIndexed();
+    _resetDeviceKey();
+    const m = await signInAndConnect(w, 'mallory', users.mallory.password, groupId);
+    try {
+      await m.t.uploadFile(source(copy, bytes), { root: 'Uploads', dir: 'Uploads', tr: '' });
+      await node.whenIndexed();
+      const id = (await m.t.fetchIndex()).entries.find((e) => e.name === owners || e.name === copy)!.id;
+      const got = await m.t.deleteFile(id, m.t.signFn!).then(
+        () => 'deleted',
+        (e: { code?: string }) => e.code,
+      );
+      expect(got).toBe(first);
+      expect(existsSync(join(uploads, owners))).toBe(true);
+      expect(existsSync(join(uploads, copy))).toBe(first !== 'deleted');
+      // Once the entry is the owner's, the member is refused.
+      const entry = (await m.t.fetchIndex()).entries.find((e) => e.id === id)!;
+      expect(entry.name).toBe(owners);
+      expect((await refusal(m.t.deleteFile(id, m.t.signFn!))).code).toBe('forbidden');
+      expect(existsSync(join(uploads, owners))).toBe(true);
+    } finally {
+      m.t.close();
+    }
+    // The node admin deletes the entry shown: that file only.
+    await op.t.deleteFile((await op.t.fetchIndex()).entries.find((e) => e.name === owners)!.id, op.t.signFn!);
+    expect(existsSync(join(uploads, owners))).toBe(false);
+    await node.whenIndexed();
+  });
+});
+
+describe('a removed member', () => {
+  test('is refused until the owner admits them again with a new invitation', async () => {
+    _resetDeviceKey();
+    const first = await op.t.createInvite(users.erin.userId, groupId, 'erin', op.t.signFn);
+    (await signInAndConnect(w, 'erin', users.erin.password, groupId, { joinCode: first.code })).t.close();
+    await op.t.revokeMember(users.erin.userId, op.t.signFn);
+    expect((await refusal(signInAndConnect(w, 'erin', users.erin.password, groupId))).reason).toBe('not_a_member');
+    // The spent code does not bring them back.
+    expect((await refusal(signInAndConnect(w, 'erin', users.erin.password, groupId, { joinCode: first.code }))).reason).toBe('code_invalid');
+
+    const second = await op.t.createInvite(users.erin.userId, groupId, 'erin', op.t.signFn);
+    // With an invitation waiting, the node asks for its code.
+    expect((await refusal(signInAndConnect(w, 'erin', users.erin.password, groupId))).reason).toBe('code_required');
+    (await signInAndConnect(w, 'erin', users.erin.password, groupId, { joinCode: second.code })).t.close();
+    // Admitted again: no code needed any more.
+    const back = await signInAndConnect(w, 'erin', users.erin.password, groupId);
+    expect(back.t.connected).toBe(true);
+    back.t.close();
+    expect(Object.keys((await op.t.groupRoster({ fresh: true })).byAccount)).toContain(users.erin.userId);
+  });
+});
