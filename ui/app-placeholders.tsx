@@ -16,6 +16,4 @@ function _named(labelKey: string) {
 }
 
 export const VideoPlaceholder = _named('group.tab_video');
-export const MusicPlaceholder = _named('group.tab_music');
 export const VideoSettingsPlaceholder = _named('group.tab_video');
-export const MusicSettingsPlaceholder = _named('group.tab_music');
