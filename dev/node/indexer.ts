@@ -9,6 +9,7 @@ import { createBLAKE3 } from 'hash-wasm';
 import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
 import { typeOf } from './paths';
 import { mediaFacts, THUMB_MAX_BYTES, type MediaFacts } from './picture-facts';
+import { audioFacts, type AudioFacts } from './audio-facts';
 
 /** A shared root as configured. */
 export interface RootConfig {
@@ -97,7 +98,7 @@ export class GroupIndex {
   /** Where each content id lies, so serving a chunk does not search the roots. */
   private places = new Map<string, { root: Root; rel: string }[]>();
   /** What pictures and clips say of themselves, by content id. */
-  private media = new Map<string, MediaFacts['fields']>();
+  private media = new Map<string, MediaFacts['fields'] | AudioFacts['fields']>();
   /** Thumbnails the node made, by their own content id, served like files. */
   private thumbs = new Map<string, Uint8Array>();
   private dirList: string[] = [];
@@ -407,14 +408,15 @@ export class GroupIndex {
         this.opts.onProgress(this.indexProgress());
       }
     }
-    // Pictures and clips not seen before are read for the index before the walk ends,
-    // so the first index a member gets already has their sizes, dates and thumbnails.
+    // Pictures, clips and tracks not seen before are read for the index before the walk
+    // ends, so the first index a member gets already has their sizes, dates, tags and thumbnails.
     for (const [rel, rec] of next) {
       if (this.closed) return;
       const type = typeOf(rel.slice(rel.lastIndexOf('/') + 1));
-      if ((type !== 'image' && type !== 'video') || this.media.has(rec.id)) continue;
+      if ((type !== 'image' && type !== 'video' && type !== 'audio') || this.media.has(rec.id)) continue;
       try {
-        const facts = await mediaFacts(join(root.cfg.path, rel), type, rec.size);
+        const abs = join(root.cfg.path, rel);
+        const facts = type === 'audio' ? await audioFacts(abs, rel.slice(rel.lastIndexOf('/') + 1)) : await mediaFacts(abs, type, rec.size);
         this.media.set(rec.id, facts.fields);
         if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
       } catch {
