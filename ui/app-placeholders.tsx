@@ -16,4 +16,3 @@ function _named(labelKey: string) {
 }
 
 export const VideoPlaceholder = _named('group.tab_video');
-export const VideoSettingsPlaceholder = _named('group.tab_video');

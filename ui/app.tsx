@@ -347,7 +347,7 @@ const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchP
 const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
-const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
+const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./node-page'), 'NodePage');
 
 // ---------------------------------------------------------------- routing
 

@@ -60,7 +60,7 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     icon: 'video',
     labelKey: 'group.tab_video',
     Component: _app(_stand, 'VideoPlaceholder'),
-    Settings: _pane(_stand, 'VideoSettingsPlaceholder'),
+    Settings: _pane(() => import('./video-app-settings'), 'VideoSettings'),
   },
   {
     key: 'music',

@@ -6,6 +6,7 @@ import { b64decode, normKey } from '../protocol/b64';
 import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
 import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
+import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
 import type { Handler, PageSession } from './page-session';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
@@ -135,6 +136,25 @@ export const HANDLERS: Record<string, Handler> = {
     return {};
   },
 
+  async media_meta(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    const g = s.hostedGroup;
+    const entry = g.index.entry(fileId);
+    const language = s.node.data.tmdb.language;
+    // Off for the group, no language chosen, a file not read yet or not a video: no match.
+    if (!g.state.settings.tmdb_enabled || !language || !entry || entry.type !== 'video' || !entry.display_title) return { confidence: 0 };
+    return s.node.tmdb.mediaMeta(entry, language, s.groupId, s.node.derived);
+  },
+
+  async season_meta(s, msg) {
+    const tmdbId = Number(msg.tmdb_id);
+    const season = Number(msg.season);
+    if (!Number.isInteger(tmdbId) || !Number.isInteger(season) || season < 0) throw new NodeRefusal('Malformed season request', 'bad_request');
+    const language = s.node.data.tmdb.language;
+    if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { confidence: 0 };
+    return s.node.tmdb.seasonMeta(tmdbId, season, language);
+  },
+
   async fetch_index(s, msg) {
     // A large index goes in pages of one snapshot, each well under the relay's frame limit.
     const from = Number(msg.from) || 0;
@@ -189,6 +209,34 @@ export const HANDLERS: Record<string, Handler> = {
     // A planned drop comes right behind this chunk: whatever else is in flight is lost, as on a real cut.
     if (s.sendChunkFrame(reqId, nonce, ct, tag) && s.countChunk()) s.node.closeSession(s.sid);
     return NO_REPLY;
+  },
+
+  async request_subtitle(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    const i = Number(msg.track);
+    if (!/^[0-9a-f]{64}$/.test(fileId) || !Number.isInteger(i) || i < 0) throw new NodeRefusal('Malformed subtitle request', 'bad_request');
+    const key = `${fileId}:${i}`;
+    const known = s.node.derived.recall(s.groupId, key);
+    if (known && !s.node.faults.subtitleFail) return known;
+    const place = s.hostedGroup.index.locate(fileId)[0];
+    if (!place) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    const path = await confine(place.root.cfg.path, place.rel.split('/'));
+    const probe = await s.node.probes.get(fileId, path).catch((err: Error) => {
+      throw new NodeRefusal(`The node cannot read this video: ${err.message}`, 'unreadable');
+    });
+    if (!probe.subtitles.some((t) => t.i === i)) throw new NodeRefusal('This film has no such subtitle track', 'no_such_track');
+    if (s.node.faults.subtitleFail) throw new NodeRefusal('The subtitle track could not be extracted (fault)', 'extract_failed');
+    let vtt: Buffer;
+    try {
+      vtt = await extractSubtitle(path, i);
+    } catch (err) {
+      throw new NodeRefusal(`The subtitle track could not be extracted: ${(err as Error).message}`, 'extract_failed');
+    }
+    const info = await s.node.derived.put(s.groupId, vtt, 'text/vtt');
+    s.node.derived.remember(key, info);
+    s.node.log(`[stream] subtitle ${i} of ${fileId.slice(0, 12)}: ${info.size} bytes as ${info.hash.slice(0, 12)}`);
+    return info;
   },
 
   async lease_open(s, msg) {
