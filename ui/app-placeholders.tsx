@@ -16,5 +16,3 @@ function _named(labelKey: string) {
 }
 
 export const VideoPlaceholder = _named('group.tab_video');
-export const MusicPlaceholder = _named('group.tab_music');
-export const MusicSettingsPlaceholder = _named('group.tab_music');

@@ -66,8 +66,8 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'music',
     icon: 'music',
     labelKey: 'group.tab_music',
-    Component: _app(_stand, 'MusicPlaceholder'),
-    Settings: _pane(_stand, 'MusicSettingsPlaceholder'),
+    Component: _app(() => import('./music-app'), 'MusicApp'),
+    Settings: _pane(() => import('./music-app-settings'), 'MusicSettings'),
   },
   {
     key: 'photo',
