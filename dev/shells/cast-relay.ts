@@ -74,11 +74,13 @@ export interface FakeCastState {
   url: string;
   /** Seconds after which the receiver ends what it plays by itself (IDLE, "FINISHED"); null: never. */
   trackSeconds: number | null;
+  /** Each relay start answers after the next of these delays (ms), for tests of late answers; then at once. */
+  startDelaysMs: number[];
 }
 
 export interface FakeCastRelay {
   readonly state: FakeCastState;
-  start(options: unknown): { url: string };
+  start(options: unknown): { url: string } | Promise<{ url: string }>;
   push(bytes: Uint8Array, length?: number): null;
   finish(): null;
   stop(): null;
@@ -121,6 +123,7 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
     status: null,
     url: 'http://127.0.0.1:8765/cast/stream',
     trackSeconds: null,
+    startDelaysMs: [],
     ...init,
     receiver: { connected: false, deviceId: null, mediaUrl: null, playerState: 'IDLE', base: 0, since: 0, ...(init.receiver ?? {}) },
   };
@@ -171,7 +174,15 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
     state,
     start(options) {
       state.started.push(options);
-      return { url: state.url };
+      // A new relay stream: what the receiver plays of it counts from its start, once it is reloaded.
+      const r = state.receiver;
+      if (r.connected) {
+        r.base = 0;
+        r.since = now();
+      }
+      const delay = state.startDelaysMs.shift();
+      const answer = { url: state.url };
+      return delay ? new Promise((res) => setTimeout(() => res(answer), delay)) : answer;
     },
     push(bytes, length = bytes.byteLength) {
       state.segmentBytes += length;
