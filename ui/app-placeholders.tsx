@@ -15,6 +15,5 @@ function _named(labelKey: string) {
   return Placeholder;
 }
 
-export const VideoPlaceholder = _named('group.tab_video');
 export const MusicPlaceholder = _named('group.tab_music');
 export const MusicSettingsPlaceholder = _named('group.tab_music');
