@@ -11,7 +11,7 @@ import { formatSize } from './file-utils';
 import { SourceTag } from './group-name';
 import { t } from './i18n';
 import { Icon } from './icon';
-import { LazyTile, MediaThumb } from './media-tiles';
+import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
 import { Pager, pageSizeFrom, usePager } from './pager';
 import type { GroupKey, IndexEntry, MediaMetaResp, SeasonMeta, Transport } from './protocol-types';
 
@@ -471,21 +471,8 @@ export function VideoApp(props: VideoAppProps) {
   const pager = usePager(units.length, pageSizeFrom(props.userPrefs), listResetKey(groupId, current.mode, current.type, current.filter, props.pageResetKey));
   const page = units.slice(pager.start, pager.end);
 
-  if (status === 'discovering' || status === 'connecting' || status === 'fetching') {
-    return (
-      <div class="page-message">
-        <span class="spinner" /> {t('status.connecting_short')}
-      </div>
-    );
-  }
-  if (status === 'offline') {
-    return (
-      <div class="page-message">
-        {t('group.offline_title')} {t('group.offline_hint')}
-      </div>
-    );
-  }
-  if (status !== 'connected') return null;
+  const waiting = connectionScreen(status);
+  if (waiting !== undefined) return waiting;
   if (!videoDirectories || videoDirectories.length === 0) return <div class="page-message">{t('video.no_root_configured')}</div>;
 
   const chooseMode = (mode: ViewMode) => {
