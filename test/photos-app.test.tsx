@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { initLocale } from '../ui/i18n';
+import { everythingInView } from './fakes/viewport';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
 
 const asked: string[] = [];
@@ -193,16 +194,7 @@ describe('PhotosApp', () => {
     ...more,
   });
   // The landing's cards mount only near the viewport: every slot is near in a test.
-  vi.stubGlobal(
-    'IntersectionObserver',
-    class {
-      constructor(private cb: (e: { isIntersecting: boolean }[]) => void) {}
-      observe() {
-        this.cb([{ isIntersecting: true }]);
-      }
-      disconnect() {}
-    },
-  );
+  everythingInView();
 
   test.each([
     ['connecting', { status: 'connecting' }, 'Connecting...'],

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { initLocale } from '../ui/i18n';
+import { everythingInView } from './fakes/viewport';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
 import {
   _fullBlobCache,
@@ -61,8 +62,8 @@ function View({ photos, start = 0, tr = null }: { photos: PhotoEntry[]; start?: 
   );
 }
 
-const count = (c: HTMLElement) => c.querySelector('.photo-lightbox-count')?.textContent;
-const button = (c: HTMLElement, title: string) => c.querySelector(`button[title="${title}"]`) as HTMLButtonElement;
+const count = (c: Element) => c.querySelector('.photo-lightbox-count')?.textContent;
+const button = (c: Element, title: string) => c.querySelector(`button[title="${title}"]`) as HTMLButtonElement;
 const cache = (...ns: number[]) => ns.forEach((n) => _storeFull(hex(n), new Uint8Array(8)));
 
 describe('zoom', () => {
@@ -107,7 +108,10 @@ describe('zoom', () => {
 
 describe('slideshow', () => {
   beforeEach(() => vi.useFakeTimers());
-  const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const tick = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
 
   test('photo, clip, clip, photo: both clips passed at once; stops on the last photo, which stays', async () => {
     cache(1, 4);
@@ -202,16 +206,7 @@ describe('full images', () => {
 
   test('the album shrinking under the position: the last entry is shown; with none left the lightbox closes', () => {
     cache(1, 2, 3);
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(private cb: (e: { isIntersecting: boolean }[]) => void) {}
-        observe() {
-          this.cb([{ isIntersecting: true }]);
-        }
-        disconnect() {}
-      },
-    );
+    everythingInView();
     const album = (n: number) => ({ dir: 'A', photos: [photo(1), photo(2), photo(3)].slice(0, n) });
     const none = { current: null };
     const props = { entries: [], transportRef: none, gekRef: none, setError: () => undefined, onBack: () => undefined };

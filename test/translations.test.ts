@@ -5,11 +5,14 @@ import en from '../ui/locales/en';
 import fr from '../ui/locales/fr';
 import es from '../ui/locales/es';
 import ptBR from '../ui/locales/pt-BR';
+import zhCN from '../ui/locales/zh-CN';
+import ja from '../ui/locales/ja';
+import de from '../ui/locales/de';
 import { _match, _setLoader, initLocale, t, type Catalogue } from '../ui/i18n';
 import { checkCatalogue, type Problem } from '../scripts/check-catalogues';
 import { LANGUAGE_RULES, type LocaleCode } from '../scripts/catalogue-rules';
 
-const CATALOGUES: Partial<Record<LocaleCode, Catalogue>> = { en, fr, es, 'pt-BR': ptBR };
+const CATALOGUES: Partial<Record<LocaleCode, Catalogue>> = { en, fr, es, 'pt-BR': ptBR, 'zh-CN': zhCN, ja, de };
 const rules = (problems: Problem[]): string[] => [...new Set(problems.map((p) => p.rule))].sort();
 const withChanges = (base: Catalogue, changes: Record<string, Catalogue[string]>): Catalogue => ({ ...base, ...changes });
 
@@ -32,6 +35,12 @@ const AS_SHOWN: Array<[LocaleCode, string, string[]]> = [
   ['es', 'node.files', ['0 archivos', '1 archivo', '2 archivos', '5 archivos', '22 archivos', '25 archivos', '1.5 archivos', '1000000 archivos']],
   ['pt-BR', 'music.n_tracks', ['0 faixa', '1 faixa', '2 faixas', '5 faixas', '22 faixas', '25 faixas', '1.5 faixa', '1000000 faixas']],
   ['pt-BR', 'node.peers', ['0 par', '1 par', '2 pares', '5 pares', '22 pares', '25 pares', '1.5 par', '1000000 pares']],
+  ['zh-CN', 'music.n_tracks', ['0 首曲目', '1 首曲目', '2 首曲目', '5 首曲目', '22 首曲目', '25 首曲目', '1.5 首曲目', '1000000 首曲目']],
+  ['zh-CN', 'status.files', ['0 个文件', '1 个文件', '2 个文件', '5 个文件', '22 个文件', '25 个文件', '1.5 个文件', '1000000 个文件']],
+  ['ja', 'node.files', ['0 件のファイル', '1 件のファイル', '2 件のファイル', '5 件のファイル', '22 件のファイル', '25 件のファイル', '1.5 件のファイル', '1000000 件のファイル']],
+  ['ja', 'music.n_tracks', ['0曲', '1曲', '2曲', '5曲', '22曲', '25曲', '1.5曲', '1000000曲']],
+  ['de', 'video.n_episodes', ['0 Episoden', '1 Episode', '2 Episoden', '5 Episoden', '22 Episoden', '25 Episoden', '1.5 Episoden', '1000000 Episoden']],
+  ['de', 'node.files', ['0 Dateien', '1 Datei', '2 Dateien', '5 Dateien', '22 Dateien', '25 Dateien', '1.5 Dateien', '1000000 Dateien']],
 ];
 
 // Each language's home sentence, joined as the home page joins it.
@@ -39,6 +48,9 @@ const HOME: Partial<Record<LocaleCode, string>> = {
   fr: "Parcourez les groupes publics ou demandez à l'administrateur d'un groupe de vous inviter.",
   es: 'Explore los grupos públicos o pida a un administrador de grupo que le invite.',
   'pt-BR': 'Explore os grupos públicos ou peça a um administrador de grupo que o convide.',
+  'zh-CN': '浏览公开群组，或请群组管理员邀请您。',
+  ja: '公開グループを見てみるか、グループ管理者に招待を依頼してください。',
+  de: 'Sehen Sie sich die öffentlichen Gruppen an oder bitten Sie einen Gruppenadministrator um eine Einladung.',
 };
 
 describe.each(Object.keys(HOME) as LocaleCode[])('%s as shown', (code) => {
@@ -58,8 +70,9 @@ describe.each(Object.keys(HOME) as LocaleCode[])('%s as shown', (code) => {
   test('the deletion question shows the count, then the names', () => {
     const shown = t('group.delete_n_confirm', { n: 1, names: 'a.txt' });
     expect(shown).toContain('1');
-    expect(shown.endsWith(' a.txt')).toBe(true);
-    expect(t('group.delete_n_confirm', { n: 3, names: '$& b' }).endsWith(' $& b')).toBe(true);
+    expect(shown.endsWith('a.txt')).toBe(true);
+    expect(shown.indexOf('1')).toBeLessThan(shown.indexOf('a.txt'));
+    expect(t('group.delete_n_confirm', { n: 3, names: '$& b' }).endsWith('$& b')).toBe(true);
   });
 
   test('the recovery mail keeps the key on a line of its own', () => {
@@ -99,12 +112,48 @@ describe('French, Spanish and Brazilian Portuguese details', () => {
   });
 
   test.each([
+    ['zh', 'zh-CN'],
+    ['zh-TW', 'zh-CN'],
+    ['zh-HK', 'zh-CN'],
+    ['ja-JP', 'ja'],
+    ['de-AT', 'de'],
+    ['de-CH', 'de'],
     ['pt', 'pt-BR'],
     ['pt-PT', 'pt-BR'],
     ['fr-CA', 'fr'],
     ['es-MX', 'es'],
   ])('a browser asking for %s gets %s', (tag, code) => {
     expect(_match(tag)).toBe(code);
+  });
+});
+
+describe('Simplified Chinese, Japanese and German details', () => {
+  afterAll(() => _setLoader(null));
+
+  test('Chinese: one group shows its count, and the backup destination names the group before the folder', async () => {
+    await activate('zh-CN');
+    expect(t('search.lan_blocked', { n: 1 })).toContain('1 个群组的 node');
+    expect(t('node.files', { n: 1 })).toBe('1 个文件');
+    expect(t('androidsync.dest_change_confirm', { folder: 'F', group: 'G' })).toContain('G 的 F');
+    expect(t('pager.range', { from: 1, to: 20, total: 45 })).toBe('1–20 / 共 45');
+  });
+
+  test('Japanese: the home sentence opens with the link, and the inviter takes さん', async () => {
+    await activate('ja');
+    expect(t('home.browse_prefix')).toBe('');
+    expect(t('search.lan_blocked', { n: 1 })).toContain('1 件のグループの node');
+    expect(t('androidsync.dest_change_confirm', { folder: 'F', group: 'G' })).toContain('G の F');
+    expect(t('invite.confirm', { inviter: 'alice', group: 'G' })).toContain('alice さん');
+  });
+
+  test('German: the lone group of the local network has no number, the file name comes before its verb', async () => {
+    await activate('de');
+    expect(t('search.lan_blocked', { n: 1 })).toContain('der Node dieser Gruppe');
+    expect(t('search.lan_blocked', { n: 1 })).not.toMatch(/\d/);
+    expect(t('search.lan_blocked', { n: 3 })).toContain('die Nodes dieser 3 Gruppen');
+    expect(t('transfers.cancel_one', { name: 'a.txt' })).toBe('a.txt abbrechen');
+    expect(t('register.err_min_len', { n: 12 })).toBe('Verwenden Sie mindestens 12 Zeichen');
+    expect(t('register.recovery_mail_body', { user: 'u', key: 'k' })).toContain('\n\nk\n\n');
   });
 });
 
@@ -138,6 +187,28 @@ describe('the rules of each language', () => {
     ['pt-BR', 'a space before a question mark', { 'login.no_account': 'Não tem conta ?' }, 'typography'],
     ['pt-BR', 'email without its hyphen', { 'settings.email_saved': 'Email atualizado' }, 'never'],
     ['pt-BR', 'the home sentence without its trailing space', { 'home.browse_prefix': 'Explore os' }, 'quoted'],
+    ['zh-CN', 'Han run into a Latin word', { 'tray.show': '显示Zorvane' }, 'typography'],
+    ['zh-CN', 'a space beside full-width punctuation', { 'video.source_file': '文件： {name}' }, 'typography'],
+    ['zh-CN', 'three full stops', { 'login.loading': '正在登录...' }, 'typography'],
+    ['zh-CN', 'an ASCII comma beside Han', { 'captcha.failed': '人机验证失败,请重试。' }, 'typography'],
+    ['zh-CN', '中心 for the hub in one text more', { 'register.legal_notice': '创建账户即表示您接受此中心的使用条款与数据处理方式。' }, 'hub-word'],
+    ['zh-CN', 'the folder before the group', { 'androidsync.dest_change_confirm': '所有备份都将在 {folder}（{group}）中重新开始。' }, 'placeholder-order'],
+    ['zh-CN', 'one 您 text more', { 'group.select': '您选择' }, 'count'],
+    ['zh-CN', 'a 你 text in 您', { 'group.pass_title': '输入您的密码短语' }, 'register'],
+    ['zh-CN', '节点 in a text that keeps node', { 'node.offline': '节点已离线' }, 'node-word'],
+    ['ja', 'the home prefix filled', { 'home.browse_prefix': '次の' }, 'quoted'],
+    ['ja', 'a space after a full-width question mark', { 'group.delete_confirm': '{name} を削除しますか？ ' }, 'typography'],
+    ['ja', 'the full-width comma', { 'captcha.failed': 'ロボット対策の確認に失敗しました，もう一度お試しください。' }, 'never'],
+    ['ja', 'ハブ in one text more', { 'node.stale': 'ハブにありません' }, 'hub-word'],
+    ['ja', 'ノード where node is kept', { 'node.no_groups': 'このノードはまだグループをホストしていません。' }, 'node-word'],
+    ['ja', 'one of its own English texts translated', { 'dialog.ok': '了解' }, 'english-kept'],
+    ['de', 'Knoten in a ninth text', { 'node.offline': 'Knoten ist offline' }, 'node-word'],
+    ['de', 'English quotes', { 'group.rmdir_confirm': 'Den leeren Ordner "{name}" löschen?' }, 'never'],
+    ['de', 'an unclosed low quote', { 'group.rmdir_confirm': 'Den leeren Ordner „{name}" löschen?' }, 'typography'],
+    ['de', 'three full stops', { 'settings_app.saving': 'Wird gespeichert...' }, 'never'],
+    ['de', 'an ellipsis after a space where the word takes it directly', { 'settings_app.saving': 'Wird gespeichert …' }, 'never'],
+    ['de', 'the reader as du', { 'group.pass_hint': 'Gib deine Passphrase ein.' }, 'never'],
+    ['de', 'a space before a question mark', { 'group.delete_confirm': '{name} löschen ?' }, 'typography'],
   ])('%s: catches %s', (code, _, changes, rule) => {
     const problems = checkCatalogue(code, withChanges(CATALOGUES[code]!, changes), en);
     expect(rules(problems)).toContain(rule);

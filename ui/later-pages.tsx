@@ -9,7 +9,3 @@ function _Coming({ page }: { page: string }) {
 export function AndroidSyncPage() {
   return <_Coming page="Android Sync" />;
 }
-
-export function NodePage() {
-  return <_Coming page="Node" />;
-}

@@ -551,17 +551,21 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
     if (bytes) void showPhoto(new Blob([bytes as BlobPart]));
   }, [deviceId, url, id, clip]);
 
+  // Read by the one key listener: a key pressed right after a step sees the new position.
+  const at = useRef({ index, last });
+  at.current = { index, last };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // The video player above owns the keys while it is open.
       if (document.querySelector('.video-player-overlay')) return;
+      const { index: i, last: end } = at.current;
       if (e.key === 'Escape') close.current();
-      else if (e.key === 'ArrowLeft' && index > 0) nav.current(-1);
-      else if (e.key === 'ArrowRight' && index < last) nav.current(1);
+      else if (e.key === 'ArrowLeft' && i > 0) nav.current(-1);
+      else if (e.key === 'ArrowRight' && i < end) nav.current(1);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [index, last]);
+  }, []);
 
   if (!entry) return null;
 

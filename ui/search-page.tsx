@@ -8,12 +8,14 @@ import { copyLink, entryPath, groupItemLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
 import { canPreview } from './file-utils';
 import type { EntryConnection, FilePreviewProps, FilesPanelProps } from './files-app';
+import type { PhotosAppProps } from './photos-app';
 import { groupLinkRoute } from './group-link';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { lazy, Spinner, type LoadedModule } from './lazy';
 import { say } from './note';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
+import { photoList, SEARCH_PHOTO_ROOTS } from './search-media';
 import {
   SearchConnections,
   audioQueueFor,
@@ -158,6 +160,14 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
     [table, q, counter, conns],
   );
   const groupDirs = useMemo(() => [...new Set([...table.values()].map((g) => g.groupName))], [table]);
+  // Each media list is built only while its view shows; the down marks are read at the merge.
+  const mediaInput = { table, q, recordOf: (id: string) => conns.record(id), isDown: (id: string) => conns.isDown(id), salt: userId ?? '' };
+  const photos = useMemo(
+    () => (view === 'photos' ? photoList(mediaInput) : []),
+    // the counter stands for the records and down marks the entries carry
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [view, table, q, counter, conns, userId],
+  );
 
   // The preview and the player hold their group's connection until they close.
   const [modal, setModal] = useState<{ kind: 'preview' | 'video'; entry: SearchResultEntry } | null>(null);
@@ -318,7 +328,21 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
           linkFor={resultLink}
         />
       )}
-      {hasResults && view !== 'files' && (
+      {hasResults && view === 'photos' && (
+        <PhotosApp
+          groupId="search"
+          transportRef={emptyT}
+          gekRef={emptyG}
+          status="connected"
+          entries={photos}
+          photoDirectories={SEARCH_PHOTO_ROOTS as string[]}
+          setError={_noop}
+          linkFor={resultLink}
+          hideFilter
+          readOnly
+        />
+      )}
+      {hasResults && (view === 'videos' || view === 'music') && (
         <div class="page-message app-placeholder">
           <p>{t(_VIEWS.find((v) => v.key === view)!.label)}</p>
         </div>
@@ -360,6 +384,7 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
 
 const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{notice}</div>;
 const FilesPanel = lazy<FilesPanelProps>(() => import('./files-app'), 'FilesPanel');
+const PhotosApp = lazy<PhotosAppProps>(() => import('./photos-app'), 'PhotosApp');
 const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
 // The player is its own module, fetched when a film is first opened; a build
 // without it shows the load-failure notice in its frame.

@@ -6,6 +6,7 @@ import { b64decode, normKey } from '../protocol/b64';
 import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
 import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
+import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
 import type { Handler, PageSession } from './page-session';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
@@ -193,6 +194,7 @@ export const HANDLERS: Record<string, Handler> = {
       if (f.delayChunkMs) await new Promise((r) => setTimeout(r, f.delayChunkMs));
       plain = await _readChunk(derived ?? (await confine(place.root.cfg.path, place.rel.split('/'))), index);
     }
+    s.node.served.set(fileId, (s.node.served.get(fileId) ?? 0) + 1);
     const nonce = randomBytes(NONCE_BYTES);
     const key = Buffer.from(b64decode(g.state.gek));
     const c = createCipheriv('aes-256-gcm', key, nonce);
@@ -209,6 +211,34 @@ export const HANDLERS: Record<string, Handler> = {
     // A planned drop comes right behind this chunk: whatever else is in flight is lost, as on a real cut.
     if (s.sendChunkFrame(reqId, nonce, ct, tag) && s.countChunk()) s.node.closeSession(s.sid);
     return NO_REPLY;
+  },
+
+  async request_subtitle(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    const i = Number(msg.track);
+    if (!/^[0-9a-f]{64}$/.test(fileId) || !Number.isInteger(i) || i < 0) throw new NodeRefusal('Malformed subtitle request', 'bad_request');
+    const key = `${fileId}:${i}`;
+    const known = s.node.derived.recall(s.groupId, key);
+    if (known && !s.node.faults.subtitleFail) return known;
+    const place = s.hostedGroup.index.locate(fileId)[0];
+    if (!place) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    const path = await confine(place.root.cfg.path, place.rel.split('/'));
+    const probe = await s.node.probes.get(fileId, path).catch((err: Error) => {
+      throw new NodeRefusal(`The node cannot read this video: ${err.message}`, 'unreadable');
+    });
+    if (!probe.subtitles.some((t) => t.i === i)) throw new NodeRefusal('This film has no such subtitle track', 'no_such_track');
+    if (s.node.faults.subtitleFail) throw new NodeRefusal('The subtitle track could not be extracted (fault)', 'extract_failed');
+    let vtt: Buffer;
+    try {
+      vtt = await extractSubtitle(path, i);
+    } catch (err) {
+      throw new NodeRefusal(`The subtitle track could not be extracted: ${(err as Error).message}`, 'extract_failed');
+    }
+    const info = await s.node.derived.put(s.groupId, vtt, 'text/vtt');
+    s.node.derived.remember(key, info);
+    s.node.log(`[stream] subtitle ${i} of ${fileId.slice(0, 12)}: ${info.size} bytes as ${info.hash.slice(0, 12)}`);
+    return info;
   },
 
   async lease_open(s, msg) {

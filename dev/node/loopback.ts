@@ -10,6 +10,7 @@ import { rotateChatKey } from './chat';
 import type { Hosted } from './model';
 import type { Node } from './node';
 import { NodeRefusal, validName } from './paths';
+import { ADMIN_OPS, groupExtras, settingsView } from './admin-ops';
 
 type Args = Record<string, unknown>;
 
@@ -25,10 +26,10 @@ const OPS: Record<string, (node: Node, a: Args) => Promise<unknown> | unknown> =
     return {
       groups: node.hostedIds().map((id) => {
         const g = node.hosted(id)!;
-        return { id, name: groupName(g), file_count: g.index.sync().entries.length, roots: rootsWithPaths(g) };
+        return { id, name: groupName(g), file_count: g.index.sync().entries.length, roots: rootsWithPaths(g), ...groupExtras(node, id) };
       }),
       operator_paired: node.data.operators.length > 0,
-      settings: {},
+      settings: settingsView(node),
     };
   },
 
@@ -134,6 +135,8 @@ const OPS: Record<string, (node: Node, a: Args) => Promise<unknown> | unknown> =
     rotateChatKey(node, a.groupId as string);
     return {};
   },
+
+  ...ADMIN_OPS,
 };
 
 function hosted(node: Node, groupId: unknown): Hosted {

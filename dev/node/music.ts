@@ -11,6 +11,7 @@ import { findTool } from './media';
 import type { DerivedInfo } from './derived';
 import type { Handler, PageSession } from './page-session';
 import { NodeRefusal, confine } from './paths';
+import { USER_BLOB_HANDLERS } from './user-blobs';
 
 /** The formats the node converts; everything else plays in the browser as it is. */
 const CONVERTIBLE_RE = /\.(wma|mpc)$/i;
@@ -34,6 +35,9 @@ export function ffmpegPath(): string | null {
 }
 
 export const MUSIC_HANDLERS: Record<string, Handler> = {
+  // The account's playlists travel as its own sealed blobs.
+  ...USER_BLOB_HANDLERS,
+
   async audio_transcode(s, msg) {
     const fileId = typeof msg.file === 'string' ? msg.file : '';
     if (!/^[0-9a-f]{64}$/.test(fileId)) throw new NodeRefusal('Malformed file id', 'bad_request');

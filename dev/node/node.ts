@@ -19,6 +19,7 @@ import { ChatStore } from './chat';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
+import { NodeAdminStore } from './admin-ops';
 import { ProbeCache } from './media';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -45,6 +46,8 @@ export interface Faults {
   segmentDelayMs?: number;
   /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
   dropAfterSegments?: number;
+  /** Refuse every subtitle extraction. */
+  subtitleFail?: boolean;
   /** Refuse every new upload as if the disk were full. */
   diskFull?: boolean;
 }
@@ -58,6 +61,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
     for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
     if (v.diskFull === true) f.diskFull = true;
+    if (v.subtitleFail === true) f.subtitleFail = true;
     return f;
   } catch {
     return undefined;
@@ -68,6 +72,8 @@ export interface GroupConfig {
   id: string;
   /** The group's name on this node, as its loopback interface lists it (the id when absent). */
   name?: string;
+  /** Whether the hub lists the group publicly (the node page offers no key rotation then). */
+  visibility?: 'public' | 'private';
   roots: RootConfig[];
   /** Accounts admitted without a code (seeded). */
   members?: { userId: string; username: string }[];
@@ -117,6 +123,8 @@ export interface DevNode {
   setFaults(f: Faults): void;
   /** Sessions currently open, for tests. */
   sessionCount(): number;
+  /** How many chunks of a file (or a made thumbnail) the node has served, for tests. */
+  chunksServed(fileId: string): number;
   /** ffmpeg processes of video streams currently running, for tests. */
   streamProcesses(): number;
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
@@ -193,10 +201,13 @@ export class Node implements DevNode {
   readonly tmdbRequests: TmdbRequest[] = [];
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
+  /** The audit log and the node's own settings (dev/node/admin-ops.ts). */
+  readonly admin: NodeAdminStore;
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
+    this.admin = new NodeAdminStore(opts.dataDir);
     const node = this;
     this.streamHost = {
       log: (l) => this.log(l),
@@ -362,6 +373,21 @@ export class Node implements DevNode {
     return loopbackOp(this, name, args);
   }
 
+  /** Whether the relay accepted the node and it is signed in now. */
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  /** The page sessions open now. */
+  pageSessions(): PageSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** Leaves the hub and stays away (an unlinked node): no relay connection until the link is made again. */
+  goOffline(): void {
+    this.ws?.close();
+  }
+
   /** The ids of the groups this node hosts. */
   hostedIds(): string[] {
     return [...this.groups.keys()];
@@ -381,6 +407,13 @@ export class Node implements DevNode {
     this.dropsDone = 0;
   }
 
+  /** Chunks served per file id: one number per file, so a long run stays small. */
+  readonly served = new Map<string, number>();
+
+  chunksServed(fileId: string): number {
+    return this.served.get(fileId) ?? 0;
+  }
+
   sessionCount(): number {
     return this.sessions.size;
   }
@@ -395,6 +428,7 @@ export class Node implements DevNode {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.admin.flush();
     for (const g of this.groups.values()) g.index.close();
     this.leases.close();
     for (const s of this.sessions.values()) s.end();
@@ -411,7 +445,7 @@ export class Node implements DevNode {
   // ------------------------------------------------------------ relay
 
   private connect(): void {
-    if (this.closed) return;
+    if (this.closed || this.admin.unlinked) return;
     const url = this.opts.hubUrl.replace(/^http/, 'ws').replace(/\/$/, '') + '/v1/relay/node';
     // A zero mask: masking guards proxies against scripts in browsers, which this
     // process is not, and with it both ends would spend most of a download

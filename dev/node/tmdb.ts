@@ -4,10 +4,10 @@
 // back to en-US). Posters are plain JPEGs ffmpeg paints in each title's colour,
 // kept as derived files so the chunk path serves them like any thumbnail.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { IndexEntry, MediaMetaResp, SeasonMeta } from '../../ui/protocol-types';
 import type { DerivedStore } from './derived';
+import shipped from './tmdb-local.json';
 
 const run = promisify(execFile);
 const FALLBACK = 'en-US';
@@ -44,8 +44,8 @@ export class LocalTmdb {
   private readonly catalogue: _Catalogue;
   private readonly posters = new Map<number, Promise<Uint8Array | null>>();
 
-  constructor(file: URL | string = new URL('./tmdb-local.json', import.meta.url)) {
-    this.catalogue = JSON.parse(readFileSync(file, 'utf8')) as _Catalogue;
+  constructor(catalogue: _Catalogue = shipped as _Catalogue) {
+    this.catalogue = catalogue;
   }
 
   /** The title an entry the node enriched stands for, or null. */
