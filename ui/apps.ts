@@ -59,7 +59,7 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'video',
     icon: 'video',
     labelKey: 'group.tab_video',
-    Component: _app(_stand, 'VideoPlaceholder'),
+    Component: _app(() => import('./video-app'), 'VideoApp'),
     Settings: _pane(() => import('./video-app-settings'), 'VideoSettings'),
   },
   {
