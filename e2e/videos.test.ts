@@ -5,12 +5,11 @@
 // list, a show's detail with its seasons and the player above it, TMDB off,
 // a change of language, and the remembered mode.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mediaToolsAvailable } from '../dev/node/media';
-import type { Node } from '../dev/node/node';
 import { browserAvailable } from './browser';
 import { videoLibrary } from './fixtures/media';
+import { cardTitles, cardsReady, videosRead } from './fixtures/video-page';
 import { Rig, cheapKdf, openGroupTab, realErrors, signedIn, type Account, type Shared } from './harness';
 
 cheapKdf();
@@ -19,20 +18,6 @@ const OWNER: Account = { name: 'projectionist', pass: 'reels in the booth tonigh
 const PAGE_MS = 30_000;
 /** Small enough that the last row of cards lies beyond the lazy slots' margin. */
 const SMALL = { width: 380, height: 420 };
-
-/** The titles of the drawn (ready) cards, in order, with the unmatched flag. */
-const cardTitles = (page: Page) =>
-  page.$$eval('.video-card .video-card-title', (els) => els.map((e) => ({ title: e.firstChild?.textContent ?? '', flagged: !!e.querySelector('.video-card-flag') })));
-
-/** Resolves once the node has read every video of the group (its title fields are in the index). */
-async function videosRead(shared: Shared): Promise<void> {
-  const index = (shared.node as Node).hosted(shared.groupId)!.index;
-  for (;;) {
-    const videos = index.sync().entries.filter((e) => e.type === 'video');
-    if (videos.length > 0 && videos.every((e) => !!e.display_title)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The media_meta requests the node has seen since `from`. */
 const metaSince = (shared: Shared, from: number) => shared.node.tmdbRequests.slice(from).filter((r) => r.op === 'media_meta');
@@ -53,19 +38,6 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
     await rig?.close();
   });
 
-  /** Waits until every card of the grid is drawn and ready (each is mounted by scrolling to it first). */
-  const allCardsReady = async (page: Page, count: number) => {
-    await page.waitForFunction(
-      (n) => {
-        window.scrollTo(0, document.body.scrollHeight);
-        const cards = document.querySelectorAll('.video-card');
-        return cards.length === n && document.querySelectorAll('.video-card .video-card-info').length === n;
-      },
-      count,
-      { timeout: PAGE_MS },
-    );
-  };
-
   test('posters in French, the unknown film flagged, requests only near the viewport, the shows of one title merged, the flat list without requests', async () => {
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER, { context: { viewport: SMALL } });
     try {
@@ -80,7 +52,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
       expect(new Set(metaSince(shared, from).map((r) => r.key)).size).toBe(mounted);
 
       // Four films, then two shows: Harbor Lights and its French namesake are one card once both answered.
-      await allCardsReady(page, 6);
+      await cardsReady(page, 6);
       const cards = await cardTitles(page);
       expect(cards.map((c) => c.title)).toEqual(['Cap au nord', 'Comètes de papier', 'Quiet Meridian', 'Le Gardien du phare', 'Lumières du port', 'Petites orbites']);
       expect(cards.filter((c) => c.flagged).map((c) => c.title)).toEqual(['Quiet Meridian']);
@@ -126,7 +98,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
     try {
       await openGroupTab(page, rig.url, shared.groupId, 'video');
-      await allCardsReady(page, 6);
+      await cardsReady(page, 6);
       await page.click('.video-card:has-text("Lumières du port")');
       const detail = page.locator('.video-detail');
       await detail.locator('.video-season-current:has-text("Season 1 · 2018")').waitFor({ timeout: PAGE_MS });
@@ -190,7 +162,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
     try {
       await openGroupTab(page, rig.url, shared.groupId, 'video');
-      await allCardsReady(page, 6);
+      await cardsReady(page, 6);
       shared.node.setTmdbEnabled(shared.groupId, false);
       try {
         await page.waitForFunction(() => !document.querySelector('.video-card-flag'), null, { timeout: PAGE_MS });
@@ -214,7 +186,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
           null,
           { timeout: PAGE_MS },
         );
-        await allCardsReady(page, 6);
+        await cardsReady(page, 6);
         expect((await cardTitles(page)).map((c) => c.title)).toEqual(['Northbound', 'Paper Comets', 'Quiet Meridian', 'The Lighthouse Keeper', 'Harbor Lights', 'Small Orbits']);
         expect(metaSince(shared, from).length).toBe(7);
     } finally {
