@@ -71,8 +71,8 @@ import type { CreateGroupProps } from './create-group-page';
 import type { MusicPlayerBarProps } from './music-player';
 import type { NameModalProps } from './playlist-menu';
 import type { SearchPageProps } from './search-page';
-import { ProfilePage } from './profile-page';
-import { SettingsPage } from './settings-page';
+import type { ProfilePageProps } from './profile-page';
+import type { SettingsPageProps } from './settings-page';
 import { ExplorePage } from './explore-page';
 
 // ---------------------------------------------------------------- constants
@@ -348,6 +348,9 @@ const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-page
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./node-page'), 'NodePage');
+// The account pages are visited now and then: not part of the first download.
+const ProfilePage = lazyPage<ProfilePageProps>(() => import('./profile-page'), 'ProfilePage');
+const SettingsPage = lazyPage<SettingsPageProps>(() => import('./settings-page'), 'SettingsPage');
 
 // ---------------------------------------------------------------- routing
 

@@ -8,7 +8,7 @@ import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
 import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
-import type { Handler, PageSession } from './page-session';
+import type { Handler, SessionView } from './model';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
 import type { Hosted } from './model';
 import type { GroupState, TmdbOverride } from './state';
@@ -28,14 +28,14 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
-function rootOf(s: PageSession, name: unknown) {
+function rootOf(s: SessionView, name: unknown) {
   const root = s.hostedGroup.index.root(str(name, 'A root'));
   if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
   return root;
 }
 
 /** A group path to its root and the disk path inside it, confined. */
-async function resolveDir(s: PageSession, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
+async function resolveDir(s: SessionView, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
   const segs = splitGroupPath(path);
   if (segs.length === 0) throw new NodeRefusal('A folder inside a root is required', 'bad_path');
   const root = rootOf(s, segs[0]);
@@ -61,7 +61,7 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-function setSetting(s: PageSession, key: string, value: unknown): void {
+function setSetting(s: SessionView, key: string, value: unknown): void {
   const g = s.hostedGroup;
   const st = g.state.settings;
   const node = s.node;
@@ -445,7 +445,7 @@ export const HANDLERS: Record<string, Handler> = {
   ...CHAT_HANDLERS,
 };
 
-type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
+type SignedHandler = (s: SessionView, args: Record<string, unknown>) => Promise<unknown>;
 
 function _mediaType(v: unknown): 'movie' | 'tv' {
   if (v !== 'movie' && v !== 'tv') throw new NodeRefusal('The media type is movie or tv', 'bad_request');
@@ -616,7 +616,7 @@ const SIGNED: Record<string, SignedHandler> = {
   ...CHAT_SIGNED,
 };
 
-function makeInvite(s: PageSession, userId: string | null): { invite_id: string; code: string; expires_at: string } {
+function makeInvite(s: SessionView, userId: string | null): { invite_id: string; code: string; expires_at: string } {
   const g = s.hostedGroup;
   const now = Date.now();
   g.state.invites = g.state.invites.filter((i) => Date.parse(i.expires_at) > now);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findTool } from './media';
 import type { DerivedInfo } from './derived';
-import type { Handler, PageSession } from './page-session';
+import type { Handler, SessionView } from './model';
 import { NodeRefusal, confine } from './paths';
 import { USER_BLOB_HANDLERS } from './user-blobs';
 
@@ -66,7 +66,7 @@ export const MUSIC_HANDLERS: Record<string, Handler> = {
   },
 };
 
-async function _convert(s: PageSession, source: string): Promise<DerivedInfo> {
+async function _convert(s: SessionView, source: string): Promise<DerivedInfo> {
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) throw new NodeRefusal('This node cannot convert audio (ffmpeg is not installed)', 'no_converter');
   // MP4 needs a seekable output to write its index at the front: a temporary file.

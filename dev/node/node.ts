@@ -14,12 +14,12 @@ import type { IndexDelta } from '../../ui/protocol-types';
 import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
-import type { Hosted, Upload } from './model';
-import { ChatStore } from './chat';
+import type { Faults, GroupConfig, Hosted, NodeHost, SessionView, Upload } from './model';
+import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
-import { NodeAdminStore } from './admin-ops';
+import { NodeAdminStore } from './admin-store';
 import { ProbeCache } from './media';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -27,32 +27,8 @@ import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
 export type { RootConfig } from './indexer';
+export type { Faults, GroupConfig } from './model';
 
-/** Faults a test can make the node commit. */
-export interface Faults {
-  /** Close a page session after every `dropAfterChunks` chunks it was served… */
-  dropAfterChunks?: number;
-  /** …this many times in all (unlimited when absent). */
-  drops?: number;
-  /** Wait this long before each chunk. */
-  delayChunkMs?: number;
-  /** Refuse every join with this reason. */
-  refuse?: string;
-  /** Flip one byte of the ciphertext of this chunk index, once. */
-  corruptChunk?: number;
-  /** Wait this long before hashing each file of a scan. */
-  hashDelayMs?: number;
-  /** Wait this long before each video stream segment. */
-  segmentDelayMs?: number;
-  /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
-  dropAfterSegments?: number;
-  /** Refuse every subtitle extraction. */
-  subtitleFail?: boolean;
-  /** Refuse every new upload as if the disk were full. */
-  diskFull?: boolean;
-  /** Refuse every TMDB match correction with this message. */
-  refuseTmdbChange?: string;
-}
 
 /** Faults from a setting's JSON text; anything malformed means none. */
 export function parseFaults(text: string | undefined): Faults | undefined {
@@ -71,20 +47,6 @@ export function parseFaults(text: string | undefined): Faults | undefined {
   }
 }
 
-export interface GroupConfig {
-  id: string;
-  /** The group's name on this node, as its loopback interface lists it (the id when absent). */
-  name?: string;
-  /** Whether the hub lists the group publicly (the node page offers no key rotation then). */
-  visibility?: 'public' | 'private';
-  roots: RootConfig[];
-  /** Accounts admitted without a code (seeded). */
-  members?: { userId: string; username: string }[];
-  /** Application folders a group starts with (an operator's later choice is kept). */
-  directories?: Record<string, string[]>;
-  /** Who uploaded which file a group starts with, by "<root>/<path in root>" (seeded). */
-  uploaders?: Record<string, string>;
-}
 
 export interface NodeOptions {
   hubUrl: string;
@@ -174,7 +136,7 @@ export async function startNode(opts: NodeOptions): Promise<DevNode> {
   return node;
 }
 
-export class Node implements DevNode {
+export class Node implements DevNode, NodeHost {
   publicKey = '';
   private state!: NodeStateData;
   nodeSk!: CryptoKey;

@@ -70,11 +70,13 @@ export interface FakeCastState {
   status: CastStatus | null;
   /** The relay's stream address; files get `<url>/file/<n>`. */
   url: string;
+  /** Each relay start answers after the next of these delays (ms), for tests of late answers; then at once. */
+  startDelaysMs: number[];
 }
 
 export interface FakeCastRelay {
   readonly state: FakeCastState;
-  start(options: unknown): { url: string };
+  start(options: unknown): { url: string } | Promise<{ url: string }>;
   push(bytes: Uint8Array, length?: number): null;
   finish(): null;
   stop(): null;
@@ -114,6 +116,7 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
     loadDelayMs: 0,
     status: null,
     url: 'http://127.0.0.1:8765/cast/stream',
+    startDelaysMs: [],
     ...init,
     receiver: { connected: false, deviceId: null, mediaUrl: null, playerState: 'IDLE', base: 0, since: 0, ...(init.receiver ?? {}) },
   };
@@ -157,7 +160,15 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
     state,
     start(options) {
       state.started.push(options);
-      return { url: state.url };
+      // A new relay stream: what the receiver plays of it counts from its start, once it is reloaded.
+      const r = state.receiver;
+      if (r.connected) {
+        r.base = 0;
+        r.since = now();
+      }
+      const delay = state.startDelaysMs.shift();
+      const answer = { url: state.url };
+      return delay ? new Promise((res) => setTimeout(() => res(answer), delay)) : answer;
     },
     push(bytes, length = bytes.byteLength) {
       state.segmentBytes += length;
