@@ -8,9 +8,8 @@ import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
 import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
-import type { Handler, SessionView } from './model';
+import type { Handler, Hosted, SessionView } from './model';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
-import type { Hosted } from './model';
 import type { GroupState, TmdbOverride } from './state';
 import type { IndexEntry } from '../../ui/protocol-types';
 
@@ -466,7 +465,7 @@ function _override(state: GroupState, entry: IndexEntry): TmdbOverride | null {
 }
 
 /** The video a correction names, for the operator only, unless the node is set to refuse corrections. */
-function _correctable(s: PageSession, fileId: unknown): { g: Hosted; entry: IndexEntry } {
+function _correctable(s: SessionView, fileId: unknown): { g: Hosted; entry: IndexEntry } {
   s.requireOperator();
   const refusal = s.node.faults.refuseTmdbChange;
   if (refusal) throw new NodeRefusal(refusal, 'refused');

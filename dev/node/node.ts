@@ -14,7 +14,7 @@ import type { IndexDelta } from '../../ui/protocol-types';
 import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
-import type { Faults, GroupConfig, Hosted, NodeHost, SessionView, Upload } from './model';
+import type { Faults, GroupConfig, Hosted, NodeHost, SessionView, TmdbRequest, Upload } from './model';
 import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
@@ -27,7 +27,7 @@ import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
 export type { RootConfig } from './indexer';
-export type { Faults, GroupConfig } from './model';
+export type { Faults, GroupConfig, TmdbRequest } from './model';
 
 
 /** Faults from a setting's JSON text; anything malformed means none. */
@@ -103,11 +103,7 @@ export interface DevNode {
   close(): Promise<void>;
 }
 
-/** One TMDB request of a page: the file asked about, or the show and season. */
-export interface TmdbRequest {
-  op: 'media_meta' | 'season_meta' | 'search_tmdb';
-  key: string;
-}
+
 
 /** A chunk send waits while this much is still queued on the relay socket. */
 const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
