@@ -3,12 +3,13 @@
 // posters and titles from the node, the unknown film flagged, requests only
 // for cards near the viewport, two shows of one TMDB title merged, the flat
 // list, a show's detail with its seasons and the player above it, TMDB off,
-// a change of language, and the remembered mode.
+// a change of language, and the mode remembered for another group.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mediaToolsAvailable } from '../dev/node/media';
+import { nodeKeyFor } from '../dev/node/node';
 import { browserAvailable } from './browser';
-import { videoLibrary } from './fixtures/media';
+import { makeClip, videoLibrary } from './fixtures/media';
 import { cardTitles, cardsReady, videosRead } from './fixtures/video-page';
 import { Rig, cheapKdf, openGroupTab, realErrors, signedIn, type Account, type Shared } from './harness';
 
@@ -25,11 +26,29 @@ const metaSince = (shared: Shared, from: number) => shared.node.tmdbRequests.sli
 describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in Chromium', () => {
   let rig: Rig;
   let shared: Shared;
+  let secondId = '';
 
   beforeAll(async () => {
     rig = await new Rig('zv-e2e-videos-').start();
     const root = videoLibrary(join(rig.dir, 'media'));
-    shared = await rig.share({ owner: OWNER, group: 'Screening room', roots: [root], config: { directories: { video: ['Media/Films', 'Media/Shows'] } } });
+    // A second group on the same node, for the remembered mode.
+    await rig.user(OWNER);
+    const pk = await nodeKeyFor(join(rig.dir, 'node'));
+    const first = await rig.hub.seed.ensureGroup({ owner: OWNER.name, name: 'Screening room', nodePk: pk });
+    ({ groupId: secondId } = await rig.hub.seed.ensureGroup({ owner: OWNER.name, name: 'Second screen', nodePk: pk }));
+    const other = join(rig.dir, 'other');
+    makeClip(join(other, 'Films'), 'Harbour Walk (2020).mp4', '0x665544');
+    shared = await rig.share({
+      owner: OWNER,
+      group: 'Screening room',
+      roots: [root],
+      node: {
+        groups: [
+          { id: first.groupId, roots: [root], directories: { video: ['Media/Films', 'Media/Shows'] } },
+          { id: secondId, roots: [{ name: 'Other', path: other }], directories: { video: ['Other/Films'] } },
+        ],
+      },
+    });
     shared.node.setTmdbLanguage('fr-FR');
     await videosRead(shared);
   }, 180_000);
@@ -82,9 +101,10 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
       expect(await page.locator('.video-flat-season .video-flat-title').allTextContents()).toEqual(['Episode 1', 'Episode 1', 'Episode 2', 'Episode 1', 'Episode 2']);
       expect(shared.node.tmdbRequests.length).toBe(before);
 
-      // The mode is remembered: a new screen opens flat.
-      await page.reload();
-      await page.click('.group-tab[data-tab="video"]', { timeout: PAGE_MS });
+      // The mode is remembered: another group's tab opens flat.
+      await openGroupTab(page, rig.url, secondId, 'video');
+      await page.waitForSelector('.video-flat-list .video-flat-title:text-is("Harbour Walk")', { timeout: PAGE_MS });
+      await openGroupTab(page, rig.url, shared.groupId, 'video');
       await page.waitForSelector('.video-flat-list', { timeout: PAGE_MS });
       await page.click('.video-toolbar button:text-is("Posters")');
       await page.waitForSelector('.video-grid');
