@@ -104,7 +104,6 @@ export interface DevNode {
 }
 
 
-
 /** A chunk send waits while this much is still queued on the relay socket. */
 const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
 
