@@ -86,12 +86,6 @@ export interface SessionNodeOptions {
 }
 
 /** The node as its sessions and their handlers use it. */
-/** One TMDB request of a page: the file asked about, the show and season, or the search. */
-export interface TmdbRequest {
-  op: 'media_meta' | 'season_meta' | 'search_tmdb';
-  key: string;
-}
-
 export interface NodeHost {
   readonly opts: SessionNodeOptions;
   publicKey: string;
@@ -106,8 +100,6 @@ export interface NodeHost {
   readonly probes: ProbeCache;
   readonly derived: DerivedStore;
   readonly tmdb: LocalTmdb;
-  /** Every TMDB request pages made, in order, for tests. */
-  readonly tmdbRequests: TmdbRequest[];
   readonly streamHost: StreamHost;
   readonly admin: NodeAdminStore;
   readonly served: Map<string, number>;
