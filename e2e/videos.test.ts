@@ -3,14 +3,14 @@
 // posters and titles from the node, the unknown film flagged, requests only
 // for cards near the viewport, two shows of one TMDB title merged, the flat
 // list, a show's detail with its seasons and the player above it, TMDB off,
-// a change of language, and the remembered mode.
+// a change of language, and the mode remembered for another group.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mediaToolsAvailable } from '../dev/node/media';
-import type { Node } from '../dev/node/node';
+import { nodeKeyFor } from '../dev/node/node';
 import { browserAvailable } from './browser';
-import { videoLibrary } from './fixtures/media';
+import { makeClip, videoLibrary } from './fixtures/media';
+import { cardTitles, cardsReady, videosRead } from './fixtures/video-page';
 import { Rig, cheapKdf, openGroupTab, realErrors, signedIn, type Account, type Shared } from './harness';
 
 cheapKdf();
@@ -20,31 +20,35 @@ const PAGE_MS = 30_000;
 /** Small enough that the last row of cards lies beyond the lazy slots' margin. */
 const SMALL = { width: 380, height: 420 };
 
-/** The titles of the drawn (ready) cards, in order, with the unmatched flag. */
-const cardTitles = (page: Page) =>
-  page.$$eval('.video-card .video-card-title', (els) => els.map((e) => ({ title: e.firstChild?.textContent ?? '', flagged: !!e.querySelector('.video-card-flag') })));
-
-/** Resolves once the node has read every video of the group (its title fields are in the index). */
-async function videosRead(shared: Shared): Promise<void> {
-  const index = (shared.node as Node).hosted(shared.groupId)!.index;
-  for (;;) {
-    const videos = index.sync().entries.filter((e) => e.type === 'video');
-    if (videos.length > 0 && videos.every((e) => !!e.display_title)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** The media_meta requests the node has seen since `from`. */
 const metaSince = (shared: Shared, from: number) => shared.node.tmdbRequests.slice(from).filter((r) => r.op === 'media_meta');
 
 describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in Chromium', () => {
   let rig: Rig;
   let shared: Shared;
+  let secondId = '';
 
   beforeAll(async () => {
     rig = await new Rig('zv-e2e-videos-').start();
     const root = videoLibrary(join(rig.dir, 'media'));
-    shared = await rig.share({ owner: OWNER, group: 'Screening room', roots: [root], config: { directories: { video: ['Media/Films', 'Media/Shows'] } } });
+    // A second group on the same node, for the remembered mode.
+    await rig.user(OWNER);
+    const pk = await nodeKeyFor(join(rig.dir, 'node'));
+    const first = await rig.hub.seed.ensureGroup({ owner: OWNER.name, name: 'Screening room', nodePk: pk });
+    ({ groupId: secondId } = await rig.hub.seed.ensureGroup({ owner: OWNER.name, name: 'Second screen', nodePk: pk }));
+    const other = join(rig.dir, 'other');
+    makeClip(join(other, 'Films'), 'Harbour Walk (2020).mp4', '0x665544');
+    shared = await rig.share({
+      owner: OWNER,
+      group: 'Screening room',
+      roots: [root],
+      node: {
+        groups: [
+          { id: first.groupId, roots: [root], directories: { video: ['Media/Films', 'Media/Shows'] } },
+          { id: secondId, roots: [{ name: 'Other', path: other }], directories: { video: ['Other/Films'] } },
+        ],
+      },
+    });
     shared.node.setTmdbLanguage('fr-FR');
     await videosRead(shared);
   }, 180_000);
@@ -52,19 +56,6 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
   afterAll(async () => {
     await rig?.close();
   });
-
-  /** Waits until every card of the grid is drawn and ready (each is mounted by scrolling to it first). */
-  const allCardsReady = async (page: Page, count: number) => {
-    await page.waitForFunction(
-      (n) => {
-        window.scrollTo(0, document.body.scrollHeight);
-        const cards = document.querySelectorAll('.video-card');
-        return cards.length === n && document.querySelectorAll('.video-card .video-card-info').length === n;
-      },
-      count,
-      { timeout: PAGE_MS },
-    );
-  };
 
   test('posters in French, the unknown film flagged, requests only near the viewport, the shows of one title merged, the flat list without requests', async () => {
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER, { context: { viewport: SMALL } });
@@ -80,7 +71,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
       expect(new Set(metaSince(shared, from).map((r) => r.key)).size).toBe(mounted);
 
       // Four films, then two shows: Harbor Lights and its French namesake are one card once both answered.
-      await allCardsReady(page, 6);
+      await cardsReady(page, 6);
       const cards = await cardTitles(page);
       expect(cards.map((c) => c.title)).toEqual(['Cap au nord', 'Comètes de papier', 'Quiet Meridian', 'Le Gardien du phare', 'Lumières du port', 'Petites orbites']);
       expect(cards.filter((c) => c.flagged).map((c) => c.title)).toEqual(['Quiet Meridian']);
@@ -110,9 +101,10 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
       expect(await page.locator('.video-flat-season .video-flat-title').allTextContents()).toEqual(['Episode 1', 'Episode 1', 'Episode 2', 'Episode 1', 'Episode 2']);
       expect(shared.node.tmdbRequests.length).toBe(before);
 
-      // The mode is remembered: a new screen opens flat.
-      await page.reload();
-      await page.click('.group-tab[data-tab="video"]', { timeout: PAGE_MS });
+      // The mode is remembered: another group's tab opens flat.
+      await openGroupTab(page, rig.url, secondId, 'video');
+      await page.waitForSelector('.video-flat-list .video-flat-title:text-is("Harbour Walk")', { timeout: PAGE_MS });
+      await openGroupTab(page, rig.url, shared.groupId, 'video');
       await page.waitForSelector('.video-flat-list', { timeout: PAGE_MS });
       await page.click('.video-toolbar button:text-is("Posters")');
       await page.waitForSelector('.video-grid');
@@ -126,7 +118,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
     try {
       await openGroupTab(page, rig.url, shared.groupId, 'video');
-      await allCardsReady(page, 6);
+      await cardsReady(page, 6);
       await page.click('.video-card:has-text("Lumières du port")');
       const detail = page.locator('.video-detail');
       await detail.locator('.video-season-current:has-text("Season 1 · 2018")').waitFor({ timeout: PAGE_MS });
@@ -190,7 +182,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
     try {
       await openGroupTab(page, rig.url, shared.groupId, 'video');
-      await allCardsReady(page, 6);
+      await cardsReady(page, 6);
       shared.node.setTmdbEnabled(shared.groupId, false);
       try {
         await page.waitForFunction(() => !document.querySelector('.video-card-flag'), null, { timeout: PAGE_MS });
@@ -214,7 +206,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in C
           null,
           { timeout: PAGE_MS },
         );
-        await allCardsReady(page, 6);
+        await cardsReady(page, 6);
         expect((await cardTitles(page)).map((c) => c.title)).toEqual(['Northbound', 'Paper Comets', 'Quiet Meridian', 'The Lighthouse Keeper', 'Harbor Lights', 'Small Orbits']);
         expect(metaSince(shared, from).length).toBe(7);
     } finally {

@@ -14,7 +14,7 @@ import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
 import { Pager, pageSizeFrom, usePager } from './pager';
-import type { GroupKey, IndexEntry, MediaMetaResp, SeasonMeta, Transport } from './protocol-types';
+import type { GroupKey, IndexEntry, MediaMetaResp, SeasonMeta, SignFn, TmdbSearchResult, Transport } from './protocol-types';
 
 export type { MediaMetaResp, SeasonMeta };
 
@@ -912,8 +912,38 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
   const multi = !!show && show.seasons.length > 1;
   const seasonMeta = useSeasonMeta(transportRef, confident ? meta.tmdb_id : null, current.season, multi && confident);
   const seasonData = seasonMeta && seasonMeta.confidence ? seasonMeta : null;
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [rematching, setRematching] = useState(false);
+  const [rematchError, setRematchError] = useState('');
+  const rematchRunning = useRef(false);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+
+  // A refusal is shown beside the actions until the next attempt; the match stays.
+  const rematch = async () => {
+    if (rematchRunning.current) return;
+    rematchRunning.current = true;
+    setRematching(true);
+    setRematchError('');
+    try {
+      const tr = transportRef.current;
+      if (!tr || typeof tr.rematchTmdbMatch !== 'function') throw new Error(t('video.err_transport'));
+      await tr.rematchTmdbMatch(repEntry.id, buildSignFn(transportRef));
+      bumpMediaMetaGeneration();
+    } catch (err) {
+      if (live.current) setRematchError(_message(err));
+    } finally {
+      rematchRunning.current = false;
+      if (live.current) setRematching(false);
+    }
+  };
 
   // Escape closes the view when nothing stands above it: the player and the
   // match search take it for themselves, the season list stops it first.
@@ -939,65 +969,89 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
   const length = formatDuration(repEntry.duration);
 
   return (
-    <div
-      class="video-overlay"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div class={`video-detail${multi ? ' video-detail-steady' : ''}`} role="dialog" aria-modal="true" aria-label={shownTitleText}>
-        <div class="video-top-bar">
-          <div class="video-title" title={shownTitleText}>
-            {shownTitleText}
-          </div>
-          <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
-            <Icon name="close" />
-          </button>
-        </div>
-        <div class="video-detail-body">
-          {tmdbEnabled && meta && !confident && <div class="video-detail-nomatch">{t('video.no_match')}</div>}
-          <div class="video-detail-source">
-            {t('video.source_file', { name: [repEntry.path, repEntry.name].filter(Boolean).join('/') })}
-            {confident && <span class="video-detail-tmdbref">{` \u00b7 TMDB #${meta.tmdb_id}`}</span>}
-          </div>
-          {confident && (overview || multi) && <OverviewText text={overview} reserve={multi} />}
-          {facts && <div class="video-detail-facts">{facts}</div>}
-          {cast.length > 0 && <div class="video-detail-cast">{cast.join(', ')}</div>}
-          {multi && show && (
-            <SeasonMenu
-              seasons={show.seasons}
-              selected={current.season}
-              selectedYear={seasonData ? yearOf(seasonData.air_date) : ''}
-              onSelect={(n) => setPicked((p) => ({ ...p, season: n }))}
-            />
-          )}
-          {!show && (
-            <button type="button" class="btn-primary video-play-btn" onClick={() => play(repEntry)}>
-              <Icon name="play" /> {t('group.play')}
-              {length ? ` (${length})` : ''}
-            </button>
-          )}
-          {show && season && (
-            <div class="video-season-list">
-              <div class="video-season">
-                {!multi && <div class="video-season-header">{seasonName(season.season)}</div>}
-                {season.episodes.map((e: VideoEntry) => (
-                  <EpisodeRow
-                    key={e.id}
-                    entry={e}
-                    last={current.lastPlayed === e.id}
-                    transportRef={transportRef}
-                    gekRef={gekRef}
-                    reloadKey={reloadKey}
-                    onPlay={() => play(e)}
-                  />
-                ))}
-              </div>
+    <>
+      <div
+        class="video-overlay"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) onClose();
+        }}
+      >
+        <div class={`video-detail${multi ? ' video-detail-steady' : ''}`} role="dialog" aria-modal="true" aria-label={shownTitleText}>
+          <div class="video-top-bar">
+            <div class="video-title" title={shownTitleText}>
+              {shownTitleText}
             </div>
-          )}
+            <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
+              <Icon name="close" />
+            </button>
+          </div>
+          <div class="video-detail-body">
+            {tmdbEnabled && meta && !confident && <div class="video-detail-nomatch">{t('video.no_match')}</div>}
+            <div class="video-detail-source">
+              {t('video.source_file', { name: [repEntry.path, repEntry.name].filter(Boolean).join('/') })}
+              {confident && <span class="video-detail-tmdbref">{` \u00b7 TMDB #${meta.tmdb_id}`}</span>}
+            </div>
+            {confident && (overview || multi) && <OverviewText text={overview} reserve={multi} />}
+            {facts && <div class="video-detail-facts">{facts}</div>}
+            {cast.length > 0 && <div class="video-detail-cast">{cast.join(', ')}</div>}
+            {isNodeAdmin && tmdbEnabled && (
+              <div class="video-admin-actions">
+                <button type="button" class="admin-btn video-fix-match" onClick={() => setSearchOpen(true)}>
+                  {t('video.fix_match')}
+                </button>
+                <button type="button" class="admin-btn video-rematch" disabled={rematching} aria-busy={rematching} onClick={() => void rematch()}>
+                  {rematching ? <span class="spinner" aria-hidden="true" /> : t('video.rematch_one')}
+                </button>
+                {rematchError && <span class="error-msg video-rematch-error">{rematchError}</span>}
+              </div>
+            )}
+            {multi && show && (
+              <SeasonMenu
+                seasons={show.seasons}
+                selected={current.season}
+                selectedYear={seasonData ? yearOf(seasonData.air_date) : ''}
+                onSelect={(n) => setPicked((p) => ({ ...p, season: n }))}
+              />
+            )}
+            {!show && (
+              <button type="button" class="btn-primary video-play-btn" onClick={() => play(repEntry)}>
+                <Icon name="play" /> {t('group.play')}
+                {length ? ` (${length})` : ''}
+              </button>
+            )}
+            {show && season && (
+              <div class="video-season-list">
+                <div class="video-season">
+                  {!multi && <div class="video-season-header">{seasonName(season.season)}</div>}
+                  {season.episodes.map((e: VideoEntry) => (
+                    <EpisodeRow
+                      key={e.id}
+                      entry={e}
+                      last={current.lastPlayed === e.id}
+                      transportRef={transportRef}
+                      gekRef={gekRef}
+                      reloadKey={reloadKey}
+                      onPlay={() => play(e)}
+                    />
+                  ))}
+                </div>
+              </div>
+            )}
+          </div>
         </div>
       </div>
-    </div>
+      {searchOpen && (
+        <TmdbSearchOverlay
+          initialQuery={confident && meta.title ? meta.title : title}
+          mediaType={show ? 'tv' : 'movie'}
+          fileId={repEntry.id}
+          transportRef={transportRef}
+          gekRef={gekRef}
+          onClose={() => setSearchOpen(false)}
+          onApplied={() => setSearchOpen(false)}
+        />
+      )}
+    </>
   );
 }
 
@@ -1032,6 +1086,141 @@ function EpisodeRow({
       <span class="video-episode-label">{episodeLabel(entry)}</span>
       <span class="video-episode-meta">{meta}</span>
     </button>
+  );
+}
+
+// ---------------------------------------------------------------- match correction
+
+/** The connection's signing function at this moment, or nothing: read at each change, never kept. */
+export function buildSignFn(transportRef: Holder<Transport | null> | null | undefined): SignFn | undefined {
+  const fn = transportRef?.current?.signFn;
+  return typeof fn === 'function' ? fn : undefined;
+}
+
+/** Properties of `TmdbSearchOverlay`. */
+export interface TmdbSearchOverlayProps {
+  initialQuery: string;
+  mediaType: 'movie' | 'tv';
+  fileId: string;
+  transportRef: Holder<Transport | null>;
+  gekRef: Holder<GroupKey | null>;
+  onClose: () => void;
+  onApplied: () => void;
+}
+
+/**
+ * The operator's search for the right TMDB title through the node; a choice is
+ * recorded by the node as the file's match (a show's for every file of its
+ * title), and every metadata holder on the page asks again.
+ */
+export function TmdbSearchOverlay({ initialQuery, mediaType, fileId, transportRef, gekRef, onClose, onApplied }: TmdbSearchOverlayProps) {
+  const [query, setQuery] = useState(initialQuery);
+  const [results, setResults] = useState<TmdbSearchResult[] | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [applying, setApplying] = useState(false);
+  const [error, setError] = useState('');
+  // Single flight, decided before the next drawing could disable anything.
+  const busy = useRef({ searching: false, applying: false });
+  const live = useRef(true);
+  const applied = useRef(onApplied);
+  applied.current = onApplied;
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus();
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const search = async (e?: Event) => {
+    e?.preventDefault();
+    const q = query.trim();
+    if (!q || busy.current.searching) return;
+    busy.current.searching = true;
+    setSearching(true);
+    setError('');
+    try {
+      const tr = transportRef.current;
+      if (!tr || typeof tr.searchTmdb !== 'function') throw new Error(t('video.err_transport'));
+      const answer = await tr.searchTmdb(mediaType, q);
+      if (live.current) setResults(Array.isArray(answer?.results) ? answer.results.filter((r) => !!r && typeof r === 'object') : []);
+    } catch (err) {
+      if (live.current) {
+        setError(_message(err));
+        setResults([]);
+      }
+    } finally {
+      busy.current.searching = false;
+      if (live.current) setSearching(false);
+    }
+  };
+
+  const choose = async (result: TmdbSearchResult) => {
+    if (busy.current.applying) return;
+    busy.current.applying = true;
+    setApplying(true);
+    setError('');
+    try {
+      const tr = transportRef.current;
+      if (!tr || typeof tr.overrideTmdbMatch !== 'function') throw new Error(t('video.err_transport'));
+      await tr.overrideTmdbMatch(fileId, result.tmdb_id, mediaType, buildSignFn(transportRef));
+      // Also when the overlay was closed meanwhile: the node has the new match.
+      bumpMediaMetaGeneration();
+      applied.current();
+    } catch (err) {
+      if (live.current) setError(_message(err));
+    } finally {
+      busy.current.applying = false;
+      if (live.current) setApplying(false);
+    }
+  };
+
+  return (
+    <div
+      class="video-search-overlay"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div class="video-search-panel" role="dialog" aria-modal="true" aria-label={t('video.search_title')}>
+        <div class="video-top-bar">
+          <div class="video-title">{t('video.search_title')}</div>
+          <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
+            <Icon name="close" />
+          </button>
+        </div>
+        <form class="video-search-form" onSubmit={(e) => void search(e)}>
+          <input
+            ref={field}
+            class="form-input"
+            type="text"
+            value={query}
+            placeholder={t('video.search_placeholder')}
+            aria-label={t('video.search_placeholder')}
+            onInput={(e) => setQuery(e.currentTarget.value)}
+          />
+          <button type="submit" class="btn-primary btn-small video-search-submit" disabled={searching || !query.trim()}>
+            {searching ? <span class="spinner" aria-hidden="true" /> : t('video.search_button')}
+          </button>
+        </form>
+        <p class="video-search-hint">{t(mediaType === 'tv' ? 'video.search_apply_hint' : 'video.search_apply_hint_movie')}</p>
+        {error && <p class="video-search-error">{error}</p>}
+        {results && results.length === 0 && !searching && <p class="video-search-hint video-search-none">{t('video.search_no_results')}</p>}
+        {results && results.length > 0 && (
+          <div class="video-search-results">
+            {results.map((r) => (
+              <button key={r.tmdb_id} type="button" class="video-search-result" disabled={applying} onClick={() => void choose(r)}>
+                <MediaThumb thumbHash={r.poster_thumb_hash} transportRef={transportRef} gekRef={gekRef} alt={r.title ?? ''} cls="video-search-result-poster" />
+                <span class="video-search-result-text">
+                  <span class="video-search-result-title">{r.title}</span>
+                  <span class="video-search-result-year">{r.year}</span>
+                </span>
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
   );
 }
 
@@ -1115,6 +1304,10 @@ export function FlatMovieRow({ entry, seasonContext, transportRef, gekRef, onPre
 }
 
 // ---------------------------------------------------------------- helpers
+
+function _message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
 
 function _px(v: number | 'auto'): string {
   return v === 'auto' ? 'auto' : `${v}px`;

@@ -57,6 +57,8 @@ export interface Faults {
   subtitleFail?: boolean;
   /** Refuse every new upload as if the disk were full. */
   diskFull?: boolean;
+  /** Refuse every TMDB match correction with this message. */
+  refuseTmdbChange?: string;
 }
 
 export interface GroupConfig {

@@ -38,6 +38,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
     const f: Faults = {};
     for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
+    if (typeof v.refuseTmdbChange === 'string' && v.refuseTmdbChange) f.refuseTmdbChange = v.refuseTmdbChange;
     if (v.diskFull === true) f.diskFull = true;
     if (v.subtitleFail === true) f.subtitleFail = true;
     return f;
