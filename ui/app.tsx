@@ -71,6 +71,7 @@ import type { CreateGroupProps } from './create-group-page';
 import type { MusicPlayerBarProps } from './music-player';
 import type { NameModalProps } from './playlist-menu';
 import type { SearchPageProps } from './search-page';
+import type { AndroidSyncPageProps } from './android-sync-page';
 import type { ProfilePageProps } from './profile-page';
 import type { SettingsPageProps } from './settings-page';
 import { ExplorePage } from './explore-page';
@@ -341,10 +342,15 @@ export function trayLabels(): TrayLabels {
 
 // ---------------------------------------------------------------- pages still to come
 
-// Pages of other modules. The on-demand ones load through `lazy` from
-// `later-pages` until their own modules exist.
+// Pages of other modules, the on-demand ones loaded through `lazy`.
 const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
-const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
+const AndroidSyncPage = lazy<AndroidSyncPageProps>(
+  () => import('./android-sync-page'),
+  'AndroidSyncPage',
+  <div class="page-message">
+    <Spinner />
+  </div>,
+);
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./node-page'), 'NodePage');
@@ -1535,7 +1541,7 @@ export function App() {
       page = <LazyAdminPage token={token} role={user?.role} />;
       break;
     case 'android-sync':
-      page = <AndroidSyncPage user={user} groups={groups} />;
+      page = user ? <AndroidSyncPage user={user} groups={groups} /> : null;
       break;
     case 'settings':
       page = user ? <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} onGroupUpdated={updateGroup} /> : null;

@@ -138,6 +138,7 @@ export const HANDLERS: Record<string, Handler> = {
 
   async media_meta(s, msg) {
     const fileId = str(msg.file, 'A file id');
+    s.node.tmdbRequests.push({ op: 'media_meta', key: fileId });
     const g = s.hostedGroup;
     const entry = g.index.entry(fileId);
     const language = s.node.data.tmdb.language;
@@ -150,6 +151,7 @@ export const HANDLERS: Record<string, Handler> = {
     const tmdbId = Number(msg.tmdb_id);
     const season = Number(msg.season);
     if (!Number.isInteger(tmdbId) || !Number.isInteger(season) || season < 0) throw new NodeRefusal('Malformed season request', 'bad_request');
+    s.node.tmdbRequests.push({ op: 'season_meta', key: `${tmdbId}:${season}` });
     const language = s.node.data.tmdb.language;
     if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { confidence: 0 };
     return s.node.tmdb.seasonMeta(tmdbId, season, language);

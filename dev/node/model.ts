@@ -101,6 +101,8 @@ export interface NodeHost {
   readonly streamHost: StreamHost;
   readonly admin: NodeAdminStore;
   readonly served: Map<string, number>;
+  /** The TMDB lookups the node made, for tests to read. */
+  readonly tmdbRequests: TmdbRequest[];
   log(line: string): void;
   hosted(id: string): Hosted | undefined;
   hostedIds(): string[];
@@ -164,4 +166,10 @@ export interface StreamHost {
   dropAfter(sent: number): boolean;
   /** Counts a running ffmpeg (+1) and its end (−1). */
   track(delta: number): void;
+}
+
+/** One TMDB request of a page: the file asked about, or the show and season. */
+export interface TmdbRequest {
+  op: 'media_meta' | 'season_meta' | 'search_tmdb';
+  key: string;
 }

@@ -14,7 +14,7 @@ import type { IndexDelta } from '../../ui/protocol-types';
 import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
-import type { Faults, GroupConfig, Hosted, NodeHost, SessionView, Upload } from './model';
+import type { Faults, GroupConfig, Hosted, NodeHost, SessionView, TmdbRequest, Upload } from './model';
 import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
@@ -27,7 +27,7 @@ import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
 export type { RootConfig } from './indexer';
-export type { Faults, GroupConfig } from './model';
+export type { Faults, GroupConfig, TmdbRequest } from './model';
 
 
 /** Faults from a setting's JSON text; anything malformed means none. */
@@ -93,8 +93,15 @@ export interface DevNode {
   streamProcesses(): number;
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
+  /** Every TMDB request pages made of this node, in order, for tests. */
+  readonly tmdbRequests: TmdbRequest[];
+  /** Sets the node's TMDB language as an operator's other device would, and tells every page, for tests. */
+  setTmdbLanguage(language: string): void;
+  /** Switches TMDB for a group as an operator's other device would, for tests. */
+  setTmdbEnabled(groupId: string, on: boolean): void;
   close(): Promise<void>;
 }
+
 
 /** A chunk send waits while this much is still queued on the relay socket. */
 const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
@@ -150,6 +157,7 @@ export class Node implements DevNode, NodeHost {
   /** The node's TMDB: a local catalogue standing in for the web service. */
   readonly tmdb = new LocalTmdb();
   private ffmpegRunning = 0;
+  readonly tmdbRequests: TmdbRequest[] = [];
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
   /** The audit log and the node's own settings (dev/node/admin-ops.ts). */
@@ -495,6 +503,20 @@ export class Node implements DevNode, NodeHost {
 
   forgetSession(sid: number): void {
     this.sessions.delete(sid);
+  }
+
+  setTmdbLanguage(language: string): void {
+    this.state.tmdb.language = language;
+    this.broadcast(null, 'tmdb_config', { tokenCustomized: !!this.state.tmdb.token, language });
+    this.save();
+  }
+
+  setTmdbEnabled(groupId: string, on: boolean): void {
+    const g = this.groups.get(groupId);
+    if (!g) return;
+    g.state.settings.tmdb_enabled = on;
+    this.broadcast(groupId, 'tmdb_enabled', on);
+    this.save();
   }
 
   /** A push to every admitted session of a group (or of every group). */
