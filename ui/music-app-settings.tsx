@@ -3,8 +3,7 @@
 // whether the node may ask MusicBrainz for covers and canonical names.
 import { useEffect, useState } from 'preact/hooks';
 import type { SettingsPaneProps } from './app-props';
-import { FolderPickerField, type FolderSelection } from './folder-tree';
-import { foldersDiffer } from './helloworld-app-settings';
+import { AppFoldersField } from './folder-tree';
 import { t } from './i18n';
 import { ToggleSwitch, useSaver } from './settings-ui';
 
@@ -14,18 +13,12 @@ type _WithMusicbrainz = { setMusicbrainzEnabled?: (on: boolean, sign: SettingsPa
 export function MusicSettings({ roots, dirs, settings, saveDirectories, transport, signFn }: SettingsPaneProps) {
   const stored = settings?.musicDirectories;
   const saved = Array.isArray(stored) ? stored : _NONE;
-  const [chosen, setChosen] = useState<string[]>(saved);
-  useEffect(() => {
-    setChosen(saved);
-  }, [saved]);
   const storedOn = settings?.musicbrainzEnabled !== false;
   const [on, setOn] = useState(storedOn);
   useEffect(() => {
     setOn(storedOn);
   }, [storedOn]);
   const saver = useSaver();
-  const dirty = foldersDiffer(chosen, saved);
-  const pick = (sel: FolderSelection) => setChosen(Array.isArray(sel) ? sel : sel ? [sel] : []);
   const toggle = (next: boolean): void => {
     // Moves at once; a refusal leaves it where the click put it, with the reason below.
     setOn(next);
@@ -37,21 +30,15 @@ export function MusicSettings({ roots, dirs, settings, saveDirectories, transpor
   };
   return (
     <div class="app-settings-pane">
-      <FolderPickerField
+      <AppFoldersField
         label={t('settings_app.music_directories_label')}
         hint={t('settings_app.music_directories_hint')}
         roots={roots}
         dirs={dirs}
-        mode="multi"
-        value={chosen}
-        onChange={pick}
-        disabled={saver.busy}
+        saved={saved}
+        saveDirectories={saveDirectories}
+        saver={saver}
       />
-      <div class="settings-actions">
-        <button type="button" class="btn btn-small btn-primary app-save" disabled={!dirty || saver.busy} onClick={() => void saver.run(() => saveDirectories(chosen))}>
-          {saver.busy ? t('settings_app.saving') : t('settings_app.save')}
-        </button>
-      </div>
       <h4 class="settings-subheading">{t('settings_node.musicbrainz_title')}</h4>
       <p class="settings-hint">{t('settings_node.musicbrainz_hint')}</p>
       <ToggleSwitch checked={on} disabled={saver.busy} onChange={toggle} label={t(on ? 'settings_node.musicbrainz_enabled' : 'settings_node.musicbrainz_disabled')} />

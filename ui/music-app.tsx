@@ -15,6 +15,7 @@ import { copyLink } from './copy-link';
 import { backdropClick } from './dialog-host';
 import { SourceTag } from './group-name';
 import { getLocale, t } from './i18n';
+import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LazyTile, MediaThumb } from './media-tiles';
 import { Menu, MenuDots, useMenu, type MenuItem } from './menu';
@@ -456,20 +457,7 @@ export function MusicApp(props: AppProps & { hideFilter?: boolean; pageResetKey?
           <Pager pager={pager} />
           <CastButton />
           {!hideFilter && (
-            <>
-              <Icon name="search" />
-              <input
-                class="tb-search"
-                type="search"
-                placeholder={t('group.filter')}
-                aria-label={t('group.filter')}
-                value={current.filter}
-                onInput={(e) => {
-                  const filter = e.currentTarget.value;
-                  setView((v) => ({ ...v, groupId, filter }));
-                }}
-              />
-            </>
+            <FilterField value={current.filter} onChange={(filter) => setView((v) => ({ ...v, groupId, filter }))} />
           )}
         </div>
         {empty && <div class="page-message">{t('music.empty')}</div>}

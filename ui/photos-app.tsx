@@ -13,6 +13,7 @@ import { downloadDirectory } from './downloads';
 import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { SourceTag } from './group-name';
 import { t } from './i18n';
+import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
 import { Menu, useMenu, type MenuItem } from './menu';
@@ -270,20 +271,7 @@ export function PhotosApp(props: PhotosAppProps) {
       {(cast || !hideFilter) && (
         <div class="photo-toolbar">
           {!hideFilter && (
-            <>
-              <Icon name="search" />
-              <input
-                class="tb-search"
-                type="search"
-                placeholder={t('group.filter')}
-                aria-label={t('group.filter')}
-                value={current.filter}
-                onInput={(e) => {
-                  const filter = e.currentTarget.value;
-                  setView((v) => ({ ...v, filter }));
-                }}
-              />
-            </>
+            <FilterField value={current.filter} onChange={(filter) => setView((v) => ({ ...v, filter }))} />
           )}
           {cast && <CastButton />}
         </div>

@@ -10,6 +10,7 @@ import { CastButton } from './cast-session';
 import { formatSize } from './file-utils';
 import { SourceTag } from './group-name';
 import { t } from './i18n';
+import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
 import { Pager, pageSizeFrom, usePager } from './pager';
@@ -505,18 +506,7 @@ export function VideoApp(props: VideoAppProps) {
         <CastButton />
         {!hideFilter && (
           <label class="video-filter">
-            <Icon name="search" />
-            <input
-              class="tb-search"
-              type="search"
-              placeholder={t('group.filter')}
-              aria-label={t('group.filter')}
-              value={current.filter}
-              onInput={(e) => {
-                const filter = e.currentTarget.value;
-                setView((v) => ({ ...v, filter }));
-              }}
-            />
+            <FilterField value={current.filter} onChange={(filter) => setView((v) => ({ ...v, filter }))} />
           </label>
         )}
       </div>
