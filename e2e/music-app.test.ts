@@ -101,6 +101,11 @@ describe.runIf(browserAvailable())('the Music tab in Chromium', () => {
     const artist = page.locator('.music-flat-folder', { has: page.locator('.music-track-title:text-is("Ann Arbor")') }).first();
     await artist.locator('button[aria-expanded="false"]').first().click();
     await artist.locator('.music-track-title:text-is("First Light")').waitFor();
+    await artist.locator('.music-flat-children .music-flat-folder').first().locator('button[aria-expanded="false"]').click();
+    // A row of an album plays the album from it.
+    await page.locator('.music-flat-track:has-text("Noon")').click();
+    await page.waitForFunction(() => document.querySelector('.music-player-title')?.textContent === 'Noon', null, { timeout: 30_000 });
+    await artist.locator('.music-flat-children .music-flat-folder').first().locator('button[aria-expanded="true"]').first().click();
     expect(await artist.locator('.music-flat-children > .music-flat-folder .music-track-title').allTextContents()).toEqual(['First Light', 'Night Songs']);
     await artist.locator('button[aria-expanded="true"]').first().click();
     await artist.locator('.music-flat-children').waitFor({ state: 'detached' });

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakeDesktopShell, type FakeDesktopShell } from '../dev/shells/desktop-shell';
 import type { CastDevice } from '../ui/native-types';
 import type { MusicConnection, PlayerTrack, QueueRequest } from '../ui/music-player';
+import { settle } from './fakes/fake-clock';
 
 const dl = vi.hoisted(() => ({ calls: [] as string[], held: new Map<string, () => void>(), hold: new Set<string>(), failing: new Set<string>() }));
 vi.mock('../ui/file-utils', async (importOriginal) => {
@@ -36,17 +37,6 @@ const transport = () => ({ connected: true, waitForReconnect: async () => undefi
 const getConnection = async (): Promise<MusicConnection> => ({ transport: transport() as unknown as MusicConnection['transport'], gek: {} });
 const track = (id: string, extra: Partial<PlayerTrack> = {}): PlayerTrack => ({ id, name: `${id}.mp3`, display_title: id, path: 'Music', size: 10, type: 'audio', groupId: 'G', artist: 'Ann', album: 'First', ...extra });
 const tracks = (n: number) => Array.from({ length: n }, (_, i) => track(`t${i}`));
-
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  for (let i = 0; i < 12; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-  }
-}
 
 async function mount(list: PlayerTrack[], start = 0): Promise<void> {
   function Host() {

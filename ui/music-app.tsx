@@ -739,7 +739,7 @@ export function DiscPlaceholder({ cls }: { cls?: string }): JSX.Element {
 /** Loose tracks and artist folders in one list. */
 export function FlatList({ items, onPlayQueue, onMenu }: { items: readonly FlatUnit[]; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
   return (
-    <div class="video-flat-list music-flat-list">
+    <div class="music-flat-list">
       {items.map((u) =>
         u.kind === 'track' ? (
           <FlatTrackRow key={`t\u0000${u.track.id}`} track={u.track} onPlay={() => onPlayQueue([u.track], 0)} onMenu={onMenu} />
