@@ -158,7 +158,7 @@ interface BackupRunner {
   warning: string;
 }
 
-// ---------------------------------------------------------------- later subsystems
+// ---------------------------------------------------------------- the playlist store and the backups
 
 // The playlist store is fetched once someone is signed in (the sign-in page
 // never needs it); until it is in, the effects that drive it do nothing. The
@@ -340,7 +340,7 @@ export function trayLabels(): TrayLabels {
   return { show: t('tray.show'), quit: t('tray.quit'), start_node: t('tray.start_node'), stop_node: t('tray.stop_node') };
 }
 
-// ---------------------------------------------------------------- pages still to come
+// ---------------------------------------------------------------- pages of other modules
 
 // Pages of other modules, the on-demand ones loaded through `lazy`.
 const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
