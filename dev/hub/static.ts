@@ -131,7 +131,9 @@ export function chooseEncoding(accept: string): Coding | null {
   return null;
 }
 
-// Each built file is compressed once per version and coding; the build is small and fixed.
+// Each built file is compressed once per version and coding; the build is small
+// and fixed. Brotli at quality 7 keeps the first answer of a new build quick
+// (tens of milliseconds for the entry chunk) for a few per cent over the best.
 const _packed = new Map<string, Promise<Buffer>>();
 const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
@@ -142,7 +144,7 @@ function _compressed(file: string, version: string, body: Buffer, coding: Coding
   if (!packed) {
     packed =
       coding === 'br'
-        ? _brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 10, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        ? _brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 7, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
         : _gzip(body, { level: 9 });
     // A failure is not kept: the next request tries again.
     packed.catch(() => _packed.delete(key));
