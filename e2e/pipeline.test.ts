@@ -110,6 +110,53 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
     await page.context().close();
   });
 
+  test('extra lanes hold their sockets off the page, and lanes the node drops mid-file cost the download nothing', async () => {
+    const { page, errors } = await openPage();
+    node.setFaults({ dropAfterChunks: 12, drops: 2 });
+    try {
+      const r = await page.evaluate(async () => {
+        const g = globalThis as any;
+        const { pipelinedDownload, CHUNK_SIZE } = g.__zvPipeline;
+        const t = g.__t;
+        // Sockets the page itself opens from here on: only the main connection's reconnects.
+        let opened = 0;
+        const Native = WebSocket;
+        g.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            opened++;
+          }
+        };
+        const before = g.__reconnects;
+        const e = g.__entries.find((x: any) => x.name === 'big.bin');
+        const chunks = Math.ceil(e.size / CHUNK_SIZE);
+        const lease = t.openTransfer({ kind: 'download', bytes: e.size, chunks });
+        await lease.acquire();
+        let most = 0;
+        const lanes = t.lanes.bind(t);
+        t.lanes = (more: boolean) => {
+          const list = lanes(more);
+          most = Math.max(most, list.length);
+          return list;
+        };
+        const out = new Uint8Array(e.size);
+        let at = 0;
+        await pipelinedDownload(t, g.__gek, e.id, chunks, null, { write: async (b: Uint8Array) => (out.set(b, at), (at += b.length)) }, null, lease.tr);
+        lease.release('done');
+        t.lanes = lanes;
+        g.WebSocket = Native;
+        return { sha: await g.__hex(out.subarray(0, at)), size: at, most, opened, reconnects: g.__reconnects - before };
+      });
+      expect({ sha: r.sha, size: r.size }).toEqual({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
+      expect(r.opened).toBe(r.reconnects);
+      expect(r.most).toBeGreaterThan(1);
+    } finally {
+      node.setFaults({});
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test('store rows: the second waits for the member slot, the first pauses and resumes, both complete intact', async () => {
     const { page, errors } = await openPage();
     node.setFaults({ delayChunkMs: 15 });
