@@ -11,6 +11,12 @@ import en from '../ui/locales/en';
 import fr from '../ui/locales/fr';
 import es from '../ui/locales/es';
 import ptBR from '../ui/locales/pt-BR';
+import zhCN from '../ui/locales/zh-CN';
+import ja from '../ui/locales/ja';
+import de from '../ui/locales/de';
+import it from '../ui/locales/it';
+import nl from '../ui/locales/nl';
+import pl from '../ui/locales/pl';
 import { cheapKdf, loginUrl, openGroupTab, signedIn, startDemo, type Account, type Rig } from './harness';
 
 cheapKdf();
@@ -19,6 +25,12 @@ const LANGUAGES: Array<[string, Catalogue]> = [
   ['fr', fr],
   ['es', es],
   ['pt-BR', ptBR],
+  ['zh-CN', zhCN],
+  ['ja', ja],
+  ['de', de],
+  ['it', it],
+  ['nl', nl],
+  ['pl', pl],
 ];
 
 const PAGE_MS = 30_000;
@@ -68,8 +80,10 @@ function englishPatterns(catalogue: Catalogue): RegExp[] {
   return patterns;
 }
 
-function leftInEnglish(texts: string[], patterns: RegExp[]): string[] {
-  return [...new Set(texts.filter((s) => patterns.some((re) => re.test(s))))];
+/** The shown texts that read as an English text the catalogue translates, and as none of the catalogue's own. */
+function leftInEnglish(texts: string[], patterns: RegExp[], catalogue: Catalogue): string[] {
+  const own = new Set(Object.values(catalogue).flatMap((v) => (typeof v === 'string' ? [v] : Object.values(v))));
+  return [...new Set(texts.filter((s) => !own.has(s) && patterns.some((re) => re.test(s))))];
 }
 
 describe.runIf(browserAvailable())('the translations in the browser', () => {
@@ -99,13 +113,13 @@ describe.runIf(browserAvailable())('the translations in the browser', () => {
     // The home page, with the demo group listed.
     await page.goto(`${rig.url}/#/`);
     await page.waitForFunction((text) => document.body.innerText.includes(text), catalogue['home.my_groups'] as string, { timeout: PAGE_MS });
-    expect(leftInEnglish(await shownTexts(page), patterns)).toEqual([]);
+    expect(leftInEnglish(await shownTexts(page), patterns, catalogue)).toEqual([]);
 
     // The demo group's Files tab, with its folders listed.
     await openGroupTab(page, rig.url, demo.groupId, 'files');
     await page.waitForFunction(() => [...document.querySelectorAll('.dir-row .file-name')].some((e) => e.textContent?.includes('Samples')), undefined, { timeout: PAGE_MS });
     expect(await page.locator('.group-tab[data-tab="files"]').getAttribute('aria-label')).toBe(catalogue['group.tab_files']);
-    expect(leftInEnglish(await shownTexts(page), patterns)).toEqual([]);
+    expect(leftInEnglish(await shownTexts(page), patterns, catalogue)).toEqual([]);
 
     // Signed out, the sign-in page keeps the language chosen.
     await page.click('.user-menu-trigger');
@@ -114,7 +128,7 @@ describe.runIf(browserAvailable())('the translations in the browser', () => {
     await page.waitForSelector('.login-card', { timeout: PAGE_MS });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
     await page.waitForFunction((text) => document.body.innerText.includes(text), catalogue['login.no_account'] as string, { timeout: PAGE_MS });
-    expect(leftInEnglish(await shownTexts(page), patterns)).toEqual([]);
+    expect(leftInEnglish(await shownTexts(page), patterns, catalogue)).toEqual([]);
 
     // The registration page links the privacy statement of this language (French has its own), and the hub serves it.
     await page.goto(`${rig.url}/#/register`);
@@ -125,6 +139,18 @@ describe.runIf(browserAvailable())('the translations in the browser', () => {
     const res = await fetch(new URL(href, rig.url));
     expect(res.status).toBe(200);
     expect(await res.text()).toContain(code === 'fr' ? 'Politique de confidentialité' : 'Privacy statement');
+    await ctx.close();
+  });
+
+  test.each([
+    ['zh-TW', 'zh-CN'],
+    ['zh-HK', 'zh-CN'],
+    ['pt-PT', 'pt-BR'],
+  ])('a browser in %s with no stored choice opens in %s', async (browserLocale, code) => {
+    const ctx = await rig.browser.newContext({ locale: browserLocale });
+    const page = await ctx.newPage();
+    await page.goto(loginUrl(rig.url));
+    await page.waitForFunction((c) => document.documentElement.lang === c, code, { timeout: PAGE_MS });
     await ctx.close();
   });
 });

@@ -84,11 +84,14 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('seeking and resumin
     await seekTo(page, 401.3);
     await expect.poll(async () => (await watched(page)).loading, { timeout: START_MS }).toBeGreaterThan(0);
     await page.waitForSelector('.video-loading', { state: 'detached', timeout: START_MS });
-    // The seek to 20 s, then the landing on the keyframe.
-    await expect.poll(async () => (await watched(page)).seeked.length, { timeout: START_MS }).toBeGreaterThanOrEqual(2);
+    // The landing moves the playhead onto the keyframe the node started from (the element may first settle its own seek at 401.3).
     expect(starts(from)).toEqual([400]);
-    const { seeked } = await watched(page);
-    expect(Math.abs(seeked[seeked.length - 1] - 400)).toBeLessThan(0.1);
+    await expect
+      .poll(async () => {
+        const { seeked } = await watched(page);
+        return Math.abs(seeked[seeked.length - 1] - 400) < 0.1;
+      }, { timeout: START_MS })
+      .toBe(true);
     node.setFaults({});
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();

@@ -367,7 +367,8 @@ function _checkLanguage(
     }
   }
   if (rules.hubWord) {
-    const carrying = keys.filter((key) => rules.hubWord!.pattern.test(joined(key)));
+    // Among the texts whose English names the hub: 中心 also means centre elsewhere.
+    const carrying = keys.filter((key) => _usesWord('hub', english[key]) && rules.hubWord!.pattern.test(joined(key)));
     for (const key of carrying) if (!rules.hubWord.keys.includes(key)) report('hub-word', "only the listed texts name the hub in the language's own word", key);
     for (const key of rules.hubWord.keys) if (!carrying.includes(key)) report('hub-word', "this text names the hub in the language's own word", key);
   }
@@ -377,11 +378,23 @@ function _checkLanguage(
     }
   }
   for (const { what, pattern, texts } of rules.counts ?? []) {
-    const found = keys.filter((key) => pattern.test(joined(key))).length;
+    const found = own.filter((key) => pattern.test(joined(key))).length;
     if (found !== texts) report('count', `${what} stands in ${found} texts; it should in ${texts}`);
   }
   for (const { what, pattern, except = [] } of rules.never ?? []) {
     for (const key of own) if (!except.includes(key) && pattern.test(joined(key).replace(_PLACEHOLDER, ''))) report('never', `no text of this language holds ${what}`, key);
+  }
+  if (rules.oneWithoutCount) {
+    for (const key of keys) {
+      const entry = catalogue[key];
+      if (typeof english[key] !== 'object' || !entry || typeof entry !== 'object') continue;
+      for (const [category, text] of Object.entries(entry as Record<string, string>)) {
+        const bare = category === 'one' && rules.oneWithoutCount.includes(key);
+        if (bare === text.includes('{n}')) {
+          report('count-shown', bare ? 'this one text leaves the count out' : `the ${category} text shows the count with {n}`, key);
+        }
+      }
+    }
   }
   for (const [key, order] of Object.entries(rules.placeholderOrder ?? {})) {
     for (const text of Object.hasOwn(catalogue, key) ? textsOf(key) : []) {
@@ -432,9 +445,14 @@ function _typographyFault(convention: Typography, text: string, key: string): st
       if (/\u3000| {2}/u.test(text)) return 'no ideographic space and no double space';
       if (key !== 'group.zip_too_large' && _FULL_WIDTH_SPACED.test(text)) return 'no space beside full-width punctuation';
       return null;
+    case 'no-space-beside-full-width':
+      return /[。、「」（）：？] | [。、「」（）：？]/u.test(text) ? 'no space beside full-width punctuation' : null;
     case 'full-width-punctuation':
       if (/\.\.\./u.test(text)) return 'the ellipsis is the single character …';
       return _ASCII_BESIDE_CJK.test(text) ? 'full-width punctuation, not ASCII, beside Chinese or Japanese script' : null;
+    case 'low-high-quotes':
+      if (/„[^”]*“/u.test(text)) return 'a quotation opened with „ closes with ”, not “';
+      return count(/[„“]/g) !== count(/”/g) ? 'every „ or “ closes with ”' : null;
   }
 }
 

@@ -2,7 +2,7 @@
 // operations complete when the test says so, a video element, a group
 // connection that records what it is asked, decryption the test resolves, and
 // clocks the test turns by hand.
-import type { MediaSourceKind, PipelineEnv, PipelineOptions, PipelineView } from '../ui/video-pipeline';
+import type { CastHooks, MediaSourceKind, PipelineEnv, PipelineOptions, PipelineView } from '../ui/video-pipeline';
 import { StreamPipeline } from '../ui/video-pipeline';
 
 type Fn = () => void;
@@ -124,6 +124,7 @@ export class FakeMediaSource extends Events {
 export class FakeVideo extends Events {
   currentTime = 0;
   paused = true;
+  muted = false;
   readyState = 0;
   error: { code: number; message: string } | null = null;
   src = '';
@@ -132,6 +133,9 @@ export class FakeVideo extends Events {
     this.plays++;
     this.paused = false;
     return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
   }
 }
 
@@ -248,7 +252,9 @@ export interface Rigged {
 export const FILM = 'f'.repeat(64);
 
 /** A pipeline over fakes, opened; the first init and the buffer's opening are left to the test. */
-export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; entrySize?: number } = {}): Rigged {
+export function rig(
+  opts: Partial<PipelineOptions> & { conn?: FakeConn | null; entrySize?: number; castWith?: (video: FakeVideo, pipeline: () => StreamPipeline) => CastHooks } = {},
+): Rigged {
   FakeMediaSource.made = [];
   const conn = opts.conn === undefined ? new FakeConn() : opts.conn;
   const video = new FakeVideo();
@@ -271,6 +277,8 @@ export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; e
     page: { visible: () => true, on: (t, fn) => page.addEventListener(t, fn), off: (t, fn) => page.removeEventListener(t, fn) },
     log: { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
   };
+  let made: StreamPipeline | null = null;
+  const castHooks = opts.castWith?.(video, () => made!);
   const p = new StreamPipeline({
     entry: { id: FILM, size: opts.entrySize ?? 100 * 1048576 },
     transportRef: opts.transportRef ?? { current: conn },
@@ -280,7 +288,9 @@ export function rig(opts: Partial<PipelineOptions> & { conn?: FakeConn | null; e
     audioTrack: opts.audioTrack ?? { current: null },
     text: { transport: 'Transport not connected', noMse: 'no MSE', mse: (c) => `Codec not supported for streaming: ${c}` },
     env: opts.env ?? env,
+    cast: castHooks,
   });
+  made = p;
   p.open();
   const r: Rigged = {
     p,

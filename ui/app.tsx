@@ -69,9 +69,11 @@ import { primeServiceWorker } from './downloads';
 import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
 import type { MusicPlayerBarProps } from './music-player';
+import type { NameModalProps } from './playlist-menu';
 import type { SearchPageProps } from './search-page';
-import { ProfilePage } from './profile-page';
-import { SettingsPage } from './settings-page';
+import type { AndroidSyncPageProps } from './android-sync-page';
+import type { ProfilePageProps } from './profile-page';
+import type { SettingsPageProps } from './settings-page';
 import { ExplorePage } from './explore-page';
 
 // ---------------------------------------------------------------- constants
@@ -158,10 +160,10 @@ interface BackupRunner {
 
 // ---------------------------------------------------------------- later subsystems
 
-// The playlist store arrives with its own subsystem; until then the effects
-// that drive it do nothing. The phone backup runners load on demand.
+// The playlist store is fetched once someone is signed in (the sign-in page
+// never needs it); until it is in, the effects that drive it do nothing. The
+// phone backup runners load on demand.
 const MUSIC_POOL: (() => MusicPool) | null = () => new ConnectionPool(HUB);
-const PLAYLISTS: PlaylistSync | null = null;
 const BACKUP_RUNNERS: readonly BackupRunner[] = [
   {
     available: photoSync.available,
@@ -340,13 +342,21 @@ export function trayLabels(): TrayLabels {
 
 // ---------------------------------------------------------------- pages still to come
 
-// Pages of other modules. The on-demand ones load through `lazy` from
-// `later-pages` until their own modules exist.
+// Pages of other modules, the on-demand ones loaded through `lazy`.
 const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
-const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
+const AndroidSyncPage = lazy<AndroidSyncPageProps>(
+  () => import('./android-sync-page'),
+  'AndroidSyncPage',
+  <div class="page-message">
+    <Spinner />
+  </div>,
+);
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
-const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./later-pages'), 'NodePage');
+const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./node-page'), 'NodePage');
+// The account pages are visited now and then: not part of the first download.
+const ProfilePage = lazyPage<ProfilePageProps>(() => import('./profile-page'), 'ProfilePage');
+const SettingsPage = lazyPage<SettingsPageProps>(() => import('./settings-page'), 'SettingsPage');
 
 // ---------------------------------------------------------------- routing
 
@@ -908,6 +918,7 @@ export function App() {
   const [hubInfo, setHubInfo] = useState<HubInfo | null>(null);
   const [musicQueue, setMusicQueue] = useState<QueueRequest | null>(null);
   const [saveQueue, setSaveQueue] = useState<PlayerTrack[] | null>(null);
+  const [playlists, setPlaylists] = useState<PlaylistSync | null>(null);
   const [presence, setPresence] = useState<Record<string, Presence>>({});
   const [indexProgressPct, setIndexProgressPct] = useState<Record<string, number>>({});
 
@@ -1177,7 +1188,20 @@ export function App() {
 
   // 3. The playlist store's way to a node, and the flush when the page is put away.
   useEffect(() => {
-    const store = PLAYLISTS;
+    if (!user || playlists) return;
+    let live = true;
+    import('./playlists').then(
+      (m) => {
+        if (live) setPlaylists(m as unknown as PlaylistSync);
+      },
+      (err: unknown) => console.warn('[Zorvane] playlists did not load:', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [user, playlists]);
+  useEffect(() => {
+    const store = playlists;
     if (!store) return;
     if (!user) {
       store.setPlaylistTransport(null);
@@ -1213,18 +1237,18 @@ export function App() {
       document.removeEventListener('visibilitychange', onHidden);
       store.setPlaylistTransport(null);
     };
-  }, [user, groups, getMusicConnection]);
+  }, [user, groups, getMusicConnection, playlists]);
 
   // 4. One reconciliation of the playlists per account for the life of the page.
   const groupCount = groups.length;
   useEffect(() => {
-    const store = PLAYLISTS;
+    const store = playlists;
     if (!store || !user || groupCount === 0 || reconciledFor.current === user.userId) return;
     reconciledFor.current = user.userId;
     void Promise.resolve()
       .then(() => store.pullOnce(user.userId))
       .catch(() => undefined);
-  }, [user, groupCount]);
+  }, [user, groupCount, playlists]);
 
   // 5–7. The phone backups, started and stopped with the account.
   useBackupRunner(BACKUP_RUNNERS[0], username, liveUser);
@@ -1517,7 +1541,7 @@ export function App() {
       page = <LazyAdminPage token={token} role={user?.role} />;
       break;
     case 'android-sync':
-      page = <AndroidSyncPage user={user} groups={groups} />;
+      page = user ? <AndroidSyncPage user={user} groups={groups} /> : null;
       break;
     case 'settings':
       page = user ? <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} onGroupUpdated={updateGroup} /> : null;
@@ -1567,9 +1591,10 @@ export function App() {
         <main class="main">{page}</main>
       </div>
       {user && <IndexingDock groups={groups} />}
-      {saveQueue && user && PLAYLISTS && (
+      {saveQueue && user && playlists && (
         <SaveQueueDialog
-          onSubmit={(name) => PLAYLISTS.saveQueueAsPlaylist(user.userId, name, saveQueue)}
+          title={t('playlists.save_queue')}
+          onSubmit={(name) => playlists.saveQueueAsPlaylist(user.userId, name, saveQueue)}
           onClose={() => setSaveQueue(null)}
         />
       )}
@@ -1588,10 +1613,7 @@ export function App() {
 
 // The player bar is fetched on the first play request: the sign-in page never needs it.
 const PlayerBar = lazy<MusicPlayerBarProps>(() => import('./music-player'), 'MusicPlayerBar', null);
-// The playlist name dialog comes with the playlists.
-function SaveQueueDialog(_: { onSubmit: (name: string) => Promise<unknown>; onClose: () => void }): JSX.Element | null {
-  return null;
-}
+const SaveQueueDialog = lazy<NameModalProps>(() => import('./playlist-menu'), 'NameModal', null);
 
 /** One phone backup runner, loaded on demand and started with the account; a late module is not started. */
 function useBackupRunner(runner: BackupRunner, username: string | null, liveUser: Holder<AuthRecord | null>): void {

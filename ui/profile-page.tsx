@@ -26,6 +26,7 @@ import {
   type TokenPair,
 } from './hub-client';
 import { t } from './i18n';
+import { useLive } from './live';
 import { Icon } from './icon';
 import type { ZorvaneNative } from './native-types';
 import { bridgeMessage, hubBase, isNative, keys as nativeKeyStore, nativeKeys, node } from './platform';
@@ -1024,18 +1025,6 @@ function useTimer(): (fn: () => void, ms: number) => void {
       fn();
     }, ms);
   };
-}
-
-/** A ref that is true while the component is mounted. */
-function useLive(): { current: boolean } {
-  const ref = useRef(true);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
 }
 
 function _keysApi(): KeysApi {

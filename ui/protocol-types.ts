@@ -242,6 +242,8 @@ export interface Transport extends ChunkSource {
   setMusicbrainzEnabled?(on: boolean, sign: SignFn): Promise<void>;
   setTmdbEnabled?(on: boolean, sign: SignFn): Promise<void>;
   setTmdbConfig?(key: string | undefined, language: string, sign: SignFn): Promise<void>;
+  fetchMediaMeta?(fileId: string): Promise<MediaMetaResp>;
+  fetchSeasonMeta?(tmdbId: number, season: number): Promise<SeasonMeta>;
   reportIndexPush?(...args: unknown[]): Promise<void>;
 
   // chat
@@ -360,4 +362,26 @@ declare global {
   var ZorvaneCrypto: CryptoApi | undefined;
   var ZorvaneKeys: KeysApi | undefined;
   var ZorvaneTrace: TraceApi | undefined;
+}
+
+/** The node's answer to a file's metadata request. */
+export interface MediaMetaResp {
+  confidence: number;
+  tmdb_id?: number;
+  title?: string;
+  overview?: string;
+  poster_thumb_hash?: string;
+  release_date?: string;
+  first_air_date?: string;
+  vote_average?: number;
+  genres?: string[];
+  director?: string;
+  cast?: { name: string }[];
+}
+
+/** The node's answer to a season's metadata request. */
+export interface SeasonMeta {
+  confidence: number;
+  overview?: string;
+  air_date?: string;
 }

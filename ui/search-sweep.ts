@@ -70,6 +70,8 @@ export interface SearchResultEntry extends IndexEntry {
   _gRef: Holder<GroupKey | null> | null;
   _connGen: number;
   _sources?: { groupId: string; groupName: string; groupOwner: string }[];
+  /** Whatever else the node put in the entry, passed through unchanged. */
+  [field: string]: unknown;
 }
 
 /** The part of the pool the sweep uses; a fake stands in for it in tests. */
@@ -370,7 +372,7 @@ export function resultEntry(entry: IndexEntry, groupId: string, g: GroupSearchIn
   // Object.assign, not a spread: a spread whose later keys repeat one of the
   // entry's (path) takes the engine's slow path, ten times the cost over a
   // table of 200,000 entries.
-  return Object.assign({}, entry, {
+  return Object.assign({} as SearchResultEntry, entry, {
     path,
     _origPath: entry.path,
     groupId,

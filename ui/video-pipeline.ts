@@ -287,6 +287,19 @@ export type StreamConnection = Pick<Transport, 'connected' | 'addReconnectListen
   sendStreamDiag(record: Record<string, unknown>): void;
 };
 
+/** What the casting path is told of the stream. */
+export interface CastHooks {
+  readonly casting: boolean;
+  /** Every accepted `stream_init`, before its landing. */
+  onInit(codec: string, start: number): void;
+  /** Every decrypted segment, in order, before it is queued locally. */
+  onSegment(plain: Uint8Array): void;
+  /** The stream's end, as taken. */
+  onEnd(): void;
+  /** The player closes. */
+  close(): void;
+}
+
 export interface PipelineOptions {
   entry: { id: string; size?: number };
   transportRef: { current: unknown };
@@ -299,6 +312,8 @@ export interface PipelineOptions {
   audioTrack: { current: number | null };
   /** Texts the pipeline shows. */
   text: { transport: string; noMse: string; mse: (codec: string) => string };
+  /** The casting path, handed every stream event in order. */
+  cast?: CastHooks;
   env?: PipelineEnv;
 }
 
@@ -460,9 +475,9 @@ export class StreamPipeline {
     if (cur.connected) this.onReconnect();
   }
 
-  /** Whether a television plays the film (the casting path's). */
-  protected casting(): boolean {
-    return false;
+  /** Whether a television plays the film. */
+  private casting(): boolean {
+    return !!this.o.cast?.casting;
   }
 
   private current(): StreamConnection | null {
@@ -493,6 +508,7 @@ export class StreamPipeline {
     this.streamStart = init.start;
     this.streamNo++;
     this.initSegment = null;
+    this.o.cast?.onInit(init.codec, init.start);
     if (this.sb && this.ms && this.ms.readyState === 'open') {
       this.laterInit(init.start);
       return;
@@ -644,23 +660,10 @@ export class StreamPipeline {
       this.env.log.warn('[MSE] a segment could not be decrypted and was dropped:', message);
       return;
     }
-    if (!this.initSegment) {
-      this.initSegment = r.plain;
-      this.onHeader(r.plain);
-    }
-    this.onPlaintext(r.plain);
+    if (!this.initSegment) this.initSegment = r.plain;
+    this.o.cast?.onSegment(r.plain);
     this.queue.push(r.plain);
     this.pump();
-  }
-
-  /** The first plaintext of each stream (the casting path starts its relay from it). */
-  protected onHeader(_header: Uint8Array): void {
-    // no cast path in this build
-  }
-
-  /** Every plaintext, before it is queued locally. */
-  protected onPlaintext(_plain: Uint8Array): void {
-    // no cast path in this build
   }
 
   private onStreamEnd(raw: unknown): void {
@@ -678,13 +681,8 @@ export class StreamPipeline {
 
   private takeEnd(): void {
     this.ended = true;
-    this.onFinished();
+    this.o.cast?.onEnd();
     this.flushQueue();
-  }
-
-  /** The stream was told to have ended (the casting path tells its relay). */
-  protected onFinished(): void {
-    // no cast path in this build
   }
 
   private onStreamError(raw: unknown): void {
@@ -1173,7 +1171,7 @@ export class StreamPipeline {
     this.releaseWakeLock();
     const video = this.o.video();
     if (video && this.conn) this.writePosition(this.position());
-    this.stopCasting();
+    this.o.cast?.close();
     this.env.page.off('pagehide', this.onPageHide);
     this.env.page.off('pageshow', this.onPageShow);
     this.env.page.off('visibilitychange', this.onVisibility);
@@ -1212,11 +1210,6 @@ export class StreamPipeline {
   cancelSeek(): void {
     if (this.seekTimer !== null) this.env.clearTimeout(this.seekTimer);
     this.seekTimer = null;
-  }
-
-  /** Stops casting at teardown (the casting path's). */
-  protected stopCasting(): void {
-    // no cast path in this build
   }
 }
 

@@ -2,11 +2,17 @@
 // streamed from its node (the pipeline in ./video-pipeline) and watched, with
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { formatSize } from './file-utils';
+import { castSession } from './cast-session';
+import { _write as writeClipboard } from './copy-link';
+import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
-import type { IndexEntry } from './protocol-types';
-import { StreamPipeline, formatClock, type PipelineView } from './video-pipeline';
+import type { CastDevice } from './native-types';
+import { capabilities, cast } from './platform';
+import type { GroupKey, IndexEntry } from './protocol-types';
+import { CastPath } from './video-cast';
+import { StreamPipeline, formatClock, type AudioTrackInfo, type PipelineView, type SubtitleTrackInfo } from './video-pipeline';
+import { SubtitleChoice, audioTrackLabel, subtitleTrackLabel, type KeptCues } from './video-tracks';
 import { purgeUnscopedResumePositions, writeResumePosition } from './video-resume';
 
 export {
@@ -23,6 +29,7 @@ export {
   formatClock,
   reconnectPlan,
 } from './video-pipeline';
+export { _ISO639, _languageName, audioTrackLabel, castSubtitleFor, shiftWebVtt, subtitleTrackLabel } from './video-tracks';
 export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from './video-resume';
 
 // Positions of the older form named no account: gone once per page.
@@ -40,6 +47,84 @@ export interface VideoPlayerProps {
   onCopyLink?: () => void;
 }
 
+/** The remote panel's properties. */
+export interface CastRemoteProps {
+  device: string;
+  position: number | null;
+  duration: number;
+  playerState: string | null;
+  moving: boolean;
+  onDrag: (seconds: number) => void;
+  onSeek: (seconds: number) => void;
+  onToggle: () => void;
+  onStop: () => void;
+}
+
+const NO_TIME = '–:––';
+
+/** The television's remote, drawn over the local picture while the phone controls the receiver. */
+export function CastRemote({ device, position, duration, playerState, moving, onDrag, onSeek, onToggle, onStop }: CastRemoteProps) {
+  const known = position !== null && Number.isFinite(position);
+  const at = known ? (position as number) : 0;
+  const paused = playerState === 'PAUSED';
+  const waiting = !known || moving || playerState === 'BUFFERING' || playerState === 'LOADING';
+  const pct = known && duration > 0 ? Math.min(100, (at / duration) * 100) : 0;
+  return (
+    <div class="video-remote">
+      <div class="video-remote-head">
+        <Icon name="cast" />
+        <span class="video-remote-label">{t('cast.casting_to')}</span>
+        <span class="video-remote-device">{device}</span>
+        {waiting && (
+          <span class="video-remote-state">
+            <span class="spinner" aria-hidden="true" /> {t('cast.waiting')}
+          </span>
+        )}
+      </div>
+      <input
+        type="range"
+        class="video-remote-seek"
+        min={0}
+        max={Math.max(1, Math.floor(duration))}
+        step={1}
+        value={Math.floor(at)}
+        disabled={!known || !(duration > 0)}
+        aria-label={t('cast.seek')}
+        style={{ '--pct': String(pct) }}
+        onInput={(e) => onDrag(Number((e.currentTarget as HTMLInputElement).value))}
+        onChange={(e) => onSeek(Number((e.currentTarget as HTMLInputElement).value))}
+      />
+      <div class="video-remote-times">
+        <span>{known ? formatClock(at) : NO_TIME}</span>
+        <span>{duration > 0 ? formatClock(duration) : NO_TIME}</span>
+      </div>
+      <div class="video-remote-buttons">
+        <button type="button" class="video-remote-skip" title={t('cast.back30')} aria-label={t('cast.back30')} disabled={!known} onClick={() => onSeek(at - 30)}>
+          <Icon name="skipback" />
+          <span class="video-remote-skip-n">30</span>
+        </button>
+        <button
+          type="button"
+          class={`video-remote-main${paused ? ' is-paused' : ''}`}
+          title={paused ? t('cast.play') : t('cast.pause')}
+          aria-label={paused ? t('cast.play') : t('cast.pause')}
+          disabled={!playerState}
+          onClick={onToggle}
+        >
+          <Icon name={paused ? 'play' : 'pause'} />
+        </button>
+        <button type="button" class="video-remote-skip" title={t('cast.fwd30')} aria-label={t('cast.fwd30')} disabled={!known} onClick={() => onSeek(at + 30)}>
+          <Icon name="skipfwd" />
+          <span class="video-remote-skip-n">30</span>
+        </button>
+      </div>
+      <button type="button" class="video-remote-stop" title={t('cast.stop')} aria-label={t('cast.stop')} onClick={onStop}>
+        <Icon name="close" /> {t('cast.stop')}
+      </button>
+    </div>
+  );
+}
+
 /** The player component. */
 export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, onCopyLink }: VideoPlayerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -47,26 +132,78 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const pipelineRef = useRef<StreamPipeline | null>(null);
   const [view, setView] = useState<PipelineView>({ phase: 'loading', error: '', audioTracks: [], subtitleTracks: [], audioTrack: null, resumedFrom: 0 });
   const [downloading, setDownloading] = useState(false);
+  const [audioOpen, setAudioOpen] = useState(false);
+  const [subsOpen, setSubsOpen] = useState(false);
+  const [, redraw] = useState(0);
+  const subsRef = useRef<SubtitleChoice | null>(null);
+  const castRef = useRef<CastPath | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [found, setFound] = useState<CastDevice[]>([]);
+  const [scanning, setScanning] = useState(false);
+  /** Where the cast path receives the kept cue text (casting fills it in). */
+  const sendSubtitleToCast = useRef<(sub: KeptCues | null) => void>(() => undefined);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
   useEffect(() => {
-    const pipeline = new StreamPipeline({
+    let pipeline: StreamPipeline | null = null;
+    const castPath = new CastPath({
+      cast,
+      session: castSession,
+      copy: (text) => writeClipboard(text),
+      video: () => videoRef.current,
+      seek: (target) => pipeline?.requestSeek(target),
+      keptCues: () => subsRef.current?.kept ?? null,
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      changed: () => {
+        if (pipeline && !pipeline.cancelled) redraw((n) => n + 1);
+      },
+      log: console,
+    });
+    castRef.current = castPath;
+    sendSubtitleToCast.current = (sub) => void castPath.sendSubtitle(sub);
+    pipeline = new StreamPipeline({
       entry,
       transportRef,
       gekRef,
       video: () => videoRef.current,
       view: (patch) => {
-        if (!pipeline.cancelled) setView((v) => ({ ...v, ...patch }));
+        if (!pipeline?.cancelled) setView((v) => ({ ...v, ...patch }));
       },
       audioTrack,
       text: { transport: t('video.err_transport'), noMse: t('video.err_no_mse'), mse: (codec) => t('video.err_mse', { codec }) },
+      cast: castPath,
     });
-    pipelineRef.current = pipeline;
-    pipeline.open();
+    const opened = pipeline;
+    pipelineRef.current = opened;
+    // A film always opens with subtitles off.
+    const subs = new SubtitleChoice({
+      fileId: entry.id,
+      connection: () => {
+        const tr = transportRef.current as { connected?: boolean; requestSubtitle?: unknown } | null;
+        return tr && tr.connected && typeof tr.requestSubtitle === 'function' ? (tr as { requestSubtitle(f: string, i: number): Promise<unknown> }) : null;
+      },
+      gek: () => (gekRef.current as GroupKey | null) ?? null,
+      download: async (conn, gek, hash, chunks) => (await pipelinedDownload(conn as PipelineTransport, gek, hash, chunks)) ?? [],
+      makeUrl: (blob) => URL.createObjectURL(blob),
+      revokeUrl: (url) => URL.revokeObjectURL(url),
+      changed: () => {
+        if (!opened.cancelled) redraw((n) => n + 1);
+      },
+      toCast: (sub) => sendSubtitleToCast.current(sub),
+      now: () => Date.now(),
+      log: console,
+    });
+    subsRef.current = subs;
+    opened.open();
+    castPath.attach();
     return () => {
-      pipeline.teardown();
-      if (pipelineRef.current === pipeline) pipelineRef.current = null;
+      opened.teardown();
+      subs.dispose();
+      if (pipelineRef.current === opened) pipelineRef.current = null;
+      if (subsRef.current === subs) subsRef.current = null;
+      if (castRef.current === castPath) castRef.current = null;
     };
     // One opening per film: the holders are read afresh at every use.
   }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -88,6 +225,60 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     const timer = setTimeout(() => setDownloading(false), DOWNLOAD_MARK_MS);
     return () => clearTimeout(timer);
   }, [downloading]);
+
+  const subs = subsRef.current;
+  const subtitleUrl = subs?.url ?? null;
+
+  // Every text track's mode is set outright: the default mark alone never turns subtitles off again.
+  useEffect(() => {
+    const tracks = videoRef.current?.textTracks;
+    if (!tracks) return;
+    for (let i = 0; i < tracks.length; i++) tracks[i].mode = subtitleUrl ? 'showing' : 'disabled';
+  }, [subtitleUrl]);
+
+  // The picker scans while it is open.
+  useEffect(() => {
+    if (!pickerOpen) return;
+    setFound([]);
+    setScanning(true);
+    return cast.discover((devices, running) => {
+      setFound(Array.isArray(devices) ? devices : []);
+      setScanning(running);
+    });
+  }, [pickerOpen]);
+
+  const castPath = castRef.current;
+  const remoteMode = !!castPath?.remoteMode;
+  const castButton = () => {
+    if (!castPath) return;
+    if (castPath.casting) {
+      setPickerOpen(false);
+      void castPath.stop();
+      return;
+    }
+    // Only once the stream's codec and header are known can the relay be started from them.
+    if (!castPath.codec || !castPath.initSegment) return;
+    setPickerOpen(!pickerOpen);
+  };
+
+  const currentAudio = view.audioTrack ?? 0;
+  const chooseAudio = (track: AudioTrackInfo) => {
+    setAudioOpen(false);
+    if (track.i === currentAudio) return;
+    audioTrack.current = track.i;
+    setView((v) => ({ ...v, audioTrack: track.i }));
+    const video = videoRef.current;
+    const p = pipelineRef.current;
+    // The viewer changed language, not position: the stream restarts where the film is (on the television, when it plays there).
+    const tv = castPath?.casting ? castPath.lastFilmPosition : null;
+    if (p && video && !p.cancelled) p.requestSeek(tv ?? video.currentTime);
+  };
+  const chooseSubtitle = (track: SubtitleTrackInfo | null) => {
+    setSubsOpen(false);
+    if (!subs) return;
+    if (track && subs.chosen === track.i) return;
+    void subs.select(track);
+  };
 
   const fromStart = () => {
     const p = pipelineRef.current;
@@ -113,6 +304,132 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
         <div class="video-title" title={entry.name}>
           {entry.name} ({formatSize(Number(entry.size) || 0)})
         </div>
+        {view.audioTracks.length > 1 && (
+          <span class="cast-wrapper">
+            <button
+              type="button"
+              class={`video-close${audioOpen ? ' cast-active' : ''}`}
+              title={t('video.audio_track')}
+              aria-label={t('video.audio_track')}
+              aria-haspopup="menu"
+              aria-expanded={audioOpen}
+              onClick={() => setAudioOpen(!audioOpen)}
+            >
+              <Icon name="speech-pair" />
+            </button>
+            {audioOpen && (
+              <div class="cast-picker video-audio-menu" role="menu">
+                {view.audioTracks.map((tr) => (
+                  <button key={tr.i} type="button" class={`cast-picker-item${tr.i === currentAudio ? ' active' : ''}`} role="menuitemradio" aria-checked={tr.i === currentAudio} onClick={() => chooseAudio(tr)}>
+                    {tr.i === currentAudio ? <Icon name="check" /> : <span class="video-track-space" />}
+                    <span>{audioTrackLabel(tr)}</span>
+                  </button>
+                ))}
+              </div>
+            )}
+          </span>
+        )}
+        {view.subtitleTracks.length > 0 && (
+          <span class="cast-wrapper">
+            <button
+              type="button"
+              class={`video-close${subtitleUrl ? ' cast-active' : ''}`}
+              title={t('video.subtitles')}
+              aria-label={t('video.subtitles')}
+              aria-haspopup="menu"
+              aria-expanded={subsOpen}
+              onClick={() => setSubsOpen(!subsOpen)}
+            >
+              {subs?.busy ? <span class="spinner" aria-hidden="true" /> : <Icon name="subtitles" />}
+            </button>
+            {subsOpen && (
+              <div class="cast-picker video-subtitles-menu" role="menu">
+                <button type="button" class={`cast-picker-item${subs?.chosen == null ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen == null} onClick={() => chooseSubtitle(null)}>
+                  {subs?.chosen == null ? <Icon name="check" /> : <span class="video-track-space" />}
+                  <span>{t('video.subtitles_off')}</span>
+                </button>
+                {view.subtitleTracks.map((tr) => (
+                  <button key={tr.i} type="button" class={`cast-picker-item${subs?.chosen === tr.i ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen === tr.i} onClick={() => chooseSubtitle(tr)}>
+                    {subs?.chosen === tr.i ? <Icon name="check" /> : <span class="video-track-space" />}
+                    <span>{subtitleTrackLabel(tr)}</span>
+                  </button>
+                ))}
+                {subs?.failed && <div class="cast-picker-item cast-picker-empty">{t('video.err_subtitle')}</div>}
+              </div>
+            )}
+          </span>
+        )}
+        {capabilities.lanCast && castPath && (
+          <span class="cast-wrapper">
+            <button
+              type="button"
+              class={`video-close cast-btn${castPath.casting ? ' cast-active' : ''}`}
+              title={castPath.casting ? t('cast.stop') : t('cast.start')}
+              aria-label={castPath.casting ? t('cast.stop') : t('cast.start')}
+              aria-haspopup="menu"
+              aria-expanded={pickerOpen}
+              onClick={castButton}
+            >
+              <Icon name="cast" />
+            </button>
+            {pickerOpen && (
+              <div class="cast-picker video-cast-menu" role="menu">
+                {found.map((d) => (
+                  <button
+                    key={d.id}
+                    type="button"
+                    class="cast-picker-item"
+                    role="menuitem"
+                    onClick={() => {
+                      setPickerOpen(false);
+                      castPath.choose(d);
+                    }}
+                  >
+                    <Icon name="cast" />
+                    <span>{d.name}</span>
+                  </button>
+                ))}
+                {scanning ? (
+                  <div class="cast-picker-item cast-picker-scanning">
+                    <span class="spinner" aria-hidden="true" />
+                    <span>{t('cast.scanning')}</span>
+                  </div>
+                ) : (
+                  found.length === 0 && <div class="cast-picker-item cast-picker-empty">{t('cast.no_devices')}</div>
+                )}
+                <div class="cast-picker-sep" />
+                <button
+                  type="button"
+                  class="cast-picker-item"
+                  role="menuitem"
+                  onClick={() => {
+                    setPickerOpen(false);
+                    castPath.relayOnly();
+                  }}
+                >
+                  <Icon name="clip" />
+                  <span>{t('cast.copy_url')}</span>
+                </button>
+              </div>
+            )}
+          </span>
+        )}
+        {castPath?.relayUrl && (
+          <span class="cast-status-label">
+            {castPath.shownName ?? (
+              <input
+                class="cast-url-input"
+                readOnly
+                value={castPath.relayUrl}
+                title={t('cast.copy_url')}
+                onClick={(e) => {
+                  (e.currentTarget as HTMLInputElement).select();
+                  void writeClipboard(castPath.relayUrl ?? '').catch(() => undefined);
+                }}
+              />
+            )}
+          </span>
+        )}
         {onCopyLink && (
           <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>
             <Icon name="link" />
@@ -137,8 +454,23 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       {view.phase === 'error' ? (
         <div class="video-error">{view.error}</div>
       ) : (
-        <div class="video-container">
-          <video ref={videoRef} controls autoplay playsInline />
+        <div class={`video-container${remoteMode ? ' video-container-remote' : ''}`}>
+          <video ref={videoRef} controls autoplay playsInline>
+            {subtitleUrl && <track key={subtitleUrl} kind="subtitles" default src={subtitleUrl} srcLang={subs?.lang || undefined} label={subs?.label} />}
+          </video>
+          {remoteMode && castPath && (
+            <CastRemote
+              device={castPath.shownName ?? ''}
+              position={castPath.drag ?? castPath.remoteTarget ?? castPath.remote?.position ?? null}
+              duration={pipelineRef.current?.duration ?? 0}
+              playerState={castPath.remote?.playerState ?? null}
+              moving={castPath.remoteTarget !== null}
+              onDrag={(v) => castPath.remoteDrag(v)}
+              onSeek={(v) => castPath.remoteSeek(v, pipelineRef.current?.duration ?? 0)}
+              onToggle={() => void castPath.remoteToggle()}
+              onStop={() => void castPath.stop()}
+            />
+          )}
           {view.phase === 'loading' && (
             <div class="video-loading">
               <span class="spinner" aria-hidden="true" />

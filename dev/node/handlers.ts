@@ -6,8 +6,9 @@ import { b64decode, normKey } from '../protocol/b64';
 import { CHUNK_SIZE, NONCE_BYTES, chunkAad } from '../protocol/wire';
 import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
+import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
-import type { Handler, PageSession } from './page-session';
+import type { Handler, SessionView } from './model';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
 
 const INVITE_DAYS = 7;
@@ -24,14 +25,14 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
-function rootOf(s: PageSession, name: unknown) {
+function rootOf(s: SessionView, name: unknown) {
   const root = s.hostedGroup.index.root(str(name, 'A root'));
   if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
   return root;
 }
 
 /** A group path to its root and the disk path inside it, confined. */
-async function resolveDir(s: PageSession, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
+async function resolveDir(s: SessionView, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
   const segs = splitGroupPath(path);
   if (segs.length === 0) throw new NodeRefusal('A folder inside a root is required', 'bad_path');
   const root = rootOf(s, segs[0]);
@@ -57,7 +58,7 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-function setSetting(s: PageSession, key: string, value: unknown): void {
+function setSetting(s: SessionView, key: string, value: unknown): void {
   const g = s.hostedGroup;
   const st = g.state.settings;
   const node = s.node;
@@ -135,6 +136,27 @@ export const HANDLERS: Record<string, Handler> = {
     return {};
   },
 
+  async media_meta(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    s.node.tmdbRequests.push({ op: 'media_meta', key: fileId });
+    const g = s.hostedGroup;
+    const entry = g.index.entry(fileId);
+    const language = s.node.data.tmdb.language;
+    // Off for the group, no language chosen, a file not read yet or not a video: no match.
+    if (!g.state.settings.tmdb_enabled || !language || !entry || entry.type !== 'video' || !entry.display_title) return { confidence: 0 };
+    return s.node.tmdb.mediaMeta(entry, language, s.groupId, s.node.derived);
+  },
+
+  async season_meta(s, msg) {
+    const tmdbId = Number(msg.tmdb_id);
+    const season = Number(msg.season);
+    if (!Number.isInteger(tmdbId) || !Number.isInteger(season) || season < 0) throw new NodeRefusal('Malformed season request', 'bad_request');
+    s.node.tmdbRequests.push({ op: 'season_meta', key: `${tmdbId}:${season}` });
+    const language = s.node.data.tmdb.language;
+    if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { confidence: 0 };
+    return s.node.tmdb.seasonMeta(tmdbId, season, language);
+  },
+
   async fetch_index(s, msg) {
     // A large index goes in pages of one snapshot, each well under the relay's frame limit.
     const from = Number(msg.from) || 0;
@@ -189,6 +211,34 @@ export const HANDLERS: Record<string, Handler> = {
     // A planned drop comes right behind this chunk: whatever else is in flight is lost, as on a real cut.
     if (s.sendChunkFrame(reqId, nonce, ct, tag) && s.countChunk()) s.node.closeSession(s.sid);
     return NO_REPLY;
+  },
+
+  async request_subtitle(s, msg) {
+    const fileId = str(msg.file, 'A file id');
+    const i = Number(msg.track);
+    if (!/^[0-9a-f]{64}$/.test(fileId) || !Number.isInteger(i) || i < 0) throw new NodeRefusal('Malformed subtitle request', 'bad_request');
+    const key = `${fileId}:${i}`;
+    const known = s.node.derived.recall(s.groupId, key);
+    if (known && !s.node.faults.subtitleFail) return known;
+    const place = s.hostedGroup.index.locate(fileId)[0];
+    if (!place) throw new NodeRefusal('No such file in this group', 'no_such_file');
+    if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
+    const path = await confine(place.root.cfg.path, place.rel.split('/'));
+    const probe = await s.node.probes.get(fileId, path).catch((err: Error) => {
+      throw new NodeRefusal(`The node cannot read this video: ${err.message}`, 'unreadable');
+    });
+    if (!probe.subtitles.some((t) => t.i === i)) throw new NodeRefusal('This film has no such subtitle track', 'no_such_track');
+    if (s.node.faults.subtitleFail) throw new NodeRefusal('The subtitle track could not be extracted (fault)', 'extract_failed');
+    let vtt: Buffer;
+    try {
+      vtt = await extractSubtitle(path, i);
+    } catch (err) {
+      throw new NodeRefusal(`The subtitle track could not be extracted: ${(err as Error).message}`, 'extract_failed');
+    }
+    const info = await s.node.derived.put(s.groupId, vtt, 'text/vtt');
+    s.node.derived.remember(key, info);
+    s.node.log(`[stream] subtitle ${i} of ${fileId.slice(0, 12)}: ${info.size} bytes as ${info.hash.slice(0, 12)}`);
+    return info;
   },
 
   async lease_open(s, msg) {
@@ -380,7 +430,7 @@ export const HANDLERS: Record<string, Handler> = {
   ...CHAT_HANDLERS,
 };
 
-type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
+type SignedHandler = (s: SessionView, args: Record<string, unknown>) => Promise<unknown>;
 
 const SIGNED: Record<string, SignedHandler> = {
   async root(s, a) {
@@ -496,7 +546,7 @@ const SIGNED: Record<string, SignedHandler> = {
   ...CHAT_SIGNED,
 };
 
-function makeInvite(s: PageSession, userId: string | null): { invite_id: string; code: string; expires_at: string } {
+function makeInvite(s: SessionView, userId: string | null): { invite_id: string; code: string; expires_at: string } {
   const g = s.hostedGroup;
   const now = Date.now();
   g.state.invites = g.state.invites.filter((i) => Date.parse(i.expires_at) > now);

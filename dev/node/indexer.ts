@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { createBLAKE3 } from 'hash-wasm';
 import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
 import { typeOf } from './paths';
-import { mediaFacts, THUMB_MAX_BYTES, type MediaFacts } from './picture-facts';
+import { mediaFacts, THUMB_MAX_BYTES } from './picture-facts';
+import { audioFacts } from './audio-facts';
+import { SIDECAR_SUFFIX, titleFields } from './video-facts';
 
 /** A shared root as configured. */
 export interface RootConfig {
@@ -86,6 +88,8 @@ export interface GroupIndexOptions {
   log?: (line: string) => void;
   /** A pause before each file is hashed, so tests can watch a scan under way. */
   hashDelayMs?: () => number;
+  /** How long after a walk the node starts reading its new videos (tests watch the index before and after). */
+  enrichDelayMs?: number;
 }
 
 const PROGRESS_EVERY_MS = 250;
@@ -97,7 +101,7 @@ export class GroupIndex {
   /** Where each content id lies, so serving a chunk does not search the roots. */
   private places = new Map<string, { root: Root; rel: string }[]>();
   /** What pictures and clips say of themselves, by content id. */
-  private media = new Map<string, MediaFacts['fields']>();
+  private media = new Map<string, Partial<IndexEntry>>();
   /** Thumbnails the node made, by their own content id, served like files. */
   private thumbs = new Map<string, Uint8Array>();
   private dirList: string[] = [];
@@ -111,6 +115,8 @@ export class GroupIndex {
   private reconcileTimer: ReturnType<typeof setInterval> | null = null;
   private presenceTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  private enriching = false;
+  private enrichAgain = false;
   private idleWaiters: (() => void)[] = [];
   private scannedOnce = new Set<Root>();
   /** Why each queued root is to be walked, as progress pushes name it. */
@@ -159,6 +165,11 @@ export class GroupIndex {
 
   sync(): IndexSync {
     return { entries: [...this.entries.values()], dirs: [...this.dirList], roots: this.rootViews() };
+  }
+
+  /** The entry of a content id, or undefined. */
+  entry(id: string): IndexEntry | undefined {
+    return this.entries.get(id);
   }
 
   /** Every disk location holding the content `id`, usable roots first. */
@@ -298,8 +309,52 @@ export class GroupIndex {
       this.progress = idleProgress();
       this.opts.onProgress(this.indexProgress());
       this.recompute(false);
+      this.scheduleEnrichment();
       void this.pump();
     }
+  }
+
+  /** Reads the videos not read yet, after the walk and the configured pause, then pushes what they gained. */
+  private scheduleEnrichment(): void {
+    if (this.closed) return;
+    // A walk that ends while the videos are being read brings its own at the end of that run.
+    if (this.enriching) {
+      this.enrichAgain = true;
+      return;
+    }
+    this.enriching = true;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.enrichVideos().finally(() => {
+        this.enriching = false;
+        if (this.enrichAgain) {
+          this.enrichAgain = false;
+          this.scheduleEnrichment();
+        }
+      });
+    }, this.opts.enrichDelayMs ?? 0);
+    this.timers.add(timer);
+  }
+
+  private async enrichVideos(): Promise<void> {
+    let gained = false;
+    for (const root of this.roots) {
+      for (const [rel, rec] of root.files) {
+        if (this.closed) return;
+        const name = rel.slice(rel.lastIndexOf('/') + 1);
+        if (typeOf(name) !== 'video' || this.media.has(rec.id)) continue;
+        const abs = join(root.cfg.path, rel);
+        try {
+          const facts = await mediaFacts(abs, 'video', rec.size);
+          this.media.set(rec.id, { ...facts.fields, ...(await titleFields(abs, name)) });
+          if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
+          gained = true;
+        } catch {
+          // unreadable since the walk: the next walk tries again
+        }
+      }
+    }
+    if (gained && !this.closed) this.recompute(false);
   }
 
   private async scan(root: Root): Promise<void> {
@@ -324,6 +379,8 @@ export class GroupIndex {
         // Hidden names are left alone (tool folders, system litter), and links are
         // never followed, so a link can never bring outside files into a group.
         if (name.startsWith('.')) continue;
+        // A video's sidecar says what its name cannot; it is read with the video, not shared.
+        if (name.endsWith(SIDECAR_SUFFIX)) continue;
         const a = join(abs, name);
         const r = rel ? `${rel}/${name}` : name;
         let st;
@@ -407,14 +464,17 @@ export class GroupIndex {
         this.opts.onProgress(this.indexProgress());
       }
     }
-    // Pictures and clips not seen before are read for the index before the walk ends,
-    // so the first index a member gets already has their sizes, dates and thumbnails.
+    // Pictures, clips and tracks not seen before are read for the index before the walk
+    // ends, so the first index a member gets already has their sizes, dates, tags and thumbnails.
     for (const [rel, rec] of next) {
       if (this.closed) return;
       const type = typeOf(rel.slice(rel.lastIndexOf('/') + 1));
-      if ((type !== 'image' && type !== 'video') || this.media.has(rec.id)) continue;
+      // Videos are read after the walk: the first index comes without waiting for
+      // ffprobe over a film library, and their facts follow as index changes.
+      if ((type !== 'image' && type !== 'audio') || this.media.has(rec.id)) continue;
       try {
-        const facts = await mediaFacts(join(root.cfg.path, rel), type, rec.size);
+        const abs = join(root.cfg.path, rel);
+        const facts = type === 'audio' ? await audioFacts(abs, rel.slice(rel.lastIndexOf('/') + 1)) : await mediaFacts(abs, type, rec.size);
         this.media.set(rec.id, facts.fields);
         if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
       } catch {

@@ -131,6 +131,23 @@ export async function probeFile(path: string): Promise<Probe> {
   return { duration: Number.isFinite(duration) && duration > 0 ? duration : 0, keyframes, audio, subtitles, hasVideo };
 }
 
+/** Subtitle track `i` of a file as a WebVTT document. */
+export function extractSubtitle(path: string, i: number): Promise<Buffer> {
+  const ffmpeg = findTool('ffmpeg');
+  if (!ffmpeg) return Promise.reject(new Error('ffmpeg is not installed on the node'));
+  return new Promise((res, rej) => {
+    execFile(
+      ffmpeg,
+      ['-v', 'error', '-nostdin', '-i', path, '-map', `0:s:${i}`, '-f', 'webvtt', 'pipe:1'],
+      { timeout: PROBE_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'buffer' },
+      (err, stdout, stderr) => {
+        if (err) rej(new Error(lastLine(stderr.toString('utf8')) || err.message));
+        else res(stdout);
+      },
+    );
+  });
+}
+
 /** ffprobe answers by content id: a file's bytes never change under its id. */
 export class ProbeCache {
   private byId = new Map<string, Promise<Probe>>();

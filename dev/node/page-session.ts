@@ -18,11 +18,11 @@ import {
 } from '../protocol/wire';
 import { makeCode, normCode } from './codes';
 import { HANDLERS, NO_REPLY } from './handlers';
-import type { Hosted, Upload } from './model';
-import type { Node } from './node';
+import type { Handler, Hosted, NodeHost, SessionView, Upload } from './model';
 import { NodeRefusal } from './paths';
 import { StreamRunner } from './stream';
 import { KNOWN_APPS } from './state';
+import { auditRequest, auditSession } from './admin-ops';
 import type { IndexSync } from '../../ui/protocol-types';
 
 /** The node's words for its refusals; the page shows them as they come. */
@@ -40,10 +40,10 @@ const DEVICE_REQUEST_MS = 3600_000;
 /** Signed requests older or newer than this are refused (replay window). */
 const SIGNED_SKEW_S = 300;
 
-export type Handler = (s: PageSession, msg: Record<string, unknown>) => Promise<unknown>;
+export type { Handler };
 
 /** One page's conversation with the node, from hello to close. */
-export class PageSession {
+export class PageSession implements SessionView {
   private stage: 'hello' | 'join' | 'prove' | 'open' | 'refused' | 'ended' = 'hello';
   private cipher: SessionCipher | null = null;
   binding = '';
@@ -65,7 +65,7 @@ export class PageSession {
   indexSnapshot: IndexSync | null = null;
 
   constructor(
-    readonly node: Node,
+    readonly node: NodeHost,
     readonly sid: number,
     readonly groupId: string,
     readonly userId: string,
@@ -76,6 +76,7 @@ export class PageSession {
 
   end(): void {
     if (this.stage === 'ended') return;
+    if (this.admitted && !this.lane) auditSession(this, 'disconnect');
     this.stage = 'ended';
     this.node.leases.releaseOwner(this);
     this.stream.stop('session ended');
@@ -158,6 +159,7 @@ export class PageSession {
   }
 
   private refuse(reason: string, extra: Record<string, unknown> = {}): void {
+    auditSession(this, 'auth_failed', reason);
     this.send({ t: 'refuse', reason, message: REASON_TEXT[reason] ?? reason, ...extra });
     // Nothing more is read from this page; the refusal still leaves before the close.
     this.stage = 'refused';
@@ -282,9 +284,15 @@ export class PageSession {
     } else if (!g.state.roster[this.userId]) {
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'owner' };
     }
+    // A pairing code presented on connecting (the node page queues one) pairs this device as the operator.
+    if (this.join?.code && normCode(this.join.code) === normCode(this.node.pairingCode())) {
+      if (!data.operators.includes(this.devicePk)) data.operators.push(this.devicePk);
+      this.node.rotatePairingCode();
+    }
     this.node.save();
     this.admitted = true;
     this.stage = 'open';
+    auditSession(this, 'handshake');
     this.send({
       t: 'ack',
       ack: this.ack(g),
@@ -324,6 +332,7 @@ export class PageSession {
     try {
       if (!handler) throw new NodeRefusal(`Unknown operation ${op}`, 'unsupported');
       const body = await handler(this, msg);
+      auditRequest(this, op, msg, body);
       if (body !== NO_REPLY) this.send({ t: 'res', id, ok: true, body: body ?? {} });
     } catch (err) {
       const e = err as NodeRefusal;

@@ -38,7 +38,8 @@ export async function mediaFacts(abs: string, type: EntryType, size: number): Pr
   }
   if (type === 'video') {
     const fields: MediaFacts['fields'] = await _probe(abs);
-    const thumb = await _thumb(abs, fields.duration && fields.duration > 2 ? ['-ss', '1'] : []);
+    // A frame a tenth of the way in: past the black of an opening, before the story.
+    const thumb = await _thumb(abs, fields.duration ? ['-ss', (fields.duration / 10).toFixed(3)] : []);
     if (thumb) fields.thumb_hash = thumb.hash;
     return { fields, thumb };
   }

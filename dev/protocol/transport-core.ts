@@ -187,8 +187,15 @@ export class ZorvaneTransportCore {
       pkNode: typeof pkNode === 'string' && pkNode ? pkNode : null,
     };
     this.device = await deviceKey();
-    const ack = await this.attempt(true);
-    return ack;
+    try {
+      return await this.attempt(true);
+    } catch (err) {
+      // Two first connections of one account (two backups starting together)
+      // both offer a new identity and the node keeps the first: the second
+      // opens again and proves the one the node now holds.
+      if ((err as TransportError).reason !== 'identity_exists' || this.closed) throw err;
+      return this.attempt(true);
+    }
   }
 
   /** One full opening of the main session; sets the connection's state on success. */

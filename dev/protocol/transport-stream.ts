@@ -39,6 +39,11 @@ addOperations({
     this._conn()?.notify('stream_credit', { n: Math.max(0, Math.floor(Number(n) || 0)) });
   },
 
+  /** Has the node extract subtitle track `i` of the file to WebVTT; answers its {hash, size, mime}. */
+  requestSubtitle(this: T, fileId: string, i: number) {
+    return this._req('request_subtitle', { file: String(fileId), track: Number(i) }, { timeoutMs: 120_000 });
+  },
+
   stopStream(this: T) {
     this._conn()?.notify('stream_stop');
   },

@@ -115,8 +115,8 @@ export interface FakeAndroidPort {
   fail(ch: string, text: string, times?: number): void;
   /** While on, `postMessage` throws as a closed port does. */
   refuseSend(on: boolean): void;
-  /** Replaces the answer of one channel. */
-  handle(ch: string, fn: Handler): void;
+  /** Replaces the answer of one channel (null: the fake's own answer again). */
+  handle(ch: string, fn: Handler | null): void;
   /** Sends every reply held back in manual mode, in order (or in reverse). */
   flush(reverse?: boolean): void;
   /** Replies held back in manual mode. */
@@ -351,7 +351,8 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       refusing = on;
     },
     handle(ch, fn) {
-      overrides.set(ch, fn);
+      if (fn) overrides.set(ch, fn);
+      else overrides.delete(ch);
     },
     flush(reverse = false) {
       const out = heldReplies.splice(0, heldReplies.length);

@@ -303,7 +303,12 @@ export function createFakeDesktopShell(options: FakeDesktopOptions = {}): FakeDe
     detect: member('node:detect', () => ({ detected: state.node.detected, configured: state.node.configured, pk_node_ed25519: state.node.service.pk_node_ed25519 })),
     installed: member('node:installed', () => ({ installed: state.node.installed })),
     bundled: member('node:bundled', () => state.node.bundled),
-    start: member('node:start', (o: unknown) => ({ started: true, options: o })),
+    // The service manager's view follows start, stop and restart, and so does whether a node answers.
+    start: member('node:start', (o: unknown) => {
+      state.node.detected = true;
+      state.node.service.activeState = 'active';
+      return { started: true, options: o };
+    }),
     ensure: member('node:ensure', () => ({ state: 'running' })),
     op: member('node:op', (name: string, args?: Record<string, unknown>) => {
       state.node.ops.push({ name, args });
@@ -322,10 +327,12 @@ export function createFakeDesktopShell(options: FakeDesktopOptions = {}): FakeDe
       status: member('node:service-status', () => state.node.service),
       stop: member('node:service-stop', () => {
         state.node.service.activeState = 'inactive';
+        state.node.detected = false;
         return null;
       }),
       restart: member('node:service-restart', () => {
         state.node.service.activeState = 'active';
+        state.node.detected = true;
         return null;
       }),
     },

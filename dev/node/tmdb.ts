@@ -1,0 +1,119 @@
+// The development node's TMDB: a small catalogue of fictional films and shows
+// shipped beside it (tmdb-local.json), matched by the title the node gave a
+// video, answered in the node's TMDB language (a tag the catalogue lacks falls
+// back to en-US). Posters are plain JPEGs ffmpeg paints in each title's colour,
+// kept as derived files so the chunk path serves them like any thumbnail.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { IndexEntry, MediaMetaResp, SeasonMeta } from '../../ui/protocol-types';
+import type { DerivedStore } from './derived';
+import shipped from './tmdb-local.json';
+
+const run = promisify(execFile);
+const FALLBACK = 'en-US';
+/** How long ffmpeg may take to paint one poster. */
+const POSTER_MS = 30_000;
+
+interface _Text {
+  title: string;
+  overview: string;
+  genres: string[];
+}
+
+interface _Title {
+  tmdb_id: number;
+  match: string;
+  year?: number;
+  release_date?: string;
+  first_air_date?: string;
+  vote_average?: number;
+  director?: string;
+  cast?: string[];
+  poster_color: string;
+  text: Record<string, _Text>;
+  seasons?: Record<string, { air_date?: string; text: Record<string, string> }>;
+}
+
+interface _Catalogue {
+  films: _Title[];
+  shows: _Title[];
+}
+
+/** The catalogue, its posters and its answers. */
+export class LocalTmdb {
+  private readonly catalogue: _Catalogue;
+  private readonly posters = new Map<number, Promise<Uint8Array | null>>();
+
+  constructor(catalogue: _Catalogue = shipped as _Catalogue) {
+    this.catalogue = catalogue;
+  }
+
+  /** The title an entry the node enriched stands for, or null. */
+  match(entry: Pick<IndexEntry, 'display_title' | 'season' | 'episode'>): { title: _Title; show: boolean } | null {
+    const wanted = (entry.display_title ?? '').trim().toLowerCase();
+    if (!wanted) return null;
+    const show = typeof entry.season === 'number' && typeof entry.episode === 'number';
+    const hit = (show ? this.catalogue.shows : this.catalogue.films).find(
+      (t) => t.match.toLowerCase() === wanted || Object.values(t.text).some((x) => x.title.toLowerCase() === wanted),
+    );
+    return hit ? { title: hit, show } : null;
+  }
+
+  /** The answer for an entry, in `language`, with its poster kept for `groupId`. */
+  async mediaMeta(entry: IndexEntry, language: string, groupId: string, derived: DerivedStore): Promise<MediaMetaResp> {
+    const m = this.match(entry);
+    if (!m) return { confidence: 0 };
+    const t = m.title;
+    const text = t.text[language] ?? t.text[FALLBACK];
+    const answer: MediaMetaResp = {
+      confidence: 1,
+      tmdb_id: t.tmdb_id,
+      title: text.title,
+      overview: text.overview,
+      genres: [...text.genres],
+      vote_average: t.vote_average,
+      cast: (t.cast ?? []).map((name) => ({ name })),
+    };
+    if (m.show) answer.first_air_date = t.first_air_date;
+    else {
+      answer.release_date = t.release_date;
+      if (t.director) answer.director = t.director;
+    }
+    const poster = await this.poster(t);
+    if (poster) answer.poster_thumb_hash = (await derived.put(groupId, poster, 'image/jpeg')).hash;
+    return answer;
+  }
+
+  /** A season's synopsis and air date, or no match. */
+  seasonMeta(tmdbId: number, season: number, language: string): SeasonMeta {
+    const show = this.catalogue.shows.find((s) => s.tmdb_id === tmdbId);
+    const s = show?.seasons?.[String(season)];
+    if (!s) return { confidence: 0 };
+    return { confidence: 1, overview: s.text[language] ?? s.text[FALLBACK] ?? '', air_date: s.air_date };
+  }
+
+  private poster(t: _Title): Promise<Uint8Array | null> {
+    let p = this.posters.get(t.tmdb_id);
+    if (!p) {
+      p = _paint(t.poster_color);
+      this.posters.set(t.tmdb_id, p);
+    }
+    return p;
+  }
+}
+
+async function _paint(color: string): Promise<Uint8Array | null> {
+  // The colour comes from the shipped catalogue, never from a page.
+  if (!/^0x[0-9a-f]{6}$/i.test(color)) return null;
+  try {
+    const { stdout } = await run(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${color}:s=300x450`, '-frames:v', '1', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-'],
+      { encoding: 'buffer', timeout: POSTER_MS, maxBuffer: 4 * 1024 * 1024 },
+    );
+    const bytes = new Uint8Array(stdout);
+    return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? bytes : null;
+  } catch {
+    return null;
+  }
+}

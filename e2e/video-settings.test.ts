@@ -1,0 +1,89 @@
+// The Videos settings pane in Chromium against the development hub and node:
+// the operator chooses the video folder, a TMDB key and French in the group's
+// Settings tab; the node's announcements come back into the pane; the index
+// entries carry what the node read of the films; and a member asking the node
+// for a film's data gets its French title and a poster that decrypts to a JPEG.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DevNode } from '../dev/node/node';
+import { needTool } from '../test/fakes/tools';
+import { browserAvailable } from './browser';
+import { cheapKdf, connectInPage, layerPage, openGroupTab, pairBrowser, Rig, signedIn } from './harness';
+
+cheapKdf();
+const OWNER = { name: 'projectionist', pass: 'video settings pass' };
+const MEMBER = { name: 'viewer', pass: 'video viewer pass' };
+const SHOWN_MS = 30_000;
+
+describe.runIf(browserAvailable() && needTool('ffmpeg', 'ffmpeg'))('the Videos settings pane in Chromium', () => {
+  let rig: Rig;
+  let node: DevNode;
+  let groupId = '';
+
+  beforeAll(async () => {
+    rig = await new Rig('zv-e2e-video-settings-').start();
+    const media = join(rig.dir, 'media');
+    mkdirSync(join(media, 'Films'), { recursive: true });
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10', '-t', '3', '-pix_fmt', 'yuv420p', join(media, 'Films', 'Northbound (2016).mp4')]);
+    ({ node, groupId } = await rig.share({ owner: OWNER, group: 'Screening', roots: [{ name: 'Media', path: media }] }));
+    const memberId = await rig.user(MEMBER);
+    await rig.hub.seed.addMember(groupId, MEMBER.name);
+    node.admit(groupId, memberId, MEMBER.name);
+  }, 120_000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const videos = (page: Page) => page.locator('section.settings-section', { has: page.locator('.settings-app-title', { hasText: /^\s*Videos$/ }) });
+
+  test('folders, key and language saved by the operator; the member’s lookup answers in French with a poster', async () => {
+    const { ctx, page } = await signedIn(rig.browser, rig.url, OWNER);
+    await openGroupTab(page, rig.url, groupId, 'settings');
+    await pairBrowser(page, node.pairingCode());
+    const pane = videos(page);
+    await pane.locator('.settings-collapsible-header').click();
+    await pane.locator('.folder-field button:has-text("Choose")').click();
+    await page.locator('.ftp-row', { hasText: 'Media' }).locator('.ftp-twisty').first().click();
+    await page.locator('.ftp-label:has-text("Films")').click();
+    await page.locator('.ftp-actions .btn-secondary').click();
+    await pane.locator('button:text-is("Save")').click();
+    await expect.poll(() => (node as unknown as { hosted(id: string): { state: { settings: { directories: Record<string, string[]> } } } }).hosted(groupId).state.settings.directories.video, { timeout: SHOWN_MS }).toEqual(['Media/Films']);
+
+    expect(await pane.textContent()).toContain('A shared TMDB key is used until you set your own:');
+    await pane.locator('input[type="password"]').fill('operator-key');
+    await pane.locator('select').selectOption('fr-FR');
+    await pane.locator('button:has-text("Save TMDB settings")').click();
+    await pane.locator('.settings-hint:has-text("A TMDB key of your own is set.")').waitFor({ timeout: SHOWN_MS });
+    expect(await pane.locator('input[type="password"]').inputValue()).toBe('');
+    await ctx.close();
+
+    const member = await layerPage(rig.browser, rig.url);
+    await connectInPage(member.page, MEMBER, groupId);
+    const answer = await member.page.evaluate(async () => {
+      const g = globalThis as any;
+      const film = g.__entries.find((e: { name: string }) => e.name === 'Northbound (2016).mp4');
+      const meta = await g.__t.fetchMediaMeta(film.id);
+      const open = async (id: string) => {
+        const m = await g.__t.fetchChunk(id, 0, '');
+        return Array.from((await g.ZorvaneCrypto.decryptChunkBin(g.__gek, id, 0, m.nonce, m.ct)).slice(0, 2));
+      };
+      return {
+        film: { title: film.display_title, width: film.width, height: film.height, duration: Math.round(film.duration) },
+        thumb: await open(film.thumb_hash),
+        meta: { title: meta.title, tmdb: meta.tmdb_id },
+        poster: await open(meta.poster_thumb_hash),
+      };
+    });
+    expect(answer).toEqual({
+      film: { title: 'Northbound', width: 160, height: 90, duration: 3 },
+      thumb: [0xff, 0xd8],
+      meta: { title: 'Cap au nord', tmdb: 910003 },
+      poster: [0xff, 0xd8],
+    });
+    await member.ctx.close();
+  }, 120_000);
+});
