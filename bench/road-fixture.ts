@@ -5,10 +5,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { startHub, type Hub } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
+import { textlessBundle } from '../e2e/harness';
 import { CleanBrowser, type CleanPage } from './cdp';
 
 export const MIB = 1024 * 1024;
@@ -69,11 +69,11 @@ export async function startRoad(prefix: string, fill: (files: string) => void): 
  * the connection `__t`, the group key `__gek`, the index `__entries`, the
  * interface's downloads module `__zvDownloads` and a transfer store `__store`.
  */
-export async function connectedPage(road: Road, bundle = 'e2e/fixtures/downloads-page.ts'): Promise<CleanPage> {
+export async function connectedPage(road: Road): Promise<CleanPage> {
   const page = await road.browser.open(`${road.hub.url}/`, road.downloads);
   await page.until('typeof ZorvaneTransport === "function" && !!globalThis.ZorvaneKeys && !!globalThis.ZorvaneCrypto');
   await page.eval(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF}; globalThis.__name = (f) => f;`);
-  await page.eval(await pageBundle(bundle));
+  await page.eval(await textlessBundle('e2e/fixtures/downloads-page.ts'));
   await page.call(
     async ({ user, pass, groupId }) => {
       const g = globalThis as any;
@@ -94,28 +94,6 @@ export async function connectedPage(road: Road, bundle = 'e2e/fixtures/downloads
     { user: USER.name, pass: USER.pass, groupId: road.groupId },
   );
   return page;
-}
-
-/** A page fixture (the interface's downloads module and transfer store) as one classic script; no text is shown, so `t` answers the key. */
-async function pageBundle(entry: string): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'no-catalogues',
-        setup(b) {
-          b.onResolve({ filter: /(^|\/)i18n$/ }, () => ({ path: 'i18n', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const t = (k) => k;', loader: 'js' }));
-        },
-      },
-    ],
-  });
-  return out.outputFiles[0].text;
 }
 
 /** Resolves once the browser reports a download of this context as finished, with its bytes. */

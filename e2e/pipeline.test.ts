@@ -5,6 +5,7 @@
 // the disk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { browserAvailable } from './browser';
@@ -56,12 +57,25 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
     return { page, errors };
   }
 
-  test('a file of 70 chunks over a slot spreads over extra lanes and arrives byte for byte, in order', async () => {
-    const { page, errors } = await openPage();
-    const r = await page.evaluate(async () => {
+  /**
+   * `big.bin` through the pipeline over a slot, so it may spread over extra lanes:
+   * its hash and size, the most lanes offered at once, the sockets the page itself
+   * opened meanwhile and the main connection's reconnects meanwhile.
+   */
+  function overLanes(page: Page): Promise<{ sha: string; size: number; most: number; opened: number; reconnects: number }> {
+    return page.evaluate(async () => {
       const g = globalThis as any;
       const { pipelinedDownload, CHUNK_SIZE } = g.__zvPipeline;
       const t = g.__t;
+      let opened = 0;
+      const Native = WebSocket;
+      g.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          opened++;
+        }
+      };
+      const before = g.__reconnects;
       const e = g.__entries.find((x: any) => x.name === 'big.bin');
       const chunks = Math.ceil(e.size / CHUNK_SIZE);
       const lease = t.openTransfer({ kind: 'download', bytes: e.size, chunks });
@@ -78,8 +92,14 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
       await pipelinedDownload(t, g.__gek, e.id, chunks, null, { write: async (b: Uint8Array) => (out.set(b, at), (at += b.length)) }, null, lease.tr);
       lease.release('done');
       t.lanes = lanes;
-      return { sha: await g.__hex(out.subarray(0, at)), size: at, most };
+      g.WebSocket = Native;
+      return { sha: await g.__hex(out.subarray(0, at)), size: at, most, opened, reconnects: g.__reconnects - before };
     });
+  }
+
+  test('a file of 70 chunks over a slot spreads over extra lanes and arrives byte for byte, in order', async () => {
+    const { page, errors } = await openPage();
+    const r = await overLanes(page);
     expect(r).toMatchObject({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
     expect(r.most).toBeGreaterThan(1);
     expect(errors).toEqual([]);
@@ -114,40 +134,9 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
     const { page, errors } = await openPage();
     node.setFaults({ dropAfterChunks: 12, drops: 2 });
     try {
-      const r = await page.evaluate(async () => {
-        const g = globalThis as any;
-        const { pipelinedDownload, CHUNK_SIZE } = g.__zvPipeline;
-        const t = g.__t;
-        // Sockets the page itself opens from here on: only the main connection's reconnects.
-        let opened = 0;
-        const Native = WebSocket;
-        g.WebSocket = class extends Native {
-          constructor(url: string | URL, protocols?: string | string[]) {
-            super(url, protocols);
-            opened++;
-          }
-        };
-        const before = g.__reconnects;
-        const e = g.__entries.find((x: any) => x.name === 'big.bin');
-        const chunks = Math.ceil(e.size / CHUNK_SIZE);
-        const lease = t.openTransfer({ kind: 'download', bytes: e.size, chunks });
-        await lease.acquire();
-        let most = 0;
-        const lanes = t.lanes.bind(t);
-        t.lanes = (more: boolean) => {
-          const list = lanes(more);
-          most = Math.max(most, list.length);
-          return list;
-        };
-        const out = new Uint8Array(e.size);
-        let at = 0;
-        await pipelinedDownload(t, g.__gek, e.id, chunks, null, { write: async (b: Uint8Array) => (out.set(b, at), (at += b.length)) }, null, lease.tr);
-        lease.release('done');
-        t.lanes = lanes;
-        g.WebSocket = Native;
-        return { sha: await g.__hex(out.subarray(0, at)), size: at, most, opened, reconnects: g.__reconnects - before };
-      });
+      const r = await overLanes(page);
       expect({ sha: r.sha, size: r.size }).toEqual({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
+      // The only sockets the page opened are the main connection's reconnects: lanes open theirs in the worker.
       expect(r.opened).toBe(r.reconnects);
       expect(r.most).toBeGreaterThan(1);
     } finally {
