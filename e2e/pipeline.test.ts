@@ -97,11 +97,21 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
     });
   }
 
+  // Lanes open in a worker that loads the layer afresh: on a loaded machine a
+  // file served at full speed could end before the first lane is up. A short
+  // pause per chunk keeps the file on the wire long enough for lanes to join.
+  const LANE_PACE = { delayChunkMs: 20 };
+
   test('a file of 70 chunks over a slot spreads over extra lanes and arrives byte for byte, in order', async () => {
     const { page, errors } = await openPage();
-    const r = await overLanes(page);
-    expect(r).toMatchObject({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
-    expect(r.most).toBeGreaterThan(1);
+    node.setFaults(LANE_PACE);
+    try {
+      const r = await overLanes(page);
+      expect(r).toMatchObject({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
+      expect(r.most).toBeGreaterThan(1);
+    } finally {
+      node.setFaults({});
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -132,7 +142,7 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
 
   test('extra lanes hold their sockets off the page, and lanes the node drops mid-file cost the download nothing', async () => {
     const { page, errors } = await openPage();
-    node.setFaults({ dropAfterChunks: 12, drops: 2 });
+    node.setFaults({ ...LANE_PACE, dropAfterChunks: 12, drops: 2 });
     try {
       const r = await overLanes(page);
       expect({ sha: r.sha, size: r.size }).toEqual({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
