@@ -6,7 +6,7 @@
 // read) the title falls back to the file name and nothing else is known.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createBLAKE3 } from 'hash-wasm';
+import { hashBytes } from './content-id';
 import type { IndexEntry } from '../../ui/protocol-types';
 import { THUMB_MAX_BYTES } from './picture-facts';
 
@@ -87,10 +87,7 @@ async function _cover(abs: string): Promise<AudioFacts['thumb']> {
     const bytes = new Uint8Array(stdout);
     // A cover served as one chunk: anything larger, or not a JPEG, is left out.
     if (bytes.length < 4 || bytes.length > THUMB_MAX_BYTES || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-    const h = await createBLAKE3();
-    h.init();
-    h.update(bytes);
-    return { hash: h.digest('hex'), bytes };
+    return { hash: await hashBytes(bytes), bytes };
   } catch {
     return undefined;
   }

@@ -2,11 +2,11 @@
 // them with their BLAKE3 content ids, scanning with progress, watching, and the
 // deltas every change produces. One entry per content id: the same bytes at two
 // paths are one file of the group.
-import { createReadStream, watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createBLAKE3 } from 'hash-wasm';
 import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
+import { hashFile } from './content-id';
 import { typeOf } from './paths';
 import { mediaFacts, THUMB_MAX_BYTES } from './picture-facts';
 import { audioFacts } from './audio-facts';
@@ -30,19 +30,6 @@ export interface FileRecord {
 
 /** Content ids by disk path, size and time, so an unchanged file is never hashed twice. */
 export type HashCache = Map<string, { id: string; added_at: number }>;
-
-/** BLAKE3 of a file, 64 lower-case hex digits, read as a stream. */
-export async function hashFile(path: string): Promise<string> {
-  const h = await createBLAKE3();
-  h.init();
-  await new Promise<void>((res, rej) => {
-    const s = createReadStream(path, { highWaterMark: 1 << 20 });
-    s.on('data', (b) => h.update(b as Uint8Array));
-    s.on('error', rej);
-    s.on('end', () => res());
-  });
-  return h.digest('hex');
-}
 
 /** One root of a group, with its scanned files. */
 export class Root {
