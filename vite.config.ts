@@ -1,5 +1,6 @@
 import { createLogger, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { build } from 'esbuild';
 
 // Vite moves the entry module into <head>; the page must read stylesheet,
 // mount element, the protocol layer's classic scripts, then the entry module,
@@ -15,6 +16,39 @@ function entryLast(): Plugin {
         const m = html.match(re);
         if (!m) return html;
         return html.replace(re, '').replace('</body>', `  ${m[0].trim()}\n  </body>`);
+      },
+    },
+  };
+}
+
+// The catalogues are chunks the entry module imports only once it runs; a small
+// script inlined at the head of the page picks the reader's language and preloads its
+// catalogue and English, so they arrive alongside the entry module.
+function cataloguePreload(): Plugin {
+  return {
+    name: 'zorvane-catalogue-preload',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const files: Record<string, string> = {};
+        for (const chunk of Object.values(ctx.bundle)) {
+          const m = chunk.type === 'chunk' ? /[\\/]locales[\\/]([^\\/]+)\.ts$/.exec(chunk.facadeModuleId ?? '') : null;
+          if (m) files[m[1]] = './' + chunk.fileName;
+        }
+        const out = await build({
+          entryPoints: ['ui/locale-preload.ts'],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          minify: true,
+          target: 'es2020',
+          define: { __CATALOGUES__: JSON.stringify(files) },
+        });
+        const code = out.outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
+        // After the charset declaration, which must come within the first kilobyte.
+        return html.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}\n    <script>${code}</script>`);
       },
     },
   };
@@ -36,7 +70,7 @@ export default defineConfig({
   // the application package under its own scheme in the native shells.
   base: './',
   publicDir: '../build/classic',
-  plugins: [preact(), entryLast()],
+  plugins: [preact(), entryLast(), cataloguePreload()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -93,7 +93,7 @@ try {
     node.setFaults({ delayChunkMs: CHUNK_DELAY_MS });
     // Cold: b's first play in a fresh page.
     const t0 = await page.evaluate(() => performance.now());
-    const seen = playingIn(page, 'b.mp3');
+    const seen = playingIn(page, 'b');
     await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("b.mp3")') }).locator('.file-link').click();
     cold.push((await seen) - t0);
     await page.click('.music-player-btn[aria-label="Close player"]');
@@ -111,12 +111,12 @@ try {
         return make(o);
       };
     });
-    const aPlays = playingIn(w.page, 'a.mp3');
+    const aPlays = playingIn(w.page, 'a');
     await w.page.locator('.file-table tbody tr', { has: w.page.locator('.file-name bdi:text-is("a.mp3")') }).locator('.file-link').click();
     await aPlays;
     await w.page.waitForFunction(() => (globalThis as { __made?: number }).__made! >= 2, null, { timeout: 120_000 });
     const t1 = await w.page.evaluate(() => performance.now());
-    const next = playingIn(w.page, 'b.mp3');
+    const next = playingIn(w.page, 'b');
     await w.page.click('.music-player-btn[aria-label="Next"]');
     warm.push((await next) - t1);
     await w.ctx.close();

@@ -6,8 +6,9 @@
 // ZORVANE_KDF_ITERATIONS (must match what the browser uses; both default alike),
 // ZV_NODE_FAULTS (JSON faults for the node, e.g. {"dropAfterChunks":3,"drops":2}).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { Hub } from './hub/server';
 import { parseFaults, startNode, nodeKeyFor, type DevNode, type Faults } from './node/node';
@@ -48,6 +49,9 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   const password = opts.password ?? process.env.ZV_DEMO_PASSWORD ?? keptPassword(dir);
   const nodeDir = join(dir, 'node');
   const nodePk = await nodeKeyFor(nodeDir);
+  // The node's stand-in for MusicBrainz answers from this table.
+  mkdirSync(nodeDir, { recursive: true });
+  for (const f of ['music-meta.json', 'night-songs.jpg']) if (!existsSync(join(nodeDir, f))) cpSync(join(MUSIC_FIXTURES, f), join(nodeDir, f));
   const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey: await deriveAuthKeyText(password, DEMO_USER) });
   const { groupId } = await hub.seed.ensureGroup({ owner: DEMO_USER, name: DEMO_GROUP, description: 'Sample files shared by the development node', nodePk });
   const log = opts.log ?? ((l: string) => console.log(l));
@@ -88,6 +92,9 @@ function keptPassword(dir: string): string {
 
 // ---------------------------------------------------------------- samples
 
+/** The committed tagged tracks and the lookup table (scripts/make-music-fixtures.ts). */
+const MUSIC_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'music');
+
 /** Writes the sample folder: a few texts, PNG pictures, WAV tones and a 5.5 MiB file. */
 export function makeSamples(dir: string): void {
   const put = (rel: string, bytes: Uint8Array | string) => {
@@ -108,6 +115,8 @@ export function makeSamples(dir: string): void {
   put('Music/Tones/A 440 Hz.wav', wav([440], 2));
   put('Music/Tones/C major chord.wav', wav([261.63, 329.63, 392], 3));
   put('Music/Tones/Low hum.wav', wav([110], 4));
+  // Tagged tracks in four formats: artists, albums, a cover, a compilation.
+  for (const sub of ['Ann Arbor', 'Summer Mix', 'Loose']) cpSync(join(MUSIC_FIXTURES, sub), join(dir, 'Music', 'Library', sub), { recursive: true });
   // Large enough for several chunks, deterministic so every start makes the same bytes.
   const big = new Uint8Array(5 * 1024 * 1024 + 512 * 1024 + 123);
   let x = 0x12345678;

@@ -5,7 +5,7 @@
 // restarts is reconnected and the group's index follows. What the page holds is
 // read through the reference application (developer mode), which lists the
 // files under its folder once connected.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -89,6 +89,10 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
 
   test('a node refusing not_hosted is skipped for the next one, which serves the group', async () => {
     const { ctx, page, errors } = await signedIn(ANN);
+    // The shell's one playlist pull per sign-in opens a connection of its own
+    // (it stores the account's first manifest on the node): let it land first,
+    // so that only the group page's walk is counted.
+    await expect.poll(() => existsSync(join(rig.dir, 'node-b', 'user-blobs')), { timeout: 30_000 }).toBe(true);
     const offers: string[] = [];
     page.on('websocket', (ws) => {
       const url = new URL(ws.url());

@@ -323,12 +323,13 @@ export async function backupPage(
   b: BackupRig,
   owner: Account,
   backups: NonNullable<FakeAndroidPortOptions['state']>['backups'],
+  phoneState: NonNullable<FakeAndroidPortOptions['state']>['phone'] = {},
 ): Promise<{ page: Page; errors: string[]; phone: FakePhone }> {
   const phone = new FakePhone(b.phoneDir);
   const { page, errors } = await androidPage(b.rig.browser, b.rig.url, owner, {
     phone,
     prepare: (ctx) => ctx.clock.install(),
-    state: { destination: b.destination, backups },
+    state: { destination: b.destination, backups, phone: phoneState },
   });
   return { page, errors, phone };
 }

@@ -92,6 +92,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
   }
 
   const title = (page: Page) => page.textContent('.music-player-title');
+  /** Waits until `name` (the title the node made from the file name) plays. */
   const waitPlaying = (page: Page, name: string) =>
     page.waitForFunction(
       (n) => document.querySelector('.music-player-title')?.textContent === n && !!document.querySelector('.music-player-play[aria-label="Pause"]') && !(document.querySelector('audio') as HTMLAudioElement | null)?.paused,
@@ -103,7 +104,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
   test('a folder played from Files: the right bytes play, Next lands on warmed tracks, a damaged file is passed over', async () => {
     const { ctx, page, errors } = await albumFolder();
     await play(page, '02 two.mp3');
-    await waitPlaying(page, '02 two.mp3');
+    await waitPlaying(page, '02 two');
     const heard = await page.evaluate(async () => {
       const src = document.querySelector('audio')!.src;
       const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
@@ -116,10 +117,10 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     await page.waitForFunction(() => (globalThis as { __made?: number }).__made! >= 4, null, { timeout: 30_000 });
     shared.node.setFaults({ delayChunkMs: 60_000 });
     await page.click('.music-player-btn[aria-label="Next"]');
-    await waitPlaying(page, '03 three.mp3');
+    await waitPlaying(page, '03 three');
     // The damaged file is passed over and the queue goes on by itself.
     await page.click('.music-player-btn[aria-label="Next"]');
-    await waitPlaying(page, '05 five.mp3');
+    await waitPlaying(page, '05 five');
     shared.node.setFaults({});
     expect(await page.evaluate(() => (globalThis as { __errors?: string[] }).__errors)).toHaveLength(1);
     expect(realErrors(errors)).toEqual([]);
@@ -129,7 +130,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
   test('closing the bar leaves no object address alive', async () => {
     const { ctx, page } = await albumFolder();
     await play(page, '07 seven.mp3');
-    await waitPlaying(page, '07 seven.mp3');
+    await waitPlaying(page, '07 seven');
     expect(await page.evaluate(() => (globalThis as { __live?: Set<string> }).__live!.size)).toBeGreaterThan(0);
     await page.click('.music-player-btn[aria-label="Close player"]');
     await page.waitForSelector('.music-player-bar', { state: 'detached' });
@@ -141,7 +142,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
   test('a WMA file is converted by the node and plays', async () => {
     const { ctx, page, errors } = await albumFolder('Converted', 'tone.wma');
     await play(page, 'tone.wma');
-    await waitPlaying(page, 'tone.wma');
+    await waitPlaying(page, 'tone');
     expect(await page.evaluate(async () => (await (await fetch(document.querySelector('audio')!.src)).blob()).type)).toBe('audio/mp4');
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();
@@ -150,7 +151,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
   test('with the node stopped, the tracks not yet fetched are passed over and the queue stops with the reason', async () => {
     const { ctx, page } = await albumFolder();
     await play(page, '06 six.mp3');
-    await waitPlaying(page, '06 six.mp3');
+    await waitPlaying(page, '06 six');
     await page.click('.music-player-btn[aria-label="Current queue"]');
     const rows = page.locator('.music-queue-panel .music-track-row');
     expect(await rows.count()).toBe(TRACKS.length);
@@ -160,7 +161,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     // following track of the group is passed over.
     await rows.nth(0).locator('button').click();
     await page.waitForFunction(() => document.querySelector('.music-player-error')?.textContent === 'Transport not connected', null, { timeout: 60_000 });
-    expect(await title(page)).toBe('01 one.mp3');
+    expect(await title(page)).toBe('01 one');
     expect(await page.$('.music-player-play[aria-label="Play"]')).not.toBeNull();
     await ctx.close();
   }, 90_000);

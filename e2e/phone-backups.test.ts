@@ -50,11 +50,7 @@ describe.runIf(browserAvailable())('files, WhatsApp, contacts and calendar backu
     });
 
     // Every runner starts with the account and completes a run.
-    await page.waitForFunction(
-      (kinds) => kinds.every((k) => typeof (globalThis as any).__zorvaneFakeShell.state.backups[k]?.lastCompleted === 'number'),
-      KINDS,
-      { timeout: WAIT_MS },
-    );
+    await page.waitForFunction((kinds) => kinds.every((k) => typeof (globalThis as any).__zorvaneFakeShell.state.backups[k]?.lastCompleted === 'number'), KINDS, { timeout: WAIT_MS });
     const backups = join(share, 'Backups');
     const same = (onNode: string, onPhone: string) => expect(sha256File(join(backups, onNode))).toBe(sha256File(join(phoneDir, onPhone)));
     same('ada-drive/Documents/notes.txt', 'Documents/notes.txt');

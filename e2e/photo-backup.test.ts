@@ -39,9 +39,14 @@ describe.runIf(browserAvailable())('photo backup in Chromium with the fake phone
   });
 
   test('photos land by year and month; a full disk and a second member stop the backup with the phone told', async () => {
-    const { page, errors, phone } = await backupPage(b, ADA, { photosync: { config: { albums: ['DCIM/Camera'], includeExisting: true, includeVideos: false } } });
+    const { page, errors, phone } = await backupPage(b, ADA, { photosync: { config: { albums: ['DCIM/Camera'], includeExisting: true, includeVideos: false } } }, { unmetered: false });
 
-    // The runner starts with the account and sends the camera album, not the screenshots.
+    // The runner starts with the account, on mobile data: it reads the status and waits for Wi-Fi.
+    await page.waitForFunction(() => (globalThis as any).__zorvaneFakeShell.calls.filter((c: any) => c.ch === 'photosync:status').length >= 2, null, { timeout: WAIT_MS });
+    expect(await page.evaluate(() => (globalThis as any).__zorvaneFakeShell.channels().filter((c: string) => c.startsWith('photosync:') && c !== 'photosync:status'))).toEqual([]);
+
+    // On Wi-Fi it sends the camera album, not the screenshots.
+    await page.evaluate(() => (globalThis as any).__zorvaneFakeShell.network(true));
     await page.waitForFunction(() => typeof (globalThis as any).__zorvaneFakeShell.state.backups.photosync?.lastCompleted === 'number', null, { timeout: WAIT_MS });
     const photos = join(share, 'Backups', 'ada-photos');
     expect(sha256File(join(photos, '2025', '2025-03', 'IMG_1.jpg'))).toBe(sha256File(join(phoneDir, 'DCIM/Camera/IMG_1.jpg')));

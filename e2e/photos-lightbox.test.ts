@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hashFile } from '../dev/node/indexer';
+import { hashFile } from '../dev/node/content-id';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
 import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';

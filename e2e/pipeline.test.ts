@@ -5,6 +5,7 @@
 // the disk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { browserAvailable } from './browser';
@@ -56,12 +57,25 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
     return { page, errors };
   }
 
-  test('a file of 70 chunks over a slot spreads over extra lanes and arrives byte for byte, in order', async () => {
-    const { page, errors } = await openPage();
-    const r = await page.evaluate(async () => {
+  /**
+   * `big.bin` through the pipeline over a slot, so it may spread over extra lanes:
+   * its hash and size, the most lanes offered at once, the sockets the page itself
+   * opened meanwhile and the main connection's reconnects meanwhile.
+   */
+  function overLanes(page: Page): Promise<{ sha: string; size: number; most: number; opened: number; reconnects: number }> {
+    return page.evaluate(async () => {
       const g = globalThis as any;
       const { pipelinedDownload, CHUNK_SIZE } = g.__zvPipeline;
       const t = g.__t;
+      let opened = 0;
+      const Native = WebSocket;
+      g.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          opened++;
+        }
+      };
+      const before = g.__reconnects;
       const e = g.__entries.find((x: any) => x.name === 'big.bin');
       const chunks = Math.ceil(e.size / CHUNK_SIZE);
       const lease = t.openTransfer({ kind: 'download', bytes: e.size, chunks });
@@ -78,10 +92,26 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
       await pipelinedDownload(t, g.__gek, e.id, chunks, null, { write: async (b: Uint8Array) => (out.set(b, at), (at += b.length)) }, null, lease.tr);
       lease.release('done');
       t.lanes = lanes;
-      return { sha: await g.__hex(out.subarray(0, at)), size: at, most };
+      g.WebSocket = Native;
+      return { sha: await g.__hex(out.subarray(0, at)), size: at, most, opened, reconnects: g.__reconnects - before };
     });
-    expect(r).toMatchObject({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
-    expect(r.most).toBeGreaterThan(1);
+  }
+
+  // Lanes open in a worker that loads the layer afresh: on a loaded machine a
+  // file served at full speed could end before the first lane is up. A short
+  // pause per chunk keeps the file on the wire long enough for lanes to join.
+  const LANE_PACE = { delayChunkMs: 20 };
+
+  test('a file of 70 chunks over a slot spreads over extra lanes and arrives byte for byte, in order', async () => {
+    const { page, errors } = await openPage();
+    node.setFaults(LANE_PACE);
+    try {
+      const r = await overLanes(page);
+      expect(r).toMatchObject({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
+      expect(r.most).toBeGreaterThan(1);
+    } finally {
+      node.setFaults({});
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -103,6 +133,22 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
       expect({ sha: r.sha, size: r.size }).toEqual({ sha: SHA['mid.bin'], size: FILES['mid.bin'].length });
       // How many of the drops land mid-file depends on the node's timing; at least one does.
       expect(r.reconnects).toBeGreaterThanOrEqual(1);
+    } finally {
+      node.setFaults({});
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('extra lanes hold their sockets off the page, and lanes the node drops mid-file cost the download nothing', async () => {
+    const { page, errors } = await openPage();
+    node.setFaults({ ...LANE_PACE, dropAfterChunks: 12, drops: 2 });
+    try {
+      const r = await overLanes(page);
+      expect({ sha: r.sha, size: r.size }).toEqual({ sha: SHA['big.bin'], size: FILES['big.bin'].length });
+      // The only sockets the page opened are the main connection's reconnects: lanes open theirs in the worker.
+      expect(r.opened).toBe(r.reconnects);
+      expect(r.most).toBeGreaterThan(1);
     } finally {
       node.setFaults({});
     }

@@ -89,4 +89,28 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     expect(warnings[0]).toContain('locale fr failed to load');
     await ctx.close();
   });
+
+  test('the active catalogue and English are asked for while the entry module is still on its way', async () => {
+    const ctx = await browser.newContext({ locale: 'fr-FR' });
+    const page = await ctx.newPage();
+    const asked = new Set<string>();
+    let seen!: () => void;
+    const both = new Promise<void>((resolve) => (seen = resolve));
+    page.on('request', (req) => {
+      const m = /\/assets\/(fr|en)-[^/]*\.js$/.exec(new URL(req.url()).pathname);
+      if (m) asked.add(m[1]);
+      if (asked.size === 2) seen();
+    });
+    // The entry module is held back until both catalogues were asked for: were they
+    // fetched only once it ran, it would wait here for good and the page never mount.
+    await page.route(/\/assets\/app-[^/]*\.js$/, async (route) => {
+      await both;
+      await route.continue();
+    });
+    await page.goto(served.url);
+    await mounted(page);
+    expect([...asked].sort()).toEqual(['en', 'fr']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await ctx.close();
+  });
 });

@@ -14,6 +14,9 @@ import ptBR from '../ui/locales/pt-BR';
 import zhCN from '../ui/locales/zh-CN';
 import ja from '../ui/locales/ja';
 import de from '../ui/locales/de';
+import it from '../ui/locales/it';
+import nl from '../ui/locales/nl';
+import pl from '../ui/locales/pl';
 import { cheapKdf, loginUrl, openGroupTab, signedIn, startDemo, type Account, type Rig } from './harness';
 
 cheapKdf();
@@ -25,6 +28,9 @@ const LANGUAGES: Array<[string, Catalogue]> = [
   ['zh-CN', zhCN],
   ['ja', ja],
   ['de', de],
+  ['it', it],
+  ['nl', nl],
+  ['pl', pl],
 ];
 
 const PAGE_MS = 30_000;

@@ -28,12 +28,11 @@ export const PROTOCOL_SCRIPTS = [
   'transport-rewrap',
 ] as const;
 
-/** The protocol scripts whose feature is not built yet, with that feature: only these may be absent. */
-export const LATER_SCRIPTS: Readonly<Record<string, string>> = {
-  'transport-codec': 'chat and media',
-  'transport-chat': 'chat',
-  'transport-media': 'media',
-};
+/**
+ * The protocol scripts whose feature is not built yet, with that feature: only
+ * these may be absent. Every feature of the layer is built, so none may.
+ */
+export const LATER_SCRIPTS: Readonly<Record<string, string>> = {};
 
 export interface Job {
   src: string;

@@ -384,6 +384,18 @@ function _checkLanguage(
   for (const { what, pattern, except = [] } of rules.never ?? []) {
     for (const key of own) if (!except.includes(key) && pattern.test(joined(key).replace(_PLACEHOLDER, ''))) report('never', `no text of this language holds ${what}`, key);
   }
+  if (rules.oneWithoutCount) {
+    for (const key of keys) {
+      const entry = catalogue[key];
+      if (typeof english[key] !== 'object' || !entry || typeof entry !== 'object') continue;
+      for (const [category, text] of Object.entries(entry as Record<string, string>)) {
+        const bare = category === 'one' && rules.oneWithoutCount.includes(key);
+        if (bare === text.includes('{n}')) {
+          report('count-shown', bare ? 'this one text leaves the count out' : `the ${category} text shows the count with {n}`, key);
+        }
+      }
+    }
+  }
   for (const [key, order] of Object.entries(rules.placeholderOrder ?? {})) {
     for (const text of Object.hasOwn(catalogue, key) ? textsOf(key) : []) {
       const seen = [...new Set([...text.matchAll(_PLACEHOLDER)].map((m) => m[1]))];
@@ -438,6 +450,9 @@ function _typographyFault(convention: Typography, text: string, key: string): st
     case 'full-width-punctuation':
       if (/\.\.\./u.test(text)) return 'the ellipsis is the single character …';
       return _ASCII_BESIDE_CJK.test(text) ? 'full-width punctuation, not ASCII, beside Chinese or Japanese script' : null;
+    case 'low-high-quotes':
+      if (/„[^”]*“/u.test(text)) return 'a quotation opened with „ closes with ”, not “';
+      return count(/[„“]/g) !== count(/”/g) ? 'every „ or “ closes with ”' : null;
   }
 }
 

@@ -1,6 +1,7 @@
 // Gzip size of what the sign-in page loads before its first drawing: the page,
-// its stylesheet, the entry chunk with its static imports and the English
-// catalogue (the protocol layer's scripts are listed apart: they are not ours).
+// its stylesheet, the classic scripts it runs before the entry module (the
+// start-up guard and the protocol layer's scripts), the entry chunk with its
+// static imports, and the English catalogue.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,12 +9,14 @@ import { gzipSync } from 'node:zlib';
 const DIST = 'dist';
 const html = readFileSync(join(DIST, 'index.html'), 'utf8');
 const files = new Set<string>(['index.html']);
+const classic = new Set<string>();
 for (const m of html.matchAll(/(?:href|src)="\.?\/?([^"]+\.(?:css|js))"/g)) {
   if (m[1].startsWith('assets/')) files.add(m[1]);
+  else if (m[1].endsWith('.js')) classic.add(m[1]);
 }
 // Follow static imports of the entry chunk (Vite emits modulepreload links for
 // some, but the imports themselves are the truth).
-const queue = [...files].filter((f) => f.endsWith('.js'));
+const queue = [...files].filter((f) => f.endsWith('.js') && !classic.has(f));
 while (queue.length) {
   const f = queue.pop()!;
   const src = readFileSync(join(DIST, f), 'utf8');
@@ -28,6 +31,8 @@ while (queue.length) {
 const en = readdirSync(join(DIST, 'assets')).find((f) => /^en-.*\.js$/.test(f));
 if (en) files.add(`assets/${en}`);
 
+for (const f of classic) files.add(f);
+
 let total = 0;
 const rows: [string, number][] = [];
 for (const f of files) {
@@ -36,5 +41,5 @@ for (const f of files) {
   rows.push([f, gz]);
 }
 rows.sort((a, b) => b[1] - a[1]);
-for (const [f, gz] of rows) console.log(`${(gz / 1024).toFixed(1).padStart(8)} KiB  ${f}`);
+for (const [f, gz] of rows) console.log(`${(gz / 1024).toFixed(1).padStart(8)} KiB  ${f}${classic.has(f) ? '  (classic script)' : ''}`);
 console.log(`${(total / 1024).toFixed(1).padStart(8)} KiB  total (gzip) before the first drawing`);

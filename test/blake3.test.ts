@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { hashFile } from '../dev/node/indexer';
+import { hashFile } from '../dev/node/content-id';
 import { blake3Of } from '../ui/blake3';
 import { bytesOf } from './fakes/backup';
 

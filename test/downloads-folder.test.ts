@@ -238,3 +238,48 @@ describe('targets in the granted folder', () => {
     expect((await dl.savedDirectory())?.name).toBe('Kept');
   });
 });
+
+describe("the archive's sink over a target", () => {
+  /** A target write that records what it is given and completes on the next turn. */
+  function recording(fail?: (b: Uint8Array) => boolean) {
+    const writes: Uint8Array[] = [];
+    const write = async (b: Uint8Array): Promise<void> => {
+      writes.push(b);
+      await Promise.resolve();
+      if (fail?.(b)) throw new Error('disk gone');
+    };
+    return { writes, write };
+  }
+
+  test('the small pieces of one turn become one write, a large piece goes as it is, and the bytes keep their order', async () => {
+    const dl = await load();
+    const { ZipStream, CENTRAL_SIG } = await import('../ui/zipstream');
+    const { writes, write } = recording();
+    const direct: Uint8Array[] = [];
+    const big = new Uint8Array(512 * 1024).fill(9);
+    const feed = async (zip: InstanceType<typeof ZipStream>) => {
+      for (const [name, data] of [['a', new Uint8Array(5000).fill(1)], ['big', big], ['b', new Uint8Array(70).fill(2)]] as const) {
+        await zip.begin(name, data.length, 0);
+        await zip.write(data);
+        await zip.end();
+      }
+      await zip.finish();
+    };
+    await feed(new ZipStream(dl._joiningSmall(write)));
+    await feed(new ZipStream((b) => void direct.push(b.slice())));
+    const join = (parts: Uint8Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
+    expect(Buffer.compare(join(writes), join(direct))).toBe(0);
+    // "a" whole; the big member's header; its data, uncopied; its descriptor; "b" whole; the directory.
+    expect(writes.map((w) => (w === big ? 'big' : w.length))).toEqual([30 + 1 + 5000 + 16, 30 + 3, 'big', 16, 30 + 1 + 70 + 16, 3 * 46 + 1 + 3 + 1 + 22]);
+    expect(new DataView(writes[5].buffer).getUint32(0, true)).toBe(CENTRAL_SIG);
+  });
+
+  test('a write that fails fails the pieces it carried', async () => {
+    const dl = await load();
+    const { write } = recording((b) => b.length > 100);
+    const sink = dl._joiningSmall(write);
+    const pieces = [sink(new Uint8Array(60)), sink(new Uint8Array(60))];
+    await expect(Promise.all(pieces)).rejects.toThrow('disk gone');
+    await expect(sink(new Uint8Array(10))).resolves.toBeUndefined();
+  });
+});

@@ -264,7 +264,8 @@ describe('notifications, push and reports', () => {
     expect((await t.api('GET', '/v1/notifications?limit=20', undefined, u.access)).body.unread_count).toBe(22);
     expect((await t.api('DELETE', '/v1/notifications', undefined, u.access)).status).toBe(200);
     expect((await t.api('GET', '/v1/notifications', undefined, u.access)).body).toEqual({ notifications: [], unread_count: 0 });
-  });
+    // Twenty-four accounts, each with its credential hashed at the hub's real cost.
+  }, 30_000);
 
   test('an account with notifications off gets none', async () => {
     const o = await t.account('quietown1');

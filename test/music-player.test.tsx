@@ -24,6 +24,7 @@ import {
 } from '../ui/music-player';
 import { playback } from '../ui/platform';
 import { identityOrder } from '../ui/queue-ops';
+import { settle } from './fakes/fake-clock';
 
 // ---------------------------------------------------------------- fakes
 
@@ -106,19 +107,6 @@ function Host({ first, prefs }: { first: QueueRequest; prefs?: Record<string, st
 }
 
 const req = (list: PlayerTrack[], startIndex = 0, op: QueueRequest['op'] = 'replace'): QueueRequest => ({ tracks: list, startIndex, nonce: ++nonce, op });
-
-/** Lets every pending promise and due timer run. */
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  // Each move of the queue is a render, an effect and a load: let a chain of them run out.
-  for (let i = 0; i < 12; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-  }
-}
 
 async function mount(first: QueueRequest, prefs?: Record<string, string>) {
   render(<Host first={first} prefs={prefs} />);

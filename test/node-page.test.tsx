@@ -411,6 +411,19 @@ describe('the page', () => {
     expect(s.state.node.ops.filter((o) => o.name === 'setNodeSettings').map((o) => o.args)).toEqual([{ settings: { connection_processes: 4 } }]);
   });
 
+  test('unsaved settings outlive a full reading of the node after a service action', async () => {
+    const s = shell();
+    const p = await load(s);
+    const view = await open(p, 'settings');
+    fireEvent.input(view.container.querySelector('input[name="max_concurrent_streams"]')!, { target: { value: '9' } });
+    const detects = () => s.calls.filter((c) => c.ch === 'node:detect').length;
+    const before = detects();
+    fireEvent.click(await view.findByText('Restart'));
+    await waitFor(() => expect(detects()).toBe(before + 1));
+    await view.findByText('Reload config');
+    expect((view.container.querySelector('input[name="max_concurrent_streams"]') as HTMLInputElement).value).toBe('9');
+  });
+
   test('the link banner: linking adds the key and the banner goes at once', async () => {
     hub.keys = [];
     const s = shell();

@@ -75,9 +75,17 @@ async function until(cond: () => boolean): Promise<void> {
 const photo = (n: number, dir = `${PHOTOS}/2026/2026-06`) => ({ token: `t${n}`, dir, name: `IMG_${n}.jpg` });
 
 describe('when a run goes', () => {
-  test('a denied permission is a lasting refusal even when no run is due, at every trigger', async () => {
+  test('a denied permission is a lasting refusal even when no run is due, at every trigger; the phone has it before the state says so', async () => {
     const svc = new FakeService({ permission: 'denied', lastCompleted: NOW - HOUR });
-    const { r, last } = await started(svc);
+    const toldFirst: boolean[] = [];
+    const x = runner(svc);
+    x.r.subscribe((s) => {
+      if (s.phase === 'failed') toldFirst.push(svc.st.failure === 'permission');
+    });
+    x.r.start(x.ctx);
+    await x.r.run();
+    const { r, last } = x;
+    expect(toldFirst).toEqual([true]);
     expect(last()).toMatchObject({ phase: 'failed', reason: 'permission' });
     await r.run();
     expect(svc.calls.filter((c) => c[0] === 'failed')).toEqual([

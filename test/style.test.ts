@@ -287,3 +287,18 @@ describe('themes', () => {
     }
   });
 });
+
+describe('structure', () => {
+  test('every rule is closed: a block left open swallows every rule after it', () => {
+    // Comments and quoted texts removed first: they may hold braces of their own.
+    const text = CSS.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' ')).replace(/(["'])(?:\\.|(?!\1)[^\\\n])*\1/g, '""');
+    const open: number[] = [];
+    let line = 1;
+    for (const ch of text) {
+      if (ch === '\n') line++;
+      else if (ch === '{') open.push(line);
+      else if (ch === '}') expect(open.pop(), `a closing brace without its opening, line ${line}`).toBeDefined();
+    }
+    expect(open.map((l) => `opened on line ${l}`)).toEqual([]);
+  });
+});

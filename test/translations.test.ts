@@ -8,11 +8,15 @@ import ptBR from '../ui/locales/pt-BR';
 import zhCN from '../ui/locales/zh-CN';
 import ja from '../ui/locales/ja';
 import de from '../ui/locales/de';
+import it from '../ui/locales/it';
+import nl from '../ui/locales/nl';
+import pl from '../ui/locales/pl';
 import { _match, _setLoader, initLocale, t, type Catalogue } from '../ui/i18n';
 import { checkCatalogue, type Problem } from '../scripts/check-catalogues';
 import { LANGUAGE_RULES, type LocaleCode } from '../scripts/catalogue-rules';
 
-const CATALOGUES: Partial<Record<LocaleCode, Catalogue>> = { en, fr, es, 'pt-BR': ptBR, 'zh-CN': zhCN, ja, de };
+const CATALOGUES: Partial<Record<LocaleCode, Catalogue>> = { en, fr, es, 'pt-BR': ptBR, 'zh-CN': zhCN, ja, de, it, nl, pl };
+const texts = (v: Catalogue[string]): string[] => (typeof v === 'string' ? [v] : Object.values(v).filter((x): x is string => typeof x === 'string'));
 const rules = (problems: Problem[]): string[] => [...new Set(problems.map((p) => p.rule))].sort();
 const withChanges = (base: Catalogue, changes: Record<string, Catalogue[string]>): Catalogue => ({ ...base, ...changes });
 
@@ -41,6 +45,12 @@ const AS_SHOWN: Array<[LocaleCode, string, string[]]> = [
   ['ja', 'music.n_tracks', ['0曲', '1曲', '2曲', '5曲', '22曲', '25曲', '1.5曲', '1000000曲']],
   ['de', 'video.n_episodes', ['0 Episoden', '1 Episode', '2 Episoden', '5 Episoden', '22 Episoden', '25 Episoden', '1.5 Episoden', '1000000 Episoden']],
   ['de', 'node.files', ['0 Dateien', '1 Datei', '2 Dateien', '5 Dateien', '22 Dateien', '25 Dateien', '1.5 Dateien', '1000000 Dateien']],
+  ['it', 'video.n_episodes', ['0 episodi', '1 episodio', '2 episodi', '5 episodi', '22 episodi', '25 episodi', '1.5 episodi', '1000000 episodi']],
+  ['it', 'settings.node_pins_count', ['0 fissate', '1 fissata', '2 fissate', '5 fissate', '22 fissate', '25 fissate', '1.5 fissate', '1000000 fissate']],
+  ['nl', 'status.files', ['0 bestanden', '1 bestand', '2 bestanden', '5 bestanden', '22 bestanden', '25 bestanden', '1.5 bestanden', '1000000 bestanden']],
+  ['nl', 'photo.n_videos', ["0 video's", '1 video', "2 video's", "5 video's", "22 video's", "25 video's", "1.5 video's", "1000000 video's"]],
+  ['pl', 'node.files', ['0 plików', '1 plik', '2 pliki', '5 plików', '22 pliki', '25 plików', '1.5 pliku', '1000000 plików']],
+  ['pl', 'settings.node_pins_count', ['0 przypiętych', '1 przypięta', '2 przypięte', '5 przypiętych', '22 przypięte', '25 przypiętych', '1.5 przypiętej', '1000000 przypiętych']],
 ];
 
 // Each language's home sentence, joined as the home page joins it.
@@ -51,6 +61,9 @@ const HOME: Partial<Record<LocaleCode, string>> = {
   'zh-CN': '浏览公开群组，或请群组管理员邀请您。',
   ja: '公開グループを見てみるか、グループ管理者に招待を依頼してください。',
   de: 'Sehen Sie sich die öffentlichen Gruppen an oder bitten Sie einen Gruppenadministrator um eine Einladung.',
+  it: "Dia un’occhiata ai gruppi pubblici o chieda all'amministratore di un gruppo di invitarla.",
+  nl: 'Bekijk de openbare groepen of vraag een groepsbeheerder om u uit te nodigen.',
+  pl: 'Warto przejrzeć grupy publiczne albo poprosić administratora grupy o zaproszenie.',
 };
 
 describe.each(Object.keys(HOME) as LocaleCode[])('%s as shown', (code) => {
@@ -157,6 +170,66 @@ describe('Simplified Chinese, Japanese and German details', () => {
   });
 });
 
+describe('Italian, Dutch and Polish details', () => {
+  afterAll(() => _setLoader(null));
+
+  test('Italian: the node counts write a literal 1, the pins agree in the feminine, and the queue count follows its colon', async () => {
+    await activate('it');
+    expect([0, 1, 2].map((n) => t('node.files', { n }))).toEqual(['0 file', '1 file', '2 file']);
+    expect(t('node.roster_invites', { n: 1 })).toBe('1 invito in sospeso');
+    expect(t('settings.node_pins_count', { n: 3 })).toBe('3 fissate');
+    expect(t('indexdock.next_count', { count: 4 })).toBe('In attesa: 4');
+    expect(t('search.lan_blocked', { n: 1 })).toContain('il node di questo gruppo');
+    expect(t('search.lan_blocked', { n: 1 })).not.toMatch(/\d/);
+    expect(t('search.lan_blocked', { n: 3 })).toContain('questi 3 gruppi');
+    expect(t('group.delete_n_confirm', { n: 1, names: 'a' })).toBe('Eliminare 1 elemento? a');
+    expect(t('group.retry')).toBe('Riprova');
+    expect(t('captcha.failed').endsWith('Riprovi.')).toBe(true);
+  });
+
+  test('Dutch: the apostrophe plural, one text for every count of pins, and the name before the verb', async () => {
+    await activate('nl');
+    expect(t('node.files', { n: 1 })).toBe('1 bestand');
+    expect(t('node.files', { n: 3 })).toBe('3 bestanden');
+    expect(t('photo.n_videos', { n: 2 })).toBe("2 video's");
+    expect(t('settings.node_pins_count', { n: 1 })).toBe('1 vastgezet');
+    expect(t('settings.node_pins_count', { n: 5 })).toBe('5 vastgezet');
+    expect(t('group.delete_confirm', { name: 'a.txt' })).toBe('a.txt verwijderen?');
+    expect(t('node.peers', { n: 2 })).toBe('2 peers');
+    expect(t('explore.disabled')).toBe(en['explore.disabled']);
+  });
+
+  test('Polish: the four forms of a count, the genitive after "co najmniej", and the inviter after the verb', async () => {
+    await activate('pl');
+    const files = (counts: number[]) => counts.map((n) => t('node.files', { n }));
+    expect(files([1])).toEqual(['1 plik']);
+    expect(files([2, 4, 22, 23, 24])).toEqual(['2 pliki', '4 pliki', '22 pliki', '23 pliki', '24 pliki']);
+    expect(files([0, 5, 11, 12, 13, 14, 21, 25, 111, 112])).toEqual([0, 5, 11, 12, 13, 14, 21, 25, 111, 112].map((n) => `${n} plików`));
+    expect(files([1.5])).toEqual(['1.5 pliku']);
+    expect(t('settings.node_pins_count', { n: 2.5 })).toBe('2.5 przypiętej');
+    expect(t('register.err_min_len', { n: 12 })).toBe('Proszę użyć co najmniej 12 znaków');
+    expect(t('register.err_min_len', { n: 3 })).toBe('Proszę użyć co najmniej 3 znaków');
+    expect(t('register.err_min_len', { n: 1 })).toBe('Proszę użyć co najmniej 1 znaku');
+    expect(t('search.lan_blocked', { n: 1 })).not.toMatch(/\d/);
+    const several = [2, 5, 22].map((n) => t('search.lan_blocked', { n }));
+    expect(several.map((text, i) => text.replace(String([2, 5, 22][i]), '#'))).toEqual(Array(3).fill(several[0].replace('2', '#')));
+    expect(several[1]).toContain('tych 5 grup');
+    expect(t('group.delete_n_confirm', { n: 3, names: 'a, b, c' })).toBe('Usunąć 3 elementy? a, b, c');
+    expect(t('group.delete_n_confirm', { n: 5, names: 'a' })).toBe('Usunąć 5 elementów? a');
+    expect(t('home.invited_by', { name: 'ola' })).toBe('zaprasza ola');
+    expect(t('playlists.added', { n: 4 })).toBe('Dodano: 4');
+    expect(Object.keys(en).filter((k) => texts(pl[k]).some((x) => x === ''))).toEqual([]);
+  });
+
+  test.each([
+    ['it-CH', 'it'],
+    ['nl-BE', 'nl'],
+    ['pl-PL', 'pl'],
+  ])('a browser asking for %s gets %s', (tag, code) => {
+    expect(_match(tag)).toBe(code);
+  });
+});
+
 describe('the rules of each language', () => {
   test.each(Object.keys(CATALOGUES).filter((c) => c !== 'en') as LocaleCode[])('%s keeps all of them', (code) => {
     expect(LANGUAGE_RULES[code]).toBeDefined();
@@ -209,6 +282,47 @@ describe('the rules of each language', () => {
     ['de', 'an ellipsis after a space where the word takes it directly', { 'settings_app.saving': 'Wird gespeichert …' }, 'never'],
     ['de', 'the reader as du', { 'group.pass_hint': 'Gib deine Passphrase ein.' }, 'never'],
     ['de', 'a space before a question mark', { 'group.delete_confirm': '{name} löschen ?' }, 'typography'],
+    ['it', 'a text Italian keeps in English translated', { 'node.roster': 'Elenco' }, 'english-kept'],
+    ['it', 'one text more left in English', { 'nav.logout': 'Log out' }, 'english-count'],
+    ['it', 'the formal note reworded', { 'admin.self_note': '(Lei)' }, 'quoted'],
+    ['it', 'nodo in a text that keeps node', { 'node.offline': 'Il nodo è offline' }, 'node-word'],
+    ['it', 'node in a text that says nodo', { 'tray.stop_node': 'Arresta il node' }, 'node-word'],
+    ['it', 'a tu text put in Lei', { 'welcome.title': 'La rete che dipende solo da Lei.' }, 'register'],
+    ['it', 'a guillemet text more', { 'video.director': '«Regia»' }, 'count'],
+    ['it', 'hub elided where five texts keep the article whole', { 'node.stale': "non sull'hub" }, 'count'],
+    ['it', 'password where English says passphrase', { 'login.forgot': 'Ha dimenticato la password?' }, 'never'],
+    ['it', 'email without its hyphen', { 'register.success_title': 'Verifichi il suo indirizzo email' }, 'never'],
+    ['it', 'an en dash outside the page range', { 'indexdock.files': '{done}–{total} file' }, 'never'],
+    ['it', 'guillemets with inner spaces', { 'playlists.deleted': '« {name} » eliminata' }, 'typography'],
+    ['it', 'a space before a question mark', { 'login.no_account': 'Non ha un account ?' }, 'typography'],
+    ['it', 'a node count whose one text shows {n} instead of the literal 1', { 'node.denylist_count': { one: '{n} voce', other: '{n} voci' } }, 'count-shown'],
+    ['nl', 'a text Dutch keeps in English translated', { 'music.player_shuffle': 'Willekeurig' }, 'english-kept'],
+    ['nl', 'one text more left in English', { 'nav.logout': 'Log out' }, 'english-count'],
+    ['nl', 'a fixed unit reworded', { 'transfers.eta_hours': 'nog {n} uur' }, 'quoted'],
+    ['nl', 'a je text put in u', { 'group.link_unknown': 'Deze link verwijst naar een groep waarvan u geen lid bent.' }, 'register'],
+    ['nl', 'one je text fewer', { 'search.hint': 'Typ om in de bestandsnamen van al uw groepen te zoeken.' }, 'count'],
+    ['nl', 'u and je in one text', { 'login.invalid': 'Onjuiste gebruikersnaam of wachtwoordzin; u kunt het opnieuw proberen als je wilt.' }, 'never'],
+    ['nl', 'het before node', { 'node.no_groups': 'Het node host nog geen groep.' }, 'never'],
+    ['nl', 'Node with a capital inside a sentence', { 'group.mkdir_offline': 'Niet verbonden met de Node.' }, 'never'],
+    ['nl', 'wachtzin where the passphrase is a wachtwoordzin', { 'settings.passphrase': 'Wachtzin' }, 'never'],
+    ['nl', 'playlist where Dutch says afspeellijst', { 'playlists.load': 'Playlist laden' }, 'never'],
+    ['nl', 'a curly apostrophe in a plural', { 'photo.n_videos': { one: '{n} video', other: '{n} video’s' } }, 'never'],
+    ['nl', 'a low quotation mark closed high on the wrong side', { 'node.unpin_confirm': '„{name}“ losmaken? Diegene moet dan opnieuw koppelen.' }, 'typography'],
+    ['pl', 'a text Polish keeps in English translated', { 'photosync.folder': 'Katalog' }, 'english-kept'],
+    ['pl', 'one text more left in English', { 'nav.logout': 'Log out' }, 'english-count'],
+    ['pl', 'a plural form in the wrong case', { 'node.files': { one: '{n} plik', few: '{n} plików', many: '{n} plików', other: '{n} pliku' } }, 'quoted'],
+    ['pl', 'plural categories short of many', { 'status.files': { one: '{n} plik', few: '{n} pliki', other: '{n} pliku' } }, 'plural-categories'],
+    ['pl', 'a one text without the count', { 'search.n_sources': { one: 'jedno źródło', few: '{n} źródła', many: '{n} źródeł', other: '{n} źródła' } }, 'count-shown'],
+    ['pl', 'node in a text that says węzeł', { 'tray.stop_node': 'Zatrzymaj node' }, 'node-word'],
+    ['pl', 'a polite text put in the second person', { 'preview.pdf_fallback': 'Ta przeglądarka nie wyświetli PDF na stronie. Pobierz go — i tak został odszyfrowany tutaj.' }, 'register'],
+    ['pl', 'a polite form in a text that speaks as Ty', { 'chat.empty': 'Nie ma jeszcze wiadomości. Proszę rozpocząć rozmowę!' }, 'count'],
+    ['pl', 'hub in the locative once more', { 'report.hint': 'Administrator na tym hubie to sprawdzi.' }, 'count'],
+    ['pl', 'Twoje in lower case', { 'register.verified_msg': 'Konto jest aktywne i twoje. Możesz się teraz zalogować.' }, 'never'],
+    ['pl', 'three full stops where Polish writes …', { 'register.verifying': 'Sprawdzanie...' }, 'never'],
+    ['pl', 'hasło alone for the passphrase', { 'settings.passphrase': 'Hasło' }, 'never'],
+    ['pl', 'English curly quotes', { 'playlists.deleted': 'Usunięto “{name}”' }, 'never'],
+    ['pl', 'a hyphen standing for a dash', { 'native.declined': 'Anulowano - nic nie zostało zmienione.' }, 'never'],
+    ['pl', 'a low quotation mark closed with “', { 'playlists.confirm_delete': 'Usunąć playlistę „{name}“? Tego nie da się cofnąć.' }, 'typography'],
   ])('%s: catches %s', (code, _, changes, rule) => {
     const problems = checkCatalogue(code, withChanges(CATALOGUES[code]!, changes), en);
     expect(rules(problems)).toContain(rule);

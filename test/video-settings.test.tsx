@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppSettings, SettingsPaneProps } from '../ui/app-props';
-import { foldersDiffer } from '../ui/helloworld-app-settings';
+import { foldersDiffer } from '../ui/folder-tree';
 import { initLocale } from '../ui/i18n';
 import type { SignFn, Transport } from '../ui/protocol-types';
 import { initialTmdbLanguage, VideoSettings } from '../ui/video-app-settings';

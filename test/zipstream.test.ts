@@ -175,21 +175,69 @@ describe('ZipStream layout', () => {
     expect(r.u32(cdStart)).toBe(CENTRAL_SIG);
   });
 
-  test('a sink that fails fails the call that handed it the piece, and the piece is not counted', async () => {
-    let fail = false;
-    let taken = 0;
+  test('a local header leaves with the first data, a descriptor with the last, the directory in one piece', async () => {
+    const calls: Uint8Array[][] = [];
+    let batch: Uint8Array[] = [];
     const zip = new ZipStream((b) => {
-      if (fail) return Promise.reject(new Error('disk gone'));
+      batch.push(b);
+      // One batch is handed over in one turn; a new turn is a new batch.
+      if (batch.length === 1) queueMicrotask(() => { calls.push(batch); batch = []; });
+    });
+    const one = pattern(100);
+    const [a, b] = [pattern(40), pattern(60)];
+    await zip.begin('one', 100, 0);
+    await zip.write(one);
+    await zip.end();
+    await zip.begin('two', 100, 0);
+    await zip.write(a);
+    await zip.write(b);
+    await zip.end();
+    await zip.begin('empty', 0, 0);
+    await zip.end();
+    await zip.finish();
+    await Promise.resolve();
+    const shape = calls.map((c) => c.map((p) => (p === one ? 'one' : p === a ? 'a' : p === b ? 'b' : p.length)));
+    expect(shape).toEqual([
+      [33, 'one', 16],
+      [33, 'a'],
+      ['b', 16],
+      [35 + 16],
+      // Three central records and the end record.
+      [3 * 46 + 3 + 3 + 5 + 22],
+    ]);
+  });
+
+  test.each([
+    ['the first member\'s data', 0],
+    ['the second member\'s data', 1],
+    ['the central directory', 2],
+  ])('a sink that refuses %s fails the archive: the error reaches the caller, nothing later is handed over', async (_label, refuse) => {
+    const data = [pattern(7), pattern(9)];
+    const isDirectory = (b: Uint8Array): boolean => new LE(b).u32(0) === CENTRAL_SIG;
+    const handed: Uint8Array[] = [];
+    let taken = 0;
+    const zip = new ZipStream(async (b) => {
+      handed.push(b);
+      await Promise.resolve();
+      if (b === data[refuse] || (refuse === 2 && isDirectory(b))) throw new Error('disk gone');
       taken += b.length;
     });
-    await zip.begin('a.txt', 3);
-    fail = true;
-    await expect(zip.write(pattern(3))).rejects.toThrow('disk gone');
-    fail = false;
-    await zip.end();
-    // The length the writer reports is what the sink took: the lost piece was never counted.
-    expect(await zip.finish()).toBe(taken);
-    expect(taken).toBe(35 + 16 + 46 + 5 + 22);
+    const run = async (): Promise<void> => {
+      for (const [i, d] of data.entries()) {
+        await zip.begin('m' + i, d.length, 0);
+        await zip.write(d);
+        await zip.end();
+      }
+      await zip.finish();
+    };
+    await expect(run()).rejects.toThrow('disk gone');
+    await expect(zip.finish()).rejects.toThrow('disk gone');
+    // Each member goes as one batch (header, data, descriptor), then the directory as one piece.
+    const last = refuse === 2 ? 7 : 3 * (refuse + 1);
+    expect(handed).toHaveLength(last);
+    // What the sink took is counted; the refused piece is not.
+    const lengths = [32, 7, 16, 32, 9, 16, 2 * 48 + 22];
+    expect(taken).toBe(lengths.slice(0, last).reduce((n, l) => n + l, 0) - lengths[refuse === 2 ? 6 : 3 * refuse + 1]);
   });
 
   test.each([

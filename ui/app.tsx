@@ -71,8 +71,9 @@ import type { CreateGroupProps } from './create-group-page';
 import type { MusicPlayerBarProps } from './music-player';
 import type { NameModalProps } from './playlist-menu';
 import type { SearchPageProps } from './search-page';
-import { ProfilePage } from './profile-page';
-import { SettingsPage } from './settings-page';
+import type { AndroidSyncPageProps } from './android-sync-page';
+import type { ProfilePageProps } from './profile-page';
+import type { SettingsPageProps } from './settings-page';
 import { ExplorePage } from './explore-page';
 
 // ---------------------------------------------------------------- constants
@@ -157,7 +158,7 @@ interface BackupRunner {
   warning: string;
 }
 
-// ---------------------------------------------------------------- later subsystems
+// ---------------------------------------------------------------- the playlist store and the backups
 
 // The playlist store is fetched once someone is signed in (the sign-in page
 // never needs it); until it is in, the effects that drive it do nothing. The
@@ -339,15 +340,23 @@ export function trayLabels(): TrayLabels {
   return { show: t('tray.show'), quit: t('tray.quit'), start_node: t('tray.start_node'), stop_node: t('tray.stop_node') };
 }
 
-// ---------------------------------------------------------------- pages still to come
+// ---------------------------------------------------------------- pages of other modules
 
-// Pages of other modules. The on-demand ones load through `lazy` from
-// `later-pages` until their own modules exist.
+// Pages of other modules, the on-demand ones loaded through `lazy`.
 const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
-const AndroidSyncPage = lazy<Record<string, unknown>>(() => import('./later-pages'), 'AndroidSyncPage');
+const AndroidSyncPage = lazy<AndroidSyncPageProps>(
+  () => import('./android-sync-page'),
+  'AndroidSyncPage',
+  <div class="page-message">
+    <Spinner />
+  </div>,
+);
 const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-group-page'), 'CreateGroupPage');
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./node-page'), 'NodePage');
+// The account pages are visited now and then: not part of the first download.
+const ProfilePage = lazyPage<ProfilePageProps>(() => import('./profile-page'), 'ProfilePage');
+const SettingsPage = lazyPage<SettingsPageProps>(() => import('./settings-page'), 'SettingsPage');
 
 // ---------------------------------------------------------------- routing
 
@@ -1532,7 +1541,7 @@ export function App() {
       page = <LazyAdminPage token={token} role={user?.role} />;
       break;
     case 'android-sync':
-      page = <AndroidSyncPage user={user} groups={groups} />;
+      page = user ? <AndroidSyncPage user={user} groups={groups} /> : null;
       break;
     case 'settings':
       page = user ? <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} onGroupUpdated={updateGroup} /> : null;

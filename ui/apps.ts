@@ -34,11 +34,6 @@ export interface AppEntry {
 const _app = (load: () => Promise<LoadedModule>, name: string) => lazy<AppProps>(load, name);
 const _pane = (load: () => Promise<LoadedModule>, name: string) => lazy<SettingsPaneProps>(load, name);
 
-// Applications whose own modules are not part of this build yet draw a page
-// that names them, so the tabs, the settings sections and the default-tab
-// choice stand as they will.
-const _stand = () => import('./app-placeholders');
-
 /** Every group application, in tab order. */
 export const APPS: readonly AppEntry[] = Object.freeze([
   {
@@ -59,15 +54,15 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'video',
     icon: 'video',
     labelKey: 'group.tab_video',
-    Component: _app(_stand, 'VideoPlaceholder'),
+    Component: _app(() => import('./video-app'), 'VideoApp'),
     Settings: _pane(() => import('./video-app-settings'), 'VideoSettings'),
   },
   {
     key: 'music',
     icon: 'music',
     labelKey: 'group.tab_music',
-    Component: _app(_stand, 'MusicPlaceholder'),
-    Settings: _pane(_stand, 'MusicSettingsPlaceholder'),
+    Component: _app(() => import('./music-app'), 'MusicApp'),
+    Settings: _pane(() => import('./music-app-settings'), 'MusicSettings'),
   },
   {
     key: 'photo',

@@ -18,7 +18,7 @@ import { bridgeMessage, capabilities, nativeSave } from './platform';
 import { portableName, portablePath } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 import type { PrepareResult, TransferStore } from './transfers';
-import { ArchivePaths, entriesUnder, ZipStream } from './zipstream';
+import { ArchivePaths, entriesUnder, ZipStream, type ZipSink } from './zipstream';
 
 // ================================================================ download folder
 
@@ -241,6 +241,9 @@ export const SW_KEEPALIVE_MS = 10_000;
 export const SW_KEEPALIVE_IDLE_MS = 120_000;
 /** Per-tab storage key set before the one repair reload. */
 export const REPAIRED_KEY = 'zorvane.sw-repaired';
+// Bytes the stream to the worker holds before a write waits: enough for the
+// worker to drain one chunk while the page decrypts the next, still a few chunks at most.
+const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
 const LAST_CLAIM_MS = 2_000;
 const FRAME_REMOVAL_MS = 2_000;
 // Kept in the tab's name when its storage refuses the key, so the repair still happens once.
@@ -481,7 +484,11 @@ async function _attemptStreamedDownload(
   const worker = await serviceWorker(controlMs);
   if (!worker) return null;
   const id = _newId();
-  const pair = new TransformStream<Uint8Array, Uint8Array>();
+  const pair = new TransformStream<Uint8Array, Uint8Array>(
+    undefined,
+    undefined,
+    new ByteLengthQueuingStrategy({ highWaterMark: SW_STREAM_QUEUE_BYTES }),
+  );
   const channel = new MessageChannel();
   const held = _signal();
   const served = _signal();
@@ -935,7 +942,7 @@ export function downloadDirectory(
     run: async ({ signal, onProgress, lease }) => {
       const sink = target?.writable ?? null;
       const pieces: Uint8Array[] = [];
-      const zip = new ZipStream(sink ? (b) => sink.write(b).then(() => undefined) : (b) => void pieces.push(b.slice()));
+      const zip = new ZipStream(sink ? _joiningSmall((b) => sink.write(b).then(() => undefined)) : (b) => void pieces.push(b.slice()));
       const tr = lease?.tr ?? '';
       let done = 0;
       const report = (plain: Uint8Array): void => {
@@ -975,6 +982,55 @@ export function downloadDirectory(
 }
 
 // ================================================================ helpers
+
+// Pieces of the archive below this size are joined before they reach the target.
+const JOIN_BELOW_BYTES = 256 * 1024;
+
+/**
+ * The archive writer's sink over a target: the small pieces handed over in one
+ * turn (a member's header, its few kilobytes, its descriptor) reach the target as
+ * one write, since every write to the worker's stream is a message to another
+ * thread. A large piece goes as it is, after whatever was waiting before it.
+ */
+export function _joiningSmall(write: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>): ZipSink {
+  let run: Uint8Array[] = [];
+  let runBytes = 0;
+  let settle: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
+  const flush = (): void => {
+    const waiting = settle;
+    if (!waiting || run.length === 0) return;
+    const joined = run.length === 1 ? run[0] : new Uint8Array(runBytes);
+    if (run.length > 1) {
+      let at = 0;
+      for (const p of run) {
+        joined.set(p, at);
+        at += p.length;
+      }
+    }
+    run = [];
+    runBytes = 0;
+    settle = null;
+    write(joined as Uint8Array<ArrayBuffer>).then(waiting.resolve, waiting.reject);
+  };
+  return (bytes) => {
+    if (bytes.length >= JOIN_BELOW_BYTES) {
+      flush();
+      return write(bytes as Uint8Array<ArrayBuffer>);
+    }
+    if (!settle) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+      settle = { promise, resolve, reject };
+      queueMicrotask(flush);
+    }
+    const promise = settle.promise;
+    run.push(bytes);
+    runBytes += bytes.length;
+    if (runBytes >= JOIN_BELOW_BYTES) flush();
+    return promise;
+  };
+}
 
 /** The window's members this module reaches for that not every browser has. */
 interface _PickerWindow {

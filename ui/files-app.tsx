@@ -16,6 +16,7 @@ import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
 import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
+import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { Menu, useMenu, type MenuItem } from './menu';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
@@ -1127,17 +1128,7 @@ export function FilesPanel(props: FilesPanelProps) {
         </div>
         <div class="toolbar-group right">
           {!readOnly && (
-            <>
-              <Icon name="search" />
-              <input
-                class="tb-search"
-                type="search"
-                placeholder={t('group.filter')}
-                aria-label={t('group.filter')}
-                value={filter}
-                onInput={(e) => setFilter(e.currentTarget.value)}
-              />
-            </>
+            <FilterField value={filter} onChange={setFilter} />
           )}
           {actionsFor(selectedFiles, selectedDirs, true).map((a) => (
             <button

@@ -354,3 +354,58 @@ function _collator(): Intl.Collator {
   }
   return _collatorCache.collator;
 }
+
+/** Whether two folder lists differ, in length or position by position: the same folders in another order count as a change. */
+export function foldersDiffer(a: readonly string[], b: readonly string[]): boolean {
+  return a.length !== b.length || a.some((v, i) => v !== b[i]);
+}
+
+/**
+ * An application pane's folders: the picker over the group's folders, several
+ * allowed, and its Save, enabled while the list differs from `saved` and the
+ * pane's saver is idle. The draft follows `saved` whenever that changes.
+ */
+export function AppFoldersField({
+  label,
+  hint,
+  roots,
+  dirs,
+  saved,
+  saveDirectories,
+  saver,
+}: {
+  label: string;
+  hint: string;
+  roots: readonly GroupRoot[];
+  dirs: readonly string[];
+  saved: readonly string[];
+  saveDirectories: (paths: string[]) => Promise<void>;
+  saver: { busy: boolean; run: (work: () => unknown) => Promise<boolean> };
+}) {
+  const [chosen, setChosen] = useState<string[]>(() => [...saved]);
+  useEffect(() => setChosen([...saved]), [saved]);
+  return (
+    <>
+      <FolderPickerField
+        label={label}
+        hint={hint}
+        roots={roots}
+        dirs={dirs}
+        mode="multi"
+        value={chosen}
+        onChange={(sel: FolderSelection) => setChosen(Array.isArray(sel) ? sel : sel ? [sel] : [])}
+        disabled={saver.busy}
+      />
+      <div class="settings-actions">
+        <button
+          type="button"
+          class="btn btn-small btn-primary app-save"
+          disabled={saver.busy || !foldersDiffer(chosen, saved)}
+          onClick={() => void saver.run(() => saveDirectories(chosen))}
+        >
+          {saver.busy ? t('settings_app.saving') : t('settings_app.save')}
+        </button>
+      </div>
+    </>
+  );
+}

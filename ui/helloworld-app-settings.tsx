@@ -2,14 +2,9 @@
 // most one through the settings panel's per-application folder operation.
 import { useEffect, useState } from 'preact/hooks';
 import type { SettingsPaneProps } from './app-props';
-import { FolderPickerField, type FolderSelection } from './folder-tree';
+import { FolderPickerField, foldersDiffer, type FolderSelection } from './folder-tree';
 import { t } from './i18n';
 import { useSaver } from './settings-ui';
-
-/** Whether two folder lists differ, in length or position by position. */
-export function foldersDiffer(a: readonly string[], b: readonly string[]): boolean {
-  return a.length !== b.length || a.some((v, i) => v !== b[i]);
-}
 
 /** Picks the folder the reference application lists. */
 export function HelloWorldSettings({ roots, dirs, settings, saveDirectories }: Pick<SettingsPaneProps, 'roots' | 'dirs' | 'settings' | 'saveDirectories'>) {

@@ -9,24 +9,9 @@ export type Catalogue = Record<string, string | PluralEntry>;
 /** Values a placeholder can take. */
 export type Params = Record<string, string | number>;
 
-/** The ten interface languages, in the order every chooser lists them. */
-export const LOCALES: ReadonlyArray<{ code: string; name: string }> = Object.freeze([
-  { code: 'en', name: 'English' },
-  { code: 'fr', name: 'Français' },
-  { code: 'es', name: 'Español' },
-  { code: 'pt-BR', name: 'Português (Brasil)' },
-  { code: 'zh-CN', name: '简体中文' },
-  { code: 'ja', name: '日本語' },
-  { code: 'de', name: 'Deutsch' },
-  { code: 'it', name: 'Italiano' },
-  { code: 'nl', name: 'Nederlands' },
-  { code: 'pl', name: 'Polski' },
-]);
+import { FALLBACK, LANG_KEY, _match, preferredLocale } from './locale-pick';
 
-/** The language of last resort, consulted when the active catalogue lacks a message. */
-export const FALLBACK = 'en';
-/** Persistent storage key of the chosen language. */
-export const LANG_KEY = 'zv_lang';
+export { FALLBACK, LANG_KEY, LOCALES, _match } from './locale-pick';
 
 type Loader = (code: string) => Promise<Catalogue>;
 
@@ -40,7 +25,6 @@ const _defaultLoader: Loader = async (code) => {
 };
 let _loader = _defaultLoader;
 
-const _codes = LOCALES.map((l) => l.code);
 const _strings = new Map<string, Catalogue>();
 const _plurals = new Map<string, Intl.PluralRules>();
 let _locale = FALLBACK;
@@ -64,7 +48,7 @@ export function setLocale(code: string): boolean {
 
 /** Chooses the language, loads its catalogue and English, and sets the document language. Never rejects. */
 export async function initLocale(): Promise<string> {
-  const wanted = _preferred();
+  const wanted = preferredLocale();
   const [ok] = await Promise.all([_load(wanted), wanted === FALLBACK ? Promise.resolve(true) : _load(FALLBACK)]);
   _locale = ok ? wanted : FALLBACK;
   if (!_strings.has(FALLBACK)) await _load(FALLBACK);
@@ -101,35 +85,6 @@ function _plain(v: string | number | undefined): string {
   if (v === undefined || v === null) return '';
   // Plain decimal digits: String(), never locale formatting with grouping.
   return String(v);
-}
-
-/** Matches a language tag against `LOCALES`: exact (case-insensitive) first, then by base language. */
-export function _match(tag: string | null | undefined): string | null {
-  if (!tag) return null;
-  const norm = String(tag).replace('_', '-');
-  const lower = norm.toLowerCase();
-  const exact = _codes.find((c) => c.toLowerCase() === lower);
-  if (exact) return exact;
-  const base = lower.split('-')[0];
-  return _codes.find((c) => c.toLowerCase().split('-')[0] === base) ?? null;
-}
-
-function _preferred(): string {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem(LANG_KEY);
-  } catch {
-    stored = null;
-  }
-  const fromStore = _match(stored);
-  if (fromStore) return fromStore;
-  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-  const langs = nav?.languages && nav.languages.length ? nav.languages : nav?.language ? [nav.language] : [];
-  for (const tag of langs) {
-    const m = _match(tag);
-    if (m) return m;
-  }
-  return FALLBACK;
 }
 
 async function _load(code: string): Promise<boolean> {

@@ -3,9 +3,10 @@
 // tiles costs what is on screen, and a thumbnail fetched through the chunk path
 // by its thumb hash, decrypted under the group key and kept for the page's life.
 // A module of its own, so opening one media application does not load another.
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { pipelinedDownload } from './file-utils';
+import { t } from './i18n';
 import { Icon } from './icon';
 import type { GroupKey, Transport } from './protocol-types';
 
@@ -144,6 +145,29 @@ export function MediaThumb({ thumbHash, transportRef, gekRef, alt = '', cls = 'v
       <Icon name={emptyIcon} />
     </div>
   );
+}
+
+/**
+ * What a media application draws in place of its content while the group is
+ * not connected: a message while connecting or offline, nothing for the states
+ * the group page shows itself; undefined once connected.
+ */
+export function connectionScreen(status: string): JSX.Element | null | undefined {
+  if (status === 'discovering' || status === 'connecting' || status === 'fetching') {
+    return (
+      <div class="page-message">
+        <span class="spinner" /> {t('status.connecting_short')}
+      </div>
+    );
+  }
+  if (status === 'offline') {
+    return (
+      <div class="page-message">
+        {t('group.offline_title')} {t('group.offline_hint')}
+      </div>
+    );
+  }
+  return status === 'connected' ? undefined : null;
 }
 
 /** Makes every mounted thumbnail load again: cached ones report at once, the others are fetched. */

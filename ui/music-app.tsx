@@ -7,8 +7,27 @@
 // spelling met); a compilation becomes one album under "Various"; and within an
 // artist, albums with one track present and tracks without an album fold into
 // one card instead of a wall of one-track cards.
+import type { ComponentChildren, JSX } from 'preact';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { AppProps, Holder } from './app-props';
+import { CastButton } from './cast-session';
+import { copyLink } from './copy-link';
+import { backdropClick } from './dialog-host';
+import { SourceTag } from './group-name';
 import { getLocale, t } from './i18n';
-import type { IndexEntry } from './protocol-types';
+import { FilterField } from './filter-field';
+import { Icon } from './icon';
+import { LazyTile, MediaThumb } from './media-tiles';
+import { Menu, MenuDots, useMenu, type MenuItem } from './menu';
+import { formatTime } from './music-player';
+import { say } from './note';
+import { Pager, pageSizeFrom, usePager } from './pager';
+import { NameModal, PlaylistMenuButton, usePlaylists } from './playlist-menu';
+import { FAVORITES_ID } from './playlist-merge';
+import * as playlists from './playlists';
+import type { SyncResult } from './playlists';
+import type { GroupKey, IndexEntry, Transport } from './protocol-types';
+import { useStickyBand } from './sticky';
 
 // ---------------------------------------------------------------- grouping
 
@@ -232,4 +251,593 @@ function _foldLeftovers(bucket: _Bucket, coll: Intl.Collator, byTrack: (x: Index
     kept.push({ artist: bucket.artist, album: `${bucket.artist} - ${t('music.various')}`, isUnknown: true, tracks: leftovers.sort(byTrack) });
   }
   return kept;
+}
+
+// ---------------------------------------------------------------- the application
+
+/** Per-browser storage key of the chosen view. */
+export const VIEW_MODE_KEY = 'zorvane_music_view_mode';
+/** How long a one-line result stays. */
+export const MUSIC_NOTE_MS = 4000;
+
+export type MusicViewMode = 'grid' | 'flat';
+
+/** An entry as the album views read it: search results carry their own group's holders. */
+export type MusicEntry = IndexEntry & { _tRef?: Holder<Transport | null> | null; _gRef?: Holder<GroupKey | null> | null };
+
+/** One card of the grid. */
+export interface GridUnit {
+  artist: string;
+  album: MusicAlbum;
+}
+
+/** One row of the flat list. */
+export type FlatUnit = { key: string; kind: 'track'; track: IndexEntry } | { key: string; kind: 'artist'; artist: MusicArtist };
+
+/** Opens the item menu for these tracks. */
+export type OnMenu = (event: MouseEvent, tracks: IndexEntry[], startIndex: number) => void;
+/** Hands tracks to the player. */
+export type OnPlay = (tracks: IndexEntry[], startIndex: number) => void;
+
+/** The stored view: "flat" only for exactly that text. */
+export function readViewMode(): MusicViewMode {
+  try {
+    return localStorage.getItem(VIEW_MODE_KEY) === 'flat' ? 'flat' : 'grid';
+  } catch {
+    return 'grid';
+  }
+}
+
+/** What the filter keeps: artists (whole, or only their matching albums) and loose tracks by title. */
+export function filterMusic(g: MusicGrouping, filterText: string): { artists: MusicArtist[]; loose: IndexEntry[]; needle: string } {
+  const needle = filterText.trim().toLowerCase();
+  if (!needle) return { artists: g.artists, loose: g.tracks, needle };
+  const artists: MusicArtist[] = [];
+  for (const a of g.artists) {
+    const albums = a.artist.toLowerCase().includes(needle) ? a.albums : a.albums.filter((b) => b.album.toLowerCase().includes(needle));
+    if (albums.length > 0) artists.push(albums === a.albums ? a : { artist: a.artist, albums });
+  }
+  const loose = g.tracks.filter((e) => (e.display_title || e.name || '').toLowerCase().includes(needle));
+  return { artists, loose, needle };
+}
+
+/** The grid's cards: every album artist by artist, then the loose tracks as one last card. */
+export function gridUnits(artists: readonly MusicArtist[], loose: readonly IndexEntry[]): GridUnit[] {
+  const out: GridUnit[] = [];
+  for (const a of artists) for (const album of a.albums) out.push({ artist: a.artist, album });
+  if (loose.length > 0) {
+    const unknown = t('music.unknown_artist');
+    out.push({ artist: unknown, album: { artist: unknown, album: t('music.unknown_album'), isUnknown: true, tracks: [...loose] } });
+  }
+  return out;
+}
+
+/** The flat list's rows: loose tracks and artists sorted together, tracks first on equal keys. */
+export function flatUnits(artists: readonly MusicArtist[], loose: readonly IndexEntry[]): FlatUnit[] {
+  const coll = _collator();
+  const rows: FlatUnit[] = [
+    ...loose.map((track): FlatUnit => ({ key: track.display_title || track.name || '', kind: 'track', track })),
+    ...artists.map((artist): FlatUnit => ({ key: artist.artist, kind: 'artist', artist })),
+  ];
+  // Stable: equal keys keep tracks (listed first) before artists.
+  return rows.sort((x, y) => coll.compare(x.key, y.key));
+}
+
+/** The Music application of a group, or of the search page's merged results. */
+export function MusicApp(props: AppProps & { hideFilter?: boolean; pageResetKey?: string | null }): JSX.Element | null {
+  const { groupId, status, transportRef, gekRef, userId, onPlayQueue, linkFor, hideFilter, pageResetKey } = props;
+  const musicDirectories = props.musicDirectories as string[] | undefined;
+  const working = props.availableEntries ?? props.entries;
+  const [view, setView] = useState(() => ({ groupId, mode: readViewMode(), filter: '' }));
+  // Another group: its stored mode and an empty filter, decided while drawing.
+  let current = view;
+  if (view.groupId !== groupId) {
+    current = { groupId, mode: readViewMode(), filter: '' };
+    setView(current);
+  }
+  const { menu, openAt, close } = useMenu();
+  const { lists, reload } = usePlaylists(userId || null);
+  const [naming, setNaming] = useState<IndexEntry[] | null>(null);
+  const band = useStickyBand('--toolbar-h');
+
+  const grouping = useMemo(() => groupMusicEntries(working ?? [], musicDirectories ?? []), [working, musicDirectories]);
+  const filtered = useMemo(() => filterMusic(grouping, current.filter), [grouping, current.filter]);
+  const units = useMemo(() => (current.mode === 'flat' ? flatUnits(filtered.artists, filtered.loose) : gridUnits(filtered.artists, filtered.loose)), [filtered, current.mode]);
+  const pager = usePager(units.length, pageSizeFrom(props.userPrefs), `${groupId}|${current.mode}|${filtered.needle}|${pageResetKey ?? ''}`);
+  const empty = grouping.albums.length === 0 && grouping.tracks.length === 0;
+  const lookups = props.musicbrainzConfig?.enabled !== false;
+
+  const live = useRef({ userId, groupId, reload });
+  live.current = { userId, groupId, reload };
+
+  const syncNow = useCallback(async (): Promise<SyncResult | { ok: false; reason: string }> => {
+    const tr = transportRef.current;
+    const uid = live.current.userId;
+    if (!tr || !uid) return { ok: false, reason: 'offline' };
+    const result = await playlists.syncWith(tr as unknown as playlists.BlobTransport, uid);
+    await live.current.reload();
+    return result;
+  }, [transportRef]);
+
+  // Playlists follow the group's connection.
+  useEffect(() => {
+    if (status !== 'connected' || !userId) return;
+    syncNow().catch(() => undefined);
+  }, [status, userId, groupId, syncNow]);
+
+  const addToPlaylist = async (id: string, tracks: IndexEntry[]): Promise<void> => {
+    if (!userId) return;
+    const n = await playlists.addTracks(userId, id, tracks, groupId, t('playlists.favorites'));
+    await reload();
+    say(n > 0 ? t('playlists.added', { n }) : t('playlists.already_there'), MUSIC_NOTE_MS);
+    syncNow().catch(() => undefined);
+  };
+
+  const onMenu: OnMenu = (event, tracks, startIndex) => {
+    if (tracks.length === 0) return;
+    const items: MenuItem[] = [
+      { label: t('music.menu_play'), icon: 'play', onSelect: () => onPlayQueue(tracks, startIndex || 0, undefined) },
+      { label: t('music.menu_play_next'), icon: 'playnext', onSelect: () => onPlayQueue(tracks, 0, 'next') },
+      { label: t('music.menu_enqueue'), icon: 'plus', onSelect: () => onPlayQueue(tracks, 0, 'append') },
+    ];
+    if (userId) {
+      const sub: MenuItem[] = [];
+      if (!lists.some((p) => p.id === FAVORITES_ID)) sub.push({ key: FAVORITES_ID, label: t('playlists.favorites'), icon: 'check', onSelect: () => void addToPlaylist(FAVORITES_ID, tracks) });
+      for (const p of lists) {
+        sub.push({
+          key: p.id,
+          label: p.id === FAVORITES_ID ? t('playlists.favorites') : (p.name ?? ''),
+          icon: p.id === FAVORITES_ID ? 'check' : 'playlist',
+          hint: t('music.n_tracks', { n: p.count ?? 0 }),
+          onSelect: () => void addToPlaylist(p.id, tracks),
+        });
+      }
+      sub.push({ divider: true }, { label: t('playlists.create'), icon: 'plus', onSelect: () => setNaming(tracks) });
+      items.push({ divider: true }, { label: t('playlists.add_to'), icon: 'playlist', items: sub });
+    }
+    const link = tracks.length === 1 && startIndex === 0 && !_isAlbumMenu(event) ? linkFor?.(tracks[0]) : null;
+    if (link) items.push({ divider: true }, { label: t('link.copy'), icon: 'link', onSelect: () => void copyLink(link) });
+    openAt(event, items);
+  };
+  const play: OnPlay = (tracks, startIndex) => onPlayQueue(tracks, startIndex, undefined);
+
+  const overlays = (
+    <>
+      {menu && <Menu {...menu} onClose={close} />}
+      {naming && userId && (
+        <NameModal
+          title={t('playlists.create')}
+          onSubmit={async (name) => {
+            const id = await playlists.createPlaylist(userId, name);
+            await addToPlaylist(id, naming);
+          }}
+          onClose={() => setNaming(null)}
+        />
+      )}
+    </>
+  );
+
+  let body: ComponentChildren = null;
+  if (status === 'discovering' || status === 'connecting' || status === 'fetching') {
+    body = (
+      <div class="page-message">
+        <span class="spinner" aria-hidden="true" /> {t('status.connecting_short')}
+      </div>
+    );
+  } else if (status === 'offline') {
+    body = <div class="page-message">{`${t('group.offline_title')} ${t('group.offline_hint')}`}</div>;
+  } else if (status === 'connected' && (!musicDirectories || musicDirectories.length === 0)) {
+    body = <div class="page-message">{t('music.no_root_configured')}</div>;
+  } else if (status === 'connected') {
+    const page = units.slice(pager.start, pager.end);
+    body = (
+      <>
+        <div class="video-toolbar music-toolbar" ref={band}>
+          <div class="music-modes" role="group">
+            {(['grid', 'flat'] as const).map((mode) => (
+              <button
+                key={mode}
+                type="button"
+                class={`tb-btn${current.mode === mode ? ' active' : ''}`}
+                aria-pressed={current.mode === mode}
+                onClick={() => {
+                  try {
+                    localStorage.setItem(VIEW_MODE_KEY, mode);
+                  } catch {
+                    // only the choice is lost
+                  }
+                  setView((v) => ({ ...v, groupId, mode }));
+                }}
+              >
+                {t(mode === 'grid' ? 'music.mode_grid' : 'music.mode_flat')}
+              </button>
+            ))}
+          </div>
+          {userId && <PlaylistMenuButton userId={userId} lists={lists} reload={reload} onPlayQueue={(tracks, i) => onPlayQueue(tracks as unknown as IndexEntry[], i, undefined)} onSync={syncNow} />}
+          <Pager pager={pager} />
+          <CastButton />
+          {!hideFilter && (
+            <FilterField value={current.filter} onChange={(filter) => setView((v) => ({ ...v, groupId, filter }))} />
+          )}
+        </div>
+        {empty && <div class="page-message">{t('music.empty')}</div>}
+        {!empty && filtered.needle && filtered.artists.length === 0 && filtered.loose.length === 0 && <div class="page-message">{t('group.empty_filter')}</div>}
+        {!empty &&
+          (current.mode === 'flat' ? (
+            <FlatList items={page as FlatUnit[]} onPlayQueue={play} onMenu={onMenu} />
+          ) : (
+            <AlbumGrid units={page as GridUnit[]} transportRef={transportRef} gekRef={gekRef} musicbrainzEnabled={lookups} onPlayQueue={play} onMenu={onMenu} />
+          ))}
+      </>
+    );
+  }
+  return (
+    <>
+      {body}
+      {overlays}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------- album grid
+
+/** A run of one artist's albums under a heading, or one-album artists sharing a grid. */
+export type AlbumSection = { kind: 'artist'; artist: string; albums: GridUnit[] } | { kind: 'pool'; albums: GridUnit[] };
+
+/** The page's sections: artists with two or more albums headed, runs of single albums pooled. */
+export function albumSections(units: readonly GridUnit[]): AlbumSection[] {
+  const runs: GridUnit[][] = [];
+  for (const u of units) {
+    const last = runs[runs.length - 1];
+    if (last && last[0].artist === u.artist) last.push(u);
+    else runs.push([u]);
+  }
+  const out: AlbumSection[] = [];
+  for (const run of runs) {
+    const prev = out[out.length - 1];
+    if (run.length >= 2) out.push({ kind: 'artist', artist: run[0].artist, albums: run });
+    else if (prev?.kind === 'pool') prev.albums.push(run[0]);
+    else out.push({ kind: 'pool', albums: [run[0]] });
+  }
+  return out;
+}
+
+/** The track whose cover and lookup stand for the album: the first with a thumbnail, else the first. */
+export function representativeTrack(album: MusicAlbum): MusicEntry | undefined {
+  return (album.tracks.find((e) => !!e.thumb_hash) ?? album.tracks[0]) as MusicEntry | undefined;
+}
+
+/** Whether the album is looked up: enabled, a real album, and no thumbnail of its own. */
+export function wantsLookup(album: MusicAlbum, enabled: boolean): boolean {
+  return enabled && !album.isUnknown && !representativeTrack(album)?.thumb_hash;
+}
+
+/** The cover's thumbnail hash: the album's own, else the lookup's. */
+export function coverHash(album: MusicAlbum, meta: MusicMeta | null): string | null {
+  return representativeTrack(album)?.thumb_hash || meta?.cover_thumb_hash || null;
+}
+
+/** The node's metadata answer for one track. */
+export interface MusicMeta {
+  confidence?: number;
+  release_date?: string | null;
+  cover_thumb_hash?: string | null;
+}
+
+let _metaGeneration = 0;
+const _metaListeners = new Set<(n: number) => void>();
+
+/** Makes every lookup shown now run again. */
+export function bumpMusicMetaGeneration(): void {
+  _metaGeneration++;
+  for (const fn of [..._metaListeners]) fn(_metaGeneration);
+}
+
+/** The node's lookup for one file, or null while there is none. */
+export function useMusicMeta(transportRef: Holder<Transport | null | undefined> | null | undefined, fileId: string | null | undefined, active: boolean): MusicMeta | null {
+  const [meta, setMeta] = useState<MusicMeta | null>(null);
+  const [gen, setGen] = useState(_metaGeneration);
+  useEffect(() => {
+    _metaListeners.add(setGen);
+    return () => {
+      _metaListeners.delete(setGen);
+    };
+  }, []);
+  useEffect(() => {
+    if (!active || !fileId) return;
+    const tr = transportRef?.current as (Transport & { fetchMusicMeta?: (id: string) => Promise<MusicMeta> }) | null | undefined;
+    if (!tr || !tr.connected || typeof tr.fetchMusicMeta !== 'function') return;
+    let live = true;
+    tr.fetchMusicMeta(fileId).then(
+      (m) => {
+        if (live) setMeta(m && typeof m === 'object' ? m : { confidence: 0 });
+      },
+      () => {
+        if (live) setMeta({ confidence: 0 });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [transportRef, fileId, active, gen]);
+  return meta;
+}
+
+interface _AlbumViewProps {
+  transportRef: Holder<Transport | null>;
+  gekRef: Holder<GroupKey | null>;
+  musicbrainzEnabled: boolean;
+  onMenu: OnMenu;
+}
+
+/** The album cards of one page, sectioned by artist, with the open album's overlay. */
+export function AlbumGrid({ units, transportRef, gekRef, musicbrainzEnabled, onPlayQueue, onMenu }: _AlbumViewProps & { units: readonly GridUnit[]; onPlayQueue: OnPlay }): JSX.Element {
+  const [open, setOpen] = useState<MusicAlbum | null>(null);
+  const sections = useMemo(() => albumSections(units), [units]);
+  const card = (u: GridUnit) => (
+    <LazyTile key={`${u.album.artist}\u0000${u.album.album}`} cls="music-tile-slot">
+      <AlbumCard album={u.album} transportRef={transportRef} gekRef={gekRef} musicbrainzEnabled={musicbrainzEnabled} onOpen={() => setOpen(u.album)} onMenu={onMenu} />
+    </LazyTile>
+  );
+  return (
+    <div class="music-albums">
+      {sections.map((s) =>
+        s.kind === 'artist' ? (
+          <section key={`a\u0000${s.artist}`} class="music-artist-section">
+            <h3 class="music-artist-heading">{s.artist}</h3>
+            <div class="music-grid">{s.albums.map(card)}</div>
+          </section>
+        ) : (
+          <div key={`p\u0000${s.albums[0].artist}\u0000${s.albums[0].album.album}`} class="music-artist-pool">
+            {s.albums.map((u) => (
+              <div key={`${u.album.artist}\u0000${u.album.album}`} class="music-pool-cell">
+                <h3 class="music-pool-heading" title={u.artist}>
+                  {u.artist}
+                </h3>
+                {card(u)}
+              </div>
+            ))}
+          </div>
+        ),
+      )}
+      {open && <MusicDetailModal album={open} transportRef={transportRef} gekRef={gekRef} musicbrainzEnabled={musicbrainzEnabled} onClose={() => setOpen(null)} onPlayQueue={onPlayQueue} onMenu={onMenu} />}
+    </div>
+  );
+}
+
+/** One album: its cover or the drawn disc, its title, artist and source. */
+export function AlbumCard({ album, transportRef, gekRef, musicbrainzEnabled, onOpen, onMenu }: _AlbumViewProps & { album: MusicAlbum; onOpen: () => void }): JSX.Element {
+  const rep = representativeTrack(album);
+  const tRef = rep?._tRef ?? transportRef;
+  const gRef = rep?._gRef ?? gekRef;
+  const meta = useMusicMeta(tRef, rep?.id, wantsLookup(album, musicbrainzEnabled));
+  const cover = coverHash(album, meta);
+  const menu = (e: MouseEvent) => onMenu(_albumEvent(e), album.tracks, 0);
+  return (
+    <div class="music-card" role="button" tabIndex={0} onClick={onOpen} onKeyDown={(e) => e.key === 'Enter' && onOpen()} onContextMenu={menu}>
+      {cover ? <MediaThumb thumbHash={cover} transportRef={tRef} gekRef={gRef} alt={album.album} cls="music-cover" emptyIcon="music" /> : <DiscPlaceholder cls="music-disc-empty" />}
+      <MenuDots cls="music-card-dots" title={t('music.menu_more')} onOpen={menu} />
+      <div class="music-card-info">
+        <span class="music-card-title" title={album.album}>
+          {album.album}
+        </span>
+        <span class="music-card-sub">{album.artist}</span>
+        <SourceTag entries={album.tracks} cls="music-card-sub" />
+      </div>
+    </div>
+  );
+}
+
+/** An album's overlay: large cover, release date, Play all and its tracklist. */
+export function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabled, onClose, onPlayQueue, onMenu }: _AlbumViewProps & { album: MusicAlbum; onClose: () => void; onPlayQueue: OnPlay }): JSX.Element {
+  const rep = representativeTrack(album);
+  const tRef = rep?._tRef ?? transportRef;
+  const gRef = rep?._gRef ?? gekRef;
+  const meta = useMusicMeta(tRef, rep?.id, wantsLookup(album, musicbrainzEnabled));
+  const cover = coverHash(album, meta);
+  const backdrop = useMemo(backdropClick, []);
+  const albumMenu = (e: MouseEvent) => onMenu(_albumEvent(e), album.tracks, 0);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div
+      class="video-overlay"
+      onMouseDown={backdrop.down}
+      onClick={(e) => {
+        if (backdrop.isOwn(e)) onClose();
+      }}
+    >
+      <div class="music-detail" role="dialog" aria-modal="true" aria-label={album.album}>
+        <div class="music-queue-head">
+          <h3>{album.album}</h3>
+          <button type="button" class="btn-icon" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
+            <Icon name="close" />
+          </button>
+        </div>
+        <div class="music-detail-body">
+          <div class="music-detail-header" onContextMenu={albumMenu}>
+            {cover ? <MediaThumb thumbHash={cover} transportRef={tRef} gekRef={gRef} alt={album.album} cls="music-detail-cover" emptyIcon="music" /> : <DiscPlaceholder cls="music-detail-cover" />}
+            <div class="music-detail-meta">
+              <span class="music-detail-artist">{album.artist}</span>
+              {meta && meta.confidence ? <span class="music-detail-date">{meta.release_date ?? ''}</span> : null}
+              <div class="music-detail-actions">
+                <button
+                  type="button"
+                  class="btn-primary"
+                  onClick={() => {
+                    onPlayQueue(album.tracks, 0);
+                    onClose();
+                  }}
+                >
+                  <Icon name="play" /> {t('music.play_all')}
+                </button>
+                <MenuDots title={t('music.menu_more')} onOpen={albumMenu} />
+              </div>
+            </div>
+          </div>
+          <ol class="music-tracklist">
+            {album.tracks.map((track, i) => (
+              <li key={`${track.id}\u0000${i}`} class="music-track-row" onContextMenu={(e) => onMenu(e, [track], 0)}>
+                <button
+                  type="button"
+                  class="music-track-main"
+                  onClick={() => {
+                    onPlayQueue(album.tracks, i);
+                    onClose();
+                  }}
+                >
+                  <span class="music-track-no">{track.track_no ? track.track_no : i + 1}</span>
+                  <span class="music-track-title">{track.display_title || track.name}</span>
+                  <span class="music-track-duration">{formatTime(track.duration ?? 0)}</span>
+                </button>
+                <MenuDots title={t('music.menu_more')} onOpen={(e) => onMenu(e, [track], 0)} />
+              </li>
+            ))}
+          </ol>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+let _discNo = 0;
+
+/** The drawn disc that stands in for a missing cover; decorative. */
+export function DiscPlaceholder({ cls }: { cls?: string }): JSX.Element {
+  // Many discs are on screen at once: each needs its own gradient id.
+  const id = useMemo(() => `zv-disc-${++_discNo}`, []);
+  return (
+    <div class={cls ?? 'music-disc-empty'} aria-hidden="true">
+      <svg class="music-disc-svg" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
+        <defs>
+          <radialGradient id={id} cx="35%" cy="30%" r="75%">
+            <stop offset="0%" stop-color="#8fd3ff" stop-opacity="0.45" />
+            <stop offset="40%" stop-color="#c58fff" stop-opacity="0.25" />
+            <stop offset="70%" stop-color="#ffd58f" stop-opacity="0.18" />
+            <stop offset="100%" stop-color="#000" stop-opacity="0" />
+          </radialGradient>
+        </defs>
+        <circle cx="50" cy="50" r="47" fill="#1b1d22" />
+        <circle cx="50" cy="50" r="47" fill={`url(#${id})`} />
+        <circle cx="50" cy="50" r="46.5" fill="none" stroke="#fff" stroke-opacity="0.12" />
+        <circle cx="50" cy="50" r="34" fill="none" stroke="#fff" stroke-opacity="0.06" />
+        <circle cx="50" cy="50" r="25" fill="none" stroke="#fff" stroke-opacity="0.06" />
+        <circle cx="50" cy="50" r="15" fill="#e9e6df" stroke="#000" stroke-opacity="0.15" />
+        <circle cx="50" cy="50" r="4.2" fill="#1b1d22" />
+      </svg>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- flat list
+
+/** Loose tracks and artist folders in one list. */
+export function FlatList({ items, onPlayQueue, onMenu }: { items: readonly FlatUnit[]; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
+  return (
+    <div class="music-flat-list">
+      {items.map((u) =>
+        u.kind === 'track' ? (
+          <FlatTrackRow key={`t\u0000${u.track.id}`} track={u.track} onPlay={() => onPlayQueue([u.track], 0)} onMenu={onMenu} />
+        ) : (
+          <FlatArtistFolder key={`a\u0000${u.artist.artist}`} artist={u.artist} onPlayQueue={onPlayQueue} onMenu={onMenu} />
+        ),
+      )}
+    </div>
+  );
+}
+
+/** An artist's folder: named albums as folders, folded cards as rows. */
+export function FlatArtistFolder({ artist, onPlayQueue, onMenu }: { artist: MusicArtist; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
+  const [open, setOpen] = useState(false);
+  const all = useMemo(() => artist.albums.flatMap((a) => a.tracks), [artist]);
+  const only = artist.albums.length === 1 && !artist.albums[0].isUnknown ? artist.albums[0].album : null;
+  return (
+    <div class="music-flat-folder">
+      <_FolderRow name={artist.artist} sub={only ?? t('music.n_tracks', { n: all.length })} open={open} onToggle={() => setOpen((o) => !o)} onMenu={(e) => onMenu(e, all, 0)} />
+      {open && (
+        <div class="music-flat-children">
+          {artist.albums.map((album) =>
+            album.isUnknown ? (
+              album.tracks.map((track, i) => <FlatTrackRow key={`${album.album}\u0000${track.id}\u0000${i}`} track={track} index={i} onPlay={() => onPlayQueue(album.tracks, i)} onMenu={onMenu} />)
+            ) : (
+              <FlatAlbumFolder key={album.album} album={album} onPlayQueue={onPlayQueue} onMenu={onMenu} />
+            ),
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One named album's folder. */
+export function FlatAlbumFolder({ album, onPlayQueue, onMenu }: { album: MusicAlbum; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
+  const [open, setOpen] = useState(false);
+  return (
+    <div class="music-flat-folder">
+      <_FolderRow name={album.album} sub={t('music.n_tracks', { n: album.tracks.length })} open={open} onToggle={() => setOpen((o) => !o)} onMenu={(e) => onMenu(e, album.tracks, 0)} />
+      {open && (
+        <div class="music-flat-children">
+          {album.tracks.map((track, i) => (
+            <FlatTrackRow key={`${track.id}\u0000${i}`} track={track} index={i} onPlay={() => onPlayQueue(album.tracks, i)} onMenu={onMenu} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The number a track row shows: its track number, else its position, else nothing. */
+export function flatNumber(track: IndexEntry, index?: number): number | null {
+  if (track.track_no) return track.track_no;
+  return index === undefined ? null : index + 1;
+}
+
+/** One track: number, title and length. */
+export function FlatTrackRow({ track, index, onPlay, onMenu }: { track: IndexEntry; index?: number; onPlay: () => void; onMenu: OnMenu }): JSX.Element {
+  const n = flatNumber(track, index);
+  return (
+    <div class="music-flat-row" onContextMenu={(e) => onMenu(e, [track], 0)}>
+      <button type="button" class="music-flat-track" onClick={onPlay}>
+        <span class="music-track-no">{n ?? ''}</span>
+        <span class="music-track-title">{track.display_title || track.name}</span>
+        <span class="music-track-duration">{formatTime(track.duration ?? 0)}</span>
+      </button>
+      <MenuDots title={t('music.menu_more')} onOpen={(e) => onMenu(e, [track], 0)} />
+    </div>
+  );
+}
+
+function _FolderRow({ name, sub, open, onToggle, onMenu }: { name: string; sub: string; open: boolean; onToggle: () => void; onMenu: (e: MouseEvent) => void }): JSX.Element {
+  return (
+    <div class="music-flat-row" onContextMenu={onMenu}>
+      <button type="button" class="music-flat-track" aria-expanded={open} onClick={onToggle}>
+        <span class="music-flat-thumb">
+          <Icon name="folder" />
+        </span>
+        <span class="music-flat-text">
+          <span class="music-track-title">{name}</span>
+          <span class="music-card-sub">{sub}</span>
+        </span>
+        <Icon name="chevron" cls={open ? 'music-chevron open' : 'music-chevron'} />
+      </button>
+      <MenuDots title={t('music.menu_more')} onOpen={onMenu} />
+    </div>
+  );
+}
+
+// An album's menu never offers Copy link, even for an album of one track.
+const _ALBUM_MENU = new WeakSet<Event>();
+
+function _albumEvent(e: MouseEvent): MouseEvent {
+  _ALBUM_MENU.add(e);
+  return e;
+}
+
+function _isAlbumMenu(e: MouseEvent): boolean {
+  return _ALBUM_MENU.has(e);
 }

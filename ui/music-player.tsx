@@ -10,11 +10,12 @@
 // passed over whole, and a page that was asleep waits and tries again.
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { CastButton, castSession, loadFile, useCastDevice } from './cast-session';
 import { backdropClick } from './dialog-host';
 import { CHUNK_SIZE, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
-import { playback } from './platform';
+import { cast, playback } from './platform';
 import type { GroupKey, Transport } from './protocol-types';
 import type { PlayerTrack, QueueRequest } from './shell-types';
 import { emptyQueue, queueReducer, type QueueAction, type QueueState } from './queue-ops';
@@ -45,6 +46,8 @@ export const KEEP_ALIVE_RELEASE_MS = 5_000;
 export const TRACK_RECONNECT_WAIT_MS = 30_000;
 /** Past this many seconds into a track, Previous restarts it instead of going back. */
 export const RESTART_AFTER_S = 3;
+/** How often the television is asked where it is while it plays the queue. */
+export const CAST_POLL_MS = 1000;
 
 const VOLUME_KEY = 'zorvane_music_volume';
 const SHUFFLE_KEY = 'zorvane_music_shuffle';
@@ -256,6 +259,13 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     wakeAt: 0,
     disarm: null as (() => void) | null,
     getConnection,
+    remote: false,
+    /** The track last given to the television, its last reported position, and the track whose end already moved the queue. */
+    castId: null as string | null,
+    castPos: 0,
+    finishedId: null as string | null,
+    /** A track is on its way to the television: its status still describes the one before. */
+    sending: false,
   }).current;
   live.getConnection = getConnection;
   live.repeat = repeat;
@@ -265,7 +275,7 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     () =>
       newTrackStore(
         (groupId) => live.getConnection(groupId),
-        () => [_current(live.q)?.id],
+        () => [_current(live.q)?.id, live.castId],
       ),
     [live],
   );
@@ -285,6 +295,80 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
 
   const current = _current(q);
   const currentId = current?.id ?? null;
+  const device = useCastDevice();
+  const remote = !!device && castSession.canSendFiles;
+  live.remote = remote;
+
+  /** The track's cover for the television: its own, a sibling's of the same album, or the node's; never fails. */
+  const fetchCover = async (entry: PlayerTrack): Promise<{ bytes: Uint8Array; type: string } | null> => {
+    try {
+      const c = await live.getConnection(entry.groupId ?? '');
+      const transport = c?.transport;
+      if (!transport?.connected) return null;
+      let id = entry.thumb_hash || null;
+      if (!id && entry.album) {
+        id = live.q.tracks.find((x) => !!x.thumb_hash && x.groupId === entry.groupId && x.album === entry.album && x.artist === entry.artist)?.thumb_hash ?? null;
+      }
+      const meta = transport.fetchMusicMeta as ((fileId: string) => Promise<{ cover_thumb_hash?: string | null }>) | undefined;
+      if (!id && typeof meta === 'function') {
+        try {
+          id = (await meta.call(transport, entry.id))?.cover_thumb_hash || null;
+        } catch {
+          id = null;
+        }
+      }
+      if (!id) return null;
+      const chunks = (await pipelinedDownload(transport, c.gek, id, 1)) ?? [];
+      return { bytes: new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer()), type: 'image/jpeg' };
+    } catch {
+      return null;
+    }
+  };
+
+  /** Puts the cached track on the television at `startAt` seconds. */
+  const sendToTv = async (entry: PlayerTrack, startAt = 0): Promise<void> => {
+    const cached = store.cache.get(entry.id);
+    if (!cached) throw new Error(t('music.err_playback'));
+    live.sending = true;
+    try {
+      const cover = await fetchCover(entry);
+      live.castId = entry.id;
+      live.castPos = startAt;
+      live.finishedId = null;
+      await loadFile({
+        owner: 'music',
+        startAt,
+        bytes: new Uint8Array(await cached.blob.arrayBuffer()),
+        type: cached.mime,
+        cover,
+        title: entry.display_title || entry.name,
+        artist: entry.artist || '',
+        album: entry.album || '',
+      });
+    } finally {
+      live.sending = false;
+    }
+  };
+
+  /** Sends the current track again; one missing from the cache is fetched again first, by a load. */
+  const resend = (startAt: number): void => {
+    const track = _current(live.q);
+    if (!track) return;
+    if (!store.cache.has(track.id)) {
+      setRetry((r) => r + 1);
+      return;
+    }
+    sendToTv(track, startAt).then(
+      () => {
+        setError('');
+        markPlaying(true);
+      },
+      (err: unknown) => {
+        setError(_message(err));
+        markPlaying(false);
+      },
+    );
+  };
 
   /** Moves the play position; onto another copy of the file that plays, it plays again from its start. */
   const moveTo = (pos: number): void => {
@@ -292,6 +376,10 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     const next = dispatch({ type: 'skipTo', pos });
     const after = _current(next);
     if (!after || !before || after.id !== before.id) return;
+    if (live.remote) {
+      resend(0);
+      return;
+    }
     const el = audioRef.current;
     const cached = store.cache.get(after.id);
     if (el && cached && el.src === cached.url) {
@@ -364,7 +452,8 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   };
 
   const handleMediaError = (): void => {
-    if (store.closed || live.failedToken === live.token) return;
+    // While remote the element only holds the source: what it cannot decode says nothing of the television.
+    if (store.closed || live.remote || live.failedToken === live.token) return;
     const el = audioRef.current;
     // An element emptied on purpose reports nothing worth acting on.
     if (!el || !el.getAttribute('src')) return;
@@ -393,7 +482,14 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
       if (!el) return;
       el.src = url;
       el.currentTime = 0;
-      await el.play();
+      if (live.remote) {
+        el.pause();
+        try {
+          await sendToTv(track, 0);
+        } catch (err) {
+          throw Object.assign(err instanceof Error ? err : new Error(String(err)), { castError: true });
+        }
+      } else await el.play();
       if (token !== live.token) return;
       live.failures = 0;
       markPlaying(true);
@@ -404,6 +500,12 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
         // Loaded and sound: it waits for the play button.
         markPlaying(false);
         prefetchNext(store, live.q, pos, live.down);
+        return;
+      }
+      // The television refused it: the queue stays where it is.
+      if ((err as { castError?: unknown })?.castError) {
+        setError(_message(err));
+        markPlaying(false);
         return;
       }
       // The element's error event got there first: one failure acts once.
@@ -558,7 +660,14 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     const s = live.q;
     if (s.order.length === 0) return;
     const el = audioRef.current;
-    if (el && el.currentTime > RESTART_AFTER_S) {
+    if (live.remote) {
+      if (castSession.owner === 'music' && live.castPos > RESTART_AFTER_S) {
+        cast.chromecastSeek(0).catch(() => undefined);
+        live.castPos = 0;
+        setCurrentTime(0);
+        return;
+      }
+    } else if (el && el.currentTime > RESTART_AFTER_S) {
       el.currentTime = 0;
       return;
     }
@@ -578,6 +687,20 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   };
 
   const togglePlaying = (): void => {
+    if (live.remote) {
+      if (!_current(live.q)) return;
+      if (castSession.owner !== 'music') {
+        // A film or a photo took the television: the track goes back where it was.
+        resend(live.castPos || 0);
+        return;
+      }
+      const wasPlaying = live.playing;
+      (wasPlaying ? cast.chromecastPause() : cast.chromecastPlay()).then(
+        () => markPlaying(!wasPlaying),
+        () => undefined,
+      );
+      return;
+    }
     const el = audioRef.current;
     if (!el) return;
     if (live.playing) {
@@ -604,6 +727,13 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   };
 
   const seek = (value: number): void => {
+    if (live.remote) {
+      if (castSession.owner !== 'music') return;
+      cast.chromecastSeek(value).catch(() => undefined);
+      live.castPos = value;
+      setCurrentTime(value);
+      return;
+    }
     const el = audioRef.current;
     if (el && Number.isFinite(el.duration)) el.currentTime = value;
   };
@@ -617,6 +747,10 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
 
   const onEnded = (): void => {
     const el = audioRef.current;
+    if (live.repeat === 'one' && live.remote) {
+      resend(0);
+      return;
+    }
     if (live.repeat === 'one' && el) {
       el.currentTime = 0;
       el.play().catch(() => undefined);
@@ -627,8 +761,98 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
 
   const handleClose = (): void => {
     audioRef.current?.pause();
+    if (live.remote && castSession.owner === 'music') {
+      // The television returns to idle and stays chosen for what is played next.
+      castSession.claim(null);
+      cast.chromecastDisconnect().catch(() => undefined);
+      cast.stop().catch(() => undefined);
+    }
     onClose();
   };
+
+  // Following the television while it is the output.
+  const follow = useRef({ onEnded });
+  follow.current = { onEnded };
+  useEffect(() => {
+    if (!remote) return;
+    let on = true;
+    const poll = async (): Promise<void> => {
+      if (live.sending || castSession.owner !== 'music' || !live.castId) return;
+      let status: Awaited<ReturnType<typeof cast.status>> | null = null;
+      try {
+        status = await cast.status();
+      } catch {
+        status = null;
+      }
+      if (!on || live.sending || castSession.owner !== 'music') return;
+      const cc = status?.chromecast;
+      if (!cc) return;
+      if (!cc.connected) {
+        markPlaying(false);
+        return;
+      }
+      if (typeof cc.position === 'number' && Number.isFinite(cc.position)) {
+        live.castPos = cc.position;
+        setCurrentTime(cc.position);
+      }
+      const state = cc.playerState;
+      if (state === 'PLAYING' || state === 'BUFFERING') markPlaying(true);
+      else if (state === 'PAUSED') markPlaying(false);
+      else if (state === 'IDLE' && String(cc.idleReason ?? '').toLowerCase() === 'finished' && live.finishedId !== live.castId) {
+        // The receiver goes on saying "finished" until it gets something else: one end moves the queue once.
+        live.finishedId = live.castId;
+        follow.current.onEnded();
+      }
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), CAST_POLL_MS);
+    // A film or a photo taking the television stops the music there.
+    const off = castSession.subscribe(() => {
+      if (castSession.device && castSession.owner && castSession.owner !== 'music') markPlaying(false);
+    });
+    return () => {
+      on = false;
+      clearInterval(timer);
+      off();
+    };
+    // `markPlaying` writes through `live` and a state setter, both stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [remote, live]);
+
+  // Hand-over, both ways, at the current position.
+  const wasRemote = useRef(remote);
+  useEffect(() => {
+    if (wasRemote.current === remote) return;
+    wasRemote.current = remote;
+    const track = _current(live.q);
+    if (!track) return;
+    const el = audioRef.current;
+    if (remote) {
+      const at = el?.currentTime ?? 0;
+      const wasPlaying = live.playing;
+      el?.pause();
+      if (!store.cache.has(track.id)) {
+        // Still loading: that load sends it. A track whose fetch failed is fetched again.
+        if (!loading) setRetry((r) => r + 1);
+        return;
+      }
+      sendToTv(track, at).then(
+        () => {
+          if (!wasPlaying) cast.chromecastPause().catch(() => undefined);
+        },
+        (err: unknown) => {
+          setError(_message(err));
+          markPlaying(false);
+        },
+      );
+    } else {
+      const at = live.castPos;
+      live.castId = null;
+      if (el && Number.isFinite(at)) el.currentTime = at;
+      if (el && live.playing) el.play().catch(() => markPlaying(false));
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [remote]);
 
   if (!current) return null;
 
@@ -700,9 +924,10 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
       </div>
       <div class="music-player-volume">
         <Icon name="volume" />
-        <input type="range" min={0} max={1} step={0.05} value={volume} aria-label={t('music.player_volume')} title={t('music.player_volume')} onInput={(e) => changeVolume(Number(e.currentTarget.value))} />
+        <input type="range" min={0} max={1} step={0.05} value={volume} disabled={remote} aria-label={t('music.player_volume')} title={t('music.player_volume')} onInput={(e) => changeVolume(Number(e.currentTarget.value))} />
       </div>
       <div class="music-player-extra">
+        <CastButton cls="music-player-btn" up />
         <button type="button" class="music-player-btn" title={t('music.player_queue')} aria-label={t('music.player_queue')} onClick={() => setShowQueue(true)}>
           <Icon name="playlist" />
         </button>

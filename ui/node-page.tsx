@@ -367,6 +367,8 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
   const [visited, setVisited] = useState<ReadonlySet<Tab>>(() => new Set<Tab>(['overview']));
   const live = useLive();
   const [busy, withBusy] = useBusy(live);
+  // The Settings tab's copies live with the page: a full reading of the node redraws the tab, and unsaved edits stay.
+  const copies = useSettingsCopies();
 
   /** Steps 3 and 4 of a reading: the groups, then the status (whose failure is ignored). */
   const readGroupsAndStatus = async (): Promise<void> => {
@@ -787,7 +789,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
 
       {visited.has('settings') && (
         <div hidden={tab !== 'settings'}>
-          <SettingsTab settings={settings} setSettings={setSettings} info={info} busy={busy} withBusy={withBusy} setMessage={setMessage} live={live} reRead={reRead} />
+          <SettingsTab settings={settings} setSettings={setSettings} info={info} busy={busy} withBusy={withBusy} setMessage={setMessage} live={live} reRead={reRead} copies={copies} />
         </div>
       )}
     </div>
@@ -797,6 +799,23 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
 // ---------------------------------------------------------------- the tabs of the audit log and settings
 
 type WithBusy = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** The Settings tab's copies of the node's settings and its two lists, each none until first taken. */
+interface SettingsCopies {
+  form: SettingsForm | null;
+  setForm: (f: SettingsForm | null | ((f: SettingsForm | null) => SettingsForm | null)) => void;
+  stun: string[] | null;
+  setStun: (l: string[] | null | ((l: string[] | null) => string[] | null)) => void;
+  ice: string[] | null;
+  setIce: (l: string[] | null | ((l: string[] | null) => string[] | null)) => void;
+}
+
+function useSettingsCopies(): SettingsCopies {
+  const [form, setForm] = useState<SettingsForm | null>(null);
+  const [stun, setStun] = useState<string[] | null>(null);
+  const [ice, setIce] = useState<string[] | null>(null);
+  return { form, setForm, stun, setStun, ice, setIce };
+}
 
 interface TabProps {
   busy: boolean;
@@ -937,10 +956,9 @@ function SettingsTab({
   setMessage,
   live,
   reRead,
-}: TabProps & { settings: SettingsForm | null; setSettings: (s: SettingsForm) => void; info: NodeStatusInfo | null; reRead: () => Promise<void> }) {
-  const [form, setForm] = useState<SettingsForm | null>(null);
-  const [stun, setStun] = useState<string[] | null>(null);
-  const [ice, setIce] = useState<string[] | null>(null);
+  copies,
+}: TabProps & { settings: SettingsForm | null; setSettings: (s: SettingsForm) => void; info: NodeStatusInfo | null; reRead: () => Promise<void>; copies: SettingsCopies }) {
+  const { form, setForm, stun, setStun, ice, setIce } = copies;
   const [saving, setSaving] = useState({ form: false, stun: false, ice: false });
   const [stunField, setStunField] = useState('');
   const [iceField, setIceField] = useState('');
@@ -953,7 +971,7 @@ function SettingsTab({
     setForm((f) => f ?? { ...settings });
     setStun((s) => s ?? (Array.isArray(settings.stun_servers) ? [...settings.stun_servers] : []));
     setIce((s) => s ?? (Array.isArray(settings.ice_interfaces) ? [...settings.ice_interfaces] : []));
-  }, [settings]);
+  }, [settings, setForm, setStun, setIce]);
 
   const save = async (which: 'form' | 'stun' | 'ice', work: () => Promise<string>): Promise<void> => {
     setSaving((s) => ({ ...s, [which]: true }));

@@ -160,13 +160,14 @@ async function _begin(entry: DocKindEntry, k: _KindState, ctx: BackupContext, to
   if (wait !== null) k.timer = setTimeout(() => void runDocSync(entry.kind), wait);
 }
 
+/** A lasting refusal: recorded by the phone first, so a section reading the status on the new phase finds it. */
 async function _lasting(entry: DocKindEntry, k: _KindState, code: string): Promise<void> {
-  _set(k, { phase: 'failed', reason: code });
   try {
     await entry.sync.failed(code, noticeText(entry.heading, code));
   } catch {
     // the refusal is in the state; the phone hears of it at the next run
   }
+  _set(k, { phase: 'failed', reason: code });
 }
 
 async function _steps(entry: DocKindEntry, k: _KindState, ctx: BackupContext, token: object, status: BackupStatus, force: boolean): Promise<void> {

@@ -142,13 +142,16 @@ export function createBackup(options: BackupOptions): BackupRunner {
 
   const isDue = (status: BackupStatus | null | undefined, now: number = Date.now()): boolean => dueBy(configured, status, now);
 
+  // The phone records the refusal before the state says so: a section that
+  // reads the status when the phase changes must find the failure there, not
+  // the last completed run ("Up to date").
   const lasting = async (code: string): Promise<void> => {
-    set({ phase: 'failed', reason: code });
     try {
       await sync.failed(code, say(code));
     } catch {
       // the refusal is in the state; the phone hears of it at the next run
     }
+    set({ phase: 'failed', reason: code });
   };
 
   const schedule = (status: BackupStatus | null, token: object): void => {

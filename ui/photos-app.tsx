@@ -13,8 +13,9 @@ import { downloadDirectory } from './downloads';
 import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { SourceTag } from './group-name';
 import { t } from './i18n';
+import { FilterField } from './filter-field';
 import { Icon } from './icon';
-import { LazyTile, MediaThumb } from './media-tiles';
+import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
 import { Menu, useMenu, type MenuItem } from './menu';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
@@ -242,21 +243,8 @@ export function PhotosApp(props: PhotosAppProps) {
   const shown = useMemo(() => filterAlbums(albums, current.filter), [albums, current.filter]);
   const open = current.openDir === null ? null : (albums.find((a) => a.dir === current.openDir) ?? null);
 
-  if (status === 'discovering' || status === 'connecting' || status === 'fetching') {
-    return (
-      <div class="page-message">
-        <span class="spinner" /> {t('status.connecting_short')}
-      </div>
-    );
-  }
-  if (status === 'offline') {
-    return (
-      <div class="page-message">
-        {t('group.offline_title')} {t('group.offline_hint')}
-      </div>
-    );
-  }
-  if (status !== 'connected') return null;
+  const waiting = connectionScreen(status);
+  if (waiting !== undefined) return waiting;
   if (!photoDirectories || photoDirectories.length === 0) return <div class="page-message">{t('photo.no_roots_configured')}</div>;
 
   if (open) {
@@ -283,20 +271,7 @@ export function PhotosApp(props: PhotosAppProps) {
       {(cast || !hideFilter) && (
         <div class="photo-toolbar">
           {!hideFilter && (
-            <>
-              <Icon name="search" />
-              <input
-                class="tb-search"
-                type="search"
-                placeholder={t('group.filter')}
-                aria-label={t('group.filter')}
-                value={current.filter}
-                onInput={(e) => {
-                  const filter = e.currentTarget.value;
-                  setView((v) => ({ ...v, filter }));
-                }}
-              />
-            </>
+            <FilterField value={current.filter} onChange={(filter) => setView((v) => ({ ...v, filter }))} />
           )}
           {cast && <CastButton />}
         </div>

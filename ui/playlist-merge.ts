@@ -95,7 +95,6 @@ export interface TrackSource {
   album?: string | null;
   duration?: number | null;
   track_no?: number | null;
-  [field: string]: unknown;
 }
 
 /** A live playlist as readers list it. */

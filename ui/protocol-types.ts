@@ -244,6 +244,9 @@ export interface Transport extends ChunkSource {
   setTmdbConfig?(key: string | undefined, language: string, sign: SignFn): Promise<void>;
   fetchMediaMeta?(fileId: string): Promise<MediaMetaResp>;
   fetchSeasonMeta?(tmdbId: number, season: number): Promise<SeasonMeta>;
+  searchTmdb?(mediaType: 'movie' | 'tv', query: string): Promise<TmdbSearchAnswer>;
+  overrideTmdbMatch?(fileId: string, tmdbId: number, mediaType: 'movie' | 'tv', sign: SignFn | undefined): Promise<unknown>;
+  rematchTmdbMatch?(fileId: string, sign: SignFn | undefined): Promise<unknown>;
   reportIndexPush?(...args: unknown[]): Promise<void>;
 
   // chat
@@ -377,6 +380,19 @@ export interface MediaMetaResp {
   genres?: string[];
   director?: string;
   cast?: { name: string }[];
+}
+
+/** The node's answer to a TMDB search; a missing list counts as empty. */
+export interface TmdbSearchAnswer {
+  results?: TmdbSearchResult[];
+}
+
+/** One title a TMDB search found. */
+export interface TmdbSearchResult {
+  tmdb_id: number;
+  title?: string;
+  year?: string | number;
+  poster_thumb_hash?: string;
 }
 
 /** The node's answer to a season's metadata request. */

@@ -8,14 +8,16 @@ import { copyLink, entryPath, groupItemLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
 import { canPreview } from './file-utils';
 import type { EntryConnection, FilePreviewProps, FilesPanelProps } from './files-app';
+import type { AppProps } from './app-props';
 import type { PhotosAppProps } from './photos-app';
+import type { VideoAppProps } from './video-app';
 import { groupLinkRoute } from './group-link';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { lazy, Spinner, type LoadedModule } from './lazy';
 import { say } from './note';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
-import { photoList, SEARCH_PHOTO_ROOTS } from './search-media';
+import { musicList, photoList, SEARCH_AUDIO_ROOT, SEARCH_PHOTO_ROOTS, SEARCH_VIDEO_ROOT, videoList } from './search-media';
 import {
   SearchConnections,
   audioQueueFor,
@@ -58,17 +60,17 @@ export interface SearchPageProps {
 
 type _View = 'files' | 'videos' | 'music' | 'photos';
 
-const _VIEWS: { key: _View; icon: string; title: string; label: string }[] = [
-  { key: 'files', icon: 'folder', title: 'search.view_files', label: 'group.tab_files' },
-  { key: 'videos', icon: 'video', title: 'search.view_videos', label: 'group.tab_video' },
-  { key: 'music', icon: 'music', title: 'search.view_music', label: 'group.tab_music' },
-  { key: 'photos', icon: 'image', title: 'search.view_photos', label: 'group.tab_photos' },
+const _VIEWS: { key: _View; icon: string; title: string }[] = [
+  { key: 'files', icon: 'folder', title: 'search.view_files' },
+  { key: 'videos', icon: 'video', title: 'search.view_videos' },
+  { key: 'music', icon: 'music', title: 'search.view_music' },
+  { key: 'photos', icon: 'image', title: 'search.view_photos' },
 ];
 
 const _noop = (): void => undefined;
 
 /** The search page behind `#/search`. */
-export function SearchPage({ token, username, userId, groups, onPlayQueue }: SearchPageProps) {
+export function SearchPage({ token, username, userId, groups, onPlayQueue, userPrefs }: SearchPageProps) {
   const account = useRef({ token: '', username: '', userId: '' });
   account.current = { token: token ?? '', username: username ?? '', userId: userId ?? '' };
   const [lanRefused, setLanRefused] = useState<GroupRow[]>([]);
@@ -162,8 +164,8 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
   const groupDirs = useMemo(() => [...new Set([...table.values()].map((g) => g.groupName))], [table]);
   // Each media list is built only while its view shows; the down marks are read at the merge.
   const mediaInput = { table, q, recordOf: (id: string) => conns.record(id), isDown: (id: string) => conns.isDown(id), salt: userId ?? '' };
-  const photos = useMemo(
-    () => (view === 'photos' ? photoList(mediaInput) : []),
+  const media = useMemo(
+    () => (view === 'photos' ? photoList(mediaInput) : view === 'videos' ? videoList(mediaInput) : view === 'music' ? musicList(mediaInput) : []),
     // the counter stands for the records and down marks the entries carry
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [view, table, q, counter, conns, userId],
@@ -233,6 +235,15 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
       return { transport: rec.transport, gek: rec.gek };
     },
     [conns],
+  );
+
+  // The Music view's play: a replacing queue closes the player; next and append leave it.
+  const playQueue = useCallback(
+    (tracks: IndexEntry[], startIndex: number, op?: QueueOp | null) => {
+      if (!op || op === 'replace') setModal((m) => (m?.kind === 'video' ? null : m));
+      onPlayQueue(tracks, startIndex, null, op);
+    },
+    [onPlayQueue],
   );
 
   const band = useStickyBand('--chrome-h');
@@ -334,7 +345,7 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
           transportRef={emptyT}
           gekRef={emptyG}
           status="connected"
-          entries={photos}
+          entries={media}
           photoDirectories={SEARCH_PHOTO_ROOTS as string[]}
           setError={_noop}
           linkFor={resultLink}
@@ -342,10 +353,41 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
           readOnly
         />
       )}
-      {hasResults && (view === 'videos' || view === 'music') && (
-        <div class="page-message app-placeholder">
-          <p>{t(_VIEWS.find((v) => v.key === view)!.label)}</p>
-        </div>
+      {hasResults && view === 'videos' && (
+        <VideoApp
+          groupId="search"
+          transportRef={emptyT}
+          gekRef={emptyG}
+          status="connected"
+          entries={media}
+          onPreview={onPreview}
+          videoDirectories={_VIDEO_DIRS}
+          tmdbConfig={_TMDB_ON}
+          isNodeAdmin={false}
+          onNeedConn={(groupId) => void conns.connectGroup(groupId).catch(() => undefined)}
+          userPrefs={userPrefs as Record<string, string> | undefined}
+          pageResetKey={q}
+          hideFilter
+        />
+      )}
+      {hasResults && view === 'music' && (
+        <MusicApp
+          {...({
+            groupId: 'search',
+            transportRef: emptyT,
+            gekRef: emptyG,
+            status: 'connected',
+            entries: media,
+            musicDirectories: _AUDIO_DIRS,
+            musicbrainzConfig: _MB_ON,
+            onPlayQueue: playQueue,
+            userId: userId ?? '',
+            linkFor: resultLink,
+            userPrefs: userPrefs as Record<string, string> | undefined,
+          } as unknown as AppProps)}
+          pageResetKey={q}
+          hideFilter
+        />
       )}
 
       {!hasResults && !sweeping && <div class="page-message">{t('search.hint')}</div>}
@@ -385,6 +427,12 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue }: Sea
 const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{notice}</div>;
 const FilesPanel = lazy<FilesPanelProps>(() => import('./files-app'), 'FilesPanel');
 const PhotosApp = lazy<PhotosAppProps>(() => import('./photos-app'), 'PhotosApp');
+const VideoApp = lazy<VideoAppProps>(() => import('./video-app'), 'VideoApp');
+const MusicApp = lazy<AppProps & { hideFilter?: boolean; pageResetKey?: string | null }>(() => import('./music-app'), 'MusicApp');
+const _VIDEO_DIRS = [SEARCH_VIDEO_ROOT];
+const _AUDIO_DIRS = [SEARCH_AUDIO_ROOT];
+const _TMDB_ON = { enabled: true, tokenCustomized: false, language: '' };
+const _MB_ON = { enabled: true };
 const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
 // The player is its own module, fetched when a film is first opened; a build
 // without it shows the load-failure notice in its frame.

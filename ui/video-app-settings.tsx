@@ -4,8 +4,7 @@
 // one runs, every control waits.
 import { useEffect, useState } from 'preact/hooks';
 import type { SettingsPaneProps } from './app-props';
-import { FolderPickerField, type FolderSelection } from './folder-tree';
-import { foldersDiffer } from './helloworld-app-settings';
+import { AppFoldersField } from './folder-tree';
 import { getLocale, LOCALES, t } from './i18n';
 import { ToggleSwitch, useSaver } from './settings-ui';
 
@@ -34,8 +33,6 @@ export function initialTmdbLanguage(stored: string | null | undefined, locale: s
 /** The Videos settings pane. */
 export function VideoSettings({ roots, dirs, settings, saveDirectories, transport, signFn }: SettingsPaneProps) {
   const stored = Array.isArray(settings?.videoDirectories) ? settings.videoDirectories : _NONE;
-  const [folders, setFolders] = useState<string[]>(stored);
-  useEffect(() => setFolders(stored), [stored]);
 
   const enabled = settings?.tmdbEnabled !== false;
   const [switchOn, setSwitchOn] = useState(enabled);
@@ -80,26 +77,15 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
 
   return (
     <div class="app-settings-pane">
-      <FolderPickerField
+      <AppFoldersField
         label={t('settings_app.video_directories_label')}
         hint={t('settings_app.video_directories_hint')}
         roots={roots}
         dirs={dirs}
-        mode="multi"
-        value={folders}
-        onChange={(sel: FolderSelection) => setFolders(Array.isArray(sel) ? sel : sel ? [sel] : [])}
-        disabled={busy}
+        saved={stored}
+        saveDirectories={saveDirectories}
+        saver={saver}
       />
-      <div class="settings-actions">
-        <button
-          type="button"
-          class="btn btn-small btn-primary"
-          disabled={busy || !foldersDiffer(folders, stored)}
-          onClick={() => void saver.run(() => saveDirectories(folders))}
-        >
-          {busy ? t('settings_app.saving') : t('settings_app.save')}
-        </button>
-      </div>
 
       <h4 class="settings-subheading">{t('settings_node.tmdb_title')}</h4>
       <p class="settings-hint">{t('settings_node.tmdb_hint')}</p>

@@ -44,6 +44,8 @@ const VERSION_MADE_BY = 0x031e;
 const EXTERNAL_ATTRS = 0x01a40000;
 const MAX_ENTRIES_16 = 0xffff;
 const TWO_32 = 0x100000000;
+// The writer's own bytes (descriptors, headers, the central directory) are joined into pieces of about this size.
+const RUN_BYTES = 1 << 20;
 
 // ---------------------------------------------------------------- CRC-32
 
@@ -101,12 +103,37 @@ interface _Entry {
   size: number;
 }
 
-/** A ZIP archive written front to back into a sink. Call `begin`, `write`…, `end` per file, then `finish`; await each call. */
+/**
+ * A ZIP archive written front to back into a sink. Call `begin`, `write`…, `end` per file, then `finish`; await each call.
+ *
+ * Every hand-over to the sink costs a round trip to whatever sits behind it (a
+ * stream read in another process, a file on disk), so the writer hands over in
+ * batches: a local header leaves with its entry's first data, a descriptor with
+ * its last data, and the central directory in a few large pieces. The caller's
+ * arrays still pass through uncopied; the writer holds on to the latest one until
+ * the next call shows whether the entry ends with it. One batch may be on its way
+ * while the caller fetches what comes next; the one after waits for it, so no more
+ * than two data arrays are ever in the writer's hands. A sink that fails fails
+ * the archive: the next call (or `finish`) rejects with its error, and nothing more
+ * reaches the sink.
+ */
 export class ZipStream {
   private readonly _sink: ZipSink;
+  /** Bytes the sink has taken. */
   private _offset = 0;
+  /** Bytes produced so far, taken or not: where the next piece lands in the archive. */
+  private _pos = 0;
   private readonly _entries: _Entry[] = [];
   private _current: _Entry | null = null;
+  /** Pieces produced and not yet handed over, in archive order. */
+  private _queue: Uint8Array[] = [];
+  /** The writer's own bytes produced since the last caller array, joined into one piece when the batch goes. */
+  private _run: Uint8Array[] = [];
+  private _runBytes = 0;
+  /** Whether the queue ends with a caller array, held back for the batch that follows it. */
+  private _holding = false;
+  private _inflight: Promise<void> | null = null;
+  private _failed: { error: unknown } | null = null;
 
   constructor(sink: ZipSink) {
     this._sink = sink;
@@ -115,10 +142,11 @@ export class ZipStream {
   /** Opens an entry at `name` (backslashes become "/") and writes its local header. `size` only decides ZIP64 up front. */
   async begin(name: string, size = 0, mtime?: Date | number | string, options: BeginOptions = {}): Promise<void> {
     if (this._current) throw new Error('A file is already open in this archive');
+    this._check();
     const nameBytes = encodeZipName(name);
     const { time, date } = dosDateTime(mtime === undefined ? new Date() : mtime);
-    const zip64 = !!options.forceZip64 || Number(size) >= ZIP64_THRESHOLD || this._offset >= ZIP64_THRESHOLD;
-    const entry: _Entry = { name: nameBytes, zip64, time, date, offset: this._offset, crc: 0, size: 0 };
+    const zip64 = !!options.forceZip64 || Number(size) >= ZIP64_THRESHOLD || this._pos >= ZIP64_THRESHOLD;
+    const entry: _Entry = { name: nameBytes, zip64, time, date, offset: this._pos, crc: 0, size: 0 };
 
     const n = nameBytes.length;
     const w = new Writer(30 + n + (zip64 ? 20 : 0));
@@ -141,7 +169,8 @@ export class ZipStream {
       w.u64(0);
       w.u64(0);
     }
-    await this._emit(w.buf);
+    // Goes out with the entry's first data, or with its descriptor when it has none.
+    this._stage(w.buf);
     this._current = entry;
   }
 
@@ -149,16 +178,23 @@ export class ZipStream {
   async write(bytes: Uint8Array): Promise<void> {
     const entry = this._current;
     if (!entry) throw new Error('No file is open in this archive');
+    this._check();
     if (bytes.length === 0) return;
     entry.crc = crc32(bytes, entry.crc);
     entry.size += bytes.length;
-    await this._emit(bytes);
+    // The array held from the previous write is not the entry's last: it goes now.
+    if (this._holding) await this._flush();
+    this._closeRun();
+    this._queue.push(bytes);
+    this._pos += bytes.length;
+    this._holding = true;
   }
 
   /** Closes the open entry with its data descriptor. */
   async end(): Promise<void> {
     const entry = this._current;
     if (!entry) throw new Error('No file is open in this archive');
+    this._check();
     // An entry announced small that grew past the limit becomes ZIP64 here; its
     // local header stays as written, and readers go by the central directory.
     if (entry.size >= ZIP64_THRESHOLD) entry.zip64 = true;
@@ -172,15 +208,18 @@ export class ZipStream {
       w.u32(entry.size);
       w.u32(entry.size);
     }
-    await this._emit(w.buf);
+    this._stage(w.buf);
     this._entries.push(entry);
     this._current = null;
+    await this._flush();
   }
 
   /** Writes the central directory and end records; answers the archive's length in bytes. */
   async finish(): Promise<number> {
+    // A failed archive reports its failure, whatever call it broke.
+    this._check();
     if (this._current) throw new Error('A file is still open in this archive');
-    const cdStart = this._offset;
+    const cdStart = this._pos;
     for (const e of this._entries) {
       const zip64 = e.zip64 || e.offset >= ZIP64_THRESHOLD;
       const n = e.name.length;
@@ -212,13 +251,13 @@ export class ZipStream {
         w.u64(e.offset);
         w.u32(0);
       }
-      await this._emit(w.buf);
+      this._stage(w.buf);
     }
-    const cdSize = this._offset - cdStart;
+    const cdSize = this._pos - cdStart;
     const count = this._entries.length;
     const zip64 = cdStart >= ZIP64_THRESHOLD || cdStart + cdSize >= ZIP64_THRESHOLD || count > MAX_ENTRIES_16;
     if (zip64) {
-      const eocd64At = this._offset;
+      const eocd64At = this._pos;
       const w = new Writer(76);
       w.u32(EOCD64_SIG);
       w.u64(44);
@@ -234,7 +273,7 @@ export class ZipStream {
       w.u32(0);
       w.u64(eocd64At);
       w.u32(1);
-      await this._emit(w.buf);
+      this._stage(w.buf);
     }
     const w = new Writer(22);
     w.u32(EOCD_SIG);
@@ -245,14 +284,83 @@ export class ZipStream {
     w.u32(zip64 ? U32_MAX : cdSize);
     w.u32(zip64 ? U32_MAX : cdStart);
     w.u16(0);
-    await this._emit(w.buf);
+    this._stage(w.buf);
+    await this._flush();
+    await this._settle();
     return this._offset;
   }
 
-  private async _emit(piece: Uint8Array): Promise<void> {
-    await this._sink(piece);
-    // Counted only once the sink has taken it: a failed piece is not part of the archive.
-    this._offset += piece.length;
+  private _check(): void {
+    if (this._failed) throw this._failed.error;
+  }
+
+  /** Queues a piece of the writer's own; consecutive ones become one piece, cut at RUN_BYTES. */
+  private _stage(piece: Uint8Array): void {
+    this._run.push(piece);
+    this._runBytes += piece.length;
+    this._pos += piece.length;
+    if (this._runBytes >= RUN_BYTES) this._closeRun();
+  }
+
+  private _closeRun(): void {
+    const run = this._run;
+    if (run.length === 0) return;
+    if (run.length === 1) {
+      this._queue.push(run[0]);
+    } else {
+      const joined = new Uint8Array(this._runBytes);
+      let at = 0;
+      for (const p of run) {
+        joined.set(p, at);
+        at += p.length;
+      }
+      this._queue.push(joined);
+    }
+    this._run = [];
+    this._runBytes = 0;
+  }
+
+  /** Hands the queue to the sink once the batch before it is taken; returns without waiting for this one. */
+  private async _flush(): Promise<void> {
+    await this._settle();
+    this._closeRun();
+    const batch = this._queue;
+    this._queue = [];
+    this._holding = false;
+    if (batch.length === 0) return;
+    const inflight = this._hand(batch);
+    // Its failure is kept in `_failed` and thrown by the next call, awaited or not.
+    inflight.catch(() => undefined);
+    this._inflight = inflight;
+  }
+
+  /** Waits for the batch on its way; rejects once the sink has failed. */
+  private async _settle(): Promise<void> {
+    const inflight = this._inflight;
+    if (inflight) {
+      this._inflight = null;
+      await inflight;
+    }
+    this._check();
+  }
+
+  private async _hand(batch: Uint8Array[]): Promise<void> {
+    const waits: Promise<void>[] = [];
+    try {
+      for (const piece of batch) {
+        const r = this._sink(piece);
+        // Counted only once the sink has taken it: a failed piece is not part of the archive.
+        if (r && typeof (r as Promise<void>).then === 'function') waits.push(Promise.resolve(r).then(() => void (this._offset += piece.length)));
+        else this._offset += piece.length;
+      }
+    } catch (error) {
+      this._failed ??= { error };
+    }
+    // Every piece's outcome is awaited, so none fails unobserved.
+    for (const result of await Promise.allSettled(waits)) {
+      if (result.status === 'rejected') this._failed ??= { error: result.reason };
+    }
+    this._check();
   }
 }
 

@@ -203,7 +203,7 @@ async function _handle(req: IncomingMessage, res: ServerResponse, router: Router
     const segments = splitPath(rawPath);
     if (!isApi) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
-      await serveStatic(res, segments, distDir, method === 'HEAD');
+      await serveStatic(res, segments, distDir, method === 'HEAD', String(req.headers['accept-encoding'] ?? ''));
       return;
     }
     _sameOrigin(req);

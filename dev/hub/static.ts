@@ -3,6 +3,8 @@
 import type { ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { HttpError } from './http.ts';
 
 const TYPES: Record<string, string> = {
@@ -57,8 +59,8 @@ const _LEGAL_INDEX = [
   '',
 ].join('\n');
 
-/** Answers a GET or HEAD outside `/v1/` from `distDir`. */
-export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean): Promise<void> {
+/** Answers a GET or HEAD outside `/v1/` from `distDir`; `accept` is the request's Accept-Encoding. */
+export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean, accept = ''): Promise<void> {
   if (segments.length === 1 && segments[0] === 'favicon.ico') {
     res.writeHead(204).end();
     return;
@@ -78,10 +80,12 @@ export async function serveStatic(res: ServerResponse, segments: string[], distD
   // splitPath already refused dot segments; this guards the join itself.
   if (file !== root && !file.startsWith(root + sep)) throw new HttpError(400, 'Invalid path');
   let body: Buffer;
+  let version = '';
   try {
     const st = await stat(file);
     if (!st.isFile()) throw new HttpError(404, 'Not found');
     body = await readFile(file);
+    version = `${st.size}:${st.mtimeMs}`;
   } catch (e) {
     if (e instanceof HttpError) throw e;
     throw new HttpError(404, segments.length ? 'Not found' : 'The interface is not built: run npm run build');
@@ -89,15 +93,85 @@ export async function serveStatic(res: ServerResponse, segments: string[], distD
   // Hashed bundles never change under one name; the page, its classic scripts
   // and the service worker must be looked at again on every load.
   const cache = segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
-  _send(res, 200, TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body, cache, head);
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  if (!_COMPRESSIBLE.test(type) || body.length < MIN_COMPRESS_BYTES) {
+    _send(res, 200, type, body, cache, head);
+    return;
+  }
+  const coding = chooseEncoding(accept);
+  const sent = coding ? await _compressed(file, version, body, coding) : body;
+  _send(res, 200, type, sent, cache, head, coding, true);
 }
 
-function _send(res: ServerResponse, status: number, type: string, body: Buffer, cache: string, head: boolean): void {
-  res.writeHead(status, {
+/** Text worth compressing; images, fonts and media are compressed already. */
+const _COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm))|^image\/svg/;
+/** Below this a compressed answer saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+type Coding = 'br' | 'gzip';
+
+/** The coding to answer with for an Accept-Encoding header: brotli, else gzip, else none; a q of 0 refuses. */
+export function chooseEncoding(accept: string): Coding | null {
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (c: string): number => q.get(c) ?? q.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
+  return null;
+}
+
+// Each built file is compressed once per version and coding; the build is small
+// and fixed. Brotli at quality 7 keeps the first answer of a new build quick
+// (tens of milliseconds for the entry chunk) for a few per cent over the best.
+const _packed = new Map<string, Promise<Buffer>>();
+const _brotli = promisify(brotliCompress);
+const _gzip = promisify(gzip);
+
+function _compressed(file: string, version: string, body: Buffer, coding: Coding): Promise<Buffer> {
+  const key = `${coding} ${version} ${file}`;
+  let packed = _packed.get(key);
+  if (!packed) {
+    packed =
+      coding === 'br'
+        ? _brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 7, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        : _gzip(body, { level: 9 });
+    // A failure is not kept: the next request tries again.
+    packed.catch(() => _packed.delete(key));
+    _packed.set(key, packed);
+  }
+  return packed;
+}
+
+function _send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: Buffer,
+  cache: string,
+  head: boolean,
+  coding: Coding | null = null,
+  varies = false,
+): void {
+  const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Content-Length': body.length,
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  if (coding) headers['Content-Encoding'] = coding;
+  // Caches keep one answer per coding.
+  if (varies) headers.Vary = 'Accept-Encoding';
+  res.writeHead(status, headers);
   res.end(head ? undefined : body);
 }

@@ -2,131 +2,21 @@
 // the group operations of loopback.ts: the node's status, rosters and pins,
 // group keys, operator pairing, peers, the hash cache, the audit log the node
 // writes, its own settings, the denylist and the link to the hub.
-//
-// The node's settings are kept in node-settings.json beside its state, as the
-// node program keeps node.toml; the audit log in audit.json.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { b64encode } from '../protocol/b64';
-import type { Node } from './node';
-import type { PageSession } from './page-session';
+import { AUDIT_PAGE_MAX, DEFAULT_STUN_SERVERS, VERSION, WHOLE, defaultSettings, type AuditEntry, type NodeSettingsRec } from './admin-store';
+import type { NodeHost, SessionView } from './model';
 import { NodeRefusal } from './paths';
 
 type Args = Record<string, unknown>;
 
-/** The node program's own STUN servers. */
-export const DEFAULT_STUN_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478'];
-/** Most audit entries kept; older ones go first. */
-const AUDIT_KEEP = 100_000;
-/** Largest audit page one request may ask for. */
-const AUDIT_PAGE_MAX = 1000;
-const VERSION = '0.1.0-dev';
-
-/** One entry of the audit log. */
-export interface AuditEntry {
-  id: number;
-  timestamp: number;
-  event: string;
-  username: string;
-  user_id: string;
-  ip: string;
-  group_name: string;
-  group_id: string;
-  detail: string;
-}
-
-/** The node's own settings. */
-export interface NodeSettingsRec {
-  invite_ttl_hours: number;
-  pair_ttl_hours: number;
-  device_request_ttl_minutes: number;
-  max_concurrent_streams: number;
-  max_concurrent_downloads: number;
-  max_concurrent_uploads: number;
-  max_upload_gb: number;
-  connection_processes: number;
-  transcode_incompatible_video: boolean;
-  stun_servers: string[];
-  ice_interfaces: string[];
-}
-
-const WHOLE = ['invite_ttl_hours', 'pair_ttl_hours', 'device_request_ttl_minutes', 'max_concurrent_streams', 'max_concurrent_downloads', 'max_concurrent_uploads', 'connection_processes'] as const;
-
-function defaultSettings(): NodeSettingsRec {
-  return {
-    invite_ttl_hours: 168,
-    pair_ttl_hours: 24,
-    device_request_ttl_minutes: 60,
-    max_concurrent_streams: 4,
-    max_concurrent_downloads: 8,
-    max_concurrent_uploads: 4,
-    max_upload_gb: 10,
-    connection_processes: Math.min(2, cpus().length || 1),
-    transcode_incompatible_video: false,
-    stun_servers: [...DEFAULT_STUN_SERVERS],
-    ice_interfaces: [],
-  };
-}
-
-/** The audit log and the node's settings, each kept in its own file of the data folder. */
-export class NodeAdminStore {
-  private entries: AuditEntry[];
-  private nextId: number;
-  settings: NodeSettingsRec;
-  unlinked = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly dir: string) {
-    const audit = _read<{ next: number; entries: AuditEntry[] }>(join(dir, 'audit.json'));
-    this.entries = Array.isArray(audit?.entries) ? audit.entries : [];
-    this.nextId = Number.isInteger(audit?.next) ? audit!.next : this.entries.length + 1;
-    const stored = _read<Partial<NodeSettingsRec> & { unlinked?: boolean }>(join(dir, 'node-settings.json'));
-    this.settings = { ...defaultSettings(), ...(stored ?? {}) };
-    this.unlinked = stored?.unlinked === true;
-  }
-
-  /** Writes one audit entry, stamped now. */
-  write(e: Partial<Omit<AuditEntry, 'id' | 'timestamp'>> & { event: string }): void {
-    this.entries.push({
-      id: this.nextId++,
-      timestamp: Date.now() / 1000,
-      username: '',
-      user_id: '',
-      ip: '',
-      group_name: '',
-      group_id: '',
-      detail: '',
-      ...e,
-    });
-    if (this.entries.length > AUDIT_KEEP) this.entries.splice(0, this.entries.length - AUDIT_KEEP);
-    this.save();
-  }
-
-  /** One page of the log, newest first. */
-  page(limit: number, offset: number, event: string | null): { entries: AuditEntry[]; has_more: boolean } {
-    const list = (event ? this.entries.filter((e) => e.event === event) : this.entries).slice().reverse();
-    return { entries: list.slice(offset, offset + limit), has_more: offset + limit < list.length };
-  }
-
-  save(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), 50);
-  }
-
-  /** Writes both files now. */
-  flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    if (!existsSync(this.dir)) return;
-    _write(join(this.dir, 'audit.json'), { next: this.nextId, entries: this.entries });
-    _write(join(this.dir, 'node-settings.json'), { ...this.settings, unlinked: this.unlinked });
-  }
-}
+export { DEFAULT_STUN_SERVERS, NodeAdminStore, type AuditEntry, type NodeSettingsRec } from './admin-store';
 
 /** The audit entry of one answered request of a page, when it is one the log keeps. */
-export function auditRequest(s: PageSession, op: string, msg: Args, body: unknown): void {
+export function auditRequest(s: SessionView, op: string, msg: Args, body: unknown): void {
   const g = s.node.hosted(s.groupId);
   const base = { username: s.username, user_id: s.userId, group_id: s.groupId, group_name: g?.cfg.name ?? s.groupId };
   if (op === 'upload_finish') {
@@ -140,13 +30,13 @@ export function auditRequest(s: PageSession, op: string, msg: Args, body: unknow
 }
 
 /** The audit entry of a session's handshake, refusal or end. */
-export function auditSession(s: PageSession, event: 'handshake' | 'auth_failed' | 'disconnect', detail = ''): void {
+export function auditSession(s: SessionView, event: 'handshake' | 'auth_failed' | 'disconnect', detail = ''): void {
   const g = s.node.hosted(s.groupId);
   s.node.admin.write({ event, username: s.username, user_id: s.userId, group_id: s.groupId, group_name: g?.cfg.name ?? s.groupId, detail });
 }
 
 /** The node-page operations, by name. */
-export const ADMIN_OPS: Record<string, (node: Node, a: Args) => Promise<unknown> | unknown> = {
+export const ADMIN_OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknown> = {
   status(node) {
     return {
       version: VERSION,
@@ -279,7 +169,7 @@ export const ADMIN_OPS: Record<string, (node: Node, a: Args) => Promise<unknown>
 };
 
 /** The extra fields of a group row of `groups`. */
-export function groupExtras(node: Node, id: string): Record<string, unknown> {
+export function groupExtras(node: NodeHost, id: string): Record<string, unknown> {
   const g = node.hosted(id)!;
   return {
     peers: node.pageSessions().filter((s) => s.groupId === id && s.admitted && !s.lane).length,
@@ -289,17 +179,17 @@ export function groupExtras(node: Node, id: string): Record<string, unknown> {
 }
 
 /** The node's settings as `groups` reports them. */
-export function settingsView(node: Node): Record<string, unknown> {
+export function settingsView(node: NodeHost): Record<string, unknown> {
   return { ...node.admin.settings, cpu_count: cpus().length || 1 };
 }
 
-function _member(node: Node, uid: string, username: string, role: string, status: string) {
+function _member(node: NodeHost, uid: string, username: string, role: string, status: string) {
   const id = node.data.identities[uid];
   const via = node.data.devices[uid]?.[0]?.pinned_via;
   return { user_id: uid, username, role, status, ...(via ? { pinned_via: via } : {}), ...(id ? { pk_ed25519: id.pk } : {}) };
 }
 
-function _hosted(node: Node, groupId: unknown) {
+function _hosted(node: NodeHost, groupId: unknown) {
   const g = typeof groupId === 'string' ? node.hosted(groupId) : undefined;
   if (!g) throw new NodeRefusal('This node does not host the group', 'not_hosted');
   return g;
@@ -308,18 +198,4 @@ function _hosted(node: Node, groupId: unknown) {
 // A cache key is "<path>|<size>|<mtime>"; the path itself may hold a "|".
 function _cachedPath(key: string): string {
   return key.split('|').slice(0, -2).join('|');
-}
-
-function _read<T>(path: string): T | null {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as T;
-  } catch {
-    return null;
-  }
-}
-
-function _write(path: string, value: unknown): void {
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value), { mode: 0o600 });
-  renameSync(tmp, path);
 }

@@ -3,7 +3,7 @@
 // hash, to the groups they were made for only.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createBLAKE3 } from 'hash-wasm';
+import { hashBytes } from './content-id';
 
 /** What a page is told of a derived file. */
 export interface DerivedInfo {
@@ -21,10 +21,7 @@ export class DerivedStore {
 
   /** Keeps `bytes` for `groupId`; answers their hash and size. */
   async put(groupId: string, bytes: Uint8Array, mime: string): Promise<DerivedInfo> {
-    const h = await createBLAKE3();
-    h.init();
-    h.update(bytes);
-    const hash = h.digest('hex');
+    const hash = await hashBytes(bytes);
     let rec = this.byHash.get(hash);
     if (!rec) {
       mkdirSync(this.dir, { recursive: true });

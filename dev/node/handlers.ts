@@ -8,8 +8,10 @@ import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
 import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
-import type { Handler, PageSession } from './page-session';
+import type { Handler, Hosted, SessionView } from './model';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
+import type { GroupState, TmdbOverride } from './state';
+import type { IndexEntry } from '../../ui/protocol-types';
 
 const INVITE_DAYS = 7;
 const MAX_INVITES = 20;
@@ -25,14 +27,14 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
-function rootOf(s: PageSession, name: unknown) {
+function rootOf(s: SessionView, name: unknown) {
   const root = s.hostedGroup.index.root(str(name, 'A root'));
   if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
   return root;
 }
 
 /** A group path to its root and the disk path inside it, confined. */
-async function resolveDir(s: PageSession, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
+async function resolveDir(s: SessionView, path: unknown): Promise<{ root: ReturnType<typeof rootOf>; rel: string[]; abs: string }> {
   const segs = splitGroupPath(path);
   if (segs.length === 0) throw new NodeRefusal('A folder inside a root is required', 'bad_path');
   const root = rootOf(s, segs[0]);
@@ -58,7 +60,7 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-function setSetting(s: PageSession, key: string, value: unknown): void {
+function setSetting(s: SessionView, key: string, value: unknown): void {
   const g = s.hostedGroup;
   const st = g.state.settings;
   const node = s.node;
@@ -138,18 +140,32 @@ export const HANDLERS: Record<string, Handler> = {
 
   async media_meta(s, msg) {
     const fileId = str(msg.file, 'A file id');
+    s.node.tmdbRequests.push({ op: 'media_meta', key: fileId });
     const g = s.hostedGroup;
     const entry = g.index.entry(fileId);
     const language = s.node.data.tmdb.language;
     // Off for the group, no language chosen, a file not read yet or not a video: no match.
     if (!g.state.settings.tmdb_enabled || !language || !entry || entry.type !== 'video' || !entry.display_title) return { confidence: 0 };
+    const fixed = _override(g.state, entry);
+    if (fixed) return s.node.tmdb.metaFor(fixed.media_type, fixed.tmdb_id, language, s.groupId, s.node.derived);
     return s.node.tmdb.mediaMeta(entry, language, s.groupId, s.node.derived);
+  },
+
+  async search_tmdb(s, msg) {
+    const mediaType = _mediaType(msg.media_type);
+    const query = str(msg.query, 'A query').trim();
+    if (!query || query.length > 200) throw new NodeRefusal('A query of 1 to 200 characters is required', 'bad_request');
+    s.node.tmdbRequests.push({ op: 'search_tmdb', key: `${mediaType}:${query}` });
+    const language = s.node.data.tmdb.language;
+    if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { results: [] };
+    return { results: await s.node.tmdb.search(mediaType, query, language, s.groupId, s.node.derived) };
   },
 
   async season_meta(s, msg) {
     const tmdbId = Number(msg.tmdb_id);
     const season = Number(msg.season);
     if (!Number.isInteger(tmdbId) || !Number.isInteger(season) || season < 0) throw new NodeRefusal('Malformed season request', 'bad_request');
+    s.node.tmdbRequests.push({ op: 'season_meta', key: `${tmdbId}:${season}` });
     const language = s.node.data.tmdb.language;
     if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { confidence: 0 };
     return s.node.tmdb.seasonMeta(tmdbId, season, language);
@@ -428,7 +444,37 @@ export const HANDLERS: Record<string, Handler> = {
   ...CHAT_HANDLERS,
 };
 
-type SignedHandler = (s: PageSession, args: Record<string, unknown>) => Promise<unknown>;
+type SignedHandler = (s: SessionView, args: Record<string, unknown>) => Promise<unknown>;
+
+function _mediaType(v: unknown): 'movie' | 'tv' {
+  if (v !== 'movie' && v !== 'tv') throw new NodeRefusal('The media type is movie or tv', 'bad_request');
+  return v;
+}
+
+function _isEpisode(e: IndexEntry): boolean {
+  return typeof e.season === 'number' && typeof e.episode === 'number';
+}
+
+/** The operator's correction that holds for the entry, if any. */
+function _override(state: GroupState, entry: IndexEntry): TmdbOverride | null {
+  const fixes = state.tmdb_overrides;
+  if (!fixes) return null;
+  if (Object.hasOwn(fixes.files, entry.id)) return fixes.files[entry.id];
+  const title = entry.display_title ?? '';
+  return _isEpisode(entry) && Object.hasOwn(fixes.titles, title) ? fixes.titles[title] : null;
+}
+
+/** The video a correction names, for the operator only, unless the node is set to refuse corrections. */
+function _correctable(s: SessionView, fileId: unknown): { g: Hosted; entry: IndexEntry } {
+  s.requireOperator();
+  const refusal = s.node.faults.refuseTmdbChange;
+  if (refusal) throw new NodeRefusal(refusal, 'refused');
+  const g = s.hostedGroup;
+  const entry = g.index.entry(str(fileId, 'A file id'));
+  if (!entry || entry.type !== 'video') throw new NodeRefusal('No such video in this group', 'not_found');
+  if (!g.state.settings.tmdb_enabled) throw new NodeRefusal('TMDB is off for this group', 'tmdb_disabled');
+  return { g, entry };
+}
 
 const SIGNED: Record<string, SignedHandler> = {
   async root(s, a) {
@@ -470,6 +516,31 @@ const SIGNED: Record<string, SignedHandler> = {
   async set(s, a) {
     s.requireOperator();
     setSetting(s, str(a.key, 'A setting'), a.value);
+    return {};
+  },
+
+  async override_tmdb_match(s, a) {
+    const { g, entry } = _correctable(s, a.file_id);
+    const mediaType = _mediaType(a.media_type);
+    const tmdbId = Number(a.tmdb_id);
+    if (!Number.isInteger(tmdbId) || !s.node.tmdb.byId(mediaType, tmdbId)) throw new NodeRefusal('No TMDB title of that id', 'not_found');
+    const fixes = (g.state.tmdb_overrides ??= { titles: {}, files: {} });
+    // A show's correction holds for every file grouped under its title; a film's for that file.
+    if (mediaType === 'tv') fixes.titles[entry.display_title ?? ''] = { tmdb_id: tmdbId, media_type: mediaType };
+    else fixes.files[entry.id] = { tmdb_id: tmdbId, media_type: mediaType };
+    s.node.save();
+    return {};
+  },
+
+  async rematch_tmdb_match(s, a) {
+    const { g, entry } = _correctable(s, a.file_id);
+    const fixes = g.state.tmdb_overrides;
+    if (fixes) {
+      delete fixes.files[entry.id];
+      if (_isEpisode(entry)) delete fixes.titles[entry.display_title ?? ''];
+    }
+    // Nothing else is kept between answers: the next request matches the file again.
+    s.node.save();
     return {};
   },
 
@@ -544,7 +615,7 @@ const SIGNED: Record<string, SignedHandler> = {
   ...CHAT_SIGNED,
 };
 
-function makeInvite(s: PageSession, userId: string | null): { invite_id: string; code: string; expires_at: string } {
+function makeInvite(s: SessionView, userId: string | null): { invite_id: string; code: string; expires_at: string } {
   const g = s.hostedGroup;
   const now = Date.now();
   g.state.invites = g.state.invites.filter((i) => Date.parse(i.expires_at) > now);

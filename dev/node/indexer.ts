@@ -2,13 +2,14 @@
 // them with their BLAKE3 content ids, scanning with progress, watching, and the
 // deltas every change produces. One entry per content id: the same bytes at two
 // paths are one file of the group.
-import { createReadStream, watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createBLAKE3 } from 'hash-wasm';
 import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
+import { hashFile } from './content-id';
 import { typeOf } from './paths';
-import { mediaFacts, THUMB_MAX_BYTES, type MediaFacts } from './picture-facts';
+import { mediaFacts, THUMB_MAX_BYTES } from './picture-facts';
+import { audioFacts } from './audio-facts';
 import { SIDECAR_SUFFIX, titleFields } from './video-facts';
 
 /** A shared root as configured. */
@@ -29,19 +30,6 @@ export interface FileRecord {
 
 /** Content ids by disk path, size and time, so an unchanged file is never hashed twice. */
 export type HashCache = Map<string, { id: string; added_at: number }>;
-
-/** BLAKE3 of a file, 64 lower-case hex digits, read as a stream. */
-export async function hashFile(path: string): Promise<string> {
-  const h = await createBLAKE3();
-  h.init();
-  await new Promise<void>((res, rej) => {
-    const s = createReadStream(path, { highWaterMark: 1 << 20 });
-    s.on('data', (b) => h.update(b as Uint8Array));
-    s.on('error', rej);
-    s.on('end', () => res());
-  });
-  return h.digest('hex');
-}
 
 /** One root of a group, with its scanned files. */
 export class Root {
@@ -463,16 +451,17 @@ export class GroupIndex {
         this.opts.onProgress(this.indexProgress());
       }
     }
-    // Pictures and clips not seen before are read for the index before the walk ends,
-    // so the first index a member gets already has their sizes, dates and thumbnails.
+    // Pictures, clips and tracks not seen before are read for the index before the walk
+    // ends, so the first index a member gets already has their sizes, dates, tags and thumbnails.
     for (const [rel, rec] of next) {
       if (this.closed) return;
       const type = typeOf(rel.slice(rel.lastIndexOf('/') + 1));
       // Videos are read after the walk: the first index comes without waiting for
       // ffprobe over a film library, and their facts follow as index changes.
-      if (type !== 'image' || this.media.has(rec.id)) continue;
+      if ((type !== 'image' && type !== 'audio') || this.media.has(rec.id)) continue;
       try {
-        const facts = await mediaFacts(join(root.cfg.path, rel), type, rec.size);
+        const abs = join(root.cfg.path, rel);
+        const facts = type === 'audio' ? await audioFacts(abs, rel.slice(rel.lastIndexOf('/') + 1)) : await mediaFacts(abs, type, rec.size);
         this.media.set(rec.id, facts.fields);
         if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
       } catch {

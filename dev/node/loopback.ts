@@ -8,20 +8,20 @@ import { isAbsolute } from 'node:path';
 import type { GroupRoot } from '../../ui/protocol-types';
 import { rotateChatKey } from './chat';
 import type { Hosted } from './model';
-import type { Node } from './node';
+import type { NodeHost } from './model';
 import { NodeRefusal, validName } from './paths';
 import { ADMIN_OPS, groupExtras, settingsView } from './admin-ops';
 
 type Args = Record<string, unknown>;
 
 /** Runs one loopback operation on `node`; a refusal is an error with the node's text. */
-export async function loopbackOp(node: Node, name: string, args: Args): Promise<unknown> {
+export async function loopbackOp(node: NodeHost, name: string, args: Args): Promise<unknown> {
   const op = OPS[name];
   if (!op) throw new NodeRefusal(`Unknown operation ${name}`, 'unsupported');
   return op(node, args ?? {});
 }
 
-const OPS: Record<string, (node: Node, a: Args) => Promise<unknown> | unknown> = {
+const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknown> = {
   groups(node) {
     return {
       groups: node.hostedIds().map((id) => {
@@ -139,7 +139,7 @@ const OPS: Record<string, (node: Node, a: Args) => Promise<unknown> | unknown> =
   ...ADMIN_OPS,
 };
 
-function hosted(node: Node, groupId: unknown): Hosted {
+function hosted(node: NodeHost, groupId: unknown): Hosted {
   const g = typeof groupId === 'string' ? node.hosted(groupId) : undefined;
   if (!g) throw new NodeRefusal('This node does not host the group', 'not_hosted');
   return g;
@@ -160,7 +160,7 @@ function rootsWithPaths(g: Hosted): GroupRoot[] {
   return g.index.roots.map((r) => ({ ...r.view(), path: r.cfg.path }));
 }
 
-function flag(node: Node, a: Args, field: 'ejected' | 'paused', on: boolean) {
+function flag(node: NodeHost, a: Args, field: 'ejected' | 'paused', on: boolean) {
   const g = hosted(node, a.groupId);
   const root = rootOf(g, a.rootName);
   if (field === 'ejected' && on && !root.cfg.removable) throw new NodeRefusal('This folder is not removable', 'not_removable');

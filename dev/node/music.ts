@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findTool } from './media';
 import type { DerivedInfo } from './derived';
-import type { Handler, PageSession } from './page-session';
+import type { Handler, SessionView } from './model';
 import { NodeRefusal, confine } from './paths';
 import { USER_BLOB_HANDLERS } from './user-blobs';
 
@@ -34,7 +34,66 @@ export function ffmpegPath(): string | null {
   }
 }
 
+/** The node's stand-in for MusicBrainz: a table in its data folder, no network. */
+export const MUSIC_META_FILE = 'music-meta.json';
+
+/** One row of the table, keyed by folded artist and album joined by "|". */
+export interface MusicMetaRow {
+  confidence: number;
+  release_date?: string;
+  /** A JPEG beside the table, by its file name. */
+  cover?: string;
+}
+
+// Lookups asked of the stand-in while the group allowed them, per node, for tests.
+const _lookups = new WeakMap<object, number>();
+
+/** How many lookups this node made. */
+export function musicMetaLookups(node: object): number {
+  return _lookups.get(node) ?? 0;
+}
+
+/** The key of an artist or album for the table: trimmed, one space, lower case, "&" read as "and". */
+export function foldTag(s: unknown): string {
+  const ws = /[\s\u0085]+/g;
+  return String(s ?? '')
+    .replace(ws, ' ')
+    .trim()
+    .toLowerCase()
+    .replace(/[\s\u0085]*&[\s\u0085]*/g, ' and ')
+    .replace(ws, ' ')
+    .trim();
+}
+
 export const MUSIC_HANDLERS: Record<string, Handler> = {
+  async music_meta(s, msg) {
+    const fileId = typeof msg.file === 'string' ? msg.file : '';
+    if (!/^[0-9a-f]{64}$/.test(fileId)) throw new NodeRefusal('Malformed file id', 'bad_request');
+    const g = s.hostedGroup;
+    if (g.state.settings.musicbrainz_enabled === false) return { confidence: 0 };
+    _lookups.set(s.node, musicMetaLookups(s.node) + 1);
+    const entry = g.index.sync().entries.find((e) => e.id === fileId);
+    if (!entry?.artist || !entry.album) return { confidence: 0 };
+    let table: Record<string, MusicMetaRow> = {};
+    try {
+      table = JSON.parse(await readFile(join(s.node.opts.dataDir, MUSIC_META_FILE), 'utf8')) as Record<string, MusicMetaRow>;
+    } catch {
+      return { confidence: 0 };
+    }
+    const row = Object.prototype.hasOwnProperty.call(table, `${foldTag(entry.artist)}|${foldTag(entry.album)}`) ? table[`${foldTag(entry.artist)}|${foldTag(entry.album)}`] : null;
+    if (!row || !(Number(row.confidence) > 0)) return { confidence: 0 };
+    const out: { confidence: number; release_date: string; cover_thumb_hash?: string } = { confidence: Number(row.confidence), release_date: String(row.release_date ?? '') };
+    if (typeof row.cover === 'string' && /^[\w .-]+\.jpe?g$/i.test(row.cover)) {
+      try {
+        const info = await s.node.derived.put(s.groupId, await readFile(join(s.node.opts.dataDir, row.cover)), 'image/jpeg');
+        out.cover_thumb_hash = info.hash;
+      } catch {
+        // no cover: the answer stands without it
+      }
+    }
+    return out;
+  },
+
   // The account's playlists travel as its own sealed blobs.
   ...USER_BLOB_HANDLERS,
 
@@ -66,7 +125,7 @@ export const MUSIC_HANDLERS: Record<string, Handler> = {
   },
 };
 
-async function _convert(s: PageSession, source: string): Promise<DerivedInfo> {
+async function _convert(s: SessionView, source: string): Promise<DerivedInfo> {
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) throw new NodeRefusal('This node cannot convert audio (ffmpeg is not installed)', 'no_converter');
   // MP4 needs a seekable output to write its index at the front: a temporary file.

@@ -14,12 +14,12 @@ import type { IndexDelta } from '../../ui/protocol-types';
 import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
-import type { Hosted, Upload } from './model';
-import { ChatStore } from './chat';
+import type { Faults, GroupConfig, Hosted, NodeHost, SessionView, TmdbRequest, Upload } from './model';
+import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
-import { NodeAdminStore } from './admin-ops';
+import { NodeAdminStore } from './admin-store';
 import { ProbeCache } from './media';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -27,30 +27,8 @@ import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
 export type { RootConfig } from './indexer';
+export type { Faults, GroupConfig, TmdbRequest } from './model';
 
-/** Faults a test can make the node commit. */
-export interface Faults {
-  /** Close a page session after every `dropAfterChunks` chunks it was served… */
-  dropAfterChunks?: number;
-  /** …this many times in all (unlimited when absent). */
-  drops?: number;
-  /** Wait this long before each chunk. */
-  delayChunkMs?: number;
-  /** Refuse every join with this reason. */
-  refuse?: string;
-  /** Flip one byte of the ciphertext of this chunk index, once. */
-  corruptChunk?: number;
-  /** Wait this long before hashing each file of a scan. */
-  hashDelayMs?: number;
-  /** Wait this long before each video stream segment. */
-  segmentDelayMs?: number;
-  /** Close a page session after every `dropAfterSegments` stream segments it was sent (`drops` times in all). */
-  dropAfterSegments?: number;
-  /** Refuse every subtitle extraction. */
-  subtitleFail?: boolean;
-  /** Refuse every new upload as if the disk were full. */
-  diskFull?: boolean;
-}
 
 /** Faults from a setting's JSON text; anything malformed means none. */
 export function parseFaults(text: string | undefined): Faults | undefined {
@@ -60,6 +38,7 @@ export function parseFaults(text: string | undefined): Faults | undefined {
     const f: Faults = {};
     for (const k of ['dropAfterChunks', 'drops', 'delayChunkMs', 'corruptChunk', 'hashDelayMs', 'segmentDelayMs', 'dropAfterSegments'] as const) if (Number.isInteger(v[k]) && (v[k] as number) >= 0) f[k] = v[k] as number;
     if (typeof v.refuse === 'string' && v.refuse) f.refuse = v.refuse;
+    if (typeof v.refuseTmdbChange === 'string' && v.refuseTmdbChange) f.refuseTmdbChange = v.refuseTmdbChange;
     if (v.diskFull === true) f.diskFull = true;
     if (v.subtitleFail === true) f.subtitleFail = true;
     return f;
@@ -68,20 +47,6 @@ export function parseFaults(text: string | undefined): Faults | undefined {
   }
 }
 
-export interface GroupConfig {
-  id: string;
-  /** The group's name on this node, as its loopback interface lists it (the id when absent). */
-  name?: string;
-  /** Whether the hub lists the group publicly (the node page offers no key rotation then). */
-  visibility?: 'public' | 'private';
-  roots: RootConfig[];
-  /** Accounts admitted without a code (seeded). */
-  members?: { userId: string; username: string }[];
-  /** Application folders a group starts with (an operator's later choice is kept). */
-  directories?: Record<string, string[]>;
-  /** Who uploaded which file a group starts with, by "<root>/<path in root>" (seeded). */
-  uploaders?: Record<string, string>;
-}
 
 export interface NodeOptions {
   hubUrl: string;
@@ -129,8 +94,15 @@ export interface DevNode {
   streamProcesses(): number;
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
+  /** Every TMDB request pages made of this node, in order, for tests. */
+  readonly tmdbRequests: TmdbRequest[];
+  /** Sets the node's TMDB language as an operator's other device would, and tells every page, for tests. */
+  setTmdbLanguage(language: string): void;
+  /** Switches TMDB for a group as an operator's other device would, for tests. */
+  setTmdbEnabled(groupId: string, on: boolean): void;
   close(): Promise<void>;
 }
+
 
 /** A chunk send waits while this much is still queued on the relay socket. */
 const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
@@ -159,7 +131,7 @@ export async function startNode(opts: NodeOptions): Promise<DevNode> {
   return node;
 }
 
-export class Node implements DevNode {
+export class Node implements DevNode, NodeHost {
   publicKey = '';
   private state!: NodeStateData;
   nodeSk!: CryptoKey;
@@ -186,6 +158,7 @@ export class Node implements DevNode {
   /** The node's TMDB: a local catalogue standing in for the web service. */
   readonly tmdb = new LocalTmdb();
   private ffmpegRunning = 0;
+  readonly tmdbRequests: TmdbRequest[] = [];
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
   /** The audit log and the node's own settings (dev/node/admin-ops.ts). */
@@ -531,6 +504,20 @@ export class Node implements DevNode {
 
   forgetSession(sid: number): void {
     this.sessions.delete(sid);
+  }
+
+  setTmdbLanguage(language: string): void {
+    this.state.tmdb.language = language;
+    this.broadcast(null, 'tmdb_config', { tokenCustomized: !!this.state.tmdb.token, language });
+    this.save();
+  }
+
+  setTmdbEnabled(groupId: string, on: boolean): void {
+    const g = this.groups.get(groupId);
+    if (!g) return;
+    g.state.settings.tmdb_enabled = on;
+    this.broadcast(groupId, 'tmdb_enabled', on);
+    this.save();
   }
 
   /** A push to every admitted session of a group (or of every group). */

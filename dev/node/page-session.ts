@@ -18,8 +18,7 @@ import {
 } from '../protocol/wire';
 import { makeCode, normCode } from './codes';
 import { HANDLERS, NO_REPLY } from './handlers';
-import type { Hosted, Upload } from './model';
-import type { Node } from './node';
+import type { Handler, Hosted, NodeHost, SessionView, Upload } from './model';
 import { NodeRefusal } from './paths';
 import { StreamRunner } from './stream';
 import { KNOWN_APPS } from './state';
@@ -41,10 +40,10 @@ const DEVICE_REQUEST_MS = 3600_000;
 /** Signed requests older or newer than this are refused (replay window). */
 const SIGNED_SKEW_S = 300;
 
-export type Handler = (s: PageSession, msg: Record<string, unknown>) => Promise<unknown>;
+export type { Handler };
 
 /** One page's conversation with the node, from hello to close. */
-export class PageSession {
+export class PageSession implements SessionView {
   private stage: 'hello' | 'join' | 'prove' | 'open' | 'refused' | 'ended' = 'hello';
   private cipher: SessionCipher | null = null;
   binding = '';
@@ -66,7 +65,7 @@ export class PageSession {
   indexSnapshot: IndexSync | null = null;
 
   constructor(
-    readonly node: Node,
+    readonly node: NodeHost,
     readonly sid: number,
     readonly groupId: string,
     readonly userId: string,

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { createBLAKE3 } from 'hash-wasm';
+import { hashBytes } from './content-id';
 import type { EntryType, IndexEntry } from '../../ui/protocol-types';
 import { readPictureInfo } from './exif';
 
@@ -89,10 +89,7 @@ async function _thumb(abs: string, seek: string[]): Promise<MediaFacts['thumb']>
     );
     const bytes = new Uint8Array(stdout);
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-    const h = await createBLAKE3();
-    h.init();
-    h.update(bytes);
-    return { hash: h.digest('hex'), bytes };
+    return { hash: await hashBytes(bytes), bytes };
   } catch {
     return undefined;
   }

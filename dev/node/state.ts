@@ -48,6 +48,19 @@ export interface GroupState {
   uploaders: Record<string, string>;
   removed_roots: string[];
   root_flags: Record<string, { ejected?: boolean; paused?: boolean }>;
+  /** The operator's TMDB corrections: a show's by its title, a film's by its file (absent in older states). */
+  tmdb_overrides?: TmdbOverrides;
+}
+
+/** One corrected match. */
+export interface TmdbOverride {
+  tmdb_id: number;
+  media_type: 'movie' | 'tv';
+}
+
+export interface TmdbOverrides {
+  titles: Record<string, TmdbOverride>;
+  files: Record<string, TmdbOverride>;
 }
 
 export interface NodeStateData {

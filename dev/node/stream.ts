@@ -9,7 +9,9 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { b64decode } from '../protocol/b64';
 import { NONCE_BYTES, chunkAad, encodeStreamFrame } from '../protocol/wire';
 import { BoxCutter, Segmenter, codecOf, findTool, keyframeAtOrBefore, lastLine, type Probe } from './media';
-import type { PageSession } from './page-session';
+import type { SessionView, StreamHost } from './model';
+
+export type { StreamHost };
 import { confine } from './paths';
 
 /** A stream whose page sent no credit message this long is given up. */
@@ -19,17 +21,6 @@ const CUT_AHEAD = 2;
 /** Most stderr text kept for a failure's detail. */
 const STDERR_KEEP = 4096;
 
-/** What the node's stream runner needs of the node. */
-export interface StreamHost {
-  log(line: string): void;
-  streamIdleMs?: number;
-  /** Faults: a pause before each segment. */
-  faults: { segmentDelayMs?: number };
-  /** Whether the session is to be cut right after its `sent`-th segment (a fault). */
-  dropAfter(sent: number): boolean;
-  /** Counts a running ffmpeg (+1) and its end (−1). */
-  track(delta: number): void;
-}
 
 interface Run {
   fileId: string;
@@ -53,7 +44,7 @@ export class StreamRunner {
   private segmentsSent = 0;
 
   constructor(
-    private readonly s: PageSession,
+    private readonly s: SessionView,
     private readonly host: StreamHost,
   ) {}
 

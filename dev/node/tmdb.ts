@@ -5,7 +5,7 @@
 // kept as derived files so the chunk path serves them like any thumbnail.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { IndexEntry, MediaMetaResp, SeasonMeta } from '../../ui/protocol-types';
+import type { IndexEntry, MediaMetaResp, SeasonMeta, TmdbSearchResult } from '../../ui/protocol-types';
 import type { DerivedStore } from './derived';
 import shipped from './tmdb-local.json';
 
@@ -63,7 +63,40 @@ export class LocalTmdb {
   async mediaMeta(entry: IndexEntry, language: string, groupId: string, derived: DerivedStore): Promise<MediaMetaResp> {
     const m = this.match(entry);
     if (!m) return { confidence: 0 };
-    const t = m.title;
+    return this.answer(m.title, m.show, language, groupId, derived);
+  }
+
+  /** The catalogue's film (`movie`) or show (`tv`) of that id, or null. */
+  byId(mediaType: 'movie' | 'tv', tmdbId: number): _Title | null {
+    return (mediaType === 'tv' ? this.catalogue.shows : this.catalogue.films).find((t) => t.tmdb_id === tmdbId) ?? null;
+  }
+
+  /** The answer for the title of that id, as for a matched entry; no match when the catalogue lacks it. */
+  async metaFor(mediaType: 'movie' | 'tv', tmdbId: number, language: string, groupId: string, derived: DerivedStore): Promise<MediaMetaResp> {
+    const t = this.byId(mediaType, tmdbId);
+    return t ? this.answer(t, mediaType === 'tv', language, groupId, derived) : { confidence: 0 };
+  }
+
+  /** The films or shows whose title in `language` holds the query, in catalogue order. */
+  async search(mediaType: 'movie' | 'tv', query: string, language: string, groupId: string, derived: DerivedStore): Promise<TmdbSearchResult[]> {
+    const wanted = query.trim().toLocaleLowerCase();
+    if (!wanted) return [];
+    const out: TmdbSearchResult[] = [];
+    for (const t of mediaType === 'tv' ? this.catalogue.shows : this.catalogue.films) {
+      const title = (t.text[language] ?? t.text[FALLBACK]).title;
+      if (!title.toLocaleLowerCase().includes(wanted)) continue;
+      const poster = await this.poster(t);
+      out.push({
+        tmdb_id: t.tmdb_id,
+        title,
+        year: (mediaType === 'tv' ? t.first_air_date : t.release_date)?.slice(0, 4) ?? (t.year ? String(t.year) : ''),
+        ...(poster ? { poster_thumb_hash: (await derived.put(groupId, poster, 'image/jpeg')).hash } : {}),
+      });
+    }
+    return out;
+  }
+
+  private async answer(t: _Title, show: boolean, language: string, groupId: string, derived: DerivedStore): Promise<MediaMetaResp> {
     const text = t.text[language] ?? t.text[FALLBACK];
     const answer: MediaMetaResp = {
       confidence: 1,
@@ -74,7 +107,7 @@ export class LocalTmdb {
       vote_average: t.vote_average,
       cast: (t.cast ?? []).map((name) => ({ name })),
     };
-    if (m.show) answer.first_air_date = t.first_air_date;
+    if (show) answer.first_air_date = t.first_air_date;
     else {
       answer.release_date = t.release_date;
       if (t.director) answer.director = t.director;

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { b64decode, b64encode } from '../protocol/b64';
-import type { Handler, PageSession } from './page-session';
+import type { Handler, SessionView } from './model';
 import { NodeRefusal } from './paths';
 
 /** The node's own limit on one blob, above what one message of the connection can carry. */
@@ -23,7 +23,7 @@ const _queues = new Map<string, Promise<unknown>>();
 
 const _hash = (s: string) => createHash('sha256').update(s).digest('hex');
 
-function _dir(s: PageSession): string {
+function _dir(s: SessionView): string {
   return join(s.node.opts.dataDir, 'user-blobs', _hash(s.userId));
 }
 
@@ -47,7 +47,7 @@ function _kind(msg: Record<string, unknown>): string {
   return kind;
 }
 
-function _serial<T>(s: PageSession, work: () => Promise<T>): Promise<T> {
+function _serial<T>(s: SessionView, work: () => Promise<T>): Promise<T> {
   const key = s.userId;
   const run = (_queues.get(key) ?? Promise.resolve()).then(work, work);
   _queues.set(

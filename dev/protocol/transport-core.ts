@@ -18,6 +18,7 @@ import type {
 import { b64decode, b64encode } from './b64';
 import { isBundleKey, isRecoveryKey, seal, unseal, type BrowserBundleKey, type RecoveryKey } from './bundle';
 import { Conn, TransportLostError, layerError, type OpenResult } from './conn';
+import { newLaneConn, type LaneConn } from './lane-worker';
 import { deviceKey, type DeviceKey } from './device';
 import { exportPrivate, importPrivate, newSigningPair, signText } from './ed25519';
 import { pinKey, pinnedKey } from './pins';
@@ -63,7 +64,7 @@ interface ConnectArgs {
 class Lane implements ChunkSource {
   lastUsed = Date.now();
   constructor(
-    readonly conn: Conn,
+    readonly conn: LaneConn,
     private readonly owner: ZorvaneTransportCore,
   ) {}
   async fetchChunk(fileId: string, index: number, tr: string): Promise<ChunkMessage> {
@@ -186,8 +187,15 @@ export class ZorvaneTransportCore {
       pkNode: typeof pkNode === 'string' && pkNode ? pkNode : null,
     };
     this.device = await deviceKey();
-    const ack = await this.attempt(true);
-    return ack;
+    try {
+      return await this.attempt(true);
+    } catch (err) {
+      // Two first connections of one account (two backups starting together)
+      // both offer a new identity and the node keeps the first: the second
+      // opens again and proves the one the node now holds.
+      if ((err as TransportError).reason !== 'identity_exists' || this.closed) throw err;
+      return this.attempt(true);
+    }
   }
 
   /** One full opening of the main session; sets the connection's state on success. */
@@ -561,7 +569,7 @@ export class ZorvaneTransportCore {
     const a = this.args;
     if (!a || !this.laneToken) return;
     this.laneOpening++;
-    const conn = new Conn();
+    const conn = newLaneConn();
     try {
       await conn.connect({
         wsUrl: `${wsBase(this.hubBase)}/v1/relay/connect?group=${encodeURIComponent(a.groupId)}&node=${encodeURIComponent(a.nodeId)}`,

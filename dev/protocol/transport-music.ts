@@ -14,6 +14,16 @@ const PREFIX_BYTES = 4;
 const TRANSCODE_TIMEOUT_MS = 180_000;
 
 addOperations({
+  /** The node's album metadata for one track (its lookup stand-in for MusicBrainz). */
+  async fetchMusicMeta(this: T, fileId: string) {
+    const r = (await this._req('music_meta', { file: String(fileId) })) as { confidence?: unknown; release_date?: unknown; cover_thumb_hash?: unknown };
+    return {
+      confidence: Number(r?.confidence) || 0,
+      release_date: typeof r?.release_date === 'string' ? r.release_date : '',
+      cover_thumb_hash: typeof r?.cover_thumb_hash === 'string' ? r.cover_thumb_hash : null,
+    };
+  },
+
   /** Every blob the account keeps on this node: kinds and revisions, in one message. */
   async listUserBlobs(this: T) {
     const r = (await this._req('user_blobs_list')) as { blobs?: unknown };

@@ -115,14 +115,20 @@ export interface FakeAndroidPort {
   fail(ch: string, text: string, times?: number): void;
   /** While on, `postMessage` throws as a closed port does. */
   refuseSend(on: boolean): void;
-  /** Replaces the answer of one channel. */
-  handle(ch: string, fn: Handler): void;
+  /** Replaces the answer of one channel (null: the fake's own answer again). */
+  handle(ch: string, fn: Handler | null): void;
   /** Sends every reply held back in manual mode, in order (or in reverse). */
   flush(reverse?: boolean): void;
   /** Replies held back in manual mode. */
   held(): number;
   /** Delivers any message to the page, as the shell would. */
   emit(message: unknown): void;
+  /**
+   * The phone's network changes: the backups' statuses say so from now on, and
+   * the page gets the shell's `zorvane-network` event (without a detail when
+   * `unmetered` is not given, as an older shell sends it).
+   */
+  network(unmetered?: boolean): void;
 }
 
 /** Makes a fake Android port with fresh in-memory state. */
@@ -351,7 +357,8 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
       refusing = on;
     },
     handle(ch, fn) {
-      overrides.set(ch, fn);
+      if (fn) overrides.set(ch, fn);
+      else overrides.delete(ch);
     },
     flush(reverse = false) {
       const out = heldReplies.splice(0, heldReplies.length);
@@ -361,6 +368,13 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
     held: () => heldReplies.length,
     emit(message) {
       port.onmessage?.({ data: message });
+    },
+    network(unmetered) {
+      state.phone.unmetered = unmetered === true;
+      const g = globalThis as { dispatchEvent?: (e: Event) => boolean };
+      if (typeof g.dispatchEvent === 'function') {
+        g.dispatchEvent(unmetered === undefined ? new CustomEvent('zorvane-network') : new CustomEvent('zorvane-network', { detail: { unmetered } }));
+      }
     },
     postMessage(message) {
       if (refusing) throw new Error('The port is closed');

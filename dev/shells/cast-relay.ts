@@ -43,6 +43,8 @@ export interface FakeReceiverState {
   base: number;
   /** Clock (ms) at which the position was `base`; for LOADING, when it starts playing. */
   since: number;
+  /** Why it went IDLE ("FINISHED" at the end of a track), or null. */
+  idleReason?: string | null;
 }
 
 export interface FakeCastState {
@@ -70,6 +72,8 @@ export interface FakeCastState {
   status: CastStatus | null;
   /** The relay's stream address; files get `<url>/file/<n>`. */
   url: string;
+  /** Seconds after which the receiver ends what it plays by itself (IDLE, "FINISHED"); null: never. */
+  trackSeconds: number | null;
   /** Each relay start answers after the next of these delays (ms), for tests of late answers; then at once. */
   startDelaysMs: number[];
 }
@@ -95,6 +99,8 @@ export interface FakeCastRelay {
   pause(): null;
   play(): null;
   seek(seconds: unknown): null;
+  /** Ends what the receiver plays, as the end of a track does (a test's control). */
+  end(reason?: string): null;
 }
 
 /** Makes a relay with its receiver idle; `init` sets any field of the state. */
@@ -116,6 +122,7 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
     loadDelayMs: 0,
     status: null,
     url: 'http://127.0.0.1:8765/cast/stream',
+    trackSeconds: null,
     startDelaysMs: [],
     ...init,
     receiver: { connected: false, deviceId: null, mediaUrl: null, playerState: 'IDLE', base: 0, since: 0, ...(init.receiver ?? {}) },
@@ -127,18 +134,25 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
     return f;
   };
   // LOADING turns into PLAYING once its delay is over, counted from then.
+  const position = (r: FakeReceiverState): number =>
+    r.playerState === 'PLAYING' ? r.base + Math.max(0, now() - r.since) / 1000 : r.base;
   const settle = (): FakeReceiverState => {
     const r = state.receiver;
     if (r.playerState === 'LOADING' && now() >= r.since) r.playerState = 'PLAYING';
+    // A scripted track ends by itself, as a real one does.
+    if (r.playerState === 'PLAYING' && state.trackSeconds !== null && position(r) >= state.trackSeconds) {
+      r.base = state.trackSeconds;
+      r.playerState = 'IDLE';
+      r.idleReason = 'FINISHED';
+    }
     return r;
   };
-  const position = (r: FakeReceiverState): number =>
-    r.playerState === 'PLAYING' ? r.base + Math.max(0, now() - r.since) / 1000 : r.base;
   const load = (mediaUrl: unknown, startAt: unknown) => {
     const r = state.receiver;
     r.mediaUrl = typeof mediaUrl === 'string' ? mediaUrl : null;
     r.base = typeof startAt === 'number' && Number.isFinite(startAt) ? startAt : 0;
     r.playerState = 'LOADING';
+    r.idleReason = null;
     r.since = now() + state.loadDelayMs;
   };
   const record = (op: FakeCastCommand['op'], args: unknown[]) => state.commands.push({ op, args });
@@ -201,7 +215,9 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
       return finishFile(current());
     },
     file(f) {
-      this.fileBegin({ type: f.type });
+      // Everything but the bytes is kept as the begin record: type, names, cover.
+      const { bytes: _bytes, ...meta } = f as Record<string, unknown>;
+      this.fileBegin(meta);
       const bytes = f.bytes instanceof Uint8Array ? f.bytes : f.bytes instanceof ArrayBuffer ? new Uint8Array(f.bytes) : new Uint8Array(0);
       current().pieces.push(bytes);
       return finishFile(current());
@@ -211,7 +227,7 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
       const r = settle();
       return {
         url: state.url,
-        chromecast: { connected: r.connected, position: r.connected ? position(r) : null, playerState: r.playerState, idleReason: null },
+        chromecast: { connected: r.connected, position: r.connected ? position(r) : null, playerState: r.playerState, idleReason: r.idleReason ?? null },
       };
     },
     scan() {
@@ -269,6 +285,13 @@ export function createFakeCastRelay(init: Partial<FakeCastState> = {}, now: () =
       const r = settle();
       r.base = Number(seconds);
       if (r.playerState !== 'LOADING') r.since = now();
+      return null;
+    },
+    end(reason = 'FINISHED') {
+      const r = settle();
+      r.base = position(r);
+      r.playerState = 'IDLE';
+      r.idleReason = reason;
       return null;
     },
   };

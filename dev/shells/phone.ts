@@ -36,6 +36,7 @@ export type HeldReader = (token: string) => Promise<string | null> | string | nu
 /** A fake phone over the folder `dir`. */
 export class FakePhone {
   readonly requests: PhoneRequest[] = [];
+  private _held: { promise: Promise<void>; open: () => void } | null = null;
   private readonly _paths = new Map<string, { abs: string; size: number; mtimeMs: number }>();
 
   constructor(readonly dir: string) {}
@@ -78,6 +79,20 @@ export class FakePhone {
     }, this.list());
   }
 
+  /** Holds every byte answer back until `resume`, as a phone busy elsewhere: the page shows a run in its course. */
+  pause(): void {
+    if (this._held) return;
+    let open!: () => void;
+    const promise = new Promise<void>((r) => (open = r));
+    this._held = { promise, open };
+  }
+
+  /** Lets the answers held back by `pause` go. */
+  resume(): void {
+    this._held?.open();
+    this._held = null;
+  }
+
   /** The answer to one request of the page's origin, or null when it is not the phone's. */
   async answer(url: string, held: HeldReader): Promise<{ status: number; body: Uint8Array } | null> {
     const u = new URL(url, 'http://phone.invalid');
@@ -91,6 +106,7 @@ export class FakePhone {
       return this._record(prefix, m[2], null, 400);
     }
     const range = u.searchParams.get('range');
+    if (this._held) await this._held.promise;
     const whole = await this._bytes(token, held);
     if (!whole) return this._record(prefix, token, range, 404);
     if (prefix === 'phonesync') return this._record(prefix, token, range, 200, whole);

@@ -46,6 +46,8 @@ export function refusal(message: string, code?: string): Error & { code?: string
 /** A node over files in memory. */
 export class FakeNode {
   connected = true;
+  /** What the handshake says the Photos tab shows. */
+  photoDirectories = ['Phone/Backups/ada-photos'];
   roots: GroupRoot[] = [{ name: 'Phone', writable: true }];
   dirs = new Set<string>([FOLDER]);
   files: _Stored[] = [];
@@ -146,6 +148,8 @@ export interface PoolWorld {
   refuse: string | null;
   connects: { groupId: string; token: string; username: string; userId: string }[];
   closed: number;
+  /** Per group, what a connection meets instead of `node`: another node, no node at all, or an answer that never comes. */
+  byGroup?: Record<string, FakeNode | 'offline' | 'pending'>;
 }
 
 /** What the fake pools hand out; set by each test. Kept on the global object, so a module loaded afresh sees the same. */
@@ -154,7 +158,7 @@ export const pools: PoolWorld = ((globalThis as { __backupPools?: PoolWorld })._
 /** A fresh node for the fake pools to hand out, nothing refused or recorded yet. */
 export function resetPools(): FakeNode {
   const node = new FakeNode();
-  Object.assign(pools, { node, refuse: null, connects: [], closed: 0 });
+  Object.assign(pools, { node, refuse: null, connects: [], closed: 0, byGroup: {} });
   return node;
 }
 
@@ -169,8 +173,12 @@ export class FakePool {
       if (pools.refuse) e.reason = pools.refuse;
       throw e;
     }
-    if (!pools.node) throw new Error('offline');
-    return { transport: pools.node.transport, gek: null, ack: { photo_directories: ['Phone/Backups/ada-photos'] } };
+    const other = pools.byGroup?.[groupId];
+    if (other === 'offline') throw new Error('offline');
+    if (other === 'pending') return new Promise(() => undefined);
+    const node = other ?? pools.node;
+    if (!node) throw new Error('offline');
+    return { transport: node.transport, gek: null, ack: { photo_directories: node.photoDirectories } };
   }
   closeAll(): void {
     if (!this.closed) pools.closed += 1;

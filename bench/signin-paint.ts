@@ -1,0 +1,71 @@
+// First paint of the sign-in page, by the browser's own paint timing (first
+// contentful paint), against a bare page served by the same hub, each in a fresh
+// browser context (nothing cached), in rounds that take turns; then the same
+// two again on a second visit, with the hub's long-cached files in the cache.
+// Chromium runs with no debugging client watching its network (bench/cdp.ts).
+// Run: npm run build && npx tsx bench/signin-paint.ts [rounds]
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHub } from '../dev/hub/server';
+import { CleanBrowser, interleaved, median, type CleanPage } from './cdp';
+import { report } from './road-fixture';
+
+const ROUNDS = Number(process.argv[2] ?? 15);
+
+// The built interface with one bare page beside it, so both come from one hub with the same headers.
+const dir = mkdtempSync(join(tmpdir(), 'zv-bench-paint-'));
+const dist = join(dir, 'dist');
+cpSync('dist', dist, { recursive: true });
+writeFileSync(
+  join(dist, 'bare.html'),
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head><body><h1>Sign in</h1><p>A bare page.</p></body></html>\n',
+);
+const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: dist, captcha: false, log: () => undefined });
+const browser = await CleanBrowser.launch();
+
+/** Milliseconds from navigation to the first contentful paint, as the page's own timeline has it. */
+function firstPaint(page: CleanPage): Promise<number> {
+  return page.eval<number>(`new Promise((resolve) => {
+    new PerformanceObserver((list, obs) => {
+      const e = list.getEntriesByName('first-contentful-paint')[0];
+      if (e) { obs.disconnect(); resolve(e.startTime); }
+    }).observe({ type: 'paint', buffered: true });
+  })`);
+}
+
+const READY: Record<string, string> = {
+  signin: '!!document.querySelector(".login-card")',
+  bare: '!!document.querySelector("h1")',
+};
+
+async function visit(path: string, kind: string, twice: boolean): Promise<number> {
+  const page = await browser.open(`${hub.url}${path}`);
+  await page.until(READY[kind]);
+  let ms = await firstPaint(page);
+  if (twice) {
+    // A second visit in the same context, from another page: hashed files come from the cache.
+    await page.goto(`${hub.url}/legal`);
+    await page.goto(`${hub.url}${path}`);
+    await page.until(READY[kind]);
+    ms = await firstPaint(page);
+  }
+  await page.close();
+  return ms;
+}
+
+const cold = await interleaved(ROUNDS, {
+  'sign-in page': () => visit('/#/login', 'signin', false),
+  'bare page': () => visit('/bare.html', 'bare', false),
+});
+const warm = await interleaved(ROUNDS, {
+  'sign-in page': () => visit('/#/login', 'signin', true),
+  'bare page': () => visit('/bare.html', 'bare', true),
+});
+const ratio: [string, string, string][] = [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page']];
+report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, ratio, median);
+report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, ratio, median);
+
+await browser.close();
+await hub.close();
+rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,90 @@
+// The Videos screen's first page from a 20,000-entry index: grouping, the TMDB
+// merge, ordering and paging, then the page's cards drawn, as a ratio to
+// drawing the same cards from a unit list made beforehand. Rounds of the two
+// are interleaved so that a busy machine weighs on both alike. Beside it: the
+// metadata requests the drawn cards made, against the cards mounted.
+// Run: npx tsx bench/video-first-page.ts
+import { Window } from 'happy-dom';
+import type { IndexEntry, MediaMetaResp, Transport } from '../ui/protocol-types';
+
+await import('./keys-only');
+const win = new Window({ width: 1280, height: 800 });
+Object.assign(globalThis, { window: win, document: win.document, navigator: win.navigator, HTMLElement: win.HTMLElement, Element: win.Element, Node: win.Node, Event: win.Event });
+const { h, render } = await import('preact');
+const { act } = await import('preact/test-utils');
+const { groupVideoEntries, PosterGrid, videoUnits } = await import('../ui/video-app');
+
+const ENTRIES = 20_000;
+const SHOWS = 400;
+const PAGE = 50;
+const ROUNDS = 9;
+
+function library(): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  for (let i = 0; i < ENTRIES; i++) {
+    const episode = i % 3 !== 0;
+    out.push({
+      id: i.toString(16).padStart(64, '0'),
+      name: `file ${i}.mkv`,
+      path: episode ? `Media/Shows/${i % SHOWS}` : `Media/Films/${i % 50}`,
+      size: 1_000_000 + i,
+      type: i % 17 === 0 ? 'audio' : 'video',
+      thumb_hash: `t${i}`,
+      display_title: episode ? `Show ${(i * 7919) % SHOWS}` : `Film ${(i * 104729) % 99_991}`,
+      ...(episode ? { season: (i % 5) + 1, episode: (i % 40) + 1 } : {}),
+    });
+  }
+  return out;
+}
+
+let asked = 0;
+const transport = {
+  connected: true,
+  fetchMediaMeta: () => {
+    asked++;
+    return new Promise<MediaMetaResp>(() => undefined);
+  },
+} as unknown as Transport;
+const refs = { transportRef: { current: transport }, gekRef: { current: null } };
+const matches = new Map<string, MediaMetaResp>(Array.from({ length: SHOWS }, (_, i) => [`Show ${i}`, { confidence: 1, tmdb_id: 1 + (i % (SHOWS / 2)) }]));
+const entries = library();
+const dirs = ['Media/Films', 'Media/Shows'];
+const precomputed = videoUnits(groupVideoEntries(entries, dirs), { mode: 'poster', type: 'all', filter: '', matches }).slice(0, PAGE);
+
+const container = win.document.createElement('div');
+win.document.body.appendChild(container);
+const draw = (units: typeof precomputed): number => {
+  act(() => {
+    render(h(PosterGrid, { units, ...refs, onPreview: () => undefined, tmdbEnabled: true, isNodeAdmin: false }), container as unknown as Element);
+  });
+  const cards = container.querySelectorAll('.video-card').length;
+  act(() => render(null, container as unknown as Element));
+  return cards;
+};
+const fromIndex = () => draw(videoUnits(groupVideoEntries(entries, dirs), { mode: 'poster', type: 'all', filter: '', matches }).slice(0, PAGE));
+const fromUnits = () => draw(precomputed);
+
+const time = (fn: () => number): [number, number] => {
+  const t0 = performance.now();
+  const cards = fn();
+  return [performance.now() - t0, cards];
+};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+fromIndex();
+fromUnits();
+const ours: number[] = [];
+const base: number[] = [];
+let mounted = 0;
+asked = 0;
+for (let i = 0; i < ROUNDS; i++) {
+  const [a, cards] = time(fromIndex);
+  ours.push(a);
+  mounted += cards;
+  const [b, more] = time(fromUnits);
+  base.push(b);
+  mounted += more;
+}
+const a = median(ours);
+const b = median(base);
+console.log(`first page of ${PAGE} cards from ${ENTRIES} entries: ${a.toFixed(1)} ms, from a unit list made beforehand ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(1)}x`);
+console.log(`metadata requests ${asked} for ${mounted} cards mounted`);

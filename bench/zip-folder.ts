@@ -1,0 +1,86 @@
+// A folder of 2,000 files of 1 to 64 KiB downloaded through the interface as one
+// ZIP archive into the download worker's stream, against fetching and decrypting
+// the same files one at a time with no archive, in the same browser, in rounds
+// that take turns. The archive of each round is checked by Python's zipfile.
+// Chromium runs with no debugging client watching its network (bench/cdp.ts).
+// Run: npm run build && npx tsx bench/zip-folder.ts [rounds]
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { interleaved, median } from './cdp';
+import { connectedPage, downloadDone, report, startRoad } from './road-fixture';
+
+const ROUNDS = Number(process.argv[2] ?? 3);
+const FILES = 2000;
+const KIB = 1024;
+
+const road = await startRoad('zv-bench-zip-', (files) => {
+  const dir = join(files, 'Many');
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < FILES; i++) {
+    const size = KIB + ((i * 7919) % (63 * KIB));
+    const b = Buffer.alloc(size);
+    for (let j = 0; j + 4 <= size; j += 4) b.writeUInt32LE(((i + 1) * (j + 1) * 2654435761) >>> 0, j);
+    writeFileSync(join(dir, `photo ${String(i).padStart(4, '0')}.jpg`), b);
+  }
+});
+const page = await connectedPage(road);
+const count = await page.eval<number>(`__entries.filter((e) => e.path === 'Files/Many').length`);
+if (count !== FILES) throw new Error(`the index holds ${count} of the ${FILES} files`);
+
+const clearDownloads = (): string[] => {
+  const names = readdirSync(road.downloads);
+  for (const f of names) rmSync(join(road.downloads, f), { force: true });
+  return names;
+};
+
+const check = (file: string): void => {
+  const script = 'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(len(z.infolist()))';
+  const n = Number(execFileSync('python3', ['-c', script, file]).toString().trim());
+  if (n !== FILES) throw new Error(`the archive holds ${n} members`);
+};
+
+const samples = await interleaved(ROUNDS, {
+  'as one ZIP': async () => {
+    const saved = downloadDone(page);
+    const t0 = performance.now();
+    const status = await page.call(async () => {
+      const g = globalThis as any;
+      const id = g.__zvDownloads.downloadDirectory(g.__store, g.__t, g.__gek, g.__entries, 'Files/Many', {
+        setError: (text: string) => {
+          throw new Error(text);
+        },
+      });
+      return g.__store.settled(id);
+    }, null);
+    if (status !== 'done') throw new Error('the archive ended ' + status);
+    await saved;
+    const rate = FILES / ((performance.now() - t0) / 1000);
+    const [name] = readdirSync(road.downloads);
+    check(join(road.downloads, name));
+    clearDownloads();
+    return rate;
+  },
+  'one at a time, no archive': () =>
+    page.call(async () => {
+      const g = globalThis as any;
+      const members = g.__entries.filter((e: any) => e.path === 'Files/Many');
+      const t0 = performance.now();
+      for (const e of members) {
+        const m = await g.__t.fetchChunk(e.id, 0, '');
+        await g.ZorvaneCrypto.decryptChunkBin(g.__gek, e.id, 0, m.nonce, m.ct);
+      }
+      return members.length / ((performance.now() - t0) / 1000);
+    }, null),
+});
+
+report(
+  `${FILES} files of 1–64 KiB, ${ROUNDS} rounds taken in turns (medians)`,
+  'files/s',
+  samples,
+  [['as one ZIP / one at a time, no archive (goal ≥ 0.9)', 'as one ZIP', 'one at a time, no archive']],
+  median,
+);
+
+await page.close();
+await road.close();
