@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, test } from 'vitest';
+import { BoxCutter, Segmenter, codecOf, keyframeAtOrBefore, mediaToolsAvailable, probeFile } from '../dev/node/media';
+import { cachedFilm } from '../e2e/fixtures/media';
+
+/** A top-level box of `type` whose content is `n` bytes of `fill`. */
+function box(type: string, n: number, fill = 0): Buffer {
+  const b = Buffer.alloc(8 + n, fill);
+  b.writeUInt32BE(8 + n, 0);
+  b.write(type, 4, 'latin1');
+  return b;
+}
+
+describe('the stream’s pieces', () => {
+  test.each([
+    ['at a keyframe', 4, 4],
+    ['between two', 5.9, 4],
+    ['before the first after 0', 1, 0],
+    ['past the last', 99, 8],
+    ['a hair under a keyframe, as a float reads it', 3.9999999, 4],
+  ])('the start asked %s', (_name, at, want) => {
+    expect(keyframeAtOrBefore([0, 2, 4, 6, 8], at)).toBe(want);
+  });
+
+  test('boxes cut across any split of the bytes come out whole: the header (ftyp+moov), then one segment per moof and mdat; the closing index is dropped', () => {
+    const stream = Buffer.concat([box('ftyp', 12), box('moov', 40), box('moof', 20, 1), box('mdat', 100, 2), box('moof', 20, 3), box('mdat', 7, 4), box('mfra', 16)]);
+    for (const step of [1, 7, 64, stream.length]) {
+      const cutter = new BoxCutter();
+      const seg = new Segmenter();
+      const out: { bytes: Buffer; header: boolean }[] = [];
+      for (let at = 0; at < stream.length; at += step) out.push(...seg.add(cutter.push(stream.subarray(at, at + step))));
+      expect(out.map((p) => [p.header, p.bytes.length])).toEqual([
+        [true, 20 + 48],
+        [false, 28 + 108],
+        [false, 28 + 15],
+      ]);
+    }
+  });
+
+  test('a box shorter than its own head is refused', () => {
+    const bad = Buffer.alloc(8);
+    bad.writeUInt32BE(4, 0);
+    expect(() => new BoxCutter().push(bad)).toThrow('malformed MP4 box');
+  });
+});
+
+describe.runIf(mediaToolsAvailable())('a real film, as ffmpeg writes it', () => {
+  test.each([
+    ['short.mp4', /^avc1\.42C0[0-9A-F]{2},mp4a\.40\.2$/],
+    ['hevc.mp4', /^hvc1\.1\.6\.L\d+(\.[0-9A-F]+)*,mp4a\.40\.2$/],
+  ] as const)('the header of %s names its codecs', (name, codec) => {
+    const out = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', cachedFilm(name), '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy', '-t', '3', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', 'pipe:1'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const header = new Segmenter().add(new BoxCutter().push(out))[0];
+    expect(header.header).toBe(true);
+    expect(codecOf(header.bytes)).toMatch(codec);
+  });
+
+  test('ffprobe reads the tracks of tracks.mkv: three audio tracks, three subtitle tracks with their marks, keyframes every 2 s', async () => {
+    const probe = await probeFile(cachedFilm('tracks.mkv'));
+    expect(probe.duration).toBeCloseTo(90, 0);
+    expect(probe.audio).toEqual([
+      { i: 0, lang: 'eng', title: '', ch: 2 },
+      { i: 1, lang: 'fre', title: '', ch: 6 },
+      { i: 2, lang: 'eng', title: 'Commentary', ch: 2 },
+    ]);
+    expect(probe.subtitles.map((s) => [s.i, s.lang, s.forced, s.sdh])).toEqual([
+      [0, 'eng', false, false],
+      [1, 'fre', true, false],
+      [2, 'eng', false, true],
+    ]);
+    // The container starts a few milliseconds in (the audio's priming), the keyframes 2 s apart from there.
+    const k = probe.keyframes;
+    expect(k[0]).toBeLessThan(0.1);
+    expect(k.slice(1, 4).map((t, i) => Math.round((t - k[i]) * 1000))).toEqual([2000, 2000, 2000]);
+  });
+});
