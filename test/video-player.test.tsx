@@ -89,3 +89,19 @@ describe('the resume note', () => {
     }
   });
 });
+
+describe('another film in the same player', () => {
+  test('a failure of the last film does not stay: the next one is drawn with its video', () => {
+    const conn = new FakeConn();
+    const ref = { current: null as unknown };
+    const onClose = vi.fn();
+    const view = render(<VideoPlayer entry={film} transportRef={ref} gekRef={{ current: null }} onClose={onClose} />);
+    expect(view.container.querySelector('.video-error')).not.toBeNull();
+    ref.current = conn;
+    const next = { ...film, id: 'c'.repeat(64), name: 'Second.mkv' } as IndexEntry;
+    view.rerender(<VideoPlayer entry={next} transportRef={ref} gekRef={{ current: null }} onClose={onClose} />);
+    expect(view.container.querySelector('.video-error')).toBeNull();
+    expect(view.container.querySelector('video')).not.toBeNull();
+    expect(conn.named('requestStream')[0]).toEqual(['requestStream', next.id, 8, 0, null]);
+  });
+});

@@ -146,6 +146,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   closeRef.current = onClose;
 
   useEffect(() => {
+    // Another film in the same player: the last one's failure would hide the video it needs, and its resume note is not this film's.
+    setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0 }));
     let pipeline: StreamPipeline | null = null;
     const castPath = new CastPath({
       cast,
