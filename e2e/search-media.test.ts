@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
 import { needTool } from '../test/fakes/tools';
 import { browserAvailable } from './browser';
+import { makeClip } from './fixtures/media';
 import { cheapKdf, Rig, signedIn } from './harness';
 
 cheapKdf();
@@ -23,10 +24,9 @@ describe.runIf(browserAvailable() && needTool('ffmpeg', 'ffmpeg'))('merged media
     rig = await new Rig('zv-e2e-search-media-').start();
     const ownerId = await rig.user(USER);
     const media = join(rig.dir, 'media');
-    mkdirSync(join(media, 'Films'), { recursive: true });
     mkdirSync(join(media, 'Music', 'Blue'), { recursive: true });
     const ff = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-    ff(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10', '-t', '3', '-pix_fmt', 'yuv420p', join(media, 'Films', 'Northbound (2016).mp4')]);
+    makeClip(join(media, 'Films'), 'Northbound (2016).mp4', '0x3b6e3b');
     for (const [n, f] of [
       [1, 440],
       [2, 550],

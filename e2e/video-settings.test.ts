@@ -3,14 +3,13 @@
 // Settings tab; the node's announcements come back into the pane; the index
 // entries carry what the node read of the films; and a member asking the node
 // for a film's data gets its French title and a poster that decrypts to a JPEG.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { needTool } from '../test/fakes/tools';
 import { browserAvailable } from './browser';
+import { makeClip } from './fixtures/media';
 import { cheapKdf, connectInPage, layerPage, openGroupTab, pairBrowser, Rig, signedIn } from './harness';
 
 cheapKdf();
@@ -26,8 +25,7 @@ describe.runIf(browserAvailable() && needTool('ffmpeg', 'ffmpeg'))('the Videos s
   beforeAll(async () => {
     rig = await new Rig('zv-e2e-video-settings-').start();
     const media = join(rig.dir, 'media');
-    mkdirSync(join(media, 'Films'), { recursive: true });
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10', '-t', '3', '-pix_fmt', 'yuv420p', join(media, 'Films', 'Northbound (2016).mp4')]);
+    makeClip(join(media, 'Films'), 'Northbound (2016).mp4', '0x3b6e3b');
     ({ node, groupId } = await rig.share({ owner: OWNER, group: 'Screening', roots: [{ name: 'Media', path: media }] }));
     const memberId = await rig.user(MEMBER);
     await rig.hub.seed.addMember(groupId, MEMBER.name);
@@ -79,7 +77,7 @@ describe.runIf(browserAvailable() && needTool('ffmpeg', 'ffmpeg'))('the Videos s
       };
     });
     expect(answer).toEqual({
-      film: { title: 'Northbound', width: 160, height: 90, duration: 3 },
+      film: { title: 'Northbound', width: 160, height: 90, duration: 2 },
       thumb: [0xff, 0xd8],
       meta: { title: 'Cap au nord', tmdb: 910003 },
       poster: [0xff, 0xd8],

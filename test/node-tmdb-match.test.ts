@@ -3,12 +3,11 @@
 // layer: the search over its catalogue in its language, an operator's override
 // of a show (every file of its title) and of a film (that file), the re-match
 // back to the node's own match, and the refusals.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import type { IndexEntry, MediaMetaResp, TmdbSearchAnswer } from '../ui/protocol-types';
+import { makeClip } from '../e2e/fixtures/media';
 import { needTool } from './fakes/tools';
 import { makeNode, makeUser, refusal, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
 
@@ -21,11 +20,6 @@ describe.runIf(FFMPEG)('TMDB match correction on the development node', () => {
   let member: Session;
   let groupId = '';
   let files: Record<string, IndexEntry> = {};
-  // Lengths apart, so that no two clips share their bytes.
-  const clip = (file: string, seconds: number) => {
-    mkdirSync(join(file, '..'), { recursive: true });
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10', '-t', String(seconds), '-pix_fmt', 'yuv420p', file]);
-  };
 
   beforeAll(async () => {
     w = await startWorld();
@@ -33,10 +27,11 @@ describe.runIf(FFMPEG)('TMDB match correction on the development node', () => {
     const olga = await makeUser(w, 'olga');
     const mia = await makeUser(w, 'mia');
     const media = join(w.dir, 'media');
-    clip(join(media, 'Shows', 'Small Orbits S01E01.mp4'), 2);
-    clip(join(media, 'Shows', 'Small Orbits S01E02.mp4'), 3);
-    clip(join(media, 'Films', 'Northbound (1998).mp4'), 4);
-    clip(join(media, 'Films', 'Paper Comets (2021).mp4'), 5);
+    // One colour each, so that no two clips share their bytes.
+    makeClip(join(media, 'Shows'), 'Small Orbits S01E01.mp4', '0x203040');
+    makeClip(join(media, 'Shows'), 'Small Orbits S01E02.mp4', '0x304050');
+    makeClip(join(media, 'Films'), 'Northbound (1998).mp4', '0x405060');
+    makeClip(join(media, 'Films'), 'Paper Comets (2021).mp4', '0x506070');
     node = await makeNode(w, 'node', async (pk) => {
       ({ groupId } = await w.hub.seed.ensureGroup({ owner: 'olga', name: 'Cinema', nodePk: pk }));
       return {

@@ -3,13 +3,13 @@
 // rule and sidecars, the facts that follow the first walk as index changes, a
 // thumbnail that decrypts to a JPEG, and the TMDB answers in the node's language
 // with a poster served like any thumbnail.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { titleFromName } from '../dev/node/video-facts';
 import type { IndexEntry, MediaMetaResp, SeasonMeta } from '../ui/protocol-types';
+import { makeClip } from '../e2e/fixtures/media';
 import { needTool } from './fakes/tools';
 import { download, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
 
@@ -32,20 +32,16 @@ describe.runIf(FFMPEG)('videos on the development node', () => {
   let node: DevNode;
   let s: Session;
   let groupId = '';
-  // Lengths apart, so that no two clips share their bytes (one content, one entry).
-  const clip = (file: string, seconds: number) => {
-    mkdirSync(join(file, '..'), { recursive: true });
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10', '-t', String(seconds), '-pix_fmt', 'yuv420p', file]);
-  };
 
   beforeAll(async () => {
     w = await startWorld();
     await import('../dev/protocol/transport-meta');
     const ann = await makeUser(w, 'ann');
     const media = join(w.dir, 'media');
-    clip(join(media, 'Films', 'The Lighthouse Keeper (2019).mp4'), 3);
-    clip(join(media, 'TV', 'Harbor Lights S01E02.mp4'), 4);
-    clip(join(media, 'TV', 'odd clip.mp4'), 5);
+    // One colour each, so that no two clips share their bytes (one content, one entry).
+    makeClip(join(media, 'Films'), 'The Lighthouse Keeper (2019).mp4', '0x203040');
+    makeClip(join(media, 'TV'), 'Harbor Lights S01E02.mp4', '0x304050');
+    makeClip(join(media, 'TV'), 'odd clip.mp4', '0x405060');
     writeFileSync(join(media, 'TV', 'odd clip.mp4.zv.json'), JSON.stringify({ display_title: 'Harbor Lights', season: 0, episode: 1 }));
     node = await makeNode(w, 'node', async (pk) => {
       ({ groupId } = await w.hub.seed.ensureGroup({ owner: 'ann', name: 'Cinema', nodePk: pk }));
@@ -74,7 +70,7 @@ describe.runIf(FFMPEG)('videos on the development node', () => {
     if (!first.some((e) => e.display_title)) expect((await changed).length).toBe(3);
     const film = await byName('The Lighthouse Keeper (2019).mp4');
     expect(film).toMatchObject({ display_title: 'The Lighthouse Keeper', width: 160, height: 90 });
-    expect(film.duration).toBeCloseTo(3, 0);
+    expect(film.duration).toBeCloseTo(2, 0);
     expect(await byName('odd clip.mp4')).toMatchObject({ display_title: 'Harbor Lights', season: 0, episode: 1 });
     expect(await byName('Harbor Lights S01E02.mp4')).toMatchObject({ display_title: 'Harbor Lights', season: 1, episode: 2 });
     const thumb = await download(s, w, film.thumb_hash!, 1 << 20);
