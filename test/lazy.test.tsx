@@ -2,20 +2,12 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { initLocale } from '../ui/i18n';
 import { lazy, lazyPage } from '../ui/lazy';
+import { deferred } from './fakes/deferred';
 
 function Hello({ who }: { who: string }) {
   return <p>hello {who}</p>;
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeAll(async () => {
   await initLocale();

@@ -37,16 +37,8 @@ import { resultLink } from '../ui/search-page';
 import type { GroupRow } from '../ui/shell-types';
 import { TransferStore } from '../ui/transfers';
 import type { HandshakeAck, IndexEntry, Transport } from '../ui/protocol-types';
+import { deferred } from './fakes/deferred';
 
-const deferred = <T = void>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };

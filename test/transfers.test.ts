@@ -2,16 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CHUNK_SIZE, PIPELINE_WINDOW, pipelinedDownload } from '../ui/file-utils';
 import { etaSeconds, formatSpeed, TransferStore, transfers, type PrepareResult, type RunContext, type TransferRequest, type TransferSnapshot } from '../ui/transfers';
 import { FAKE_KEY, fakeCrypto, FakeLease, FakeTransport, plainChunk } from './fakes/transport';
+import { deferred } from './fakes/deferred';
 
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -8,16 +8,8 @@ import { foldersDiffer } from '../ui/folder-tree';
 import { initLocale } from '../ui/i18n';
 import type { SignFn, Transport } from '../ui/protocol-types';
 import { initialTmdbLanguage, VideoSettings } from '../ui/video-app-settings';
+import { deferred } from './fakes/deferred';
 
-const deferred = () => {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 
 const sign: SignFn = async () => 'sig';
 /** Settles a save: the work, the saver's bookkeeping and what the pane does after. */
