@@ -947,7 +947,7 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
 
   // Escape closes the view when nothing stands above it: the player and the
   // match search take it for themselves, the season list stops it first.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       if (document.querySelector('.video-player-overlay, .video-search-overlay, .video-season-options')) return;

@@ -1,7 +1,7 @@
 // The video player: a full-window overlay in which one film of a group is
 // streamed from its node (the pipeline in ./video-pipeline) and watched, with
 // the file's name and the player's controls in a bar above the picture.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
 import { _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
@@ -210,8 +210,10 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     // One opening per film: the holders are read afresh at every use.
   }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // Escape closes the player from anywhere, whichever menu is open.
-  useEffect(() => {
+  // Escape closes the player from anywhere, whichever menu is open. Listened
+  // for from the drawing itself, not after the paint: an Escape pressed the
+  // moment the player shows would otherwise fall through to what lies beneath.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
