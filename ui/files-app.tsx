@@ -23,18 +23,12 @@ import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, Upl
 import { askReport } from './report';
 import { useStickyBand } from './sticky';
 import { transfers, type TransferStore } from './transfers';
+import { UPLOAD_NAME } from './portable-name';
 
 // ================================================================ constants
 
-/**
- * The rule a file or folder name must meet to be uploaded (the node applies the
- * same one and still decides): 1 to 128 code points, a letter or number first,
- * then letters, numbers and fifteen marks, not ending in a space or a full stop.
- * No combining mark, no other space, no normalisation: a name that passes is
- * stored byte for byte as it reads.
- */
-export const UPLOAD_NAME =
-  /^[\p{L}\p{N}](?:[\p{L}\p{N}_ .\-()[\]'\u2019,&+#@]{0,126}[\p{L}\p{N}_\-()[\]'\u2019,&+#@])?$/u;
+/** The rule a file or folder name must meet to be uploaded; kept with the other name rules. */
+export { UPLOAD_NAME };
 
 /** The most uploads one feeder keeps live at once: the node refuses a member's 33rd queued transfer. */
 export const UPLOAD_BATCH = 8;

@@ -22,6 +22,50 @@ export const WINDOWS_RESERVED: ReadonlySet<string> = new Set([
   ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => 'LPT' + d),
 ]);
 
+/**
+ * The rule a file or folder name must meet for the node to create it: 1 to 128
+ * code points, a letter or number first, then letters, numbers and fifteen
+ * marks, not ending in a space or a full stop. No combining mark, no other
+ * space, no normalisation: a name that passes is stored byte for byte as it reads.
+ */
+export const UPLOAD_NAME =
+  /^[\p{L}\p{N}](?:[\p{L}\p{N}_ .\-()[\]'\u2019,&+#@]{0,126}[\p{L}\p{N}_\-()[\]'\u2019,&+#@])?$/u;
+
+/** The longest name the node creates, in code points. */
+export const UPLOAD_NAME_MAX = 128;
+
+/**
+ * The nearest name the node creates for a name that came from elsewhere (a
+ * phone's file system holds names the node refuses: ".nomedia", "~$budget.xlsx",
+ * an emoji, 200 characters). Unchanged when the node takes it already. The same
+ * input always gives the same name, so a later run finds what an earlier one
+ * sent: each run of refused characters becomes one "_", what comes before the
+ * first letter or number goes, trailing spaces and full stops go, and a name too
+ * long is cut in its stem so that its extension survives.
+ */
+export function acceptedName(name: unknown): string {
+  const text = (name === undefined || name === null ? '' : String(name)).normalize('NFC');
+  if (UPLOAD_NAME.test(text)) return text;
+  const dot = text.lastIndexOf('.');
+  const ext = dot > 0 && _EXT_RE.test(text.slice(dot)) ? text.slice(dot) : '';
+  let stem = '';
+  let replacing = false;
+  for (const ch of ext ? text.slice(0, dot) : text) {
+    if (_ALLOWED_RE.test(ch)) {
+      stem += ch;
+      replacing = false;
+    } else if (!replacing) {
+      stem += '_';
+      replacing = true;
+    }
+  }
+  stem = stem.replace(/^[^\p{L}\p{N}]+/u, '').replace(/[ .]+$/, '');
+  const room = UPLOAD_NAME_MAX - [...ext].length;
+  const points = [...stem];
+  if (points.length > room) stem = points.slice(0, room).join('').replace(/[ .]+$/, '');
+  return (stem || 'unnamed') + ext;
+}
+
 /** The name to save `name` under: unchanged when already portable, else the nearest portable name; never empty. */
 export function portableName(name: unknown, replacement = '_'): string {
   const text = name === undefined || name === null ? '' : String(name);
@@ -47,6 +91,11 @@ export function portablePath(path: unknown): string {
     .map((seg) => (seg === '' ? '' : portableName(seg)))
     .join('/');
 }
+
+// What may stand in a name the node creates, one code point at a time.
+const _ALLOWED_RE = /^[\p{L}\p{N}_ .\-()[\]'\u2019,&+#@]$/u;
+// An extension worth keeping whole when a name is cut: a short run of letters and numbers.
+const _EXT_RE = /^\.[\p{L}\p{N}]{1,16}$/u;
 
 function _isReserved(ch: string): boolean {
   return RESERVED_CHARS.has(ch) || BIDI_CONTROLS.has(ch) || ch.charCodeAt(0) < 0x20;
