@@ -135,7 +135,7 @@ describe('files and WhatsApp backups', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test('a chosen file edited in place without changing its length goes again beside the first copy; unchanged files after a lost ledger are only recorded', async () => {
+  test('a chosen file edited in place without changing its length goes again beside the first copy; after a lost ledger every file on the node, under any name, is only recorded', async () => {
     await load({ state: { backups: structuredClone(ON) } });
     drive.startDriveSync(ctx());
     await drive.runDriveSync();
@@ -151,8 +151,8 @@ describe('files and WhatsApp backups', () => {
     const before = uploads().length;
     const sent = world.port.state.sentItems.length;
     await drive.runDriveSync({ force: true });
-    expect(world.port.state.sentItems.slice(sent).map((s) => s.name)).toEqual(['notes (2).txt', '2025.pdf']);
-    // The edited file is not under its own name on the node, so it goes once more; the PDF only needed recording.
-    expect(uploads().slice(before)).toEqual([`upload ${DRIVE}/Documents/notes.txt`]);
+    // The edited file is on the node only under the free name it got there: found by its content, not sent a third time.
+    expect(world.port.state.sentItems.slice(sent).map((s) => s.name)).toEqual(['notes (1).txt', '2025.pdf']);
+    expect(uploads().slice(before)).toEqual([]);
   });
 });

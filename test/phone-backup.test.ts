@@ -89,9 +89,11 @@ describe('photo backup over the fake phone', () => {
     const leases = node.calls.filter((c) => c === 'lease').length;
     const sent = port.state.sentItems.length;
     await sync.runPhotoSync({ force: true });
-    // IMG_1 now differs from the copy under its own name, so it goes once more; IMG_2 is recognised.
-    expect(port.state.sentItems.slice(sent).map((s) => s.name)).toEqual(['IMG_1 (2).jpg', 'IMG_2.jpg']);
-    expect(node.calls.filter((c) => c === 'lease').length - leases).toBe(2);
+    // IMG_1 differs from the copy under its own name but is on the node under the free name it got: both are only recorded.
+    expect(port.state.sentItems.slice(sent).map((s) => s.name)).toEqual(['IMG_1 (1).jpg', 'IMG_2.jpg']);
+    // Only the run's manifest goes.
+    expect(node.calls.filter((c) => c.startsWith('upload ')).slice(-1)[0]).toMatch(/\/manifests\/manifest-\d+\.jsonl$/);
+    expect(node.calls.filter((c) => c === 'lease').length - leases).toBe(1);
   });
 
   test('a photo gone from the phone between the plan and its upload ends the run as interrupted', async () => {

@@ -13,6 +13,7 @@ import type { AuthRecord } from './hub-client';
 import { t } from './i18n';
 import type { BackupDestination, BackupItem, BackupStatus, RangedFile } from './native-types';
 import { photoSync } from './platform';
+import { acceptedName } from './portable-name';
 import type { IndexEntry, IndexSync, Transport, TransportError, UploadAck, UploadSource } from './protocol-types';
 import { checkDestination, setSyncContext } from './sync-destination';
 
@@ -28,6 +29,16 @@ export const NOTIFY_MS = 1000;
 /** How a runner's last run stands. */
 export type BackupPhase = 'idle' | 'off' | 'other_account' | 'failed' | 'up_to_date' | 'waiting_wifi' | 'connecting' | 'sending' | 'offline' | 'interrupted';
 
+/** An item of a run the node refused for itself, passed over so that the others still go. */
+export interface SkippedItem {
+  /** The phone's own name of the file. */
+  name: string;
+  /** The folder it was to go into. */
+  dir: string;
+  /** The node's refusal code. */
+  code: string;
+}
+
 /** What state listeners receive; a change merges into the fields it does not name. */
 export interface BackupRunState {
   phase: BackupPhase;
@@ -36,6 +47,8 @@ export interface BackupRunState {
   reason?: string;
   detail?: string;
   count?: number;
+  /** The items of the latest run that the node refused for themselves. */
+  skipped?: SkippedItem[];
 }
 
 /** The phone's service for one runner kind, as the runner uses it. */
@@ -108,6 +121,18 @@ export function refusalTable(prefix: 'photosync' | 'phonesync'): Readonly<Record
 /** The photo runner's lasting refusals and their words. */
 export const PHOTO_FAILURES = refusalTable('photosync');
 
+/**
+ * Refusals that name one item, not the destination: its name, its size, its
+ * kind. Such an item is passed over and the run goes on; what the node says of
+ * every other item of the plan stands apart from it. The words each kind's
+ * section shows for them.
+ */
+export const ITEM_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
+  invalid_name: 'photosync.skip_invalid_name',
+  too_large: 'photosync.skip_too_large',
+  type_refused: 'photosync.skip_type_refused',
+});
+
 const NODE_BUSY = 'The node is busy';
 const STOPPED = 'The backup was stopped';
 const ALREADY_EXISTS_RE = /already exists/i;
@@ -124,6 +149,13 @@ export function createBackup(options: BackupOptions): BackupRunner {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastAttempt = 0;
   let unmetered: boolean | undefined;
+  // A run went for work and ended with some of it unsent (the network, the
+  // node, a failure): the next trigger goes whether due or not, so that no
+  // state says "Up to date" over files still on the phone.
+  let owed = false;
+  // An unmetered event came while a run was in flight: a run that read a
+  // metered status before it is resumed once it ends.
+  let networkBack = false;
 
   const tag = `[Zorvane] ${name} backup listener threw:`;
   const set = (patch: BackupRunState | Omit<BackupRunState, 'phase'>): void => {
@@ -137,7 +169,9 @@ export function createBackup(options: BackupOptions): BackupRunner {
   const onNetwork = (event: Event): void => {
     const detail = (event as CustomEvent<unknown>).detail;
     unmetered = !!detail && typeof detail === 'object' && (detail as { unmetered?: unknown }).unmetered === true;
-    if (unmetered) void run();
+    if (!unmetered) return;
+    if (inFlight) networkBack = true;
+    else void request(state.phase === 'waiting_wifi');
   };
 
   const isDue = (status: BackupStatus | null | undefined, now: number = Date.now()): boolean => dueBy(configured, status, now);
@@ -151,45 +185,64 @@ export function createBackup(options: BackupOptions): BackupRunner {
     } catch {
       // the refusal is in the state; the phone hears of it at the next run
     }
+    owed = false;
     set({ phase: 'failed', reason: code });
   };
 
-  const schedule = (status: BackupStatus | null, token: object): void => {
+  // `spaced`: how long until a run refused for the retry spacing may go; the
+  // timer is then set for that moment, so a waiting state never outlives its cause.
+  const schedule = (status: BackupStatus | null, token: object, spaced: number | null): void => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (!context || started !== token) return;
-    const wait = nextRunDelay(status, configured);
+    const due = nextRunDelay(status, configured);
+    const wait = spaced === null ? due : Math.min(due ?? DAY_MS, spaced);
     if (wait !== null) timer = setTimeout(() => void run(), wait);
   };
 
-  const steps = async (ctx: BackupContext, token: object, status: BackupStatus, force: boolean, metered: boolean): Promise<void> => {
+  // The retry spacing's wait when it held the run back, else null.
+  const steps = async (ctx: BackupContext, token: object, status: BackupStatus, force: boolean, metered: boolean, resume: boolean): Promise<number | null> => {
     const dest = status.destination;
     const user = ctx.getUser();
-    if (!configured(status) || !dest) return set({ phase: 'off' });
-    if (!user || dest.account !== user.username) return set({ phase: 'other_account' });
-    if (status.permission === 'denied') return lasting('permission');
+    const end = (patch: BackupRunState): null => {
+      set(patch);
+      return null;
+    };
+    if (!configured(status) || !dest) {
+      owed = false;
+      return end({ phase: 'off' });
+    }
+    if (!user || dest.account !== user.username) return end({ phase: 'other_account' });
+    if (status.permission === 'denied') return lasting('permission').then(() => null);
     const now = Date.now();
-    if (!force && !isDue(status, now)) {
-      return status.failure ? set({ phase: 'failed', reason: status.failure }) : set({ phase: 'up_to_date', reason: '' });
+    if (!force && !owed && !isDue(status, now)) {
+      return end(status.failure ? { phase: 'failed', reason: status.failure } : { phase: 'up_to_date', reason: '' });
     }
     unmetered = status.unmetered === true;
-    if (!unmetered && !metered) return set({ phase: 'waiting_wifi' });
-    if (!force && now - lastAttempt < RETRY_MS) return;
+    if (!unmetered && !metered) {
+      owed = true;
+      return end({ phase: 'waiting_wifi' });
+    }
+    // The clock set back behind the last attempt waits until it is the spacing past it again.
+    if (!force && !resume && now - lastAttempt < RETRY_MS) return Math.min(DAY_MS, Math.max(0, lastAttempt + RETRY_MS - now));
     lastAttempt = now;
-    set({ phase: 'connecting', done: 0, total: 0 });
+    // Whatever ends this run short of completing leaves the work owed.
+    owed = true;
+    set({ phase: 'connecting', done: 0, total: 0, skipped: [] });
     const refusal = await checkDestination(dest, user);
-    if (refusal === 'offline') return set({ phase: 'offline' });
-    if (refusal) return lasting(refusal);
+    if (refusal === 'offline') return end({ phase: 'offline' });
+    if (refusal) return lasting(refusal).then(() => null);
     const plan = _plan(await sync.plan());
     if (!plan.items.length && !plan.manifest) {
       await sync.completed();
-      return set({ phase: 'up_to_date', done: 0, total: 0 });
+      owed = false;
+      return end({ phase: 'up_to_date', done: 0, total: 0 });
     }
     set({ phase: 'connecting', done: 0, total: plan.items.length });
-    if (started !== token) return set({ phase: 'interrupted', detail: STOPPED });
+    if (started !== token) return end({ phase: 'interrupted', detail: STOPPED });
     const conn = await connectDestination(ctx, dest, user);
-    if (conn === 'not_a_member') return lasting(conn);
-    if (conn === 'offline') return set({ phase: 'offline' });
+    if (conn === 'not_a_member') return lasting(conn).then(() => null);
+    if (conn === 'offline') return end({ phase: 'offline' });
     const { pool, transport } = conn;
     try {
       await sending(transport, token, dest, plan.items, metered);
@@ -197,6 +250,7 @@ export function createBackup(options: BackupOptions): BackupRunner {
       sync.keepAlive(false).then(undefined, () => undefined);
       pool.closeAll();
     }
+    return null;
   };
 
   const sending = async (transport: Transport, token: object, dest: BackupDestination, items: BackupItem[], metered: boolean): Promise<void> => {
@@ -218,23 +272,30 @@ export function createBackup(options: BackupOptions): BackupRunner {
     };
     await report();
     const lastingCode = (err: unknown): string | null => lastingRefusal(err, failures);
-    for (const item of items) {
+    const skipped: SkippedItem[] = [];
+    for (const phoneItem of items) {
       if (!metered && unmetered === false) return set({ phase: 'waiting_wifi' });
       if (started !== token) return;
+      const item = nodeItem(phoneItem, dest.folder);
       const known = await alreadyOnNode(item, present.get(item.dir), (tk, n, s) => sync.file(tk, n, s));
       if (known !== null) {
         await sync.sent(item.token, item.dir, known);
       } else {
-        let ack: UploadAck;
+        let ack: UploadAck | null = null;
         try {
           await makeDirs(transport, dest.folder, item.dir, dirs);
           ack = await upload(transport, item, (tk, n, s) => sync.file(tk, n, s));
         } catch (err) {
           const code = lastingCode(err);
           if (code) return lasting(code);
-          throw err;
+          const own = itemRefusal(err);
+          if (!own) throw err;
+          // The phone keeps it unsent; the next run meets the same refusal and passes it over again.
+          console.warn(`[Zorvane] ${name} backup passed over ${phoneItem.dir}/${phoneItem.name}: ${own}`);
+          skipped.push({ name: phoneItem.name, dir: phoneItem.dir, code: own });
+          set({ skipped: [...skipped] });
         }
-        await sync.sent(item.token, ack?.dir || item.dir, ack?.stored_as || item.name);
+        if (ack) await sync.sent(item.token, ack.dir || item.dir, ack.stored_as || item.name);
       }
       done += 1;
       await report();
@@ -253,15 +314,18 @@ export function createBackup(options: BackupOptions): BackupRunner {
       await sync.manifestSent(manifest.token);
     }
     await sync.completed();
-    set({ phase: 'up_to_date', done, total });
+    owed = false;
+    set({ phase: 'up_to_date', done, total, skipped });
   };
 
-  const begin = async (ctx: BackupContext, token: object, force: boolean, metered: boolean): Promise<void> => {
+  const begin = async (ctx: BackupContext, token: object, force: boolean, metered: boolean, resume: boolean): Promise<void> => {
     let last: BackupStatus | null = null;
+    let spaced: number | null = null;
+    networkBack = false;
     try {
       const before = await sync.status();
       last = before;
-      await steps(ctx, token, before, force, metered);
+      spaced = await steps(ctx, token, before, force, metered, resume);
       last = await sync.status();
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
@@ -269,14 +333,21 @@ export function createBackup(options: BackupOptions): BackupRunner {
       set({ phase: 'interrupted', detail: message });
     }
     inFlight = null;
-    schedule(last, token);
+    schedule(last, token, spaced);
+    // The network came back while this run found it metered: the run goes on now, not at the next trigger.
+    if (networkBack && state.phase === 'waiting_wifi' && unmetered === true && started === token) void request(true);
   };
 
-  function run({ force = false, metered = false }: RunOptions = {}): Promise<void> {
+  // `resume`: the unmetered network is back for a run that stopped for it, which the retry spacing does not hold back.
+  function request(resume: boolean, { force = false, metered = false }: RunOptions = {}): Promise<void> {
     if (!context || !started) return Promise.resolve();
     if (inFlight) return inFlight;
-    inFlight = begin(context, started, force, metered);
+    inFlight = begin(context, started, force, metered, resume);
     return inFlight;
+  }
+
+  function run(options: RunOptions = {}): Promise<void> {
+    return request(false, options);
   }
 
   return {
@@ -450,15 +521,19 @@ export function destinationProblem(folder: string, index: Partial<IndexSync> | n
 
 /**
  * The name under which the node already holds this item's bytes in its folder,
- * or null. A name and a size alone do not say so: a file edited in place often
- * keeps its length, and its new content must reach the node beside the old.
- * The phone's bytes are hashed only when a name and size match.
+ * or null: its own name or `alsoKnownAs` first, then any other file of the
+ * folder. After a lost ledger a file may be there only under the free name the
+ * node chose ("IMG_1 (2).jpg"), and it must not go a third time. A name and a
+ * size alone do not say so: a file edited in place often keeps its length, and
+ * its new content must reach the node beside the old. The phone's bytes are
+ * hashed once, and only when a file of the folder has the same size.
  */
 export async function alreadyOnNode(item: BackupItem, inDir: ReadonlyMap<string, IndexEntry> | undefined, file: ItemReader): Promise<string | null> {
   if (!inDir) return null;
   let hash: Promise<string> | null = null;
-  for (const name of [item.name, item.alsoKnownAs]) {
-    if (!name) continue;
+  const first = [item.name, item.alsoKnownAs].filter((n): n is string => !!n);
+  const names = [...first, ...[...inDir.keys()].filter((n) => !first.includes(n))];
+  for (const name of names) {
     const entry = inDir.get(name);
     if (!entry || entry.size !== item.size) continue;
     if (entry.hash_version !== undefined && entry.hash_version !== null && entry.hash_version !== 1) continue;
@@ -466,6 +541,27 @@ export async function alreadyOnNode(item: BackupItem, inDir: ReadonlyMap<string,
     if ((await hash) === entry.id) return name;
   }
   return null;
+}
+
+/**
+ * The item as the node will take it: its name and every folder level below the
+ * backup folder made into names the node creates (the phone's shell hands on
+ * whatever its file system holds). The phone's own name stays as `alsoKnownAs`,
+ * under which an older copy may already be there. The same item always maps
+ * to the same place, so a later run finds what this one sent.
+ */
+export function nodeItem(item: BackupItem, folder: string): BackupItem {
+  const name = acceptedName(item.name);
+  const dir = item.dir.startsWith(`${folder}/`)
+    ? [folder, ...item.dir.slice(folder.length + 1).split('/').filter((seg) => seg !== '').map(acceptedName)].join('/')
+    : item.dir;
+  if (name === item.name && dir === item.dir) return item;
+  return { ...item, name, dir, alsoKnownAs: name !== item.name ? item.name : item.alsoKnownAs };
+}
+
+/** The code of a refusal that names the item itself (its name, size or kind), else null. */
+export function itemRefusal(err: unknown): string | null {
+  return lastingRefusal(err, ITEM_REFUSALS);
 }
 
 // ---------------------------------------------------------------- the photo backup
