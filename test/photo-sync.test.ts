@@ -332,6 +332,8 @@ describe('what is already on the node', () => {
     ['other bytes of the same size under the name', 'IMG_1.jpg', 'other', undefined, { recorded: 'IMG_1 (1).jpg', slots: 1 }],
     ['another size under the name', 'IMG_1.jpg', 'longer', undefined, { recorded: 'IMG_1 (1).jpg', slots: 1 }],
     ['the same bytes under a newer hash version', 'IMG_1.jpg', 'same', 2, { recorded: 'IMG_1 (1).jpg', slots: 1 }],
+    ['the same bytes only under the free name the node chose', 'IMG_1 (2).jpg', 'same', undefined, { recorded: 'IMG_1 (2).jpg', slots: 0 }],
+    ['other bytes of the same size under another name', 'IMG_9.jpg', 'other', undefined, { recorded: 'IMG_1.jpg', slots: 1 }],
   ] as [string, string, string, number | undefined, { recorded: string; slots: number }][])('%s', async (_, onNode, kind, version, want) => {
     const mine = bytesOf(3 * 1024 * 1024 + 5, 7);
     const other = bytesOf(mine.byteLength, 8);
@@ -346,6 +348,129 @@ describe('what is already on the node', () => {
     if (want.slots) expect(Buffer.from(node.bytesAt(dir, want.recorded)!).equals(mine)).toBe(true);
     // The check reads the phone's bytes by ranges, never whole.
     if (kind !== 'longer') expect(svc.reads.slice(0, 4)).toEqual(['t1 0-1048576', 't1 1048576-2097152', 't1 2097152-3145728', 't1 3145728-3145733']);
+  });
+});
+
+describe('items the node refuses for themselves', () => {
+  const HOSTILE = ['CON.txt', 'a:b*c?"d<e>f|g.txt', `${'long '.repeat(48)}name.txt`, 'trailing dot.', '.nomedia', 'IMG_20260101_120000~2.jpg', '_MG_1234.JPG', 'Party \u{1F389}.jpg', '~$budget.xlsx'];
+
+  test('every item goes under a name the node takes, folder levels too; the phone\'s name stays with it; a later run finds each', async () => {
+    const svc = new FakeService();
+    const dir = `${FOLDER}/ada-whatsapp/Media/.Statuses`;
+    HOSTILE.forEach((name, i) => svc.add({ token: `h${i}`, dir, name }, bytesOf(100 + i, i)));
+    const { r, last } = await started(svc);
+    expect(last()).toMatchObject({ phase: 'up_to_date', done: HOSTILE.length, total: HOSTILE.length, skipped: [] });
+    const accepted = `${FOLDER}/ada-whatsapp/Media/Statuses`;
+    const sent = svc.calls.filter((c) => c[0] === 'sent');
+    expect(sent.map((c) => c[2])).toEqual(HOSTILE.map(() => accepted));
+    expect(sent.map((c) => c[3])).toEqual([
+      'CON.txt',
+      'a_b_c_d_e_f_g.txt',
+      `${'long '.repeat(48)}name.txt`.slice(0, 124).trimEnd() + '.txt',
+      'trailing dot',
+      'nomedia',
+      'IMG_20260101_120000_2.jpg',
+      'MG_1234.JPG',
+      'Party _.jpg',
+      'budget.xlsx',
+    ]);
+    HOSTILE.forEach((_, i) => expect(Buffer.from(node.bytesAt(accepted, sent[i][3] as string)!).equals(bytesOf(100 + i, i))).toBe(true));
+
+    // The ledger lost: the same names again, found on the node, nothing sent twice.
+    svc.ledger.clear();
+    svc.calls.length = 0;
+    const uploads = node.calls.filter((c) => c.startsWith('upload ')).length;
+    await r.run({ force: true });
+    expect(svc.calls.filter((c) => c[0] === 'sent').map((c) => c[3])).toEqual(sent.map((c) => c[3]));
+    expect(node.calls.filter((c) => c.startsWith('upload ')).length).toBe(uploads);
+  });
+
+  test('an item refused for its size is passed over with its reason; the run goes on and completes', async () => {
+    const svc = new FakeService();
+    const dir = `${PHOTOS}/2026/2026-06`;
+    svc.add(photo(1, dir), bytesOf(10, 1));
+    svc.add(photo(2, dir), bytesOf(5000, 2));
+    svc.add(photo(3, dir), bytesOf(10, 3));
+    node.maxUploadBytes = 1000;
+    const { last } = await started(svc);
+    expect(last()).toMatchObject({ phase: 'up_to_date', done: 3, total: 3, skipped: [{ name: 'IMG_2.jpg', dir, code: 'too_large' }] });
+    expect(svc.calls.filter((c) => c[0] === 'sent').map((c) => c[1])).toEqual(['t1', 't3']);
+    expect(svc.names()).toContain('completed');
+    expect(svc.names()).not.toContain('failed');
+  });
+
+  test.each([
+    ['a lasting refusal stops the run', refusal('full', 'disk_full'), { phase: 'failed', reason: 'disk_full' }],
+    ['a refusal of no known kind interrupts it', refusal('odd', 'weird'), { phase: 'interrupted', detail: 'odd' }],
+  ])('%s: only refusals that name the item are passed over', async (_, failure, want) => {
+    const svc = new FakeService();
+    svc.add(photo(1), bytesOf(10, 1));
+    svc.add(photo(2), bytesOf(10, 2));
+    node.uploadFailure = failure;
+    const { last } = await started(svc);
+    expect(last()).toMatchObject(want);
+    expect(node.calls.filter((c) => c.startsWith('upload '))).toHaveLength(1);
+  });
+});
+
+describe('no waiting state outlives its cause', () => {
+  test('metered in the middle of a run, unmetered a minute later: the run goes on at once and completes', async () => {
+    const svc = new FakeService();
+    for (let n = 1; n <= 4; n++) svc.add(photo(n), bytesOf(10, n));
+    node.holdSlots = true;
+    const { r, ctx, last } = runner(svc);
+    r.start(ctx);
+    await until(() => node.waitingSlots === 1);
+    svc.st.unmetered = false;
+    window.dispatchEvent(new CustomEvent('zorvane-network', { detail: { unmetered: false } }));
+    node.holdSlots = false;
+    node.grant();
+    await r.run();
+    expect(last().phase).toBe('waiting_wifi');
+    expect(svc.calls.filter((c) => c[0] === 'sent')).toHaveLength(1);
+
+    vi.setSystemTime(NOW + 60_000);
+    svc.st.unmetered = true;
+    window.dispatchEvent(new CustomEvent('zorvane-network', { detail: { unmetered: true } }));
+    await until(() => last().phase === 'up_to_date');
+    expect(svc.calls.filter((c) => c[0] === 'sent')).toHaveLength(4);
+    r.stop();
+  });
+
+  test('a forced run that stopped on mobile data is finished by the next run on Wi-Fi, though none is due', async () => {
+    const svc = new FakeService({ lastCompleted: NOW - HOUR, unmetered: false });
+    svc.add(photo(1), bytesOf(10, 1));
+    const { r, last } = await started(svc);
+    expect(last().phase).toBe('up_to_date');
+    await r.run({ force: true });
+    expect(last().phase).toBe('waiting_wifi');
+    svc.st.unmetered = true;
+    await r.run();
+    expect(last()).toMatchObject({ phase: 'up_to_date', done: 1, total: 1 });
+    expect(svc.calls.filter((c) => c[0] === 'sent')).toHaveLength(1);
+    r.stop();
+  });
+
+  test('a run held back by the retry spacing is set for the moment it may go', async () => {
+    const svc = new FakeService();
+    svc.add(photo(1), bytesOf(10, 1));
+    const lists: Parameters<typeof fakeContext>[0] = { [GROUP]: new Error('Bad gateway') };
+    const { r, ctx, last } = runner(svc, lists);
+    r.start(ctx);
+    await r.run();
+    expect(last().phase).toBe('offline');
+    lists[GROUP] = ALONE;
+    vi.setSystemTime(NOW + 5 * 60_000);
+    await r.run();
+    expect(last().phase).toBe('offline');
+    // Nothing else asks: the timer set for the end of the spacing does.
+    vi.advanceTimersByTime(RETRY_MS - 5 * 60_000 - 1);
+    expect(ctx.asked).toHaveLength(1);
+    vi.setSystemTime(NOW + RETRY_MS);
+    vi.advanceTimersByTime(1);
+    await until(() => last().phase === 'up_to_date');
+    expect(svc.calls.filter((c) => c[0] === 'sent')).toHaveLength(1);
+    r.stop();
   });
 });
 

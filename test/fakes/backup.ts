@@ -4,6 +4,7 @@
 // context whose hub answers member lists from a table. Each records what it was
 // asked.
 import { createBLAKE3 } from 'hash-wasm';
+import { validName } from '../../dev/node/paths';
 import type { BackupContext } from '../../ui/shell-types';
 import type { AuthRecord } from '../../ui/hub-client';
 import type { BackupItem, BackupStatus } from '../../ui/native-types';
@@ -59,6 +60,8 @@ export class FakeNode {
   uploadFailure: Error | null = null;
   /** A `createDirectory` refusal for this path, with this message. */
   mkdirFailure: { path: string; message: string } | null = null;
+  /** The largest upload taken, in bytes; a larger one is refused as the node refuses it. */
+  maxUploadBytes = Infinity;
   private _waiting: (() => void)[] = [];
   private _tr = 0;
 
@@ -107,6 +110,9 @@ export class FakeNode {
     const dir = opts.dir ?? opts.root;
     this.calls.push(`upload ${dir}/${source.name}`);
     if (this.uploadFailure) throw this.uploadFailure;
+    // The development node's own name rule: what it refuses here, it refuses there.
+    if (!validName(source.name)) throw refusal(`This name cannot be stored on the node: ${source.name}`, 'invalid_name');
+    if (source.size > this.maxUploadBytes) throw refusal('This file is larger than the node takes', 'too_large');
     if (!dir.startsWith(`${opts.root}/`) && dir !== opts.root) throw refusal('not in that root', 'bad_path');
     if (!this.dirs.has(dir) && !this.roots.some((r) => r.name === dir)) throw refusal('The destination folder does not exist', 'no_such_directory');
     const parts: Uint8Array[] = [];
@@ -131,6 +137,7 @@ export class FakeNode {
     const path = `${parent}/${name}`;
     this.calls.push(`mkdir ${path}`);
     if (this.mkdirFailure?.path === path) throw new Error(this.mkdirFailure.message);
+    if (!validName(name)) throw refusal(`This name cannot be stored on the node: ${name}`, 'invalid_name');
     if (this.dirs.has(path)) throw new Error(`A file or folder named ${name} already exists`);
     this.dirs.add(path);
   }
