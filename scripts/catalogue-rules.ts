@@ -436,7 +436,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'guillemets', pattern: /«/u, texts: 21 },
       { what: 'e-mail', pattern: /e-mail/iu, texts: 21 },
       { what: 'three full stops', pattern: /\.\.\./u, texts: 16 },
-      { what: 'the typographic apostrophe', pattern: /’/u, texts: 81 },
+      { what: 'the typographic apostrophe', pattern: /’/u, texts: 85 },
     ],
     never: [
       { what: 'courriel (French says e-mail)', pattern: /courriel/iu },
@@ -449,7 +449,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     typography: ['space-before-punctuation', 'guillemets-spaced'],
   },
   es: {
-    identicalToEnglish: 151,
+    identicalToEnglish: 152,
     ownEnglish: [
       'admin.tab_nodes', 'admin.stat_nodes', 'group.tab_chat', 'welcome.app_chat', 'report.reason_spam', 'video.director',
       'indexdock.percent', 'phonesync.notice', 'settings.email_save', 'settings.notif_global_disable', 'settings.notif_global_hint',
@@ -539,7 +539,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     typography: ['no-space-before-punctuation', 'inverted-marks', 'guillemets-tight'],
   },
   'pt-BR': {
-    identicalToEnglish: 155,
+    identicalToEnglish: 156,
     ownEnglish: [
       'settings.downloads', 'playlists.menu', 'hosts.title', 'admin.col_status', 'node.roster_status', 'admin.col_hash',
       'music.player_volume', 'report.reason_spam', 'dialog.ok', 'hosts.online', 'admin.tab_nodes', 'admin.stat_nodes',
@@ -597,7 +597,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     typography: ['no-space-before-punctuation'],
   },
   it: {
-    identicalToEnglish: 161,
+    identicalToEnglish: 162,
     ownEnglish: [
       'login.password', 'settings.passphrase', 'group.tab_chat', 'welcome.app_chat', 'music.player_volume', 'admin.col_hash',
       'report.reason_spam', 'admin.node_online', 'hosts.online', 'admin.node_offline', 'dialog.ok', 'node.directory',
@@ -696,7 +696,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     typography: ['no-space-before-punctuation', 'guillemets-tight'],
   },
   nl: {
-    identicalToEnglish: 171,
+    identicalToEnglish: 172,
     ownEnglish: [
       'admin.col_status', 'node.roster_status', 'music.player_volume', 'group.tab_chat', 'welcome.app_chat', 'photosync.album_camera',
       'video.mode_poster', 'music.mode_grid', 'settings.downloads', 'members.uploads_title', 'settings.protocol', 'welcome.docs_protocol',
@@ -745,7 +745,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       ],
     },
     counts: [
-      { what: 'je, jij or jou', pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu, texts: 33 },
+      { what: 'je, jij or jou', pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu, texts: 34 },
       { what: 'straight double quotes', pattern: /"/u, texts: 9 },
       { what: 'curly double quotes', pattern: /“/u, texts: 3 },
       { what: 'low-high quotes', pattern: /„/u, texts: 5 },
@@ -767,7 +767,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     typography: ['no-space-before-punctuation', 'low-high-quotes'],
   },
   pl: {
-    identicalToEnglish: 153,
+    identicalToEnglish: 154,
     ownEnglish: [
       'settings_app.helloworld_directory_label', 'photosync.folder', 'settings.dl_folder', 'admin.col_status', 'node.roster_status',
       'report.reason_spam', 'hosts.online', 'admin.tab_nodes', 'admin.stat_nodes', 'welcome.badge_open', 'dialog.ok',
@@ -897,7 +897,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     typography: ['no-space-before-punctuation', 'low-high-quotes'],
   },
   de: {
-    identicalToEnglish: 174,
+    identicalToEnglish: 175,
     ownEnglish: [
       'group.col_name', 'admin.col_name', 'admin.col_status', 'node.roster_status', 'admin.btn_details', 'settings.version',
       'settings.theme_system', 'music.player_pause', 'cast.pause', 'group.tab_video', 'welcome.app_video', 'search.view_videos',
@@ -1081,7 +1081,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     typography: ['han-latin-spacing', 'full-width-punctuation'],
   },
   ja: {
-    identicalToEnglish: 145,
+    identicalToEnglish: 146,
     ownEnglish: ['indexdock.percent', 'dialog.ok', 'settings.email_save', 'settings.notif_global_disable', 'settings.notif_global_hint'],
     quoted: {
       'home.browse_prefix': '',
@@ -1146,7 +1146,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     counts: [
       { what: 'お客様', pattern: /お客様/u, texts: 2 },
       { what: 'あなた', pattern: /あなた/u, texts: 19 },
-      { what: 'ください', pattern: /ください/u, texts: 92 },
+      { what: 'ください', pattern: /ください/u, texts: 93 },
       { what: 'お使いの', pattern: /お使いの/u, texts: 5 },
       { what: 'お持ち', pattern: /お持ち/u, texts: 5 },
     ],

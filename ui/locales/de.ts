@@ -1052,6 +1052,7 @@ const de: Catalogue = {
   'androidsync.dest_change_confirm': 'Jede Sicherung beginnt neu in {folder} von {group}. Was schon gesendet wurde, bleibt, wo es ist.',
   'androidsync.dest_not_in_photos': 'Der Fotos-Tab dieser Gruppe zeigt die gesicherten Fotos erst, wenn {dir} einer seiner Ordner ist (Gruppeneinstellungen).',
   'androidsync.dest_needed': 'Wählen Sie zuerst oben auf dieser Seite, wohin Sicherungen gehen.',
+  'androidsync.dest_gone': 'Die Gruppe {group} gibt es nicht mehr, oder Sie sind kein Mitglied mehr: Sicherungen können nicht dorthin gehen. Wählen Sie einen anderen Ort.',
   'androidsync.dest_save': 'Speichern',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1324,6 +1325,14 @@ const de: Catalogue = {
   'photosync.state_offline': 'Kein Node der Gruppe ist online — die Sicherung versucht es später erneut',
   'photosync.state_interrupted': 'Unterbrochen — die Sicherung geht beim nächsten Lauf weiter',
   'photosync.state_up_to_date': 'Aktuell',
+  'photosync.skipped': { one: '{n} Datei wurde übersprungen: Der Node nimmt sie nicht an.', other: '{n} Dateien wurden übersprungen: Der Node nimmt sie nicht an.' },
+  'photosync.skipped_show': 'Welche anzeigen',
+  'photosync.skipped_hide': 'Ausblenden',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'der Node nimmt ihren Namen nicht an',
+  'photosync.skip_too_large': 'zu groß für den Node',
+  'photosync.skip_type_refused': 'der Node nimmt diese Art von Datei nicht an',
+  'photosync.skip_other': 'vom Node abgelehnt',
   'photosync.notif_progress': 'Fotos werden gesichert — {done} / {total}',
   'photosync.fail_disk_full': 'Foto-Sicherung angehalten: Die Festplatte des Nodes ist voll.',
   'photosync.fail_read_only': 'Foto-Sicherung angehalten: Der Ordner nimmt keine Uploads mehr an.',

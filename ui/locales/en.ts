@@ -1042,6 +1042,7 @@ const en: Catalogue = {
   'androidsync.dest_change_confirm': 'Every backup will start again in {folder} of {group}. What was already sent stays where it is.',
   'androidsync.dest_not_in_photos': 'The Photos tab of this group will not show the backed-up photos until {dir} is one of its folders (group settings).',
   'androidsync.dest_needed': 'Choose where backups go first, at the top of this page.',
+  'androidsync.dest_gone': 'The group {group} is gone, or you are no longer a member: backups cannot go there. Choose another place.',
   'androidsync.dest_save': 'Save',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1314,6 +1315,14 @@ const en: Catalogue = {
   'photosync.state_offline': 'No node of the group is online — the backup will try again later',
   'photosync.state_interrupted': 'Interrupted — the backup goes on at the next run',
   'photosync.state_up_to_date': 'Up to date',
+  'photosync.skipped': { one: '{n} file was passed over: the node does not take it.', other: '{n} files were passed over: the node does not take them.' },
+  'photosync.skipped_show': 'Show which',
+  'photosync.skipped_hide': 'Hide',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'the node does not accept its name',
+  'photosync.skip_too_large': 'too large for the node',
+  'photosync.skip_type_refused': 'the node does not take this kind of file',
+  'photosync.skip_other': 'refused by the node',
   'photosync.notif_progress': 'Backing up photos — {done} / {total}',
   'photosync.fail_disk_full': "Photo backup stopped: the node's disk is full.",
   'photosync.fail_read_only': 'Photo backup stopped: the folder no longer accepts uploads.',

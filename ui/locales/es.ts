@@ -1053,6 +1053,7 @@ const es: Catalogue = {
   'androidsync.dest_change_confirm': 'Todas las copias volverán a empezar en {folder} de {group}. Lo que ya se envió se queda donde está.',
   'androidsync.dest_not_in_photos': 'La pestaña Fotos de este grupo no mostrará las fotos copiadas hasta que {dir} sea una de sus carpetas (ajustes del grupo).',
   'androidsync.dest_needed': 'Elige primero adónde van las copias, arriba en esta página.',
+  'androidsync.dest_gone': 'El grupo {group} ya no existe o ya no eres miembro: las copias no pueden ir allí. Elige otro lugar.',
   'androidsync.dest_save': 'Guardar',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1325,6 +1326,14 @@ const es: Catalogue = {
   'photosync.state_offline': 'Ningún node del grupo está en línea: la copia volverá a intentarlo más tarde',
   'photosync.state_interrupted': 'Interrumpida: la copia continúa en la próxima ejecución',
   'photosync.state_up_to_date': 'Al día',
+  'photosync.skipped': { one: 'Se omitió {n} archivo: el node no lo acepta.', other: 'Se omitieron {n} archivos: el node no los acepta.' },
+  'photosync.skipped_show': 'Ver cuáles',
+  'photosync.skipped_hide': 'Ocultar',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'el node no acepta su nombre',
+  'photosync.skip_too_large': 'demasiado grande para el node',
+  'photosync.skip_type_refused': 'el node no acepta este tipo de archivo',
+  'photosync.skip_other': 'rechazado por el node',
   'photosync.notif_progress': 'Copiando fotos: {done} / {total}',
   'photosync.fail_disk_full': 'Copia de fotos detenida: el disco del node está lleno.',
   'photosync.fail_read_only': 'Copia de fotos detenida: la carpeta ya no acepta subidas.',

@@ -1052,6 +1052,7 @@ const fr: Catalogue = {
   'androidsync.dest_change_confirm': 'Toutes les sauvegardes recommenceront dans {folder} de {group}. Ce qui a déjà été envoyé reste où il est.',
   'androidsync.dest_not_in_photos': 'L’onglet Photos de ce groupe ne montrera pas les photos sauvegardées tant que {dir} ne fera pas partie de ses dossiers (paramètres du groupe).',
   'androidsync.dest_needed': 'Choisissez d’abord où vont les sauvegardes, en haut de cette page.',
+  'androidsync.dest_gone': 'Le groupe {group} n’existe plus, ou vous n’en êtes plus membre : les sauvegardes ne peuvent plus y aller. Choisissez un autre endroit.',
   'androidsync.dest_save': 'Enregistrer',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1324,6 +1325,14 @@ const fr: Catalogue = {
   'photosync.state_offline': 'Aucun node du groupe n’est en ligne — la sauvegarde réessaiera plus tard',
   'photosync.state_interrupted': 'Interrompue — la sauvegarde reprend à la prochaine exécution',
   'photosync.state_up_to_date': 'À jour',
+  'photosync.skipped': { one: '{n} fichier a été laissé de côté : le node ne l’accepte pas.', other: '{n} fichiers ont été laissés de côté : le node ne les accepte pas.' },
+  'photosync.skipped_show': 'Voir lesquels',
+  'photosync.skipped_hide': 'Masquer',
+  'photosync.skipped_item': '{name} : {reason}',
+  'photosync.skip_invalid_name': 'le node n’accepte pas son nom',
+  'photosync.skip_too_large': 'trop volumineux pour le node',
+  'photosync.skip_type_refused': 'le node n’accepte pas ce type de fichier',
+  'photosync.skip_other': 'refusé par le node',
   'photosync.notif_progress': 'Sauvegarde des photos — {done} / {total}',
   'photosync.fail_disk_full': 'Sauvegarde des photos arrêtée : le disque du node est plein.',
   'photosync.fail_read_only': 'Sauvegarde des photos arrêtée : le dossier n’accepte plus les envois.',

@@ -1055,6 +1055,7 @@ const it: Catalogue = {
   'androidsync.dest_change_confirm': 'Ogni backup ripartirà da capo in {folder} di {group}. Ciò che è già stato inviato resta dov’è.',
   'androidsync.dest_not_in_photos': 'La scheda Foto di questo gruppo non mostrerà le foto salvate finché {dir} non sarà una delle sue cartelle (impostazioni del gruppo).',
   'androidsync.dest_needed': 'Scegli prima dove vanno i backup, in cima a questa pagina.',
+  'androidsync.dest_gone': 'Il gruppo {group} non esiste più, o non ne sei più membro: i backup non possono andare lì. Scegli un altro posto.',
   'androidsync.dest_save': 'Salva',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1327,6 +1328,14 @@ const it: Catalogue = {
   'photosync.state_offline': 'Nessun node del gruppo è online — il backup riproverà più tardi',
   'photosync.state_interrupted': "Interrotto — il backup prosegue all'esecuzione successiva",
   'photosync.state_up_to_date': 'Aggiornato',
+  'photosync.skipped': { one: '{n} file è stato saltato: il node non lo accetta.', other: '{n} file sono stati saltati: il node non li accetta.' },
+  'photosync.skipped_show': 'Mostra quali',
+  'photosync.skipped_hide': 'Nascondi',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'il node non accetta il suo nome',
+  'photosync.skip_too_large': 'troppo grande per il node',
+  'photosync.skip_type_refused': 'il node non accetta questo tipo di file',
+  'photosync.skip_other': 'rifiutato dal node',
   'photosync.notif_progress': 'Backup delle foto — {done} / {total}',
   'photosync.fail_disk_full': 'Backup delle foto interrotto: il disco del node è pieno.',
   'photosync.fail_read_only': 'Backup delle foto interrotto: la cartella non accetta più caricamenti.',

@@ -1051,6 +1051,7 @@ const ja: Catalogue = {
   'androidsync.dest_change_confirm': 'すべてのバックアップが {group} の {folder} で最初からやり直しになります。すでに送信したものはそのまま残ります。',
   'androidsync.dest_not_in_photos': '{dir} がこのグループのフォルダーの1つになるまで、写真タブにバックアップした写真は表示されません(グループ設定)。',
   'androidsync.dest_needed': 'まず、このページの上部でバックアップの保存先を選んでください。',
+  'androidsync.dest_gone': 'グループ {group} は存在しないか、メンバーではなくなりました: バックアップをそこへ送れません。別の場所を選んでください。',
   'androidsync.dest_save': '保存',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1323,6 +1324,14 @@ const ja: Catalogue = {
   'photosync.state_offline': 'グループの node がどれもオンラインではありません — 後でもう一度試します',
   'photosync.state_interrupted': '中断しました — 次の実行時に続きから行います',
   'photosync.state_up_to_date': '最新の状態です',
+  'photosync.skipped': { other: '{n} 個のファイルをスキップしました: node が受け付けません。' },
+  'photosync.skipped_show': 'どれか表示',
+  'photosync.skipped_hide': '隠す',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'node がこの名前を受け付けません',
+  'photosync.skip_too_large': 'node には大きすぎます',
+  'photosync.skip_type_refused': 'node がこの種類のファイルを受け付けません',
+  'photosync.skip_other': 'node に拒否されました',
   'photosync.notif_progress': '写真をバックアップしています — {done} / {total}',
   'photosync.fail_disk_full': '写真のバックアップを停止しました。node のディスクがいっぱいです。',
   'photosync.fail_read_only': '写真のバックアップを停止しました。フォルダーがアップロードを受け付けなくなりました。',

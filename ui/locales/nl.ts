@@ -1053,6 +1053,7 @@ const nl: Catalogue = {
   'androidsync.dest_change_confirm': 'Elke back-up begint opnieuw in {folder} van {group}. Wat al is verstuurd, blijft waar het is.',
   'androidsync.dest_not_in_photos': "Het tabblad Foto's van deze groep toont de geback-upte foto's pas als {dir} een van zijn mappen is (groepsinstellingen).",
   'androidsync.dest_needed': 'Kies eerst bovenaan deze pagina waar back-ups naartoe gaan.',
+  'androidsync.dest_gone': 'De groep {group} bestaat niet meer, of je bent geen lid meer: back-ups kunnen er niet meer heen. Kies een andere plek.',
   'androidsync.dest_save': 'Opslaan',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1325,6 +1326,14 @@ const nl: Catalogue = {
   'photosync.state_offline': 'Geen node van de groep is online — de back-up probeert het later opnieuw',
   'photosync.state_interrupted': 'Onderbroken — de back-up gaat bij de volgende ronde verder',
   'photosync.state_up_to_date': 'Bijgewerkt',
+  'photosync.skipped': { one: '{n} bestand is overgeslagen: de node neemt het niet aan.', other: '{n} bestanden zijn overgeslagen: de node neemt ze niet aan.' },
+  'photosync.skipped_show': 'Toon welke',
+  'photosync.skipped_hide': 'Verbergen',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'de node neemt de naam niet aan',
+  'photosync.skip_too_large': 'te groot voor de node',
+  'photosync.skip_type_refused': 'de node neemt dit soort bestand niet aan',
+  'photosync.skip_other': 'geweigerd door de node',
   'photosync.notif_progress': "Foto's back-uppen — {done} / {total}",
   'photosync.fail_disk_full': 'Fotoback-up gestopt: de schijf van de node is vol.',
   'photosync.fail_read_only': 'Fotoback-up gestopt: de map accepteert geen uploads meer.',

@@ -1056,6 +1056,7 @@ const pl: Catalogue = {
   'androidsync.dest_change_confirm': 'Każda kopia zacznie się od nowa w {folder} grupy {group}. To, co już wysłano, zostaje na miejscu.',
   'androidsync.dest_not_in_photos': 'Karta Zdjęcia tej grupy nie pokaże skopiowanych zdjęć, dopóki {dir} nie będzie jednym z jej folderów (ustawienia grupy).',
   'androidsync.dest_needed': 'Najpierw wybierz, dokąd trafiają kopie zapasowe, na górze tej strony.',
+  'androidsync.dest_gone': 'Grupa {group} już nie istnieje albo nie jesteś już jej członkiem: kopie nie mogą tam trafiać. Wybierz inne miejsce.',
   'androidsync.dest_save': 'Zapisz',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1328,6 +1329,14 @@ const pl: Catalogue = {
   'photosync.state_offline': 'Żaden node grupy nie jest dostępny — kopia spróbuje ponownie później',
   'photosync.state_interrupted': 'Przerwano — kopia będzie kontynuowana przy następnym uruchomieniu',
   'photosync.state_up_to_date': 'Aktualne',
+  'photosync.skipped': { one: 'Pominięto {n} plik: node go nie przyjmuje.', few: 'Pominięto {n} pliki: node ich nie przyjmuje.', many: 'Pominięto {n} plików: node ich nie przyjmuje.', other: 'Pominięto {n} pliku: node ich nie przyjmuje.' },
+  'photosync.skipped_show': 'Pokaż które',
+  'photosync.skipped_hide': 'Ukryj',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'node nie przyjmuje jego nazwy',
+  'photosync.skip_too_large': 'za duży dla node',
+  'photosync.skip_type_refused': 'node nie przyjmuje tego rodzaju plików',
+  'photosync.skip_other': 'odrzucony przez node',
   'photosync.notif_progress': 'Kopiowanie zdjęć — {done} / {total}',
   'photosync.fail_disk_full': 'Kopia zdjęć zatrzymana: dysk node jest pełny.',
   'photosync.fail_read_only': 'Kopia zdjęć zatrzymana: folder nie przyjmuje już przesyłanych plików.',

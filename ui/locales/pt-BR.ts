@@ -1054,6 +1054,7 @@ const ptBR: Catalogue = {
   'androidsync.dest_change_confirm': 'Todos os backups vão recomeçar em {folder} de {group}. O que já foi enviado fica onde está.',
   'androidsync.dest_not_in_photos': 'A aba Fotos deste grupo não vai mostrar as fotos do backup até que {dir} seja uma das pastas dela (configurações do grupo).',
   'androidsync.dest_needed': 'Primeiro escolha para onde vão os backups, no alto desta página.',
+  'androidsync.dest_gone': 'O grupo {group} não existe mais, ou você não é mais membro dele: os backups não podem ir para lá. Escolha outro lugar.',
   'androidsync.dest_save': 'Salvar',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1326,6 +1327,14 @@ const ptBR: Catalogue = {
   'photosync.state_offline': 'Nenhum node do grupo está on-line — o backup vai tentar de novo mais tarde',
   'photosync.state_interrupted': 'Interrompido — o backup continua na próxima execução',
   'photosync.state_up_to_date': 'Em dia',
+  'photosync.skipped': { one: '{n} arquivo foi deixado de lado: o node não o aceita.', other: '{n} arquivos foram deixados de lado: o node não os aceita.' },
+  'photosync.skipped_show': 'Ver quais',
+  'photosync.skipped_hide': 'Ocultar',
+  'photosync.skipped_item': '{name}: {reason}',
+  'photosync.skip_invalid_name': 'o node não aceita o nome dele',
+  'photosync.skip_too_large': 'grande demais para o node',
+  'photosync.skip_type_refused': 'o node não aceita este tipo de arquivo',
+  'photosync.skip_other': 'recusado pelo node',
   'photosync.notif_progress': 'Fazendo backup das fotos — {done} / {total}',
   'photosync.fail_disk_full': 'Backup de fotos parado: o disco do node está cheio.',
   'photosync.fail_read_only': 'Backup de fotos parado: a pasta não aceita mais envios.',

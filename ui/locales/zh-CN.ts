@@ -1052,6 +1052,7 @@ const zhCN: Catalogue = {
   'androidsync.dest_change_confirm': '所有备份都将在 {group} 的 {folder} 中重新开始。已发送的内容保持原位。',
   'androidsync.dest_not_in_photos': '在 {dir} 成为此群组的文件夹之一之前，此群组的照片标签页不会显示备份的照片（群组设置）。',
   'androidsync.dest_needed': '请先在本页顶部选择你的备份去向。',
+  'androidsync.dest_gone': '群组 {group} 已不存在，或此账户已不再是其成员：备份无法发送到那里。请选择其他位置。',
   'androidsync.dest_save': '保存',
 
   // Node page of the desktop application and node sections of the group settings
@@ -1324,6 +1325,14 @@ const zhCN: Catalogue = {
   'photosync.state_offline': '群组没有在线的 node — 备份稍后会重试',
   'photosync.state_interrupted': '已中断 — 备份将在下次运行时继续',
   'photosync.state_up_to_date': '已是最新',
+  'photosync.skipped': { other: '已跳过 {n} 个文件：node 不接受它们。' },
+  'photosync.skipped_show': '查看是哪些',
+  'photosync.skipped_hide': '隐藏',
+  'photosync.skipped_item': '{name}：{reason}',
+  'photosync.skip_invalid_name': 'node 不接受它的名称',
+  'photosync.skip_too_large': '对 node 来说太大',
+  'photosync.skip_type_refused': 'node 不接受这种类型的文件',
+  'photosync.skip_other': '被 node 拒绝',
   'photosync.notif_progress': '正在备份照片 — {done} / {total}',
   'photosync.fail_disk_full': '照片备份已停止：node 的磁盘已满。',
   'photosync.fail_read_only': '照片备份已停止：该文件夹不再接受上传。',
