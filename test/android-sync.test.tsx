@@ -14,7 +14,7 @@ import { androidWorld, leaveAndroid, type AndroidWorld } from './fakes/phone-wor
 import { createFakeAndroidPort, type FakeAndroidPortOptions } from '../dev/shells/android-port';
 
 const h = vi.hoisted(() => {
-  type Listener = (s: { phase: string; done?: number; total?: number }) => void;
+  type Listener = (s: { phase: string; done?: number; total?: number; skipped?: { name: string; dir: string; code: string }[] }) => void;
   const listeners = new Map<string, Set<Listener>>();
   return {
     runs: [] as string[],
@@ -28,7 +28,7 @@ const h = vi.hoisted(() => {
       l({ phase: 'idle' });
       return () => set.delete(l);
     },
-    emit(name: string, s: { phase: string; done?: number; total?: number }): void {
+    emit(name: string, s: Parameters<Listener>[0]): void {
       for (const l of [...(listeners.get(name) ?? [])]) l(s);
     },
   };
@@ -319,20 +319,65 @@ describe('the photo section', () => {
     expect(button('Start backup').disabled).toBe(false);
   });
 
-  test.each([
-    ['an estimate of nothing asks without a count', 0, 'You are on mobile data. Send the files anyway?'],
-    ['an estimate asks with its count', 1, 'You are on mobile data — 1 photos, 2.0 KB. Send them anyway?'],
-  ])('Back up now on mobile data: %s, and No sends nothing', async (_, kept, question) => {
+  test('Back up now on mobile data asks with the estimate, and No sends nothing; with nothing left to send it asks nothing', async () => {
     const m = await load({ ...PHOTO_ON, destination: DEST, phone: { unmetered: false } });
-    if (!kept) world.port.state.phone.ledger = { photosync: Object.fromEntries(world.port.state.phone.storage.files.map((f) => [f.token, { dir: '', name: '' }])) };
     render(<m.photo.PhotoSyncSection destination={DEST} />);
     h.answers.push(false);
     fireEvent.click(await screen.findByRole('button', { name: 'Back up now' }));
-    await waitFor(() => expect(h.questions).toEqual([question]));
+    await waitFor(() => expect(h.questions).toEqual(['You are on mobile data — 1 photos, 2.0 KB. Send them anyway?']));
     expect(h.runs).toEqual([]);
     h.answers.push(true);
     fireEvent.click(button('Back up now'));
     await waitFor(() => expect(h.runs).toEqual(['photo {"force":true,"metered":true}']));
+
+    world.port.state.phone.ledger = { photosync: Object.fromEntries(world.port.state.phone.storage.files.map((f) => [f.token, { dir: '', name: '' }])) };
+    h.questions.length = 0;
+    h.runs.length = 0;
+    fireEvent.click(button('Back up now'));
+    await waitFor(() => expect(h.runs).toEqual(['photo {"force":true,"metered":true}']));
+    expect(h.questions).toEqual([]);
+  });
+
+  // The section read its status on one network; the phone has moved to the other since.
+  test.each([
+    ['shown on Wi-Fi, now on mobile data: asked', true, false, ['You are on mobile data — 1 photos, 2.0 KB. Send them anyway?'], 'photo {"force":true,"metered":true}'],
+    ['shown on mobile data, now on Wi-Fi: not asked', false, true, [], 'photo {"force":true}'],
+  ])('photos, %s', async (_, shown, now, questions, runAsked) => {
+    const m = await load({ ...PHOTO_ON, destination: DEST, phone: { unmetered: shown } });
+    render(<m.photo.PhotoSyncSection destination={DEST} />);
+    await screen.findByRole('button', { name: 'Back up now' });
+    world.port.state.phone.unmetered = now;
+    h.answers.push(true);
+    fireEvent.click(button('Back up now'));
+    await waitFor(() => expect(h.runs).toEqual([runAsked]));
+    expect(h.questions).toEqual(questions);
+  });
+
+  test('a network change the phone reports makes the section read its status again', async () => {
+    const m = await load({ ...PHOTO_ON, destination: DEST, phone: { unmetered: false } });
+    render(<m.photo.PhotoSyncSection destination={DEST} />);
+    await screen.findByRole('button', { name: 'Back up now' });
+    const reads = () => world.port.calls.filter((c) => c.ch === 'photosync:status').length;
+    const before = reads();
+    world.port.network(true);
+    await waitFor(() => expect(reads()).toBe(before + 1));
+  });
+
+  test.each([
+    ['photo', 'photos'],
+    ['files', 'files'],
+  ])('the %s section counts the items the run passed over, and lists them with their reasons on request', async (runner, kind) => {
+    const m = await load({ ...PHOTO_ON, destination: DEST, backups: { ...PHOTO_ON.backups, drivesync: { on: true, folders: [{ id: 'Documents', name: 'Documents' }] } } });
+    render(kind === 'photos' ? <m.photo.PhotoSyncSection destination={DEST} /> : <m.drive.DriveSyncSection destination={DEST} />);
+    await screen.findByRole('button', { name: 'Back up now' });
+    h.emit(runner, { phase: 'up_to_date', done: 3, total: 3, skipped: [{ name: 'big.mp4', dir: 'x', code: 'too_large' }, { name: 'odd', dir: 'x', code: 'something_new' }] });
+    await screen.findByText('2 files were passed over: the node does not take them.');
+    expect(screen.queryByText('big.mp4: too large for the node')).toBeNull();
+    fireEvent.click(button('Show which'));
+    await screen.findByText('big.mp4: too large for the node');
+    screen.getByText('odd: refused by the node');
+    fireEvent.click(button('Hide'));
+    await waitFor(() => expect(screen.queryByText('odd: refused by the node')).toBeNull());
   });
 
   test('without a destination only the intro and the note are drawn', async () => {
@@ -359,13 +404,28 @@ describe('the files, WhatsApp and document sections', () => {
     await screen.findByText('Refused: something_new');
   });
 
-  test('files: "Back up now" on mobile data asks and awaits the run with consent', async () => {
-    const m = await load({ destination: DEST, phone: { unmetered: false }, backups: { drivesync: { on: true, folders: [{ id: 'Documents', name: 'Documents' }] } } });
-    render(<m.drive.DriveSyncSection destination={DEST} />);
+  test.each([
+    ['files on mobile data with a file to send: asked, and the run awaited with consent', 'drive', false, false, true, ['You are on mobile data. Send the files anyway?'], 'files {"force":true,"metered":true}'],
+    ['files shown on Wi-Fi, now on mobile data: asked', 'drive', true, false, true, ['You are on mobile data. Send the files anyway?'], 'files {"force":true,"metered":true}'],
+    ['files shown on mobile data, now on Wi-Fi: not asked', 'drive', false, true, true, [], 'files {"force":true,"metered":false}'],
+    ['files on mobile data with nothing to send: not asked', 'drive', false, false, false, [], 'files {"force":true,"metered":true}'],
+    ['WhatsApp shown on Wi-Fi, now on mobile data with nothing of WhatsApp\'s to send: not asked', 'whatsapp', true, false, true, [], 'whatsapp {"force":true,"metered":true}'],
+  ] as const)('%s', async (_, kind, shown, now, something, questions, runAsked) => {
+    const m = await load({
+      destination: DEST,
+      phone: { unmetered: shown },
+      backups: {
+        drivesync: { on: true, folders: [{ id: something ? 'DCIM/Camera' : 'Empty', name: 'Chosen' }] },
+        wasync: { on: true, folders: [{ id: 'DCIM/Camera', name: 'WhatsApp' }] },
+      },
+    });
+    render(kind === 'drive' ? <m.drive.DriveSyncSection destination={DEST} /> : <m.whatsapp.WhatsAppSyncSection destination={DEST} />);
+    await screen.findByRole('button', { name: 'Back up now' });
+    world.port.state.phone.unmetered = now;
     h.answers.push(true);
-    fireEvent.click(await screen.findByRole('button', { name: 'Back up now' }));
-    await waitFor(() => expect(h.runs).toEqual(['files {"force":true,"metered":true}']));
-    expect(h.questions).toEqual(['You are on mobile data. Send the files anyway?']);
+    fireEvent.click(button('Back up now'));
+    await waitFor(() => expect(h.runs).toEqual([runAsked]));
+    expect(h.questions).toEqual(questions);
   });
 
   test('WhatsApp: the media tick waits for the folder; while on, toggling it stores the choice and forces a run', async () => {

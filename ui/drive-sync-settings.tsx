@@ -64,7 +64,7 @@ export function DriveSyncSection({ destination }: { destination: BackupDestinati
               count={t('drivesync.sent_total', { n: status.sent ?? 0 })}
               canRun={folders.length > 0}
               busy={busy}
-              onNow={() => act(() => backUpNowAsking(status.unmetered, runDriveSync))}
+              onNow={() => act(() => backUpNowAsking(driveSync, runDriveSync))}
               onOff={() => act(async () => show(await driveSync.configure(null)))}
             />
           )}

@@ -9,7 +9,7 @@ import { ask } from './ask';
 import { formatSize } from './file-utils';
 import { t } from './i18n';
 import type { BackupAlbum, BackupDestination, BackupStatus, PhotoBackupSettings } from './native-types';
-import { PHOTO_FAILURES, runPhotoSync, subscribe, type BackupRunState } from './photo-sync';
+import { ITEM_REFUSALS, PHOTO_FAILURES, runPhotoSync, subscribe, type BackupRunState, type SkippedItem } from './photo-sync';
 import { photoSync } from './platform';
 import { failureText as errorText } from './settings-ui';
 
@@ -23,8 +23,10 @@ export interface SectionState {
 /**
  * The section pattern: reads the status on opening and again whenever the
  * runner's phase is neither `sending` nor `connecting` (the first callback
- * included), so a run that ended shows its counts. A read overtaken by a newer
- * one, or by a status an action answered, is dropped. Nothing runs on a timer.
+ * included), so a run that ended shows its counts, and at every network change
+ * the phone reports, so what the section says of the network is the phone's
+ * now. A read overtaken by a newer one, or by a status an action answered, is
+ * dropped. Nothing runs on a timer.
  */
 export function useSectionState(read: () => Promise<BackupStatus>, follow: (listener: (s: BackupRunState) => void) => () => void): SectionState {
   const [status, setStatus] = useState<BackupStatus | null>(null);
@@ -47,9 +49,11 @@ export function useSectionState(read: () => Promise<BackupStatus>, follow: (list
       setRun(s);
       if (s.phase !== 'sending' && s.phase !== 'connecting') reread();
     });
+    window.addEventListener('zorvane-network', reread);
     return () => {
       live = false;
       off();
+      window.removeEventListener('zorvane-network', reread);
     };
   }, [read, follow]);
   const show = useCallback((s: BackupStatus) => {
@@ -98,6 +102,34 @@ export function FailureOrState({ status, run, words, docs }: { status: BackupSta
   if (status.failure) return <p class="error-msg">{words(status.failure)}</p>;
   const line = stateLine(run, status, docs);
   return line ? <p class="settings-hint">{line}</p> : null;
+}
+
+/** The words of a refusal that passed an item over. */
+export function skipReason(code: string): string {
+  return t(Object.prototype.hasOwnProperty.call(ITEM_REFUSALS, code) ? ITEM_REFUSALS[code] : 'photosync.skip_other');
+}
+
+/** How many items the latest run passed over, and on request which and why. */
+export function SkippedLine({ skipped }: { skipped: readonly SkippedItem[] | undefined }) {
+  const [open, setOpen] = useState(false);
+  if (!skipped?.length) return null;
+  return (
+    <>
+      <div class="settings-row skipped-items">
+        <span class="settings-hint">{t('photosync.skipped', { n: skipped.length })}</span>
+        <button type="button" class="btn-secondary" aria-expanded={open} onClick={() => setOpen(!open)}>
+          {t(open ? 'photosync.skipped_hide' : 'photosync.skipped_show')}
+        </button>
+      </div>
+      {open && (
+        <ul class="settings-hint settings-name skipped-list">
+          {skipped.map((s) => (
+            <li key={`${s.dir}/${s.name}`}>{t('photosync.skipped_item', { name: s.name, reason: skipReason(s.code) })}</li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
 }
 
 /** An error line, or nothing. */
@@ -185,6 +217,7 @@ export function OnRows({
       <CountsLine count={count} status={status} />
       {extra}
       <FailureOrState status={status} run={run} words={words} docs={docs} />
+      {!docs && <SkippedLine skipped={run.skipped} />}
       {children}
       <ButtonRow
         buttons={[
@@ -228,14 +261,27 @@ export function useActions(words: Readonly<Record<string, string>> = {}): { busy
   return { busy, error, act };
 }
 
+/** What "Back up now" of the files and WhatsApp sections asks the phone. */
+export interface NowService {
+  status(): Promise<BackupStatus>;
+  plan(): Promise<unknown>;
+}
+
 /**
- * "Back up now" of the files and WhatsApp sections: on mobile data the person
- * is asked first (no estimate), and the run is awaited with their consent.
+ * "Back up now" of the files and WhatsApp sections. The network is the one the
+ * phone reports now (a status read earlier may be of another); on mobile data
+ * the person is asked first, only when the phone has something to send, and
+ * the run is awaited with their consent.
  */
-export async function backUpNowAsking(unmetered: boolean | undefined, run: (o: { force: boolean; metered: boolean }) => Promise<void>): Promise<void> {
-  const metered = unmetered !== true;
-  if (metered && !(await ask(t('drivesync.metered_confirm')))) return;
+export async function backUpNowAsking(sync: NowService, run: (o: { force: boolean; metered: boolean }) => Promise<void>): Promise<void> {
+  const metered = (await sync.status())?.unmetered !== true;
+  if (metered && _hasWork(await sync.plan()) && !(await ask(t('drivesync.metered_confirm')))) return;
   await run({ force: true, metered });
+}
+
+function _hasWork(plan: unknown): boolean {
+  const p = plan && typeof plan === 'object' ? (plan as { items?: unknown; manifest?: unknown }) : {};
+  return (Array.isArray(p.items) && p.items.length > 0) || p.manifest === true;
 }
 
 /** The photo section's words for a lasting refusal. */
@@ -244,14 +290,11 @@ export function photoFailureText(code: string): string {
 }
 
 /**
- * The question before a run on mobile data, or null when none is needed (an
- * unmetered network). An estimate that counts nothing says nothing of what
- * waits (it counts what the settings send first), so the question then asks
- * without a count; only a yes gives consent.
+ * The question before a run on mobile data, or null when none is needed: an
+ * unmetered network, or an estimate that counts nothing left to send.
  */
 export function meteredQuestion(unmetered: boolean | undefined, estimate: { count: number; bytes: number } | null): string | null {
-  if (unmetered === true) return null;
-  if (!estimate || !(estimate.count > 0)) return t('drivesync.metered_confirm');
+  if (unmetered === true || !estimate || !(estimate.count > 0)) return null;
   return t('photosync.metered_confirm', { count: estimate.count, size: formatSize(estimate.bytes) });
 }
 
@@ -278,14 +321,16 @@ export function PhotoSyncSection({ destination }: { destination: BackupDestinati
   const { error, act } = useActions();
   if (!status) return null;
 
+  // The network is the one the phone reports now: the status shown may be of another.
   const backUpNow = () =>
     act(async () => {
-      if (status.unmetered === true) {
+      const now = await photoSync.status();
+      if (now?.unmetered === true) {
         void runPhotoSync({ force: true });
         return;
       }
-      const estimate = await photoSync.estimate(status.config ?? null);
-      if (!(await ask(meteredQuestion(status.unmetered, estimate)))) return;
+      const question = meteredQuestion(now?.unmetered, await photoSync.estimate(now?.config ?? status.config ?? null));
+      if (question !== null && !(await ask(question))) return;
       void runPhotoSync({ force: true, metered: true });
     });
 
@@ -336,6 +381,7 @@ export function PhotoSyncSection({ destination }: { destination: BackupDestinati
           </div>
         )}
         <FailureOrState status={status} run={run} words={photoFailureText} />
+        <SkippedLine skipped={run.skipped} />
         <ButtonRow
           buttons={[
             { label: t('photosync.now'), primary: true, disabled: isRunning(run), onClick: backUpNow },

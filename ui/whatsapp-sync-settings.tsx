@@ -60,7 +60,7 @@ export function WhatsAppSyncSection({ destination }: { destination: BackupDestin
               count={t('drivesync.sent_total', { n: status.sent ?? 0 })}
               canRun={chosen}
               busy={busy}
-              onNow={() => act(() => backUpNowAsking(status.unmetered, runWhatsAppSync))}
+              onNow={() => act(() => backUpNowAsking(whatsappSync, runWhatsAppSync))}
               onOff={() => act(async () => show(await whatsappSync.configure(null)))}
             >
               <p class="settings-hint">{t('whatsappsync.restore_hint')}</p>
