@@ -182,6 +182,28 @@ describe('the section pattern', () => {
   });
 });
 
+describe('a destination whose group is gone', () => {
+  test('the group deleted: the destination says so, the sections are told of none, and "Change" chooses another', async () => {
+    const gone = { ...DEST, groupId: 'g-deleted', groupName: 'Old backups' };
+    const m = await load({ destination: gone });
+    render(<m.page.AndroidSyncPage user={USER} groups={GROUPS} />);
+    await screen.findByText('The group Old backups is gone, or you are no longer a member: backups cannot go there. Choose another place.');
+    await waitFor(() => expect(screen.getAllByText('Choose where backups go first, at the top of this page.')).toHaveLength(5));
+    fireEvent.click(button('Change'));
+    const group = await waitFor(() => screen.getByLabelText('Group') as HTMLSelectElement);
+    await waitFor(() => expect([...group.options].map((o) => o.textContent)).toEqual(['Choose a group', 'Ada alone', 'Ada archive']));
+    expect(group.value).toBe('');
+  });
+
+  test('a group the hub cannot be asked about now is not called gone', async () => {
+    const m = await load({ destination: { ...DEST, groupId: 'g-shared' } });
+    m.destination.setSyncContext(fakeContext({ 'g-shared': new Error('Bad gateway') }));
+    render(<m.page.AndroidSyncPage user={USER} groups={GROUPS} />);
+    await screen.findByText('Ada alone → Phone/Backups');
+    expect(screen.queryByText(/is gone/)).toBeNull();
+  });
+});
+
 describe('the destination chooser', () => {
   async function openChooser(dest: BackupDestination | null, before?: () => void) {
     const m = await load({ destination: dest });

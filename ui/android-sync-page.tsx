@@ -18,7 +18,7 @@ import { ButtonRow, ErrorLine, PhotoSyncSection, Section } from './photo-sync-se
 import { driveSync, photoSync, whatsappSync } from './platform';
 import { failureText } from './settings-ui';
 import type { GroupRow } from './shell-types';
-import { destination, photosTabShows, privateGroups, probeGroup, type GroupProbe } from './sync-destination';
+import { checkDestination, destination, photosTabShows, privateGroups, probeGroup, type GroupProbe } from './sync-destination';
 import { WhatsAppSyncSection } from './whatsapp-sync-settings';
 
 /** The backup folders a destination folder holds for `account`: one per kind this phone offers, in the page's order. */
@@ -69,6 +69,26 @@ export function AndroidSyncPage({ user, groups }: AndroidSyncPageProps) {
     };
   }, []);
 
+  const mine = dest && dest.account === user.username ? dest : null;
+  const place = placeKey(mine);
+  // The place of a destination whose group the account is no longer in (deleted, or left): no backup can go there.
+  const [gone, setGone] = useState('');
+  useEffect(() => {
+    if (!mine) return;
+    let live = true;
+    checkDestination(mine, user).then(
+      (refusal) => {
+        if (live && refusal === 'not_a_member') setGone(placeKey(mine));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // The place stands for the destination: a new one is checked again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [place, user]);
+
   if (dest === undefined) {
     return (
       <div class="page-content android-sync-page">
@@ -79,8 +99,8 @@ export function AndroidSyncPage({ user, groups }: AndroidSyncPageProps) {
       </div>
     );
   }
-  const mine = dest && dest.account === user.username ? dest : null;
-  const place = placeKey(mine);
+  // The sections are told of no destination where none can take their files.
+  const usable = mine && gone !== place ? mine : null;
   return (
     <div class="page-content android-sync-page">
       <h2>{t('androidsync.title')}</h2>
@@ -88,23 +108,40 @@ export function AndroidSyncPage({ user, groups }: AndroidSyncPageProps) {
         user={user}
         groups={groups}
         dest={dest}
+        gone={!!mine && gone === place}
         onChange={(next) => {
           setDest(next);
           runEveryKind();
         }}
       />
-      {photoSync.available && <PhotoSyncSection key={`photos${place}`} destination={mine} />}
+      {photoSync.available && <PhotoSyncSection key={`photos${place}`} destination={usable} />}
       {KINDS.filter((k) => k.sync.available).map((k) => (
-        <DocSyncSection key={`${k.kind}${place}`} kind={k.kind} destination={mine} />
+        <DocSyncSection key={`${k.kind}${place}`} kind={k.kind} destination={usable} />
       ))}
-      {driveSync.available && <DriveSyncSection key={`drive${place}`} destination={mine} />}
-      {whatsappSync.available && <WhatsAppSyncSection key={`whatsapp${place}`} destination={mine} />}
+      {driveSync.available && <DriveSyncSection key={`drive${place}`} destination={usable} />}
+      {whatsappSync.available && <WhatsAppSyncSection key={`whatsapp${place}`} destination={usable} />}
     </div>
   );
 }
 
-/** The destination section: this account's destination, another account's as a note, or the intro; and the chooser. */
-export function DestinationSection({ user, groups, dest, onChange }: { user: AuthRecord; groups: readonly GroupRow[]; dest: BackupDestination | null; onChange: (next: BackupDestination) => void }) {
+/**
+ * The destination section: this account's destination (said to be gone when
+ * `gone`: its group deleted or left), another account's as a note, or the
+ * intro; and the chooser.
+ */
+export function DestinationSection({
+  user,
+  groups,
+  dest,
+  gone = false,
+  onChange,
+}: {
+  user: AuthRecord;
+  groups: readonly GroupRow[];
+  dest: BackupDestination | null;
+  gone?: boolean;
+  onChange: (next: BackupDestination) => void;
+}) {
   const [open, setOpen] = useState(false);
   const mine = dest && dest.account === user.username ? dest : null;
   let body;
@@ -119,6 +156,16 @@ export function DestinationSection({ user, groups, dest, onChange }: { user: Aut
           if (next) onChange(next);
         }}
       />
+    );
+  } else if (mine && gone) {
+    body = (
+      <>
+        <div class="settings-row">
+          <span class="settings-label settings-name">{t('androidsync.dest_summary', { group: mine.groupName, folder: mine.folder })}</span>
+        </div>
+        <p class="error-msg">{t('androidsync.dest_gone', { group: mine.groupName })}</p>
+        <ButtonRow buttons={[{ label: t('photosync.change'), primary: true, onClick: () => setOpen(true) }]} />
+      </>
     );
   } else if (mine) {
     body = (
