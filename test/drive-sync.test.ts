@@ -135,6 +135,45 @@ describe('files and WhatsApp backups', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("names the node refuses: every file goes under its nearest accepted name, the manifest keeps the phone's, and a lost ledger sends nothing twice", async () => {
+    await load({ state: { backups: structuredClone({ ...ON, wasync: { ...ON.wasync, options: { media: true } } }) } });
+    const hostile: [string, string][] = [
+      ['CON.txt', 'CON.txt'],
+      ['a:b*c?"d<e>f|g.txt', 'a_b_c_d_e_f_g.txt'],
+      [`${'x'.repeat(240)}.txt`, `${'x'.repeat(124)}.txt`],
+      ['trailing dot.', 'trailing dot'],
+      ['~$budget.xlsx', 'budget.xlsx'],
+      ['report final!.pdf', 'report final_.pdf'],
+    ];
+    hostile.forEach(([name], i) => world.put(`Documents/${name}`, bytesOf(50 + i, 10 + i)));
+    world.put(`${WHATSAPP_PATH}/Media/.Statuses/.nomedia`, '');
+    world.put(`${WHATSAPP_PATH}/Media/WhatsApp Images/Party \u{1F389}.jpg`, bytesOf(90, 30));
+    world.relist();
+    drive.startDriveSync(ctx());
+    await drive.runDriveSync();
+    await drive.runWhatsAppSync();
+
+    hostile.forEach(([, accepted], i) => expect(Buffer.from(node.bytesAt(`${DRIVE}/Documents`, accepted) ?? []).equals(bytesOf(50 + i, 10 + i))).toBe(true));
+    expect(node.bytesAt(`${WA}/Media/Statuses`, 'nomedia')?.byteLength).toBe(0);
+    expect(Buffer.from(node.bytesAt(`${WA}/Media/WhatsApp Images`, 'Party _.jpg') ?? []).equals(bytesOf(90, 30))).toBe(true);
+    // Nothing was passed over: every file of both folders is on the node, and the runs completed.
+    expect(files()).toHaveLength(hostile.length + 2 + 1 + 3);
+    expect(world.port.state.phone.failed).toEqual([]);
+    expect(typeof world.port.state.backups.drivesync.lastCompleted).toBe('number');
+
+    // The run's manifest names each file by its path on the phone beside its name on the node.
+    const manifest = node.files.find((f) => f.dir === `${DRIVE}/manifests`)!;
+    const lines = new TextDecoder().decode(manifest.bytes).trim().split('\n').map((l) => JSON.parse(l) as { path: string; name: string });
+    for (const [name, accepted] of hostile) expect(lines).toContainEqual(expect.objectContaining({ path: `Documents/${name}`, name: accepted }));
+
+    world.port.state.phone.ledger = {};
+    const uploads = () => node.calls.filter((c) => c.startsWith('upload ') && !c.includes('/manifests/')).length;
+    const before = uploads();
+    await drive.runDriveSync({ force: true });
+    await drive.runWhatsAppSync({ force: true });
+    expect(uploads()).toBe(before);
+  });
+
   test('a chosen file edited in place without changing its length goes again beside the first copy; after a lost ledger every file on the node, under any name, is only recorded', async () => {
     await load({ state: { backups: structuredClone(ON) } });
     drive.startDriveSync(ctx());
