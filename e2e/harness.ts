@@ -317,15 +317,16 @@ export async function backupRig(prefix: string, owner: Account): Promise<BackupR
 /**
  * An Android page signed in as `owner` over the rig's phone, with the page's
  * clock installed (see `foregroundAfter`), the rig's destination stored, and
- * the backups set as `backups` says; the phone is answered and returned.
+ * the backups set as `backups` says; the phone (a new one over the rig's
+ * folder unless given) is answered and returned.
  */
 export async function backupPage(
   b: BackupRig,
   owner: Account,
   backups: NonNullable<FakeAndroidPortOptions['state']>['backups'],
   phoneState: NonNullable<FakeAndroidPortOptions['state']>['phone'] = {},
+  phone: FakePhone = new FakePhone(b.phoneDir),
 ): Promise<{ page: Page; errors: string[]; phone: FakePhone }> {
-  const phone = new FakePhone(b.phoneDir);
   const { page, errors } = await androidPage(b.rig.browser, b.rig.url, owner, {
     phone,
     prepare: (ctx) => ctx.clock.install(),

@@ -2,10 +2,13 @@
 // Android page signed in on the development hub, the fake phone over a real
 // folder, and a development node sharing a writable folder. Every kind lands in
 // its own folder under the one destination; a node that refuses the account
-// stops the calendar backup with the phone told why.
-import { readFileSync } from 'node:fs';
+// stops the calendar backup with the phone told why. A folder of names the node
+// refuses goes whole under names it takes, and a run stopped by mobile data
+// goes on by itself when Wi-Fi returns.
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FakePhone } from '../dev/shells/phone';
 import { WHATSAPP_PATH } from '../dev/shells/phone-port';
 import { browserAvailable } from './browser';
 import { backupPage, backupRig, cheapKdf, foregroundAfter, pattern, realErrors, sha256File, shellState, type Account, type BackupRig, type Rig, type Shared } from './harness';
@@ -73,6 +76,49 @@ describe.runIf(browserAvailable())('files, WhatsApp, contacts and calendar backu
     expect(await shellState(page, (s) => s.phone.failed)).toEqual([
       { kind: 'calendarsync', code: 'not_a_member', text: 'Calendar backup. Stopped: you are no longer a member of this group.' },
     ]);
+    expect(realErrors(errors)).toEqual([]);
+  });
+
+  test('names the node refuses go under accepted names; stopped by mobile data after one file, the run goes on by itself on Wi-Fi', async () => {
+    const names: [string, string][] = [
+      ['CON.txt', 'CON.txt'],
+      ['a:b*c?"d<e>f|g.txt', 'a_b_c_d_e_f_g.txt'],
+      [`${'n'.repeat(240)}.txt`, `${'n'.repeat(124)}.txt`],
+      ['notes.txt', 'notes.txt'],
+      ['sub/report.pdf', 'sub/report.pdf'],
+      ['trailing dot.', 'trailing dot'],
+    ];
+    shared.node.setFaults({});
+    names.forEach(([name], i) => put(`Hostile/${name}`, pattern(20_000 + i, 10 + i)));
+    const phoneOf = (i: number) => join(phoneDir, 'Hostile', names[i][0]);
+    const nodeOf = (i: number) => join(share, 'Backups', 'ada-drive', 'Hostile', names[i][1]);
+    // The first file's bytes wait until the phone has turned to mobile data.
+    const held = new FakePhone(phoneDir);
+    held.pause();
+    const { page, errors } = await backupPage(b, ADA, { drivesync: { on: true, folders: [{ id: 'Hostile', name: 'Hostile' }] } }, {}, held);
+    await page.waitForFunction(() => (globalThis as any).__zorvaneFakeShell.state.phone.keepAlive.some((k: any) => k.kind === 'drivesync' && k.on), null, { timeout: WAIT_MS });
+    await page.evaluate(() => (globalThis as any).__zorvaneFakeShell.network(false));
+    held.resume();
+    // One file went; the run stopped for the network and let the phone's notification go.
+    await page.waitForFunction(() => (globalThis as any).__zorvaneFakeShell.state.phone.keepAlive.some((k: any) => k.kind === 'drivesync' && !k.on), null, { timeout: WAIT_MS });
+    expect(await shellState(page, (s) => s.sentItems.filter((i) => i.kind === 'drivesync').length)).toBe(1);
+
+    // Wi-Fi a minute later, well within the retry spacing, and nothing else happens: the run goes on and completes.
+    await page.clock.setSystemTime(Date.now() + 60_000);
+    await page.evaluate(() => (globalThis as any).__zorvaneFakeShell.network(true));
+    await page.waitForFunction(() => typeof (globalThis as any).__zorvaneFakeShell.state.backups.drivesync?.lastCompleted === 'number', null, { timeout: WAIT_MS });
+    names.forEach((_, i) => expect(sha256File(nodeOf(i))).toBe(sha256File(phoneOf(i))));
+    const sent = await shellState(page, (s) => s.sentItems.filter((i) => i.kind === 'drivesync').map((i) => `${i.dir}/${i.name}`));
+    expect(sent.sort()).toEqual(names.map(([, a]) => `Phone/Backups/ada-drive/Hostile/${a}`).sort());
+
+    // The manifests name each file by its path on the phone beside its name on the node.
+    const dir = join(share, 'Backups', 'ada-drive', 'manifests');
+    const lines = readdirSync(dir).flatMap((f) => readFileSync(join(dir, f), 'utf8').trim().split('\n')).map((l) => JSON.parse(l) as { path: string; dir: string; name: string });
+    for (const [name, accepted] of names) {
+      const slash = accepted.lastIndexOf('/');
+      expect(lines).toContainEqual(expect.objectContaining({ path: `Hostile/${name}`, name: accepted.slice(slash + 1) }));
+    }
+    expect(await shellState(page, (s) => s.phone.failed)).toEqual([]);
     expect(realErrors(errors)).toEqual([]);
   });
 });
