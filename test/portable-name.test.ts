@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { portableName, portablePath } from '../ui/portable-name';
+import { validName } from '../dev/node/paths';
+import { UPLOAD_NAME, acceptedName, portableName, portablePath } from '../ui/portable-name';
 
 describe('portableName', () => {
   test.each([
@@ -96,5 +97,53 @@ describe('portablePath', () => {
 
   test.each([[null], [undefined]])('an absent path %j is the empty path', (path) => {
     expect(portablePath(path)).toBe('');
+  });
+});
+
+describe('acceptedName', () => {
+  const CASES: [string, string][] = [
+    ['IMG_1.jpg', 'IMG_1.jpg'],
+    ['CON.txt', 'CON.txt'],
+    ['a:b*c?"d<e>f|g.txt', 'a_b_c_d_e_f_g.txt'],
+    ['trailing dot.', 'trailing dot'],
+    ['.nomedia', 'nomedia'],
+    ['.Statuses', 'Statuses'],
+    ['IMG_20260101_120000~2.jpg', 'IMG_20260101_120000_2.jpg'],
+    ['_MG_1234.JPG', 'MG_1234.JPG'],
+    ['Party \u{1F389}.jpg', 'Party _.jpg'],
+    ['Party \u{1F389}\uFE0F!.jpg', 'Party _.jpg'],
+    ['report final!.pdf', 'report final_.pdf'],
+    ['~$budget.xlsx', 'budget.xlsx'],
+    ['\u{1F389}.jpg', 'unnamed.jpg'],
+    ['R\u0065\u0301sum\u0065\u0301.pdf', 'R\u00E9sum\u00E9.pdf'],
+    ['...', 'unnamed'],
+    ['', 'unnamed'],
+    ['a.b!c', 'a.b_c'],
+  ];
+
+  test.each(CASES)('%j becomes %j', (name, expected) => {
+    expect(acceptedName(name)).toBe(expected);
+  });
+
+  test.each([
+    ['a stem cut, its extension kept', `${'x'.repeat(240)}.txt`, `${'x'.repeat(124)}.txt`],
+    ['no extension: cut at 128', 'y'.repeat(300), 'y'.repeat(128)],
+    ['a cut that would end in a space loses the space', `x${'ab '.repeat(42)}cd.txt`, `x${'ab '.repeat(40)}ab.txt`],
+    ['astral letters count as one each', `${'\u{1D49C}'.repeat(130)}.md`, `${'\u{1D49C}'.repeat(125)}.md`],
+  ])('too long: %s', (_, name, expected) => {
+    expect(acceptedName(name)).toBe(expected);
+    expect([...acceptedName(name)].length).toBeLessThanOrEqual(128);
+  });
+
+  test('every answer is a name the node creates, and the same name always gives the same answer', () => {
+    const names = [...CASES.map(([n]) => n), 'x'.repeat(500), ' lead', '-dash', '\u0000\u0001', 'a/b', '..', 'tab\there', '\u202Eexe.pdf'];
+    for (const name of names) {
+      const once = acceptedName(name);
+      expect(UPLOAD_NAME.test(once), name).toBe(true);
+      expect(validName(once), name).toBe(true);
+      expect(acceptedName(name)).toBe(once);
+      // A name the node takes comes back as it is.
+      expect(acceptedName(once)).toBe(once);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Stand-ins for the backup runners' surroundings: a node that keeps files in
-// memory and names them by BLAKE3 as the real one does, a pool that hands out
+// memory, names them by BLAKE3 and refuses the names (and, when told, the
+// sizes) the development node refuses, a pool that hands out
 // its connection (or refuses), a phone service for one kind, and a backup
 // context whose hub answers member lists from a table. Each records what it was
 // asked.
