@@ -437,6 +437,21 @@ describe('no waiting state outlives its cause', () => {
     r.stop();
   });
 
+  test.each([
+    ['Wi-Fi back while the run read a metered status: it goes on once it ends', [true], 'up_to_date', 1],
+    ['Wi-Fi back and gone again before it ends: it waits', [true, false], 'waiting_wifi', 0],
+  ])('%s', async (_, events, phase, sent) => {
+    const svc = new FakeService({ unmetered: false });
+    svc.add(photo(1), bytesOf(10, 1));
+    const { r, ctx, last } = runner(svc);
+    r.start(ctx);
+    svc.st.unmetered = events[events.length - 1];
+    for (const unmetered of events) window.dispatchEvent(new CustomEvent('zorvane-network', { detail: { unmetered } }));
+    await r.run();
+    await until(() => last().phase === phase && svc.calls.filter((c) => c[0] === 'sent').length === sent);
+    r.stop();
+  });
+
   test('a forced run that stopped on mobile data is finished by the next run on Wi-Fi, though none is due', async () => {
     const svc = new FakeService({ lastCompleted: NOW - HOUR, unmetered: false });
     svc.add(photo(1), bytesOf(10, 1));

@@ -169,9 +169,9 @@ export function createBackup(options: BackupOptions): BackupRunner {
   const onNetwork = (event: Event): void => {
     const detail = (event as CustomEvent<unknown>).detail;
     unmetered = !!detail && typeof detail === 'object' && (detail as { unmetered?: unknown }).unmetered === true;
-    if (!unmetered) return;
-    if (inFlight) networkBack = true;
-    else void request(state.phase === 'waiting_wifi');
+    // The latest event decides: metered again before the run ended means no resume.
+    if (inFlight) networkBack = unmetered;
+    else if (unmetered) void request(state.phase === 'waiting_wifi');
   };
 
   const isDue = (status: BackupStatus | null | undefined, now: number = Date.now()): boolean => dueBy(configured, status, now);
@@ -335,7 +335,7 @@ export function createBackup(options: BackupOptions): BackupRunner {
     inFlight = null;
     schedule(last, token, spaced);
     // The network came back while this run found it metered: the run goes on now, not at the next trigger.
-    if (networkBack && state.phase === 'waiting_wifi' && unmetered === true && started === token) void request(true);
+    if (networkBack && state.phase === 'waiting_wifi' && started === token) void request(true);
   };
 
   // `resume`: the unmetered network is back for a run that stopped for it, which the retry spacing does not hold back.
