@@ -19,6 +19,7 @@ import {
   lastingRefusal,
   makeDirs,
   nextRunDelay,
+  nodeItem,
   parseItem,
   refusalTable,
   tell,
@@ -187,7 +188,9 @@ async function _steps(entry: DocKindEntry, k: _KindState, ctx: BackupContext, to
   if (refusal === 'offline') return _set(k, { phase: 'offline' });
   if (refusal) return _lasting(entry, k, refusal);
   const answer = await entry.sync.plan();
-  const item = answer && typeof answer === 'object' ? parseItem((answer as { item?: unknown }).item) : null;
+  const phoneItem = answer && typeof answer === 'object' ? parseItem((answer as { item?: unknown }).item) : null;
+  // The copy and its folder under names the node creates, whatever the phone called them.
+  const item = phoneItem && nodeItem(phoneItem, dest.folder);
   if (!item) {
     await entry.sync.completed();
     return _set(k, { phase: 'up_to_date' });
