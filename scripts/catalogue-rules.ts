@@ -431,7 +431,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       'home.browse_link': 'groupes publics',
       'home.browse_suffix': " ou demandez à l'administrateur d'un groupe de vous inviter.",
     },
-    nodeWord: { pattern: /nœuds?/iu, texts: 25, alone: 25, keys: FR_NOEUD },
+    nodeWord: { pattern: /nœuds?/iu, texts: 26, alone: 26, keys: FR_NOEUD },
     counts: [
       { what: 'guillemets', pattern: /«/u, texts: 21 },
       { what: 'e-mail', pattern: /e-mail/iu, texts: 21 },
@@ -512,8 +512,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})nodos?(?!\p{L})/iu,
-      texts: 33,
-      alone: 32,
+      texts: 34,
+      alone: 33,
       keys: ['tray.start_node', 'tray.stop_node', 'node.link_other_account', 'node.link_take_over', 'node.service_checking', 'node.root_no_signing_key', 'node.root_no_route', 'node.link_not_linked'],
       both: ['settings.node_key_desc'],
     },
@@ -579,8 +579,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})nós?(?!\p{L})/iu,
-      texts: 21,
-      alone: 20,
+      texts: 22,
+      alone: 21,
       keys: ['tray.start_node', 'tray.stop_node', 'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'reset.groups_restored', 'group.mkdir_offline', 'members.uploads_hint', 'settings_app.chat_purge_hint'],
     },
     counts: [
@@ -662,8 +662,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})nod[oi](?!\p{L})/iu,
-      texts: 20,
-      alone: 20,
+      texts: 21,
+      alone: 21,
       keys: [
         'tray.start_node', 'tray.stop_node', 'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'register.recovery_warning',
         'reset.groups_restored', 'admin.report_block_confirm', 'settings_app.chat_purge_hint', 'members.uploads_hint', 'group.drop_invalid',
@@ -846,8 +846,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})wę[zź]/iu,
-      texts: 33,
-      alone: 32,
+      texts: 34,
+      alone: 33,
       keys: [
         'tray.start_node', 'tray.stop_node', 'settings.node_key', 'settings.node_key_success', 'node.link_here', 'node.link_not_linked',
         'node.link_other_account', 'node.link_take_over', 'group.mkdir_offline', 'group.download_offline', 'settings_node.roots_offline_hint',
@@ -1046,8 +1046,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /节点/u,
-      texts: 34,
-      alone: 32,
+      texts: 35,
+      alone: 33,
       keys: ['tray.start_node', 'tray.stop_node', 'settings.node_key', 'settings.node_keys_at_limit', 'members.uploads_hint', 'settings_app.chat_purge_hint'],
       both: ['settings.node_key_desc', 'setup.node_startup_hint'],
     },
@@ -1134,8 +1134,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /ノード/u,
-      texts: 25,
-      alone: 24,
+      texts: 26,
+      alone: 25,
       keys: ['tray.start_node', 'tray.stop_node', 'members.uploads_hint', 'settings_app.chat_purge_hint', 'node.link_other_account', 'node.link_take_over', 'group.mkdir_offline'],
       both: ['setup.node_startup_hint'],
     },

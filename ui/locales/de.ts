@@ -393,6 +393,7 @@ const de: Catalogue = {
   'chat.empty': 'Noch keine Nachrichten. Beginnen Sie die Unterhaltung!',
   'chat.placeholder': 'Nachricht schreiben …',
   'chat.send': 'Senden',
+  'chat.not_connected': 'Nicht mit dem Node verbunden',
   'chat.attach': 'Datei anhängen',
   'chat.attach_read_only': 'Kein freigegebenes Verzeichnis mit Schreibzugriff — Anhänge sind ausgeschaltet',
   'chat.load_older': '{n} ältere Nachrichten laden',

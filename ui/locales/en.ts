@@ -383,6 +383,7 @@ const en: Catalogue = {
   'chat.empty': 'No messages yet. Start the conversation!',
   'chat.placeholder': 'Type a message...',
   'chat.send': 'Send',
+  'chat.not_connected': 'Not connected to the node',
   'chat.attach': 'Attach file',
   'chat.attach_read_only': 'No writable shared directory — attachments are off',
   'chat.load_older': 'Load {n} older messages',

@@ -394,6 +394,7 @@ const es: Catalogue = {
   'chat.empty': 'Aún no hay mensajes. ¡Empiece la conversación!',
   'chat.placeholder': 'Escribe un mensaje...',
   'chat.send': 'Enviar',
+  'chat.not_connected': 'Sin conexión con el nodo',
   'chat.attach': 'Adjuntar archivo',
   'chat.attach_read_only': 'No hay ningún directorio compartido con escritura: los adjuntos están desactivados',
   'chat.load_older': 'Cargar {n} mensajes anteriores',

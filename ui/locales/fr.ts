@@ -393,6 +393,7 @@ const fr: Catalogue = {
   'chat.empty': 'Aucun message pour l’instant. Lancez la conversation !',
   'chat.placeholder': 'Écrivez un message...',
   'chat.send': 'Envoyer',
+  'chat.not_connected': 'Pas de connexion au nœud',
   'chat.attach': 'Joindre un fichier',
   'chat.attach_read_only': 'Aucun répertoire partagé accessible en écriture — les pièces jointes sont désactivées',
   'chat.load_older': 'Charger {n} messages plus anciens',

@@ -396,6 +396,7 @@ const it: Catalogue = {
   'chat.empty': 'Ancora nessun messaggio. Inizia la conversazione!',
   'chat.placeholder': 'Scrivi un messaggio...',
   'chat.send': 'Invia',
+  'chat.not_connected': 'Non connesso al nodo',
   'chat.attach': 'Allega un file',
   'chat.attach_read_only': 'Nessuna directory condivisa scrivibile — gli allegati sono disattivati',
   'chat.load_older': 'Carica {n} messaggi precedenti',

@@ -392,6 +392,7 @@ const ja: Catalogue = {
   'chat.empty': 'まだメッセージはありません。会話を始めましょう。',
   'chat.placeholder': 'メッセージを入力…',
   'chat.send': '送信',
+  'chat.not_connected': 'ノードに接続していません',
   'chat.attach': 'ファイルを添付',
   'chat.attach_read_only': '書き込み可能な共有ディレクトリがありません — 添付はオフです',
   'chat.load_older': '以前のメッセージを {n} 件読み込む',

@@ -394,6 +394,7 @@ const nl: Catalogue = {
   'chat.empty': 'Nog geen berichten. Begin het gesprek!',
   'chat.placeholder': 'Typ een bericht...',
   'chat.send': 'Versturen',
+  'chat.not_connected': 'Niet verbonden met de node',
   'chat.attach': 'Bestand bijvoegen',
   'chat.attach_read_only': 'Geen beschrijfbare gedeelde map — bijlagen staan uit',
   'chat.load_older': '{n} oudere berichten laden',

@@ -397,6 +397,7 @@ const pl: Catalogue = {
   'chat.empty': 'Nie ma jeszcze wiadomości. Można rozpocząć rozmowę!',
   'chat.placeholder': 'Napisz wiadomość...',
   'chat.send': 'Wyślij',
+  'chat.not_connected': 'Brak połączenia z węzłem',
   'chat.attach': 'Załącz plik',
   'chat.attach_read_only': 'Brak współdzielonego katalogu z prawem zapisu — załączniki są wyłączone',
   'chat.load_older': 'Wczytaj {n} starszych wiadomości',

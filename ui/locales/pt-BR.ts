@@ -395,6 +395,7 @@ const ptBR: Catalogue = {
   'chat.empty': 'Nenhuma mensagem ainda. Comece a conversa!',
   'chat.placeholder': 'Digite uma mensagem...',
   'chat.send': 'Enviar',
+  'chat.not_connected': 'Sem conexão com o nó',
   'chat.attach': 'Anexar arquivo',
   'chat.attach_read_only': 'Nenhum diretório compartilhado com gravação — os anexos estão desativados',
   'chat.load_older': 'Carregar {n} mensagens anteriores',

@@ -393,6 +393,7 @@ const zhCN: Catalogue = {
   'chat.empty': '还没有消息。开始对话吧！',
   'chat.placeholder': '输入消息…',
   'chat.send': '发送',
+  'chat.not_connected': '未连接到节点',
   'chat.attach': '添加附件',
   'chat.attach_read_only': '没有可写的共享目录 — 附件已关闭',
   'chat.load_older': '加载更早的 {n} 条消息',
