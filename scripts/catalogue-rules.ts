@@ -436,7 +436,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'guillemets', pattern: /«/u, texts: 21 },
       { what: 'e-mail', pattern: /e-mail/iu, texts: 21 },
       { what: 'three full stops', pattern: /\.\.\./u, texts: 16 },
-      { what: 'the typographic apostrophe', pattern: /’/u, texts: 81 },
+      { what: 'the typographic apostrophe', pattern: /’/u, texts: 82 },
     ],
     never: [
       { what: 'courriel (French says e-mail)', pattern: /courriel/iu },
@@ -745,7 +745,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       ],
     },
     counts: [
-      { what: 'je, jij or jou', pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu, texts: 33 },
+      { what: 'je, jij or jou', pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu, texts: 34 },
       { what: 'straight double quotes', pattern: /"/u, texts: 9 },
       { what: 'curly double quotes', pattern: /“/u, texts: 3 },
       { what: 'low-high quotes', pattern: /„/u, texts: 5 },
@@ -1064,7 +1064,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     counts: [
       { what: 'the plain 你 (35 texts and the greeting)', pattern: /你/u, texts: 36 },
-      { what: 'the polite 您', pattern: /您/u, texts: 75 },
+      { what: 'the polite 您', pattern: /您/u, texts: 76 },
       { what: 'curly quotes', pattern: /“/u, texts: 20 },
       { what: 'corner brackets', pattern: /「/u, texts: 6 },
       { what: 'the Chinese double dash', pattern: /——/u, texts: 24 },

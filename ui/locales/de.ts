@@ -1004,6 +1004,7 @@ const de: Catalogue = {
   'search.col_group': 'Gruppe',
   'search.result_count': { one: '{n} Datei gefunden', other: '{n} Dateien gefunden' },
   'search.hint': 'Tippen Sie, um Dateinamen in all Ihren Gruppen zu suchen.',
+  'search.sweep_failed': 'Die Suche konnte Ihre Gruppen nicht lesen: {reason}',
   'search.indexing': 'Indexierung von {done} / {total} Gruppen …',
   'search.unreachable': { one: '{n} Gruppe nicht erreichbar', other: '{n} Gruppen nicht erreichbar' },
   'search.lan_blocked': { one: 'Dieses Gerät verweigert den Zugriff auf das lokale Netzwerk, in dem der Node dieser Gruppe steht. Öffnen Sie sie, um zu sehen, wie Sie ihn erlauben:', other: 'Dieses Gerät verweigert den Zugriff auf das lokale Netzwerk, in dem die Nodes dieser {n} Gruppen stehen. Öffnen Sie eine davon, um zu sehen, wie Sie ihn erlauben:' },

@@ -994,6 +994,7 @@ const en: Catalogue = {
   'search.col_group': 'Group',
   'search.result_count': { one: '{n} file found', other: '{n} files found' },
   'search.hint': 'Type to search file names across all your groups.',
+  'search.sweep_failed': 'The search could not read your groups: {reason}',
   'search.indexing': 'Indexing {done} / {total} groups...',
   'search.unreachable': { one: '{n} group unreachable', other: '{n} groups unreachable' },
   'search.lan_blocked': { one: "This device refuses to reach the local network, where this group's node is. Open it to see how to allow it:", other: 'This device refuses to reach the local network, where the nodes of these {n} groups are. Open one to see how to allow it:' },

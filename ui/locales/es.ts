@@ -1005,6 +1005,7 @@ const es: Catalogue = {
   'search.col_group': 'Grupo',
   'search.result_count': { one: '{n} archivo encontrado', other: '{n} archivos encontrados' },
   'search.hint': 'Escriba para buscar nombres de archivo en todos sus grupos.',
+  'search.sweep_failed': 'La búsqueda no pudo leer sus grupos: {reason}',
   'search.indexing': 'Indexando {done} / {total} grupos…',
   'search.unreachable': { one: '{n} grupo inaccesible', other: '{n} grupos inaccesibles' },
   'search.lan_blocked': { one: 'Este dispositivo se niega a llegar a la red local, donde está el node de este grupo. Ábralo para ver cómo permitirlo:', other: 'Este dispositivo se niega a llegar a la red local, donde están los nodes de estos {n} grupos. Abra uno para ver cómo permitirlo:' },

@@ -1004,6 +1004,7 @@ const fr: Catalogue = {
   'search.col_group': 'Groupe',
   'search.result_count': { one: '{n} fichier trouvé', other: '{n} fichiers trouvés' },
   'search.hint': 'Tapez pour rechercher des noms de fichiers dans tous vos groupes.',
+  'search.sweep_failed': 'La recherche n’a pas pu lire vos groupes : {reason}',
   'search.indexing': 'Indexation de {done} / {total} groupes...',
   'search.unreachable': { one: '{n} groupe injoignable', other: '{n} groupes injoignables' },
   'search.lan_blocked': { one: "Cet appareil refuse de joindre le réseau local, où se trouve le node de ce groupe. Ouvrez-le pour voir comment l'autoriser :", other: "Cet appareil refuse de joindre le réseau local, où se trouvent les nodes de ces {n} groupes. Ouvrez-en un pour voir comment l'autoriser :" },

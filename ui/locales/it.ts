@@ -1007,6 +1007,7 @@ const it: Catalogue = {
   'search.col_group': 'Gruppo',
   'search.result_count': { one: '{n} file trovato', other: '{n} file trovati' },
   'search.hint': 'Digita per cercare nei nomi dei file di tutti i tuoi gruppi.',
+  'search.sweep_failed': 'La ricerca non è riuscita a leggere i tuoi gruppi: {reason}',
   'search.indexing': 'Indicizzazione {done} / {total} gruppi…',
   'search.unreachable': { one: '{n} gruppo non raggiungibile', other: '{n} gruppi non raggiungibili' },
   'search.lan_blocked': { one: 'Questo dispositivo rifiuta di raggiungere la rete locale, dove si trova il node di questo gruppo. Aprilo per vedere come consentirlo:', other: 'Questo dispositivo rifiuta di raggiungere la rete locale, dove si trovano i node di questi {n} gruppi. Aprine uno per vedere come consentirlo:' },

@@ -1003,6 +1003,7 @@ const ja: Catalogue = {
   'search.col_group': 'グループ',
   'search.result_count': { other: '{n} 個のファイルが見つかりました' },
   'search.hint': '入力すると、すべてのグループのファイル名を検索します。',
+  'search.sweep_failed': '検索でグループを読み込めませんでした：{reason}',
   'search.indexing': '{done} / {total} グループのインデックスを作成中…',
   'search.unreachable': { other: '{n} グループに接続できません' },
   'search.lan_blocked': { other: 'この端末はローカルネットワークへのアクセスを拒否していますが、{n} 件のグループの node はそこにあります。許可の方法を見るには、そのうち 1 つを開いてください:' },

@@ -1005,6 +1005,7 @@ const nl: Catalogue = {
   'search.col_group': 'Groep',
   'search.result_count': { one: '{n} bestand gevonden', other: '{n} bestanden gevonden' },
   'search.hint': 'Typ om in de bestandsnamen van al je groepen te zoeken.',
+  'search.sweep_failed': 'De zoekopdracht kon je groepen niet lezen: {reason}',
   'search.indexing': 'Indexeren {done} / {total} groepen…',
   'search.unreachable': { one: '{n} groep onbereikbaar', other: '{n} groepen onbereikbaar' },
   'search.lan_blocked': { one: 'Dit apparaat weigert het lokale netwerk te bereiken, waar de node van deze groep staat. Open de groep om te zien hoe u dat toestaat:', other: 'Dit apparaat weigert het lokale netwerk te bereiken, waar de nodes van deze {n} groepen staan. Open er een om te zien hoe u dat toestaat:' },

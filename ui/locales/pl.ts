@@ -1008,6 +1008,7 @@ const pl: Catalogue = {
   'search.col_group': 'Grupa',
   'search.result_count': { one: 'Znaleziono {n} plik', few: 'Znaleziono {n} pliki', many: 'Znaleziono {n} plików', other: 'Znaleziono {n} pliku' },
   'search.hint': 'Wpisz, aby szukać nazw plików we wszystkich swoich grupach.',
+  'search.sweep_failed': 'Wyszukiwanie nie mogło odczytać Twoich grup: {reason}',
   'search.indexing': 'Indeksowanie {done} / {total} grup…',
   'search.unreachable': { one: '{n} grupa nieosiągalna', few: '{n} grupy nieosiągalne', many: '{n} grup nieosiągalnych', other: '{n} grupy nieosiągalnej' },
   'search.lan_blocked': { one: 'To urządzenie odmawia łączenia się z siecią lokalną, w której jest node tej grupy. Otwórz ją, aby zobaczyć, jak na to zezwolić:', few: 'To urządzenie odmawia łączenia się z siecią lokalną, w której są node’y tych {n} grup. Otwórz jedną z nich, aby zobaczyć, jak na to zezwolić:', many: 'To urządzenie odmawia łączenia się z siecią lokalną, w której są node’y tych {n} grup. Otwórz jedną z nich, aby zobaczyć, jak na to zezwolić:', other: 'To urządzenie odmawia łączenia się z siecią lokalną, w której są node’y tych {n} grup. Otwórz jedną z nich, aby zobaczyć, jak na to zezwolić:' },

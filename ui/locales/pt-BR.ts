@@ -1006,6 +1006,7 @@ const ptBR: Catalogue = {
   'search.col_group': 'Grupo',
   'search.result_count': { one: '{n} arquivo encontrado', other: '{n} arquivos encontrados' },
   'search.hint': 'Digite para pesquisar nomes de arquivos em todos os seus grupos.',
+  'search.sweep_failed': 'A pesquisa não conseguiu ler seus grupos: {reason}',
   'search.indexing': 'Indexando {done} / {total} grupos…',
   'search.unreachable': { one: '{n} grupo inacessível', other: '{n} grupos inacessíveis' },
   'search.lan_blocked': { one: 'Este dispositivo se recusa a acessar a rede local, onde fica o node deste grupo. Abra-o para ver como permitir:', other: 'Este dispositivo se recusa a acessar a rede local, onde ficam os nodes destes {n} grupos. Abra um deles para ver como permitir:' },

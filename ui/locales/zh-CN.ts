@@ -1004,6 +1004,7 @@ const zhCN: Catalogue = {
   'search.col_group': '群组',
   'search.result_count': { other: '找到 {n} 个文件' },
   'search.hint': '输入内容即可在您的所有群组中搜索文件名。',
+  'search.sweep_failed': '搜索无法读取您的群组：{reason}',
   'search.indexing': '正在为 {done} / {total} 个群组建立索引…',
   'search.unreachable': { other: '{n} 个群组无法访问' },
   'search.lan_blocked': { other: '此设备拒绝访问本地网络，而 {n} 个群组的 node 就在其中。打开其中一个群组，查看如何允许访问：' },
