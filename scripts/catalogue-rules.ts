@@ -436,7 +436,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       { what: 'guillemets', pattern: /«/u, texts: 21 },
       { what: 'e-mail', pattern: /e-mail/iu, texts: 21 },
       { what: 'three full stops', pattern: /\.\.\./u, texts: 16 },
-      { what: 'the typographic apostrophe', pattern: /’/u, texts: 82 },
+      { what: 'the typographic apostrophe', pattern: /’/u, texts: 83 },
     ],
     never: [
       { what: 'courriel (French says e-mail)', pattern: /courriel/iu },
@@ -1051,7 +1051,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       keys: ['tray.start_node', 'tray.stop_node', 'settings.node_key', 'settings.node_keys_at_limit', 'members.uploads_hint', 'settings_app.chat_purge_hint'],
       both: ['settings.node_key_desc', 'setup.node_startup_hint'],
     },
-    hubWord: { pattern: /中心/u, keys: ['invite.signed_out', 'invite.paste_other_hub', 'report.hint'] },
+    hubWord: { pattern: /中心/u, keys: ['invite.signed_out', 'invite.paste_other_hub', 'report.hint', 'settings.passphrase_unsure'] },
     otherRegister: {
       pattern: /你/u,
       keys: [
@@ -1141,12 +1141,12 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     hubWord: {
       pattern: /ハブ/u,
-      keys: ['invite.paste_other_hub', 'invite.signed_out', 'report.hint', 'register.recovery_mail_hint', 'admin.mail_hint', 'admin.mail_alert_all'],
+      keys: ['invite.paste_other_hub', 'invite.signed_out', 'report.hint', 'register.recovery_mail_hint', 'admin.mail_hint', 'admin.mail_alert_all', 'settings.passphrase_unsure'],
     },
     counts: [
       { what: 'お客様', pattern: /お客様/u, texts: 2 },
       { what: 'あなた', pattern: /あなた/u, texts: 19 },
-      { what: 'ください', pattern: /ください/u, texts: 92 },
+      { what: 'ください', pattern: /ください/u, texts: 93 },
       { what: 'お使いの', pattern: /お使いの/u, texts: 5 },
       { what: 'お持ち', pattern: /お持ち/u, texts: 5 },
     ],

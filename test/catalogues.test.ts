@@ -20,7 +20,7 @@ const FAMILIES: Array<[string, number]> = [
   ['nav', 6], ['tray', 4], ['sidebar', 8], ['login', 14], ['reset', 18], ['register', 38], ['welcome', 34],
   ['captcha', 1], ['home', 12], ['explore', 8], ['group', 87], ['helloworld', 3], ['settings_app', 24],
   ['members', 52], ['link', 3], ['device', 14], ['status', 8], ['chat', 24], ['video', 40], ['preview', 2],
-  ['download', 1], ['pager', 3], ['music', 28], ['playlists', 24], ['photo', 17], ['cast', 13], ['settings', 125],
+  ['download', 1], ['pager', 3], ['music', 28], ['playlists', 24], ['photo', 17], ['cast', 13], ['settings', 126],
   ['push', 2], ['firstrun', 4], ['usermenu', 6], ['admin', 108], ['create_group', 13], ['wizard', 29], ['setup', 13],
   ['settings_node', 50], ['folder_tree', 13], ['invite', 18], ['transfers', 28], ['notif', 4], ['search', 15],
   ['presence', 4], ['indexdock', 15], ['lazy', 2], ['profile', 1], ['androidsync', 9], ['node', 194], ['dialog', 2],
@@ -67,8 +67,8 @@ const rules = (problems: Problem[]): string[] => [...new Set(problems.map((p) =>
 describe('the English catalogue', () => {
   const keys = Object.keys(en);
 
-  test('holds 1,259 keys of the form area.key, family by family', () => {
-    expect(keys).toHaveLength(1259);
+  test('holds 1,260 keys of the form area.key, family by family', () => {
+    expect(keys).toHaveLength(1260);
     expect(keys.filter((k) => !KEY_FORM.test(k))).toEqual([]);
     const counted = new Map<string, number>();
     for (const k of keys) counted.set(k.split('.')[0], (counted.get(k.split('.')[0]) ?? 0) + 1);
@@ -114,13 +114,13 @@ describe('the English catalogue', () => {
     expect(keys.filter((k) => texts(en[k]).some((x) => x.includes('zorvane-node')))).toHaveLength(10);
   });
 
-  test('uses the word node in 120 texts and hub in 29, command and settings file aside', () => {
+  test('uses the word node in 120 texts and hub in 30, command and settings file aside', () => {
     const uses = (word: string) =>
       keys.filter((k) =>
         new RegExp(`(?<![A-Za-z0-9])${word}`, 'i').test(texts(en[k]).join(' ').replace(/zorvane-node|node\.toml|hub\.username/g, '')),
       ).length;
     expect(uses('node')).toBe(120);
-    expect(uses('hub')).toBe(29);
+    expect(uses('hub')).toBe(30);
   });
 
   describe('as shown', () => {

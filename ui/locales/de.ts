@@ -614,6 +614,7 @@ const de: Catalogue = {
   'settings.passphrase_reachable': 'Jetzt aktualisiert',
   'settings.passphrase_unreachable': 'Nicht erreichbar',
   'settings.passphrase_fallback_note': 'Bitten Sie bei einer nicht erreichbaren Gruppe deren Betreiber, Ihre Anheftung zu entfernen und Ihnen einen neuen Einladungscode zu senden, und treten Sie dann erneut bei. Ihre Dateien und Nachrichten gehen nicht verloren.',
+  'settings.passphrase_unsure': 'Die Antwort des Hubs kam nicht an, die Änderung ist also vielleicht doch erfolgt. Versuchen Sie bei der nächsten Anmeldung zuerst die neue Passphrase; wird sie abgelehnt, die bisherige.',
   'settings.passphrase_confirm_btn': 'Ändern',
   'settings.passphrase_working': 'Ihre Schlüssel werden neu verpackt…',
   'settings.passphrase_done': 'Passphrase geändert.',

@@ -604,6 +604,7 @@ const en: Catalogue = {
   'settings.passphrase_reachable': 'Updated now',
   'settings.passphrase_unreachable': 'Cannot be reached',
   'settings.passphrase_fallback_note': 'For a group that cannot be reached, ask its operator to unpin you and send a fresh invitation code, then rejoin. Your files and messages are not lost.',
+  'settings.passphrase_unsure': "The hub's answer did not arrive, so the change may have gone through. When you sign in again, try the new passphrase first; if it is refused, use the current one.",
   'settings.passphrase_confirm_btn': 'Change it',
   'settings.passphrase_working': 'Re-wrapping your keys…',
   'settings.passphrase_done': 'Passphrase changed.',

@@ -615,6 +615,7 @@ const es: Catalogue = {
   'settings.passphrase_reachable': 'Actualizado ahora',
   'settings.passphrase_unreachable': 'No accesible',
   'settings.passphrase_fallback_note': 'Para un grupo no accesible, pida a su operador que le desvincule y le envíe un nuevo código de invitación, y vuelva a unirse. Sus archivos y mensajes no se pierden.',
+  'settings.passphrase_unsure': 'La respuesta del hub no llegó, así que el cambio puede haberse aplicado. Cuando vuelva a iniciar sesión, pruebe primero la nueva frase de contraseña; si se rechaza, use la actual.',
   'settings.passphrase_confirm_btn': 'Cambiarla',
   'settings.passphrase_working': 'Volviendo a cifrar sus claves…',
   'settings.passphrase_done': 'Frase de contraseña cambiada.',

@@ -614,6 +614,7 @@ const fr: Catalogue = {
   'settings.passphrase_reachable': 'Mis à jour maintenant',
   'settings.passphrase_unreachable': 'Injoignable',
   'settings.passphrase_fallback_note': 'Pour un groupe injoignable, demandez à son opérateur de retirer votre épinglage et de vous envoyer un nouveau code d’invitation, puis rejoignez-le de nouveau. Vos fichiers et messages ne sont pas perdus.',
+  'settings.passphrase_unsure': 'La réponse du hub n’est pas arrivée : le changement a peut-être eu lieu. À la prochaine connexion, essayez d’abord la nouvelle phrase secrète ; si elle est refusée, utilisez l’actuelle.',
   'settings.passphrase_confirm_btn': 'Changer',
   'settings.passphrase_working': 'Rechiffrement de vos clés…',
   'settings.passphrase_done': 'Phrase secrète changée.',

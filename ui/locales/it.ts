@@ -617,6 +617,7 @@ const it: Catalogue = {
   'settings.passphrase_reachable': 'Aggiornato ora',
   'settings.passphrase_unreachable': 'Non raggiungibile',
   'settings.passphrase_fallback_note': "Per un gruppo non raggiungibile, chiedi al suo operatore di rimuovere il tuo pin e di inviarti un nuovo codice di invito, poi riunisciti al gruppo. I tuoi file e i tuoi messaggi non vanno persi.",
+  'settings.passphrase_unsure': "La risposta dell'hub non è arrivata, quindi la modifica potrebbe essere andata a buon fine. Al prossimo accesso prova prima la nuova passphrase; se viene rifiutata, usa quella attuale.",
   'settings.passphrase_confirm_btn': 'Cambiala',
   'settings.passphrase_working': 'Nuovo avvolgimento delle tue chiavi…',
   'settings.passphrase_done': 'Passphrase cambiata.',

@@ -613,6 +613,7 @@ const ja: Catalogue = {
   'settings.passphrase_reachable': '今すぐ更新',
   'settings.passphrase_unreachable': '接続できません',
   'settings.passphrase_fallback_note': '接続できないグループについては、その運用者に固定の解除と新しい招待コードの送付を依頼し、再参加してください。ファイルやメッセージは失われません。',
+  'settings.passphrase_unsure': 'ハブからの応答が届かなかったため、変更は完了している可能性があります。次にサインインするときは、まず新しいパスフレーズを試し、拒否された場合は現在のパスフレーズを使ってください。',
   'settings.passphrase_confirm_btn': '変更する',
   'settings.passphrase_working': '鍵を再ラップしています…',
   'settings.passphrase_done': 'パスフレーズを変更しました。',

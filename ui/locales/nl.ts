@@ -615,6 +615,7 @@ const nl: Catalogue = {
   'settings.passphrase_reachable': 'Nu bijgewerkt',
   'settings.passphrase_unreachable': 'Niet bereikbaar',
   'settings.passphrase_fallback_note': 'Vraag voor een groep die niet bereikbaar is de operator om uw vastgezette identiteit los te maken en een nieuwe uitnodigingscode te sturen, en treed dan opnieuw toe. Uw bestanden en berichten gaan niet verloren.',
+  'settings.passphrase_unsure': 'Het antwoord van de hub is niet aangekomen, dus de wijziging is mogelijk toch doorgevoerd. Probeer bij de volgende aanmelding eerst de nieuwe wachtwoordzin; wordt die geweigerd, gebruik dan de huidige.',
   'settings.passphrase_confirm_btn': 'Wijzigen',
   'settings.passphrase_working': 'Uw sleutels worden opnieuw verpakt…',
   'settings.passphrase_done': 'Wachtwoordzin gewijzigd.',

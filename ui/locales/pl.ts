@@ -618,6 +618,7 @@ const pl: Catalogue = {
   'settings.passphrase_reachable': 'Zaktualizowane teraz',
   'settings.passphrase_unreachable': 'Nieosiągalne',
   'settings.passphrase_fallback_note': 'W przypadku grupy nieosiągalnej poproś jej operatora, aby odpiął Twoją tożsamość i wysłał nowy kod zaproszenia, a potem dołącz ponownie. Twoje pliki i wiadomości nie przepadną.',
+  'settings.passphrase_unsure': 'Odpowiedź huba nie dotarła, więc zmiana mogła zostać wprowadzona. Przy następnym logowaniu najpierw spróbuj nowej hasła-frazy; jeśli zostanie odrzucona, użyj obecnej.',
   'settings.passphrase_confirm_btn': 'Zmień',
   'settings.passphrase_working': 'Ponowne opakowywanie kluczy…',
   'settings.passphrase_done': 'Hasło-fraza zmieniona.',

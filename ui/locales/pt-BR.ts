@@ -616,6 +616,7 @@ const ptBR: Catalogue = {
   'settings.passphrase_reachable': 'Atualizado agora',
   'settings.passphrase_unreachable': 'Inacessível',
   'settings.passphrase_fallback_note': 'Para um grupo inacessível, peça ao operador dele que desafixe você e envie um novo código de convite; depois, entre de novo. Seus arquivos e mensagens não se perdem.',
+  'settings.passphrase_unsure': 'A resposta do hub não chegou, então a alteração pode ter sido feita. Ao entrar de novo, tente primeiro a nova frase secreta; se ela for recusada, use a atual.',
   'settings.passphrase_confirm_btn': 'Alterar',
   'settings.passphrase_working': 'Recriptografando suas chaves…',
   'settings.passphrase_done': 'Frase secreta alterada.',

@@ -614,6 +614,7 @@ const zhCN: Catalogue = {
   'settings.passphrase_reachable': '已立即更新',
   'settings.passphrase_unreachable': '无法访问',
   'settings.passphrase_fallback_note': '对于无法访问的群组，请请求其运营者取消对你的固定并发送新的邀请码，然后重新加入。你的文件和消息不会丢失。',
+  'settings.passphrase_unsure': '未收到中心的回复，因此更改可能已经生效。再次登录时，请先尝试新的密码短语；如果被拒绝，再使用当前的密码短语。',
   'settings.passphrase_confirm_btn': '更改',
   'settings.passphrase_working': '正在重新封装你的密钥…',
   'settings.passphrase_done': '密码短语已更改。',
