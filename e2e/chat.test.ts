@@ -148,15 +148,16 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
 
   test('a chat reloaded with a link card last stays at its end once the card and its picture have loaded', async () => {
     const nodeDir = join(rig.dir, 'node');
-    writeFileSync(join(nodeDir, 'pin.jpg'), await cardPicture(ann.page, 64, 180));
+    writeFileSync(join(nodeDir, 'pin.jpg'), await cardPicture(bob.page, 64, 180));
     writeFileSync(join(nodeDir, 'link-previews.json'), JSON.stringify({ 'https://example.test/pinned': { title: 'Pinned', description: 'A card that grows', site_name: 'Example', image: 'pin.jpg' } }));
-    await say(ann.page, 'look https://example.test/pinned');
-    await heard(bob.page, 'look https://example.test/pinned');
-    await bob.page.reload();
-    const img = bob.page.locator('.chat-msg').last().locator('.chat-link-preview .clp-img');
+    // Bob's own message: the card tests after this one read the cards of Ann's messages in Bob's page.
+    await say(bob.page, 'look https://example.test/pinned');
+    await heard(ann.page, 'look https://example.test/pinned');
+    await ann.page.reload();
+    const img = ann.page.locator('.chat-msg').last().locator('.chat-link-preview .clp-img');
     await img.waitFor({ timeout: SHOWN_MS });
     // The picture drawn and two frames later: whatever pinning there is has run.
-    const left = await bob.page.evaluate(async () => {
+    const left = await ann.page.evaluate(async () => {
       const pic = document.querySelector('.chat-msg:last-child .clp-img') as HTMLImageElement;
       if (!pic.complete) await new Promise((r) => pic.addEventListener('load', r, { once: true }));
       for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
