@@ -69,6 +69,22 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
     await page.waitForFunction((t) => [...document.querySelectorAll('.chat-msg-own .chat-text')].some((e) => e.textContent === t), text, { timeout: SHOWN_MS });
   }
 
+  /** A JPEG of the given size, drawn by the page. */
+  const cardPicture = async (page: Page, width: number, height: number) =>
+    Buffer.from(
+      await page.evaluate(
+        async ([w, h]) => {
+          const c = document.createElement('canvas');
+          c.width = w;
+          c.height = h;
+          c.getContext('2d')!.fillRect(0, 0, w, h);
+          const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+          return Array.from(new Uint8Array(await blob.arrayBuffer()));
+        },
+        [width, height] as const,
+      ),
+    );
+
   const heard = (page: Page, text: string) =>
     page.waitForFunction((t) => [...document.querySelectorAll('.chat-msg:not(.chat-msg-own) .chat-text')].some((e) => e.textContent === t), text, { timeout: SHOWN_MS });
 
@@ -130,6 +146,28 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
     expect((await texts(bob.page)).filter((t) => t === 'hi ann')).toHaveLength(1);
   });
 
+  test('a chat reloaded with a link card last stays at its end once the card and its picture have loaded', async () => {
+    const nodeDir = join(rig.dir, 'node');
+    writeFileSync(join(nodeDir, 'pin.jpg'), await cardPicture(bob.page, 64, 180));
+    writeFileSync(join(nodeDir, 'link-previews.json'), JSON.stringify({ 'https://example.test/pinned': { title: 'Pinned', description: 'A card that grows', site_name: 'Example', image: 'pin.jpg' } }));
+    // Bob's own message: the card tests after this one read the cards of Ann's messages in Bob's page.
+    await say(bob.page, 'look https://example.test/pinned');
+    await heard(ann.page, 'look https://example.test/pinned');
+    await ann.page.reload();
+    const img = ann.page.locator('.chat-msg').last().locator('.chat-link-preview .clp-img');
+    await img.waitFor({ timeout: SHOWN_MS });
+    // The picture drawn and two frames later: whatever pinning there is has run.
+    const left = await ann.page.evaluate(async () => {
+      const pic = document.querySelector('.chat-msg:last-child .clp-img') as HTMLImageElement;
+      if (!pic.complete) await new Promise((r) => pic.addEventListener('load', r, { once: true }));
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      const l = document.querySelector('.chat-messages')!;
+      return { below: l.scrollHeight - l.scrollTop - l.clientHeight, jump: !!document.querySelector('.chat-jump') };
+    });
+    expect(left.below).toBeLessThan(40);
+    expect(left.jump).toBe(false);
+  });
+
   test('an attachment beside a same-named file of another folder: the image and the click are the chat folder’s file', async () => {
     // Two pictures of one size and one name, told apart by their bytes.
     const [real, decoy] = await ann.page.evaluate(async () => {
@@ -166,16 +204,7 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
   });
 
   test('a link of the node’s table gets its card and picture; with the switch off from the pane, none', async () => {
-    const jpeg = Buffer.from(
-      await ann.page.evaluate(async () => {
-        const c = document.createElement('canvas');
-        c.width = 32;
-        c.height = 20;
-        c.getContext('2d')!.fillRect(0, 0, 32, 20);
-        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-        return Array.from(new Uint8Array(await blob.arrayBuffer()));
-      }),
-    );
+    const jpeg = await cardPicture(ann.page, 32, 20);
     const nodeDir = join(rig.dir, 'node');
     writeFileSync(join(nodeDir, 'card.jpg'), jpeg);
     const card = { title: 'A page', description: 'What the page is about', site_name: 'Example', image: 'card.jpg' };

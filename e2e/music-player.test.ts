@@ -148,7 +148,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     await ctx.close();
   });
 
-  test('with the node stopped, the tracks not yet fetched are passed over and the queue stops with the reason', async () => {
+  test('with the node stopped, the tracks not yet fetched are passed over and the queue stops with the reason, silent', async () => {
     const { ctx, page } = await albumFolder();
     await play(page, '06 six.mp3');
     await waitPlaying(page, '06 six');
@@ -163,6 +163,8 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     await page.waitForFunction(() => document.querySelector('.music-player-error')?.textContent === 'Transport not connected', null, { timeout: 60_000 });
     expect(await title(page)).toBe('01 one');
     expect(await page.$('.music-player-play[aria-label="Play"]')).not.toBeNull();
+    // Nothing plays on under a title it is not: the last track's audio stopped with the failure.
+    expect(await page.evaluate(() => ({ paused: document.querySelector('audio')!.paused, src: document.querySelector('audio')!.getAttribute('src') }))).toEqual({ paused: true, src: null });
     await ctx.close();
   }, 90_000);
 });

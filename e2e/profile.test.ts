@@ -88,7 +88,7 @@ describe.runIf(browserAvailable())('the profile page in Chromium', () => {
     }
   });
 
-  test('the e-mail changes with the mailed code; a node key is linked and unlinked', async () => {
+  test('the e-mail changes with the mailed code, to an address at localhost too; a node key is linked and unlinked', async () => {
     const BOB: Account = { name: 'bob-profile', pass: 'bob passphrase 1' };
     await rig.user(BOB);
     const { page, errors, close } = await freshPage();
@@ -97,15 +97,15 @@ describe.runIf(browserAvailable())('the profile page in Chromium', () => {
     await page.waitForSelector('.profile-email:text-is("bob-profile@localhost")', { timeout: PAGE_MS });
 
     await page.click('.profile-email-row .btn-icon');
-    await page.fill('.profile-email-edit input[type="email"]', 'bob@example.org');
+    await page.fill('.profile-email-edit input[type="email"]', 'bob-new@localhost');
     await page.fill('.profile-email-edit input[type="password"]', BOB.pass);
     await page.click('.profile-email-edit button[type="submit"]');
     await page.waitForSelector('text=A verification code has been sent', { timeout: PAGE_MS });
-    const code = rig.hub.seed.lastMailCode('bob@example.org');
+    const code = rig.hub.seed.lastMailCode('bob-new@localhost');
     expect(code).toBeTruthy();
     await page.fill('input[placeholder="Verification code"]', code!);
     await page.click('button:text-is("Verify")');
-    await page.waitForSelector('.profile-email:text-is("bob@example.org")', { timeout: PAGE_MS });
+    await page.waitForSelector('.profile-email:text-is("bob-new@localhost")', { timeout: PAGE_MS });
 
     const pk = await nodeKeyFor(join(rig.dir, 'bob-node'));
     await page.waitForSelector('text=No node is linked to your account yet.');

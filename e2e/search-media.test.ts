@@ -72,6 +72,10 @@ describe.runIf(browserAvailable() && needTool('ffmpeg', 'ffmpeg'))('merged media
 
     await page.click('.view-toggle button[title="Videos"]');
     await card.first().click();
+    // The detail names the file by its group's own folder and the group, never the merged view's folder.
+    const source = page.locator('.video-detail-source');
+    await source.waitFor({ timeout: SHOWN_MS });
+    expect(await source.textContent()).toMatch(/^File: Media\/Films\/Northbound \(2016\)\.mp4 · (Alpha|Beta)@librarian$/);
     // A film's card opens its detail or the player, as the Videos application does.
     const play = page.locator('.video-detail button.btn-primary, .video-detail .vd-play').first();
     if (await play.count()) await play.click();

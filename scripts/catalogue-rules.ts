@@ -431,12 +431,12 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       'home.browse_link': 'groupes publics',
       'home.browse_suffix': " ou demandez à l'administrateur d'un groupe de vous inviter.",
     },
-    nodeWord: { pattern: /nœuds?/iu, texts: 25, alone: 25, keys: FR_NOEUD },
+    nodeWord: { pattern: /nœuds?/iu, texts: 26, alone: 26, keys: FR_NOEUD },
     counts: [
       { what: 'guillemets', pattern: /«/u, texts: 21 },
       { what: 'e-mail', pattern: /e-mail/iu, texts: 21 },
       { what: 'three full stops', pattern: /\.\.\./u, texts: 16 },
-      { what: 'the typographic apostrophe', pattern: /’/u, texts: 85 },
+      { what: 'the typographic apostrophe', pattern: /’/u, texts: 87 },
     ],
     never: [
       { what: 'courriel (French says e-mail)', pattern: /courriel/iu },
@@ -512,8 +512,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})nodos?(?!\p{L})/iu,
-      texts: 33,
-      alone: 32,
+      texts: 34,
+      alone: 33,
       keys: ['tray.start_node', 'tray.stop_node', 'node.link_other_account', 'node.link_take_over', 'node.service_checking', 'node.root_no_signing_key', 'node.root_no_route', 'node.link_not_linked'],
       both: ['settings.node_key_desc'],
     },
@@ -579,8 +579,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})nós?(?!\p{L})/iu,
-      texts: 21,
-      alone: 20,
+      texts: 22,
+      alone: 21,
       keys: ['tray.start_node', 'tray.stop_node', 'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'reset.groups_restored', 'group.mkdir_offline', 'members.uploads_hint', 'settings_app.chat_purge_hint'],
     },
     counts: [
@@ -662,8 +662,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})nod[oi](?!\p{L})/iu,
-      texts: 20,
-      alone: 20,
+      texts: 21,
+      alone: 21,
       keys: [
         'tray.start_node', 'tray.stop_node', 'settings.passphrase_hint', 'settings.passphrase_confirm_intro', 'register.recovery_warning',
         'reset.groups_restored', 'admin.report_block_confirm', 'settings_app.chat_purge_hint', 'members.uploads_hint', 'group.drop_invalid',
@@ -745,7 +745,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
       ],
     },
     counts: [
-      { what: 'je, jij or jou', pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu, texts: 34 },
+      { what: 'je, jij or jou', pattern: /(?<!\p{L})(je|jij|jou|jouw|jezelf)(?!\p{L})/iu, texts: 35 },
       { what: 'straight double quotes', pattern: /"/u, texts: 9 },
       { what: 'curly double quotes', pattern: /“/u, texts: 3 },
       { what: 'low-high quotes', pattern: /„/u, texts: 5 },
@@ -846,8 +846,8 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /(?<!\p{L})wę[zź]/iu,
-      texts: 33,
-      alone: 32,
+      texts: 34,
+      alone: 33,
       keys: [
         'tray.start_node', 'tray.stop_node', 'settings.node_key', 'settings.node_key_success', 'node.link_here', 'node.link_not_linked',
         'node.link_other_account', 'node.link_take_over', 'group.mkdir_offline', 'group.download_offline', 'settings_node.roots_offline_hint',
@@ -1046,12 +1046,12 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /节点/u,
-      texts: 34,
-      alone: 32,
+      texts: 35,
+      alone: 33,
       keys: ['tray.start_node', 'tray.stop_node', 'settings.node_key', 'settings.node_keys_at_limit', 'members.uploads_hint', 'settings_app.chat_purge_hint'],
       both: ['settings.node_key_desc', 'setup.node_startup_hint'],
     },
-    hubWord: { pattern: /中心/u, keys: ['invite.signed_out', 'invite.paste_other_hub', 'report.hint'] },
+    hubWord: { pattern: /中心/u, keys: ['invite.signed_out', 'invite.paste_other_hub', 'report.hint', 'settings.passphrase_unsure'] },
     otherRegister: {
       pattern: /你/u,
       keys: [
@@ -1064,7 +1064,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     counts: [
       { what: 'the plain 你 (35 texts and the greeting)', pattern: /你/u, texts: 36 },
-      { what: 'the polite 您', pattern: /您/u, texts: 75 },
+      { what: 'the polite 您', pattern: /您/u, texts: 76 },
       { what: 'curly quotes', pattern: /“/u, texts: 20 },
       { what: 'corner brackets', pattern: /「/u, texts: 6 },
       { what: 'the Chinese double dash', pattern: /——/u, texts: 24 },
@@ -1134,19 +1134,19 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     nodeWord: {
       pattern: /ノード/u,
-      texts: 25,
-      alone: 24,
+      texts: 26,
+      alone: 25,
       keys: ['tray.start_node', 'tray.stop_node', 'members.uploads_hint', 'settings_app.chat_purge_hint', 'node.link_other_account', 'node.link_take_over', 'group.mkdir_offline'],
       both: ['setup.node_startup_hint'],
     },
     hubWord: {
       pattern: /ハブ/u,
-      keys: ['invite.paste_other_hub', 'invite.signed_out', 'report.hint', 'register.recovery_mail_hint', 'admin.mail_hint', 'admin.mail_alert_all'],
+      keys: ['invite.paste_other_hub', 'invite.signed_out', 'report.hint', 'register.recovery_mail_hint', 'admin.mail_hint', 'admin.mail_alert_all', 'settings.passphrase_unsure'],
     },
     counts: [
       { what: 'お客様', pattern: /お客様/u, texts: 2 },
       { what: 'あなた', pattern: /あなた/u, texts: 19 },
-      { what: 'ください', pattern: /ください/u, texts: 93 },
+      { what: 'ください', pattern: /ください/u, texts: 94 },
       { what: 'お使いの', pattern: /お使いの/u, texts: 5 },
       { what: 'お持ち', pattern: /お持ち/u, texts: 5 },
     ],

@@ -125,4 +125,17 @@ describe('the chat settings pane', () => {
     expect(container.querySelector('.sdt-dir-name')?.textContent).toBe('Share/other');
     expect(save(container).disabled).toBe(true);
   });
+
+  test('without a connection the refusal is worded in the reader’s language', async () => {
+    localStorage.setItem('zv_lang', 'de');
+    await initLocale();
+    try {
+      const { container } = pane(undefined as unknown as Transport);
+      fireEvent.click(container.querySelector('.settings-row .btn-secondary')!);
+      await waitFor(() => expect(container.querySelector('.settings-error')?.textContent).toBe('Nicht mit dem Node verbunden'));
+    } finally {
+      localStorage.setItem('zv_lang', 'en');
+      await initLocale();
+    }
+  });
 });

@@ -188,11 +188,18 @@ describe('the first page and what came meanwhile', () => {
   test.each([
     { what: 'a live message the page lacks is kept after it', shown: [msg('L')], page: [msg('1')], want: ['1', 'L'] },
     { what: 'a live message the page holds is not doubled', shown: [msg('1')], page: [msg('1'), msg('2')], want: ['1', '2'] },
-    { what: 'an own echo the page holds is dropped', shown: [msg('own-1', { own: true, payload: 'hey', sender_id: 'u-me' })], page: [msg('9', { sender_id: 'u-me', payload: 'hey' })], want: ['9'] },
-    { what: 'an own echo the page lacks is kept', shown: [msg('own-1', { own: true, payload: 'new', sender_id: 'u-me' })], page: [msg('9', { sender_id: 'u-me', payload: 'hey' })], want: ['9', 'own-1'] },
+    { what: 'an own echo the node named is dropped', shown: [msg('own-1', { own: true, payload: 'hey', sender_id: 'u-me', node_id: '9' })], page: [msg('9', { sender_id: 'u-me', payload: 'hey' })], want: ['9'] },
+    { what: 'an own echo the page lacks is kept', shown: [msg('own-1', { own: true, payload: 'new', sender_id: 'u-me', node_id: '10' })], page: [msg('9', { sender_id: 'u-me', payload: 'hey' })], want: ['9', 'own-1'] },
+    {
+      what: 'an echo sent in flight beside an older own message of the same text: both stay',
+      shown: [msg('own-1', { own: true, payload: 'ok', sender_id: 'u-me', node_id: '12' })],
+      page: [msg('3', { sender_id: 'u-me', payload: 'ok' })],
+      want: ['3', 'own-1'],
+    },
+    { what: 'an echo the node named nothing for is kept', shown: [msg('own-1', { own: true, payload: 'hey', sender_id: 'u-me' })], page: [msg('9', { sender_id: 'u-me', payload: 'hey' })], want: ['9', 'own-1'] },
     { what: 'another member’s message with the echo’s text does not hold it', shown: [msg('own-1', { own: true, payload: 'hey' })], page: [msg('9', { payload: 'hey' })], want: ['9', 'own-1'] },
   ])('$what', ({ shown, page, want }) => {
-    expect(mergeFirstPage(page, shown, 'u-me', 'me').map((m) => m.id)).toEqual(want);
+    expect(mergeFirstPage(page, shown).map((m) => m.id)).toEqual(want);
   });
 });
 
@@ -243,7 +250,7 @@ function panel(tr: Fake, more: Partial<AppProps> = {}) {
   return { ...r, props, rerenderWith: (p: Partial<AppProps>) => r.rerender(<ChatPanel {...props} {...p} />) };
 }
 
-/** Gives the list a layout: 50 px per message row, a 400 px view, and a scroll position the test sets. */
+/** Gives the list a layout: 50 px per message row, a 400 px view, and a scroll position the reader sets (by a wheel turn, heard ahead of its scroll). */
 function layout(list: HTMLElement): { scrollTo(px: number): void; top(): number; height(): number } {
   let top = 0;
   const height = () => 100 + 50 * list.querySelectorAll('.chat-msg').length;
@@ -252,6 +259,7 @@ function layout(list: HTMLElement): { scrollTo(px: number): void; top(): number;
   Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.max(0, Math.min(v, height() - 400))) });
   return {
     scrollTo(px) {
+      fireEvent.wheel(list);
       top = px;
       fireEvent.scroll(list);
     },
@@ -320,6 +328,29 @@ describe('the panel', () => {
       [false, false, false],
       [false, true, true],
     ]);
+  });
+
+  test.each([
+    { what: 'the node is down', status: 'idle', fails: false },
+    { what: 'the first page was refused', status: 'connected', fails: true },
+  ] as const)('while $what nothing is said about a history not yet read', async ({ status, fails }) => {
+    const tr = fakeTransport();
+    if (fails) tr.fetchChatHistory.mockRejectedValue(new Error('gone'));
+    else tr.connected = false;
+    const { container } = panel(tr, { status });
+    if (fails) await waitFor(() => expect(tr.fetchChatHistory).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(container.querySelector('.chat-empty')?.textContent ?? '').toBe('');
+  });
+
+  test('a text and attachment names holding a direction override are drawn isolated, so the time beside them keeps its order', async () => {
+    const tr = fakeTransport({ history: [msg('1', { payload: 'see photo\u202Egnp.exe' }), msg('2', { payload: attachmentPayload('clip\u202Egnp.exe', 10, 'file') })] });
+    const { container } = panel(tr);
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(2));
+    const text = container.querySelector('.chat-msg .chat-text')!;
+    expect([text.tagName, text.textContent]).toEqual(['BDI', 'see photo\u202Egnp.exe']);
+    const name = container.querySelector('.chat-att-file bdi');
+    expect(name?.textContent).toBe('clip\u202Egnp.exe');
   });
 
   test('with an empty account id a message under the reader’s name is drawn as own', async () => {

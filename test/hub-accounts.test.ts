@@ -35,6 +35,17 @@ describe('registration and e-mail verification', () => {
     expect(typeof login.body.refresh_token).toBe('string');
   });
 
+  test.each([
+    { what: 'an address at localhost is taken', email: 'local001@localhost', status: 200, detail: undefined },
+    { what: 'an address with a dotted domain is taken', email: 'local002@mail.example', status: 200, detail: undefined },
+    { what: 'a text without "@" is refused in words fit to show', email: 'local003.example.org', status: 422, detail: [{ msg: 'This is not an e-mail address', loc: ['body', 'email'] }] },
+    { what: 'a domain that starts with a dot is refused', email: 'local004@.example', status: 422, detail: [{ msg: 'This is not an e-mail address', loc: ['body', 'email'] }] },
+  ])('registration: $what', async ({ email, status, detail }) => {
+    const reg = await t.api('POST', '/v1/users/register', { username: email.slice(0, 8), email, auth_key: 'derived-key-local-abcdef' });
+    expect(reg.status).toBe(status);
+    if (detail) expect(reg.body.detail).toEqual(detail);
+  });
+
   test('registering again before verifying resends a new code and replaces nothing; a verified name is taken', async () => {
     const body = { username: 'resender1', email: 'resender1@example.org', auth_key: 'derived-key-one-abcdef' };
     await t.api('POST', '/v1/users/register', body);
@@ -144,7 +155,7 @@ describe('the account itself', () => {
     expect(Buffer.from(p1.body.pepper, 'base64')).toHaveLength(32);
     expect(p1.body.version).toBe(1);
     const wrong = await t.api('POST', '/v1/users/me/bundle_pepper', { auth_key: 'not the key' }, a.access);
-    expect([wrong.status, wrong.body.detail]).toEqual([403, 'auth key does not match']);
+    expect([wrong.status, wrong.body.detail]).toEqual([403, 'The passphrase does not match this account']);
 
     const bad = await t.api('POST', '/v1/users/password', { old_auth_key: 'nope-nope-nope', new_auth_key: 'next-key-123456' }, a.access);
     expect(bad.body.detail).toMatch(/does not match/);

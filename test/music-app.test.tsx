@@ -173,14 +173,32 @@ describe('the Music tab', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.click(screen.getByText('Flat list'));
     fireEvent.click(screen.getByText('Ann').closest('button')!);
+    fireEvent.click(screen.getByText('Single', { selector: '.music-track-title' }).closest('button')!);
     await flush();
-    const dots = document.querySelectorAll('.music-flat-children .ctx-dots');
+    // The track's own row, inside its album's folder.
+    const dots = document.querySelectorAll('.music-flat-children .music-flat-children .ctx-dots');
     fireEvent.click(dots[dots.length - 1]);
     await flush();
     expect(menuLabels()).toContain('Copy link');
     fireEvent.click(screen.getByText('Copy link'));
     await flush();
     expect(copied).toEqual(['https://hub/#/g/only.mp3']);
+  });
+
+  test.each([
+    { what: 'the artist folder', open: [] as string[], folder: 'Ann' },
+    { what: 'the album folder', open: ['Ann'], folder: 'Single' },
+  ])('the flat list never offers Copy link on $what of a single track', async ({ open, folder }) => {
+    render(<MusicApp {...props({ entries: [tr('only', 'Ann', 'Single')] })} />);
+    await flush();
+    fireEvent.click(screen.getByText('Flat list'));
+    for (const name of open) fireEvent.click(screen.getByText(name, { selector: '.music-track-title' }).closest('button')!);
+    await flush();
+    const row = screen.getByText(folder, { selector: '.music-track-title' }).closest('.music-flat-row')!;
+    fireEvent.click(row.querySelector('.ctx-dots')!);
+    await flush();
+    expect(menuLabels()).toContain('Play');
+    expect(menuLabels()).not.toContain('Copy link');
   });
 
   test('Favourites is first on a fresh account; adding twice notes "added" then "Already in that playlist"', async () => {

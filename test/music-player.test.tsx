@@ -411,6 +411,45 @@ describe('the bar', () => {
     expect(dl.calls).toContain('h2');
   });
 
+  test('a track the cache serves leaves its group marked down: the read-ahead does not go back to the dead node', async () => {
+    await mount(req([track('h0', 'H'), track('h1', 'H'), track('g0', 'G'), track('g1', 'G'), track('h2', 'H'), track('h3', 'H')]));
+    expect(dl.calls).toEqual(['h0', 'h1']);
+    downGroups = new Set(['H']);
+    for (let i = 0; i < 4; i++) {
+      fireEvent.click(button('Next'));
+      await settle();
+    }
+    expect(shownTitle()).toBe('h2');
+    expect(screen.getByRole('alert').textContent).toBe('Transport not connected');
+    const asked = getConnection.mock.calls.filter(([g]) => g === 'H').length;
+    for (let i = 0; i < 3; i++) {
+      fireEvent.click(button('Previous'));
+      await settle();
+    }
+    expect(shownTitle()).toBe('h1');
+    expect(button('Pause')).toBeTruthy();
+    expect(getConnection.mock.calls.filter(([g]) => g === 'H').length).toBe(asked);
+  });
+
+  test('a next track that cannot be fetched silences the last one; Play then fetches the track the bar names', async () => {
+    dl.failing.add('t1');
+    await mount(req(tracks(2)));
+    expect(audio().getAttribute('src')).toBeTruthy();
+    fireEvent.click(button('Next'));
+    await settle();
+    expect(shownTitle()).toBe('t1');
+    expect(screen.getByRole('alert').textContent).toBe('Chunk 0 of t1 does not decrypt');
+    expect(audio().getAttribute('src')).toBeNull();
+    expect(audio().pause).toHaveBeenCalled();
+    const tries = dl.calls.filter((id) => id === 't1').length;
+    dl.failing.delete('t1');
+    fireEvent.click(button('Play'));
+    await settle();
+    expect(dl.calls.filter((id) => id === 't1').length).toBe(tries + 1);
+    expect(button('Pause')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   test('a single track that fails stays current with its error', async () => {
     dl.failing.add('only');
     await mount(req([track('only')]));

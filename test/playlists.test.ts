@@ -353,6 +353,22 @@ describe('pushes', () => {
     expect(d.store.lastSync()).toMatchObject({ ok: false, reason: 'no_key' });
   });
 
+  test.each([
+    { what: 'a provider that rejects', provider: async () => Promise.reject(new Error('hub unreachable')), reason: 'hub unreachable' },
+    { what: 'no provider left', provider: null, reason: 'no reachable node' },
+  ])('a flush through $what is recorded as failed', async ({ provider, reason }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const node = new FakeNode();
+    const d = await device('aaaaaaaaaaaaaaaa');
+    d.store.setPlaylistTransport(async () => node.transport());
+    await d.as((s) => s.createPlaylist(USER, 'Going away'));
+    d.store.setPlaylistTransport(provider);
+    await d.store.flushPush();
+    expect(d.store.lastSync()).toMatchObject({ ok: false, reason, pushed: 0 });
+    expect(node.calls).toEqual([]);
+  });
+
   test('a flush with nothing waiting does nothing; with a push waiting it syncs at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const node = new FakeNode();

@@ -389,6 +389,23 @@ describe('the passphrase section', () => {
     expect(requests('POST /v1/users/password')[1].body).toEqual({ old_auth_key: `auth(${OLD},ada)`, new_auth_key: `auth(${NEW},ada)` });
   });
 
+  test('an answer lost on the way comes back to the confirmation saying the change may have gone through, and the word outlasts the page', async () => {
+    const p = await load();
+    const layer = fakeLayer();
+    answer('POST /v1/users/password', () => {
+      layer.pepperFails = true;
+      throw new TypeError('Failed to fetch');
+    });
+    const view = await openForm(p);
+    fireEvent.click(await view.findByText('Change it'));
+    const unsure = "The hub's answer did not arrive, so the change may have gone through. When you sign in again, try the new passphrase first; if it is refused, use the current one.";
+    await waitFor(() => expect(view.container.textContent).toContain(unsure));
+    expect(view.getByText('Change it')).toBeTruthy();
+    // The hub ended every session: the note hangs from the page body, past the sign-out.
+    view.unmount();
+    expect(document.body.querySelector('.page-note')?.textContent).toBe(unsure);
+  });
+
   test('an account without groups shows the introduction and the fallback note, no lists; done lists what is left', async () => {
     const p = await load();
     const layer = fakeLayer();

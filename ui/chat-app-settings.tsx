@@ -26,7 +26,7 @@ export function ChatSettings({ roots, dirs, settings, transport, signFn }: Pick<
   /** An operation of the connection, or the refusal a missing one means. */
   const op = <K extends 'setChatDirectory' | 'setChatLinkPreview' | 'rotateChatEpoch' | 'purgeChat'>(name: K) => {
     const fn = transport?.[name];
-    if (!transport || typeof fn !== 'function') throw new Error('Not connected to the node');
+    if (!transport || typeof fn !== 'function') throw new Error(t('chat.not_connected'));
     return fn.bind(transport) as NonNullable<SettingsPaneProps['transport']>[K] & ((...args: never[]) => Promise<void>);
   };
 

@@ -266,15 +266,21 @@ export function _isOwn(m: ChatMessage, userId: string, username: string): boolea
 
 /**
  * The first page with what came meanwhile kept after it: live messages it does
- * not hold (by id) and own echoes it does not hold (the page holds an echo when
- * it has a message of this reader with the same payload).
+ * not hold (by id) and own echoes it does not hold. An echo is the page's
+ * message only when the node's answer to the send named that message's id:
+ * the same text said twice is two messages, and both stay.
  */
-export function mergeFirstPage(page: readonly ChatMessage[], shown: readonly ChatMessage[], userId: string, username: string): ChatMessage[] {
+export function mergeFirstPage(page: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[] {
   if (!shown.length) return [...page];
   const ids = new Set(page.map((m) => m.id));
-  const mine = new Set(page.filter((m) => _isOwn(m, userId, username)).map((m) => m.payload));
-  const kept = shown.filter((m) => (m.own === true ? !mine.has(m.payload) : !ids.has(m.id)));
+  const kept = shown.filter((m) => (m.own === true ? !(typeof m.node_id === 'string' && ids.has(m.node_id)) : !ids.has(m.id)));
   return [...page, ...kept];
+}
+
+/** The id the node gave a message it took, from its answer to the send; null when it named none. */
+export function _sentId(answer: unknown): string | null {
+  const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
+  return typeof id === 'string' && id ? id : null;
 }
 
 /** The notice of an unreadable message: its reason's message when the catalogue has one, else the general one. */
@@ -335,6 +341,8 @@ export function ChatPanel(props: AppProps) {
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const [attaching, setAttaching] = useState(false);
+  // Nothing is said about the history until the node has answered for it.
+  const [historyRead, setHistoryRead] = useState(false);
 
   const panelRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -344,6 +352,8 @@ export function ChatPanel(props: AppProps) {
   const atBottomNow = useRef(true);
   const arrival = useRef(true);
   const anchor = useRef<number | null>(null);
+  /** The scroll top at the last scroll event: a view that did not move up was not moved away by the reader. */
+  const lastTop = useRef(0);
   const learned = useRef<number | null>(null);
   const alive = useRef(true);
   useEffect(
@@ -352,9 +362,6 @@ export function ChatPanel(props: AppProps) {
     },
     [],
   );
-  // Read by callbacks the connection keeps: always the latest values.
-  const me = useRef({ userId, username });
-  me.current = { userId, username };
 
   const cannotSend = status === 'connected' && !deviceReady;
   const connection = (): Transport | null => {
@@ -364,7 +371,9 @@ export function ChatPanel(props: AppProps) {
 
   const scrollToEnd = useCallback(() => {
     const el = listRef.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    lastTop.current = el.scrollTop;
   }, []);
 
   // ---------------------------------------------------------- history and live callbacks
@@ -379,7 +388,8 @@ export function ChatPanel(props: AppProps) {
           if (!alive.current) return;
           const page = (Array.isArray(r?.messages) ? r.messages : []).map((m) => _asMessage(m, () => _localId('live'))).filter((m): m is ChatMessage => !!m);
           setHasMore(r?.hasMore === true);
-          setMessages((cur) => mergeFirstPage(page, cur, me.current.userId, me.current.username));
+          setMessages((cur) => mergeFirstPage(page, cur));
+          setHistoryRead(true);
           requestAnimationFrame(() => {
             if (!arrival.current) return;
             scrollToEnd();
@@ -398,6 +408,7 @@ export function ChatPanel(props: AppProps) {
       if (!atBottomNow.current) setUnreadFrom((u) => u ?? m.id);
     };
     const onPurged = () => {
+      setHistoryRead(true);
       setMessages([]);
       setHasMore(false);
       setUnreadFrom(null);
@@ -439,8 +450,8 @@ export function ChatPanel(props: AppProps) {
     if (anchor.current !== null) {
       el.scrollTop = el.scrollHeight - anchor.current;
       anchor.current = null;
-    } else if (atBottomNow.current) el.scrollTop = el.scrollHeight;
-  }, [messages, hasMore]);
+    } else if (atBottomNow.current) scrollToEnd();
+  }, [messages, hasMore, scrollToEnd]);
 
   // The arrival hold: content that grows as it loads keeps the newest message in view.
   useEffect(() => {
@@ -472,6 +483,15 @@ export function ChatPanel(props: AppProps) {
     const el = listRef.current;
     if (!el) return;
     const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < CHAT_END_TOLERANCE_PX;
+    const movedUp = el.scrollTop < lastTop.current - 1;
+    lastTop.current = el.scrollTop;
+    // The event of a pin is dispatched after the layout it measured: a card or
+    // picture that grew meanwhile leaves the view short of the end without the
+    // reader having moved it (a reader's own scroll ends the arrival by its gesture).
+    if (!atEnd && !movedUp && arrival.current && atBottomNow.current) {
+      scrollToEnd();
+      return;
+    }
     atBottomNow.current = atEnd;
     setAtBottom(atEnd);
     if (!atEnd) arrival.current = false;
@@ -538,8 +558,10 @@ export function ChatPanel(props: AppProps) {
     if (trace && typeof trace.record === 'function') trace.record('chat_composer', { disabled: !!why, why });
   }, [sending, cannotSend]);
 
-  const appendEcho = (payload: string) => {
+  const appendEcho = (payload: string, answer: unknown) => {
     const echo: ChatMessage = { id: _localId('own'), own: true, sender_id: userId || username, sender_name: username, payload, timestamp: Date.now() / 1000 };
+    const sent = _sentId(answer);
+    if (sent) echo.node_id = sent;
     setMessages((cur) => [...cur, echo]);
     jumpToBottom();
   };
@@ -553,9 +575,9 @@ export function ChatPanel(props: AppProps) {
     setInput('');
     tr.sendChat(text, 0, username)
       .then(
-        () => {
+        (answer) => {
           if (!alive.current) return;
-          appendEcho(text);
+          appendEcho(text, answer);
           onActivity?.();
         },
         () => alive.current && setInput(text),
@@ -581,9 +603,10 @@ export function ChatPanel(props: AppProps) {
       await new Promise((r) => setTimeout(r, ATTACH_INDEX_WAIT_MS));
       await onRefreshIndex?.();
       const payload = attachmentPayload(stored, file.size, attachmentKind(file.name));
-      if (typeof tr.sendChat !== 'function') throw new Error('Not connected to the node');
-      await tr.sendChat(payload, 0, username);
-      if (alive.current) appendEcho(payload);
+      // The node may have gone while the file was being indexed.
+      if (!tr.connected || typeof tr.sendChat !== 'function') throw new Error(t('chat.not_connected'));
+      const answer = await tr.sendChat(payload, 0, username);
+      if (alive.current) appendEcho(payload, answer);
     } catch (err) {
       void tell((err as Error)?.message || String(err));
     } finally {
@@ -620,9 +643,9 @@ export function ChatPanel(props: AppProps) {
               <>
                 <span class="spinner" aria-hidden="true" /> {t('status.connecting_short')}
               </>
-            ) : (
+            ) : historyRead ? (
               t('chat.empty')
-            )}
+            ) : null}
           </div>
         )}
         {messages.map((m, i) => {
@@ -740,7 +763,9 @@ function MessageContent({ payload, ctx }: { payload: string; ctx: RowContext }) 
         {attachment.type === 'image' ? (
           <ChatImage filename={attachment.filename} size={attachment.size} entries={ctx.entries} chatFolder={ctx.chatFolder} transportRef={ctx.transportRef} gekRef={ctx.gekRef} />
         ) : (
-          <span class="chat-att-file">{`${attachment.type === 'video' ? '\u{1F3AC}' : '\u{1F4CE}'} ${attachment.filename}`}</span>
+          <span class="chat-att-file">
+            {attachment.type === 'video' ? '\u{1F3AC}' : '\u{1F4CE}'} <bdi>{attachment.filename}</bdi>
+          </span>
         )}
         <span class="chat-att-size">{formatSize(attachment.size)}</span>
       </div>
@@ -749,7 +774,7 @@ function MessageContent({ payload, ctx }: { payload: string; ctx: RowContext }) 
   const url = firstUrl(text);
   return (
     <>
-      <span class="chat-text">{linkify(text)}</span>
+      <bdi class="chat-text">{linkify(text)}</bdi>
       {url && <LinkPreview url={url} transportRef={ctx.transportRef} gekRef={ctx.gekRef} />}
     </>
   );
@@ -820,7 +845,11 @@ export function ChatImage({
         <span class="spinner" aria-hidden="true" />
       </div>
     );
-  return <span class="chat-att-file">{`\u{1F5BC} ${filename}`}</span>;
+  return (
+    <span class="chat-att-file">
+      {'\u{1F5BC}'} <bdi>{filename}</bdi>
+    </span>
+  );
 }
 
 // ---------------------------------------------------------------- link cards

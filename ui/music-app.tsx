@@ -813,8 +813,9 @@ export function FlatTrackRow({ track, index, onPlay, onMenu }: { track: IndexEnt
 }
 
 function _FolderRow({ name, sub, open, onToggle, onMenu }: { name: string; sub: string; open: boolean; onToggle: () => void; onMenu: (e: MouseEvent) => void }): JSX.Element {
+  const menu = (e: MouseEvent) => onMenu(_albumEvent(e));
   return (
-    <div class="music-flat-row" onContextMenu={onMenu}>
+    <div class="music-flat-row" onContextMenu={menu}>
       <button type="button" class="music-flat-track" aria-expanded={open} onClick={onToggle}>
         <span class="music-flat-thumb">
           <Icon name="folder" />
@@ -825,12 +826,12 @@ function _FolderRow({ name, sub, open, onToggle, onMenu }: { name: string; sub: 
         </span>
         <Icon name="chevron" cls={open ? 'music-chevron open' : 'music-chevron'} />
       </button>
-      <MenuDots title={t('music.menu_more')} onOpen={onMenu} />
+      <MenuDots title={t('music.menu_more')} onOpen={menu} />
     </div>
   );
 }
 
-// An album's menu never offers Copy link, even for an album of one track.
+// An album's or a folder's menu never offers Copy link, even when it holds one track.
 const _ALBUM_MENU = new WeakSet<Event>();
 
 function _albumEvent(e: MouseEvent): MouseEvent {

@@ -473,11 +473,14 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     setLoading(true);
     setError('');
     let waiting = false;
+    // Only a track the node itself just served shows its group is back: one
+    // the cache held says nothing of it.
+    const fromNode = !store.cache.has(track.id);
     try {
       const url = await fetchTrackBlob(store, track);
       if (token !== live.token) return;
       // Its tracks play again: a later outage elsewhere must not skip them.
-      live.down.delete(track.groupId ?? '');
+      if (fromNode) live.down.delete(track.groupId ?? '');
       const el = audioRef.current;
       if (!el) return;
       el.src = url;
@@ -510,6 +513,8 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
       }
       // The element's error event got there first: one failure acts once.
       if (live.failedToken === token) return;
+      // Nothing plays on under a title it is not: the last track's audio stops here.
+      _silence(audioRef.current);
       const down = err instanceof GroupDownError;
       if (down && asleepOrJustWoke()) {
         waiting = true;
@@ -632,16 +637,7 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
       live.token++;
       live.disarm?.();
       releaseAll(store);
-      const el = audioRef.current;
-      if (el) {
-        el.pause();
-        el.removeAttribute('src');
-        try {
-          el.load();
-        } catch {
-          // an element without media support has nothing to drop
-        }
-      }
+      _silence(audioRef.current);
     },
     [live, store],
   );
@@ -706,6 +702,14 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     if (live.playing) {
       el.pause();
       markPlaying(false);
+      return;
+    }
+    // The element holds another track's audio, or none (the current one failed
+    // to load): Play fetches the track the bar names.
+    const track = _current(live.q);
+    const cached = track ? store.cache.get(track.id) : undefined;
+    if (!el.getAttribute('src') || !cached || el.src !== cached.url) {
+      if (track && !loading) setRetry((r) => r + 1);
       return;
     }
     const token = live.token;
@@ -1085,6 +1089,18 @@ function _write(key: string, value: string): void {
     localStorage.setItem(key, value);
   } catch {
     // refused (private modes): the choice lasts as long as the bar
+  }
+}
+
+/** Stops the element and lets go of its media, so nothing goes on sounding. */
+function _silence(el: HTMLAudioElement | null): void {
+  if (!el) return;
+  el.pause();
+  el.removeAttribute('src');
+  try {
+    el.load();
+  } catch {
+    // an element without media support has nothing to drop
   }
 }
 

@@ -27,6 +27,7 @@ import {
 } from './hub-client';
 import { t } from './i18n';
 import { useLive } from './live';
+import { say } from './note';
 import { Icon } from './icon';
 import type { ZorvaneNative } from './native-types';
 import { bridgeMessage, hubBase, isNative, keys as nativeKeyStore, nativeKeys, node } from './platform';
@@ -35,6 +36,12 @@ import { failureText } from './settings-ui';
 
 /** How long "Email updated" and "Email address changed successfully." stay. */
 export const EMAIL_NOTE_MS = 3000;
+/**
+ * How long the word on a change whose answer was lost stays on screen: the hub
+ * may have taken it and ended every session, and the tab is signed out soon
+ * after; the sign-in that follows must still be told which passphrase to try.
+ */
+export const UNSURE_CHANGE_NOTE_MS = 60_000;
 /** How long a Copy button reads "Copied". */
 export const COPIED_MS = 2000;
 /** Shortest new passphrase, in UTF-16 code units: the minimum registration sets. */
@@ -76,10 +83,13 @@ export interface Progress {
 export class PassphraseChangeError extends Error {
   readonly original: unknown;
   readonly stranded: GroupNote[];
-  constructor(cause: unknown, stranded: GroupNote[] = []) {
+  /** The hub's answer was lost: it may hold the new passphrase. */
+  readonly unsure: boolean;
+  constructor(cause: unknown, stranded: GroupNote[] = [], unsure = false) {
     super(failureText(cause));
     this.original = cause;
     this.stranded = stranded;
+    this.unsure = unsure;
   }
 }
 
@@ -205,7 +215,7 @@ export async function changePassphrase(
     // The hub may hold the new passphrase now, and the nodes hold bundles only
     // the new key opens: keep it, so the next sign-in still opens them.
     await _adoptKey(newKey, nativeKey, userId);
-    throw new PassphraseChangeError(err);
+    throw new PassphraseChangeError(err, [], true);
   }
   setAuth({ ...user, token: pair.access_token, refreshToken: pair.refresh_token });
   await _adoptKey(newKey, nativeKey, userId);
@@ -663,7 +673,11 @@ function PassphraseSection({ user }: { user: AuthRecord }) {
     } catch (err) {
       const cause = err instanceof PassphraseChangeError ? err.original : err;
       setStranded(err instanceof PassphraseChangeError ? err.stranded : []);
-      setError(await changeErrorText(cause, user.token));
+      if (err instanceof PassphraseChangeError && err.unsure) {
+        const text = t('settings.passphrase_unsure');
+        setError(text);
+        say(text, UNSURE_CHANGE_NOTE_MS);
+      } else setError(await changeErrorText(cause, user.token));
       setPhase('confirm');
     }
   };

@@ -135,6 +135,11 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       if (outcome.lanBlocked.length)
         setLanRefused((list) => [...list, ...outcome.lanBlocked.filter((g) => !list.some((k) => k.id === g.id))]);
       if (outcome.unreachable.length) say(t('search.unreachable', { n: outcome.unreachable.length }), UNREACHABLE_NOTE_MS);
+    }, (err: unknown) => {
+      // A sweep that broke ends like one that finished: no progress stays up for good.
+      if (run.cancelled || !conns.open) return;
+      setSweeping(false);
+      say(t('search.sweep_failed', { reason: (err instanceof Error && err.message) || String(err) }));
     });
     return () => {
       run.cancelled = true;
@@ -237,13 +242,14 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
     [conns],
   );
 
-  // The Music view's play: a replacing queue closes the player; next and append leave it.
+  // The Music view's play: a replacing queue closes the player (and lets go of
+  // its connection, like any close); next and append leave it.
   const playQueue = useCallback(
     (tracks: IndexEntry[], startIndex: number, op?: QueueOp | null) => {
-      if (!op || op === 'replace') setModal((m) => (m?.kind === 'video' ? null : m));
+      if ((!op || op === 'replace') && modal?.kind === 'video') closeModal();
       onPlayQueue(tracks, startIndex, null, op);
     },
-    [onPlayQueue],
+    [onPlayQueue, modal, closeModal],
   );
 
   const band = useStickyBand('--chrome-h');

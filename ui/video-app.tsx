@@ -4,11 +4,12 @@
 // screen over them: a poster grid with its detail view, or a flat list of rows.
 // Everything rests on fields the node put in the index: nothing here reads a
 // file name for a title, a season or an episode.
+import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
 import { CastButton } from './cast-session';
 import { formatSize } from './file-utils';
-import { SourceTag } from './group-name';
+import { GroupName, SourceTag } from './group-name';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
@@ -988,7 +989,8 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
           <div class="video-detail-body">
             {tmdbEnabled && meta && !confident && <div class="video-detail-nomatch">{t('video.no_match')}</div>}
             <div class="video-detail-source">
-              {t('video.source_file', { name: [repEntry.path, repEntry.name].filter(Boolean).join('/') })}
+              {t('video.source_file', { name: sourcePath(repEntry) })}
+              {_groupOf(repEntry)}
               {confident && <span class="video-detail-tmdbref">{` \u00b7 TMDB #${meta.tmdb_id}`}</span>}
             </div>
             {confident && (overview || multi) && <OverviewText text={overview} reserve={multi} />}
@@ -1325,4 +1327,25 @@ let _collatorCache: Intl.Collator | null = null;
 function _collator(): Intl.Collator {
   // The environment's own collation, not the interface language's.
   return (_collatorCache ??= new Intl.Collator());
+}
+
+/**
+ * The file's path as its reader knows it. A search result sits under the merged
+ * view's own folder; its group's folder is the one the reader can find again.
+ */
+export function sourcePath(entry: IndexEntry): string {
+  const own = (entry as { _origPath?: unknown })._origPath;
+  return [typeof own === 'string' ? own : entry.path, entry.name].filter(Boolean).join('/');
+}
+
+/** The group a search result comes from, after its path; nothing inside one group's own tab. */
+function _groupOf(entry: IndexEntry): JSX.Element | null {
+  const e = entry as { _origPath?: unknown; groupName?: unknown; groupOwner?: unknown };
+  if (typeof e._origPath !== 'string' || typeof e.groupName !== 'string' || !e.groupName) return null;
+  return (
+    <span class="video-detail-group">
+      {' \u00b7 '}
+      <GroupName name={e.groupName} owner={typeof e.groupOwner === 'string' ? e.groupOwner : null} />
+    </span>
+  );
 }

@@ -2,6 +2,7 @@
 // key, lock-out, token renewal and sign-out, the account's own settings.
 import { randomBytes } from 'node:crypto';
 import { Check, HttpError, type Req, type Router } from './http.ts';
+import { AUTH_KEY_REFUSED, EMAIL_INVALID, EMAIL_RE } from './text.ts';
 import { checkSecret, ed25519KeyBytes, ed25519Verify, hashSecret, keyText, mailCode, newId, sha256Hex, sameText } from './crypto.ts';
 import {
   PREFERENCE_KEYS,
@@ -20,7 +21,6 @@ import {
 /** Shortest username, the same minimum the registration form checks first. */
 export const USERNAME_MIN_LEN = 8;
 const USERNAME_RE = /^[\p{L}\p{N}._-]+$/u;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Shortest plain passphrase, as the forms require. */
 const PASSWORD_MIN_LEN = 12;
 /** Codes of a mail: how long they count and how many wrong tries they survive. */
@@ -92,7 +92,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
   r.add('POST', '/v1/users/register', async (req) => {
     const c = new Check(req.body);
     const username = c.str('username', { min: USERNAME_MIN_LEN, max: 64, pattern: USERNAME_RE, visible: true });
-    const email = c.str('email', { max: 254, pattern: EMAIL_RE });
+    const email = c.str('email', { max: 254, pattern: EMAIL_RE, invalid: EMAIL_INVALID });
     const password = c.optStr('password', { raw: true, max: 1024 });
     const authKey = c.optStr('auth_key', { raw: true, max: 1024 });
     const pkEd = c.optStr('pk_user_ed25519', { max: 256 }) ?? '';
@@ -278,10 +278,10 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
   r.add('PATCH', '/v1/users/me', async (req) => {
     const { user } = authed(ctx, req);
     const c = new Check(req.body);
-    const email = c.str('email', { max: 254, pattern: EMAIL_RE, min: 3 });
+    const email = c.str('email', { max: 254, pattern: EMAIL_RE, invalid: EMAIL_INVALID, min: 3 });
     const authKey = c.str('auth_key', { raw: true, max: 1024 });
     c.done();
-    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, 'auth key does not match'));
+    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, AUTH_KEY_REFUSED));
     if (email.toLowerCase() === user.email.toLowerCase()) return { email: user.email, email_verification_required: false };
     if (ctx.data.data.users.some((u) => u !== user && u.email.toLowerCase() === email.toLowerCase())) {
       throw new HttpError(409, 'Email already registered');
@@ -315,7 +315,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const c = new Check(req.body);
     const authKey = c.str('auth_key', { raw: true, max: 1024 });
     c.done();
-    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, 'auth key does not match'));
+    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, AUTH_KEY_REFUSED));
     deleteUser(ctx, user);
     await ctx.data.commit();
     await ctx.sessionsDoc.commit();
@@ -328,7 +328,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const c = new Check(req.body);
     const authKey = c.str('auth_key', { raw: true, max: 1024 });
     c.done();
-    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, 'auth key does not match'));
+    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, AUTH_KEY_REFUSED));
     return { pepper: user.pepper, version: user.pepperVersion };
   });
 
@@ -338,7 +338,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const oldKey = c.str('old_auth_key', { raw: true, max: 1024 });
     const newKey = c.str('new_auth_key', { raw: true, min: 8, max: 1024 });
     c.done();
-    await _checkCredential(ctx, user, oldKey, req, () => new HttpError(403, 'auth key does not match'));
+    await _checkCredential(ctx, user, oldKey, req, () => new HttpError(403, AUTH_KEY_REFUSED));
     user.credential = await hashSecret(newKey);
     // Every other sign-in was opened with the old passphrase.
     ctx.sessions.revokeUser(user.id, 'password changed');
@@ -397,7 +397,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     c.done();
     const pk = ed25519KeyBytes(pkText);
     if (!pk) throw new HttpError(422, [{ msg: 'pk_auth_ed25519: must be an Ed25519 public key in base64', loc: ['body', 'pk_auth_ed25519'] }]);
-    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, 'auth key does not match'));
+    await _checkCredential(ctx, user, authKey, req, () => new HttpError(403, AUTH_KEY_REFUSED));
     const canon = keyText(pk);
     if (ctx.data.data.users.some((u) => u !== user && u.devices.some((d) => d.pk === canon))) {
       throw new HttpError(409, 'This device key belongs to another account');

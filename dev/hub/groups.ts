@@ -3,6 +3,7 @@
 // notifications, push subscriptions and content reports.
 import { randomBytes } from 'node:crypto';
 import { Check, HttpError, type Router } from './http.ts';
+import { EMAIL_INVALID, EMAIL_RE } from './text.ts';
 import { newId, sha256Hex } from './crypto.ts';
 import {
   authed,
@@ -307,7 +308,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     const code = v.optStr('code', { max: 16, pattern: /^[A-Za-z0-9]{4}-[A-Za-z0-9]{4}$/ });
     const expiresRaw = v.raw('expires_at');
     v.done();
-    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(422, [{ msg: 'email: has an invalid format', loc: ['body', 'email'] }]);
+    if (email && !EMAIL_RE.test(email)) throw new HttpError(422, [{ msg: EMAIL_INVALID, loc: ['body', 'email'] }]);
     if (g.joinPolicy === 'open') throw new HttpError(400, 'This group is open to all: it needs no invitation');
     const now = Date.now();
     const pending = d().links.filter((l) => l.groupId === g.id && l.status === 'pending' && Date.parse(l.expiresAt) > now);

@@ -164,9 +164,9 @@ export class Check {
     this.obj = body as Record<string, unknown>;
   }
 
-  /** Records a problem with `field` found by the caller's own check. */
-  fail(field: string, msg: string): undefined {
-    this.errors.push({ msg: `${field}: ${msg}`, loc: ['body', field] });
+  /** Records a problem with `field` found by the caller's own check; a `worded` text is shown as it stands. */
+  fail(field: string, msg: string, worded = false): undefined {
+    this.errors.push({ msg: worded ? msg : `${field}: ${msg}`, loc: ['body', field] });
     return undefined;
   }
 
@@ -175,7 +175,7 @@ export class Check {
    * A `visible` one (a name people read) may hold nothing that is not drawn or
    * that reorders the text around it.
    */
-  str(field: string, o: { min?: number; max?: number; raw?: boolean; pattern?: RegExp; optional?: boolean; visible?: boolean } = {}): string {
+  str(field: string, o: { min?: number; max?: number; raw?: boolean; pattern?: RegExp; invalid?: string; optional?: boolean; visible?: boolean } = {}): string {
     const v = this.obj[field];
     if (v === undefined || v === null) {
       if (o.optional) return '';
@@ -187,7 +187,7 @@ export class Check {
     if (s.length > (o.max ?? 1024)) return this.fail(field, `must be at most ${o.max ?? 1024} characters`) ?? '';
     const hidden = o.visible ? invisibleInName(s) : null;
     if (hidden) return this.fail(field, hidden) ?? '';
-    if (o.pattern && s !== '' && !o.pattern.test(s)) return this.fail(field, 'has an invalid format') ?? '';
+    if (o.pattern && s !== '' && !o.pattern.test(s)) return (o.invalid ? this.fail(field, o.invalid, true) : this.fail(field, 'has an invalid format')) ?? '';
     return s;
   }
 

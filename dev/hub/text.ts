@@ -1,6 +1,16 @@
 // Text from outside that the hub shows or stores: names that must read as what
 // they are, and log lines that must not drive the operator's terminal.
 
+/**
+ * An e-mail address: something, "@", and a domain. A domain without a dot is
+ * one: a development hub's own accounts live at localhost.
+ */
+export const EMAIL_RE = /^[^\s@]+@[^\s@.][^\s@]*$/;
+/** The refusal of an address that is not one, worded for the person who typed it. */
+export const EMAIL_INVALID = 'This is not an e-mail address';
+/** The refusal of a wrong passphrase; "does not match" is what the pages recognise it by. */
+export const AUTH_KEY_REFUSED = 'The passphrase does not match this account';
+
 const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/;
 

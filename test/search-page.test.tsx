@@ -1,0 +1,125 @@
+// The search page over a fake sweep and fake group connections: a sweep that
+// breaks ends its progress with a word on why, and a replacing music queue
+// closes the film player and lets go of the connection the player held.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { initLocale } from '../ui/i18n';
+import type { IndexEntry } from '../ui/protocol-types';
+
+const sweep = vi.hoisted(() => ({
+  outcome: null as null | (() => Promise<unknown>),
+  holds: [] as string[],
+  released: [] as string[],
+}));
+
+vi.mock('../ui/search-sweep', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('../ui/search-sweep')>();
+  class FakeConnections {
+    counter = 0;
+    open = true;
+    pool = {};
+    subscribe() {
+      return () => undefined;
+    }
+    close() {
+      this.open = false;
+    }
+    record() {
+      return undefined;
+    }
+    isDown() {
+      return false;
+    }
+    async warmUp() {}
+    async connectGroup() {
+      throw new Error('unused');
+    }
+    async holdGroup(groupId: string) {
+      const n = sweep.holds.push(groupId);
+      return { transport: { connected: true }, gek: null, release: () => void sweep.released.push(`${groupId}#${n}`) };
+    }
+  }
+  return {
+    ...orig,
+    SearchConnections: FakeConnections,
+    fetchAllIndexes: vi.fn(async (_pool: unknown, _groups: unknown, _token: unknown, _u: unknown, _id: unknown, _p: unknown, onResult: (t: unknown) => void) => {
+      const entries: IndexEntry[] = [
+        { id: 'f1', name: 'Northbound (2016).mp4', path: 'Media/Films', size: 10, type: 'video' },
+        { id: 's1', name: 'Song.mp3', path: 'Media/Music', size: 10, type: 'audio' },
+      ];
+      onResult(new Map([['g1', { entries, roots: {}, isNodeAdmin: false, groupName: 'Films', groupOwner: 'ann' }]]));
+      return sweep.outcome ? sweep.outcome() : { lanBlocked: [], unreachable: [] };
+    }),
+  };
+});
+// The views and the player stand in as buttons that call what the page gave them.
+vi.mock('../ui/video-app', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/video-app')>()),
+  VideoApp: ({ onPreview, entries }: { onPreview: (e: unknown) => void; entries: unknown[] }) => (
+    <button type="button" onClick={() => onPreview({ id: 'f1', name: 'Northbound (2016).mp4', path: 'Media/Films', size: 10, type: 'video', groupId: 'g1' })}>
+      open film {entries.length}
+    </button>
+  ),
+}));
+vi.mock('../ui/music-app', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/music-app')>()),
+  MusicApp: ({ onPlayQueue }: { onPlayQueue: (tracks: unknown[], start: number, op?: string) => void }) => (
+    <>
+      <button type="button" onClick={() => onPlayQueue([{ id: 's1' }], 0)}>
+        play album
+      </button>
+      <button type="button" onClick={() => onPlayQueue([{ id: 's1' }], 0, 'append')}>
+        append album
+      </button>
+    </>
+  ),
+}));
+vi.mock('../ui/video-player', () => ({ VideoPlayer: () => <div class="fake-player">player</div> }));
+
+const { SearchPage } = await import('../ui/search-page');
+
+beforeAll(async () => {
+  localStorage.setItem('zv_lang', 'en');
+  await initLocale();
+});
+beforeEach(() => {
+  sweep.outcome = null;
+  sweep.holds = [];
+  sweep.released = [];
+  (globalThis as { ZorvaneTransport?: unknown }).ZorvaneTransport = function ZorvaneTransport() {};
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { ZorvaneTransport?: unknown }).ZorvaneTransport;
+  document.body.innerHTML = '';
+});
+
+const page = (onPlayQueue = vi.fn()) =>
+  render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={onPlayQueue} />);
+
+describe('the search page', () => {
+  test('a sweep that rejects ends its progress and says why', async () => {
+    sweep.outcome = () => Promise.reject(new Error('bundle key unreadable'));
+    page();
+    await waitFor(() => expect(document.body.textContent).toContain('The search could not read your groups: bundle key unreadable'));
+    expect(document.querySelector('.search-progress')).toBeNull();
+  });
+
+  test.each([
+    { what: 'a replacing queue closes the player and lets go of its connection', button: 'play album', closed: true },
+    { what: 'an appended queue leaves the player and its connection', button: 'append album', closed: false },
+  ])('$what', async ({ button, closed }) => {
+    const onPlayQueue = vi.fn();
+    page(onPlayQueue);
+    await waitFor(() => expect(document.querySelector('.search-progress')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Videos' }));
+    fireEvent.click(await screen.findByText(/open film/));
+    await screen.findByText('player');
+    fireEvent.click(screen.getByRole('button', { name: 'Music' }));
+    fireEvent.click(await screen.findByText(button));
+    await act(async () => undefined);
+    expect(onPlayQueue).toHaveBeenCalledTimes(1);
+    expect(!!document.querySelector('.fake-player')).toBe(!closed);
+    expect(sweep.released).toEqual(closed ? ['g1#1'] : []);
+  });
+});
