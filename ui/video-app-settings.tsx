@@ -49,16 +49,13 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
   const busy = saver.busy;
 
   const toggle = (on: boolean) => {
+    // Moves at once; a refusal leaves it where the click put it, with the
+    // reason below, until the node announces its own switch.
     setSwitchOn(on);
-    void saver
-      .run(() => {
-        if (!transport?.setTmdbEnabled) throw new Error(t('node.root_no_route'));
-        return transport.setTmdbEnabled(on, signFn);
-      })
-      .then((ok) => {
-        // The node kept its own state: the switch shows it, not the wish.
-        if (!ok) setSwitchOn(enabled);
-      });
+    void saver.run(() => {
+      if (!transport?.setTmdbEnabled) throw new Error(t('node.root_no_route'));
+      return transport.setTmdbEnabled(on, signFn);
+    });
   };
 
   const saveTmdb = () =>
