@@ -49,7 +49,7 @@ const FAMILIES: Record<string, readonly string[]> = {
     'settings-collapsible-bar', 'settings-collapsible-action', 'app-settings', 'app-save',
     'app-settings-sub', 'settings-meta-title', 'settings-meta-badge', 'toggle-switch',
     'toggle-switch-track', 'toggle-switch-thumb', 'toggle-switch-disabled', 'settings-root-row',
-    'settings-root-row-title', 'settings-root-list', 'settings-root-list-item', 'settings-select',
+    'settings-root-row-title', 'settings-root-list', 'settings-root-list-item', 'settings-select', 'settings-field',
     'settings-subform', 'device-list', 'device-row', 'device-key', 'device-meta',
     'settings-choice', 'settings-name', 'shared-directories-table', 'shared-dirs-tbl',
     'sdt-col-dir', 'sdt-col-path', 'sdt-col-toggle', 'toggle-switch-label', 'sdt-col-actions',

@@ -93,8 +93,8 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
         label={switchOn ? t('settings_node.tmdb_enabled') : t('settings_node.tmdb_disabled')}
       />
 
-      <label class="settings-label">
-        {t('settings_node.tmdb_token_label')}
+      <label class="form-field settings-field">
+        <span class="form-label">{t('settings_node.tmdb_token_label')}</span>
         <input
           type="password"
           class="form-input"
@@ -118,8 +118,8 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
         )}
       </p>
 
-      <label class="settings-label">
-        {t('settings_node.tmdb_language_label')}
+      <label class="form-field settings-field">
+        <span class="form-label">{t('settings_node.tmdb_language_label')}</span>
         <select class="settings-select" value={language} disabled={busy} onChange={(e) => setLanguage((e.currentTarget as HTMLSelectElement).value)}>
           {foreign && <option value={language}>{language}</option>}
           {tags.map((o) => (
