@@ -1126,10 +1126,25 @@ export function TmdbSearchOverlay({ initialQuery, mediaType, fileId, transportRe
   applied.current = onApplied;
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
+    // Selected, so that typing a better title replaces the one the node guessed.
     field.current?.focus();
+    field.current?.select();
     return () => {
       live.current = false;
     };
+  }, []);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  // Escape closes the search and goes no further: the detail view beneath stays.
+  useLayoutEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      closeRef.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   const search = async (e?: Event) => {
