@@ -107,7 +107,7 @@ const FAMILIES: Record<string, readonly string[]> = {
     'video-progress-text', 'video-error', 'video-grid', 'video-tile-slot', 'video-card',
     'video-poster', 'video-poster-loading', 'video-poster-slot', 'video-thumb',
     'video-thumb-empty', 'video-card-info', 'video-card-title', 'video-card-sub',
-    'video-card-group', 'video-detail', 'video-detail-steady', 'video-detail-body',
+    'video-card-group', 'video-card-open', 'video-flat-open', 'video-detail', 'video-detail-steady', 'video-detail-body',
     'video-season-list', 'video-overview-wrap', 'video-detail-overview', 'video-overview-toggle',
     'video-detail-facts', 'video-detail-cast', 'video-detail-source', 'video-detail-tmdbref',
     'video-detail-nomatch', 'video-card-unmatched', 'video-admin-actions', 'video-card-flag',
