@@ -291,12 +291,15 @@ export async function flushPush(): Promise<void> {
   if (!_pushTimer && !_retryTimer) return;
   _clearTimers();
   const account = _pushAccount;
+  let transport: BlobTransport | null;
   try {
-    // A provider taken away since the edit refuses like one that rejects.
-    if (!_provider) throw new Error('no reachable node');
-    const transport = await _provider();
-    // No connection: the local copy goes at a later sync, and that is no failure.
-    if (!transport || !account) return;
+    if (!_provider) throw new Error('no provider');
+    transport = await _provider();
+  } catch {
+    return;
+  }
+  if (!transport || !account) return;
+  try {
     _note(await syncWith(transport, account));
   } catch (err) {
     _note({ ..._emptyResult(), reason: _reason(err) });
