@@ -62,7 +62,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('casting a film in C
       .map((l) => /\[stream\] request \w+ start=([\d.]+)/.exec(l))
       .filter((m) => m !== null)
       .map((m) => Number(m[1]));
-  const remoteTime = (page: Page) => page.textContent('.video-remote-times span:first-child');
+  const remoteTime = (page: Page) => page.textContent('.video-remote-track .video-remote-time');
   const close = async (page: Page) => {
     await page.click('.video-top-bar .video-close[title="Close (Esc)"]');
     await page.waitForSelector('.video-player-overlay', { state: 'detached' });
@@ -100,7 +100,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('casting a film in C
     // Positions of the receiver, on the film's timeline, advancing.
     await page.waitForFunction(() => !document.querySelector('.video-remote-head')?.textContent?.includes('Waiting'), null, { timeout: START_MS });
     const first = await remoteTime(page);
-    await page.waitForFunction((t) => document.querySelector('.video-remote-times span')?.textContent !== t, first, { timeout: START_MS });
+    await page.waitForFunction((t) => document.querySelector('.video-remote-track .video-remote-time')?.textContent !== t, first, { timeout: START_MS });
     await ctx.close();
   });
 
@@ -147,6 +147,30 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('casting a film in C
     await page.waitForSelector('.video-player-overlay .video-remote', { timeout: 5000 });
     await expect.poll(async () => (await relay(page)).started.length, { timeout: START_MS }).toBe(started + 1);
     expect(await muted(page)).toBe(true);
+    await ctx.close();
+  });
+
+  test('the remote reads the position and the length apart on one row, the slider between them', async () => {
+    const { ctx, page } = await shellPage();
+    await openFilm(page);
+    await castTo(page);
+    await page.waitForFunction(() => !document.querySelector('.video-remote-head')?.textContent?.includes('Waiting'), null, { timeout: START_MS });
+    const [at, slider, length] = await page.$$eval('.video-remote-track > *', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { cls: e.className, text: e.textContent, left: r.left, right: r.right, middle: (r.top + r.bottom) / 2, top: r.top, bottom: r.bottom, whole: e.scrollWidth <= e.clientWidth };
+      }),
+    );
+    expect([at.cls, slider.cls, length.cls]).toEqual(['video-remote-time', 'video-remote-seek', 'video-remote-time']);
+    expect(at).toMatchObject({ text: expect.stringMatching(/^\d+:\d\d$/), whole: true });
+    expect(length).toMatchObject({ text: expect.stringMatching(/^1\d:\d\d$/), whole: true });
+    expect(at.right).toBeLessThan(slider.left);
+    expect(slider.right).toBeLessThan(length.left);
+    expect(slider.right - slider.left).toBeGreaterThan(100);
+    for (const time of [at, length]) {
+      expect(slider.middle).toBeGreaterThan(time.top);
+      expect(slider.middle).toBeLessThan(time.bottom);
+    }
     await ctx.close();
   });
 

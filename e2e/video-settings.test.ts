@@ -84,4 +84,36 @@ describe.runIf(browserAvailable() && needTool('ffmpeg', 'ffmpeg'))('the Videos s
     });
     await member.ctx.close();
   }, 120_000);
+
+  test('the switch, the key and the language each stand on a line of their own; the key field shows its whole placeholder', async () => {
+    const { ctx, page } = await signedIn(rig.browser, rig.url, OWNER, { context: { viewport: { width: 1280, height: 900 } } });
+    await openGroupTab(page, rig.url, groupId, 'settings');
+    await pairBrowser(page, node.pairingCode());
+    const pane = videos(page);
+    await pane.locator('.settings-collapsible-header').click();
+    await pane.locator('input[type="password"]').waitFor({ timeout: SHOWN_MS });
+    const layout = await pane.evaluate((el) => {
+      const box = (e: Element) => e.getBoundingClientRect();
+      const key = el.querySelector('input[type="password"]') as HTMLInputElement;
+      const labelOf = (field: Element) => field.closest('label')!;
+      const style = getComputedStyle(key);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = style.font;
+      return {
+        switchBottom: box(el.querySelector('.toggle-switch')!).bottom,
+        keyLabelTop: box(labelOf(key)).top,
+        keyTop: box(key).top,
+        keyLabelText: labelOf(key).textContent?.trim(),
+        languageTop: box(el.querySelector('select')!).top,
+        room: key.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        placeholder: pen.measureText(key.placeholder).width,
+      };
+    });
+    expect(layout.keyLabelText).toBe('TMDB API key');
+    expect(layout.keyLabelTop).toBeGreaterThanOrEqual(layout.switchBottom);
+    expect(layout.keyTop).toBeGreaterThan(layout.keyLabelTop + 8);
+    expect(layout.languageTop).toBeGreaterThan(layout.keyTop);
+    expect(layout.room).toBeGreaterThanOrEqual(layout.placeholder);
+    await ctx.close();
+  }, 120_000);
 });

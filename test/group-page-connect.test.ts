@@ -49,7 +49,8 @@ vi.mock('../ui/index-dock', () => ({
 import { session } from '../ui/hub-client';
 import { initLocale } from '../ui/i18n';
 import { savePending, loadPending } from '../ui/invite-link';
-import { transfers } from '../ui/transfers';
+import { transfers, type TransferConnection } from '../ui/transfers';
+import { collected } from './fakes/gc';
 import { DEVICE_RETRY_MS, _resetLanAsked, newGroupMemory, startConnectRun, submitJoinCode, type ConnectHost } from '../ui/group-connect';
 
 type Script = 'ok' | string | ((t: FakeTransport) => Promise<Record<string, unknown>>);
@@ -577,6 +578,29 @@ describe('after the connection', () => {
     expect(state.searchListed).toBe(false);
     expect(state.presence).toEqual(['online', 'online']);
     expect(state.acks.length).toBe(1);
+  });
+
+  test('a connection handed over under a running download keeps none of the page: its callbacks are gone, its token renewal answers without it', async () => {
+    let page: ReturnType<typeof fakePage> | null = fakePage();
+    const gone = new WeakRef(page.host);
+    let stop: (() => void) | null = startConnectRun(page.host);
+    await settle();
+    const t = made[0];
+    let finish = () => {};
+    const id = transfers.start({ kind: 'download', name: 'big.bin', transport: t as unknown as TransferConnection, run: () => new Promise<void>((r) => (finish = r)) });
+    stop();
+    stop = null;
+    page = null;
+    expect(t.closed).toBe(false);
+    const slots = t as unknown as Record<string, unknown>;
+    const set = ['onAppsEnabled', 'onTmdbConfig', 'onTmdbEnabled', 'onAppDirectories', 'onChatDirectory', 'onChatLinkPreview', 'onSearchListed', 'onMusicbrainzEnabled', 'onRootsChanged', 'onIndexProgress', 'onIndexSync', 'onIndexDelta', 'onSessionFailed', 'onDeviceIdentity'];
+    expect(set.filter((k) => slots[k] != null)).toEqual([]);
+    expect(await (t as unknown as { onNeedToken: () => Promise<string> }).onNeedToken()).toBe('fresh');
+    expect(await collected(gone)).toBe(true);
+    finish();
+    await transfers.settled(id);
+    expect(t.closed).toBe(true);
+    transfers.clearFinished();
   });
 
   test('an operator connection reports indexing to the dock with the page’s roots; presence follows the pushes', async () => {

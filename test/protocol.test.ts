@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
+import type { Transport } from '../ui/protocol-types';
+import { collected } from './fakes/gc';
 import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, startWorld, type World } from './protocol-harness';
 
 let w: World;
@@ -41,7 +43,32 @@ afterAll(async () => {
   await w?.close();
 });
 
+/** Callbacks as a page installs them, each reaching the page; answers a weak hold on the page. */
+function installPage(t: Transport): WeakRef<object> {
+  const page = { rows: new Array<number>(10_000).fill(1) };
+  const reach = () => void page.rows.length;
+  t.onIndexSync = reach;
+  t.onSearchListed = reach;
+  t.onNeedToken = async () => String(page.rows.length);
+  t.onChat = reach;
+  t.addReconnectListener(reach);
+  t.addReconnectFailureListener(reach);
+  return new WeakRef(page);
+}
+
 describe('connect and index', () => {
+  test('a closed connection lets go of the callbacks set on it and wipes the group key, the identity, the signing key and the token', async () => {
+    const s = await signInAndConnect(w, 'olga', owner.password, groupId);
+    const page = installPage(s.t);
+    const raw = s.t.gekRaw!;
+    expect(raw.some((b) => b !== 0)).toBe(true);
+    s.t.close();
+    expect(await collected(page)).toBe(true);
+    expect(raw.every((b) => b === 0)).toBe(true);
+    const t = s.t as unknown as { gekRaw: unknown; signFn: unknown; token: string; _identity(): { pkcs8: unknown; args: unknown } };
+    expect([t.gekRaw, t.signFn, t.token, t._identity().pkcs8, t._identity().args]).toEqual([null, null, '', null, null]);
+  });
+
   test('the owner connects, gets the group key and an index whose ids are the files’ BLAKE3', async () => {
     const s = await signInAndConnect(w, 'olga', owner.password, groupId);
     try {

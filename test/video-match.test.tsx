@@ -46,10 +46,11 @@ function overlay(conn: FakeVideoConn, over: { onApplied?: () => void; onClose?: 
 }
 
 describe('the search overlay', () => {
-  test('opens on the initial query, focused, with the hint for a show', () => {
+  test('opens on the initial query, focused and selected so typing replaces it, with the hint for a show', () => {
     const o = overlay(new FakeVideoConn());
     expect(o.field().value).toBe('Harbor');
     expect(document.activeElement).toBe(o.field());
+    expect([o.field().selectionStart, o.field().selectionEnd]).toEqual([0, 'Harbor'.length]);
     expect(o.text()).toContain('Applies to every file currently grouped under this title.');
   });
 
@@ -224,6 +225,30 @@ describe("the detail view's match actions", () => {
     expect(view.container.textContent).toContain('Applies to this file only.');
     fireEvent.click(view.container.querySelector('.video-search-panel .video-close')!);
     expect(view.container.querySelector('.video-search-overlay')).toBeNull();
+  });
+
+  test('Escape in the search closes the search alone; the next Escape closes the detail view', () => {
+    const onClose = vi.fn();
+    const view = render(
+      <VideoDetailModal
+        title="Northbound"
+        meta={matched}
+        repEntry={film}
+        show={null}
+        transportRef={{ current: asTransport(new FakeVideoConn()) }}
+        gekRef={{ current: null }}
+        isNodeAdmin
+        tmdbEnabled
+        onClose={onClose}
+        onPlay={vi.fn()}
+      />,
+    );
+    fireEvent.click(view.getByText('Fix match'));
+    fireEvent.keyDown(view.container.querySelector('.video-search-form input')!, { key: 'Escape' });
+    expect(view.container.querySelector('.video-search-overlay')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   test('a show searches as tv for its representative episode', async () => {

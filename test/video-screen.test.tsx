@@ -11,6 +11,7 @@ import {
   _seasonMetaCache,
   buildSeasons,
   cardSecondLine,
+  FlatMovieRow,
   groupVideoEntries,
   listResetKey,
   loadViewMode,
@@ -293,6 +294,29 @@ describe('cards and the detail view', () => {
     expect(view.container.querySelector('.video-card-title')?.textContent).toBe('Alpha');
   });
 
+  test.each(['poster card', 'flat row'])("a %s from one group: the group link stands beside the card's own button, and each click opens only its own", async (kind) => {
+    const conn = new FakeVideoConn();
+    _thumbBlobCache.set('frame-hash', 'blob:frame');
+    const e = film('A', { thumb_hash: 'frame-hash', groupId: 'g-1', groupName: 'Films', groupOwner: 'ann' } as Partial<IndexEntry>);
+    const open = vi.fn();
+    const refs = { transportRef: { current: asTransport(conn) }, gekRef: { current: null } };
+    const view = render(
+      kind === 'poster card' ? <PosterCard title="A" subtitle="" repEntry={e} {...refs} groupKey="movie:a" onOpen={open} /> : <FlatMovieRow entry={e} {...refs} onPreview={open} />,
+    );
+    await flush();
+    if (kind === 'poster card') conn.media[0].resolve({ confidence: 0 });
+    await flush();
+    const link = view.container.querySelector('a[href="#/group/g-1"]') as HTMLAnchorElement;
+    expect(link?.textContent).toBe('Films');
+    expect(link.closest('button')).toBeNull();
+    const own = view.container.querySelector('button')!;
+    expect(own.parentElement).toBe(link.parentElement);
+    fireEvent.click(link);
+    expect(open).not.toHaveBeenCalled();
+    fireEvent.click(own);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   test.each<[string, boolean, boolean]>([
     ['TMDB on: flagged with the mark', true, true],
     ['TMDB off: no flag', false, false],
@@ -319,7 +343,7 @@ describe('cards and the detail view', () => {
     conn.media[0].resolve({ confidence: 0 });
     conn.media[1].resolve({ confidence: 0 });
     await flush();
-    const cards = view.container.querySelectorAll('.video-card');
+    const cards = view.container.querySelectorAll('.video-card-open');
     fireEvent.click(cards[0]);
     await flush();
     conn.media[2].resolve({ confidence: 1, tmdb_id: 1, title: 'Alpha' });
@@ -340,10 +364,10 @@ describe('cards and the detail view', () => {
     const f = film('A', { duration: 2520 });
     const s = showOf('Harbor', [1, 1]);
     const off = grid(conn, [filmUnit(f), showUnit(s)], { tmdbEnabled: false });
-    fireEvent.click(off.view.container.querySelectorAll('.video-card')[0]);
+    fireEvent.click(off.view.container.querySelectorAll('.video-card-open')[0]);
     expect(off.onPreview).toHaveBeenCalledWith(f);
     expect(off.view.container.querySelector('.video-detail')).toBeNull();
-    fireEvent.click(off.view.container.querySelectorAll('.video-card')[1]);
+    fireEvent.click(off.view.container.querySelectorAll('.video-card-open')[1]);
     expect(off.view.container.querySelectorAll('.video-episode-row').length).toBe(2);
     fireEvent.click(off.view.container.querySelectorAll('.video-episode-row')[1]);
     expect(off.onPreview).toHaveBeenLastCalledWith(s.episodes[1]);
@@ -351,7 +375,7 @@ describe('cards and the detail view', () => {
     cleanup();
 
     const on = grid(new FakeVideoConn(), [filmUnit(f)]);
-    fireEvent.click(on.view.container.querySelector('.video-card')!);
+    fireEvent.click(on.view.container.querySelector('.video-card-open')!);
     expect(on.view.container.querySelector('.video-play-btn')?.textContent).toBe(' Play (42min)');
     fireEvent.click(on.view.container.querySelector('.video-play-btn')!);
     expect(on.onPreview).toHaveBeenCalledWith(f);

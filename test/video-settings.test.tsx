@@ -1,6 +1,6 @@
 // The Videos settings pane over a fake connection: what each save sends, the
-// key field never read back, the starting language, the switch after a
-// refusal, and every control held while a save runs.
+// key field never read back, the starting language, the switch kept where the
+// click put it after a refusal, and every control held while a save runs.
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppSettings, SettingsPaneProps } from '../ui/app-props';
@@ -80,7 +80,7 @@ describe('the Videos settings pane', () => {
     expect(p.c.textContent).toContain('Not allowed');
   });
 
-  test('while a save runs every control waits; a refused switch goes back to what the node has', async () => {
+  test('while a save runs every control waits; a refused switch stays where the click put it, with the refusal', async () => {
     const p = pane();
     fireEvent.click(p.toggle());
     expect(p.calls.at(-1)).toEqual(['enabled', false, sign]);
@@ -88,9 +88,10 @@ describe('the Videos settings pane', () => {
     const controls = [...p.c.querySelectorAll('button, input, select')] as HTMLInputElement[];
     expect(controls.length).toBeGreaterThan(4);
     expect(controls.every((el) => el.disabled)).toBe(true);
-    await settle(() => p.gate().reject(new Error('refused')));
-    expect(p.toggle().checked).toBe(true);
+    await settle(() => p.gate().reject(new Error('refused by the node')));
+    expect(p.toggle().checked).toBe(false);
     expect(p.toggle().disabled).toBe(false);
+    expect(p.c.textContent).toContain('refused by the node');
   });
 
   test.each([

@@ -178,7 +178,7 @@ describe('choosing subtitles', () => {
     expect(c.chosen).toBe(1);
   });
 
-  test('with no connection the chosen track becomes none and the failure shows, after removing what was installed', async () => {
+  test('with no connection the chosen track becomes none, the failure shows and the television turns its subtitle off, after removing what was installed', async () => {
     const { c, answer } = choice();
     const a = c.select(A);
     await answer(0);
@@ -187,7 +187,8 @@ describe('choosing subtitles', () => {
     const offline = choice(false);
     Object.assign(offline.c, { url: installed, chosen: 0 });
     await offline.c.select(B);
-    expect(offline.c).toMatchObject({ chosen: null, failed: true, url: null });
+    expect(offline.c).toMatchObject({ chosen: null, failed: true, url: null, kept: null });
     expect(offline.revoked).toEqual([installed]);
+    expect(offline.cast).toEqual([null]);
   });
 });

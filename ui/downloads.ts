@@ -817,7 +817,7 @@ export function downloadEntry(store: TransferStore, transport: DownloadTransport
   let target: DownloadTarget | null = null;
   // One slot per chunk, made once and kept across pauses: a resumed run fills in where it stopped.
   let kept: Uint8Array[] | null = null;
-  let collected: Blob | null = null;
+  const saved: _Saved = { target: null, blob: null };
 
   return store.start({
     kind: 'download',
@@ -829,7 +829,7 @@ export function downloadEntry(store: TransferStore, transport: DownloadTransport
       const opened = await _openTargetInTurn(saveName, size, null, size);
       if (opened === false) return false;
       if (opened === null) return { pausable: true, openable: openableType(saveName) !== null };
-      target = opened;
+      target = saved.target = opened;
       return {
         name: opened.name,
         pausable: opened.pausable,
@@ -840,11 +840,7 @@ export function downloadEntry(store: TransferStore, transport: DownloadTransport
     // Only once the target is open: a granted slot must be used within the node's
     // deadline, and a save dialog waiting for a person may take longer.
     makeLease: () => transport.openTransfer({ kind: 'download', bytes: size, chunks }),
-    open: () => {
-      if (target?.open) return target.open();
-      if (collected) return openInTab(collected, saveName);
-      return undefined;
-    },
+    open: _opener(saved, saveName),
     run: async ({ signal, onProgress, lease, from }) => {
       let done = from * CHUNK_SIZE;
       if (from > 0) onProgress(done, size);
@@ -873,7 +869,7 @@ export function downloadEntry(store: TransferStore, transport: DownloadTransport
       }
       kept ??= new Array<Uint8Array>(chunks);
       await pipelinedDownload(transport, gek, entry.id, chunks, report, null, signal, tr, from, kept);
-      collected = new Blob(kept as BlobPart[]);
+      const collected = (saved.blob = new Blob(kept as BlobPart[]));
       kept = null;
       _saveBlob(collected, saveName);
     },
@@ -914,6 +910,7 @@ export function downloadDirectory(
   const changed = members.filter((m, i) => m.path !== listed[i].name).length;
 
   let target: DownloadTarget | null = null;
+  const saved: _Saved = { target: null, blob: null };
   const id = store.start({
     kind: 'download',
     name: suggested,
@@ -932,13 +929,13 @@ export function downloadDirectory(
         // An archive is never opened in a tab.
         return { openable: false };
       }
-      target = opened;
+      target = saved.target = opened;
       return { name: opened.name, openable: typeof opened.open === 'function', abort: (reason) => opened.writable.abort(reason) };
     },
     // One lease for the whole archive: it cannot finish before every member is in,
     // and a member holds only a few slots at once, so leases per file would wait on each other.
     makeLease: () => transport.openTransfer({ kind: 'download', bytes: total, chunks: members.length }),
-    open: () => (target?.open ? target.open() : undefined),
+    open: _opener(saved, null),
     run: async ({ signal, onProgress, lease }) => {
       const sink = target?.writable ?? null;
       const pieces: Uint8Array[] = [];
@@ -982,6 +979,26 @@ export function downloadDirectory(
 }
 
 // ================================================================ helpers
+
+/** What a download saved, as its finished row opens it. */
+interface _Saved {
+  target: DownloadTarget | null;
+  blob: Blob | null;
+}
+
+/**
+ * A row's open action, made out here so that it closes over the saved result
+ * alone: one made beside the run would keep the run's connection and group key
+ * alive for as long as the finished row stays in the panel.
+ */
+function _opener(saved: _Saved, name: string | null): () => unknown {
+  return () => {
+    if (saved.target?.open) return saved.target.open();
+    // An archive is never opened in a tab.
+    if (saved.blob && name !== null) return openInTab(saved.blob, name);
+    return undefined;
+  };
+}
 
 // Pieces of the archive below this size are joined before they reach the target.
 const JOIN_BELOW_BYTES = 256 * 1024;

@@ -540,11 +540,34 @@ function _teardown(h: ConnectHost, run: _Run): void {
   reportIndexPush(h.groupId, null, null);
   const held = h.transportRef.current;
   if (held) {
+    _letGoOfPage(held, h.token());
     // Not closed here: a download still using it keeps it, and the store closes it
     // when no transfer needs it any more (at once when none does).
     transfers.releaseWhenIdle(held);
     h.transportRef.current = null;
   }
+}
+
+/** Every callback a run sets on its connection, each of which reaches the page. */
+const _PAGE_CALLBACKS = [..._LIVE_KEYS, 'onRootsChanged', 'onIndexProgress', 'onIndexSync', 'onIndexDelta', 'onSessionFailed', 'onDeviceIdentity'] as const;
+
+/**
+ * Clears the page's callbacks from a connection it hands over. Inert as they
+ * are once the run is torn down, they would still hold the whole unmounted page
+ * for as long as a transfer keeps the connection open. The token renewal stays,
+ * for the transfers, without the page: defined out here so that it closes over
+ * nothing but the token.
+ */
+function _letGoOfPage(tr: Transport, token: string): void {
+  const slots = tr as unknown as Record<string, unknown>;
+  for (const key of _PAGE_CALLBACKS) {
+    try {
+      slots[key] = null;
+    } catch {
+      // a connection that refuses the assignment keeps an inert callback
+    }
+  }
+  tr.onNeedToken = async () => (await ensureFreshToken()) || token;
 }
 
 function _message(err: unknown): string {

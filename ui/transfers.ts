@@ -128,6 +128,12 @@ interface _Item {
   _wake: (() => void) | null;
   _canRelease: boolean;
   ending: Promise<Ending>;
+  /**
+   * A finished row's connection, held weakly: signing out still closes it while
+   * something else keeps it open, but the row alone never keeps it (and the
+   * page's callbacks and keys it carries) alive.
+   */
+  _lastConnection: WeakRef<TransferConnection> | null;
 }
 
 // Page-wide, so ids stay unique across every store the page makes.
@@ -197,6 +203,7 @@ export class TransferStore {
       _wake: null,
       _canRelease: !!req.makeLease,
       ending,
+      _lastConnection: null,
     };
     this._rows.push(item);
     this._emit();
@@ -278,7 +285,10 @@ export class TransferStore {
     this.cancelAll();
     const toClose = new Set<TransferConnection>(this._handedOver);
     this._handedOver.clear();
-    for (const r of this._rows) if (r.transport) toClose.add(r.transport);
+    for (const r of this._rows) {
+      const t = r.transport ?? r._lastConnection?.deref();
+      if (t) toClose.add(t);
+    }
     for (const t of toClose) _close(t);
     this._rows = [];
     this._emit();
@@ -388,7 +398,19 @@ export class TransferStore {
     this._emit();
     this._maybeRelease(item.transport);
     if (item.lease) _release(item.lease, item.signal.aborted ? 'cancelled' : 'done');
+    this._letGo(item);
     return status;
+  }
+
+  /** A finished row keeps what the panel shows of it: its connection, lease and run state go. */
+  private _letGo(item: _Item): void {
+    if (item.transport) item._lastConnection = new WeakRef(item.transport);
+    item.transport = null;
+    if (item.lease) item.lease._onState = null;
+    item.lease = null;
+    item.resumed = null;
+    item._wake = null;
+    item.samples = item.samples.slice(-1);
   }
 
   private _drop(item: _Item): void {

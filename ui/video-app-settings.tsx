@@ -49,16 +49,13 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
   const busy = saver.busy;
 
   const toggle = (on: boolean) => {
+    // Moves at once; a refusal leaves it where the click put it, with the
+    // reason below, until the node announces its own switch.
     setSwitchOn(on);
-    void saver
-      .run(() => {
-        if (!transport?.setTmdbEnabled) throw new Error(t('node.root_no_route'));
-        return transport.setTmdbEnabled(on, signFn);
-      })
-      .then((ok) => {
-        // The node kept its own state: the switch shows it, not the wish.
-        if (!ok) setSwitchOn(enabled);
-      });
+    void saver.run(() => {
+      if (!transport?.setTmdbEnabled) throw new Error(t('node.root_no_route'));
+      return transport.setTmdbEnabled(on, signFn);
+    });
   };
 
   const saveTmdb = () =>
@@ -96,8 +93,8 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
         label={switchOn ? t('settings_node.tmdb_enabled') : t('settings_node.tmdb_disabled')}
       />
 
-      <label class="settings-label">
-        {t('settings_node.tmdb_token_label')}
+      <label class="form-field settings-field">
+        <span class="form-label">{t('settings_node.tmdb_token_label')}</span>
         <input
           type="password"
           class="form-input"
@@ -121,8 +118,8 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
         )}
       </p>
 
-      <label class="settings-label">
-        {t('settings_node.tmdb_language_label')}
+      <label class="form-field settings-field">
+        <span class="form-label">{t('settings_node.tmdb_language_label')}</span>
         <select class="settings-select" value={language} disabled={busy} onChange={(e) => setLanguage((e.currentTarget as HTMLSelectElement).value)}>
           {foreign && <option value={language}>{language}</option>}
           {tags.map((o) => (

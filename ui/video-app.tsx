@@ -706,33 +706,37 @@ export function PosterCard({
   const flagged = ready && tmdbEnabled && !confident;
   const shown = confident && meta.title ? meta.title : title;
 
+  // The group link stands beside the card's own button, not inside it: a link
+  // in a button is invalid, and browsers disagree on which of the two a click opens.
   return (
-    <button type="button" class={`video-card${flagged ? ' video-card-unmatched' : ''}`} aria-busy={!ready} onClick={() => onOpen()}>
-      {!ready && (
-        <div class="video-poster video-poster-loading">
-          <span class="spinner" aria-hidden="true" />
-        </div>
-      )}
-      {meta !== null && (
-        <div class={ready ? 'video-poster-frame' : 'video-poster-slot'}>
-          <MediaThumb thumbHash={wanted || null} transportRef={tRef} gekRef={gRef} alt={shown} cls="video-poster" reloadKey={reload} onReady={() => setSettled(wanted)} />
-        </div>
-      )}
-      {ready && (
-        <div class="video-card-info">
-          <div class="video-card-title" title={shown}>
-            {shown}
-            {flagged && (
-              <span class="video-card-flag" title={t('video.no_match')}>
-                ?
-              </span>
-            )}
+    <div class={`video-card${flagged ? ' video-card-unmatched' : ''}`} aria-busy={!ready}>
+      <button type="button" class="video-card-open" onClick={() => onOpen()}>
+        {!ready && (
+          <div class="video-poster video-poster-loading">
+            <span class="spinner" aria-hidden="true" />
           </div>
-          <div class="video-card-sub">{cardSecondLine(meta, subtitle)}</div>
-          <SourceTag entries={sourceEntries ?? [repEntry]} cls="video-card-group" link />
-        </div>
-      )}
-    </button>
+        )}
+        {meta !== null && (
+          <div class={ready ? 'video-poster-frame' : 'video-poster-slot'}>
+            <MediaThumb thumbHash={wanted || null} transportRef={tRef} gekRef={gRef} alt={shown} cls="video-poster" reloadKey={reload} onReady={() => setSettled(wanted)} />
+          </div>
+        )}
+        {ready && (
+          <div class="video-card-info">
+            <div class="video-card-title" title={shown}>
+              {shown}
+              {flagged && (
+                <span class="video-card-flag" title={t('video.no_match')}>
+                  ?
+                </span>
+              )}
+            </div>
+            <div class="video-card-sub">{cardSecondLine(meta, subtitle)}</div>
+          </div>
+        )}
+      </button>
+      {ready && <SourceTag entries={sourceEntries ?? [repEntry]} cls="video-card-group" link />}
+    </div>
   );
 }
 
@@ -1128,10 +1132,25 @@ export function TmdbSearchOverlay({ initialQuery, mediaType, fileId, transportRe
   applied.current = onApplied;
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
+    // Selected, so that typing a better title replaces the one the node guessed.
     field.current?.focus();
+    field.current?.select();
     return () => {
       live.current = false;
     };
+  }, []);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  // Escape closes the search and goes no further: the detail view beneath stays.
+  useLayoutEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      closeRef.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   const search = async (e?: Event) => {
@@ -1283,25 +1302,28 @@ export function FlatMovieRow({ entry, seasonContext, transportRef, gekRef, onPre
   const label = seasonContext && _isEpisode(entry) ? t('video.episode_n', { n: Number(entry.episode) }) : title;
   const sub = `${formatDuration(entry.duration)} ${formatResolution(entry.width, entry.height)} \u00b7 ${formatSize(Number(entry.size) || 0)}`;
   return (
-    <button type="button" class="video-flat-row" onClick={() => onPreview(entry)}>
-      <LazyTile cls="video-flat-thumb-slot">
-        <MediaThumb
-          thumbHash={entry.thumb_hash}
-          transportRef={entry._tRef ?? transportRef}
-          gekRef={entry._gRef ?? gekRef}
-          alt={title}
-          cls="video-flat-thumb"
-          reloadKey={entry._connGen ?? reloadKey}
-        />
-      </LazyTile>
-      <div class="video-flat-info">
-        <div class="video-flat-title" title={label}>
-          {label}
+    // The group link beside the row's own button, not inside it (see PosterCard).
+    <div class="video-flat-row">
+      <button type="button" class="video-flat-open" onClick={() => onPreview(entry)}>
+        <LazyTile cls="video-flat-thumb-slot">
+          <MediaThumb
+            thumbHash={entry.thumb_hash}
+            transportRef={entry._tRef ?? transportRef}
+            gekRef={entry._gRef ?? gekRef}
+            alt={title}
+            cls="video-flat-thumb"
+            reloadKey={entry._connGen ?? reloadKey}
+          />
+        </LazyTile>
+        <div class="video-flat-info">
+          <div class="video-flat-title" title={label}>
+            {label}
+          </div>
+          <div class="video-flat-sub">{sub}</div>
         </div>
-        <div class="video-flat-sub">{sub}</div>
-      </div>
+      </button>
       <SourceTag entries={[entry]} cls="badge search-group-badge" link />
-    </button>
+    </div>
   );
 }
 

@@ -81,22 +81,22 @@ export function CastRemote({ device, position, duration, playerState, moving, on
           </span>
         )}
       </div>
-      <input
-        type="range"
-        class="video-remote-seek"
-        min={0}
-        max={Math.max(1, Math.floor(duration))}
-        step={1}
-        value={Math.floor(at)}
-        disabled={!known || !(duration > 0)}
-        aria-label={t('cast.seek')}
-        style={{ '--pct': String(pct) }}
-        onInput={(e) => onDrag(Number((e.currentTarget as HTMLInputElement).value))}
-        onChange={(e) => onSeek(Number((e.currentTarget as HTMLInputElement).value))}
-      />
-      <div class="video-remote-times">
-        <span>{known ? formatClock(at) : NO_TIME}</span>
-        <span>{duration > 0 ? formatClock(duration) : NO_TIME}</span>
+      <div class="video-remote-track">
+        <span class="video-remote-time">{known ? formatClock(at) : NO_TIME}</span>
+        <input
+          type="range"
+          class="video-remote-seek"
+          min={0}
+          max={Math.max(1, Math.floor(duration))}
+          step={1}
+          value={Math.floor(at)}
+          disabled={!known || !(duration > 0)}
+          aria-label={t('cast.seek')}
+          style={{ '--pct': String(pct) }}
+          onInput={(e) => onDrag(Number((e.currentTarget as HTMLInputElement).value))}
+          onChange={(e) => onSeek(Number((e.currentTarget as HTMLInputElement).value))}
+        />
+        <span class="video-remote-time">{duration > 0 ? formatClock(duration) : NO_TIME}</span>
       </div>
       <div class="video-remote-buttons">
         <button type="button" class="video-remote-skip" title={t('cast.back30')} aria-label={t('cast.back30')} disabled={!known} onClick={() => onSeek(at - 30)}>

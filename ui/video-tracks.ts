@@ -163,12 +163,14 @@ export class SubtitleChoice {
     }
     const conn = this.d.connection();
     if (!conn) {
-      // Nothing can be fetched: Off is what shows, and the menu says the choice failed.
+      // Nothing can be fetched: Off is what shows, and the menu says the choice
+      // failed. The television must follow, or it goes on showing the last track.
       this.chosen = null;
       this.busy = false;
       this.kept = null;
       this.failed = true;
       this.d.changed();
+      this.d.toCast(null);
       return;
     }
     this.chosen = track.i;

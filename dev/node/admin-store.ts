@@ -61,7 +61,12 @@ export function defaultSettings(): NodeSettingsRec {
 
 /** The audit log and the node's settings, each kept in its own file of the data folder. */
 export class NodeAdminStore {
-  private entries: AuditEntry[];
+  /**
+   * The entries written since the log last went to disk. The file holds the
+   * rest: a log kept whole in memory grew with every visit of every member
+   * for the life of the process, and only the node page ever reads it.
+   */
+  private pending: AuditEntry[] = [];
   private nextId: number;
   settings: NodeSettingsRec;
   unlinked = false;
@@ -69,8 +74,7 @@ export class NodeAdminStore {
 
   constructor(private readonly dir: string) {
     const audit = _read<{ next: number; entries: AuditEntry[] }>(join(dir, 'audit.json'));
-    this.entries = Array.isArray(audit?.entries) ? audit.entries : [];
-    this.nextId = Number.isInteger(audit?.next) ? audit!.next : this.entries.length + 1;
+    this.nextId = Number.isInteger(audit?.next) ? audit!.next : (Array.isArray(audit?.entries) ? audit.entries.length : 0) + 1;
     const stored = _read<Partial<NodeSettingsRec> & { unlinked?: boolean }>(join(dir, 'node-settings.json'));
     this.settings = { ...defaultSettings(), ...(stored ?? {}) };
     this.unlinked = stored?.unlinked === true;
@@ -78,7 +82,7 @@ export class NodeAdminStore {
 
   /** Writes one audit entry, stamped now. */
   write(e: Partial<Omit<AuditEntry, 'id' | 'timestamp'>> & { event: string }): void {
-    this.entries.push({
+    this.pending.push({
       id: this.nextId++,
       timestamp: Date.now() / 1000,
       username: '',
@@ -89,14 +93,23 @@ export class NodeAdminStore {
       detail: '',
       ...e,
     });
-    if (this.entries.length > AUDIT_KEEP) this.entries.splice(0, this.entries.length - AUDIT_KEEP);
+    // Only while the data folder is missing does the log stay in memory; bounded all the same.
+    if (this.pending.length > AUDIT_KEEP) this.pending.splice(0, this.pending.length - AUDIT_KEEP);
     this.save();
   }
 
   /** One page of the log, newest first. */
   page(limit: number, offset: number, event: string | null): { entries: AuditEntry[]; has_more: boolean } {
-    const list = (event ? this.entries.filter((e) => e.event === event) : this.entries).slice().reverse();
+    const all = this.all();
+    const list = (event ? all.filter((e) => e.event === event) : all).reverse();
     return { entries: list.slice(offset, offset + limit), has_more: offset + limit < list.length };
+  }
+
+  /** Every kept entry, oldest first: the file's and those not yet written, at most AUDIT_KEEP. */
+  private all(): AuditEntry[] {
+    const stored = _read<{ entries?: unknown }>(join(this.dir, 'audit.json'))?.entries;
+    const list = [...(Array.isArray(stored) ? (stored as AuditEntry[]) : []), ...this.pending];
+    return list.length > AUDIT_KEEP ? list.slice(list.length - AUDIT_KEEP) : list;
   }
 
   save(): void {
@@ -109,7 +122,10 @@ export class NodeAdminStore {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!existsSync(this.dir)) return;
-    _write(join(this.dir, 'audit.json'), { next: this.nextId, entries: this.entries });
+    if (this.pending.length > 0) {
+      _write(join(this.dir, 'audit.json'), { next: this.nextId, entries: this.all() });
+      this.pending = [];
+    }
     _write(join(this.dir, 'node-settings.json'), { ...this.settings, unlinked: this.unlinked });
   }
 }

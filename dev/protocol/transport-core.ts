@@ -414,6 +414,33 @@ export class ZorvaneTransportCore {
     this.conn?.close(layerError('Transport closed'));
     this.conn = null;
     this.settleReconnectWaiters();
+    this.forget();
+  }
+
+  /**
+   * A closed connection is of no further use, but whoever held it may keep it
+   * for a while (a finished transfer, a page being collected): it lets go of
+   * every callback, each of which reaches whatever installed it, and wipes the
+   * group key, the identity, the signing key and the token it carried.
+   */
+  private forget(): void {
+    this.gekRaw?.fill(0);
+    this.gekRaw = null;
+    this.identityPkcs8?.fill(0);
+    this.identityPkcs8 = null;
+    this.signFn = null;
+    this.device = null;
+    this.args = null;
+    this.token = '';
+    this.laneToken = '';
+    this.lastAck = null;
+    this.reconnectListeners.clear();
+    this.failureListeners.clear();
+    this.reconnectWaiters = [];
+    this._pushHooks.clear();
+    // The callbacks pages and applications assign, and the extension scripts' own slots (chat keys, chat listeners).
+    const slots = this as unknown as Record<string, unknown>;
+    for (const key of Object.keys(slots)) if (/^_?on[A-Z]/.test(key) || key.startsWith('_chat')) slots[key] = null;
   }
 
   // ------------------------------------------------------------ requests
