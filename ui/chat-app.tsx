@@ -17,6 +17,7 @@ import { MEMORY_CEILING } from './downloads';
 import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
+import { inertPicture } from './inert-picture';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 
 // ---------------------------------------------------------------- constants
@@ -798,7 +799,10 @@ export function ChatImage({
       try {
         const chunks = await pipelinedDownload(tr, gekRef.current, hit.id, Math.max(1, Math.ceil(Number(hit.size) / CHUNK_SIZE)));
         if (!live) return;
-        const url = URL.createObjectURL(new Blob((chunks ?? []) as BlobPart[], { type: IMAGE_TYPES[_extension(filename)] ?? 'image/jpeg' }));
+        // A drawing is shown as its raster: its own address, opened in a tab, would run its scripts as this site.
+        const picture = await inertPicture(new Blob((chunks ?? []) as BlobPart[], { type: IMAGE_TYPES[_extension(filename)] ?? 'image/jpeg' }));
+        if (!live) return;
+        const url = URL.createObjectURL(picture);
         loaded.current = true;
         setSrc(url);
       } catch {
