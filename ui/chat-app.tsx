@@ -107,6 +107,17 @@ export function attachmentKind(name: string): ChatAttachment['type'] {
   return IMAGE_EXT.has(ext) ? 'image' : VIDEO_EXT.has(ext) ? 'video' : 'file';
 }
 
+/**
+ * The words for a send the node refused only for now (the member posted too
+ * fast), with the seconds it gave; null for any other failure.
+ */
+export function sendRefusal(err: unknown): string | null {
+  const e = err as { code?: unknown; retryAfter?: unknown } | null;
+  if (!e || e.code !== 'rate_limited') return null;
+  const after = Number(e.retryAfter);
+  return t('chat.rate_limited', { seconds: Number.isFinite(after) && after > 0 ? Math.ceil(after) : 1 });
+}
+
 /** The compact attachment payload, its keys in the order readers rely on. */
 export function attachmentPayload(filename: string, size: number, type: ChatAttachment['type']): string {
   return JSON.stringify({ text: '', attachment: { filename, size: Math.floor(size), type } });
@@ -335,6 +346,8 @@ export function ChatPanel(props: AppProps) {
   const [unreadFrom, setUnreadFrom] = useState<string | null>(null);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
+  /** Why the last send was refused for now, shown above the composer until the next send. */
+  const [sendNote, setSendNote] = useState('');
   const [attaching, setAttaching] = useState(false);
 
   const panelRef = useRef<HTMLDivElement>(null);
@@ -551,6 +564,7 @@ export function ChatPanel(props: AppProps) {
     const tr = connection();
     if (!tr || typeof tr.sendChat !== 'function') return;
     setSending(true);
+    setSendNote('');
     setInput('');
     tr.sendChat(text, 0, username)
       .then(
@@ -559,7 +573,11 @@ export function ChatPanel(props: AppProps) {
           appendEcho(text);
           onActivity?.();
         },
-        () => alive.current && setInput(text),
+        (err: unknown) => {
+          if (!alive.current) return;
+          setInput(text);
+          setSendNote(sendRefusal(err) ?? '');
+        },
       )
       .finally(() => {
         if (!alive.current) return;
@@ -586,7 +604,7 @@ export function ChatPanel(props: AppProps) {
       await tr.sendChat(payload, 0, username);
       if (alive.current) appendEcho(payload);
     } catch (err) {
-      void tell((err as Error)?.message || String(err));
+      void tell(sendRefusal(err) ?? ((err as Error)?.message || String(err)));
     } finally {
       if (alive.current) setAttaching(false);
     }
@@ -638,6 +656,13 @@ export function ChatPanel(props: AppProps) {
         <button type="button" class={unreadFrom ? 'chat-jump active' : 'chat-jump'} onClick={jumpToBottom}>
           {t(unreadFrom ? 'chat.jump_new' : 'chat.jump_latest')} <Icon name="chevron" cls="chat-jump-icon" />
         </button>
+      )}
+      {/* A paragraph, not a div: drawn before the composer's row, a div would take
+          that row's place in the diff and the field would be drawn anew, losing focus. */}
+      {sendNote && (
+        <p class="error-msg" role="alert">
+          {sendNote}
+        </p>
       )}
       <div class="chat-input-row">
         {attachRoot ? (
