@@ -1,8 +1,8 @@
 // No byte of a group's files runs as the interface's site: a drawing holding a
-// script, previewed in Files and then opened at its own address in a tab of its
-// own (as the browser's "open image in new tab" does), and documents the page
-// itself makes from object addresses, run nothing and read no storage. The
-// page arrives with its content policy both as a header and in its skeleton.
+// script, previewed in Files or sent in the chat and then opened at its own
+// address in a tab of its own (as the browser's "open image in new tab" does),
+// and documents the page itself makes from object addresses, run nothing and
+// read no storage. The page arrives with its content policy both as a header and in its skeleton.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -92,6 +92,26 @@ describe.runIf(browserAvailable())('the page policy in Chromium', () => {
     expect(drawn.src).toMatch(/^blob:/);
 
     expect(await ownTab(ctx, drawn.src)).toEqual({ type: 'image/png', scripts: 0 });
+    expect(await marked(page)).toBeNull();
+    expect(realErrors(errors)).toEqual([]);
+    await ctx.close();
+  });
+
+  test('a drawing with a script sent as a chat attachment shows as a picture whose own address is a raster', async () => {
+    const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
+    await openGroupTab(page, rig.url, groupId, 'chat');
+    // Bytes of its own: the index holds one entry per content, and the Files drawing has these.
+    await page.setInputFiles('.chat-input-row input[type="file"]', { name: 'sent.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(SVG + '\n<!-- sent -->\n') });
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('.chat-msg-own .chat-att-img');
+        return !!img && img.complete && img.naturalWidth > 0;
+      },
+      undefined,
+      { timeout: PAGE_MS },
+    );
+    const src = await page.$eval('.chat-msg-own .chat-att-img', (img) => (img as HTMLImageElement).src);
+    expect(await ownTab(ctx, src)).toEqual({ type: 'image/png', scripts: 0 });
     expect(await marked(page)).toBeNull();
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();
