@@ -1,6 +1,7 @@
 import { createLogger, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { build } from 'esbuild';
+import { withInlineHashes } from './scripts/page-policy.ts';
 
 // Vite moves the entry module into <head>; the page must read stylesheet,
 // mount element, the protocol layer's classic scripts, then the entry module,
@@ -47,10 +48,23 @@ function cataloguePreload(): Plugin {
           define: { __CATALOGUES__: JSON.stringify(files) },
         });
         const code = out.outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
-        // After the charset declaration, which must come within the first kilobyte.
-        return html.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}\n    <script>${code}</script>`);
+        // After the charset declaration, which must come within the first kilobyte,
+        // and after the content policy, which governs only what follows it.
+        const anchor = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i.test(html)
+          ? /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i
+          : /<meta charset="[^"]*"\s*\/?>/i;
+        return html.replace(anchor, (meta) => `${meta}\n    <script>${code}</script>`);
       },
     },
+  };
+}
+
+// Last of all: the page's policy admits its inline scripts by their hashes.
+function inlineHashes(): Plugin {
+  return {
+    name: 'zorvane-inline-hashes',
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: (html) => withInlineHashes(html) },
   };
 }
 
@@ -70,7 +84,7 @@ export default defineConfig({
   // the application package under its own scheme in the native shells.
   base: './',
   publicDir: '../build/classic',
-  plugins: [preact(), entryLast(), cataloguePreload()],
+  plugins: [preact(), entryLast(), cataloguePreload(), inlineHashes()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -43,7 +43,8 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
       owner: ANN,
       group: 'Talk',
       roots: [{ name: 'Share', path: share, writable: true }],
-      node: { scan: { debounceMs: 50 }, log: (l) => nodeLog.push(l) },
+      // Carl's stored history is sent in one go: more than a member's usual burst.
+      node: { scan: { debounceMs: 50 }, log: (l) => nodeLog.push(l), memberLimits: { chatBurst: STORED + 50 } },
     }));
     for (const u of [BOB, CARL]) {
       const id = await rig.user(u);

@@ -65,7 +65,8 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
   async function openPage(opts: { blockWorker?: boolean } = {}) {
     const options: BrowserContextOptions = { acceptDownloads: true, serviceWorkers: opts.blockWorker ? 'block' : 'allow' };
     const { ctx, page, errors } = await layerPage(rig.browser, rig.url, options);
-    await page.addScriptTag({ content: bundle });
+    // Run by the test driver: the page itself admits no inline script.
+    await page.evaluate(bundle);
     await connectInPage(page, USER, groupId);
     await page.evaluate(() => {
       const g = globalThis as any;

@@ -283,7 +283,8 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     const c = await context(viewport);
     await c.page.goto(`${hub.url}/`);
     await c.page.waitForFunction(() => typeof (globalThis as any).ZorvaneTransport === 'function' && !!(globalThis as any).ZorvaneCrypto);
-    await c.page.addScriptTag({ content: bundle });
+    // Run by the test driver: the page itself admits no inline script.
+    await c.page.evaluate(bundle);
     await c.page.evaluate(
       async ({ user, pass, groupId }) => {
         const fx = (globalThis as any).__zvFiles;

@@ -27,7 +27,7 @@ import { builtDir } from './static-server';
 export const KDF_ITERATIONS = '2000';
 
 /** How long the interface may take to sign in or draw a page of a group under a loaded machine. */
-const PAGE_MS = 30_000;
+export const PAGE_MS = 30_000;
 /** How long a download may take to be handed to the browser. */
 const DOWNLOAD_MS = 60_000;
 

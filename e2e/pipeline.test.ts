@@ -51,7 +51,8 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
 
   async function openPage() {
     const { page, errors } = await layerPage(rig.browser, rig.url);
-    await page.addScriptTag({ content: bundle });
+    // Run by the test driver: the page itself admits no inline script.
+    await page.evaluate(bundle);
     // Sign in and connect once per page; the connection and key stay on the page for the test.
     await connectInPage(page, USER, groupId);
     return { page, errors };

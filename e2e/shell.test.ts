@@ -130,6 +130,8 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
     expect(await page.textContent('#app h1')).toBe('Zorvane could not start');
     expect(await page.textContent('#app pre')).toMatch(/^could not load \/assets\/app-[^/]+\.js$/m);
     expect(await page.isVisible('#app button:has-text("Reset this site’s data")')).toBe(true);
+    // Drawn in its own style under the page's policy, which refuses style attributes written as markup.
+    expect(await page.$eval('#app [role="alert"]', (el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
     await ctx.close();
   });
 

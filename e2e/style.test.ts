@@ -240,8 +240,10 @@ describe.runIf(browserAvailable())('stylesheet in Chromium', () => {
       `<svg class="icon ${cls}" viewBox="0 0 24 24" fill="none" stroke="currentColor"><path d="M6 9l6 6 6-6"/></svg>`;
     await draw(
       page,
-      `<h1 id="h" style="font-size:40px">${icon()} Title</h1><button class="btn-primary" id="b">${icon('flip')} Go</button>`,
+      `<h1 id="h">${icon()} Title</h1><button class="btn-primary" id="b">${icon('flip')} Go</button>`,
     );
+    // Through the style object: the page's policy refuses style attributes written as markup.
+    await page.evaluate(() => (document.getElementById('h')!.style.fontSize = '40px'));
     for (const theme of ['theme-light', 'theme-dark']) {
       await page.evaluate((c) => (document.documentElement.className = c), theme);
       const got = await page.evaluate(() => {

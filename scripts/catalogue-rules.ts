@@ -1064,7 +1064,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     },
     counts: [
       { what: 'the plain 你 (35 texts and the greeting)', pattern: /你/u, texts: 36 },
-      { what: 'the polite 您', pattern: /您/u, texts: 76 },
+      { what: 'the polite 您', pattern: /您/u, texts: 78 },
       { what: 'curly quotes', pattern: /“/u, texts: 20 },
       { what: 'corner brackets', pattern: /「/u, texts: 6 },
       { what: 'the Chinese double dash', pattern: /——/u, texts: 24 },
@@ -1146,7 +1146,7 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LocaleCode, LanguageRules>>
     counts: [
       { what: 'お客様', pattern: /お客様/u, texts: 2 },
       { what: 'あなた', pattern: /あなた/u, texts: 19 },
-      { what: 'ください', pattern: /ください/u, texts: 94 },
+      { what: 'ください', pattern: /ください/u, texts: 96 },
       { what: 'お使いの', pattern: /お使いの/u, texts: 5 },
       { what: 'お持ち', pattern: /お持ち/u, texts: 5 },
     ],

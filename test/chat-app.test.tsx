@@ -18,6 +18,7 @@ import {
   fitStep,
   formatTime,
   mergeFirstPage,
+  sendRefusal,
   unreadableText,
   type ChatMessage,
 } from '../ui/chat-app';
@@ -414,6 +415,37 @@ describe('the composer', () => {
       expect(container.querySelector('.chat-msg-own .chat-text')?.textContent).toBe('hi there');
       expect(onActivity).toHaveBeenCalledTimes(1);
     }
+  });
+
+  test('a send the node refuses for posting too fast says when to try again, keeps the text, and the next send that goes through clears the note', async () => {
+    let refuse = true;
+    const tr = fakeTransport({
+      send: async () => (refuse ? Promise.reject(Object.assign(new Error('Too many messages at once; try again in 7 s'), { code: 'rate_limited', retryAfter: 7 })) : {}),
+    });
+    const { container } = panel(tr);
+    const field = container.querySelector('textarea')!;
+    fireEvent.input(field, { target: { value: 'one more thing' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(field.disabled).toBe(false));
+    // The same field, not one drawn anew: what the person typed and the focus stay.
+    expect(container.querySelector('textarea')).toBe(field);
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe('You are sending messages too quickly. Try again in 7s.');
+    expect(field.value).toBe('one more thing');
+    expect(container.querySelector('.chat-msg')).toBeNull();
+    refuse = false;
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelector('.chat-msg-own .chat-text')?.textContent).toBe('one more thing'));
+    expect(container.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  test.each([
+    ['no code', new Error('lost'), null],
+    ['another code', Object.assign(new Error('x'), { code: 'too_large' }), null],
+    ['no retry time', Object.assign(new Error('x'), { code: 'rate_limited' }), 'You are sending messages too quickly. Try again in 1s.'],
+    ['a fraction of a second', Object.assign(new Error('x'), { code: 'rate_limited', retryAfter: 2.2 }), 'You are sending messages too quickly. Try again in 3s.'],
+    ['nothing at all', null, null],
+  ])('sendRefusal with %s', (_, err, words) => {
+    expect(sendRefusal(err)).toBe(words);
   });
 
   test('Shift and Enter does not send; an empty text cannot be sent', () => {

@@ -128,14 +128,17 @@ describe('FilePreview', () => {
     ['report.PDF', 'document', 'application/pdf', 'object.preview-pdf'],
     ['shot.JPEG', 'image', 'image/jpeg', 'img.preview-image'],
     ['old.bmp', 'image', 'image/jpeg', 'img.preview-image'],
-    ['drawing.svg', 'image', 'image/svg+xml', 'img.preview-image'],
+    // A drawing is shown as its raster (here the empty one of a drawing the page cannot draw).
+    ['drawing.svg', 'image', 'image/png', 'img.preview-image'],
   ] as const)('%s opens by its name: a %s, typed %s', async (name, type, mime, selector) => {
     const { container } = show(file(name, enc('bytes'), { type: type === 'document' ? 'other' : type }));
     await settle();
     const el = container.querySelector(selector)!;
     expect(el).not.toBeNull();
-    expect(blobs[0].type).toBe(mime);
-    expect(await blobs[0].text()).toBe('bytes');
+    const address = el.getAttribute(selector.startsWith('img') ? 'src' : 'data')!;
+    const shown = blobs[Number(address.slice('blob:preview-'.length)) - 1];
+    expect(shown.type).toBe(mime);
+    expect(await shown.text()).toBe(mime === 'image/png' ? '' : 'bytes');
     if (selector.startsWith('img')) expect((el as HTMLImageElement).alt).toBe(name);
     else {
       expect(el.getAttribute('type')).toBe('application/pdf');

@@ -97,6 +97,35 @@ describe('floods of failed sign-ins', () => {
     }
   }, 60_000);
 
+  test('200 people behind one address signing in at once with their right passphrases are all let in', async () => {
+    const shared = await startTestHub();
+    try {
+      const PEOPLE = 200;
+      const names = Array.from({ length: PEOPLE }, (_, i) => `office${String(i).padStart(4, '0')}`);
+      await Promise.all(names.map((username) => shared.hub.seed.ensureUser({ username, email: `${username}@example.org`, password: `pass-${username}-long enough` })));
+      const answers = await Promise.all(names.map((username) => shared.api('POST', '/v1/users/login', { username, password: `pass-${username}-long enough` })));
+      expect(answers.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.text}`)).toEqual([]);
+      expect(answers.every((r) => typeof r.body.access_token === 'string')).toBe(true);
+    } finally {
+      await shared.close();
+    }
+  }, 120_000);
+
+  test('20 wrong sign-ins from one address, sent at once, still slow it down as before, the right passphrase included', async () => {
+    const slow = await startTestHub();
+    try {
+      const a = await slow.account('target0002');
+      // Guesses spread over names, as a guesser trying many accounts does.
+      const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => slow.api('POST', '/v1/users/login', { username: `guess${i}x`, password: `wrong passphrase ${i}` })));
+      expect(wrong.map((r) => r.status)).toEqual(Array(20).fill(401));
+      const next = await slow.api('POST', '/v1/users/login', { username: 'target0002', password: a.password });
+      expect(next.status).toBe(429);
+      expect(next.body.retry_after).toBeGreaterThan(0);
+    } finally {
+      await slow.close();
+    }
+  }, 60_000);
+
   test('failed sign-ins from one address slow that address: past the free ones it is refused with 429 and a retry time, even with the right passphrase', async () => {
     const slow = await startTestHub({ signInThrottle: { free: 3, baseMs: 60_000 } });
     try {

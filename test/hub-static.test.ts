@@ -87,3 +87,28 @@ describe('serving built files', () => {
     expect(head.headers['content-encoding']).toBe('br');
   });
 });
+
+describe("the page's content policy", () => {
+  const POLICY = "default-src 'self'; script-src 'self' 'sha256-abc='";
+  const page = (filler: number) =>
+    `<!doctype html><html><head><meta charset="UTF-8" />\n<meta\n  http-equiv="Content-Security-Policy"\n  content="${POLICY}"\n/></head><body>${'x'.repeat(filler)}</body></html>`;
+
+  test.each([
+    ['a small page sent as it is', 10, null],
+    ['a large page sent compressed', 4000, 'br'],
+  ])('%s carries the policy it declares as a header, with nosniff', async (_, filler, accept) => {
+    await writeFile(join(t.dir, 'dist', 'index.html'), page(filler));
+    for (const method of ['GET', 'HEAD']) {
+      const r = await get('/', accept, method);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-security-policy']).toBe(POLICY);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  test('scripts and a page declaring no policy go without the header', async () => {
+    await writeFile(join(t.dir, 'dist', 'index.html'), '<!doctype html><title>Zorvane</title>');
+    expect((await get('/', null)).headers['content-security-policy']).toBeUndefined();
+    expect((await get('/transport.js', null)).headers['content-security-policy']).toBeUndefined();
+  });
+});

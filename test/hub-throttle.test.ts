@@ -37,12 +37,24 @@ describe('AddressThrottle', () => {
     expect(th.waitMs('10.0.0.1')).toBe(0);
   });
 
-  test('tries under way count: a burst from one address gets only the free ones through', () => {
+  test('tries under way and successes never count: only failures that have failed slow the address', () => {
     const th = new AddressThrottle(limits, clock().now);
-    const ends = [th.begin('10.0.0.1'), th.begin('10.0.0.1')];
-    expect(th.waitMs('10.0.0.1')).toBeGreaterThan(0);
-    for (const end of ends) end(false);
-    // Succeeded tries leave nothing on record.
+    const ends = Array.from({ length: 50 }, () => th.begin('10.0.0.1'));
+    expect(th.waitMs('10.0.0.1')).toBe(0);
+    for (const end of ends.slice(0, 48)) end(false);
+    expect(th.waitMs('10.0.0.1')).toBe(0);
+    // The last two of the burst fail: now the address has used its free ones.
+    ends[48](true);
+    expect(th.waitMs('10.0.0.1')).toBe(0);
+    ends[49](true);
+    expect(th.waitMs('10.0.0.1')).toBe(1000);
+  });
+
+  test('succeeded tries leave nothing on record; an outcome given twice counts once', () => {
+    const th = new AddressThrottle(limits, clock().now);
+    const end = th.begin('10.0.0.1');
+    end(false);
+    end(true);
     expect(th.waitMs('10.0.0.1')).toBe(0);
     expect(th.size).toBe(0);
   });

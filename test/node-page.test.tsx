@@ -222,8 +222,28 @@ describe('the audit export', () => {
     expect(rows).toHaveLength(3);
   });
 
-  test.each([['plain'], ['with, comma'], ['say "hi"'], ['two\r\nlines'], ['']])('csvCell(%j) reads back', (value) => {
+  test.each([['plain'], ['with, comma'], ['say "hi"'], ['two\r\nlines'], [''], ['a=b'], ['mid-word'], ['2026-01-02T03:04:05.500Z']])('csvCell(%j) reads back', (value) => {
     expect(readCsv(`${csvCell(value)},end\r\n`)).toEqual([[value, 'end']]);
+  });
+
+  test.each([
+    ["=cmd|' /C calc'!A0", `"'=cmd|' /C calc'!A0"`],
+    ['@SUM(1+1)', `"'@SUM(1+1)"`],
+    ['+1+1', `"'+1+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['\t=1', `"'\t=1"`],
+    ['\r=1', `"'\r=1"`],
+    ['=HYPERLINK("http://x","y"),z', `"'=HYPERLINK(""http://x"",""y""),z"`],
+  ])('a cell a spreadsheet would run, %j, is written as text behind an apostrophe inside its quotes', (value, written) => {
+    expect(csvCell(value)).toBe(written);
+    expect(readCsv(`${csvCell(value)},end\r\n`)).toEqual([["'" + value, 'end']]);
+  });
+
+  test('a group named as a formula leaves the export well formed, each row of eight fields', async () => {
+    const { auditCsv } = await load();
+    const rows = readCsv(auditCsv([entry(1, { group_name: "=cmd|' /C calc'!A0", detail: '-2+3', username: '@evil' }), entry(2)]));
+    expect(rows.map((r) => r.length)).toEqual([8, 8, 8]);
+    expect(rows[1]).toEqual(['2026-01-02T03:04:05.500Z', 'handshake', "'@evil", '', '', "'=cmd|' /C calc'!A0", '', "'-2+3"]);
   });
 
   test.each(['UTC', 'Pacific/Kiritimati', 'America/Los_Angeles'])('the file is named by the UTC time of the export, in time zone %s', async (zone) => {

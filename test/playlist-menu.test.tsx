@@ -15,6 +15,7 @@ const fake = vi.hoisted(() => ({
 }));
 vi.mock('../ui/playlists', () => ({
   FAVORITES_ID: 'favorites',
+  QUOTA_REASON: 'quota',
   listPlaylists: async () => fake.lists,
   getPlaylistTracks: async (_u: string, id: string) => fake.tracks.get(id) ?? [],
   createPlaylist: async (_u: string, name: string) => {
@@ -145,6 +146,8 @@ describe('the playlist menu', () => {
     ['too large first, though ok', { ok: true, pushed: 1, pulled: 0, tooLarge: ['Huge', 'Other'] }, '"Huge" is too large to sync to your other devices. Split it into playlists of about 500 tracks.'],
     ['synced', { ok: true, pushed: 2, pulled: 0 }, 'Playlists synced (2↑ 0↓)'],
     ['no key', { ok: false, reason: 'no_key' }, 'Sign out and sign in with your password once to sync playlists across devices.'],
+    ['no room on the node for a playlist, though the rest went', { ok: true, pushed: 1, pulled: 0, reason: 'quota', failed: ['Large'] }, 'This node has no room left for your playlists. Delete a playlist or some of its tracks, then sync again.'],
+    ['no room on the node for the manifest', { ok: false, reason: 'quota' }, 'This node has no room left for your playlists. Delete a playlist or some of its tracks, then sync again.'],
     ['a reason', { ok: false, reason: 'offline' }, 'Could not sync playlists: offline'],
     ["the last push's reason when the result has none", { ok: false, reason: null }, 'Could not sync playlists: offline'],
   ])('%s', (_name, result, want) => {

@@ -23,6 +23,8 @@ class FakeNode {
   hold = new Set<string>();
   private waiting: Array<() => void> = [];
   failList = false;
+  /** What all the account's blobs may take together, refused as the node refuses it. */
+  room = Infinity;
 
   transport(): BlobTransport {
     return {
@@ -40,6 +42,10 @@ class FakeNode {
       },
       storeUserBlob: async (kind, rev, sealed) => {
         this.calls.push(`put ${kind} ${rev}`);
+        let others = 0;
+        for (const [k, b] of this.blobs) if (k !== kind) others += b.bytes.length;
+        if (others + sealed.length > this.room)
+          throw Object.assign(new Error(`This account's blobs may take at most ${this.room} bytes on this node`), { code: 'quota' });
         this.blobs.set(kind, { rev, bytes: sealed });
       },
       deleteUserBlob: async (kind) => {
@@ -273,6 +279,34 @@ describe('syncWith', () => {
 });
 
 describe('sealed sizes', () => {
+  test('a node without room for a body says so in the result: the playlist is named, the rest still syncs', async () => {
+    const node = new FakeNode();
+    const d = await device('aaaaaaaaaaaaaaaa');
+    const [small, large] = await d.as(async (s) => {
+      const a = await s.createPlaylist(USER, 'Small');
+      await s.addTracks(USER, a, [track('a')]);
+      const b = await s.createPlaylist(USER, 'Large');
+      await s.addTracks(USER, b, Array.from({ length: 60 }, (_, i) => track(`t${i}`)));
+      return [a, b];
+    });
+    // Room for the small body (about 170 bytes sealed) and the manifest (about 210), not for the large body (about 640).
+    node.room = 600;
+    const r = await d.as((s) => s.syncWith(node.transport(), USER));
+    expect(r).toMatchObject({ reason: 'quota', failed: ['Large'] });
+    expect(node.blobs.has(`playlist:${small}`)).toBe(true);
+    expect(node.blobs.has(`playlist:${large}`)).toBe(false);
+    expect(node.blobs.has('playlists')).toBe(true);
+  });
+
+  test('a node without room for the manifest fails the sync with the quota reason', async () => {
+    const node = new FakeNode();
+    const d = await device('aaaaaaaaaaaaaaaa');
+    await d.as((s) => s.createPlaylist(USER, 'Empty'));
+    node.room = 10;
+    const r = await d.as((s) => s.syncWith(node.transport(), USER));
+    expect(r).toMatchObject({ ok: false, reason: 'quota' });
+  });
+
   test('a body of 63,489 sealed bytes is named too large and not sent; one of 63,488 is sent', async () => {
     vi.resetModules();
     const sizes: Record<string, number> = {};

@@ -150,6 +150,9 @@ describe('download addresses', () => {
     expect(res.headers.get('Content-Length')).toBe(expected);
     expect(res.headers.get('Content-Type')).toBe('application/octet-stream');
     expect(res.headers.get('Cache-Control')).toBe('no-store');
+    // A file's bytes never become a document of the site, sniffed or not.
+    expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(res.headers.get('Content-Security-Policy')).toBe("default-src 'none'");
   });
 
   test('a hand-over without a file name is saved as "download"', async () => {

@@ -176,7 +176,9 @@
 
   function el(tag: string, style: string, text?: string): HTMLElement {
     const node = document.createElement(tag);
-    node.setAttribute('style', style);
+    // Through the style object: the page's policy refuses style attributes
+    // written as markup, and this panel must show when nothing else does.
+    node.style.cssText = style;
     if (text !== undefined) node.textContent = text;
     return node;
   }

@@ -17,6 +17,7 @@ import { MEMORY_CEILING } from './downloads';
 import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
+import { inertPicture } from './inert-picture';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 
 // ---------------------------------------------------------------- constants
@@ -104,6 +105,17 @@ function _extension(name: string): string {
 export function attachmentKind(name: string): ChatAttachment['type'] {
   const ext = _extension(name);
   return IMAGE_EXT.has(ext) ? 'image' : VIDEO_EXT.has(ext) ? 'video' : 'file';
+}
+
+/**
+ * The words for a send the node refused only for now (the member posted too
+ * fast), with the seconds it gave; null for any other failure.
+ */
+export function sendRefusal(err: unknown): string | null {
+  const e = err as { code?: unknown; retryAfter?: unknown } | null;
+  if (!e || e.code !== 'rate_limited') return null;
+  const after = Number(e.retryAfter);
+  return t('chat.rate_limited', { seconds: Number.isFinite(after) && after > 0 ? Math.ceil(after) : 1 });
 }
 
 /** The compact attachment payload, its keys in the order readers rely on. */
@@ -340,6 +352,8 @@ export function ChatPanel(props: AppProps) {
   const [unreadFrom, setUnreadFrom] = useState<string | null>(null);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
+  /** Why the last send was refused for now, shown above the composer until the next send. */
+  const [sendNote, setSendNote] = useState('');
   const [attaching, setAttaching] = useState(false);
   // Nothing is said about the history until the node has answered for it.
   const [historyRead, setHistoryRead] = useState(false);
@@ -572,6 +586,7 @@ export function ChatPanel(props: AppProps) {
     const tr = connection();
     if (!tr || typeof tr.sendChat !== 'function') return;
     setSending(true);
+    setSendNote('');
     setInput('');
     tr.sendChat(text, 0, username)
       .then(
@@ -580,7 +595,11 @@ export function ChatPanel(props: AppProps) {
           appendEcho(text, answer);
           onActivity?.();
         },
-        () => alive.current && setInput(text),
+        (err: unknown) => {
+          if (!alive.current) return;
+          setInput(text);
+          setSendNote(sendRefusal(err) ?? '');
+        },
       )
       .finally(() => {
         if (!alive.current) return;
@@ -608,7 +627,7 @@ export function ChatPanel(props: AppProps) {
       const answer = await tr.sendChat(payload, 0, username);
       if (alive.current) appendEcho(payload, answer);
     } catch (err) {
-      void tell((err as Error)?.message || String(err));
+      void tell(sendRefusal(err) ?? ((err as Error)?.message || String(err)));
     } finally {
       if (alive.current) setAttaching(false);
     }
@@ -660,6 +679,13 @@ export function ChatPanel(props: AppProps) {
         <button type="button" class={unreadFrom ? 'chat-jump active' : 'chat-jump'} onClick={jumpToBottom}>
           {t(unreadFrom ? 'chat.jump_new' : 'chat.jump_latest')} <Icon name="chevron" cls="chat-jump-icon" />
         </button>
+      )}
+      {/* A paragraph, not a div: drawn before the composer's row, a div would take
+          that row's place in the diff and the field would be drawn anew, losing focus. */}
+      {sendNote && (
+        <p class="error-msg" role="alert">
+          {sendNote}
+        </p>
       )}
       <div class="chat-input-row">
         {attachRoot ? (
@@ -823,7 +849,10 @@ export function ChatImage({
       try {
         const chunks = await pipelinedDownload(tr, gekRef.current, hit.id, Math.max(1, Math.ceil(Number(hit.size) / CHUNK_SIZE)));
         if (!live) return;
-        const url = URL.createObjectURL(new Blob((chunks ?? []) as BlobPart[], { type: IMAGE_TYPES[_extension(filename)] ?? 'image/jpeg' }));
+        // A drawing is shown as its raster: its own address, opened in a tab, would run its scripts as this site.
+        const picture = await inertPicture(new Blob((chunks ?? []) as BlobPart[], { type: IMAGE_TYPES[_extension(filename)] ?? 'image/jpeg' }));
+        if (!live) return;
+        const url = URL.createObjectURL(picture);
         loaded.current = true;
         setSrc(url);
       } catch {

@@ -18,6 +18,7 @@ import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDown
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
+import { inertPicture } from './inert-picture';
 import { Menu, useMenu, type MenuItem } from './menu';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
 import { askReport } from './report';
@@ -1585,8 +1586,12 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
         if (kind === 'text') {
           setShown({ kind, text: decodePreviewText(chunks) });
         } else {
-          // A picture only ever goes through an image element, so a drawing's scripts never run.
-          url = URL.createObjectURL(new Blob(chunks as BlobPart[], { type: kind === 'pdf' ? 'application/pdf' : imageType(name) }));
+          // A picture only ever goes through an image element, and a drawing is
+          // handed on as its raster, so its scripts run neither here nor in a tab.
+          const bytes = new Blob(chunks as BlobPart[], { type: kind === 'pdf' ? 'application/pdf' : imageType(name) });
+          const shownBytes = kind === 'pdf' ? bytes : await inertPicture(bytes);
+          if (!live) return;
+          url = URL.createObjectURL(shownBytes);
           setShown({ kind, url });
         }
         setPhase('ready');

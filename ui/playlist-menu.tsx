@@ -146,9 +146,12 @@ export function PlaylistMenuButton({ userId, lists, reload, onPlayQueue, onSync,
 /** The one line a synchronisation's result is reported with. */
 export function syncNote(result: Partial<SyncResult> & { ok: boolean; reason?: string | null }): string {
   if (result.tooLarge && result.tooLarge.length > 0) return t('playlists.err_too_large', { name: result.tooLarge[0], n: ADVISED_TRACKS });
+  // Before the success line: the manifest may have gone while a body found no room.
+  if (result.reason === store.QUOTA_REASON) return t('playlists.err_quota');
   if (result.ok) return `${t('playlists.synced')} (${result.pushed ?? 0}↑ ${result.pulled ?? 0}↓)`;
   const reason = result.reason || store.lastSync().reason || '?';
   if (reason === 'no_key') return t('playlists.err_no_key');
+  if (reason === store.QUOTA_REASON) return t('playlists.err_quota');
   return `${t('playlists.sync_failed')}: ${reason}`;
 }
 

@@ -47,6 +47,8 @@ export const PUSH_RETRY_MS = 20_000;
 export const MAX_BODY_BYTES = 62 * 1024;
 /** Per-origin storage key of this browser's device id. */
 export const DEVICE_KEY = 'zorvane_playlist_device';
+/** The reason of a synchronisation the node refused for lack of room for this account's playlists. */
+export const QUOTA_REASON = 'quota';
 
 // ---------------------------------------------------------------- types
 
@@ -453,7 +455,7 @@ export async function syncWith(transport: BlobTransport | null | undefined, user
       await transport.storeUserBlob(MANIFEST_KIND, m.rev || 1, sealed);
       result.pushed++;
     } catch (err) {
-      result.reason = (err instanceof Error && err.message) || 'store failed';
+      result.reason = _isQuota(err) ? QUOTA_REASON : (err instanceof Error && err.message) || 'store failed';
       return result;
     }
   }
@@ -650,10 +652,16 @@ async function _sendBody(transport: BlobTransport, p: LivePlaylist, body: Playli
     await transport.storeUserBlob(kind, rev, sealed);
     result.pushed++;
     return true;
-  } catch {
+  } catch (err) {
+    if (_isQuota(err)) result.reason = QUOTA_REASON;
     result.failed.push(p.name ?? '');
     return false;
   }
+}
+
+/** Whether the node refused a store because the account's blobs fill the room it keeps for them. */
+function _isQuota(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'quota';
 }
 
 async function _body(state: PlaylistState, id: string): Promise<PlaylistBody> {

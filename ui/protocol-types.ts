@@ -160,6 +160,8 @@ export interface TransportError extends Error {
   status?: number;
   deviceCode?: string;
   deviceExpiresAt?: string;
+  /** Seconds after which a refusal that holds only for now may be tried again. */
+  retryAfter?: number;
 }
 
 // ---------------------------------------------------------------- transport

@@ -77,6 +77,10 @@ self.addEventListener('fetch', (event) => {
     'Content-Type': 'application/octet-stream',
     'Content-Disposition': contentDisposition(entry.filename),
     'Cache-Control': 'no-store',
+    // Bytes of a group's files: never read as a document of this site, whatever
+    // the browser would make of them.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'",
   };
   // Only a known length is announced: an archive is built as it goes, and a length
   // announced and then missed would cut the saved file short.

@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { HttpError } from './http.ts';
+import { declaredPolicy } from '../../scripts/page-policy.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,13 +95,16 @@ export async function serveStatic(res: ServerResponse, segments: string[], distD
   // and the service worker must be looked at again on every load.
   const cache = segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // The page's own policy goes out as a header too, so it binds the document
+  // from its first byte rather than from where the parser meets the meta element.
+  const policy = type.startsWith('text/html') ? declaredPolicy(body.toString('utf8')) : null;
   if (!_COMPRESSIBLE.test(type) || body.length < MIN_COMPRESS_BYTES) {
-    _send(res, 200, type, body, cache, head);
+    _send(res, 200, type, body, cache, head, null, false, policy);
     return;
   }
   const coding = chooseEncoding(accept);
   const sent = coding ? await _compressed(file, version, body, coding) : body;
-  _send(res, 200, type, sent, cache, head, coding, true);
+  _send(res, 200, type, sent, cache, head, coding, true, policy);
 }
 
 /** Text worth compressing; images, fonts and media are compressed already. */
@@ -162,6 +166,7 @@ function _send(
   head: boolean,
   coding: Coding | null = null,
   varies = false,
+  policy: string | null = null,
 ): void {
   const headers: Record<string, string | number> = {
     'Content-Type': type,
@@ -169,6 +174,7 @@ function _send(
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
   };
+  if (policy) headers['Content-Security-Policy'] = policy;
   if (coding) headers['Content-Encoding'] = coding;
   // Caches keep one answer per coding.
   if (varies) headers.Vary = 'Accept-Encoding';

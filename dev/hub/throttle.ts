@@ -1,9 +1,13 @@
 // Slows repeated failed sign-ins from one address. The first few failures in a
 // window cost nothing extra; past them, each further try must wait a gap that
-// doubles with every failure, and tries already under way count as failures
-// to come, so a burst from one address cannot fill the hashing queue.
+// doubles with every failure. Only tries that have failed count, never tries
+// still under way nor successes: many people behind one shared address (an
+// office, a household's router) signing in at once with their right
+// passphrases are never refused. What a burst of wrong tries can cost before
+// its failures are counted is bounded by the hashing queue, which refuses at
+// once when full.
 export interface ThrottleLimits {
-  /** Failures (and tries under way) an address has before it must wait. */
+  /** Failures an address has before it must wait. */
   free: number;
   /** How long a failure counts. */
   windowMs: number;
@@ -16,7 +20,9 @@ export interface ThrottleLimits {
 export const DEFAULT_THROTTLE: ThrottleLimits = { free: 20, windowMs: 15 * 60_000, baseMs: 1000, maxMs: 5 * 60_000 };
 
 interface Rec {
+  /** When each failure still in the window happened, oldest first. */
   fails: number[];
+  /** Tries begun and not yet ended: kept only so a record is not forgotten under them. */
   inFlight: number;
 }
 
@@ -33,12 +39,11 @@ export class AddressThrottle {
     const r = this.by.get(ip);
     if (!r) return 0;
     this.prune(r);
-    const n = r.fails.length + r.inFlight;
+    const n = r.fails.length;
     const { free, baseMs, maxMs } = this.limits;
     if (n < free) return 0;
-    const since = r.fails.length ? r.fails[r.fails.length - 1] : this.now();
     const gap = Math.min(maxMs, baseMs * 2 ** Math.min(30, n - free));
-    return Math.max(r.inFlight >= free ? baseMs : 0, since + gap - this.now());
+    return Math.max(0, r.fails[n - 1] + gap - this.now());
   }
 
   /** A try from `ip` starts; call the returned function with its outcome. */

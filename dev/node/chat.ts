@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { b64encode } from '../protocol/b64';
 import type { ChatRecord } from '../protocol/chat-seal';
 import { CHUNK_SIZE } from '../protocol/wire';
-import type { Handler, SessionView } from './model';
+import { memberLimits, RateBuckets } from './member-limits';
+import type { Handler, NodeHost, SessionView } from './model';
 export { ChatStore } from './chat-store';
 import { NodeRefusal } from './paths';
 import type { GroupState } from './state';
@@ -19,6 +20,18 @@ const HISTORY_MAX = 200;
 const ENVELOPE_MAX_BYTES = 64 * 1024;
 /** The fixture table of link cards, in the node's data folder. */
 export const LINK_PREVIEW_FILE = 'link-previews.json';
+
+// Each node paces its own members: one process may run several nodes.
+const _paces = new WeakMap<NodeHost, RateBuckets>();
+
+function _pace(node: NodeHost): RateBuckets {
+  let p = _paces.get(node);
+  if (!p) {
+    p = new RateBuckets();
+    _paces.set(node, p);
+  }
+  return p;
+}
 
 /** One chat epoch of a group: its key and when it began (epoch milliseconds). */
 export interface ChatEpoch {
@@ -119,6 +132,13 @@ export const CHAT_HANDLERS: Record<string, Handler> = {
     const st = s.hostedGroup.state;
     const list = chatEpochs(st);
     if ((env as { epoch?: unknown }).epoch !== list[list.length - 1].epoch) throw new NodeRefusal('The chat key has moved on', 'stale_epoch');
+    // Last of the checks: only a message that would be stored spends the pace.
+    const limits = memberLimits(s.node.opts);
+    const waitMs = _pace(s.node).take(`${s.groupId}\n${s.userId}`, limits.chatBurst, limits.chatRefillMs);
+    if (waitMs > 0) {
+      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+      throw new NodeRefusal(`Too many messages at once; try again in ${seconds} s`, 'rate_limited', seconds);
+    }
     const rec = s.node.chat.append(s.groupId, { sender_id: s.userId, sender_name: s.username, env });
     s.node.broadcast(s.groupId, 'chat', rec, s);
     return { id: rec.id, timestamp: rec.timestamp };

@@ -10,6 +10,7 @@ import type { DerivedStore } from './derived';
 import type { GroupIndex, RootConfig } from './indexer';
 import type { LeaseManager } from './leases';
 import type { ProbeCache } from './media';
+import type { MemberLimits } from './member-limits';
 import type { GroupState, NodeStateData } from './state';
 import type { LocalTmdb } from './tmdb';
 
@@ -83,6 +84,7 @@ export interface SessionNodeOptions {
   name?: string;
   owner?: { userId?: string; username?: string };
   indexPageEntries?: number;
+  memberLimits?: Partial<MemberLimits>;
 }
 
 /** The node as its sessions and their handlers use it. */

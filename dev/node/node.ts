@@ -21,6 +21,7 @@ import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { NodeAdminStore } from './admin-store';
 import { ProbeCache } from './media';
+import type { MemberLimits } from './member-limits';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
 import type { StreamHost } from './stream';
@@ -66,6 +67,8 @@ export interface NodeOptions {
   streamIdleMs?: number;
   /** Free bytes on the disk of a root (for tests of a full disk). */
   freeBytes?: (dir: string) => Promise<number>;
+  /** What one member may store and how fast they may post (tests make them small or large). */
+  memberLimits?: Partial<MemberLimits>;
   log?: (line: string) => void;
 }
 

@@ -336,7 +336,7 @@ export class PageSession implements SessionView {
       if (body !== NO_REPLY) this.send({ t: 'res', id, ok: true, body: body ?? {} });
     } catch (err) {
       const e = err as NodeRefusal;
-      this.send({ t: 'res', id, ok: false, error: e.message || String(err), code: e.code });
+      this.send({ t: 'res', id, ok: false, error: e.message || String(err), code: e.code, ...(e.retryAfter !== undefined ? { retry_after: e.retryAfter } : {}) });
     }
   }
 

@@ -7,7 +7,12 @@ import type { EntryType } from '../../ui/protocol-types';
 
 /** Thrown for a refused request; `code` travels to the page beside the message. */
 export class NodeRefusal extends Error {
-  constructor(message: string, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly code?: string,
+    /** Seconds after which the same request may succeed, for a refusal that is only for now. */
+    readonly retryAfter?: number,
+  ) {
     super(message);
   }
 }

@@ -4,9 +4,10 @@
 // node's data folder, named by a hash of the account id, with one file per
 // kind (named by a hash of the kind) and an index of kinds and revisions.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { b64decode, b64encode } from '../protocol/b64';
+import { memberLimits } from './member-limits';
 import type { Handler, SessionView } from './model';
 import { NodeRefusal } from './paths';
 
@@ -16,7 +17,8 @@ export const MAX_USER_BLOB_BYTES = 256 * 1024;
 const MAX_KINDS = 10_000;
 const KIND_RE = /^[\x21-\x7e]{1,200}$/;
 
-type Index = Record<string, { rev: number }>;
+/** Each kind's revision and, once written by this version, its size in bytes. */
+type Index = Record<string, { rev: number; size?: number }>;
 
 // One account's writes in order: a store and a delete of one account never interleave.
 const _queues = new Map<string, Promise<unknown>>();
@@ -39,6 +41,22 @@ async function _index(dir: string): Promise<Index> {
 async function _saveIndex(dir: string, index: Index): Promise<void> {
   await writeFile(join(dir, 'index.json.tmp'), JSON.stringify(index));
   await rename(join(dir, 'index.json.tmp'), join(dir, 'index.json'));
+}
+
+/** The bytes one kind takes: from the index, else (an index of an older version) from its file. */
+async function _size(dir: string, kind: string, row: Index[string]): Promise<number> {
+  if (typeof row.size === 'number' && Number.isSafeInteger(row.size) && row.size >= 0) return row.size;
+  try {
+    return (await stat(join(dir, `${_hash(kind)}.bin`))).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function _sizes(dir: string, index: Index): Promise<number> {
+  let total = 0;
+  for (const [kind, row] of Object.entries(index)) total += await _size(dir, kind, row);
+  return total;
 }
 
 function _kind(msg: Record<string, unknown>): string {
@@ -87,10 +105,16 @@ export const USER_BLOB_HANDLERS: Record<string, Handler> = {
       await mkdir(dir, { recursive: true });
       const index = await _index(dir);
       if (!index[kind] && Object.keys(index).length >= MAX_KINDS) throw new NodeRefusal('Too many blobs for this account', 'too_many');
+      // All of the account's blobs together are bounded, or the kinds times the
+      // largest blob would let one member fill the node's disk. The blob being
+      // replaced, if any, no longer counts.
+      const room = memberLimits(s.node.opts).blobBytes;
+      const others = (await _sizes(dir, index)) - (index[kind] ? await _size(dir, kind, index[kind]) : 0);
+      if (others + bytes.length > room) throw new NodeRefusal(`This account's blobs may take at most ${room} bytes on this node`, 'quota');
       const file = join(dir, `${_hash(kind)}.bin`);
       await writeFile(`${file}.tmp`, bytes);
       await rename(`${file}.tmp`, file);
-      index[kind] = { rev };
+      index[kind] = { rev, size: bytes.length };
       await _saveIndex(dir, index);
       return { kind, rev };
     });

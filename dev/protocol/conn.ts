@@ -295,7 +295,13 @@ export class Conn {
       this.chunkWaits.delete(id);
       clearTimeout(p.timer);
       if (msg.ok) p.resolve(msg.body ?? {});
-      else p.reject(layerError(String(msg.error ?? 'Refused by the node'), { code: typeof msg.code === 'string' ? msg.code : undefined }));
+      else
+        p.reject(
+          layerError(String(msg.error ?? 'Refused by the node'), {
+            code: typeof msg.code === 'string' ? msg.code : undefined,
+            ...(typeof msg.retry_after === 'number' && Number.isFinite(msg.retry_after) ? { retryAfter: msg.retry_after } : {}),
+          }),
+        );
       return;
     }
     if (msg.t === 'push') {
