@@ -1170,7 +1170,14 @@ export function FilesPanel(props: FilesPanelProps) {
         </thead>
         <tbody ref={body}>
           {currentPath !== '' && (
-            <tr class="dir-row" onClick={() => openFolder(segments.slice(0, -1).join('/'))}>
+            <tr
+              class="dir-row"
+              tabIndex={0}
+              onClick={() => openFolder(segments.slice(0, -1).join('/'))}
+              onKeyDown={(e) => {
+                if (_opensRow(e)) openFolder(segments.slice(0, -1).join('/'));
+              }}
+            >
               <td class="sel-cell" />
               <td>{GLYPH_FOLDER}</td>
               <td class="file-name">..</td>
@@ -1277,9 +1284,13 @@ class DirRow extends _PureRow<DirRowProps> {
       <tr
         class={cls}
         data-block={block}
+        tabIndex={0}
         onClick={() => {
           // An ejected drive has nothing to show; an unavailable one still lists what the node keeps.
           if (!ejected) h.openDir(row.path);
+        }}
+        onKeyDown={(e) => {
+          if (_opensRow(e) && !ejected) h.openDir(row.path);
         }}
         onContextMenu={(e) => h.menu(e, key)}
       >
@@ -1377,6 +1388,14 @@ class FileRow extends _PureRow<FileRowProps> {
       </tr>
     );
   }
+}
+
+// Enter on the folder row itself opens it, as a click does; Enter on a control
+// inside the row (its tick box, the eject button) is that control's own.
+function _opensRow(e: KeyboardEvent): boolean {
+  if (e.key !== 'Enter' || e.target !== e.currentTarget) return false;
+  e.preventDefault();
+  return true;
 }
 
 // One row of the table below the parent row: a folder or a file.
