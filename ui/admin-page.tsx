@@ -788,7 +788,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
 
   return (
     <div class="page-content admin-page">
-      <h2>{t('admin.title')}</h2>
+      <h1 class="page-h">{t('admin.title')}</h1>
       {error && (
         <p class="error-msg admin-banner" role="alert">
           {error}

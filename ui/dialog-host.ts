@@ -1,7 +1,7 @@
 // What the page's own modal dialogs share: a host element of their own at the end
 // of the body (outside #app, so a dialog outlives the view that opened it), the
 // Tab cycle that keeps the keyboard inside the dialog, and giving the focus back.
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { RefObject } from 'preact';
 
 /** Elements that take the keyboard focus in the page's Tab order. */
@@ -175,4 +175,60 @@ function _inertAround(el: HTMLElement): HTMLElement[] {
 
 function _restoreInert(made: HTMLElement[]): void {
   for (const el of made) el.inert = false;
+}
+
+/** How many frames a new page has to draw its heading before the focus settles on the main area. */
+const PAGE_FOCUS_FRAMES = 30;
+
+/**
+ * Where a person's next step starts once the control they used has gone: the
+ * heading of the page now shown (else the main area). Does nothing when the
+ * focus is still somewhere alive.
+ */
+export function focusPageStart(root: ParentNode = document): boolean {
+  if (!_focusLost()) return true;
+  const main = root.querySelector<HTMLElement>('main') ?? (root instanceof HTMLElement ? root : null);
+  const heading = main?.querySelector<HTMLElement>('h1') ?? null;
+  const target = heading ?? null;
+  if (!target) return false;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+  return true;
+}
+
+/**
+ * Moves a lost focus to the start of the page each time `key` changes. The page
+ * may be drawn a few frames late (a page read on demand), so its heading is
+ * waited for a bounded while; then the main area takes the focus.
+ */
+export function usePageFocus(key: string): void {
+  const first = useRef(true);
+  useEffect(() => {
+    // The first drawing leaves the focus to the host: nothing was lost yet.
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    let frames = 0;
+    let handle = 0;
+    const step = () => {
+      if (focusPageStart()) return;
+      if (++frames < PAGE_FOCUS_FRAMES) {
+        handle = requestAnimationFrame(step);
+        return;
+      }
+      const main = document.querySelector<HTMLElement>('main');
+      if (main && _focusLost()) {
+        if (!main.hasAttribute('tabindex')) main.tabIndex = -1;
+        main.focus({ preventScroll: true });
+      }
+    };
+    handle = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(handle);
+  }, [key]);
+}
+
+function _focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
 }

@@ -99,7 +99,7 @@ export function ExplorePage({ token, myGroupIds, allowPublicGroups = true }: Exp
   return (
     <div class="page-content explore-page">
       <div class="explore-header">
-        <h2>{t('explore.title')}</h2>
+        <h1 class="page-h">{t('explore.title')}</h1>
         {node.available && (
           <a class="btn btn-primary" href="#/create-group">
             {t('explore.create_group')}

@@ -171,7 +171,7 @@ export function InvitePage({ user, onJoined }: { user: AuthRecord | null; onJoin
   return (
     <main class="page-center">
       <section class="card login-card invite-card">
-        <h2>{t('invite.title')}</h2>
+        <h1 class="page-h">{t('invite.title')}</h1>
         {body}
       </section>
     </main>

@@ -576,7 +576,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
   if (conn !== 'connected') {
     return (
       <div class="page-content node-page">
-        <h2>{t('node.title')}</h2>
+        <h1 class="page-h">{t('node.title')}</h1>
         {panel}
         {conn === 'error' ? (
           <div class="node-error">
@@ -601,7 +601,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
   return (
     <div class="page-content node-page">
       <div class="node-header">
-        <h2>{t('node.title')}</h2>
+        <h1 class="page-h">{t('node.title')}</h1>
         <button type="button" class="btn btn-small btn-secondary" disabled={busy} onClick={() => void reloadConfig()}>
           {t('node.reload')}
         </button>

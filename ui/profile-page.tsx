@@ -239,7 +239,7 @@ export async function backfillRecovery(user: AuthRecord, typed: string, onStart:
 export function ProfilePage({ user, onLogout }: ProfilePageProps) {
   return (
     <div class="page-content profile-page">
-      <h2>{t('profile.title')}</h2>
+      <h1 class="page-h">{t('profile.title')}</h1>
       <EmailSection user={user} />
       <NodeKeysSection token={user.token} />
       <PinsSection />

@@ -248,7 +248,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
 
   return (
     <div class="page-content settings-page">
-      <h2>{t('settings.title')}</h2>
+      <h1 class="page-h">{t('settings.title')}</h1>
       <DownloadsSection />
 
       <section class="settings-section">
