@@ -134,6 +134,11 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
   return box;
 }
 
+/** An overlay's close button (marked `data-close`): where the focus goes when it opens. */
+export function closeButton(box: HTMLElement): HTMLElement | null {
+  return box.querySelector<HTMLElement>('[data-close]');
+}
+
 /** The first element of `box` in the Tab order, if any. */
 export function firstFocusable(box: ParentNode): HTMLElement | null {
   for (const el of Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE))) {

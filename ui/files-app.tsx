@@ -19,6 +19,7 @@ import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { Menu, useMenu, type MenuItem } from './menu';
+import { closeButton, useDialog } from './dialog-host';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
 import { askReport } from './report';
 import { useStickyBand } from './sticky';
@@ -1578,6 +1579,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
   const pressed = useRef<EventTarget | null>(null);
   const name = _name(entry);
   const size = _num(entry?.size);
+  const box = useDialog({ onClose: () => close.current(), initial: closeButton });
 
   useEffect(() => {
     let live = true;
@@ -1658,6 +1660,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
   return (
     <div
       class="video-overlay video-player-overlay file-preview"
+      ref={box}
       role="dialog"
       aria-modal="true"
       aria-label={name}
@@ -1677,11 +1680,12 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
           </button>
         )}
         {onDownload && (
-          <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} disabled={downloading} onClick={download}>
+          // Marked busy rather than disabled: a disabled button drops the keyboard focus.
+          <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} aria-disabled={downloading || undefined} onClick={download}>
             {downloading ? <span class="spinner" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
+        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
           <Icon name="close" />
         </button>
       </div>
@@ -1695,7 +1699,11 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
             </div>
           </div>
         )}
-        {phase === 'error' && <div class="video-error">{error}</div>}
+        {phase === 'error' && (
+          <div class="video-error" role="alert">
+            {error}
+          </div>
+        )}
         {phase === 'ready' && shown?.kind === 'pdf' && (
           <object class="preview-pdf" type="application/pdf" data={shown.url} aria-label={name}>
             {t('preview.pdf_fallback')}
@@ -1707,7 +1715,8 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
           </div>
         )}
         {phase === 'ready' && shown?.kind === 'text' && (
-          <div class="preview-text-wrap">
+          // A scrolling text the keyboard can scroll too.
+          <div class="preview-text-wrap" tabIndex={0} aria-label={name}>
             <pre class="preview-text">{shown.text}</pre>
           </div>
         )}

@@ -3,6 +3,7 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
+import { closeButton, useDialog } from './dialog-host';
 import { _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
 import { t } from './i18n';
@@ -144,6 +145,9 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const sendSubtitleToCast = useRef<(sub: KeptCues | null) => void>(() => undefined);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // The film takes the keyboard as it opens: Space and the arrows work the
+  // player's own controls at once, without a click that would pause it.
+  const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
 
   useEffect(() => {
     // Another film in the same player: the last one's failure would hide the video it needs, and its resume note is not this film's.
@@ -224,6 +228,15 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  // A failure takes the film away, and the focus with it: the close button is the next step.
+  const failed = view.phase === 'error';
+  useEffect(() => {
+    const el = box.current;
+    if (!failed || !el) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) closeButton(el)?.focus({ preventScroll: true });
+  }, [failed, box]);
+
   useEffect(() => {
     if (!downloading) return;
     const timer = setTimeout(() => setDownloading(false), DOWNLOAD_MARK_MS);
@@ -300,6 +313,10 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   return (
     <div
       class="video-overlay video-player-overlay"
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.name}
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
@@ -445,18 +462,21 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
             class={`video-close${downloading ? ' dl-active' : ''}`}
             title={t('group.download')}
             aria-label={t('group.download')}
-            disabled={downloading}
+            // Busy rather than disabled: a disabled button drops the keyboard focus.
+            aria-disabled={downloading || undefined}
             onClick={download}
           >
             {downloading ? <span class="spinner" aria-hidden="true" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
+        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
           <Icon name="close" />
         </button>
       </div>
       {view.phase === 'error' ? (
-        <div class="video-error">{view.error}</div>
+        <div class="video-error" role="alert">
+          {view.error}
+        </div>
       ) : (
         <div class={`video-container${remoteMode ? ' video-container-remote' : ''}`}>
           <video ref={videoRef} controls autoplay playsInline>
