@@ -506,6 +506,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
           <div class="settings-row">
             <span class="settings-label">{t('admin.allow_public_groups_label')}</span>
             <ToggleSwitch
+              name={t('admin.allow_public_groups_label')}
               checked={settings.allow_public_groups === true}
               disabled={!canEditSettings || settingsSaving}
               onChange={(on) => void saveSettings({ allow_public_groups: on })}

@@ -288,13 +288,13 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
         <h3 class="settings-heading">{t('settings.groups')}</h3>
         <div class="settings-row">
           <span class="settings-label">{t('settings.notif_global_disable')}</span>
-          <ToggleSwitch checked={allOff} onChange={() => c.allOff.change(!c.allOff.value)} />
+          <ToggleSwitch name={t('settings.notif_global_disable')} checked={allOff} onChange={() => c.allOff.change(!c.allOff.value)} />
         </div>
         {pushStatus && (
           <>
             <div class="settings-row settings-push-row">
               <span class="settings-label">{t('settings.push_label')}</span>
-              <ToggleSwitch checked={pushStatus.enabled === true} disabled={pushBusy} onChange={() => void flipPush()} />
+              <ToggleSwitch name={t('settings.push_label')} checked={pushStatus.enabled === true} disabled={pushBusy} onChange={() => void flipPush()} />
             </div>
             <p class="settings-hint settings-push-hint">{t(pushHint(allOff, pushStatus))}</p>
           </>
@@ -305,7 +305,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
             {groups.map((g) => (
               <div class="settings-row settings-group-row" key={g.id} data-group={g.id}>
                 <span class="settings-label">{g.name}</span>
-                <ToggleSwitch checked={!isMuted(g)} onChange={() => toggleMute(g)} />
+                <ToggleSwitch name={g.name} checked={!isMuted(g)} onChange={() => toggleMute(g)} />
               </div>
             ))}
           </>
@@ -338,7 +338,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
         <p class="settings-hint">{t('settings.media_page_size_hint')}</p>
         <div class="settings-row">
           <span class="settings-label">{t('settings.music_keep_screen_on')}</span>
-          <ToggleSwitch checked={screenOn} onChange={() => c.screenOn.change(!c.screenOn.value)} />
+          <ToggleSwitch name={t('settings.music_keep_screen_on')} checked={screenOn} onChange={() => c.screenOn.change(!c.screenOn.value)} />
         </div>
         <p class="settings-hint">{t('settings.music_keep_screen_on_hint')}</p>
       </section>

@@ -40,22 +40,30 @@ export function CollapsibleSection({
   );
 }
 
-/** An on/off switch around a real checkbox; it holds no state, the caller passes `checked`. */
+/**
+ * An on/off switch around a real checkbox; it holds no state, the caller passes
+ * `checked`. A switch whose text stands beside it in its row (not in `label`) is
+ * given that text as `name`, so a screen reader says what it turns on.
+ */
 export function ToggleSwitch({
   checked,
   onChange,
   disabled,
   label,
+  name,
 }: {
   checked: boolean;
   onChange: (checked: boolean) => void;
   disabled?: boolean;
   label?: ComponentChildren;
+  name?: string;
 }) {
   return (
     <label class={disabled ? 'toggle-switch toggle-switch-disabled' : 'toggle-switch'}>
       <input
         type="checkbox"
+        role="switch"
+        aria-label={name || undefined}
         checked={!!checked}
         disabled={!!disabled}
         onChange={(e) => onChange((e.currentTarget as HTMLInputElement).checked)}
