@@ -639,6 +639,17 @@ export function FilesPanel(props: FilesPanelProps) {
     }
   }, [openDirectory]);
 
+  // The row that opened a folder is gone with the listing it was in: the
+  // keyboard carries on at the top of the new one (its parent row).
+  const shownPath = useRef(currentPath);
+  useEffect(() => {
+    if (shownPath.current === currentPath) return;
+    shownPath.current = currentPath;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    body.current?.querySelector<HTMLElement>('tr[tabindex]')?.focus({ preventScroll: true });
+  }, [currentPath]);
+
   const naming = newDirName !== null;
   useEffect(() => {
     if (naming) mkdirInput.current?.focus();
