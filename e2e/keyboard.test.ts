@@ -35,10 +35,15 @@ function focused(page: Page): Promise<{ tag: string; cls: string; label: string;
   });
 }
 
+/** Whether one of the elements `selector` finds (Playwright's selectors, text ones too) has the focus. */
+function isFocused(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluateAll((els) => els.some((el) => el === document.activeElement));
+}
+
 /** Presses Tab (or Shift+Tab) until the focused element matches `selector`; fails after `MAX_TABS`. */
 async function tabTo(page: Page, selector: string, back = false): Promise<void> {
   for (let i = 0; i < MAX_TABS; i++) {
-    if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
+    if (await isFocused(page, selector)) return;
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`the keyboard never reached ${selector}; the focus is on ${JSON.stringify(await focused(page))}`);
@@ -47,7 +52,7 @@ async function tabTo(page: Page, selector: string, back = false): Promise<void> 
 /** Waits until the focused element matches `selector`. */
 async function focusOn(page: Page, selector: string): Promise<void> {
   try {
-    await page.waitForFunction((sel) => !!document.activeElement?.matches(sel), selector, { timeout: STEP_MS });
+    await expect.poll(() => isFocused(page, selector), { timeout: STEP_MS }).toBe(true);
   } catch {
     throw new Error(`the focus is not on ${selector} but on ${JSON.stringify(await focused(page))}`);
   }
