@@ -451,7 +451,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
     const draft = drafts[section];
     return (
       <section class="settings-section" data-section={section}>
-        <h3 class="settings-heading">{t(headingKey)}</h3>
+        <h2 class="settings-heading">{t(headingKey)}</h2>
         <p class="settings-hint">{t(hintKey)}</p>
         {extra}
         {fields.map((key) => {
@@ -502,7 +502,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
     return (
       <div class="admin-general">
         <section class="settings-section" data-section="groups">
-          <h3 class="settings-heading">{t('admin.general_groups_heading')}</h3>
+          <h2 class="settings-heading">{t('admin.general_groups_heading')}</h2>
           <div class="settings-row">
             <span class="settings-label">{t('admin.allow_public_groups_label')}</span>
             <ToggleSwitch
@@ -535,7 +535,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
         </div>
         {mail && (
           <section class="settings-section admin-mail-state">
-            <h3 class="settings-heading">{t('admin.mail_heading')}</h3>
+            <h2 class="settings-heading">{t('admin.mail_heading')}</h2>
             {mail.all_exhausted === true ? (
               <p class="error-msg">{t('admin.mail_alert_all')}</p>
             ) : mail.general_exhausted === true ? (

@@ -508,8 +508,6 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
         type="button"
         class="user-menu-trigger"
         ref={trigger}
-        // Named by the visible name, which a narrow screen hides: the name still counts.
-        aria-labelledby="user-menu-name"
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
@@ -526,9 +524,8 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
         <span class="user-menu-avatar" aria-hidden="true">
           {initial}
         </span>
-        <bdi class="user-menu-name" id="user-menu-name">
-          {user.username}
-        </bdi>
+        {/* The button's name is this text, kept for a screen reader where a narrow screen hides it. */}
+        <bdi class="user-menu-name">{user.username}</bdi>
         <Icon name="chevron" cls={open ? 'user-menu-caret flip' : 'user-menu-caret'} />
       </button>
       {open && (
@@ -690,7 +687,7 @@ export function NotificationFeed({ notifications, onMarkRead, onPurge }: Notific
   return (
     <section class="notif-feed">
       <header>
-        <h3>{t('notif.title')}</h3>
+        <h2 class="sub-h">{t('notif.title')}</h2>
         <button type="button" class="notif-purge linklike" onClick={onPurge}>
           {t('notif.purge')}
         </button>
@@ -753,7 +750,7 @@ export function PendingInvitations({ token, onAccepted }: PendingInvitationsProp
   };
   return (
     <section class="card">
-      <h3>{t('home.invitations')}</h3>
+      <h2 class="sub-h">{t('home.invitations')}</h2>
       <p class="settings-hint">{t('home.invitation_hint')}</p>
       {error && <div class="error-msg">{error}</div>}
       {list.map((inv) => (

@@ -1172,7 +1172,8 @@ export function FilesPanel(props: FilesPanelProps) {
                 onClick={tickAll}
               />
             </th>
-            <th />
+            {/* A column of icons or buttons has no heading to say. */}
+            <th aria-hidden="true" />
             {heading('name', t('group.col_name'))}
             {heading('size', t('group.col_size'))}
             {showGroup && <th class="td-group">{t('search.col_group')}</th>}

@@ -205,7 +205,7 @@ export function JoinByLink({ hubOrigin }: { hubOrigin: string }) {
 
   return (
     <form class="join-by-link" onSubmit={submit}>
-      <h3 class="settings-heading">{t('invite.paste_title')}</h3>
+      <h2 class="settings-heading">{t('invite.paste_title')}</h2>
       <div class="form-row">
         <input
           type="text"

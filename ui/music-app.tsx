@@ -584,16 +584,16 @@ export function AlbumGrid({ units, transportRef, gekRef, musicbrainzEnabled, onP
       {sections.map((s) =>
         s.kind === 'artist' ? (
           <section key={`a\u0000${s.artist}`} class="music-artist-section">
-            <h3 class="music-artist-heading">{s.artist}</h3>
+            <h2 class="music-artist-heading">{s.artist}</h2>
             <div class="music-grid">{s.albums.map(card)}</div>
           </section>
         ) : (
           <div key={`p\u0000${s.albums[0].artist}\u0000${s.albums[0].album.album}`} class="music-artist-pool">
             {s.albums.map((u) => (
               <div key={`${u.album.artist}\u0000${u.album.album}`} class="music-pool-cell">
-                <h3 class="music-pool-heading" title={u.artist}>
+                <h2 class="music-pool-heading" title={u.artist}>
                   {u.artist}
-                </h3>
+                </h2>
                 {card(u)}
               </div>
             ))}

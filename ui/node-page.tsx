@@ -1241,7 +1241,7 @@ function SettingsTab({
 
       {info && info.status !== 'waiting_for_node_key' && (
         <div class="node-section node-group-danger node-unlink">
-          <h3 class="settings-heading">{t('node.unlink_title')}</h3>
+          <h2 class="settings-heading">{t('node.unlink_title')}</h2>
           <p class="node-hint">{t('node.unlink_hint')}</p>
           <button type="button" class="btn btn-danger" disabled={unlinkBusy || busy} onClick={() => void unlink()}>
             {t('node.unlink_button')}
@@ -1258,7 +1258,7 @@ function NodeSection({ title, action, children }: { title: string; action?: Comp
   return (
     <section class="node-section">
       <div class="node-section-header">
-        <h3 class="settings-heading">{title}</h3>
+        <h2 class="settings-heading">{title}</h2>
         {action}
       </div>
       {children}
@@ -1304,7 +1304,8 @@ function RosterTable({ roster, scope, busy, onUnpin }: { roster: NodeRoster; sco
           <th>{t('node.roster_status')}</th>
           {scope && <th>{t('node.roster_scope')}</th>}
           <th>{t('node.roster_via')}</th>
-          <th />
+          {/* A column of icons or buttons has no heading to say. */}
+          <th aria-hidden="true" />
         </tr>
       </thead>
       <tbody>

@@ -256,7 +256,7 @@ export function ProfilePage({ user, onLogout }: ProfilePageProps) {
 function Section({ title, hint, children }: { title: string; hint?: string; children?: ComponentChildren }) {
   return (
     <section class="settings-section">
-      <h3 class="settings-heading">{title}</h3>
+      <h2 class="settings-heading">{title}</h2>
       {hint && <p class="settings-hint">{hint}</p>}
       {children}
     </section>

@@ -252,7 +252,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
       <DownloadsSection />
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.appearance')}</h3>
+        <h2 class="settings-heading">{t('settings.appearance')}</h2>
         <label class="settings-row">
           <span class="settings-label">{t('settings.theme')}</span>
           <select class="settings-select" value={theme} onChange={(e) => onThemeChange(e.currentTarget.value as Theme)}>
@@ -285,7 +285,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
       </section>
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.groups')}</h3>
+        <h2 class="settings-heading">{t('settings.groups')}</h2>
         <div class="settings-row">
           <span class="settings-label">{t('settings.notif_global_disable')}</span>
           <ToggleSwitch name={t('settings.notif_global_disable')} checked={allOff} onChange={() => c.allOff.change(!c.allOff.value)} />
@@ -313,7 +313,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
       </section>
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.defaults')}</h3>
+        <h2 class="settings-heading">{t('settings.defaults')}</h2>
         <label class="settings-row">
           <span class="settings-label">{t('settings.default_tab')}</span>
           <select class="settings-select settings-default-tab" value={defaultTab} onChange={(e) => c.defaultTab.change(e.currentTarget.value)}>
@@ -345,7 +345,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
 
       {backend && (
         <section class="settings-section">
-          <h3 class="settings-heading">{t('settings.keys_heading')}</h3>
+          <h2 class="settings-heading">{t('settings.keys_heading')}</h2>
           <div class="settings-row">
             <span class="settings-label">{t('settings.keys_where')}</span>
             <span class="settings-value">{backend}</span>
@@ -356,7 +356,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
       )}
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.about')}</h3>
+        <h2 class="settings-heading">{t('settings.about')}</h2>
         <div class="settings-row">
           <span class="settings-label">{t('settings.version')}</span>
           <span class="settings-value settings-version">{version ? String(version.hub ?? '') : '—'}</span>
@@ -394,7 +394,7 @@ function DownloadsSection() {
   if (!canKeep) {
     return (
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.downloads')}</h3>
+        <h2 class="settings-heading">{t('settings.downloads')}</h2>
       </section>
     );
   }
@@ -431,7 +431,7 @@ function DownloadsSection() {
   const isDefault = has && typeof dir === 'object' && (dir as { isDefault?: unknown }).isDefault === true;
   return (
     <section class="settings-section">
-      <h3 class="settings-heading">{t('settings.downloads')}</h3>
+      <h2 class="settings-heading">{t('settings.downloads')}</h2>
       {(['auto', 'ask'] as const).map((m) => (
         <label class="settings-row settings-radio" key={m}>
           <input type="radio" name="zv-dl-mode" value={m} checked={mode === m} onChange={() => pickMode(m)} />

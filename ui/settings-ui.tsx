@@ -28,7 +28,7 @@ export function CollapsibleSection({
     <section class="settings-section">
       <div class="settings-collapsible-bar">
         <button type="button" class="settings-collapsible-header" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-          <h3 class="settings-heading">{heading}</h3>
+          <h2 class="settings-heading">{heading}</h2>
           <Icon name="chevron" cls={open ? 'video-flat-chevron open' : 'video-flat-chevron'} />
         </button>
         {/* Beside the header, never in it: a control inside a button is invalid, and a
