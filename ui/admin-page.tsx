@@ -8,6 +8,7 @@
 // an empty or dot segment sends nothing, so no value can address another path.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { closeButton, useDialog } from './dialog-host';
 import { ask, tell } from './ask';
 import { GroupName } from './group-name';
 import { hubFetch, pathSeg } from './hub-client';
@@ -890,6 +891,7 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
     ['admin.col_created', _dateTime(detail.created_at)],
     ['admin.col_groups', String(detail.group_count ?? '')],
   ];
+  const box = useDialog({ onClose, initial: closeButton });
   return (
     <div
       class="admin-detail-overlay"
@@ -897,7 +899,7 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div class="admin-detail-card" role="dialog" aria-modal="true">
+      <div class="admin-detail-card" ref={box} role="dialog" aria-modal="true" aria-label={t('admin.user_detail')}>
         <h3>{t('admin.user_detail')}</h3>
         {rows.map(([label, value]) => (
           <div class="admin-detail-row" key={label}>
@@ -905,7 +907,7 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
             <span class="admin-detail-value">{value}</span>
           </div>
         ))}
-        <button type="button" class="btn btn-secondary admin-detail-close" onClick={onClose}>
+        <button type="button" class="btn btn-secondary admin-detail-close" data-close="" onClick={onClose}>
           {t('admin.btn_close')}
         </button>
       </div>

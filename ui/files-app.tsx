@@ -566,6 +566,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const menu = useMenu();
   const band = useStickyBand('--toolbar-h');
   const fileInput = useRef<HTMLInputElement>(null);
+  const tickAllBox = useRef<HTMLInputElement>(null);
   const mkdirInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   useEffect(
@@ -729,6 +730,10 @@ export function FilesPanel(props: FilesPanelProps) {
   const runAction = (clear: boolean, work: () => unknown) => {
     if (clear) setSelected(_EMPTY_SET);
     setTimeout(() => {
+      // A toolbar button the emptied selection disabled has dropped the focus:
+      // the next step starts at choosing again.
+      const active = document.activeElement;
+      if (clear && (!active || active === document.body || !active.isConnected || (active as HTMLButtonElement).disabled)) tickAllBox.current?.focus({ preventScroll: true });
       Promise.resolve()
         .then(work)
         .catch((err: unknown) => {
@@ -1167,6 +1172,7 @@ export function FilesPanel(props: FilesPanelProps) {
                 aria-label={t('group.select')}
                 checked={allTicked}
                 ref={(el) => {
+                  tickAllBox.current = el;
                   if (el) el.indeterminate = someTicked;
                 }}
                 onClick={tickAll}

@@ -11,7 +11,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CastButton, castSession, loadFile, useCastDevice } from './cast-session';
-import { backdropClick } from './dialog-host';
+import { backdropClick, closeButton, useDialog } from './dialog-host';
 import { CHUNK_SIZE, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
@@ -983,6 +983,7 @@ export interface QueuePanelProps {
 export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlaylist }: QueuePanelProps): JSX.Element {
   const currentRow = useRef<HTMLLIElement | null>(null);
   const backdrop = useMemo(backdropClick, []);
+  const box = useDialog({ onClose: () => onClose(), initial: closeButton });
   useEffect(() => {
     currentRow.current?.scrollIntoView?.({ block: 'center' });
     const onKey = (e: KeyboardEvent): void => {
@@ -1005,7 +1006,7 @@ export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlay
         if (backdrop.isOwn(e)) onClose();
       }}
     >
-      <div class="music-detail music-queue-panel" role="dialog" aria-modal="true" aria-label={t('music.queue_title')}>
+      <div class="music-detail music-queue-panel" ref={box} role="dialog" aria-modal="true" aria-label={t('music.queue_title')}>
         <div class="music-queue-head">
           <h3>{t('music.queue_title')}</h3>
           {onSaveAsPlaylist && (
@@ -1013,7 +1014,7 @@ export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlay
               <Icon name="playlist" />
             </button>
           )}
-          <button type="button" class="btn-icon" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
+          <button type="button" class="btn-icon" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
             <Icon name="close" />
           </button>
         </div>

@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
 import { closeButton, useDialog } from './dialog-host';
+import { menuKeys } from './menu';
 import { _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
 import { t } from './i18n';
@@ -228,6 +229,26 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  // A track or cast picker takes the keyboard as it opens; once it closes (a
+  // choice made, the button pressed again) the keyboard is back on its button.
+  const picker = audioOpen ? 'audio' : subsOpen ? 'subs' : pickerOpen ? 'cast' : null;
+  const lastPicker = useRef<string | null>(null);
+  useEffect(() => {
+    const el = box.current;
+    const was = lastPicker.current;
+    lastPicker.current = picker;
+    if (!el) return;
+    if (picker) {
+      el.querySelector<HTMLElement>(`[data-picker="${picker}"] [role^="menuitem"]`)?.focus({ preventScroll: true });
+      return;
+    }
+    const active = document.activeElement;
+    if (was && (!active || active === document.body || !active.isConnected)) el.querySelector<HTMLElement>(`[data-picker-button="${was}"]`)?.focus({ preventScroll: true });
+  }, [picker, box]);
+  const pickerKeys = (e: KeyboardEvent) => {
+    menuKeys(e, e.currentTarget as HTMLElement);
+  };
+
   // A failure takes the film away, and the focus with it: the close button is the next step.
   const failed = view.phase === 'error';
   useEffect(() => {
@@ -334,12 +355,13 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
               aria-label={t('video.audio_track')}
               aria-haspopup="menu"
               aria-expanded={audioOpen}
+              data-picker-button="audio"
               onClick={() => setAudioOpen(!audioOpen)}
             >
               <Icon name="speech-pair" />
             </button>
             {audioOpen && (
-              <div class="cast-picker video-audio-menu" role="menu">
+              <div class="cast-picker video-audio-menu" role="menu" data-picker="audio" onKeyDown={pickerKeys}>
                 {view.audioTracks.map((tr) => (
                   <button key={tr.i} type="button" class={`cast-picker-item${tr.i === currentAudio ? ' active' : ''}`} role="menuitemradio" aria-checked={tr.i === currentAudio} onClick={() => chooseAudio(tr)}>
                     {tr.i === currentAudio ? <Icon name="check" /> : <span class="video-track-space" />}
@@ -359,12 +381,13 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
               aria-label={t('video.subtitles')}
               aria-haspopup="menu"
               aria-expanded={subsOpen}
+              data-picker-button="subs"
               onClick={() => setSubsOpen(!subsOpen)}
             >
               {subs?.busy ? <span class="spinner" aria-hidden="true" /> : <Icon name="subtitles" />}
             </button>
             {subsOpen && (
-              <div class="cast-picker video-subtitles-menu" role="menu">
+              <div class="cast-picker video-subtitles-menu" role="menu" data-picker="subs" onKeyDown={pickerKeys}>
                 <button type="button" class={`cast-picker-item${subs?.chosen == null ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen == null} onClick={() => chooseSubtitle(null)}>
                   {subs?.chosen == null ? <Icon name="check" /> : <span class="video-track-space" />}
                   <span>{t('video.subtitles_off')}</span>
@@ -389,12 +412,13 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
               aria-label={castPath.casting ? t('cast.stop') : t('cast.start')}
               aria-haspopup="menu"
               aria-expanded={pickerOpen}
+              data-picker-button="cast"
               onClick={castButton}
             >
               <Icon name="cast" />
             </button>
             {pickerOpen && (
-              <div class="cast-picker video-cast-menu" role="menu">
+              <div class="cast-picker video-cast-menu" role="menu" data-picker="cast" onKeyDown={pickerKeys}>
                 {found.map((d) => (
                   <button
                     key={d.id}
