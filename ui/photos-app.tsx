@@ -473,6 +473,14 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   const close = useRef(onClose);
   close.current = onClose;
   const box = useDialog({ onClose: () => close.current(), initial: closeButton });
+  // Stepping onto the first or the last photo disables the arrow just pressed,
+  // which drops the focus: the other arrow (or the close button) takes it.
+  useEffect(() => {
+    const el = box.current;
+    const active = document.activeElement;
+    if (!el || (active && active !== document.body && active.isConnected && !(active as HTMLButtonElement).disabled)) return;
+    (el.querySelector<HTMLElement>('.photo-nav:not([disabled])') ?? closeButton(el))?.focus({ preventScroll: true });
+  }, [index, box]);
   // Read when a fetch starts: the holders' contents change behind them.
   const holders = useRef({ transportRef, gekRef });
   holders.current = { transportRef, gekRef };
