@@ -198,13 +198,14 @@ describe.runIf(browserAvailable())('interface kit in Chromium', () => {
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('ctx-dots');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.ctx-menu');
-      await page.keyboard.press('Tab');
+      // The menu takes the keyboard on its first row; the arrows walk the rows.
+      await page.waitForFunction(() => document.activeElement?.closest('.ctx-menu') !== null);
       expect(await focused(page)).toBe('Play');
-      await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowDown');
       expect(await focused(page)).toBe('Add to playlist');
       await page.keyboard.press('Enter');
       await page.waitForSelector('text=Road trip');
-      await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowDown');
       expect(await focused(page)).toBe('Road trip');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.ctx-menu', { state: 'detached' });
@@ -218,7 +219,7 @@ describe.runIf(browserAvailable())('interface kit in Chromium', () => {
       await page.focus('#top-card .ctx-dots');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.ctx-menu');
-      await page.keyboard.press('Tab');
+      await page.waitForFunction(() => document.activeElement?.closest('.ctx-menu') !== null);
       expect(await focused(page)).toBe('Play');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.ctx-menu', { state: 'detached' });

@@ -128,6 +128,13 @@ describe('drawing and focus', () => {
     expect(msg.textContent).toBe('<img src=x onerror="alert(1)">\nsecond line');
   });
 
+  test('each open dialog is named by its own message, so a reader says what is asked before "OK"', () => {
+    void ask('Delete 2 items: a.txt, b.txt?');
+    void ask('Leave the group?');
+    const named = dialogs().map((d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent);
+    expect(named).toEqual(['Delete 2 items: a.txt, b.txt?', 'Leave the group?']);
+  });
+
   test('a non-text message is shown as its text form', () => {
     void tell(new Error('disk full'));
     expect(top().querySelector('.ask-message')?.textContent).toBe('Error: disk full');

@@ -242,7 +242,8 @@ describe('FilePreview', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     expect(onDownload).toHaveBeenCalledTimes(1);
-    expect(button.disabled).toBe(true);
+    // Busy, yet still holding the keyboard focus a disabled button would drop.
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     expect(button.querySelector('.spinner')).not.toBeNull();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(DOWNLOAD_GUARD_MS);

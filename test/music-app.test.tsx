@@ -278,7 +278,7 @@ describe('the music settings pane', () => {
   test('MusicBrainz absent from the settings: on, "Enabled"; switching it off calls the node at once', async () => {
     const { setMusicbrainzEnabled } = pane();
     expect(screen.getByText('Enabled')).toBeTruthy();
-    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('switch'));
     await flush();
     expect(setMusicbrainzEnabled).toHaveBeenCalledWith(false, expect.any(Function));
     expect(screen.getByText('Disabled')).toBeTruthy();

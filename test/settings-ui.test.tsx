@@ -17,7 +17,7 @@ describe('CollapsibleSection', () => {
         body
       </CollapsibleSection>,
     );
-    expect(container.querySelector('h3.settings-heading')?.textContent).toBe('Members (3)');
+    expect(container.querySelector('h2.settings-heading')?.textContent).toBe('Members (3)');
   });
 
   test('the catalogue key is shown through the catalogue', () => {

@@ -92,9 +92,11 @@ afterEach(() => {
 });
 
 describe('the button', () => {
-  test('nothing at all is drawn while the store has no row', () => {
+  test('while the store has no row only the empty live regions are drawn, ready for the first announcement', () => {
     const { container } = render(<TransferWidget />);
-    expect(container.innerHTML).toBe('');
+    expect(container.querySelector('button')).toBeNull();
+    expect(container.textContent).toBe('');
+    expect([...container.querySelectorAll('[aria-live]')].map((el) => el.getAttribute('aria-live'))).toEqual(['polite', 'assertive']);
   });
 
   test('one preparing row: badge 1, "Preparing…" and the size, and no group head', async () => {
@@ -161,7 +163,8 @@ describe('the panel', () => {
     expect(rowOf('done.bin').querySelector('.transfer-meta')!.textContent).toBe('Finished');
     fireEvent.click(screen.getByText('Clear finished'));
     await settle();
-    expect(container.innerHTML).toBe('');
+    expect(container.querySelector('button')).toBeNull();
+    expect(container.querySelector('.transfer-panel')).toBeNull();
   });
 
   test('rows are grouped running, waiting, paused, finished, each keeping the order it was started in', async () => {
@@ -344,3 +347,48 @@ describe('the panel', () => {
   });
 });
 
+
+describe('what a screen reader hears', () => {
+  const region = (kind: 'polite' | 'assertive') => document.querySelector(`[aria-live="${kind}"]`)!.textContent;
+
+  test.each([
+    ['a finished download is said politely', undefined, 'polite', 'a.bin: Finished'],
+    ['a failed download is said at once, as a failure in its own text', new Error('Chunk 3 cannot be decrypted'), 'assertive', 'a.bin: Chunk 3 cannot be decrypted'],
+    ['a failure without text reads Failed', new Error(''), 'assertive', 'a.bin: Failed'],
+  ])('%s, in the regions drawn before the first transfer', async (_label, err, kind, text) => {
+    render(<TransferWidget />);
+    const before = [...document.querySelectorAll('[aria-live]')];
+    const r = start({ name: 'a.bin' });
+    await settle();
+    r.finish(err);
+    await settle();
+    // The same elements: a region that appears with its text is not heard.
+    expect([...document.querySelectorAll('[aria-live]')]).toEqual(before);
+    expect(region(kind as 'polite' | 'assertive')).toContain(text);
+    if (kind === 'polite') expect(region('assertive')).toBe('');
+  });
+
+  test('a transfer that had ended before the page drew is not said again', async () => {
+    const r = start({ name: 'old.bin' });
+    r.finish(new Error('gone'));
+    await settle();
+    render(<TransferWidget />);
+    await settle();
+    expect(region('assertive')).toBe('');
+  });
+});
+
+describe('the keyboard', () => {
+  test('Escape closes the panel and gives the focus back to its button', async () => {
+    start({ name: 'k.bin' });
+    render(<TransferWidget />);
+    await settle();
+    await openPanel();
+    const cancel = screen.getByRole('button', { name: 'Cancel k.bin' });
+    cancel.focus();
+    fireEvent.keyDown(cancel, { key: 'Escape' });
+    await settle();
+    expect(document.querySelector('.transfer-panel')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Transfers' }));
+  });
+});

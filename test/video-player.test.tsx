@@ -44,10 +44,11 @@ describe('the video player screen', () => {
       fireEvent.click(button());
       fireEvent.click(button());
       expect(onDownload).toHaveBeenCalledTimes(1);
-      expect(button().disabled).toBe(true);
+      // Busy, not disabled: the button keeps the keyboard focus.
+      expect(button().getAttribute('aria-disabled')).toBe('true');
       expect(button().classList.contains('dl-active')).toBe(true);
       act(() => void vi.advanceTimersByTime(DOWNLOAD_MARK_MS));
-      expect(button().disabled).toBe(false);
+      expect(button().hasAttribute('aria-disabled')).toBe(false);
       fireEvent.click(button());
       expect(onDownload).toHaveBeenCalledTimes(2);
     } finally {

@@ -8,6 +8,7 @@
 // an empty or dot segment sends nothing, so no value can address another path.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { closeButton, useDialog } from './dialog-host';
 import { ask, tell } from './ask';
 import { GroupName } from './group-name';
 import { hubFetch, pathSeg } from './hub-client';
@@ -451,7 +452,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
     const draft = drafts[section];
     return (
       <section class="settings-section" data-section={section}>
-        <h3 class="settings-heading">{t(headingKey)}</h3>
+        <h2 class="settings-heading">{t(headingKey)}</h2>
         <p class="settings-hint">{t(hintKey)}</p>
         {extra}
         {fields.map((key) => {
@@ -502,10 +503,11 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
     return (
       <div class="admin-general">
         <section class="settings-section" data-section="groups">
-          <h3 class="settings-heading">{t('admin.general_groups_heading')}</h3>
+          <h2 class="settings-heading">{t('admin.general_groups_heading')}</h2>
           <div class="settings-row">
             <span class="settings-label">{t('admin.allow_public_groups_label')}</span>
             <ToggleSwitch
+              name={t('admin.allow_public_groups_label')}
               checked={settings.allow_public_groups === true}
               disabled={!canEditSettings || settingsSaving}
               onChange={(on) => void saveSettings({ allow_public_groups: on })}
@@ -534,7 +536,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
         </div>
         {mail && (
           <section class="settings-section admin-mail-state">
-            <h3 class="settings-heading">{t('admin.mail_heading')}</h3>
+            <h2 class="settings-heading">{t('admin.mail_heading')}</h2>
             {mail.all_exhausted === true ? (
               <p class="error-msg">{t('admin.mail_alert_all')}</p>
             ) : mail.general_exhausted === true ? (
@@ -788,7 +790,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
 
   return (
     <div class="page-content admin-page">
-      <h2>{t('admin.title')}</h2>
+      <h1 class="page-h">{t('admin.title')}</h1>
       {error && (
         <p class="error-msg admin-banner" role="alert">
           {error}
@@ -889,6 +891,7 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
     ['admin.col_created', _dateTime(detail.created_at)],
     ['admin.col_groups', String(detail.group_count ?? '')],
   ];
+  const box = useDialog({ onClose, initial: closeButton });
   return (
     <div
       class="admin-detail-overlay"
@@ -896,7 +899,7 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div class="admin-detail-card" role="dialog" aria-modal="true">
+      <div class="admin-detail-card" ref={box} role="dialog" aria-modal="true" aria-label={t('admin.user_detail')}>
         <h3>{t('admin.user_detail')}</h3>
         {rows.map(([label, value]) => (
           <div class="admin-detail-row" key={label}>
@@ -904,7 +907,7 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
             <span class="admin-detail-value">{value}</span>
           </div>
         ))}
-        <button type="button" class="btn btn-secondary admin-detail-close" onClick={onClose}>
+        <button type="button" class="btn btn-secondary admin-detail-close" data-close="" onClick={onClose}>
           {t('admin.btn_close')}
         </button>
       </div>

@@ -92,7 +92,7 @@ export function AndroidSyncPage({ user, groups }: AndroidSyncPageProps) {
   if (dest === undefined) {
     return (
       <div class="page-content android-sync-page">
-        <h2>{t('androidsync.title')}</h2>
+        <h1 class="page-h">{t('androidsync.title')}</h1>
         <div class="page-message">
           <Spinner />
         </div>
@@ -103,7 +103,7 @@ export function AndroidSyncPage({ user, groups }: AndroidSyncPageProps) {
   const usable = mine && gone !== place ? mine : null;
   return (
     <div class="page-content android-sync-page">
-      <h2>{t('androidsync.title')}</h2>
+      <h1 class="page-h">{t('androidsync.title')}</h1>
       <DestinationSection
         user={user}
         groups={groups}

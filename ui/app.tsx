@@ -75,6 +75,8 @@ import type { AndroidSyncPageProps } from './android-sync-page';
 import type { ProfilePageProps } from './profile-page';
 import type { SettingsPageProps } from './settings-page';
 import { ExplorePage } from './explore-page';
+import { menuItems, menuKeys } from './menu';
+import { usePageFocus } from './dialog-host';
 
 // ---------------------------------------------------------------- constants
 
@@ -465,6 +467,8 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
   const [open, setOpen] = useState(false);
   const [langOpen, setLangOpen] = useState(false);
   const wrap = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const dropdown = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!open) return;
     const onOutside = (e: MouseEvent): void => {
@@ -473,6 +477,23 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
     document.addEventListener('click', onOutside);
     return () => document.removeEventListener('click', onOutside);
   }, [open]);
+  // Opened from the keyboard (Enter, Space, the down arrow), the focus enters the
+  // menu; a mouse opening moves it there too, where no ring shows.
+  useEffect(() => {
+    if (open && dropdown.current) menuItems(dropdown.current)[0]?.focus({ preventScroll: true });
+  }, [open]);
+  const shut = () => {
+    setOpen(false);
+    setLangOpen(false);
+    trigger.current?.focus({ preventScroll: true });
+  };
+  const onMenuKey = (e: KeyboardEvent) => {
+    if (menuKeys(e, e.currentTarget as HTMLElement)) return;
+    if (e.key === 'Escape' || e.key === 'Tab') {
+      e.preventDefault();
+      shut();
+    }
+  };
   const go = (route: string) => () => {
     setOpen(false);
     navigate(route);
@@ -486,17 +507,29 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
       <button
         type="button"
         class="user-menu-trigger"
-        aria-label={user.username}
+        ref={trigger}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowDown' && !open) {
+            e.preventDefault();
+            setOpen(true);
+          } else if (e.key === 'Escape' && open) {
+            e.preventDefault();
+            shut();
+          }
+        }}
       >
-        <span class="user-menu-avatar">{initial}</span>
+        <span class="user-menu-avatar" aria-hidden="true">
+          {initial}
+        </span>
+        {/* The button's name is this text, kept for a screen reader where a narrow screen hides it. */}
         <bdi class="user-menu-name">{user.username}</bdi>
         <Icon name="chevron" cls={open ? 'user-menu-caret flip' : 'user-menu-caret'} />
       </button>
       {open && (
-        <div class="user-menu-dropdown" role="menu">
+        <div class="user-menu-dropdown" role="menu" aria-label={user.username} ref={dropdown} onKeyDown={onMenuKey}>
           <div class="user-menu-header">
             <span class="user-menu-avatar lg">{initial}</span>
             <span>
@@ -571,7 +604,8 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
             role="menuitem"
             onClick={() => {
               onThemeChange(dark ? 'light' : 'dark');
-              setOpen(false);
+              // The item goes with the menu: the focus goes back to the button, not the page's top.
+              shut();
             }}
           >
             <Icon name={dark ? 'sun' : 'moon'} cls="umi-icon" />
@@ -653,7 +687,7 @@ export function NotificationFeed({ notifications, onMarkRead, onPurge }: Notific
   return (
     <section class="notif-feed">
       <header>
-        <h3>{t('notif.title')}</h3>
+        <h2 class="sub-h">{t('notif.title')}</h2>
         <button type="button" class="notif-purge linklike" onClick={onPurge}>
           {t('notif.purge')}
         </button>
@@ -716,7 +750,7 @@ export function PendingInvitations({ token, onAccepted }: PendingInvitationsProp
   };
   return (
     <section class="card">
-      <h3>{t('home.invitations')}</h3>
+      <h2 class="sub-h">{t('home.invitations')}</h2>
       <p class="settings-hint">{t('home.invitation_hint')}</p>
       {error && <div class="error-msg">{error}</div>}
       {list.map((inv) => (
@@ -756,7 +790,7 @@ export function SetupWelcome({ onDismiss }: { onDismiss: () => void }) {
   }, []);
   return (
     <section class="card">
-      <h2>{t('setup.welcome_title')}</h2>
+      <h1 class="page-h">{t('setup.welcome_title')}</h1>
       <p>{t('setup.welcome_message')}</p>
       {hint && <p class="settings-hint">{t('setup.node_startup_hint')}</p>}
       <a class="btn-primary" href="#/create-group">
@@ -785,7 +819,7 @@ export function HomePage({ groups, notifications, onMarkRead, onPurge, allowPubl
     if (capabilities.nodeAdmin && !dismissed) return <SetupWelcome onDismiss={() => setDismissed(true)} />;
     return (
       <div>
-        <h2>{t('home.welcome')}</h2>
+        <h1 class="page-h">{t('home.welcome')}</h1>
         <PendingInvitations token={token} onAccepted={onGroupsChanged} />
         <NotificationFeed notifications={notifications} onMarkRead={onMarkRead} onPurge={onPurge} />
         <JoinByLink hubOrigin={hubOrigin()} />
@@ -806,7 +840,7 @@ export function HomePage({ groups, notifications, onMarkRead, onPurge, allowPubl
   }
   return (
     <div>
-      <h2>{t('home.my_groups')}</h2>
+      <h1 class="page-h">{t('home.my_groups')}</h1>
       <PendingInvitations token={token} onAccepted={onGroupsChanged} />
       <NotificationFeed notifications={notifications} onMarkRead={onMarkRead} onPurge={onPurge} />
       <div class="group-grid">
@@ -1463,6 +1497,9 @@ export function App() {
     routing,
   });
   const token = user?.token ?? '';
+  // A new page (signing in, a link from a menu that closed) leaves the focus on
+  // nothing: the next Tab would start at the top of the window again.
+  usePageFocus(`${pageKey}|${routing.groupRoute}|${user?.userId ?? ''}`);
   const onLinkOpened = (): void => {
     if (handleRoute) replaceRoute(handleRoute);
   };

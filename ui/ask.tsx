@@ -19,6 +19,7 @@ function _open(message: unknown, cancellable: boolean): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const host = openHost();
     const before = focusedNow();
+    const id = `ask-message-${++_asked}`;
     // What Escape and a click on the overlay mean: "no" to a question, "seen" to a message.
     const dismissed = !cancellable;
     let settled = false;
@@ -44,6 +45,8 @@ function _open(message: unknown, cancellable: boolean): Promise<boolean> {
           class="music-detail playlist-modal"
           role="alertdialog"
           aria-modal="true"
+          // Said whole as the dialog opens: "alert dialog, Delete …?", not a bare "OK button".
+          aria-labelledby={id}
           onSubmit={(e) => {
             e.preventDefault();
             settle(true);
@@ -59,7 +62,9 @@ function _open(message: unknown, cancellable: boolean): Promise<boolean> {
           }}
         >
           <div class="playlist-modal-body">
-            <p class="ask-message">{_text(message)}</p>
+            <p class="ask-message" id={id}>
+              {_text(message)}
+            </p>
           </div>
           <div class="playlist-modal-actions">
             {cancellable && (
@@ -78,6 +83,9 @@ function _open(message: unknown, cancellable: boolean): Promise<boolean> {
     host.querySelector<HTMLButtonElement>('button[type="submit"]')?.focus();
   });
 }
+
+// Each open dialog's message has its own id: a second dialog may open over the first.
+let _asked = 0;
 
 // Shown as text, never as markup, whatever the caller hands in.
 function _text(message: unknown): string {

@@ -562,6 +562,8 @@ export function ChatPanel(props: AppProps) {
   // ---------------------------------------------------------- composer
   useEffect(() => {
     // The fitting is still settling, and a phone opens its keyboard without the view jumping.
+    // A person moving through the group's tabs with the arrows keeps the focus on the tabs.
+    if (document.activeElement?.closest('[role="tablist"]')) return;
     inputRef.current?.focus({ preventScroll: true });
   }, []);
 

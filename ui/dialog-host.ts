@@ -1,6 +1,8 @@
 // What the page's own modal dialogs share: a host element of their own at the end
 // of the body (outside #app, so a dialog outlives the view that opened it), the
 // Tab cycle that keeps the keyboard inside the dialog, and giving the focus back.
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { RefObject } from 'preact';
 
 /** Elements that take the keyboard focus in the page's Tab order. */
 const FOCUSABLE =
@@ -34,8 +36,9 @@ export function restoreFocus(el: Element | null): void {
 
 /** Keeps Tab and Shift+Tab cycling inside `box`; call from the box's keydown handler. */
 export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
-  if (e.key !== 'Tab') return;
-  const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0);
+  // A dialog inside this one has already kept the focus where it belongs.
+  if (e.key !== 'Tab' || e.defaultPrevented) return;
+  const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0 && !el.closest('[inert]') && _shown(el));
   if (items.length === 0) {
     e.preventDefault();
     box.focus();
@@ -73,4 +76,164 @@ export function backdropClick(): { down(e: MouseEvent): void; isOwn(e: MouseEven
       return own;
     },
   };
+}
+
+/** What `useDialog` needs from its overlay. */
+export interface DialogOptions {
+  /** Called on Escape inside the dialog. */
+  onClose: () => void;
+  /** The element to take the focus on opening; by default the first control. */
+  initial?: (box: HTMLElement) => HTMLElement | null | undefined;
+}
+
+/**
+ * Makes an overlay a modal dialog: on opening it takes the focus (to `initial`,
+ * else its first control, else itself), keeps Tab inside, leaves the page under
+ * it inert, closes on Escape, and on closing gives the focus back to what had it
+ * when it opened. Returns the ref to put on the dialog's box.
+ */
+export function useDialog<T extends HTMLElement = HTMLDivElement>(options: DialogOptions): RefObject<T> {
+  const box = useRef<T>(null);
+  const opts = useRef(options);
+  opts.current = options;
+  // Read while drawing the first time: by the first effect the opener may already be gone.
+  const opener = useRef<HTMLElement | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = typeof document !== 'undefined' ? focusedNow() : null;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const inert = _inertAround(el);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        if (e.defaultPrevented) return;
+        e.preventDefault();
+        e.stopPropagation();
+        opts.current.onClose();
+        return;
+      }
+      trapTab(e, el);
+    };
+    el.addEventListener('keydown', onKey);
+    if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+    const first = opts.current.initial?.(el) ?? firstFocusable(el) ?? el;
+    try {
+      first.focus({ preventScroll: true });
+    } catch {
+      // A box that cannot take the focus leaves it where it was.
+    }
+    const openedFrom = opener.current ?? null;
+    return () => {
+      el.removeEventListener('keydown', onKey);
+      _restoreInert(inert);
+      const active = document.activeElement;
+      // Only when the focus was still ours: a dialog closed by a link that moved
+      // on leaves the focus where the new page put it.
+      if (!active || active === document.body || el.contains(active) || !active.isConnected) restoreFocus(openedFrom);
+    };
+  }, []);
+  return box;
+}
+
+/** An overlay's close button (marked `data-close`): where the focus goes when it opens. */
+export function closeButton(box: HTMLElement): HTMLElement | null {
+  return box.querySelector<HTMLElement>('[data-close]');
+}
+
+/** The first element of `box` in the Tab order, if any. */
+export function firstFocusable(box: ParentNode): HTMLElement | null {
+  for (const el of Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE))) {
+    if (el.tabIndex >= 0 && !el.closest('[inert]') && _shown(el)) return el;
+  }
+  return null;
+}
+
+// Hidden controls (a file input, a collapsed section) take no focus; the Tab
+// cycle must not aim at one. Without a layout (the unit tests) everything counts.
+function _shown(el: HTMLElement): boolean {
+  if ((el as HTMLInputElement).hidden) return false;
+  return typeof el.getClientRects !== 'function' || el.getClientRects().length > 0 || !_hasLayout();
+}
+
+function _hasLayout(): boolean {
+  return typeof document !== 'undefined' && document.documentElement.getClientRects().length > 0;
+}
+
+// Everything beside the path from the dialog up to the body turns inert, so the
+// page under the overlay is neither walked by Tab nor read out. Live regions at
+// the body's level stay out of it: an announcement made while a dialog shows
+// must still be heard.
+function _inertAround(el: HTMLElement): HTMLElement[] {
+  const made: HTMLElement[] = [];
+  for (let node: HTMLElement | null = el; node && node !== document.body; node = node.parentElement) {
+    const parent: HTMLElement | null = node.parentElement;
+    if (!parent) break;
+    for (const sib of Array.from(parent.children)) {
+      if (sib === node || !(sib instanceof HTMLElement) || sib.inert) continue;
+      if (sib.hasAttribute('aria-live') || sib.getAttribute('role') === 'status' || sib.getAttribute('role') === 'alert') continue;
+      if (sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue;
+      sib.inert = true;
+      made.push(sib);
+    }
+  }
+  return made;
+}
+
+function _restoreInert(made: HTMLElement[]): void {
+  for (const el of made) el.inert = false;
+}
+
+/** How many frames a new page has to draw its heading before the focus settles on the main area. */
+const PAGE_FOCUS_FRAMES = 30;
+
+/**
+ * Where a person's next step starts once the control they used has gone: the
+ * heading of the page now shown (else the main area). Does nothing when the
+ * focus is still somewhere alive.
+ */
+export function focusPageStart(root: ParentNode = document): boolean {
+  if (!_focusLost()) return true;
+  const main = root.querySelector<HTMLElement>('main') ?? (root instanceof HTMLElement ? root : null);
+  const heading = main?.querySelector<HTMLElement>('h1') ?? null;
+  const target = heading ?? null;
+  if (!target) return false;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+  return true;
+}
+
+/**
+ * Moves a lost focus to the start of the page each time `key` changes. The page
+ * may be drawn a few frames late (a page read on demand), so its heading is
+ * waited for a bounded while; then the main area takes the focus.
+ */
+export function usePageFocus(key: string): void {
+  const first = useRef(true);
+  useEffect(() => {
+    // The first drawing leaves the focus to the host: nothing was lost yet.
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    let frames = 0;
+    let handle = 0;
+    const step = () => {
+      if (focusPageStart()) return;
+      if (++frames < PAGE_FOCUS_FRAMES) {
+        handle = requestAnimationFrame(step);
+        return;
+      }
+      const main = document.querySelector<HTMLElement>('main');
+      if (main && _focusLost()) {
+        if (!main.hasAttribute('tabindex')) main.tabIndex = -1;
+        main.focus({ preventScroll: true });
+      }
+    };
+    handle = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(handle);
+  }, [key]);
+}
+
+function _focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
 }

@@ -99,7 +99,7 @@ export function ExplorePage({ token, myGroupIds, allowPublicGroups = true }: Exp
   return (
     <div class="page-content explore-page">
       <div class="explore-header">
-        <h2>{t('explore.title')}</h2>
+        <h1 class="page-h">{t('explore.title')}</h1>
         {node.available && (
           <a class="btn btn-primary" href="#/create-group">
             {t('explore.create_group')}
@@ -126,9 +126,9 @@ export function ExplorePage({ token, myGroupIds, allowPublicGroups = true }: Exp
           {list.map((g) => (
             <div class="group-card explore-card" key={g.id} data-group={g.id}>
               <a href={`#/group/${g.id}`} class="explore-card-link">
-                <h3 class="explore-card-name">
+                <h2 class="explore-card-name">
                   <GroupName name={String(g.name ?? '')} owner={ownerHandle(g)} />
-                </h3>
+                </h2>
                 {g.description ? <span class="group-card-desc">{g.description}</span> : null}
               </a>
               {mine.has(g.id) ? (

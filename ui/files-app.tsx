@@ -20,6 +20,7 @@ import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
 import { Menu, useMenu, type MenuItem } from './menu';
+import { closeButton, useDialog } from './dialog-host';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
 import { askReport } from './report';
 import { useStickyBand } from './sticky';
@@ -560,6 +561,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const menu = useMenu();
   const band = useStickyBand('--toolbar-h');
   const fileInput = useRef<HTMLInputElement>(null);
+  const tickAllBox = useRef<HTMLInputElement>(null);
   const mkdirInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   useEffect(
@@ -632,6 +634,17 @@ export function FilesPanel(props: FilesPanelProps) {
       setNewDirName(null);
     }
   }, [openDirectory]);
+
+  // The row that opened a folder is gone with the listing it was in: the
+  // keyboard carries on at the top of the new one (its parent row).
+  const shownPath = useRef(currentPath);
+  useEffect(() => {
+    if (shownPath.current === currentPath) return;
+    shownPath.current = currentPath;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    body.current?.querySelector<HTMLElement>('tr[tabindex]')?.focus({ preventScroll: true });
+  }, [currentPath]);
 
   const naming = newDirName !== null;
   useEffect(() => {
@@ -712,6 +725,10 @@ export function FilesPanel(props: FilesPanelProps) {
   const runAction = (clear: boolean, work: () => unknown) => {
     if (clear) setSelected(_EMPTY_SET);
     setTimeout(() => {
+      // A toolbar button the emptied selection disabled has dropped the focus:
+      // the next step starts at choosing again.
+      const active = document.activeElement;
+      if (clear && (!active || active === document.body || !active.isConnected || (active as HTMLButtonElement).disabled)) tickAllBox.current?.focus({ preventScroll: true });
       Promise.resolve()
         .then(work)
         .catch((err: unknown) => {
@@ -1150,12 +1167,14 @@ export function FilesPanel(props: FilesPanelProps) {
                 aria-label={t('group.select')}
                 checked={allTicked}
                 ref={(el) => {
+                  tickAllBox.current = el;
                   if (el) el.indeterminate = someTicked;
                 }}
                 onClick={tickAll}
               />
             </th>
-            <th />
+            {/* A column of icons or buttons has no heading to say. */}
+            <th aria-hidden="true" />
             {heading('name', t('group.col_name'))}
             {heading('size', t('group.col_size'))}
             {showGroup && <th class="td-group">{t('search.col_group')}</th>}
@@ -1165,7 +1184,14 @@ export function FilesPanel(props: FilesPanelProps) {
         </thead>
         <tbody ref={body}>
           {currentPath !== '' && (
-            <tr class="dir-row" onClick={() => openFolder(segments.slice(0, -1).join('/'))}>
+            <tr
+              class="dir-row"
+              tabIndex={0}
+              onClick={() => openFolder(segments.slice(0, -1).join('/'))}
+              onKeyDown={(e) => {
+                if (_opensRow(e)) openFolder(segments.slice(0, -1).join('/'));
+              }}
+            >
               <td class="sel-cell" />
               <td>{GLYPH_FOLDER}</td>
               <td class="file-name">..</td>
@@ -1272,9 +1298,13 @@ class DirRow extends _PureRow<DirRowProps> {
       <tr
         class={cls}
         data-block={block}
+        tabIndex={0}
         onClick={() => {
           // An ejected drive has nothing to show; an unavailable one still lists what the node keeps.
           if (!ejected) h.openDir(row.path);
+        }}
+        onKeyDown={(e) => {
+          if (_opensRow(e) && !ejected) h.openDir(row.path);
         }}
         onContextMenu={(e) => h.menu(e, key)}
       >
@@ -1372,6 +1402,14 @@ class FileRow extends _PureRow<FileRowProps> {
       </tr>
     );
   }
+}
+
+// Enter on the folder row itself opens it, as a click does; Enter on a control
+// inside the row (its tick box, the eject button) is that control's own.
+function _opensRow(e: KeyboardEvent): boolean {
+  if (e.key !== 'Enter' || e.target !== e.currentTarget) return false;
+  e.preventDefault();
+  return true;
 }
 
 // One row of the table below the parent row: a folder or a file.
@@ -1554,6 +1592,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
   const pressed = useRef<EventTarget | null>(null);
   const name = _name(entry);
   const size = _num(entry?.size);
+  const box = useDialog({ onClose: () => close.current(), initial: closeButton });
 
   useEffect(() => {
     let live = true;
@@ -1638,6 +1677,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
   return (
     <div
       class="video-overlay video-player-overlay file-preview"
+      ref={box}
       role="dialog"
       aria-modal="true"
       aria-label={name}
@@ -1657,11 +1697,12 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
           </button>
         )}
         {onDownload && (
-          <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} disabled={downloading} onClick={download}>
+          // Marked busy rather than disabled: a disabled button drops the keyboard focus.
+          <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} aria-disabled={downloading || undefined} onClick={download}>
             {downloading ? <span class="spinner" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
+        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
           <Icon name="close" />
         </button>
       </div>
@@ -1675,7 +1716,11 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
             </div>
           </div>
         )}
-        {phase === 'error' && <div class="video-error">{error}</div>}
+        {phase === 'error' && (
+          <div class="video-error" role="alert">
+            {error}
+          </div>
+        )}
         {phase === 'ready' && shown?.kind === 'pdf' && (
           <object class="preview-pdf" type="application/pdf" data={shown.url} aria-label={name}>
             {t('preview.pdf_fallback')}
@@ -1687,7 +1732,8 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
           </div>
         )}
         {phase === 'ready' && shown?.kind === 'text' && (
-          <div class="preview-text-wrap">
+          // A scrolling text the keyboard can scroll too.
+          <div class="preview-text-wrap" tabIndex={0} aria-label={name}>
             <pre class="preview-text">{shown.text}</pre>
           </div>
         )}

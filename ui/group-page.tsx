@@ -69,6 +69,30 @@ import { transfers } from './transfers';
 const DELTA_PUBLISH_MS = 100;
 /** The description the hub keeps, in characters. */
 const DESCRIPTION_MAX = 512;
+/** The element the group's tabs name as their panel. */
+const GROUP_TABPANEL = 'group-tabpanel';
+
+/**
+ * The keys of a tab list: the arrows move to the next or previous tab and choose
+ * it (wrapping), Home and End the first and the last.
+ */
+export function tabKeys(e: KeyboardEvent, choose: (key: string) => void): void {
+  const list = e.currentTarget as HTMLElement | null;
+  if (!list) return;
+  const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
+  const at = tabs.indexOf(document.activeElement as HTMLElement);
+  if (at < 0 || !tabs.length) return;
+  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+  let next: number;
+  if (step) next = (at + step + tabs.length) % tabs.length;
+  else if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = tabs.length - 1;
+  else return;
+  e.preventDefault();
+  const tab = tabs[next];
+  tab.focus();
+  if (tab.dataset.tab) choose(tab.dataset.tab);
+}
 
 /** The properties the shell hands the page. */
 export interface GroupPageProps {
@@ -641,14 +665,17 @@ export function GroupPage(props: GroupPageProps) {
 
       {known ? (
         <>
-          <div class="group-tabs" ref={bandRef} role="tablist">
+          <div class="group-tabs" ref={bandRef} role="tablist" onKeyDown={(e) => tabKeys(e, chooseTab)}>
             {visible.map((a) => (
               <button
                 key={a.key}
                 type="button"
                 role="tab"
+                id={`group-tab-${a.key}`}
                 class={`group-tab${a.key === tab ? ' active' : ''}`}
                 aria-selected={a.key === tab}
+                aria-controls={a.key === tab ? GROUP_TABPANEL : undefined}
+                tabIndex={a.key === tab ? 0 : -1}
                 title={t(a.labelKey)}
                 aria-label={t(a.labelKey)}
                 data-tab={a.key}
@@ -660,8 +687,11 @@ export function GroupPage(props: GroupPageProps) {
             <button
               type="button"
               role="tab"
+              id={`group-tab-${SETTINGS_TAB}`}
               class={`group-tab${tab === SETTINGS_TAB ? ' active' : ''}`}
               aria-selected={tab === SETTINGS_TAB}
+              aria-controls={tab === SETTINGS_TAB ? GROUP_TABPANEL : undefined}
+              tabIndex={tab === SETTINGS_TAB ? 0 : -1}
               title={t('group.tab_settings')}
               aria-label={t('group.tab_settings')}
               data-tab={SETTINGS_TAB}
@@ -670,7 +700,10 @@ export function GroupPage(props: GroupPageProps) {
               <Icon name="gear" cls="tab-icon" />
             </button>
           </div>
-          {content}
+          {/* No box of its own: the panel's bands stay pinned to the page as before. */}
+          <div class="group-tabpanel" role="tabpanel" id={GROUP_TABPANEL} aria-labelledby={`group-tab-${tab}`}>
+            {content}
+          </div>
         </>
       ) : status === 'offline' ? (
         <div class="page-message">

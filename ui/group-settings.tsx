@@ -429,7 +429,8 @@ export function SharedDirectoriesTable({
             {showPath && <th>{t('node.root_path')}</th>}
             {editable && <th>{t('node.root_rw')}</th>}
             {editable && live && <th>{t('node.removable')}</th>}
-            <th />
+            {/* A column of icons or buttons has no heading to say. */}
+            <th aria-hidden="true" />
           </tr>
         </thead>
         <tbody>
@@ -464,6 +465,7 @@ export function SharedDirectoriesTable({
                       checked={!!r.writable}
                       disabled={busy || ejected || !widening}
                       label={t('node.root_rw')}
+                      name={`${r.name}: ${t('node.root_rw')}`}
                       onChange={(v) => void setFlag(r.name, 'writable', v)}
                     />
                   </td>
@@ -474,6 +476,7 @@ export function SharedDirectoriesTable({
                       checked={!!r.removable}
                       disabled={busy || !widening}
                       label={t('node.removable')}
+                      name={`${r.name}: ${t('node.removable')}`}
                       onChange={(v) => void setFlag(r.name, 'removable', v)}
                     />
                   </td>
@@ -1163,7 +1166,7 @@ function HostsSection({ groupId, token, isOwner, setError }: { groupId: string; 
 function PlainSection({ titleKey, children }: { titleKey: string; children?: ComponentChildren }) {
   return (
     <section class="settings-section">
-      <h3 class="settings-heading">{t(titleKey)}</h3>
+      <h2 class="settings-heading">{t(titleKey)}</h2>
       {children}
     </section>
   );
@@ -1459,7 +1462,7 @@ function LinkSection({
       <MailBox checked={inviteByEmail} onChange={onInviteEmail} />
       {links.length > 0 && (
         <>
-          <h4 class="settings-label">{t('members.links_pending')}</h4>
+          <h3 class="settings-label">{t('members.links_pending')}</h3>
           <div class="device-list">
             {links.map((row) => (
               <div class="device-row" key={row.link_id} data-link={row.link_id}>
@@ -1726,7 +1729,8 @@ function MembersSection({
           <tr>
             <th>{t('admin.col_username')}</th>
             <th>{t('members.group_role')}</th>
-            <th />
+            {/* A column of icons or buttons has no heading to say. */}
+            <th aria-hidden="true" />
           </tr>
         </thead>
         <tbody>

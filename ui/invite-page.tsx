@@ -171,7 +171,7 @@ export function InvitePage({ user, onJoined }: { user: AuthRecord | null; onJoin
   return (
     <main class="page-center">
       <section class="card login-card invite-card">
-        <h2>{t('invite.title')}</h2>
+        <h1 class="page-h">{t('invite.title')}</h1>
         {body}
       </section>
     </main>
@@ -205,7 +205,7 @@ export function JoinByLink({ hubOrigin }: { hubOrigin: string }) {
 
   return (
     <form class="join-by-link" onSubmit={submit}>
-      <h3 class="settings-heading">{t('invite.paste_title')}</h3>
+      <h2 class="settings-heading">{t('invite.paste_title')}</h2>
       <div class="form-row">
         <input
           type="text"

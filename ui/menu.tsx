@@ -49,6 +49,31 @@ export interface MenuDivider {
 /** One entry of a menu. */
 export type MenuItem = MenuAction | MenuSubmenu | MenuLazySubmenu | MenuDivider;
 
+/**
+ * Moves the focus through the items of an open menu: arrows to the next or the
+ * previous one (wrapping), Home and End to the first and the last. Returns
+ * whether the key was one of those. Shared by every menu of the interface.
+ */
+export function menuKeys(e: Pick<KeyboardEvent, 'key' | 'preventDefault'>, panel: HTMLElement): boolean {
+  const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+  if (!step && e.key !== 'Home' && e.key !== 'End') return false;
+  const items = menuItems(panel);
+  e.preventDefault();
+  if (!items.length) return true;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    e.key === 'Home' ? 0 : e.key === 'End' ? items.length - 1 : at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
+  items[next].focus();
+  return true;
+}
+
+/** The items of a menu that can be chosen now, in their order on screen. */
+export function menuItems(panel: ParentNode): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]')).filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+}
+
 /** The state of an open menu: the anchor point in window coordinates and its items. */
 export interface MenuState {
   x: number;
@@ -141,6 +166,23 @@ export function Menu({ x, y, items, onClose }: MenuState & { onClose: () => void
     relayout();
   }, [relayout, items]);
 
+  // The keyboard enters the menu once it is placed: a hidden panel takes no focus.
+  const placed = place !== null;
+  useEffect(() => {
+    if (placed && panel.current) menuItems(panel.current)[0]?.focus({ preventScroll: true });
+  }, [placed]);
+
+  const onPanelKey = (e: KeyboardEvent) => {
+    if (menuKeys(e, e.currentTarget as HTMLElement)) return;
+    // Escape and Tab end here: the dialog the menu was opened from stays open.
+    if (e.key === 'Escape' || e.key === 'Tab') {
+      e.preventDefault();
+      e.stopPropagation();
+      restoreFocus(opener.current);
+      closeRef.current();
+    }
+  };
+
   useEffect(() => {
     const inside = (target: EventTarget | null) => !!panel.current && target instanceof Node && panel.current.contains(target);
     const onKey = (e: KeyboardEvent) => {
@@ -187,7 +229,7 @@ export function Menu({ x, y, items, onClose }: MenuState & { onClose: () => void
     : { left: `${x}px`, top: `${y}px`, visibility: 'hidden' };
 
   return (
-    <div class="ctx-menu" role="menu" ref={panel} style={style}>
+    <div class="ctx-menu" role="menu" ref={panel} style={style} onKeyDown={onPanelKey}>
       <MenuLevel items={items} depth={0} onChoose={choose} onResize={relayout} />
     </div>
   );

@@ -39,7 +39,7 @@ export function MusicSettings({ roots, dirs, settings, saveDirectories, transpor
         saveDirectories={saveDirectories}
         saver={saver}
       />
-      <h4 class="settings-subheading">{t('settings_node.musicbrainz_title')}</h4>
+      <h3 class="settings-subheading">{t('settings_node.musicbrainz_title')}</h3>
       <p class="settings-hint">{t('settings_node.musicbrainz_hint')}</p>
       <ToggleSwitch checked={on} disabled={saver.busy} onChange={toggle} label={t(on ? 'settings_node.musicbrainz_enabled' : 'settings_node.musicbrainz_disabled')} />
       {saver.msg && <p class="settings-hint settings-error">{saver.msg}</p>}

@@ -12,7 +12,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import type { AppProps, Holder } from './app-props';
 import { CastButton } from './cast-session';
 import { copyLink } from './copy-link';
-import { backdropClick } from './dialog-host';
+import { backdropClick, closeButton, useDialog } from './dialog-host';
 import { SourceTag } from './group-name';
 import { getLocale, t } from './i18n';
 import { FilterField } from './filter-field';
@@ -584,16 +584,16 @@ export function AlbumGrid({ units, transportRef, gekRef, musicbrainzEnabled, onP
       {sections.map((s) =>
         s.kind === 'artist' ? (
           <section key={`a\u0000${s.artist}`} class="music-artist-section">
-            <h3 class="music-artist-heading">{s.artist}</h3>
+            <h2 class="music-artist-heading">{s.artist}</h2>
             <div class="music-grid">{s.albums.map(card)}</div>
           </section>
         ) : (
           <div key={`p\u0000${s.albums[0].artist}\u0000${s.albums[0].album.album}`} class="music-artist-pool">
             {s.albums.map((u) => (
               <div key={`${u.album.artist}\u0000${u.album.album}`} class="music-pool-cell">
-                <h3 class="music-pool-heading" title={u.artist}>
+                <h2 class="music-pool-heading" title={u.artist}>
                   {u.artist}
-                </h3>
+                </h2>
                 {card(u)}
               </div>
             ))}
@@ -614,13 +614,16 @@ export function AlbumCard({ album, transportRef, gekRef, musicbrainzEnabled, onO
   const cover = coverHash(album, meta);
   const menu = (e: MouseEvent) => onMenu(_albumEvent(e), album.tracks, 0);
   return (
-    <div class="music-card" role="button" tabIndex={0} onClick={onOpen} onKeyDown={(e) => e.key === 'Enter' && onOpen()} onContextMenu={menu}>
+    // The whole card opens the album for a pointer; for the keyboard its title is
+    // the button, so that the dots and the source beside it are no controls
+    // inside another (Enter on "More…" then opens the menu alone).
+    <div class="music-card" onClick={onOpen} onContextMenu={menu}>
       {cover ? <MediaThumb thumbHash={cover} transportRef={tRef} gekRef={gRef} alt={album.album} cls="music-cover" emptyIcon="music" /> : <DiscPlaceholder cls="music-disc-empty" />}
       <MenuDots cls="music-card-dots" title={t('music.menu_more')} onOpen={menu} />
       <div class="music-card-info">
-        <span class="music-card-title" title={album.album}>
+        <button type="button" class="music-card-title music-card-open" title={album.album}>
           {album.album}
-        </span>
+        </button>
         <span class="music-card-sub">{album.artist}</span>
         <SourceTag entries={album.tracks} cls="music-card-sub" />
       </div>
@@ -637,6 +640,7 @@ export function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabl
   const cover = coverHash(album, meta);
   const backdrop = useMemo(backdropClick, []);
   const albumMenu = (e: MouseEvent) => onMenu(_albumEvent(e), album.tracks, 0);
+  const box = useDialog({ onClose: () => onClose(), initial: closeButton });
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') onClose();
@@ -652,10 +656,10 @@ export function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabl
         if (backdrop.isOwn(e)) onClose();
       }}
     >
-      <div class="music-detail" role="dialog" aria-modal="true" aria-label={album.album}>
+      <div class="music-detail" ref={box} role="dialog" aria-modal="true" aria-label={album.album}>
         <div class="music-queue-head">
           <h3>{album.album}</h3>
-          <button type="button" class="btn-icon" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
+          <button type="button" class="btn-icon" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
             <Icon name="close" />
           </button>
         </div>

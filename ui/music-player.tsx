@@ -11,7 +11,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CastButton, castSession, loadFile, useCastDevice } from './cast-session';
-import { backdropClick } from './dialog-host';
+import { backdropClick, closeButton, useDialog } from './dialog-host';
 import { CHUNK_SIZE, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
@@ -245,6 +245,7 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   const [retry, setRetry] = useState(0);
   const audioRef = useRef<HTMLAudioElement | null>(null);
   const band = useStickyBand('--music-bar-h');
+  useClearOfBar();
 
   // What asynchronous steps read when they resume: never a value captured before the wait.
   const live = useRef({
@@ -922,6 +923,8 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
           value={Math.floor(currentTime)}
           disabled={shownLength === 0}
           aria-label={title}
+          // Spoken as a time ("1:05 of 3:20"), not as the bare number of seconds.
+          aria-valuetext={t('music.seek_time', { time: formatTime(currentTime), total: formatTime(shownLength) })}
           onInput={(e) => seek(Number(e.currentTarget.value))}
         />
         <span class="music-player-time">{formatTime(shownLength)}</span>
@@ -984,6 +987,7 @@ export interface QueuePanelProps {
 export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlaylist }: QueuePanelProps): JSX.Element {
   const currentRow = useRef<HTMLLIElement | null>(null);
   const backdrop = useMemo(backdropClick, []);
+  const box = useDialog({ onClose: () => onClose(), initial: closeButton });
   useEffect(() => {
     currentRow.current?.scrollIntoView?.({ block: 'center' });
     const onKey = (e: KeyboardEvent): void => {
@@ -1006,7 +1010,7 @@ export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlay
         if (backdrop.isOwn(e)) onClose();
       }}
     >
-      <div class="music-detail music-queue-panel" role="dialog" aria-modal="true" aria-label={t('music.queue_title')}>
+      <div class="music-detail music-queue-panel" ref={box} role="dialog" aria-modal="true" aria-label={t('music.queue_title')}>
         <div class="music-queue-head">
           <h3>{t('music.queue_title')}</h3>
           {onSaveAsPlaylist && (
@@ -1014,7 +1018,7 @@ export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlay
               <Icon name="playlist" />
             </button>
           )}
-          <button type="button" class="btn-icon" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
+          <button type="button" class="btn-icon" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
             <Icon name="close" />
           </button>
         </div>
@@ -1163,3 +1167,52 @@ async function _waitForReconnect(transport: Transport): Promise<void> {
     clearTimeout(timer);
   }
 }
+
+/** The room in pixels kept between a focused control and the top of the music bar. */
+const BAR_CLEARANCE_PX = 8;
+
+/**
+ * Keeps the focused control clear of the fixed bar: the host scrolls a focused
+ * control into the window, not out from under a bar drawn over the window's
+ * bottom edge, so a control there would take the keyboard while hidden.
+ */
+function useClearOfBar(): void {
+  useEffect(() => {
+    let frame = 0;
+    const onFocus = (e: FocusEvent) => {
+      const target = e.target;
+      if (!(target instanceof HTMLElement)) return;
+      cancelAnimationFrame(frame);
+      // After the host's own scrolling to the control.
+      frame = requestAnimationFrame(() => {
+        const bar = document.querySelector('.music-player-bar');
+        if (!bar || bar.contains(target) || !target.isConnected) return;
+        // A control in a fixed layer (a menu, a dialog) is above the bar, not under it.
+        if (target.closest('.ctx-menu, .video-overlay, [role="dialog"], [role="alertdialog"]')) return;
+        const over = clearOfBar(target.getBoundingClientRect(), bar.getBoundingClientRect());
+        if (over > 0) _scroller(target).scrollBy({ top: over });
+      });
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      document.removeEventListener('focusin', onFocus);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+}
+
+/** How far to scroll down so that `control` ends above `bar` with room to spare; 0 when it already does. */
+export function clearOfBar(control: Pick<DOMRect, 'top' | 'bottom'>, bar: Pick<DOMRect, 'top'>): number {
+  const over = control.bottom - (bar.top - BAR_CLEARANCE_PX);
+  return over > 0 ? Math.ceil(over) : 0;
+}
+
+// The nearest ancestor that scrolls vertically, else the page.
+function _scroller(el: HTMLElement): Element | Window {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const oy = getComputedStyle(p).overflowY;
+    if ((oy === 'auto' || oy === 'scroll') && p.scrollHeight > p.clientHeight) return p;
+  }
+  return window;
+}
+

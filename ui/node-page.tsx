@@ -576,7 +576,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
   if (conn !== 'connected') {
     return (
       <div class="page-content node-page">
-        <h2>{t('node.title')}</h2>
+        <h1 class="page-h">{t('node.title')}</h1>
         {panel}
         {conn === 'error' ? (
           <div class="node-error">
@@ -601,7 +601,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
   return (
     <div class="page-content node-page">
       <div class="node-header">
-        <h2>{t('node.title')}</h2>
+        <h1 class="page-h">{t('node.title')}</h1>
         <button type="button" class="btn btn-small btn-secondary" disabled={busy} onClick={() => void reloadConfig()}>
           {t('node.reload')}
         </button>
@@ -1241,7 +1241,7 @@ function SettingsTab({
 
       {info && info.status !== 'waiting_for_node_key' && (
         <div class="node-section node-group-danger node-unlink">
-          <h3 class="settings-heading">{t('node.unlink_title')}</h3>
+          <h2 class="settings-heading">{t('node.unlink_title')}</h2>
           <p class="node-hint">{t('node.unlink_hint')}</p>
           <button type="button" class="btn btn-danger" disabled={unlinkBusy || busy} onClick={() => void unlink()}>
             {t('node.unlink_button')}
@@ -1258,7 +1258,7 @@ function NodeSection({ title, action, children }: { title: string; action?: Comp
   return (
     <section class="node-section">
       <div class="node-section-header">
-        <h3 class="settings-heading">{title}</h3>
+        <h2 class="settings-heading">{title}</h2>
         {action}
       </div>
       {children}
@@ -1304,7 +1304,8 @@ function RosterTable({ roster, scope, busy, onUnpin }: { roster: NodeRoster; sco
           <th>{t('node.roster_status')}</th>
           {scope && <th>{t('node.roster_scope')}</th>}
           <th>{t('node.roster_via')}</th>
-          <th />
+          {/* A column of icons or buttons has no heading to say. */}
+          <th aria-hidden="true" />
         </tr>
       </thead>
       <tbody>

@@ -165,7 +165,7 @@ export function ButtonRow({ buttons }: { buttons: (RowButton | false | null | un
 export function Section({ cls, heading, error = '', children }: { cls: string; heading: string; error?: string; children: ComponentChildren }) {
   return (
     <section class={`settings-section ${cls}`}>
-      <h3 class="settings-heading">{heading}</h3>
+      <h2 class="settings-heading">{heading}</h2>
       {children}
       <ErrorLine text={error} />
     </section>

@@ -16,6 +16,7 @@ import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
+import { closeButton, useDialog } from './dialog-host';
 import { Menu, useMenu, type MenuItem } from './menu';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
@@ -177,7 +178,7 @@ export function AlbumCard({
   const years = albumYearLabel(album.photos);
   const count = albumCount(album.photos);
   return (
-    <button type="button" class="photo-album-card" onClick={() => onOpen(album.dir)}>
+    <button type="button" class="photo-album-card" data-dir={album.dir} onClick={() => onOpen(album.dir)}>
       <MediaThumb
         thumbHash={cover?.thumb_hash}
         transportRef={cover?._tRef ?? transportRef}
@@ -242,6 +243,18 @@ export function PhotosApp(props: PhotosAppProps) {
   const albums = useMemo(() => groupPhotoAlbums(source as PhotoEntry[], photoDirectories), [source, photoDirectories]);
   const shown = useMemo(() => filterAlbums(albums, current.filter), [albums, current.filter]);
   const open = current.openDir === null ? null : (albums.find((a) => a.dir === current.openDir) ?? null);
+  // Back from an album, the keyboard returns to that album's card (when it is drawn).
+  const lastOpen = useRef<string | null>(null);
+  const openDir = open?.dir ?? null;
+  useEffect(() => {
+    const was = lastOpen.current;
+    lastOpen.current = openDir;
+    if (openDir !== null || was === null) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const card = Array.from(document.querySelectorAll<HTMLElement>('.photo-album-card')).find((el) => el.dataset.dir === was);
+    card?.focus({ preventScroll: true });
+  }, [openDir]);
 
   const waiting = connectionScreen(status);
   if (waiting !== undefined) return waiting;
@@ -303,6 +316,12 @@ export interface AlbumViewProps {
 export function AlbumView({ album, entries, transportRef, gekRef, setError, onBack, readOnly, linkFor, onDelete, onPlay }: AlbumViewProps) {
   const [shownAt, setShownAt] = useState<number | null>(null);
   const { menu, openAt, close } = useMenu();
+  const back = useRef<HTMLButtonElement>(null);
+  // The card that opened the album is gone: the album's own bar is where the next step starts.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) back.current?.focus({ preventScroll: true });
+  }, []);
   const title = albumTitle(album.dir);
   const years = albumYearLabel(album.photos);
   const count = album.photos.length;
@@ -336,7 +355,7 @@ export function AlbumView({ album, entries, transportRef, gekRef, setError, onBa
     <>
       <div class="photo-album-bar">
         <div class="photo-album-heading">
-          <button type="button" class="photo-icon-btn" title={t('photo.back')} aria-label={t('photo.back')} onClick={onBack}>
+          <button type="button" class="photo-icon-btn" ref={back} title={t('photo.back')} aria-label={t('photo.back')} onClick={onBack}>
             <Icon name="chevron" cls="photo-back-icon photo-icon-btn-icon" />
           </button>
           <div class="photo-album-heading-text">
@@ -453,6 +472,15 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   nav.current = onNav;
   const close = useRef(onClose);
   close.current = onClose;
+  const box = useDialog({ onClose: () => close.current(), initial: closeButton });
+  // Stepping onto the first or the last photo disables the arrow just pressed,
+  // which drops the focus: the other arrow (or the close button) takes it.
+  useEffect(() => {
+    const el = box.current;
+    const active = document.activeElement;
+    if (!el || (active && active !== document.body && active.isConnected && !(active as HTMLButtonElement).disabled)) return;
+    (el.querySelector<HTMLElement>('.photo-nav:not([disabled])') ?? closeButton(el))?.focus({ preventScroll: true });
+  }, [index, box]);
   // Read when a fetch starts: the holders' contents change behind them.
   const holders = useRef({ transportRef, gekRef });
   holders.current = { transportRef, gekRef };
@@ -569,6 +597,10 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   return (
     <div
       class="video-overlay photo-lightbox"
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.name}
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
@@ -614,7 +646,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
             <Icon name="link" cls="photo-icon-btn-icon" />
           </button>
         )}
-        <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
+        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
           <Icon name="close" />
         </button>
       </div>

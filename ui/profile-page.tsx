@@ -249,7 +249,7 @@ export async function backfillRecovery(user: AuthRecord, typed: string, onStart:
 export function ProfilePage({ user, onLogout }: ProfilePageProps) {
   return (
     <div class="page-content profile-page">
-      <h2>{t('profile.title')}</h2>
+      <h1 class="page-h">{t('profile.title')}</h1>
       <EmailSection user={user} />
       <NodeKeysSection token={user.token} />
       <PinsSection />
@@ -266,7 +266,7 @@ export function ProfilePage({ user, onLogout }: ProfilePageProps) {
 function Section({ title, hint, children }: { title: string; hint?: string; children?: ComponentChildren }) {
   return (
     <section class="settings-section">
-      <h3 class="settings-heading">{title}</h3>
+      <h2 class="settings-heading">{title}</h2>
       {hint && <p class="settings-hint">{hint}</p>}
       {children}
     </section>

@@ -261,6 +261,8 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
 
   return (
     <div class="search-page sticky-chrome">
+      {/* The field is the page's visible title; the heading names the page for a screen reader. */}
+      <h1 class="sr-only">{t('sidebar.search')}</h1>
       <div class="search-bar" ref={band}>
         <Icon name="search" />
         <input

@@ -248,11 +248,11 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
 
   return (
     <div class="page-content settings-page">
-      <h2>{t('settings.title')}</h2>
+      <h1 class="page-h">{t('settings.title')}</h1>
       <DownloadsSection />
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.appearance')}</h3>
+        <h2 class="settings-heading">{t('settings.appearance')}</h2>
         <label class="settings-row">
           <span class="settings-label">{t('settings.theme')}</span>
           <select class="settings-select" value={theme} onChange={(e) => onThemeChange(e.currentTarget.value as Theme)}>
@@ -285,16 +285,16 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
       </section>
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.groups')}</h3>
+        <h2 class="settings-heading">{t('settings.groups')}</h2>
         <div class="settings-row">
           <span class="settings-label">{t('settings.notif_global_disable')}</span>
-          <ToggleSwitch checked={allOff} onChange={() => c.allOff.change(!c.allOff.value)} />
+          <ToggleSwitch name={t('settings.notif_global_disable')} checked={allOff} onChange={() => c.allOff.change(!c.allOff.value)} />
         </div>
         {pushStatus && (
           <>
             <div class="settings-row settings-push-row">
               <span class="settings-label">{t('settings.push_label')}</span>
-              <ToggleSwitch checked={pushStatus.enabled === true} disabled={pushBusy} onChange={() => void flipPush()} />
+              <ToggleSwitch name={t('settings.push_label')} checked={pushStatus.enabled === true} disabled={pushBusy} onChange={() => void flipPush()} />
             </div>
             <p class="settings-hint settings-push-hint">{t(pushHint(allOff, pushStatus))}</p>
           </>
@@ -305,7 +305,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
             {groups.map((g) => (
               <div class="settings-row settings-group-row" key={g.id} data-group={g.id}>
                 <span class="settings-label">{g.name}</span>
-                <ToggleSwitch checked={!isMuted(g)} onChange={() => toggleMute(g)} />
+                <ToggleSwitch name={g.name} checked={!isMuted(g)} onChange={() => toggleMute(g)} />
               </div>
             ))}
           </>
@@ -313,7 +313,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
       </section>
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.defaults')}</h3>
+        <h2 class="settings-heading">{t('settings.defaults')}</h2>
         <label class="settings-row">
           <span class="settings-label">{t('settings.default_tab')}</span>
           <select class="settings-select settings-default-tab" value={defaultTab} onChange={(e) => c.defaultTab.change(e.currentTarget.value)}>
@@ -338,14 +338,14 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
         <p class="settings-hint">{t('settings.media_page_size_hint')}</p>
         <div class="settings-row">
           <span class="settings-label">{t('settings.music_keep_screen_on')}</span>
-          <ToggleSwitch checked={screenOn} onChange={() => c.screenOn.change(!c.screenOn.value)} />
+          <ToggleSwitch name={t('settings.music_keep_screen_on')} checked={screenOn} onChange={() => c.screenOn.change(!c.screenOn.value)} />
         </div>
         <p class="settings-hint">{t('settings.music_keep_screen_on_hint')}</p>
       </section>
 
       {backend && (
         <section class="settings-section">
-          <h3 class="settings-heading">{t('settings.keys_heading')}</h3>
+          <h2 class="settings-heading">{t('settings.keys_heading')}</h2>
           <div class="settings-row">
             <span class="settings-label">{t('settings.keys_where')}</span>
             <span class="settings-value">{backend}</span>
@@ -356,7 +356,7 @@ export function SettingsPage({ user, theme, onThemeChange, groups, onPrefsChange
       )}
 
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.about')}</h3>
+        <h2 class="settings-heading">{t('settings.about')}</h2>
         <div class="settings-row">
           <span class="settings-label">{t('settings.version')}</span>
           <span class="settings-value settings-version">{version ? String(version.hub ?? '') : '—'}</span>
@@ -394,7 +394,7 @@ function DownloadsSection() {
   if (!canKeep) {
     return (
       <section class="settings-section">
-        <h3 class="settings-heading">{t('settings.downloads')}</h3>
+        <h2 class="settings-heading">{t('settings.downloads')}</h2>
       </section>
     );
   }
@@ -431,7 +431,7 @@ function DownloadsSection() {
   const isDefault = has && typeof dir === 'object' && (dir as { isDefault?: unknown }).isDefault === true;
   return (
     <section class="settings-section">
-      <h3 class="settings-heading">{t('settings.downloads')}</h3>
+      <h2 class="settings-heading">{t('settings.downloads')}</h2>
       {(['auto', 'ask'] as const).map((m) => (
         <label class="settings-row settings-radio" key={m}>
           <input type="radio" name="zv-dl-mode" value={m} checked={mode === m} onChange={() => pickMode(m)} />

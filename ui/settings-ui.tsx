@@ -28,7 +28,7 @@ export function CollapsibleSection({
     <section class="settings-section">
       <div class="settings-collapsible-bar">
         <button type="button" class="settings-collapsible-header" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-          <h3 class="settings-heading">{heading}</h3>
+          <h2 class="settings-heading">{heading}</h2>
           <Icon name="chevron" cls={open ? 'video-flat-chevron open' : 'video-flat-chevron'} />
         </button>
         {/* Beside the header, never in it: a control inside a button is invalid, and a
@@ -40,22 +40,30 @@ export function CollapsibleSection({
   );
 }
 
-/** An on/off switch around a real checkbox; it holds no state, the caller passes `checked`. */
+/**
+ * An on/off switch around a real checkbox; it holds no state, the caller passes
+ * `checked`. A switch whose text stands beside it in its row (not in `label`) is
+ * given that text as `name`, so a screen reader says what it turns on.
+ */
 export function ToggleSwitch({
   checked,
   onChange,
   disabled,
   label,
+  name,
 }: {
   checked: boolean;
   onChange: (checked: boolean) => void;
   disabled?: boolean;
   label?: ComponentChildren;
+  name?: string;
 }) {
   return (
     <label class={disabled ? 'toggle-switch toggle-switch-disabled' : 'toggle-switch'}>
       <input
         type="checkbox"
+        role="switch"
+        aria-label={name || undefined}
         checked={!!checked}
         disabled={!!disabled}
         onChange={(e) => onChange((e.currentTarget as HTMLInputElement).checked)}

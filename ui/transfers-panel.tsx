@@ -35,7 +35,34 @@ export function transferCounts(rows: readonly TransferSnapshot[]): Record<Transf
   return c;
 }
 
-/** The transfers button and its panel; draws nothing while the store holds no row. */
+/**
+ * The announcement for the transfers that ended since the last look: the name
+ * and its end, a failure in its own text. `seen` keeps each row's last status
+ * and is updated in place. Null when nothing ended.
+ */
+export function endedTransfer(seen: Map<TransferSnapshot['id'], TransferSnapshot['status']>, rows: readonly TransferSnapshot[]): { text: string; failed: boolean } | null {
+  let said: { text: string; failed: boolean } | null = null;
+  const here = new Set<TransferSnapshot['id']>();
+  for (const r of rows) {
+    here.add(r.id);
+    const before = seen.get(r.id);
+    seen.set(r.id, r.status);
+    if (before === r.status || groupOf(r.status) !== 'finished' || r.status === 'cancelled') continue;
+    const failed = r.status === 'failed';
+    const end = failed ? failureText(r) : t('transfers.done');
+    // A failure outranks a success ending in the same turn.
+    if (!said || (failed && !said.failed)) said = { text: `${r.name}: ${end}`, failed };
+  }
+  for (const id of [...seen.keys()]) if (!here.has(id)) seen.delete(id);
+  return said;
+}
+
+/** What a failed transfer says: the node's full disk, the run's own reason, or plain failure. */
+export function failureText(it: Pick<TransferSnapshot, 'errorCode' | 'error'>): string {
+  return it.errorCode === 'disk_full' ? t('transfers.disk_full') : it.error || t('transfers.failed');
+}
+
+/** The transfers button and its panel; only its live regions while the store holds no row. */
 export function TransferWidget() {
   const [rows, setRows] = useState<TransferSnapshot[]>(() => transfers.list());
   const [open, setOpen] = useState(false);
@@ -66,7 +93,46 @@ export function TransferWidget() {
     if (empty) setOpen(false);
   }, [empty]);
 
-  if (empty) return null;
+  // Each transfer's end is said once, a failure as a failure.
+  // What had ended before this drawing was said by the drawing before it (or never will be).
+  const seen = useRef<Map<TransferSnapshot['id'], TransferSnapshot['status']> | null>(null);
+  seen.current ??= new Map(rows.map((r) => [r.id, r.status]));
+  const [ended, setEnded] = useState<{ text: string; failed: boolean } | null>(null);
+  useEffect(() => {
+    const next = seen.current ? endedTransfer(seen.current, rows) : null;
+    if (next) setEnded(next);
+  }, [rows]);
+
+  const wrap = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      setOpen(false);
+      // From inside the panel, the keyboard goes back to the button that opened it.
+      const active = document.activeElement;
+      if (wrap.current && active && wrap.current.contains(active)) button.current?.focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  // The live regions are there from the first drawing, before any transfer: a
+  // region that appears with its first text is not heard saying it.
+  const regions = (
+    <>
+      <span class="sr-only" aria-live="polite">
+        {empty ? '' : t('transfers.summary', { running: transferCounts(rows).running, waiting: transferCounts(rows).waiting })}
+        {ended && !ended.failed ? ` ${ended.text}` : ''}
+      </span>
+      <span class="sr-only" aria-live="assertive">
+        {ended?.failed ? ended.text : ''}
+      </span>
+    </>
+  );
+
+  if (empty) return <div class="transfer-wrap">{regions}</div>;
   const counts = transferCounts(rows);
   const summary = t('transfers.summary', { running: counts.running, waiting: counts.waiting });
   const shown = GROUPS.filter((g) => counts[g.key] > 0);
@@ -74,6 +140,7 @@ export function TransferWidget() {
   return (
     <div
       class="transfer-wrap"
+      ref={wrap}
       onClick={(e) => {
         insideClick.current = e;
       }}
@@ -81,6 +148,7 @@ export function TransferWidget() {
       <button
         type="button"
         class={'transfer-btn' + (counts.running > 0 ? ' active' : '')}
+        ref={button}
         title={t('transfers.title')}
         aria-label={t('transfers.title')}
         aria-expanded={open}
@@ -92,10 +160,8 @@ export function TransferWidget() {
         <Icon name="transfer" />
         {counts.active > 0 && <span class="notif-badge">{counts.active}</span>}
       </button>
-      {/* Only state changes move this text, so a reader announces states, not every percent. */}
-      <span class="sr-only" aria-live="polite">
-        {summary}
-      </span>
+      {/* Only state changes move these texts, so a reader announces states, not every percent. */}
+      {regions}
       {open && (
         <div class="transfer-panel">
           <div class="transfer-head">
@@ -272,7 +338,7 @@ function _Meta({ it, onOpen }: { it: TransferSnapshot; onOpen: () => void }) {
       left = t('transfers.cancelled');
       break;
     default:
-      left = it.errorCode === 'disk_full' ? t('transfers.disk_full') : it.error || t('transfers.failed');
+      left = failureText(it);
   }
   return (
     <div class="transfer-meta">

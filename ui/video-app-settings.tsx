@@ -84,7 +84,7 @@ export function VideoSettings({ roots, dirs, settings, saveDirectories, transpor
         saver={saver}
       />
 
-      <h4 class="settings-subheading">{t('settings_node.tmdb_title')}</h4>
+      <h3 class="settings-subheading">{t('settings_node.tmdb_title')}</h3>
       <p class="settings-hint">{t('settings_node.tmdb_hint')}</p>
       <ToggleSwitch
         checked={switchOn}

@@ -3,6 +3,8 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
+import { closeButton, useDialog } from './dialog-host';
+import { menuKeys } from './menu';
 import { _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
 import { t } from './i18n';
@@ -144,6 +146,9 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const sendSubtitleToCast = useRef<(sub: KeptCues | null) => void>(() => undefined);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // The film takes the keyboard as it opens: Space and the arrows work the
+  // player's own controls at once, without a click that would pause it.
+  const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
 
   useEffect(() => {
     // Another film in the same player: the last one's failure would hide the video it needs, and its resume note is not this film's.
@@ -224,6 +229,35 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  // A track or cast picker takes the keyboard as it opens; once it closes (a
+  // choice made, the button pressed again) the keyboard is back on its button.
+  const picker = audioOpen ? 'audio' : subsOpen ? 'subs' : pickerOpen ? 'cast' : null;
+  const lastPicker = useRef<string | null>(null);
+  useEffect(() => {
+    const el = box.current;
+    const was = lastPicker.current;
+    lastPicker.current = picker;
+    if (!el) return;
+    if (picker) {
+      el.querySelector<HTMLElement>(`[data-picker="${picker}"] [role^="menuitem"]`)?.focus({ preventScroll: true });
+      return;
+    }
+    const active = document.activeElement;
+    if (was && (!active || active === document.body || !active.isConnected)) el.querySelector<HTMLElement>(`[data-picker-button="${was}"]`)?.focus({ preventScroll: true });
+  }, [picker, box]);
+  const pickerKeys = (e: KeyboardEvent) => {
+    menuKeys(e, e.currentTarget as HTMLElement);
+  };
+
+  // A failure takes the film away, and the focus with it: the close button is the next step.
+  const failed = view.phase === 'error';
+  useEffect(() => {
+    const el = box.current;
+    if (!failed || !el) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) closeButton(el)?.focus({ preventScroll: true });
+  }, [failed, box]);
+
   useEffect(() => {
     if (!downloading) return;
     const timer = setTimeout(() => setDownloading(false), DOWNLOAD_MARK_MS);
@@ -300,6 +334,10 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   return (
     <div
       class="video-overlay video-player-overlay"
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.name}
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
@@ -317,12 +355,13 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
               aria-label={t('video.audio_track')}
               aria-haspopup="menu"
               aria-expanded={audioOpen}
+              data-picker-button="audio"
               onClick={() => setAudioOpen(!audioOpen)}
             >
               <Icon name="speech-pair" />
             </button>
             {audioOpen && (
-              <div class="cast-picker video-audio-menu" role="menu">
+              <div class="cast-picker video-audio-menu" role="menu" data-picker="audio" onKeyDown={pickerKeys}>
                 {view.audioTracks.map((tr) => (
                   <button key={tr.i} type="button" class={`cast-picker-item${tr.i === currentAudio ? ' active' : ''}`} role="menuitemradio" aria-checked={tr.i === currentAudio} onClick={() => chooseAudio(tr)}>
                     {tr.i === currentAudio ? <Icon name="check" /> : <span class="video-track-space" />}
@@ -342,12 +381,13 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
               aria-label={t('video.subtitles')}
               aria-haspopup="menu"
               aria-expanded={subsOpen}
+              data-picker-button="subs"
               onClick={() => setSubsOpen(!subsOpen)}
             >
               {subs?.busy ? <span class="spinner" aria-hidden="true" /> : <Icon name="subtitles" />}
             </button>
             {subsOpen && (
-              <div class="cast-picker video-subtitles-menu" role="menu">
+              <div class="cast-picker video-subtitles-menu" role="menu" data-picker="subs" onKeyDown={pickerKeys}>
                 <button type="button" class={`cast-picker-item${subs?.chosen == null ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen == null} onClick={() => chooseSubtitle(null)}>
                   {subs?.chosen == null ? <Icon name="check" /> : <span class="video-track-space" />}
                   <span>{t('video.subtitles_off')}</span>
@@ -372,12 +412,13 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
               aria-label={castPath.casting ? t('cast.stop') : t('cast.start')}
               aria-haspopup="menu"
               aria-expanded={pickerOpen}
+              data-picker-button="cast"
               onClick={castButton}
             >
               <Icon name="cast" />
             </button>
             {pickerOpen && (
-              <div class="cast-picker video-cast-menu" role="menu">
+              <div class="cast-picker video-cast-menu" role="menu" data-picker="cast" onKeyDown={pickerKeys}>
                 {found.map((d) => (
                   <button
                     key={d.id}
@@ -445,18 +486,21 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
             class={`video-close${downloading ? ' dl-active' : ''}`}
             title={t('group.download')}
             aria-label={t('group.download')}
-            disabled={downloading}
+            // Busy rather than disabled: a disabled button drops the keyboard focus.
+            aria-disabled={downloading || undefined}
             onClick={download}
           >
             {downloading ? <span class="spinner" aria-hidden="true" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
+        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
           <Icon name="close" />
         </button>
       </div>
       {view.phase === 'error' ? (
-        <div class="video-error">{view.error}</div>
+        <div class="video-error" role="alert">
+          {view.error}
+        </div>
       ) : (
         <div class={`video-container${remoteMode ? ' video-container-remote' : ''}`}>
           <video ref={videoRef} controls autoplay playsInline>

@@ -496,6 +496,7 @@ const de: Catalogue = {
   'music.player_repeat_all': 'Alle wiederholen',
   'music.player_repeat_one': 'Einen wiederholen',
   'music.player_volume': 'Lautstärke',
+  'music.seek_time': '{time} von {total}',
   'music.player_close': 'Player schließen',
   'music.player_queue': 'Aktuelle Wiedergabeliste',
   'music.queue_title': 'Läuft gerade',

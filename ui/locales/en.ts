@@ -486,6 +486,7 @@ const en: Catalogue = {
   'music.player_repeat_all': 'Repeat all',
   'music.player_repeat_one': 'Repeat one',
   'music.player_volume': 'Volume',
+  'music.seek_time': '{time} of {total}',
   'music.player_close': 'Close player',
   'music.player_queue': 'Current queue',
   'music.queue_title': 'Playing now',

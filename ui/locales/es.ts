@@ -497,6 +497,7 @@ const es: Catalogue = {
   'music.player_repeat_all': 'Repetir todo',
   'music.player_repeat_one': 'Repetir una',
   'music.player_volume': 'Volumen',
+  'music.seek_time': '{time} de {total}',
   'music.player_close': 'Cerrar el reproductor',
   'music.player_queue': 'Cola actual',
   'music.queue_title': 'Sonando ahora',

@@ -496,6 +496,7 @@ const fr: Catalogue = {
   'music.player_repeat_all': 'Tout répéter',
   'music.player_repeat_one': 'Répéter un titre',
   'music.player_volume': 'Volume',
+  'music.seek_time': '{time} sur {total}',
   'music.player_close': 'Fermer le lecteur',
   'music.player_queue': "File d'attente actuelle",
   'music.queue_title': 'En cours de lecture',

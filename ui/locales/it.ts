@@ -499,6 +499,7 @@ const it: Catalogue = {
   'music.player_repeat_all': 'Ripeti tutto',
   'music.player_repeat_one': 'Ripeti il brano',
   'music.player_volume': 'Volume',
+  'music.seek_time': '{time} di {total}',
   'music.player_close': 'Chiudi il lettore',
   'music.player_queue': 'Coda attuale',
   'music.queue_title': 'In riproduzione',

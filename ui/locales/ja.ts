@@ -495,6 +495,7 @@ const ja: Catalogue = {
   'music.player_repeat_all': 'すべてリピート',
   'music.player_repeat_one': '1曲リピート',
   'music.player_volume': '音量',
+  'music.seek_time': '{total} 中 {time}',
   'music.player_close': 'プレーヤーを閉じる',
   'music.player_queue': '現在のキュー',
   'music.queue_title': '再生中',

@@ -497,6 +497,7 @@ const nl: Catalogue = {
   'music.player_repeat_all': 'Alles herhalen',
   'music.player_repeat_one': 'Eén herhalen',
   'music.player_volume': 'Volume',
+  'music.seek_time': '{time} van {total}',
   'music.player_close': 'Speler sluiten',
   'music.player_queue': 'Huidige wachtrij',
   'music.queue_title': 'Nu aan het afspelen',

@@ -500,6 +500,7 @@ const pl: Catalogue = {
   'music.player_repeat_all': 'Powtarzaj wszystko',
   'music.player_repeat_one': 'Powtarzaj jeden',
   'music.player_volume': 'Głośność',
+  'music.seek_time': '{time} z {total}',
   'music.player_close': 'Zamknij odtwarzacz',
   'music.player_queue': 'Bieżąca kolejka',
   'music.queue_title': 'Teraz odtwarzane',

@@ -498,6 +498,7 @@ const ptBR: Catalogue = {
   'music.player_repeat_all': 'Repetir todas',
   'music.player_repeat_one': 'Repetir uma',
   'music.player_volume': 'Volume',
+  'music.seek_time': '{time} de {total}',
   'music.player_close': 'Fechar o player',
   'music.player_queue': 'Fila atual',
   'music.queue_title': 'Tocando agora',

@@ -496,6 +496,7 @@ const zhCN: Catalogue = {
   'music.player_repeat_all': '全部重复',
   'music.player_repeat_one': '单曲重复',
   'music.player_volume': '音量',
+  'music.seek_time': '{time} / {total}',
   'music.player_close': '关闭播放器',
   'music.player_queue': '当前队列',
   'music.queue_title': '正在播放',

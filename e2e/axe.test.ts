@@ -1,0 +1,146 @@
+// axe-core over the signed-in pages in both themes, in Chromium against the
+// development hub and a node sharing photos, a film and a track: every page,
+// and the menus and overlays opened on them. The colour contrasts are left to
+// the palette, which is the interface's own; every other finding is a fault.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { browserAvailable } from './browser';
+import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';
+import { cheapKdf, kdfContext, loginUrl, Rig, signIn, watchedPage, type Shared } from './harness';
+
+cheapKdf();
+
+const OWNER = { name: 'axel', pass: 'axe checks every page' };
+/** How long a page or an overlay may take to draw on a loaded machine. */
+const PAGE_MS = 30_000;
+/** The findings the palette's own colours cause; everything else must be mended. */
+const PALETTE_RULES = new Set(['color-contrast']);
+/** Where the theme choice is kept between visits. */
+const THEME_KEY = 'zv_theme';
+
+const axeSource: string = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+
+/** One finding, short enough to read in a failure: the rule and the first elements it names. */
+interface Finding {
+  state: string;
+  rule: string;
+  nodes: string[];
+}
+
+/**
+ * The findings of axe on the page as it stands. Run through the debugging
+ * protocol rather than as a script tag, so a content policy of the page cannot
+ * refuse it.
+ */
+async function check(page: Page, state: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
+  const found = await page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v) => ({ rule: v.id, nodes: v.nodes.slice(0, 4).map((n) => JSON.stringify(n.target)) }));
+  });
+  return found.filter((f) => !PALETTE_RULES.has(f.rule)).map((f) => ({ state, ...f }));
+}
+
+describe.runIf(browserAvailable() && ffmpegAvailable())('axe-core over the signed-in pages', () => {
+  let rig: Rig;
+  let shared: Shared;
+
+  beforeAll(async () => {
+    rig = await new Rig('zv-e2e-axe-').start();
+    const library = join(rig.dir, 'library');
+    const album = join(rig.dir, 'music', 'Album');
+    mkdirSync(album, { recursive: true });
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-ac', '1', '-b:a', '64k', join(album, '01 dawn.mp3')]);
+    shared = await rig.share({
+      owner: OWNER,
+      group: 'Checked',
+      roots: [...photoLibrary(library), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
+      config: { directories: { photo: ['Photos'], music: ['Music'] } },
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  test.each(['light', 'dark'])('no finding but the palette’s contrasts in the %s theme', async (theme) => {
+    const ctx = await kdfContext(rig.browser, { viewport: { width: 1280, height: 800 } });
+    await ctx.addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_KEY, theme]);
+    const { page } = await watchedPage(ctx);
+    const found: Finding[] = [];
+    const group = `${rig.url}/#/group/${shared.groupId}`;
+    const tab = async (key: string) => {
+      await page.goto(group);
+      await page.click(`.group-tab[data-tab="${key}"]`, { timeout: PAGE_MS });
+    };
+    try {
+      await signIn(page, OWNER, loginUrl(rig.url));
+      await page.waitForSelector('main h1', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'home')));
+
+      await page.click('.user-menu-trigger');
+      await page.waitForSelector('.user-menu-dropdown', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'user menu')));
+      await page.keyboard.press('Escape');
+
+      for (const route of ['/settings', '/profile', '/search', '/explore']) {
+        await page.goto(`${rig.url}/#${route}`);
+        await page.waitForSelector('main h1', { state: 'attached', timeout: PAGE_MS });
+        found.push(...(await check(page, route)));
+      }
+
+      await tab('files');
+      await page.click('.file-table tbody tr:has(.file-name bdi:text-is("Photos"))', { timeout: PAGE_MS });
+      await page.click('.file-table tbody tr:has(.file-name bdi:text-is("summer_trip_2020"))', { timeout: PAGE_MS });
+      await page.waitForSelector('.file-name bdi:text-is("01-lake.jpg")', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'files')));
+      await page.click('.file-table tbody tr:has(.file-name bdi:text-is("01-lake.jpg"))', { button: 'right' });
+      await page.waitForSelector('.ctx-menu', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'row menu')));
+      await page.keyboard.press('Escape');
+      await page.click('.file-link:has(bdi:text-is("01-lake.jpg"))');
+      await page.waitForSelector('.file-preview img.preview-image', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'file preview')));
+      await page.keyboard.press('Escape');
+      await page.click('.file-link:has(bdi:text-is("03-river.mp4"))');
+      await page.waitForSelector('.video-player-overlay video', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'film player')));
+      await page.keyboard.press('Escape');
+
+      await tab('photo');
+      await page.waitForSelector('.photo-album-card', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'photos')));
+      await page.click('.photo-album-card:has(.photo-album-title:text-is("summer trip 2020"))');
+      await page.click('.photo-tile[title="01-lake.jpg"]', { timeout: PAGE_MS });
+      await page.waitForSelector('img.photo-lightbox-image', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'lightbox')));
+      await page.keyboard.press('Escape');
+
+      await tab('music');
+      await page.waitForSelector('.music-card', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'music')));
+      await page.click('.music-card-open');
+      await page.waitForSelector('.music-detail[role="dialog"]', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'album overlay')));
+      await page.click('.music-detail .btn-primary');
+      await page.waitForSelector('.music-player-bar', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'music bar')));
+
+      await tab('settings');
+      await page.waitForSelector('.settings-section', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'group settings')));
+
+      await page.goto(`${rig.url}/#/admin`);
+      await page.waitForSelector('main h1', { state: 'attached', timeout: PAGE_MS });
+      found.push(...(await check(page, 'administration')));
+    } finally {
+      await ctx.close();
+    }
+    expect(found.map((f) => `${f.state}: ${f.rule} at ${f.nodes.join(' ')}`)).toEqual([]);
+  }, 300_000);
+});

@@ -1,0 +1,229 @@
+// The main road walked with the keyboard alone, in Chromium against the
+// development hub and a node sharing photos, a film and a track: sign in, open
+// the group, a folder, a file's menu, Download, the transfers panel, play and
+// pause the track, open and close a film and a photo. After every step the
+// focus is where the person's next step starts, never back at the page's top.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { browserAvailable } from './browser';
+import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';
+import { cheapKdf, kdfContext, loginUrl, realErrors, Rig, watchedPage, type Shared } from './harness';
+
+cheapKdf();
+
+const OWNER = { name: 'keya', pass: 'keyboard only passphrase' };
+/** How long a step may take to show its outcome on a loaded machine. */
+const STEP_MS = 30_000;
+/** The most Tab presses one step may take to reach its control: a bound, so a lost focus fails instead of walking forever. */
+const MAX_TABS = 80;
+
+/** What has the focus: its tag, classes, name and text, for the checks and for a readable failure. */
+function focused(page: Page): Promise<{ tag: string; cls: string; label: string; text: string; inMain: boolean; role: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      tag: el?.tagName.toLowerCase() ?? '',
+      cls: el?.className && typeof el.className === 'string' ? el.className : '',
+      label: el?.getAttribute('aria-label') ?? el?.getAttribute('title') ?? '',
+      text: (el?.textContent ?? '').trim().slice(0, 80),
+      inMain: !!el?.closest('main'),
+      role: el?.getAttribute('role') ?? '',
+    };
+  });
+}
+
+/** Whether one of the elements `selector` finds (Playwright's selectors, text ones too) has the focus. */
+function isFocused(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluateAll((els) => els.some((el) => el === document.activeElement));
+}
+
+/** Presses Tab (or Shift+Tab) until the focused element matches `selector`; fails after `MAX_TABS`. */
+async function tabTo(page: Page, selector: string, back = false): Promise<void> {
+  for (let i = 0; i < MAX_TABS; i++) {
+    if (await isFocused(page, selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`the keyboard never reached ${selector}; the focus is on ${JSON.stringify(await focused(page))}`);
+}
+
+/** Waits until the focused element matches `selector`. */
+async function focusOn(page: Page, selector: string): Promise<void> {
+  try {
+    await expect.poll(() => isFocused(page, selector), { timeout: STEP_MS }).toBe(true);
+  } catch {
+    throw new Error(`the focus is not on ${selector} but on ${JSON.stringify(await focused(page))}`);
+  }
+}
+
+/** A tone of `seconds` as MP3, long enough to be paused while it plays. */
+function makeTone(file: string, seconds: number): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-b:a', '64k', file]);
+}
+
+const row = (name: string) => `.file-table tbody tr:has(> .file-name bdi:text-is("${name}"))`;
+
+describe.runIf(browserAvailable() && ffmpegAvailable())('the main road with the keyboard alone', () => {
+  let rig: Rig;
+  let shared: Shared;
+
+  beforeAll(async () => {
+    rig = await new Rig('zv-e2e-keyboard-').start();
+    const library = join(rig.dir, 'library');
+    const music = join(rig.dir, 'music', 'Album');
+    mkdirSync(music, { recursive: true });
+    makeTone(join(music, '01 dawn.mp3'), 30);
+    shared = await rig.share({
+      owner: OWNER,
+      group: 'Keys',
+      roots: [...photoLibrary(library), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
+      config: { directories: { photo: ['Photos'] } },
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  test('every step is reached and worked from the keyboard, and the focus follows it', async () => {
+    const ctx = await kdfContext(rig.browser, { viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const { page, errors } = await watchedPage(ctx);
+    try {
+      // Sign in: the focus lands on the new page's heading, not on nothing.
+      await page.goto(loginUrl(rig.url));
+      await page.waitForSelector('.login-card input[autocomplete="username"]', { timeout: STEP_MS });
+      await tabTo(page, '.login-card input[autocomplete="username"]');
+      await page.keyboard.type(OWNER.name);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(OWNER.pass);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.user-menu-trigger', { timeout: STEP_MS });
+      await focusOn(page, 'main h1');
+
+      // The group, from the sidebar; then its Files tab with the arrows.
+      await tabTo(page, `.sidebar a[href="#/group/${shared.groupId}"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.group-tab[aria-selected="true"]', { timeout: STEP_MS });
+      await tabTo(page, '.group-tab[aria-selected="true"]');
+      for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.getAttribute('data-tab') === 'files')); i++) await page.keyboard.press('ArrowRight');
+      await focusOn(page, '.group-tab[data-tab="files"][aria-selected="true"][tabindex="0"]');
+      expect(await page.getAttribute('.group-tabpanel', 'aria-labelledby')).toBe('group-tab-files');
+
+      // Down two folders with Enter: each time the keyboard carries on in the new listing.
+      await page.waitForSelector(row('Music'), { timeout: STEP_MS });
+      await tabTo(page, row('Music'));
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(row('Album'), { timeout: STEP_MS });
+      await focusOn(page, '.file-table tbody tr.dir-row');
+      await tabTo(page, row('Album'));
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(row('01 dawn.mp3'), { timeout: STEP_MS });
+      await focusOn(page, '.file-table tbody tr.dir-row');
+
+      // The track's menu from the context-menu key: the focus on its first item,
+      // the arrows moving, Escape back onto the row.
+      await tabTo(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await page.keyboard.press('Shift+F10');
+      await focusOn(page, '.ctx-menu [role="menuitem"]:first-child');
+      await page.keyboard.press('ArrowDown');
+      expect((await focused(page)).text).not.toBe('');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Home');
+      await focusOn(page, '.ctx-menu [role="menuitem"]:first-child');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.ctx-menu', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+
+      // Download from the menu: the menu goes, the focus is back on the row.
+      await page.keyboard.press('Shift+F10');
+      await focusOn(page, '.ctx-menu [role="menuitem"]');
+      const download = page.waitForEvent('download', { timeout: STEP_MS });
+      for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.textContent?.trim() === 'Download')); i++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await download;
+      await focusOn(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+
+      // The transfers panel: opened with Enter, closed with Escape back onto its button.
+      await page.waitForSelector('.transfer-btn', { timeout: STEP_MS });
+      await tabTo(page, '.transfer-btn', true);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.transfer-panel', { timeout: STEP_MS });
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.transfer-panel', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, '.transfer-btn');
+
+      // Play the track from its menu, then pause it from the bar.
+      await tabTo(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await page.keyboard.press('Shift+F10');
+      await focusOn(page, '.ctx-menu [role="menuitem"]:first-child');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.music-player-bar', { timeout: STEP_MS });
+      await focusOn(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await page.waitForFunction(() => {
+        const a = document.querySelector('audio');
+        return !!a && !a.paused && a.currentTime > 0;
+      }, undefined, { timeout: STEP_MS });
+      expect(await page.getAttribute('.music-player-seek input[type="range"]', 'aria-valuetext')).toMatch(/^\d+:\d\d of \d+:\d\d$/);
+      await tabTo(page, '.music-player-bar button[aria-label="Pause"]');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelector('audio')?.paused === true, undefined, { timeout: STEP_MS });
+      await focusOn(page, '.music-player-bar button');
+
+      // A film: opened from its name, it takes the keyboard at once (the video
+      // itself), keeps Tab inside, and Escape gives the focus back to its name.
+      await tabTo(page, '.crumb[aria-label]', true);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(row('Photos'), { timeout: STEP_MS });
+      await tabTo(page, row('Photos'));
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(row('summer_trip_2020'), { timeout: STEP_MS });
+      await tabTo(page, row('summer_trip_2020'));
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(row('03-river.mp4'), { timeout: STEP_MS });
+      await tabTo(page, `${row('03-river.mp4')} .file-link`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
+      await focusOn(page, '.video-player-overlay video');
+      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.video-player-overlay'))).toBe(true);
+      expect(await page.evaluate(() => (document.querySelector('.layout') as HTMLElement | null)?.closest('[inert]') !== null || !!document.querySelector('.file-table')?.closest('[inert]'))).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, `${row('03-river.mp4')} .file-link`);
+
+      // A photo: the Photos tab by the arrows, the album from its card (the
+      // keyboard carries on at the album's Back), the lightbox and back.
+      await tabTo(page, '.group-tab[aria-selected="true"]', true);
+      for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.getAttribute('data-tab') === 'photo')); i++) await page.keyboard.press('ArrowLeft');
+      await focusOn(page, '.group-tab[data-tab="photo"][aria-selected="true"]');
+      await page.waitForSelector('.photo-album-card', { timeout: STEP_MS });
+      await tabTo(page, '.photo-album-card:has(.photo-album-title:text-is("summer trip 2020"))');
+      await page.keyboard.press('Enter');
+      await focusOn(page, '.photo-album-bar button[aria-label]');
+      await tabTo(page, '.photo-tile[title="01-lake.jpg"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.photo-lightbox[role="dialog"]', { timeout: STEP_MS });
+      await focusOn(page, '.photo-lightbox [data-close]');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.photo-lightbox', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, '.photo-tile[title="01-lake.jpg"]');
+
+      // The user menu: the arrows move, Escape closes it onto its button.
+      await tabTo(page, '.user-menu-trigger', true);
+      await page.keyboard.press('Enter');
+      await focusOn(page, '.user-menu-dropdown [role="menuitem"]');
+      await page.keyboard.press('End');
+      await focusOn(page, '.user-menu-logout');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.user-menu-dropdown', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, '.user-menu-trigger');
+
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  }, 240_000);
+});

@@ -1,0 +1,220 @@
+// The keyboard mechanisms every overlay and menu share: the modal dialog (focus
+// taken, Tab kept inside, the page beneath inert, Escape, focus given back), the
+// menu's keys, the tab list's keys, and the scroll that keeps a control clear of
+// the music bar.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
+import { closeButton, useDialog } from '../ui/dialog-host';
+import { Menu, menuKeys, useMenu, type MenuItem } from '../ui/menu';
+import { tabKeys } from '../ui/group-page';
+import { clearOfBar } from '../ui/music-player';
+
+afterEach(() => cleanup());
+
+function Overlay({ onClose, inner }: { onClose: () => void; inner?: boolean }) {
+  const box = useDialog({ onClose, initial: closeButton });
+  return (
+    <div class="overlay" ref={box} role="dialog" aria-modal="true">
+      <button class="first">First</button>
+      <button class="last" data-close="">
+        Close
+      </button>
+      {inner && <InnerDialog />}
+    </div>
+  );
+}
+
+function InnerDialog() {
+  const [open, setOpen] = useState(true);
+  return open ? <Overlay onClose={() => setOpen(false)} /> : null;
+}
+
+function Page() {
+  const [open, setOpen] = useState(false);
+  const [closes, setCloses] = useState(0);
+  return (
+    <div>
+      <div class="beneath">
+        <button class="opener" onClick={() => setOpen(true)}>
+          Open
+        </button>
+        <span class="closes">{closes}</span>
+      </div>
+      <span class="live" aria-live="polite" />
+      {open && (
+        <Overlay
+          onClose={() => {
+            setOpen(false);
+            setCloses((n) => n + 1);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+async function openOverlay() {
+  const view = render(<Page />);
+  const opener = view.container.querySelector<HTMLButtonElement>('.opener')!;
+  opener.focus();
+  await act(() => {
+    fireEvent.click(opener);
+  });
+  return { ...view, opener };
+}
+
+describe('a modal dialog', () => {
+  test('takes the focus to its close button and leaves the page beneath inert, but not its live regions', async () => {
+    const { container } = await openOverlay();
+    expect(document.activeElement?.className).toBe('last');
+    expect((container.querySelector('.beneath') as HTMLElement).inert).toBe(true);
+    expect((container.querySelector('.live') as HTMLElement).inert).toBe(false);
+  });
+
+  test.each([
+    ['Tab on the last control', 'last', false, 'first'],
+    ['Shift+Tab on the first control', 'first', true, 'last'],
+  ])('%s cycles inside the dialog', async (_label, from, shiftKey, to) => {
+    const { container } = await openOverlay();
+    const start = container.querySelector<HTMLElement>(`.${from}`)!;
+    start.focus();
+    fireEvent.keyDown(start, { key: 'Tab', shiftKey });
+    expect(document.activeElement?.className).toBe(to);
+  });
+
+  test('Escape closes it once, the page turns live again and the focus goes back to the opener', async () => {
+    const { container, opener } = await openOverlay();
+    await act(() => {
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    });
+    expect(container.querySelector('.overlay')).toBeNull();
+    expect(container.querySelector('.closes')!.textContent).toBe('1');
+    expect((container.querySelector('.beneath') as HTMLElement).inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('Escape in a dialog opened inside another closes the inner one alone', async () => {
+    const onClose = vi.fn();
+    const { container } = render(<Overlay onClose={onClose} inner />);
+    expect(container.querySelectorAll('.overlay')).toHaveLength(2);
+    await act(() => {
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    });
+    expect(container.querySelectorAll('.overlay')).toHaveLength(1);
+    expect(onClose).not.toHaveBeenCalled();
+    // The outer dialog's own controls are live again.
+    expect((container.querySelector('.overlay > .first') as HTMLElement).inert).toBe(false);
+  });
+});
+
+// A card owning a menu, opened from its dots button as the media views do.
+function Card({ items }: { items: MenuItem[] }) {
+  const { menu, openAt, close } = useMenu();
+  return (
+    <div>
+      <button class="dots" onClick={(e) => openAt(e, items)}>
+        More
+      </button>
+      {menu && <Menu {...menu} onClose={close} />}
+    </div>
+  );
+}
+
+const ITEMS: MenuItem[] = [
+  { label: 'Play', onSelect: () => undefined },
+  { label: 'Off', onSelect: () => undefined, disabled: true },
+  { divider: true },
+  { label: 'Download', onSelect: () => undefined },
+  { label: 'Delete', onSelect: () => undefined, danger: true },
+];
+
+async function openMenu() {
+  const view = render(<Card items={ITEMS} />);
+  const dots = view.container.querySelector<HTMLButtonElement>('.dots')!;
+  dots.focus();
+  await act(() => {
+    fireEvent.click(dots);
+  });
+  // The panel is placed in the frame after it is drawn; the focus follows.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return { ...view, dots };
+}
+
+const focusedLabel = () => document.activeElement?.textContent ?? '';
+
+describe('a menu from the keyboard', () => {
+  test('opens with the focus on its first item', async () => {
+    await openMenu();
+    expect(focusedLabel()).toBe('Play');
+  });
+
+  test.each([
+    ['ArrowDown skips the disabled item', ['ArrowDown'], 'Download'],
+    ['ArrowUp from the first wraps to the last', ['ArrowUp'], 'Delete'],
+    ['ArrowDown from the last wraps to the first', ['End', 'ArrowDown'], 'Play'],
+    ['End and Home', ['End', 'Home'], 'Play'],
+  ])('%s', async (_label, keys, want) => {
+    await openMenu();
+    for (const key of keys) fireEvent.keyDown(document.activeElement!, { key });
+    expect(focusedLabel()).toBe(want);
+  });
+
+  test.each(['Escape', 'Tab'])('%s closes it and gives the focus back to its opener', async (key) => {
+    const { container, dots } = await openMenu();
+    await act(() => {
+      fireEvent.keyDown(document.activeElement!, { key });
+    });
+    expect(container.querySelector('.ctx-menu')).toBeNull();
+    expect(document.activeElement).toBe(dots);
+  });
+
+  test('menuKeys leaves other keys alone', () => {
+    const panel = document.createElement('div');
+    const prevent = vi.fn();
+    expect(menuKeys({ key: 'a', preventDefault: prevent }, panel)).toBe(false);
+    expect(prevent).not.toHaveBeenCalled();
+  });
+});
+
+describe('the tab list', () => {
+  function Tabs({ choose }: { choose: (key: string) => void }) {
+    return (
+      <div role="tablist" onKeyDown={(e) => tabKeys(e, choose)}>
+        {['files', 'chat', 'music'].map((k) => (
+          <button key={k} role="tab" data-tab={k}>
+            {k}
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  test.each([
+    ['ArrowRight moves to the next tab and chooses it', 'files', 'ArrowRight', 'chat'],
+    ['ArrowLeft from the first wraps to the last', 'files', 'ArrowLeft', 'music'],
+    ['ArrowRight from the last wraps to the first', 'music', 'ArrowRight', 'files'],
+    ['End goes to the last', 'files', 'End', 'music'],
+    ['Home goes to the first', 'music', 'Home', 'files'],
+  ])('%s', (_label, from, key, want) => {
+    const choose = vi.fn();
+    const { container } = render(<Tabs choose={choose} />);
+    const start = container.querySelector<HTMLElement>(`[data-tab="${from}"]`)!;
+    start.focus();
+    fireEvent.keyDown(start, { key });
+    expect((document.activeElement as HTMLElement).dataset.tab).toBe(want);
+    expect(choose).toHaveBeenCalledWith(want);
+  });
+});
+
+describe('clear of the music bar', () => {
+  test.each([
+    ['a control above the bar with room to spare stays', { top: 100, bottom: 130 }, 0],
+    ['a control touching the bar is lifted by the overlap and the room', { top: 480, bottom: 510 }, 18],
+    ['a control wholly under the bar is lifted above it', { top: 540, bottom: 570 }, 78],
+  ])('%s', (_label, control, want) => {
+    expect(clearOfBar(control, { top: 500 })).toBe(want);
+  });
+});
