@@ -12,15 +12,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
 import { cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { ffmpegCommand, needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
-const FFMPEG = process.env.ZV_FFMPEG || 'ffmpeg';
-const hasFfmpeg = spawnSync(FFMPEG, ['-version'], { stdio: 'ignore' }).status === 0;
-if (!hasFfmpeg) {
-  if (process.env.CI) throw new Error('ffmpeg is required in CI (Debian package ffmpeg)');
-  console.warn('[e2e] music casting tests skipped: they need ffmpeg (Debian package ffmpeg)');
-}
+const FFMPEG = ffmpegCommand();
+const hasFfmpeg = needFfmpeg();
 
 const OWNER: Account = { name: 'caster', pass: 'caster music passphrase' };
 const NAMES = ['1 first.mp3', '2 second.mp3', '3 third.mp3'];

@@ -12,15 +12,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
 import { cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { ffmpegCommand, needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
-const FFMPEG = process.env.ZV_FFMPEG || 'ffmpeg';
-const hasFfmpeg = spawnSync(FFMPEG, ['-version'], { stdio: 'ignore' }).status === 0;
-if (!hasFfmpeg) {
-  if (process.env.CI) throw new Error('ffmpeg is required in CI (Debian package ffmpeg)');
-  console.warn('[e2e] music player tests skipped: they need ffmpeg (Debian package ffmpeg)');
-}
+const FFMPEG = ffmpegCommand();
+const hasFfmpeg = needFfmpeg();
 
 const OWNER: Account = { name: 'melody', pass: 'melody player passphrase' };
 const TRACKS = ['01 one.mp3', '02 two.mp3', '03 three.mp3', '04 bad.mp3', '05 five.mp3', '06 six.mp3', '07 seven.mp3', '08 eight.mp3'];

@@ -60,6 +60,7 @@ export class FakeNode {
   /** A `createDirectory` refusal for this path, with this message. */
   mkdirFailure: { path: string; message: string } | null = null;
   private _waiting: (() => void)[] = [];
+  private _watchers: { n: number; resolve: () => void }[] = [];
   private _tr = 0;
 
   /** Puts a file on the node as if a member had uploaded it. */
@@ -75,6 +76,25 @@ export class FakeNode {
   /** Slots waited for and not granted. */
   get waitingSlots(): number {
     return this._waiting.length;
+  }
+
+  /**
+   * Settles once `n` slots are waited for at once: the work before a slot
+   * (hashing, the handshake) runs on real time, so a test waits for the slot
+   * asked for, not for a number of turns.
+   */
+  slotsWaited(n: number): Promise<void> {
+    if (this._waiting.length >= n) return Promise.resolve();
+    return new Promise((resolve) => this._watchers.push({ n, resolve }));
+  }
+
+  private _hold(): Promise<void> {
+    const held = new Promise<void>((resolve) => this._waiting.push(resolve));
+    for (const w of this._watchers.filter((x) => this._waiting.length >= x.n)) {
+      this._watchers.splice(this._watchers.indexOf(w), 1);
+      w.resolve();
+    }
+    return held;
   }
 
   get transport(): Transport {
@@ -96,7 +116,7 @@ export class FakeNode {
     return {
       tr,
       state: 'waiting',
-      acquire: () => (this.holdSlots ? new Promise<void>((resolve) => this._waiting.push(resolve)) : Promise.resolve()),
+      acquire: () => (this.holdSlots ? this._hold() : Promise.resolve()),
       release: () => {
         this.calls.push('release');
       },
@@ -228,6 +248,7 @@ export class FakeService {
   /** Byte ranges read, as "token start-end". */
   readonly reads: string[] = [];
   statusReads = 0;
+  private _readWatchers: { n: number; resolve: () => void }[] = [];
 
   constructor(status: Partial<BackupStatus> = {}) {
     this.st = { destination: DEST, permission: 'granted', unmetered: true, lastCompleted: null, failure: '', failureAt: null, on: true, ...status };
@@ -245,8 +266,18 @@ export class FakeService {
     return this.calls.map((c) => c[0]);
   }
 
+  /** Settles once the status has been read `n` times in all. */
+  statusRead(n: number): Promise<void> {
+    if (this.statusReads >= n) return Promise.resolve();
+    return new Promise((resolve) => this._readWatchers.push({ n, resolve }));
+  }
+
   async status(): Promise<BackupStatus> {
     this.statusReads += 1;
+    for (const w of this._readWatchers.filter((x) => this.statusReads >= x.n)) {
+      this._readWatchers.splice(this._readWatchers.indexOf(w), 1);
+      w.resolve();
+    }
     return { ...this.st };
   }
   async plan(): Promise<unknown> {
