@@ -303,8 +303,11 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
       const pics = fx.entries.filter((e: any) => e.path === 'Uploads/Thumbs').sort((a: any, b: any) => (a.name < b.name ? -1 : 1));
       fx.thumbs(pics);
     });
-    await page.waitForFunction(() => document.querySelectorAll('.video-grid img.video-thumb').length > 0, null, { timeout: 15_000 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll<HTMLImageElement>('.video-grid img.video-thumb')).some((i) => i.complete && i.naturalWidth > 0),
+      null,
+      { timeout: 15_000 },
+    );
     const first = await shown();
     const slots = await page.$$eval('.video-tile-slot', (s) => s.length);
     expect(slots).toBe(THUMBS);
@@ -347,7 +350,14 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.file-table tbody tr.file-row .file-name bdi')).some((b) => b.textContent === 'n4999.txt'));
     // In the middle, the rows on screen are the ones that belong there.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
-    await page.waitForTimeout(200);
+    // Drawn for the new place: a row stands across the middle of the window.
+    await page.waitForFunction(() => {
+      const y = window.innerHeight / 2;
+      return Array.from(document.querySelectorAll<HTMLElement>('.file-table tbody tr.file-row')).some((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top <= y && b.bottom >= y && Number((r.querySelector('.file-name bdi')?.textContent ?? '').slice(1, 5)) > 0;
+      });
+    });
     const onScreen = await page.evaluate(() => {
       const y = window.innerHeight / 2;
       const row = Array.from(document.querySelectorAll<HTMLElement>('.file-table tbody tr.file-row')).find((r) => {

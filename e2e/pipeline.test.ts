@@ -200,7 +200,7 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
         const a = start('mid.bin');
         const b = start('empty.txt');
         const until = async (ok: () => boolean) => {
-          for (let i = 0; i < 500 && !ok(); i++) await new Promise((res) => setTimeout(res, 10));
+          for (const end = Date.now() + 60_000; Date.now() < end && !ok(); ) await new Promise((res) => setTimeout(res, 10));
         };
         await until(() => store.list().find((x: any) => x.id === a.id).done >= 3 * CHUNK_SIZE);
         const whileAIsRunning = store.list().find((x: any) => x.id === b.id).status;

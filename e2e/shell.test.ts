@@ -136,9 +136,11 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
   test('a started interface keeps the guard silent', async () => {
     const ctx = await rig.browser.newContext();
     const page = await ctx.newPage();
+    await page.clock.install();
     await page.goto(rig.url + '/');
     await page.waitForSelector('.login-card');
-    await page.waitForTimeout(10_500);
+    // Past the guard's look, on the page's clock.
+    await page.clock.runFor(10_500);
     expect(await page.$('#app h1:has-text("could not start")')).toBeNull();
     await ctx.close();
   });
