@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
 import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
@@ -267,7 +267,7 @@ describe('transfers', () => {
     const lease = op.t.openTransfer({ kind: 'download', bytes: e.size, chunks: 7 });
     await lease.acquire();
     op.t.lanes!(true);
-    for (let i = 0; i < 50 && op.t.lanes!(false).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(op.t.lanes!(false).length).toBeGreaterThan(1), { timeout: 4_000, interval: 20 });
     const lanes = op.t.lanes!(false);
     expect(lanes.length).toBeGreaterThan(1);
     const parts = await Promise.all(Array.from({ length: 7 }, (_, i) => lanes[i % lanes.length].fetchChunk(e.id, i, lease.tr)));
