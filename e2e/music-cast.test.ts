@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
-import { cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { PAGE_MS, cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
 import { ffmpegCommand, needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
@@ -68,19 +68,19 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
     });
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER, { prepare: (c) => c.addInitScript({ content: shell }) });
     await openGroupTab(page, rig.url, shared.groupId, 'files');
-    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: 30_000 });
-    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Set")') }).click({ timeout: 30_000 });
-    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("1 first.mp3")') }).locator('.file-link').click({ timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelector('.music-player-title')?.textContent === 'Song 1', null, { timeout: 30_000 });
+    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: PAGE_MS });
+    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Set")') }).click({ timeout: PAGE_MS });
+    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("1 first.mp3")') }).locator('.file-link').click({ timeout: PAGE_MS });
+    await page.waitForFunction(() => document.querySelector('.music-player-title')?.textContent === 'Song 1', null, { timeout: PAGE_MS });
 
     await page.click('.music-player-extra .cast-btn');
     await page.click('.cast-menu .ctx-menu-item:has-text("Living room")');
-    await expect.poll(async () => (await relay(page)).files.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await relay(page)).files.length, { timeout: PAGE_MS }).toBe(1);
     let seen = await relay(page);
     expect(seen.files[0]).toEqual({ title: 'Song 1', artist: 'Ann Arbor', album: 'Set', hash: sha256(readFileSync(join(folder, NAMES[0]))) });
     expect(seen.loads[0][0]).toBe('connect');
     expect(typeof seen.loads[0][1]).toBe('number');
-    await page.waitForSelector('.music-player-play[aria-label="Pause"]', { timeout: 15_000 });
+    await page.waitForSelector('.music-player-play[aria-label="Pause"]', { timeout: PAGE_MS });
 
     // The receiver finishes the track: the bar sends the next one.
     await page.evaluate(() => {
@@ -88,7 +88,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
       r.playerState = 'IDLE';
       r.idleReason = 'FINISHED';
     });
-    await expect.poll(async () => (await relay(page)).files.length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await relay(page)).files.length, { timeout: PAGE_MS }).toBe(2);
     seen = await relay(page);
     expect(seen.files[1]).toEqual({ title: 'Song 2', artist: 'Ann Arbor', album: 'Set', hash: sha256(readFileSync(join(folder, NAMES[1]))) });
     expect(seen.loads[1]).toEqual(['reload', 0]);
@@ -96,7 +96,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
 
     await page.click('.music-player-btn[aria-label="Close player"]');
     await page.waitForSelector('.music-player-bar', { state: 'detached' });
-    await expect.poll(async () => (await relay(page)).connected, { timeout: 15_000 }).toBe(false);
+    await expect.poll(async () => (await relay(page)).connected, { timeout: PAGE_MS }).toBe(false);
     expect((await relay(page)).stopped).toBe(1);
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();
