@@ -34,8 +34,12 @@ export function needTool(
  * work (tags, covers, thumbnails, streams). ffmpeg is the one `ZV_FFMPEG` names
  * when set, as the development node takes it.
  */
-export function needFfmpeg(env: Record<string, string | undefined> = process.env): boolean {
-  return needTool(ffmpegCommand(env), 'ffmpeg', env) && needTool('ffprobe', 'ffmpeg', env);
+export function needFfmpeg(
+  env: Record<string, string | undefined> = process.env,
+  found: (tool: string) => boolean = has,
+  say: (line: string) => void = (line) => console.warn(line),
+): boolean {
+  return needTool(ffmpegCommand(env), 'ffmpeg', env, found, say) && needTool('ffprobe', 'ffmpeg', env, found, say);
 }
 
 /** The ffmpeg the tests run: `ZV_FFMPEG` when set, else the one on the path. */
