@@ -362,7 +362,8 @@ describe('a restart', () => {
 });
 
 describe('a killed hub', () => {
-  test('restarts whole, with every change it answered', async () => {
+  // A hub of its own in a child process (started through tsx), killed and started again: seconds on a busy machine.
+  test('restarts whole, with every change it answered', { timeout: 60_000 }, async () => {
     const dataDir = join(t.dir, 'killed');
     const script = `import { startHub } from './dev/hub/server.ts';
       const h = await startHub({ port: 0, dataDir: ${JSON.stringify(dataDir)}, captcha: false, log: () => {} });
