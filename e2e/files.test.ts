@@ -105,15 +105,22 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await row(page, name).click();
     await page.waitForFunction((n) => Array.from(document.querySelectorAll('.crumb')).some((c) => c.textContent === n), name);
   };
-  const waitNames = (page: Page, want: string[]) =>
-    page.waitForFunction(
-      (w) => {
-        const got = Array.from(document.querySelectorAll('.file-table tbody tr')).map((r) => (r.querySelector('.file-name bdi') ?? r.querySelector('.file-name'))?.textContent ?? '');
-        return JSON.stringify(got.filter((n) => n !== '')) === JSON.stringify(w);
-      },
-      want,
-      { timeout: PAGE_MS },
-    );
+  const waitNames = async (page: Page, want: string[]) => {
+    try {
+      await page.waitForFunction(
+        (w) => {
+          const got = Array.from(document.querySelectorAll('.file-table tbody tr')).map((r) => (r.querySelector('.file-name bdi') ?? r.querySelector('.file-name'))?.textContent ?? '');
+          return JSON.stringify(got.filter((n) => n !== '')) === JSON.stringify(w);
+        },
+        want,
+        { timeout: PAGE_MS },
+      );
+    } catch (err) {
+      // Out of time: say which names the page shows instead.
+      expect(await names(page)).toEqual(want);
+      throw err;
+    }
+  };
   const pageErrors = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
 
   test('browsing the demo group: roots, folders, the filter over the whole group, sorting', async () => {

@@ -50,8 +50,9 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
     const root = join(rig.dir, 'music');
     folder = join(root, 'Set');
     mkdirSync(folder, { recursive: true });
+    // Long enough that the first track cannot end in the browser while a busy machine gets the cast under way.
     NAMES.forEach((name, i) => {
-      const r = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 60 * i}:duration=3`, '-ac', '1', '-b:a', '48k', '-metadata', `title=Song ${i + 1}`, '-metadata', 'artist=Ann Arbor', '-metadata', 'album=Set', join(folder, name)]);
+      const r = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 60 * i}:duration=60`, '-ac', '1', '-b:a', '48k', '-metadata', `title=Song ${i + 1}`, '-metadata', 'artist=Ann Arbor', '-metadata', 'album=Set', join(folder, name)]);
       if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
     });
     shared = await rig.share({ owner: OWNER, group: 'Living', roots: [{ name: 'Music', path: root }] });

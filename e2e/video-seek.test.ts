@@ -150,8 +150,13 @@ describe.runIf(browserAvailable() && needFfmpeg())('seeking and resuming in Chro
     await openFilm(page);
     await playingPast(page, 0.5);
     await bufferedPast(page, 50);
-    await seekTo(page, 45.9);
+    // Paused first, then moved: the playhead stays at 45.9 s however long the page takes to close.
     await page.$eval('.video-container video', (v: HTMLVideoElement) => v.pause());
+    await seekTo(page, 45.9);
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.video-container video');
+      return !!v && !v.seeking && Math.abs(v.currentTime - 45.9) < 0.01;
+    });
     await page.click('.video-top-bar .video-close[title="Close (Esc)"]');
     await page.waitForSelector('.video-player-overlay', { state: 'detached' });
     const key = await page.evaluate(() => Object.keys(localStorage).find((k) => k.startsWith('zv:pos:'))!);

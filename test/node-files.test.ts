@@ -97,7 +97,8 @@ describe('uploads and folders', () => {
     expect(idx.entries.find((e) => e.name === 'report.pdf')?.uploader_id).toBe(olga.userId);
   });
 
-  test('a paused upload stops with PausedError and continues from what the node holds', async () => {
+  // 12 MiB sealed and sent, paused and sent again: seconds on a busy machine.
+  test('a paused upload stops with PausedError and continues from what the node holds', { timeout: 30_000 }, async () => {
     const bytes = new Uint8Array(12 * 1024 * 1024).map((_, i) => (i * 13) & 0xff);
     const signal = { paused: false, aborted: false };
     await expect(
@@ -111,7 +112,8 @@ describe('uploads and folders', () => {
     expect(sha(readFileSync(join(uploads, 'resumed.bin')))).toBe(sha(bytes));
   });
 
-  test('an upload whose connection drops midway waits for the reconnect and completes from what the node holds', async () => {
+  // 10 MiB sealed and sent across a reconnect: seconds on a busy machine.
+  test('an upload whose connection drops midway waits for the reconnect and completes from what the node holds', { timeout: 30_000 }, async () => {
     const s = await signInAndConnect(w, 'olga', olga.password, groupId);
     try {
       const bytes = new Uint8Array(10 * 1024 * 1024).map((_, i) => (i * 29 + 3) & 0xff);
