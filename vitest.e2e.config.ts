@@ -8,8 +8,9 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Room for a few waits of the harness's PAGE_MS on a machine whose every core is busy.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
   },

@@ -10,7 +10,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Hub } from '../dev/hub/server';
 import { browserAvailable } from './browser';
-import { loginUrl, realErrors as withoutRefusals, Rig, signIn as signInWith, submitSignIn, watchedPage } from './harness';
+import { PAGE_MS, loginUrl, realErrors as withoutRefusals, Rig, signIn as signInWith, submitSignIn, watchedPage } from './harness';
 
 const USER = 'annabelle';
 const EMAIL = 'annabelle@example.test';
@@ -108,7 +108,7 @@ describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in C
     await confirm.fill(FIRST_PASS);
     await page.click('.login-card button[type="submit"]');
 
-    await page.waitForSelector('.recovery-phrase', { timeout: 30_000 });
+    await page.waitForSelector('.recovery-phrase', { timeout: PAGE_MS });
     phrase = (await page.textContent('.recovery-phrase'))?.trim() ?? '';
     expect(phrase.split(/\s+/).length).toBeGreaterThanOrEqual(8);
     expect(await page.getAttribute('a.recovery-mail', 'href')).toMatch(/^mailto:annabelle@example\.test\?subject=/);
@@ -151,7 +151,7 @@ describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in C
   test('a wrong passphrase is worded, and nothing is stored', async () => {
     await page.goto(loginUrl(base));
     await submitSignIn(page, { name: USER, pass: 'not the passphrase' });
-    await page.waitForSelector('.login-card .error-msg', { timeout: 30_000 });
+    await page.waitForSelector('.login-card .error-msg', { timeout: PAGE_MS });
     expect(await page.textContent('.login-card .error-msg')).toBe('Wrong username or passphrase.');
     expect((await storedTraces(page)).auth).toBeNull();
   });
@@ -163,7 +163,7 @@ describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in C
     await page.fill('.login-card input[type="email"]', EMAIL);
     const before = hub.seed.lastMailCode(EMAIL);
     await page.click('.login-card button[type="submit"]');
-    await page.waitForSelector('.login-card textarea', { timeout: 30_000 });
+    await page.waitForSelector('.login-card textarea', { timeout: PAGE_MS });
     const code = hub.seed.lastMailCode(EMAIL);
     expect(code).toMatch(/^\d{6}$/);
     expect(code).not.toBe(before);
@@ -184,7 +184,7 @@ describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in C
     await signOut(page);
 
     await submitSignIn(page, { name: USER, pass: FIRST_PASS });
-    await page.waitForSelector('.login-card .error-msg', { timeout: 30_000 });
+    await page.waitForSelector('.login-card .error-msg', { timeout: PAGE_MS });
     await signIn(page, USER, NEW_PASS);
     await signOut(page);
     expect(realErrors()).toEqual([]);

@@ -7,7 +7,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, collectErrors, launch } from './browser';
 import { filesPageBundle } from './fixtures/files-bundle';
-import { castPictures, ffmpegAvailable } from './fixtures/pictures';
+import { castPictures } from './fixtures/pictures';
+import { needFfmpeg } from '../test/fakes/tools';
 import { tempDir } from './harness';
 import { androidPortScript, bridgeScript } from '../dev/shells/inject';
 import type { FakeCastState } from '../dev/shells/cast-relay';
@@ -26,7 +27,7 @@ function rows(page: Page, menu: string): Promise<string[]> {
   );
 }
 
-describe.runIf(browserAvailable() && ffmpegAvailable())('cast session in Chromium', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('cast session in Chromium', () => {
   let browser: Browser;
   let dir: string;
   let bundle: string;
@@ -36,7 +37,7 @@ describe.runIf(browserAvailable() && ffmpegAvailable())('cast session in Chromiu
     dir = tempDir('zv-cast-');
     pics = castPictures(dir);
     [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/cast-page.tsx')]);
-  });
+  }, 180_000);
   afterAll(async () => {
     await browser?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
 import type { Demo } from '../dev/demo';
-import { catchDownload, cheapKdf, openGroupTab, savedSha, sha256File, signedIn, startDemo, type Account, type Rig } from './harness';
+import { PAGE_MS, catchDownload, cheapKdf, openGroupTab, savedSha, sha256File, signedIn, startDemo, type Account, type Rig } from './harness';
 
 cheapKdf();
 
@@ -26,17 +26,17 @@ describe.runIf(browserAvailable())('the demo through the interface', () => {
     const { ctx, page } = await signedIn(rig.browser, rig.url, account);
     await openGroupTab(page, rig.url, demo.groupId, 'files');
     const names = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
-    await page.waitForFunction(() => [...document.querySelectorAll('.dir-row .file-name')].some((e) => e.textContent?.includes('Samples')), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.dir-row .file-name')].some((e) => e.textContent?.includes('Samples')), undefined, { timeout: PAGE_MS });
     expect((await names('.dir-row .file-name')).join(' ')).toContain('Uploads');
     await page.click('.dir-row:has-text("Samples")');
-    await page.waitForFunction(() => [...document.querySelectorAll('.file-row .file-name')].some((e) => e.textContent?.includes('Read me.txt')), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.file-row .file-name')].some((e) => e.textContent?.includes('Read me.txt')), undefined, { timeout: PAGE_MS });
     const folders = (await names('.dir-row .file-name')).join(' ');
     for (const f of ['Data', 'Music', 'Notes', 'Pictures']) expect(folders).toContain(f);
 
     // Download through the interface's own path (transfer row, slot, chunk pipeline, target).
     await page.click('.dir-row:has-text("Data")');
     const file = 'random 5.5 MiB.bin';
-    await page.waitForSelector(`.file-row input[aria-label="${file}"]`, { timeout: 30_000 });
+    await page.waitForSelector(`.file-row input[aria-label="${file}"]`, { timeout: PAGE_MS });
     await page.check(`.file-row input[aria-label="${file}"]`);
     const [download] = await catchDownload(page, () => page.click('[data-action="download"]'));
     expect(await savedSha(download)).toBe(sha256File(join(demo.sampleDir, 'Data', file)));
@@ -47,10 +47,10 @@ describe.runIf(browserAvailable())('the demo through the interface', () => {
   test('the same download while the node drops the connection twice: the interface rides it out and the bytes match', async () => {
     const { ctx, page } = await signedIn(rig.browser, rig.url, account);
     await openGroupTab(page, rig.url, demo.groupId, 'files');
-    await page.click('.dir-row:has-text("Samples")', { timeout: 30_000 });
-    await page.click('.dir-row:has-text("Data")', { timeout: 30_000 });
+    await page.click('.dir-row:has-text("Samples")', { timeout: PAGE_MS });
+    await page.click('.dir-row:has-text("Data")', { timeout: PAGE_MS });
     const file = 'random 5.5 MiB.bin';
-    await page.check(`.file-row input[aria-label="${file}"]`, { timeout: 30_000 });
+    await page.check(`.file-row input[aria-label="${file}"]`, { timeout: PAGE_MS });
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     demo.node.setFaults({ dropAfterChunks: 2, drops: 2 });

@@ -1,12 +1,13 @@
 // Downloads in Chromium against the development hub and node, with the download
 // worker as built: a large file streamed through the worker into the browser's
 // download folder (byte for byte, with the page's memory watched), a folder of
-// 200 files as a ZIP read back by Python's zipfile, the in-memory path of a
+// 200 files as a ZIP read back by fflate and the readers of the machine, the in-memory path of a
 // browser whose worker is blocked, hostile file names in the saved name and in
 // Content-Disposition, and free names in a granted folder.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
@@ -173,18 +174,24 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
     expect((await settled(page, id)).status).toBe('done');
     const file = join(rig.dir, 'album.zip');
     await saved.saveAs(file);
-    const script = `
+    const expected = Object.fromEntries(album.map((f) => ['Album/' + f.rel, sha256(f.bytes)]));
+    // Readers of other makers: fflate in this process, and those of the machine
+    // that are here: Python's zipfile checking every CRC, Info-ZIP by the central
+    // directory, libarchive from a pipe walking the local headers and data
+    // descriptors as a stream.
+    const unzipped = Object.fromEntries(Object.entries(unzipSync(readFileSync(file))).map(([name, bytes]) => [name, sha256(bytes)]));
+    expect(Object.keys(unzipped).sort()).toEqual(Object.keys(expected).sort());
+    expect(unzipped).toEqual(expected);
+    if (HAS.python) {
+      const script = `
 import sys, json, zipfile, hashlib
 z = zipfile.ZipFile(sys.argv[1])
 print(json.dumps({"bad": z.testzip(), "files": {i.filename: hashlib.sha256(z.read(i)).hexdigest() for i in z.infolist()}}))
 `;
-    const read = JSON.parse(execFileSync('python3', ['-c', script, file], { maxBuffer: 64 * MIB }).toString());
-    expect(read.bad).toBeNull();
-    const expected = Object.fromEntries(album.map((f) => ['Album/' + f.rel, sha256(f.bytes)]));
-    expect(Object.keys(read.files).sort()).toEqual(Object.keys(expected).sort());
-    expect(read.files).toEqual(expected);
-    // Readers of other makers: Info-ZIP by the central directory, libarchive from a
-    // pipe, walking the local headers and data descriptors as a stream.
+      const read = JSON.parse(execFileSync('python3', ['-c', script, file], { maxBuffer: 64 * MIB }).toString());
+      expect(read.bad).toBeNull();
+      expect(read.files).toEqual(expected);
+    }
     if (HAS.unzip) expect(spawnSync('unzip', ['-tq', file]).status).toBe(0);
     if (HAS.bsdtar) {
       const listed = spawnSync('bsdtar', ['-tf', '-'], { input: readFileSync(file), env: { ...process.env, LC_ALL: 'C.UTF-8' } });

@@ -15,6 +15,7 @@ import { startHub, type Hub } from '../dev/hub/server';
 import { portableName } from '../ui/portable-name';
 import { browserAvailable, collectErrors, launch } from './browser';
 import { filesPageBundle } from './fixtures/files-bundle';
+import { PAGE_MS } from './harness';
 
 const KDF_ITERATIONS = '2000';
 process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
@@ -74,6 +75,7 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
 
   async function context(viewport = { width: 1280, height: 800 }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
     const ctx = await browser.newContext({ viewport, acceptDownloads: true });
+    ctx.setDefaultTimeout(PAGE_MS);
     await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
     const page = await ctx.newPage();
     return { ctx, page, errors: collectErrors(page) };
@@ -87,10 +89,10 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await page.fill('.login-card input[autocomplete="username"]', demo.username);
     await page.fill('.login-card input[autocomplete="current-password"]', PASS);
     await page.click('.login-card button[type="submit"]');
-    await page.waitForSelector('.user-menu-trigger', { timeout: 30_000 });
+    await page.waitForSelector('.user-menu-trigger', { timeout: PAGE_MS });
     await page.goto(`${hub.url}/#/group/${demo.groupId}`);
-    await page.click('.group-tab[data-tab="files"]', { timeout: 30_000 });
-    await page.waitForSelector('.file-table', { timeout: 30_000 });
+    await page.click('.group-tab[data-tab="files"]', { timeout: PAGE_MS });
+    await page.waitForSelector('.file-table', { timeout: PAGE_MS });
     return c;
   }
 
@@ -103,15 +105,22 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await row(page, name).click();
     await page.waitForFunction((n) => Array.from(document.querySelectorAll('.crumb')).some((c) => c.textContent === n), name);
   };
-  const waitNames = (page: Page, want: string[]) =>
-    page.waitForFunction(
-      (w) => {
-        const got = Array.from(document.querySelectorAll('.file-table tbody tr')).map((r) => (r.querySelector('.file-name bdi') ?? r.querySelector('.file-name'))?.textContent ?? '');
-        return JSON.stringify(got.filter((n) => n !== '')) === JSON.stringify(w);
-      },
-      want,
-      { timeout: 20_000 },
-    );
+  const waitNames = async (page: Page, want: string[]) => {
+    try {
+      await page.waitForFunction(
+        (w) => {
+          const got = Array.from(document.querySelectorAll('.file-table tbody tr')).map((r) => (r.querySelector('.file-name bdi') ?? r.querySelector('.file-name'))?.textContent ?? '');
+          return JSON.stringify(got.filter((n) => n !== '')) === JSON.stringify(w);
+        },
+        want,
+        { timeout: PAGE_MS },
+      );
+    } catch (err) {
+      // Out of time: say which names the page shows instead.
+      expect(await names(page)).toEqual(want);
+      throw err;
+    }
+  };
   const pageErrors = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
 
   test('browsing the demo group: roots, folders, the filter over the whole group, sorting', async () => {
@@ -240,7 +249,7 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
       data.items.add(new File(['loose two\n'], 'loose two.txt'));
       for (const type of ['dragenter', 'dragover', 'drop']) document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
     });
-    await page.waitForSelector('.file-table tbody tr .file-name bdi:text-is("loose two.txt")', { timeout: 30_000 });
+    await page.waitForSelector('.file-table tbody tr .file-name bdi:text-is("loose two.txt")', { timeout: PAGE_MS });
     expect(readFileSync(join(demo.uploadsDir, 'loose one.txt'), 'utf8')).toBe('loose one\n');
     expect(pageErrors(errors)).toEqual([]);
     await ctx.close();
@@ -270,7 +279,7 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await openRow(page, 'Samples');
     await openRow(page, 'Notes');
     await row(page, 'ideas.md').locator('input[type="checkbox"]').check();
-    const [saved] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.click('.file-toolbar [data-action="download"]')]);
+    const [saved] = await Promise.all([page.waitForEvent('download', { timeout: PAGE_MS }), page.click('.file-toolbar [data-action="download"]')]);
     expect(saved.suggestedFilename()).toBe('ideas.md');
     expect(readFileSync((await saved.path())!)).toEqual(readFileSync(join(demo.sampleDir, 'Notes', 'ideas.md')));
     expect(pageErrors(errors)).toEqual([]);
@@ -304,8 +313,11 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
       const pics = fx.entries.filter((e: any) => e.path === 'Uploads/Thumbs').sort((a: any, b: any) => (a.name < b.name ? -1 : 1));
       fx.thumbs(pics);
     });
-    await page.waitForFunction(() => document.querySelectorAll('.video-grid img.video-thumb').length > 0, null, { timeout: 15_000 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll<HTMLImageElement>('.video-grid img.video-thumb')).some((i) => i.complete && i.naturalWidth > 0),
+      null,
+      { timeout: PAGE_MS },
+    );
     const first = await shown();
     const slots = await page.$$eval('.video-tile-slot', (s) => s.length);
     expect(slots).toBe(THUMBS);
@@ -317,7 +329,7 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.video-tile-slot:last-child img.video-thumb');
       return !!img && img.complete && img.naturalWidth > 0;
-    }, null, { timeout: 15_000 });
+    }, null, { timeout: PAGE_MS });
     const later = await shown();
     expect(later).toBeGreaterThan(first);
     // Each distinct thumbnail is one chunk request; the tiles scrolled past keep theirs.
@@ -348,7 +360,14 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.file-table tbody tr.file-row .file-name bdi')).some((b) => b.textContent === 'n4999.txt'));
     // In the middle, the rows on screen are the ones that belong there.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
-    await page.waitForTimeout(200);
+    // Drawn for the new place: a row stands across the middle of the window.
+    await page.waitForFunction(() => {
+      const y = window.innerHeight / 2;
+      return Array.from(document.querySelectorAll<HTMLElement>('.file-table tbody tr.file-row')).some((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top <= y && b.bottom >= y && Number((r.querySelector('.file-name bdi')?.textContent ?? '').slice(1, 5)) > 0;
+      });
+    });
     const onScreen = await page.evaluate(() => {
       const y = window.innerHeight / 2;
       const row = Array.from(document.querySelectorAll<HTMLElement>('.file-table tbody tr.file-row')).find((r) => {
@@ -393,7 +412,7 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     for (const name of ['a/b/../../etc/passwd', 'evil\u202Etxt.exe', 'CON.txt']) {
       await row(page, name).click({ button: 'right' });
-      const [saved] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.click('.ctx-menu .ctx-menu-item:has-text("Download")')]);
+      const [saved] = await Promise.all([page.waitForEvent('download', { timeout: PAGE_MS }), page.click('.ctx-menu .ctx-menu-item:has-text("Download")')]);
       expect(saved.suggestedFilename()).toBe(portableName(name));
       expect(saved.suggestedFilename()).not.toMatch(/[/\\\u202E]/);
     }

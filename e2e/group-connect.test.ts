@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { nodeKeyFor, startNode, type DevNode, type NodeOptions } from '../dev/node/node';
 import { browserAvailable } from './browser';
-import { cheapKdf, connectInPage, realErrors, Rig, signedIn as signedInAs, type Account } from './harness';
+import { PAGE_MS, cheapKdf, connectInPage, realErrors, Rig, signedIn as signedInAs, type Account } from './harness';
 
 cheapKdf();
 const ANN = { name: 'ann', pass: 'ann passphrase 1' };
@@ -66,8 +66,8 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
 
   /** Opens the reference application's tab and waits for its greeting, which it shows only once connected. */
   async function openReference(page: Page): Promise<void> {
-    await page.click('.group-tab[data-tab="helloworld"]', { timeout: 30_000 });
-    await page.waitForSelector('.helloworld-app h2', { timeout: 30_000 });
+    await page.click('.group-tab[data-tab="helloworld"]', { timeout: PAGE_MS });
+    await page.waitForSelector('.helloworld-app h2', { timeout: PAGE_MS });
   }
 
   const listed = (page: Page) => page.$$eval('.hw-item .hw-name', (els) => els.map((e) => e.textContent).sort());
@@ -92,7 +92,7 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
     // The shell's one playlist pull per sign-in opens a connection of its own
     // (it stores the account's first manifest on the node): let it land first,
     // so that only the group page's walk is counted.
-    await expect.poll(() => existsSync(join(rig.dir, 'node-b', 'user-blobs')), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => existsSync(join(rig.dir, 'node-b', 'user-blobs')), { timeout: PAGE_MS }).toBe(true);
     const offers: string[] = [];
     page.on('websocket', (ws) => {
       const url = new URL(ws.url());
@@ -106,7 +106,7 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
     expect(offers[0]).not.toBe(offers[1]);
     // The folder arrives as a live setting over the page's own connection.
     await chooseFolder(page, nodeB.pairingCode());
-    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: PAGE_MS });
     expect(await listed(page)).toEqual(['one.txt', 'two.txt']);
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();
@@ -116,13 +116,13 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
     const { ctx, page } = await signedIn(ANN);
     await page.goto(`${rig.url}/?dev=1#/group/${groupId}`);
     await openReference(page);
-    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 2, null, { timeout: PAGE_MS });
 
     // Every session ended at once: the layer reconnects by itself.
     const before = nodeB.sessionCount();
     expect(before).toBeGreaterThan(0);
     nodeB.dropSessions();
-    await expect.poll(() => nodeB.sessionCount(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => nodeB.sessionCount(), { timeout: PAGE_MS }).toBeGreaterThan(0);
 
     // The node goes away, a file lands while it is down, and it comes back: no
     // delta can tell the page, so only the full index fetched after the
@@ -141,12 +141,12 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
   test('a member the node does not know is shown the join-code form; a wrong code brings it back, the right one connects', async () => {
     const { ctx, page } = await signedIn(BOB);
     await page.goto(`${rig.url}/?dev=1#/group/${groupId}`);
-    await page.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
+    await page.waitForSelector('.group-join input.code-input', { timeout: PAGE_MS });
     expect(await page.textContent('.group-error')).toContain('one-time code');
 
     await page.fill('.group-join input.code-input', 'WRNG-CODE');
     await page.click('.group-join button[type="submit"]');
-    await page.waitForFunction(() => /not valid/.test(document.querySelector('.group-error')?.textContent ?? ''), null, { timeout: 30_000 });
+    await page.waitForFunction(() => /not valid/.test(document.querySelector('.group-error')?.textContent ?? ''), null, { timeout: PAGE_MS });
     await page.waitForSelector('.group-join input.code-input');
 
     await page.fill('.group-join input.code-input', nodeB.invite(groupId));
@@ -154,7 +154,7 @@ describe.runIf(browserAvailable())('the group connection in Chromium', () => {
     await openReference(page);
     expect(await page.$('.group-join')).toBeNull();
     expect(await page.$('.group-error')).toBeNull();
-    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 3, null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.hw-item').length === 3, null, { timeout: PAGE_MS });
 
     // Recognised from now on: a reload opens the group without a code.
     await page.reload();

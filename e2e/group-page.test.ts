@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Demo } from '../dev/demo';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
-import { cheapKdf, realErrors, signedIn as signedInAs, startDemo, type Account, type Rig } from './harness';
+import { PAGE_MS, cheapKdf, realErrors, signedIn as signedInAs, startDemo, type Account, type Rig } from './harness';
 
 cheapKdf();
 
@@ -35,19 +35,19 @@ describe.runIf(browserAvailable())('the group page in Chromium', () => {
   test('open the demo group: the tabs in registry order, Chat first, then Files lists the sample folder and Settings opens', async () => {
     const { ctx, page, errors } = await signedIn();
     await page.goto(`${rig.url}/#/group/${demo.groupId}`);
-    await page.waitForSelector('.group-tabs', { timeout: 30_000 });
+    await page.waitForSelector('.group-tabs', { timeout: PAGE_MS });
     expect(await tabs(page)).toEqual(['chat', 'files', 'video', 'music', 'photo', 'settings']);
     expect(await active(page)).toBe('chat');
     // Once the row is known the address names the group by its handle.
-    await page.waitForFunction(() => location.hash.startsWith('#/Demo@demo'), null, { timeout: 15_000 });
+    await page.waitForFunction(() => location.hash.startsWith('#/Demo@demo'), null, { timeout: PAGE_MS });
     expect(await page.textContent('.group-header .gn')).toBe('Demo@demo');
 
     await page.click('.group-tab[data-tab="files"]');
-    await page.waitForFunction(() => [...document.querySelectorAll('.file-name')].some((e) => e.textContent?.includes('Samples')), null, { timeout: 30_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.file-name')].some((e) => e.textContent?.includes('Samples')), null, { timeout: PAGE_MS });
     expect(await active(page)).toBe('files');
 
     await page.click('.group-tab[data-tab="settings"]');
-    await page.waitForSelector('.group-settings', { timeout: 15_000 });
+    await page.waitForSelector('.group-settings', { timeout: PAGE_MS });
     expect(await active(page)).toBe('settings');
     expect(await page.$('.file-name')).toBeNull();
 
@@ -61,21 +61,21 @@ describe.runIf(browserAvailable())('the group page in Chromium', () => {
   test('the reference application shows only in developer mode, last of the applications', async () => {
     const plain = await signedIn();
     await plain.page.goto(`${rig.url}/#/group/${demo.groupId}`);
-    await plain.page.waitForSelector('.group-tabs', { timeout: 30_000 });
+    await plain.page.waitForSelector('.group-tabs', { timeout: PAGE_MS });
     expect(await tabs(plain.page)).not.toContain('helloworld');
     await plain.ctx.close();
 
     const dev = await signedIn('?dev=1');
     await dev.page.goto(`${rig.url}/#/group/${demo.groupId}`);
-    await dev.page.waitForSelector('.group-tabs', { timeout: 30_000 });
+    await dev.page.waitForSelector('.group-tabs', { timeout: PAGE_MS });
     expect(await tabs(dev.page)).toEqual(['chat', 'files', 'video', 'music', 'photo', 'helloworld', 'settings']);
     await dev.page.click('.group-tab[data-tab="helloworld"]');
-    await dev.page.waitForSelector('.helloworld-app h2', { timeout: 30_000 });
+    await dev.page.waitForSelector('.helloworld-app h2', { timeout: PAGE_MS });
     expect(await dev.page.textContent('.helloworld-app h2')).toBe('Hello, World!');
     expect(await dev.page.textContent('.helloworld-app')).toContain('No folder chosen yet. Pick one in Settings.');
     // Without the parameter the flag stays on across loads.
     await dev.page.goto(`${rig.url}/#/group/${demo.groupId}`);
-    await dev.page.waitForSelector('.group-tab[data-tab="helloworld"]', { timeout: 30_000 });
+    await dev.page.waitForSelector('.group-tab[data-tab="helloworld"]', { timeout: PAGE_MS });
     await dev.ctx.close();
   });
 
@@ -83,15 +83,15 @@ describe.runIf(browserAvailable())('the group page in Chromium', () => {
     const shell = await desktopShellScript({ state: { hubBase: rig.url, keysAvailable: false, node: { bundled: false } } });
     const { ctx, page, errors } = await signedIn('', shell);
     await page.goto(`${rig.url}/#/create-group`);
-    await page.waitForSelector('.create-group form input[name="name"]', { timeout: 30_000 });
+    await page.waitForSelector('.create-group form input[name="name"]', { timeout: PAGE_MS });
     expect(await page.$('.create-group-wizard')).toBeNull();
     await page.fill('.create-group input[name="name"]', '  Holiday photos ');
     await page.fill('.create-group textarea[name="description"]', 'Pictures from the summer');
     expect(await page.textContent('.create-group .form-char-count')).toBe('24/512');
     await page.click('.create-group [data-policy="open"]');
     await page.click('.create-group button[type="submit"]');
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '', null, { timeout: 15_000 });
-    await page.waitForFunction(() => [...document.querySelectorAll('.sidebar-item-name')].some((e) => e.textContent === 'Holiday photos'), null, { timeout: 15_000 });
+    await page.waitForFunction(() => location.hash === '#/' || location.hash === '', null, { timeout: PAGE_MS });
+    await page.waitForFunction(() => [...document.querySelectorAll('.sidebar-item-name')].some((e) => e.textContent === 'Holiday photos'), null, { timeout: PAGE_MS });
     // Created on the hub as typed, trimmed, open and public.
     const mine = await page.evaluate(async () => {
       const auth = JSON.parse(localStorage.getItem('zv_auth') ?? '{}');

@@ -26,8 +26,13 @@ import { builtDir } from './static-server';
  */
 export const KDF_ITERATIONS = '2000';
 
-/** How long the interface may take to sign in or draw a page of a group under a loaded machine. */
-export const PAGE_MS = 30_000;
+/**
+ * How long the interface may take to show what a person waits for (the
+ * signed-in shell, a group's tabs, the pairing form going) on a machine whose
+ * every core is busy; the playwright default of 30 s is too short there. It is
+ * the default of every wait and action on a page of `kdfContext`.
+ */
+export const PAGE_MS = 60_000;
 /** How long a download may take to be handed to the browser. */
 const DOWNLOAD_MS = 60_000;
 
@@ -186,6 +191,7 @@ export async function startDemo(prefix: string, opts: Omit<DemoOptions, 'dataDir
 /** A fresh browser context whose pages derive keys with the count `cheapKdf` set for this process. */
 export async function kdfContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext(options);
+  ctx.setDefaultTimeout(PAGE_MS);
   await ctx.addInitScript(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF_ITERATIONS};`);
   return ctx;
 }
@@ -350,10 +356,11 @@ export async function foregroundAfter(page: Page, ms: number): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
 
-/** Opens the group's page by its id and then its tab `tab`, once the tabs are drawn. */
+/** Opens the group's page by its id and then its tab `tab`, once the tabs are drawn, and waits for the tab to show as chosen. */
 export async function openGroupTab(page: Page, base: string, groupId: string, tab: string): Promise<void> {
   await page.goto(`${base}/#/group/${groupId}`);
   await page.click(`.group-tab[data-tab="${tab}"]`, { timeout: PAGE_MS });
+  await page.waitForSelector(`.group-tab[data-tab="${tab}"][aria-selected="true"]`, { timeout: PAGE_MS });
 }
 
 /** The page's errors without the console lines of refused requests, which the pages word themselves. */
@@ -371,7 +378,7 @@ export async function pairBrowser(page: Page, code: string): Promise<void> {
   const pair = settingsSection(page, 'Pair this browser with your node');
   await pair.locator('input').fill(code);
   await pair.locator('button[type="submit"]').click();
-  await pair.waitFor({ state: 'detached', timeout: 15_000 });
+  await pair.waitFor({ state: 'detached', timeout: PAGE_MS });
 }
 
 /**

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import { browserAvailable } from './browser';
 import {
+  PAGE_MS,
   cheapKdf,
   kdfContext,
   loginUrl,
@@ -65,14 +66,14 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
 
   /** Opens the Files tab and waits for the shared folder, which shows only once the index is in. */
   const filesListed = async (page: Page) => {
-    await page.click('.group-tab[data-tab="files"]', { timeout: 30_000 });
-    await page.waitForSelector('.file-table .file-name:has-text("Share")', { timeout: 30_000 });
+    await page.click('.group-tab[data-tab="files"]', { timeout: PAGE_MS });
+    await page.waitForSelector('.file-table .file-name:has-text("Share")', { timeout: PAGE_MS });
   };
   /** Accepts the invitation on the hub, opens the group and types the node's code where it is asked. */
   const acceptAndType = async (page: Page, code: string) => {
-    await page.click('button:has-text("Accept")', { timeout: 30_000 });
+    await page.click('button:has-text("Accept")', { timeout: PAGE_MS });
     await page.goto(`${rig.url}/#/group/${groupId}`);
-    await page.waitForSelector('.group-join input.code-input', { timeout: 30_000 });
+    await page.waitForSelector('.group-join input.code-input', { timeout: PAGE_MS });
     await page.fill('.group-join input.code-input', code);
     await page.click('.group-join button[type="submit"]');
   };
@@ -89,7 +90,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     ann = await signedIn(ANN);
     await openGroupTab(ann, rig.url, groupId, 'settings');
     const pair = section(ann, 'Pair this browser with your node');
-    await pair.waitFor({ timeout: 30_000 });
+    await pair.waitFor({ timeout: PAGE_MS });
     await expect.poll(() => section(ann, 'Invite member').locator('input[type="text"]').isDisabled()).toBe(true);
     await pairBrowser(ann, node.pairingCode());
     await expect.poll(() => section(ann, 'Invite member').locator('input[type="text"]').isDisabled()).toBe(false);
@@ -100,7 +101,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     await form.locator('input[type="text"]').fill(BOB.name);
     await form.locator('button[type="submit"]').click();
     const code = form.locator('.invite-code-box .code-display');
-    await code.waitFor({ timeout: 15_000 });
+    await code.waitFor({ timeout: PAGE_MS });
     bobCode = (await code.textContent()) ?? '';
     expect(bobCode).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     // Mailing is off by default: no mail line beside the code.
@@ -119,7 +120,7 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     const form = section(ann, 'Invite by link');
     await form.locator('button[type="submit"]').click();
     const field = form.locator('.invite-link-box input');
-    await field.waitFor({ timeout: 15_000 });
+    await field.waitFor({ timeout: PAGE_MS });
     link = await field.inputValue();
     expect(link.startsWith(`${rig.url}/#/invite?v=1&g=${groupId}&t=`)).toBe(true);
     await form.locator('[data-link]').first().waitFor();
@@ -133,43 +134,43 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
     expect(await cat.textContent('.invite-card')).toContain('Someone invited you to a group on this hub.');
     await cat.click('.invite-card a[href="#/login"]');
     await signIn(cat, CAT);
-    await cat.waitForSelector('.invite-card :text("ann invites you to join Walk.")', { timeout: 30_000 });
+    await cat.waitForSelector('.invite-card :text("ann invites you to join Walk.")', { timeout: PAGE_MS });
     await cat.click('.invite-card button:has-text("Join")');
     // The shell swaps the group's address for its handle route at once: wait
     // for the group as the person sees it.
-    await cat.waitForFunction(() => location.hash === '#/Walk@ann', undefined, { timeout: 30_000 });
+    await cat.waitForFunction(() => location.hash === '#/Walk@ann', undefined, { timeout: PAGE_MS });
     // The code travelled in the tab to the node the link names: no code is asked.
     await filesListed(cat);
     expect(await cat.$('.group-join')).toBeNull();
     // The link is spent: opened again, the hub no longer accepts its ticket.
     await cat.goto(`${rig.url}/#/`);
     await cat.goto(link);
-    await cat.waitForSelector('.invite-card :text("This invitation is no longer valid")', { timeout: 30_000 });
+    await cat.waitForSelector('.invite-card :text("This invitation is no longer valid")', { timeout: PAGE_MS });
     await cat.context().close();
   });
 
   test('the owner removes a member, who loses the group at the next connect', async () => {
     await ann.reload();
-    await ann.click('.group-tab[data-tab="settings"]', { timeout: 30_000 });
-    await ann.waitForSelector('.members-table tr[data-user="cat"]', { timeout: 30_000 });
+    await ann.click('.group-tab[data-tab="settings"]', { timeout: PAGE_MS });
+    await ann.waitForSelector('.members-table tr[data-user="cat"]', { timeout: PAGE_MS });
     // A redeemed link leaves the list of links the owner may cancel.
     expect(await section(ann, 'Invite by link').locator('[data-link]').count()).toBe(0);
     expect(await ann.textContent('section.settings-section .settings-heading:text-matches("^Members")')).toBe('Members (3)');
     await ann.click('.members-table tr[data-user="bob"] button');
     await confirm(ann);
-    await ann.waitForSelector('.members-table tr[data-user="bob"]', { state: 'detached', timeout: 15_000 });
+    await ann.waitForSelector('.members-table tr[data-user="bob"]', { state: 'detached', timeout: PAGE_MS });
     // Nothing failed on either half: no banner.
     expect(await ann.$('.group-settings > .error-msg')).toBeNull();
 
     // The hub's half: the group is gone from the removed member's list.
     const bob = await signedIn(BOB);
-    await bob.waitForSelector('.sidebar', { timeout: 30_000 });
+    await bob.waitForSelector('.sidebar', { timeout: PAGE_MS });
     expect(await bob.$(`a[href="#/group/${groupId}"]`)).toBeNull();
     // The node's half: even with the hub counting them again, the node no
     // longer serves them the group.
     await rig.hub.seed.addMember(groupId, BOB.name);
     await bob.goto(`${rig.url}/#/group/${groupId}`);
-    await bob.waitForSelector('.group-error', { timeout: 30_000 });
+    await bob.waitForSelector('.group-error', { timeout: PAGE_MS });
     expect(await bob.textContent('.group-error')).toContain('not a member of this group on this node');
     expect(await bob.$('.file-table .file-name:has-text("Share")')).toBeNull();
     for (const p of pages) expect(realErrors(p.errors)).toEqual([]);
@@ -178,12 +179,12 @@ describe.runIf(browserAvailable())('invitations in Chromium', () => {
   test('a removed member invited again accepts, types the new code and sees the files', async () => {
     await ann.click('.members-table tr[data-user="cat"] button');
     await confirm(ann);
-    await ann.waitForSelector('.members-table tr[data-user="cat"]', { state: 'detached', timeout: 15_000 });
+    await ann.waitForSelector('.members-table tr[data-user="cat"]', { state: 'detached', timeout: PAGE_MS });
     const form = section(ann, 'Invite member');
     await form.locator('input[type="text"]').fill(CAT.name);
     await form.locator('button[type="submit"]').click();
     const code = form.locator('.invite-code-box .code-display');
-    await code.waitFor({ timeout: 15_000 });
+    await code.waitFor({ timeout: PAGE_MS });
     const catCode = (await code.textContent()) ?? '';
     // The node asks for the new code instead of refusing a removed member.
     const cat = await signedIn(CAT);

@@ -276,7 +276,8 @@ describe.runIf(browserAvailable())('interface kit in Chromium', () => {
         const el = document.querySelector('.ctx-menu') as HTMLElement;
         el.scrollTop = el.scrollHeight;
       });
-      await page.waitForTimeout(50);
+      // The scroll event is sent in the frame's rendering steps, before its animation callbacks: two frames and it has been heard.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await page.locator('.ctx-menu').count()).toBe(1);
       expect(await page.evaluate(() => {
         const el = document.querySelector('.ctx-menu') as HTMLElement;

@@ -11,16 +11,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
-import { cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { PAGE_MS, cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { ffmpegCommand, needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
-const FFMPEG = process.env.ZV_FFMPEG || 'ffmpeg';
-const hasFfmpeg = spawnSync(FFMPEG, ['-version'], { stdio: 'ignore' }).status === 0;
-if (!hasFfmpeg) {
-  if (process.env.CI) throw new Error('ffmpeg is required in CI (Debian package ffmpeg)');
-  console.warn('[e2e] music casting tests skipped: they need ffmpeg (Debian package ffmpeg)');
-}
+const FFMPEG = ffmpegCommand();
+const hasFfmpeg = needFfmpeg();
 
 const OWNER: Account = { name: 'caster', pass: 'caster music passphrase' };
 const NAMES = ['1 first.mp3', '2 second.mp3', '3 third.mp3'];
@@ -53,8 +50,9 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
     const root = join(rig.dir, 'music');
     folder = join(root, 'Set');
     mkdirSync(folder, { recursive: true });
+    // Long enough that the first track cannot end in the browser while a busy machine gets the cast under way.
     NAMES.forEach((name, i) => {
-      const r = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 60 * i}:duration=3`, '-ac', '1', '-b:a', '48k', '-metadata', `title=Song ${i + 1}`, '-metadata', 'artist=Ann Arbor', '-metadata', 'album=Set', join(folder, name)]);
+      const r = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 60 * i}:duration=60`, '-ac', '1', '-b:a', '48k', '-metadata', `title=Song ${i + 1}`, '-metadata', 'artist=Ann Arbor', '-metadata', 'album=Set', join(folder, name)]);
       if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
     });
     shared = await rig.share({ owner: OWNER, group: 'Living', roots: [{ name: 'Music', path: root }] });
@@ -71,19 +69,19 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
     });
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER, { prepare: (c) => c.addInitScript({ content: shell }) });
     await openGroupTab(page, rig.url, shared.groupId, 'files');
-    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: 30_000 });
-    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Set")') }).click({ timeout: 30_000 });
-    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("1 first.mp3")') }).locator('.file-link').click({ timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelector('.music-player-title')?.textContent === 'Song 1', null, { timeout: 30_000 });
+    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: PAGE_MS });
+    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("Set")') }).click({ timeout: PAGE_MS });
+    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("1 first.mp3")') }).locator('.file-link').click({ timeout: PAGE_MS });
+    await page.waitForFunction(() => document.querySelector('.music-player-title')?.textContent === 'Song 1', null, { timeout: PAGE_MS });
 
     await page.click('.music-player-extra .cast-btn');
     await page.click('.cast-menu .ctx-menu-item:has-text("Living room")');
-    await expect.poll(async () => (await relay(page)).files.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await relay(page)).files.length, { timeout: PAGE_MS }).toBe(1);
     let seen = await relay(page);
     expect(seen.files[0]).toEqual({ title: 'Song 1', artist: 'Ann Arbor', album: 'Set', hash: sha256(readFileSync(join(folder, NAMES[0]))) });
     expect(seen.loads[0][0]).toBe('connect');
     expect(typeof seen.loads[0][1]).toBe('number');
-    await page.waitForSelector('.music-player-play[aria-label="Pause"]', { timeout: 15_000 });
+    await page.waitForSelector('.music-player-play[aria-label="Pause"]', { timeout: PAGE_MS });
 
     // The receiver finishes the track: the bar sends the next one.
     await page.evaluate(() => {
@@ -91,7 +89,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
       r.playerState = 'IDLE';
       r.idleReason = 'FINISHED';
     });
-    await expect.poll(async () => (await relay(page)).files.length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await relay(page)).files.length, { timeout: PAGE_MS }).toBe(2);
     seen = await relay(page);
     expect(seen.files[1]).toEqual({ title: 'Song 2', artist: 'Ann Arbor', album: 'Set', hash: sha256(readFileSync(join(folder, NAMES[1]))) });
     expect(seen.loads[1]).toEqual(['reload', 0]);
@@ -99,7 +97,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('music on a television in Chromi
 
     await page.click('.music-player-btn[aria-label="Close player"]');
     await page.waitForSelector('.music-player-bar', { state: 'detached' });
-    await expect.poll(async () => (await relay(page)).connected, { timeout: 15_000 }).toBe(false);
+    await expect.poll(async () => (await relay(page)).connected, { timeout: PAGE_MS }).toBe(false);
     expect((await relay(page)).stopped).toBe(1);
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();

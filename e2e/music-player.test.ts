@@ -11,16 +11,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
-import { cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { PAGE_MS, cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { ffmpegCommand, needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
-const FFMPEG = process.env.ZV_FFMPEG || 'ffmpeg';
-const hasFfmpeg = spawnSync(FFMPEG, ['-version'], { stdio: 'ignore' }).status === 0;
-if (!hasFfmpeg) {
-  if (process.env.CI) throw new Error('ffmpeg is required in CI (Debian package ffmpeg)');
-  console.warn('[e2e] music player tests skipped: they need ffmpeg (Debian package ffmpeg)');
-}
+const FFMPEG = ffmpegCommand();
+const hasFfmpeg = needFfmpeg();
 
 const OWNER: Account = { name: 'melody', pass: 'melody player passphrase' };
 const TRACKS = ['01 one.mp3', '02 two.mp3', '03 three.mp3', '04 bad.mp3', '05 five.mp3', '06 six.mp3', '07 seven.mp3', '08 eight.mp3'];
@@ -61,9 +58,9 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
   async function albumFolder(folder = 'Album', first = '01 one.mp3') {
     const s = await signedIn(rig.browser, rig.url, OWNER);
     await openGroupTab(s.page, rig.url, shared.groupId, 'files');
-    await s.page.locator('.file-table tbody tr', { has: s.page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: 30_000 });
-    await s.page.locator('.file-table tbody tr', { has: s.page.locator(`.file-name bdi:text-is("${folder}")`) }).click({ timeout: 30_000 });
-    await s.page.waitForSelector(`.file-name bdi:text-is("${first}")`, { timeout: 30_000 });
+    await s.page.locator('.file-table tbody tr', { has: s.page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: PAGE_MS });
+    await s.page.locator('.file-table tbody tr', { has: s.page.locator(`.file-name bdi:text-is("${folder}")`) }).click({ timeout: PAGE_MS });
+    await s.page.waitForSelector(`.file-name bdi:text-is("${first}")`, { timeout: PAGE_MS });
     // Every error line the bar shows, kept as it appears, and the object
     // addresses given out and not yet released.
     await s.page.evaluate(() => {
@@ -97,7 +94,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     page.waitForFunction(
       (n) => document.querySelector('.music-player-title')?.textContent === n && !!document.querySelector('.music-player-play[aria-label="Pause"]') && !(document.querySelector('audio') as HTMLAudioElement | null)?.paused,
       name,
-      { timeout: 30_000 },
+      { timeout: PAGE_MS },
     );
   const play = (page: Page, name: string) => page.locator('.file-table tbody tr', { has: page.locator(`.file-name bdi:text-is("${name}")`) }).locator('.file-link').click();
 
@@ -114,7 +111,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
 
     // The next three tracks are warmed while this one plays: with every chunk
     // then slow, Next still starts the following track from the cache.
-    await page.waitForFunction(() => (globalThis as { __made?: number }).__made! >= 4, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __made?: number }).__made! >= 4, null, { timeout: PAGE_MS });
     shared.node.setFaults({ delayChunkMs: 60_000 });
     await page.click('.music-player-btn[aria-label="Next"]');
     await waitPlaying(page, '03 three');
@@ -135,7 +132,7 @@ describe.runIf(browserAvailable() && hasFfmpeg)('the music player bar in Chromiu
     await page.click('.music-player-btn[aria-label="Close player"]');
     await page.waitForSelector('.music-player-bar', { state: 'detached' });
     // Downloads still under way when the bar went give no address either.
-    await page.waitForFunction(() => (globalThis as { __live?: Set<string> }).__live!.size === 0, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (globalThis as { __live?: Set<string> }).__live!.size === 0, null, { timeout: PAGE_MS });
     await ctx.close();
   });
 

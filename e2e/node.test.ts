@@ -105,7 +105,9 @@ describe.runIf(browserAvailable())('the demo group in a browser', () => {
       const second = await t.uploadFile(file, { root: 'Uploads', dir: 'Uploads', tr: lease.tr });
       lease.release('done');
       let names: string[] = [];
-      for (let i = 0; i < 50 && !names.includes('from the page.bin'); i++) {
+      // The node indexes the upload on its own time: asked again until it lists it (under either copy's name, as
+      // both copies are one file of the group), for as long as a busy machine may need.
+      for (const until = Date.now() + 60_000; Date.now() < until && !names.some((n) => n.startsWith('from the page')); ) {
         await new Promise((res) => setTimeout(res, 100));
         names = (await t.fetchIndex()).entries.map((e: any) => e.name);
       }

@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { hashFile } from '../dev/node/content-id';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
-import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';
+import { photoLibrary } from './fixtures/pictures';
+import { needFfmpeg } from '../test/fakes/tools';
 import { cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Shared } from './harness';
 
 cheapKdf();
@@ -28,7 +29,7 @@ const imageOf = (page: Page, name: string) =>
     return !!img && img.alt === alt && img.complete && img.naturalWidth > 0;
   }, name, { timeout: PAGE_MS });
 
-describe.runIf(browserAvailable() && ffmpegAvailable())('photo lightbox in Chromium on the development hub and node', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('photo lightbox in Chromium on the development hub and node', () => {
   let rig: Rig;
   let shared: Shared;
   let library: string;

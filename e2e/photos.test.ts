@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserAvailable } from './browser';
-import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';
+import { photoLibrary } from './fixtures/pictures';
+import { needFfmpeg } from '../test/fakes/tools';
 import { catchDownload, cheapKdf, openGroupTab, pairBrowser, realErrors, Rig, signedIn, type Shared } from './harness';
 import { HAS } from '../test/fakes/zip-readers';
 
@@ -27,7 +28,7 @@ const cards = (page: Page) =>
 const tileImages = (page: Page) =>
   page.$$eval('.photo-tile img.photo-tile-thumb', (imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth > 0).map((i) => [i.alt, i.naturalWidth, i.naturalHeight]));
 
-describe.runIf(browserAvailable() && ffmpegAvailable())('Photos in Chromium on the development hub and node', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('Photos in Chromium on the development hub and node', () => {
   let rig: Rig;
   let shared: Shared;
   let memberId: string;

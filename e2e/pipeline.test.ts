@@ -81,8 +81,13 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
       const chunks = Math.ceil(e.size / CHUNK_SIZE);
       const lease = t.openTransfer({ kind: 'download', bytes: e.size, chunks });
       await lease.acquire();
-      let most = 0;
       const lanes = t.lanes.bind(t);
+      // Lanes open in a worker that loads the layer afresh; on a busy machine a
+      // file could end before the first one is up. The lanes are asked for and
+      // waited for first, so the file has them to spread over.
+      lanes(true);
+      for (const end = Date.now() + 60_000; Date.now() < end && lanes(false).length < 2; ) await new Promise((r) => setTimeout(r, 20));
+      let most = 0;
       t.lanes = (more: boolean) => {
         const list = lanes(more);
         most = Math.max(most, list.length);
@@ -98,9 +103,7 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
     });
   }
 
-  // Lanes open in a worker that loads the layer afresh: on a loaded machine a
-  // file served at full speed could end before the first lane is up. A short
-  // pause per chunk keeps the file on the wire long enough for lanes to join.
+  // A short pause per chunk keeps the file on the wire while lanes are dropped and joined again.
   const LANE_PACE = { delayChunkMs: 20 };
 
   test('a file of 70 chunks over a slot spreads over extra lanes and arrives byte for byte, in order', async () => {
@@ -201,7 +204,7 @@ describe.runIf(browserAvailable())('the chunk pipeline against the development n
         const a = start('mid.bin');
         const b = start('empty.txt');
         const until = async (ok: () => boolean) => {
-          for (let i = 0; i < 500 && !ok(); i++) await new Promise((res) => setTimeout(res, 10));
+          for (const end = Date.now() + 60_000; Date.now() < end && !ok(); ) await new Promise((res) => setTimeout(res, 10));
         };
         await until(() => store.list().find((x: any) => x.id === a.id).done >= 3 * CHUNK_SIZE);
         const whileAIsRunning = store.list().find((x: any) => x.id === b.id).status;

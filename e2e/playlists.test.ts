@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
-import { cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { PAGE_MS, cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
 
 cheapKdf();
 
@@ -74,10 +74,10 @@ describe.runIf(browserAvailable())('playlists across two browsers in Chromium', 
   test('a queue saved as "Road trip" in one browser arrives in the other with its tracks in order', async () => {
     const one = await signedIn(rig.browser, rig.url, OWNER);
     await openGroupTab(one.page, rig.url, shared.groupId, 'files');
-    await one.page.locator('.file-table tbody tr', { has: one.page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: 30_000 });
-    await one.page.locator('.file-table tbody tr', { has: one.page.locator('.file-name bdi:text-is("Set")') }).click({ timeout: 30_000 });
-    await one.page.locator('.file-table tbody tr', { has: one.page.locator('.file-name bdi:text-is("b two.mp3")') }).locator('.file-link').click({ timeout: 30_000 });
-    await one.page.waitForSelector('.music-player-bar', { timeout: 30_000 });
+    await one.page.locator('.file-table tbody tr', { has: one.page.locator('.file-name bdi:text-is("Music")') }).click({ timeout: PAGE_MS });
+    await one.page.locator('.file-table tbody tr', { has: one.page.locator('.file-name bdi:text-is("Set")') }).click({ timeout: PAGE_MS });
+    await one.page.locator('.file-table tbody tr', { has: one.page.locator('.file-name bdi:text-is("b two.mp3")') }).locator('.file-link').click({ timeout: PAGE_MS });
+    await one.page.waitForSelector('.music-player-bar', { timeout: PAGE_MS });
     await one.page.click('.music-player-btn[aria-label="Current queue"]');
     await one.page.click('.music-queue-panel button[aria-label="Save the queue as a playlist…"]');
     await one.page.fill('input[placeholder="Playlist name"]', 'Road trip');
@@ -85,12 +85,12 @@ describe.runIf(browserAvailable())('playlists across two browsers in Chromium', 
     await one.page.waitForSelector('input[placeholder="Playlist name"]', { state: 'detached' });
     expect(await localPlaylists(one.page, shared.ownerId)).toEqual([{ name: 'Road trip', tracks: NAMES }]);
     // The store pushes by itself shortly after the edit.
-    await expect.poll(() => nodeKinds().filter((k) => k.startsWith('playlist:')).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => nodeKinds().filter((k) => k.startsWith('playlist:')).length, { timeout: PAGE_MS }).toBe(1);
     expect(nodeKinds()).toContain('playlists');
     expect(realErrors(one.errors)).toEqual([]);
 
     const two = await signedIn(rig.browser, rig.url, OWNER);
-    await expect.poll(() => localPlaylists(two.page, shared.ownerId), { timeout: 30_000 }).toEqual([{ name: 'Road trip', tracks: NAMES }]);
+    await expect.poll(() => localPlaylists(two.page, shared.ownerId), { timeout: PAGE_MS }).toEqual([{ name: 'Road trip', tracks: NAMES }]);
     // Nothing the node holds is readable without the account's key.
     for (const d of readdirSync(join(rig.dir, 'node', 'user-blobs'))) {
       for (const f of readdirSync(join(rig.dir, 'node', 'user-blobs', d))) if (f.endsWith('.bin')) expect(readFileSync(join(rig.dir, 'node', 'user-blobs', d, f)).includes('Road trip')).toBe(false);

@@ -13,7 +13,7 @@ import type { DevNode } from '../dev/node/node';
 import { desktopShellScript } from '../dev/shells/inject';
 import type { GroupRoot } from '../ui/protocol-types';
 import { browserAvailable } from './browser';
-import { cheapKdf, openGroupTab, pairBrowser, realErrors, Rig, settingsSection as section, signedIn as signedInAs } from './harness';
+import { PAGE_MS, cheapKdf, openGroupTab, pairBrowser, realErrors, Rig, settingsSection as section, signedIn as signedInAs } from './harness';
 
 cheapKdf();
 const ANN = { name: 'ann', pass: 'ann passphrase 1' };
@@ -95,7 +95,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
 
   async function openSettings(page: Page): Promise<void> {
     await openGroupTab(page, rig.url, groupId, 'settings');
-    await rootRow(page, 'Share').waitFor({ timeout: 30_000 });
+    await rootRow(page, 'Share').waitFor({ timeout: PAGE_MS });
   }
 
   test('a plain browser: the roots without their paths, no Add button, the switches locked and the hint', async () => {
@@ -121,17 +121,17 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     node.setFaults({ hashDelayMs: 700 });
     await section(page, 'Shared directories').locator('button:has-text("Add directory")').click();
     // The table follows the walk the addition started…
-    await page.waitForSelector('.shared-directories-table .index-progress-label', { timeout: 15_000 });
-    await rootRow(page, 'Extra').waitFor({ timeout: 15_000 });
+    await page.waitForSelector('.shared-directories-table .index-progress-label', { timeout: PAGE_MS });
+    await rootRow(page, 'Extra').waitFor({ timeout: PAGE_MS });
     // …and so does the dock, on every page, naming the group and the root.
     const dockRow = page.locator(`.index-dock-row[data-group="${groupId}"]`);
-    await dockRow.waitFor({ timeout: 15_000 });
+    await dockRow.waitFor({ timeout: PAGE_MS });
     expect(await dockRow.locator('.index-dock-title').textContent()).toBe('Indexing Walk › Extra');
-    await expect.poll(async () => (await dockRow.locator('.index-dock-meta').textContent()) ?? '', { timeout: 15_000 }).toMatch(/^\d+% · .* \/ .* · \d+ \/ 16 files$/);
+    await expect.poll(async () => (await dockRow.locator('.index-dock-meta').textContent()) ?? '', { timeout: PAGE_MS }).toMatch(/^\d+% · .* \/ .* · \d+ \/ 16 files$/);
     expect(await page.evaluate(() => document.querySelector('.index-dock')?.parentElement?.style.getPropertyValue('--index-dock-h'))).not.toBe('');
 
     await page.goto(`${rig.url}/#/`);
-    await dockRow.waitFor({ timeout: 15_000 });
+    await dockRow.waitFor({ timeout: PAGE_MS });
     await dockRow.locator('.index-dock-pause').click();
     await dockRow.waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: 10_000 }).toBe(true);
@@ -142,9 +142,9 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     // Opening the row's group lands on its Settings tab, where the pause shows.
     node.setFaults({});
     await openGroupTab(page, rig.url, groupId, 'settings');
-    await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ timeout: 15_000 });
+    await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ timeout: PAGE_MS });
     await rootRow(page, 'Extra').locator('button[aria-label="Resume indexing"]').click();
-    await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ state: 'detached', timeout: 15_000 });
+    await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ state: 'detached', timeout: PAGE_MS });
     await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: 10_000 }).toBe(false);
     await node.whenIndexed();
     expect(realErrors(errors)).toEqual([]);
@@ -158,12 +158,12 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     const pair = section(page, 'Pair this browser with your node');
     if (await pair.count()) await pairBrowser(page, node.pairingCode());
     await rootRow(page, 'Share').locator('button[aria-label="Pause indexing"]').click();
-    await rootRow(page, 'Share').locator('.badge:has-text("indexing paused")').waitFor({ timeout: 15_000 });
+    await rootRow(page, 'Share').locator('.badge:has-text("indexing paused")').waitFor({ timeout: PAGE_MS });
     for (let i = 0; i < 8; i++) writeFileSync(join(rig.dir, 'share', `new-${i}.txt`), `new ${i}\n`);
     node.setFaults({ hashDelayMs: 700 });
     await rootRow(page, 'Share').locator('button[aria-label="Resume indexing"]').click();
     const dockRow = page.locator(`.index-dock-row[data-group="${groupId}"]`);
-    await dockRow.waitFor({ timeout: 15_000 });
+    await dockRow.waitFor({ timeout: PAGE_MS });
     expect(await dockRow.locator('.index-dock-title').textContent()).toBe('Re-reading Walk › Share');
     await dockRow.locator('.index-dock-pause').click();
     await dockRow.waitFor({ state: 'detached', timeout: 5_000 });

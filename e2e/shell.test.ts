@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { Demo } from '../dev/demo';
 import { browserAvailable, collectErrors } from './browser';
-import { loginUrl, signIn as signInAs, startDemo, type Account, type Rig } from './harness';
+import { PAGE_MS, loginUrl, signIn as signInAs, startDemo, type Account, type Rig } from './harness';
 
 const PASS = 'correct horse battery staple';
 const SECOND = 'Archive';
@@ -126,7 +126,7 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
     const page = await ctx.newPage();
     await page.route(/\/assets\/app-[^/]*\.js$/, (route) => route.abort());
     await page.goto(rig.url + '/');
-    await page.waitForSelector('#app h1', { timeout: 20_000 });
+    await page.waitForSelector('#app h1', { timeout: PAGE_MS });
     expect(await page.textContent('#app h1')).toBe('Zorvane could not start');
     expect(await page.textContent('#app pre')).toMatch(/^could not load \/assets\/app-[^/]+\.js$/m);
     expect(await page.isVisible('#app button:has-text("Reset this site’s data")')).toBe(true);
@@ -138,9 +138,11 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
   test('a started interface keeps the guard silent', async () => {
     const ctx = await rig.browser.newContext();
     const page = await ctx.newPage();
+    await page.clock.install();
     await page.goto(rig.url + '/');
     await page.waitForSelector('.login-card');
-    await page.waitForTimeout(10_500);
+    // Past the guard's look, on the page's clock.
+    await page.clock.runFor(10_500);
     expect(await page.$('#app h1:has-text("could not start")')).toBeNull();
     await ctx.close();
   });

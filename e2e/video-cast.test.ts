@@ -8,19 +8,19 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mediaToolsAvailable } from '../dev/node/media';
 import type { FakeCastState } from '../dev/shells/cast-relay';
 import { desktopShellScript } from '../dev/shells/inject';
 import { browserAvailable } from './browser';
 import { makeFilm } from './fixtures/media';
 import { AUTOPLAY, START_MS, openFilm as openIn, playingPast, videoState } from './fixtures/video-page';
 import { Rig, cheapKdf, signedIn, type Account } from './harness';
+import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'couchpotato', pass: 'the big screen in the living room' };
 
-describe.runIf(browserAvailable() && mediaToolsAvailable())('casting a film in Chromium', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('casting a film in Chromium', () => {
   let rig: Rig;
   let groupId: string;
   const log: string[] = [];

@@ -5,11 +5,11 @@
 // off for the group.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mediaToolsAvailable } from '../dev/node/media';
 import { browserAvailable } from './browser';
 import { videoLibrary } from './fixtures/media';
 import { cardTitles, cardsReady, videosRead } from './fixtures/video-page';
 import { Rig, cheapKdf, connectInPage, layerPage, openGroupTab, pairBrowser, realErrors, signedIn, type Account, type Shared } from './harness';
+import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
@@ -17,7 +17,7 @@ const OWNER: Account = { name: 'archivist', pass: 'every reel in its can' };
 const MEMBER: Account = { name: 'visitor', pass: 'just here for the films' };
 const PAGE_MS = 30_000;
 
-describe.runIf(browserAvailable() && mediaToolsAvailable())('TMDB match correction in Chromium', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('TMDB match correction in Chromium', () => {
   let rig: Rig;
   let shared: Shared;
 

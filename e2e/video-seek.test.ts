@@ -8,17 +8,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
-import { mediaToolsAvailable } from '../dev/node/media';
 import { browserAvailable } from './browser';
 import { makeFilm } from './fixtures/media';
 import { AUTOPLAY, START_MS, openFilm as openIn, playingPast, videoState } from './fixtures/video-page';
 import { Rig, cheapKdf, realErrors, signedIn, type Account } from './harness';
+import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'seeker', pass: 'a long film and a short night' };
 
-describe.runIf(browserAvailable() && mediaToolsAvailable())('seeking and resuming in Chromium', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('seeking and resuming in Chromium', () => {
   let rig: Rig;
   let node: DevNode;
   let groupId: string;
@@ -150,8 +150,13 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('seeking and resumin
     await openFilm(page);
     await playingPast(page, 0.5);
     await bufferedPast(page, 50);
-    await seekTo(page, 45.9);
+    // Paused first, then moved: the playhead stays at 45.9 s however long the page takes to close.
     await page.$eval('.video-container video', (v: HTMLVideoElement) => v.pause());
+    await seekTo(page, 45.9);
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.video-container video');
+      return !!v && !v.seeking && Math.abs(v.currentTime - 45.9) < 0.01;
+    });
     await page.click('.video-top-bar .video-close[title="Close (Esc)"]');
     await page.waitForSelector('.video-player-overlay', { state: 'detached' });
     const key = await page.evaluate(() => Object.keys(localStorage).find((k) => k.startsWith('zv:pos:'))!);

@@ -8,17 +8,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
-import { mediaToolsAvailable } from '../dev/node/media';
 import { browserAvailable } from './browser';
 import { makeFilm } from './fixtures/media';
 import { AUTOPLAY, START_MS, openFilm as openIn, playingPast, videoState } from './fixtures/video-page';
 import { Rig, cheapKdf, realErrors, signedIn, type Account } from './harness';
+import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'polyglot', pass: 'subtitles in three tongues' };
 
-describe.runIf(browserAvailable() && mediaToolsAvailable())('audio and subtitle tracks in Chromium', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('audio and subtitle tracks in Chromium', () => {
   let rig: Rig;
   let node: DevNode;
   let groupId: string;

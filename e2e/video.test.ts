@@ -7,17 +7,17 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
-import { mediaToolsAvailable } from '../dev/node/media';
 import { browserAvailable, launch } from './browser';
 import { makeFilm, notAFilm } from './fixtures/media';
 import { AUTOPLAY, START_MS, openFilm as openIn, playingPast } from './fixtures/video-page';
 import { Rig, cheapKdf, realErrors, signedIn, type Account } from './harness';
+import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
 const OWNER: Account = { name: 'cinephile', pass: 'popcorn and a long film' };
 
-describe.runIf(browserAvailable() && mediaToolsAvailable())('the video player in Chromium', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('the video player in Chromium', () => {
   let rig: Rig;
   let node: DevNode;
   let groupId: string;

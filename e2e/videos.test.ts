@@ -6,12 +6,12 @@
 // a change of language, and the mode remembered for another group.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mediaToolsAvailable } from '../dev/node/media';
 import { nodeKeyFor } from '../dev/node/node';
 import { browserAvailable } from './browser';
 import { makeClip, videoLibrary } from './fixtures/media';
 import { cardTitles, cardsReady, videosRead } from './fixtures/video-page';
 import { Rig, cheapKdf, openGroupTab, realErrors, signedIn, type Account, type Shared } from './harness';
+import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
@@ -23,7 +23,7 @@ const SMALL = { width: 380, height: 420 };
 /** The media_meta requests the node has seen since `from`. */
 const metaSince = (shared: Shared, from: number) => shared.node.tmdbRequests.slice(from).filter((r) => r.op === 'media_meta');
 
-describe.runIf(browserAvailable() && mediaToolsAvailable())('the Videos tab in Chromium', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('the Videos tab in Chromium', () => {
   let rig: Rig;
   let shared: Shared;
   let secondId = '';

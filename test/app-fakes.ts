@@ -75,6 +75,18 @@ export interface BootOptions {
 export type AppModule = typeof import('../ui/app');
 
 /** Loads the entry module and its world afresh, with this storage, address, shell and hub. */
+/**
+ * Loads the interface's modules once, in a setup step with its own time: the
+ * first boot of a file would otherwise pay for transforming the whole module
+ * graph inside its test's budget. The boots that follow start from fresh
+ * instances of the same modules.
+ */
+export async function warmModules(): Promise<void> {
+  vi.resetModules();
+  await Promise.all([import('../ui/i18n'), import('../ui/app'), import('../ui/hub-client'), import('../ui/invite-link')]);
+  vi.resetModules();
+}
+
 export async function bootModules(hub: TableHub, opts: BootOptions = {}): Promise<{ app: AppModule; hubClient: typeof import('../ui/hub-client'); inviteLink: typeof import('../ui/invite-link') }> {
   vi.resetModules();
   localStorage.clear();

@@ -1,8 +1,10 @@
 // Signing in by passphrase and by device key, device registration, following
 // the stored sign-in, and signing out.
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { TableHub, answer, bootModules, flush, group, jwt, record, type Route } from './app-fakes';
+import { TableHub, answer, bootModules, flush, group, jwt, record, warmModules, type Route } from './app-fakes';
+
+beforeAll(warmModules, 60_000);
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,11 @@
 // The App's effects against a fake hub: notifications and their timing, late
 // answers, the theme, the idle watch, the group address, the drawer, and what
 // the navigation bar, sidebar and home page draw of the state.
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { TableHub, answer, bootModules, flush, group, jwt, record, type Route } from './app-fakes';
+import { TableHub, answer, bootModules, flush, group, jwt, record, warmModules, type Route } from './app-fakes';
+
+beforeAll(warmModules, 60_000);
 
 const NOTIFS = 'GET /v1/notifications?limit=20&unread_only=true';
 

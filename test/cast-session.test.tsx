@@ -224,18 +224,18 @@ describe('showPhoto queue', () => {
   test('one asked for during a send waits for it, then goes; of two waiting only the newer', async () => {
     const { s, seen, gates, showPhoto } = await held();
     const first = showPhoto(photo(1));
-    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 4_000 });
     const second = showPhoto(photo(2));
     await flush();
     expect(seen.decoded).toBe(1);
     gates[0]();
     await first;
-    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    await vi.waitFor(() => expect(gates).toHaveLength(2), { timeout: 4_000 });
     const third = showPhoto(photo(3));
     const fourth = showPhoto(photo(4));
     gates[1]();
     await second;
-    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    await vi.waitFor(() => expect(gates).toHaveLength(3), { timeout: 4_000 });
     gates[2]();
     await Promise.all([third, fourth]);
     expect(seen.decoded).toBe(3);
@@ -245,7 +245,7 @@ describe('showPhoto queue', () => {
   test('end while photos wait sends none of them; the send already begun finishes', async () => {
     const { s, gates, castSession, showPhoto } = await held();
     const first = showPhoto(photo(1));
-    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 4_000 });
     const waiting = showPhoto(photo(2));
     const ended = castSession.end();
     gates[0]();
@@ -293,7 +293,7 @@ describe('CastButton', () => {
     await flush();
     expect(s.channels()).not.toContain('cast:scan');
     act(() => castSession.forget());
-    await vi.waitFor(() => expect(container.querySelector('.ctx-menu-item')?.textContent).toBe('Living room'));
+    await vi.waitFor(() => expect(container.querySelector('.ctx-menu-item')?.textContent).toBe('Living room'), { timeout: 4_000 });
     expect(s.channels()).toContain('cast:scan');
   });
 
@@ -307,7 +307,7 @@ describe('CastButton', () => {
     fireEvent.mouseDown(document.body);
     expect(container.querySelector('[role="menu"]')).toBeNull();
     fireEvent.click(container.querySelector('.cast-btn')!);
-    await vi.waitFor(() => expect(container.querySelector('.cast-picker-item')?.textContent).toBe('Living room'));
+    await vi.waitFor(() => expect(container.querySelector('.cast-picker-item')?.textContent).toBe('Living room'), { timeout: 4_000 });
     fireEvent.click(container.querySelector('.cast-picker-item')!);
     expect(chosen).toEqual([[TV, TV]]);
     expect(container.querySelector('.cast-btn')!.getAttribute('class')).toBe('tb-btn tb-btn-icon cast-btn casting');

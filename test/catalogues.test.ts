@@ -312,7 +312,8 @@ describe('the checker', () => {
 });
 
 describe('the catalogues in ui/locales', () => {
-  test('every present catalogue passes; the languages not written yet are listed as missing', async () => {
+  // Loads and checks all ten catalogues, each some thousands of texts: its own time on a busy machine.
+  test('every present catalogue passes; the languages not written yet are listed as missing', { timeout: 30_000 }, async () => {
     const report = await checkAll();
     expect(report.problems).toEqual([]);
     expect(report.present).toContain('en');

@@ -204,7 +204,7 @@ describe('one file', () => {
     const after = new Promise<void>((r) => (answer = r));
     const p = await loadPage({ mode: 'ask', dialog: { pick: 'mine.bin', after, earlier: new Uint8Array([9]) } });
     const id = p.dl.downloadEntry(p.store, p.transport, FAKE_KEY, entry('x.bin', 5));
-    await vi.waitFor(() => expect(p.dialog!.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(p.dialog!.shown).toHaveLength(1), { timeout: 4_000 });
     p.store.cancel(id);
     answer();
     expect(await p.store.settled(id)).toBe('cancelled');
@@ -253,7 +253,7 @@ describe('one file', () => {
         p.store.pause(id);
       }
     });
-    await vi.waitFor(() => expect(row(p, id)!.status).toBe('paused'));
+    await vi.waitFor(() => expect(row(p, id)!.status).toBe('paused'), { timeout: 4_000 });
     expect(row(p, id)!.done).toBe(4 * MIB);
     expect(p.transport.leases[0].releases).toEqual(['paused']);
     if (p.dir) expect(p.dir.streams[0].state).toBe('open');
@@ -382,7 +382,7 @@ describe('one folder', () => {
   test.runIf(HAS.python)('in memory the person is asked first; a yes builds the archive and hands it over', async () => {
     const p = await loadPage();
     const id = p.dl.downloadDirectory(p.store, p.transport, FAKE_KEY, [entry('n.txt', 2 * MIB, 'Docs')], 'Docs', { setError })!;
-    await vi.waitFor(() => expect(document.querySelector('.ask-message')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.ask-message')).not.toBeNull(), { timeout: 4_000 });
     expect(document.querySelector('.ask-message')!.textContent).toBe(
       'This browser cannot write a download straight to disk, so Docs.zip (2.0 MB) has to be built in memory first. On a large archive that may fail. Continue?',
     );
@@ -398,7 +398,7 @@ describe('one folder', () => {
   test('in memory, a no leaves no row', async () => {
     const p = await loadPage();
     const id = p.dl.downloadDirectory(p.store, p.transport, FAKE_KEY, [entry('n.txt', 5, 'Docs')], 'Docs', { setError })!;
-    await vi.waitFor(() => expect(document.querySelector('.ask-message')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.ask-message')).not.toBeNull(), { timeout: 4_000 });
     document.querySelector<HTMLButtonElement>('button[type="button"]')!.click();
     expect(await p.store.settled(id)).toBe('gone');
     expect(p.store.list()).toEqual([]);
@@ -422,14 +422,14 @@ describe('one folder', () => {
       if (r && r.status === 'running' && r.done >= 6 * PIECE) p.store.cancel(id);
     });
     expect(await p.store.settled(id)).toBe('cancelled');
-    await vi.waitFor(() => expect(p.dir!.calls).toContain('remove Big.zip'));
+    await vi.waitFor(() => expect(p.dir!.calls).toContain('remove Big.zip'), { timeout: 4_000 });
     expect(p.dir!.files.size).toBe(0);
   });
 
   test('an archive row cannot be paused', async () => {
     const p = await loadPage({ folder: true }, new DlTransport({ chunkSize: PIECE, latency: 20 }));
     const id = p.dl.downloadDirectory(p.store, p.transport, FAKE_KEY, [entry('f.bin', 64 * MIB, 'D')], 'D', { setError })!;
-    await vi.waitFor(() => expect(row(p, id)!.status).toBe('running'));
+    await vi.waitFor(() => expect(row(p, id)!.status).toBe('running'), { timeout: 4_000 });
     p.store.pause(id);
     expect(await p.store.settled(id)).toBe('done');
     expect(p.transport.leases).toHaveLength(1);

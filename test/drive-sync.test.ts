@@ -116,16 +116,15 @@ describe('files and WhatsApp backups', () => {
     drive.subscribeWhatsApp((s) => seen.wa.push(s.phase));
     node.holdSlots = true;
     drive.startDriveSync(ctx());
-    for (let i = 0; i < 200 && node.waitingSlots < 2; i++) await new Promise((r) => setImmediate(r));
+    await node.slotsWaited(2);
     // Both wait for a slot at once, each over its own connection.
     expect(node.waitingSlots).toBe(2);
     const filesRun = drive.runDriveSync();
     expect(drive.runDriveSync({ force: true })).toBe(filesRun);
     expect(drive.runWhatsAppSync({ force: true })).not.toBe(filesRun);
-    while (node.waitingSlots) {
-      node.grant();
-      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
-    }
+    // Every slot from here on is granted as it is asked for.
+    node.holdSlots = false;
+    node.grant();
     await drive.runDriveSync();
     await drive.runWhatsAppSync();
     expect(seen.files.at(-1)).toBe('up_to_date');

@@ -249,10 +249,17 @@ describe('public directory and joining', () => {
 });
 
 describe('notifications, push and reports', () => {
+  let notified: Acc;
+  const owners: Acc[] = [];
+  // Twenty-four accounts, each with its credential hashed at the hub's real cost: made before the test that counts their notifications.
+  beforeAll(async () => {
+    notified = await t.account('notified1');
+    for (let i = 0; i < 23; i++) owners.push(await t.account(`noteown${String(i).padStart(2, '0')}`));
+  }, 120_000);
+
   test('the unread count covers every notification; deleting reads one, purge reads all', async () => {
-    const u = await t.account('notified1');
-    for (let i = 0; i < 23; i++) {
-      const o = await t.account(`noteown${String(i).padStart(2, '0')}`);
+    const u = notified;
+    for (const [i, o] of owners.entries()) {
       const id = await newGroup(o, `N${i}`);
       await t.api('POST', `/v1/groups/${id}/members/notified1`, {}, o.access);
     }
@@ -264,8 +271,7 @@ describe('notifications, push and reports', () => {
     expect((await t.api('GET', '/v1/notifications?limit=20', undefined, u.access)).body.unread_count).toBe(22);
     expect((await t.api('DELETE', '/v1/notifications', undefined, u.access)).status).toBe(200);
     expect((await t.api('GET', '/v1/notifications', undefined, u.access)).body).toEqual({ notifications: [], unread_count: 0 });
-    // Twenty-four accounts, each with its credential hashed at the hub's real cost.
-  }, 30_000);
+  });
 
   test('an account with notifications off gets none', async () => {
     const o = await t.account('quietown1');
@@ -356,7 +362,8 @@ describe('a restart', () => {
 });
 
 describe('a killed hub', () => {
-  test('restarts whole, with every change it answered', async () => {
+  // A hub of its own in a child process (started through tsx), killed and started again: seconds on a busy machine.
+  test('restarts whole, with every change it answered', { timeout: 60_000 }, async () => {
     const dataDir = join(t.dir, 'killed');
     const script = `import { startHub } from './dev/hub/server.ts';
       const h = await startHub({ port: 0, dataDir: ${JSON.stringify(dataDir)}, captcha: false, log: () => {} });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The relay between pages and nodes, driven by plain WebSocket clients: a fake
 // node that proves its key, and pages that present their access tokens.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { startTestHub, type TestHub } from './hub-fixture.ts';
@@ -97,12 +97,7 @@ describe('nodes', () => {
     peer.ws.close();
     await peer.closed;
     // The hub sees the close a moment after the node does.
-    let online = true;
-    for (let i = 0; i < 100 && online; i++) {
-      online = (await t.api('GET', '/v1/groups/mine', undefined, member.access)).body.groups[0].node_online;
-      if (online) await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(online).toBe(false);
+    await vi.waitFor(async () => expect((await t.api('GET', '/v1/groups/mine', undefined, member.access)).body.groups[0].node_online).toBe(false), { timeout: 4_000, interval: 20 });
   });
 
   test('a bad signature is closed with 4401', async () => {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { DevNode } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
 import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
@@ -97,7 +97,8 @@ describe('uploads and folders', () => {
     expect(idx.entries.find((e) => e.name === 'report.pdf')?.uploader_id).toBe(olga.userId);
   });
 
-  test('a paused upload stops with PausedError and continues from what the node holds', async () => {
+  // 12 MiB sealed and sent, paused and sent again: seconds on a busy machine.
+  test('a paused upload stops with PausedError and continues from what the node holds', { timeout: 30_000 }, async () => {
     const bytes = new Uint8Array(12 * 1024 * 1024).map((_, i) => (i * 13) & 0xff);
     const signal = { paused: false, aborted: false };
     await expect(
@@ -111,7 +112,8 @@ describe('uploads and folders', () => {
     expect(sha(readFileSync(join(uploads, 'resumed.bin')))).toBe(sha(bytes));
   });
 
-  test('an upload whose connection drops midway waits for the reconnect and completes from what the node holds', async () => {
+  // 10 MiB sealed and sent across a reconnect: seconds on a busy machine.
+  test('an upload whose connection drops midway waits for the reconnect and completes from what the node holds', { timeout: 30_000 }, async () => {
     const s = await signInAndConnect(w, 'olga', olga.password, groupId);
     try {
       const bytes = new Uint8Array(10 * 1024 * 1024).map((_, i) => (i * 29 + 3) & 0xff);
@@ -267,7 +269,7 @@ describe('transfers', () => {
     const lease = op.t.openTransfer({ kind: 'download', bytes: e.size, chunks: 7 });
     await lease.acquire();
     op.t.lanes!(true);
-    for (let i = 0; i < 50 && op.t.lanes!(false).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(op.t.lanes!(false).length).toBeGreaterThan(1), { timeout: 4_000, interval: 20 });
     const lanes = op.t.lanes!(false);
     expect(lanes.length).toBeGreaterThan(1);
     const parts = await Promise.all(Array.from({ length: 7 }, (_, i) => lanes[i % lanes.length].fetchChunk(e.id, i, lease.tr)));

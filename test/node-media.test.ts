@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { describe, expect, test } from 'vitest';
-import { BoxCutter, Segmenter, codecOf, keyframeAtOrBefore, mediaToolsAvailable, probeFile } from '../dev/node/media';
-import { cachedFilm } from '../e2e/fixtures/media';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { BoxCutter, Segmenter, codecOf, keyframeAtOrBefore, probeFile } from '../dev/node/media';
+import { cachedFilm, type FilmName } from '../e2e/fixtures/media';
+import { needFfmpeg } from './fakes/tools';
 
 /** A top-level box of `type` whose content is `n` bytes of `fill`. */
 function box(type: string, n: number, fill = 0): Buffer {
@@ -44,12 +45,18 @@ describe('the stream’s pieces', () => {
   });
 });
 
-describe.runIf(mediaToolsAvailable())('a real film, as ffmpeg writes it', () => {
+describe.runIf(needFfmpeg())('a real film, as ffmpeg writes it', () => {
+  const films = new Map<FilmName, string>();
+  // Encoding the films (90 s of tracks.mkv among them) is no part of what is checked.
+  beforeAll(() => {
+    for (const name of ['short.mp4', 'hevc.mp4', 'tracks.mkv'] as const) films.set(name, cachedFilm(name));
+  }, 300_000);
+
   test.each([
     ['short.mp4', /^avc1\.42C0[0-9A-F]{2},mp4a\.40\.2$/],
     ['hevc.mp4', /^hvc1\.1\.6\.L\d+(\.[0-9A-F]+)*,mp4a\.40\.2$/],
   ] as const)('the header of %s names its codecs', (name, codec) => {
-    const out = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', cachedFilm(name), '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy', '-t', '3', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', 'pipe:1'], {
+    const out = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', films.get(name)!, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy', '-t', '3', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', 'pipe:1'], {
       maxBuffer: 64 * 1024 * 1024,
     });
     const header = new Segmenter().add(new BoxCutter().push(out))[0];
@@ -58,7 +65,7 @@ describe.runIf(mediaToolsAvailable())('a real film, as ffmpeg writes it', () => 
   });
 
   test('ffprobe reads the tracks of tracks.mkv: three audio tracks, three subtitle tracks with their marks, keyframes every 2 s', async () => {
-    const probe = await probeFile(cachedFilm('tracks.mkv'));
+    const probe = await probeFile(films.get('tracks.mkv')!);
     expect(probe.duration).toBeCloseTo(90, 0);
     expect(probe.audio).toEqual([
       { i: 0, lang: 'eng', title: '', ch: 2 },

@@ -7,11 +7,11 @@ import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
-import { mediaToolsAvailable } from '../dev/node/media';
 import { musicMetaLookups } from '../dev/node/music';
 import { tagText, trackNumber } from '../dev/node/audio-facts';
 import type { IndexEntry } from '../ui/protocol-types';
 import { download, makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { needFfmpeg } from './fakes/tools';
 
 type WithTranscode = {
   requestAudioTranscode(id: string): Promise<{ hash: string; size: number; mime: string }>;
@@ -40,7 +40,7 @@ describe('tag texts', () => {
   });
 });
 
-describe.runIf(mediaToolsAvailable())('audio conversion on the development node', () => {
+describe.runIf(needFfmpeg())('audio conversion on the development node', () => {
   let w: World;
   let node: DevNode;
   let s: Session;

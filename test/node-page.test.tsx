@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { createFakeDesktopShell, type FakeDesktopShell } from '../dev/shells/desktop-shell';
 import { csvCell } from '../ui/csv';
 import type { NodeAuditEntry } from '../ui/node-page';
+import { settle } from './fakes/fake-clock';
 
 const hub = vi.hoisted(() => ({ calls: [] as { path: string; method?: string; body?: unknown }[], asked: [] as string[], keys: [] as string[] }));
 
@@ -496,18 +497,18 @@ describe('the service panel', () => {
   });
 
   test('a refused action keeps its message through the next polls', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     try {
       const s = createFakeDesktopShell();
       s.fail('node:service-restart', 'Permission denied');
       const p = await load(s);
       const view = render(<p.NodeServicePanel token="tok" username="ann" />);
-      await view.findByText('Running');
+      await settle();
+      expect(view.getByText('Running')).toBeTruthy();
       fireEvent.click(view.getByText('Restart'));
-      await view.findByText('Permission denied');
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(11_000);
-      });
+      await settle();
+      expect(view.getByText('Permission denied')).toBeTruthy();
+      await settle(11_000);
       expect(view.getByText('Permission denied')).toBeTruthy();
     } finally {
       vi.useRealTimers();

@@ -103,10 +103,15 @@ describe('a node that restarts under a connection', () => {
     const s = await signInAndConnect(w, 'olga', olga.password, groupId);
     try {
       const failures: (string | undefined)[] = [];
-      s.t.addReconnectFailureListener((e) => failures.push(e.reason));
+      const failed = new Promise<void>((res) =>
+        s.t.addReconnectFailureListener((e) => {
+          failures.push(e.reason);
+          res();
+        }),
+      );
       const back = new Promise((res) => s.t.addReconnectListener(res));
       await node.close();
-      for (let i = 0; i < 100 && failures.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await failed;
       expect(s.t.reconnecting).toBe(true);
       await expect(s.t.fetchIndex()).rejects.toThrow(/^DataChannel not open/);
       // The node being offline is no refusal: no reason.
@@ -129,10 +134,15 @@ describe('indexing and presence', () => {
     const s = await signInAndConnect(w, 'olga', olga.password, groupId);
     try {
       const pushes: IndexProgress[] = [];
-      s.t.onIndexProgress = (p) => pushes.push(p);
+      let walked!: () => void;
+      const settled = new Promise<void>((res) => (walked = res));
+      s.t.onIndexProgress = (p) => {
+        pushes.push(p);
+        if (pushes.length > 1 && !p.scanning) walked();
+      };
       const before = (await s.t.fetchIndex()).entries.length;
       writeFileSync(join(files, 'late.txt'), 'late '.repeat(5000));
-      for (let i = 0; i < 100 && !(pushes.length > 1 && !pushes.at(-1)!.scanning); i++) await new Promise((r) => setTimeout(r, 20));
+      await settled;
       expect(pushes.some((p) => p.scanning && p.kind === 'watch' && p.root_pos === 0 && p.files_total >= 1)).toBe(true);
       expect(pushes.at(-1)!.scanning).toBe(false);
 

@@ -52,9 +52,6 @@ async function load(state: Record<string, unknown> = {}): Promise<BackupRunState
 }
 
 const today = () => new Date().toISOString().slice(0, 10);
-const ticks = async (n = 100) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
 
 describe('contacts and calendar backups', () => {
   test('each kind sends one dated copy, read whole, into its own folder; the contacts listener never hears the calendar', async () => {
@@ -113,7 +110,7 @@ describe('contacts and calendar backups', () => {
     let states = await load();
     node.holdSlots = true;
     docs.startPhoneSync(fakeContext({ [GROUP]: ALONE }));
-    await ticks();
+    await node.slotsWaited(2);
     expect(node.waitingSlots).toBe(2);
     const run = docs.runDocSync('contacts');
     docs.stopPhoneSync();
@@ -145,7 +142,7 @@ describe('contacts and calendar backups', () => {
     node.holdSlots = true;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     docs.startPhoneSync(fakeContext({ [GROUP]: ALONE }));
-    await ticks();
+    await node.slotsWaited(2);
     for (const token of Object.keys(world.port.state.phone.held)) delete world.port.state.phone.held[token];
     node.grant();
     await docs.runDocSync('contacts');

@@ -67,11 +67,6 @@ async function started(svc: FakeService, lists?: Parameters<typeof fakeContext>[
   return x;
 }
 
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
-}
-
 const photo = (n: number, dir = `${PHOTOS}/2026/2026-06`) => ({ token: `t${n}`, dir, name: `IMG_${n}.jpg` });
 
 describe('when a run goes', () => {
@@ -217,7 +212,7 @@ describe('when a run goes', () => {
     vi.advanceTimersByTime(DAY_MS - 1);
     expect(svc.statusReads).toBe(reads);
     vi.advanceTimersByTime(1);
-    await until(() => svc.statusReads > reads + 1);
+    await svc.statusRead(reads + 2);
     r.stop();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -230,7 +225,7 @@ describe('during a run', () => {
     node.holdSlots = true;
     const { r, ctx } = runner(svc);
     r.start(ctx);
-    await until(() => node.waitingSlots === 1);
+    await node.slotsWaited(1);
     const first = r.run();
     const now = r.run({ force: true, metered: true });
     expect(now).toBe(first);
@@ -247,7 +242,7 @@ describe('during a run', () => {
     node.holdSlots = true;
     const x = runner(svc);
     x.r.start(x.ctx);
-    await until(() => node.waitingSlots === 1);
+    await node.slotsWaited(1);
     return { svc, ...x };
   }
 

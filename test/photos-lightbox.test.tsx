@@ -167,7 +167,7 @@ describe('full images', () => {
     const tr = new FakeTransport({ hold: true });
     const { container } = render(<View photos={[photo(1), photo(2)]} tr={tr as unknown as Transport} />);
     expect(container.querySelector('.photo-lightbox-image-slot .spinner')).not.toBeNull();
-    await vi.waitFor(() => expect(tr.heldIndexes()).toEqual([0]));
+    await vi.waitFor(() => expect(tr.heldIndexes()).toEqual([0]), { timeout: 4_000 });
     fireEvent.click(button(container, 'Next (→)'));
     await act(async () => {
       tr.release(0);
@@ -175,12 +175,12 @@ describe('full images', () => {
     expect(_fullBlobCache.has(hex(1))).toBe(false);
     fireEvent.click(button(container, 'Previous (←)'));
     // The next photo's fetch waits too, and is let go first.
-    await vi.waitFor(() => expect(tr.heldIndexes()).toEqual([0, 0]));
+    await vi.waitFor(() => expect(tr.heldIndexes()).toEqual([0, 0]), { timeout: 4_000 });
     await act(async () => {
       tr.release(0);
       tr.release(0);
     });
-    await vi.waitFor(() => expect(container.querySelector('img.photo-lightbox-image')).not.toBeNull());
+    await vi.waitFor(() => expect(container.querySelector('img.photo-lightbox-image')).not.toBeNull(), { timeout: 4_000 });
     expect(_fullBlobCache.has(hex(1))).toBe(true);
     expect(tr.requests.filter((r) => r.index === 0)).toHaveLength(3);
     // Cached: shown again at once, with no fetch.
@@ -201,7 +201,7 @@ describe('full images', () => {
     expect(tr.requests).toEqual([]);
     fireEvent.click(button(container, 'Next (→)'));
     fireEvent.click(button(container, 'Previous (←)'));
-    await vi.waitFor(() => expect(container.querySelector('img.photo-lightbox-image')).not.toBeNull());
+    await vi.waitFor(() => expect(container.querySelector('img.photo-lightbox-image')).not.toBeNull(), { timeout: 4_000 });
   });
 
   test('the album shrinking under the position: the last entry is shown; with none left the lightbox closes', () => {

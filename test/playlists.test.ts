@@ -235,7 +235,7 @@ describe('syncWith', () => {
     node.hold.add('playlists');
     const d = await device('aaaaaaaaaaaaaaaa');
     const running = d.as((s) => s.syncWith(node.transport(), USER));
-    await vi.waitFor(() => expect(node.calls).toContain('get playlists'));
+    await vi.waitFor(() => expect(node.calls).toContain('get playlists'), { timeout: 4_000 });
     await d.as((s) => s.createPlaylist(USER, 'Made meanwhile'));
     node.release();
     expect(await running).toMatchObject({ ok: true });
@@ -334,11 +334,6 @@ describe('sealed sizes', () => {
   });
 });
 
-/** Lets real work (the key derivation, the database) finish, without moving the fake clock. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setImmediate(r));
-}
-
 describe('pushes', () => {
   test('three edits make one sync 1.5 s after the last; a failure is retried once, 20 s later, and no more', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -357,7 +352,8 @@ describe('pushes', () => {
     await vi.advanceTimersByTimeAsync(1_499);
     expect(node.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => d.store.lastSync().ok !== null);
+    // The push this moment started runs real work (the key derivation, the database): settled, not timed.
+    await d.store._lastPushRun();
     expect(node.calls).toEqual(['list']);
     expect(d.store.lastSync()).toMatchObject({ ok: false, reason: 'node unreachable' });
     await vi.advanceTimersByTimeAsync(19_999);
@@ -365,7 +361,7 @@ describe('pushes', () => {
     // The retry runs as soon as its timer fires.
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => node.calls.length === 2);
+    await d.store._lastPushRun();
     expect(node.calls).toEqual(['list', 'list']);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(node.calls).toEqual(['list', 'list']);
@@ -381,7 +377,7 @@ describe('pushes', () => {
     d.store.setPlaylistTransport(provider);
     await d.as((s) => s.createPlaylist(USER, 'Local only'));
     await vi.advanceTimersByTimeAsync(1_500);
-    await until(() => d.store.lastSync().ok !== null);
+    await d.store._lastPushRun();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(provider).toHaveBeenCalledTimes(1);
     expect(d.store.lastSync()).toMatchObject({ ok: false, reason: 'no_key' });

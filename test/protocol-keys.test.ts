@@ -114,7 +114,8 @@ describe('recovery', () => {
     (await connectWith(other, null, login.accessToken, 'pia', pia.userId)).close();
   });
 
-  test('the node keeps a recovery copy; after a passphrase change the phrase re-seals the identity under the new key', async () => {
+  // Four key derivations at their real cost and three connections: seconds on a busy machine.
+  test('the node keeps a recovery copy; after a passphrase change the phrase re-seals the identity under the new key', { timeout: 30_000 }, async () => {
     const { mnemonic } = w.Keys.generateRecoveryKey();
     const rk = await w.Keys.deriveRecoveryKey(mnemonic, 'olga');
     const login = await w.Keys.loginAndRecover('olga', olga.password);

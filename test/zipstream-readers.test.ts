@@ -55,6 +55,9 @@ async function smallArchive(label: string, files: { name: string; data: Uint8Arr
   };
 }
 
+/** An outside reader walks archives of up to 65,536 members and some megabytes: its own time, on a busy machine. */
+const READER_MS = 60_000;
+
 const CASES: [string, () => Promise<Built>][] = [
   ['an empty folder (no members at all)', () => smallArchive('empty-folder', [])],
   ['an empty file', () => smallArchive('empty-file', [{ name: 'files/empty.txt', data: new Uint8Array(0) }])],
@@ -97,7 +100,7 @@ describe.each(CASES)('%s', (_label, build) => {
     built = await build();
   }, 120_000);
 
-  test.runIf(HAS.unzip)('unzip -t finds no error, and zipinfo lists every name', () => {
+  test.runIf(HAS.unzip)('unzip -t finds no error, and zipinfo lists every name', { timeout: READER_MS }, () => {
     const r = spawnSync('unzip', ['-t', built.file], BIG);
     if (built.members.length === 0) {
       // Info-ZIP's own verdict on an archive without members.
@@ -111,7 +114,7 @@ describe.each(CASES)('%s', (_label, build) => {
     expect(names).toEqual(built.members.map((m) => m.name));
   });
 
-  test.runIf(HAS.sevenZip)('7z t reads every member and finds no error', () => {
+  test.runIf(HAS.sevenZip)('7z t reads every member and finds no error', { timeout: READER_MS }, () => {
     const r = spawnSync('7z', ['t', built.file], BIG);
     expect(r.status).toBe(0);
     expect(r.stdout.toString()).toContain('Everything is Ok');
@@ -122,7 +125,7 @@ describe.each(CASES)('%s', (_label, build) => {
     expect(sizes).toEqual(built.members.map((m) => m.size));
   });
 
-  test.runIf(HAS.python)("Python's zipfile reads the same names, sizes and contents, CRCs correct", () => {
+  test.runIf(HAS.python)("Python's zipfile reads the same names, sizes and contents, CRCs correct", { timeout: READER_MS }, () => {
     const info = pythonInfo(built.file, built.members.length < 1000);
     expect(info.bad).toBeNull();
     expect(info.entries).toEqual(
@@ -130,7 +133,7 @@ describe.each(CASES)('%s', (_label, build) => {
     );
   });
 
-  test.runIf(HAS.bsdtar)('bsdtar streaming from a pipe walks the same members with the same contents', () => {
+  test.runIf(HAS.bsdtar)('bsdtar streaming from a pipe walks the same members with the same contents', { timeout: READER_MS }, () => {
     const listing = execFileSync('sh', ['-c', 'bsdtar -tf - < "$1"', 'sh', built.file], BIG).toString();
     // libarchive composes names to NFC as it reads them; the bytes stored are the member's own.
     expect(listing.split('\n').filter(Boolean)).toEqual(built.members.map((m) => m.name.normalize('NFC')));

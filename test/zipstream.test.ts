@@ -144,7 +144,7 @@ describe('ZipStream layout', () => {
   test.each([
     [65_535, false],
     [65_536, true],
-  ])('%i entries: ZIP64 end records %s', async (count, zip64) => {
+  ])('%i entries: ZIP64 end records %s', { timeout: 60_000 }, async (count, zip64) => {
     const out = new CollectingSink();
     const zip = new ZipStream(out.sink);
     for (let i = 0; i < count; i++) {

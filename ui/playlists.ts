@@ -106,6 +106,8 @@ let _key: { userId: string; key: CryptoKey } | null = null;
 let _provider: TransportProvider | null = null;
 let _pushTimer: ReturnType<typeof setTimeout> | null = null;
 let _retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** The push a timer last started, for tests that move a fake clock and then wait for what it set off. */
+let _pushRun: Promise<void> = Promise.resolve();
 let _pushAccount: string | null = null;
 let _debounceMs = PUSH_DEBOUNCE_MS;
 let _retryMs = PUSH_RETRY_MS;
@@ -470,7 +472,9 @@ export function _schedulePush(userId: string, isRetry: boolean): void {
   if (!_provider) return;
   _pushAccount = userId;
   if (_pushTimer) clearTimeout(_pushTimer);
-  _pushTimer = setTimeout(() => void _runPush(isRetry), isRetry ? 0 : _debounceMs);
+  _pushTimer = setTimeout(() => {
+    _pushRun = _runPush(isRetry);
+  }, isRetry ? 0 : _debounceMs);
 }
 
 async function _runPush(isRetry: boolean): Promise<void> {
@@ -505,6 +509,11 @@ function _clearTimers(): void {
   if (_retryTimer) clearTimeout(_retryTimer);
   _pushTimer = null;
   _retryTimer = null;
+}
+
+/** Settles once the push a timer last started has finished (tests only). */
+export function _lastPushRun(): Promise<void> {
+  return _pushRun;
 }
 
 /** Forgets every module state (tests only). */

@@ -293,6 +293,12 @@ export class GroupIndex {
       this.opts.log?.(`[node] scan of ${root.cfg.name} failed: ${(err as Error).message}`);
     } finally {
       this.scanning = null;
+      // A change asked for while this walk ran may lie where the walk had already
+      // been (an upload renamed into a listed folder): walk the root once more.
+      if (root.dirty && !root.paused && root.usable && !this.closed && !this.queue.includes(root)) {
+        this.queue.push(root);
+        if (!this.kinds.has(root)) this.kinds.set(root, 'watch');
+      }
       this.progress = idleProgress();
       this.opts.onProgress(this.indexProgress());
       this.recompute(false);

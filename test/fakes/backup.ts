@@ -64,6 +64,7 @@ export class FakeNode {
   /** The largest upload taken, in bytes; a larger one is refused as the node refuses it. */
   maxUploadBytes = Infinity;
   private _waiting: (() => void)[] = [];
+  private _watchers: { n: number; resolve: () => void }[] = [];
   private _tr = 0;
 
   /** Puts a file on the node as if a member had uploaded it. */
@@ -79,6 +80,25 @@ export class FakeNode {
   /** Slots waited for and not granted. */
   get waitingSlots(): number {
     return this._waiting.length;
+  }
+
+  /**
+   * Settles once `n` slots are waited for at once: the work before a slot
+   * (hashing, the handshake) runs on real time, so a test waits for the slot
+   * asked for, not for a number of turns.
+   */
+  slotsWaited(n: number): Promise<void> {
+    if (this._waiting.length >= n) return Promise.resolve();
+    return new Promise((resolve) => this._watchers.push({ n, resolve }));
+  }
+
+  private _hold(): Promise<void> {
+    const held = new Promise<void>((resolve) => this._waiting.push(resolve));
+    for (const w of this._watchers.filter((x) => this._waiting.length >= x.n)) {
+      this._watchers.splice(this._watchers.indexOf(w), 1);
+      w.resolve();
+    }
+    return held;
   }
 
   get transport(): Transport {
@@ -100,7 +120,7 @@ export class FakeNode {
     return {
       tr,
       state: 'waiting',
-      acquire: () => (this.holdSlots ? new Promise<void>((resolve) => this._waiting.push(resolve)) : Promise.resolve()),
+      acquire: () => (this.holdSlots ? this._hold() : Promise.resolve()),
       release: () => {
         this.calls.push('release');
       },
@@ -236,6 +256,7 @@ export class FakeService {
   /** Byte ranges read, as "token start-end". */
   readonly reads: string[] = [];
   statusReads = 0;
+  private _readWatchers: { n: number; resolve: () => void }[] = [];
 
   constructor(status: Partial<BackupStatus> = {}) {
     this.st = { destination: DEST, permission: 'granted', unmetered: true, lastCompleted: null, failure: '', failureAt: null, on: true, ...status };
@@ -253,8 +274,18 @@ export class FakeService {
     return this.calls.map((c) => c[0]);
   }
 
+  /** Settles once the status has been read `n` times in all. */
+  statusRead(n: number): Promise<void> {
+    if (this.statusReads >= n) return Promise.resolve();
+    return new Promise((resolve) => this._readWatchers.push({ n, resolve }));
+  }
+
   async status(): Promise<BackupStatus> {
     this.statusReads += 1;
+    for (const w of this._readWatchers.filter((x) => this.statusReads >= x.n)) {
+      this._readWatchers.splice(this._readWatchers.indexOf(w), 1);
+      w.resolve();
+    }
     return { ...this.st };
   }
   async plan(): Promise<unknown> {

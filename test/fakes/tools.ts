@@ -1,5 +1,6 @@
-// The Debian tools some tests lean on as independent references. Outside CI a
-// missing one skips the tests that need it, with one line naming the package to
+// The Debian tools some tests lean on, as independent references or to make
+// their media. Every test that runs one asks here first. Outside CI a missing
+// one skips the tests that need it, with one line naming the package to
 // install; in CI (env CI set) a missing one is a failure, since `.ci/run`
 // installs them all.
 import { spawnSync } from 'node:child_process';
@@ -25,4 +26,23 @@ export function needTool(
   if (env.CI) throw new Error(`${tool} is not installed (Debian: apt-get install ${pkg})`);
   say(line);
   return false;
+}
+
+/**
+ * ffmpeg and ffprobe (both in the Debian package ffmpeg): the tests that make
+ * pictures, tones or films, and those that lean on the development node's media
+ * work (tags, covers, thumbnails, streams). ffmpeg is the one `ZV_FFMPEG` names
+ * when set, as the development node takes it.
+ */
+export function needFfmpeg(
+  env: Record<string, string | undefined> = process.env,
+  found: (tool: string) => boolean = has,
+  say: (line: string) => void = (line) => console.warn(line),
+): boolean {
+  return needTool(ffmpegCommand(env), 'ffmpeg', env, found, say) && needTool('ffprobe', 'ffmpeg', env, found, say);
+}
+
+/** The ffmpeg the tests run: `ZV_FFMPEG` when set, else the one on the path. */
+export function ffmpegCommand(env: Record<string, string | undefined> = process.env): string {
+  return env.ZV_FFMPEG || 'ffmpeg';
 }
