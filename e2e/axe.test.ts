@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
-import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';
+import { photoLibrary } from './fixtures/pictures';
+import { needFfmpeg } from '../test/fakes/tools';
 import { cheapKdf, kdfContext, loginUrl, Rig, signIn, watchedPage, type Shared } from './harness';
 
 cheapKdf();
@@ -46,7 +47,7 @@ async function check(page: Page, state: string): Promise<Finding[]> {
   return found.filter((f) => !PALETTE_RULES.has(f.rule)).map((f) => ({ state, ...f }));
 }
 
-describe.runIf(browserAvailable() && ffmpegAvailable())('axe-core over the signed-in pages', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('axe-core over the signed-in pages', () => {
   let rig: Rig;
   let shared: Shared;
 

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
-import { ffmpegAvailable, photoLibrary } from './fixtures/pictures';
+import { photoLibrary } from './fixtures/pictures';
 import { cheapKdf, kdfContext, loginUrl, realErrors, Rig, watchedPage, type Shared } from './harness';
+import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
@@ -65,7 +66,7 @@ function makeTone(file: string, seconds: number): void {
 
 const row = (name: string) => `.file-table tbody tr:has(> .file-name bdi:text-is("${name}"))`;
 
-describe.runIf(browserAvailable() && ffmpegAvailable())('the main road with the keyboard alone', () => {
+describe.runIf(browserAvailable() && needFfmpeg())('the main road with the keyboard alone', () => {
   let rig: Rig;
   let shared: Shared;
 

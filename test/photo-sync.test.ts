@@ -54,9 +54,22 @@ function runner(svc: FakeService, lists: Parameters<typeof fakeContext>[0] = { [
     say: (code) => t(PHOTO_FAILURES[code] ?? 'photosync.fail_other'),
   });
   const states: BackupRunState[] = [];
-  r.subscribe((s) => states.push(s));
+  // Waits for a state the runner tells, for runs that a network event or a
+  // timer starts, which the test holds no promise of.
+  const waiters: { pred: (s: BackupRunState) => boolean; done: () => void }[] = [];
+  r.subscribe((s) => {
+    states.push(s);
+    for (const w of waiters.splice(0)) if (w.pred(s)) w.done();
+    else waiters.push(w);
+  });
+  const last = () => states[states.length - 1];
+  const reached = (pred: (s: BackupRunState) => boolean) =>
+    new Promise<void>((done) => {
+      if (states.length && pred(last())) done();
+      else waiters.push({ pred, done });
+    });
   const ctx = fakeContext(lists);
-  return { r, states, ctx, last: () => states[states.length - 1] };
+  return { r, states, ctx, last, reached };
 }
 
 /** Starts the runner and waits for the run its start asked for. */
@@ -413,9 +426,9 @@ describe('no waiting state outlives its cause', () => {
     const svc = new FakeService();
     for (let n = 1; n <= 4; n++) svc.add(photo(n), bytesOf(10, n));
     node.holdSlots = true;
-    const { r, ctx, last } = runner(svc);
+    const { r, ctx, last, reached } = runner(svc);
     r.start(ctx);
-    await until(() => node.waitingSlots === 1);
+    await node.slotsWaited(1);
     svc.st.unmetered = false;
     window.dispatchEvent(new CustomEvent('zorvane-network', { detail: { unmetered: false } }));
     node.holdSlots = false;
@@ -427,7 +440,7 @@ describe('no waiting state outlives its cause', () => {
     vi.setSystemTime(NOW + 60_000);
     svc.st.unmetered = true;
     window.dispatchEvent(new CustomEvent('zorvane-network', { detail: { unmetered: true } }));
-    await until(() => last().phase === 'up_to_date');
+    await reached((s) => s.phase === 'up_to_date');
     expect(svc.calls.filter((c) => c[0] === 'sent')).toHaveLength(4);
     r.stop();
   });
@@ -438,12 +451,12 @@ describe('no waiting state outlives its cause', () => {
   ])('%s', async (_, events, phase, sent) => {
     const svc = new FakeService({ unmetered: false });
     svc.add(photo(1), bytesOf(10, 1));
-    const { r, ctx, last } = runner(svc);
+    const { r, ctx, reached } = runner(svc);
     r.start(ctx);
     svc.st.unmetered = events[events.length - 1];
     for (const unmetered of events) window.dispatchEvent(new CustomEvent('zorvane-network', { detail: { unmetered } }));
     await r.run();
-    await until(() => last().phase === phase && svc.calls.filter((c) => c[0] === 'sent').length === sent);
+    await reached((s) => s.phase === phase && svc.calls.filter((c) => c[0] === 'sent').length === sent);
     r.stop();
   });
 
@@ -465,7 +478,7 @@ describe('no waiting state outlives its cause', () => {
     const svc = new FakeService();
     svc.add(photo(1), bytesOf(10, 1));
     const lists: Parameters<typeof fakeContext>[0] = { [GROUP]: new Error('Bad gateway') };
-    const { r, ctx, last } = runner(svc, lists);
+    const { r, ctx, last, reached } = runner(svc, lists);
     r.start(ctx);
     await r.run();
     expect(last().phase).toBe('offline');
@@ -478,7 +491,7 @@ describe('no waiting state outlives its cause', () => {
     expect(ctx.asked).toHaveLength(1);
     vi.setSystemTime(NOW + RETRY_MS);
     vi.advanceTimersByTime(1);
-    await until(() => last().phase === 'up_to_date');
+    await reached((s) => s.phase === 'up_to_date');
     expect(svc.calls.filter((c) => c[0] === 'sent')).toHaveLength(1);
     r.stop();
   });
