@@ -119,18 +119,24 @@ try {
       const ctx = await rig.browser.newContext();
       const page = await ctx.newPage();
       await page.goto(plainUrl + '/');
-      bare.push(
-        await page.evaluate(async () => {
-          const t0 = performance.now();
-          const el = document.createElement('audio');
-          document.body.appendChild(el);
-          const playing = new Promise<void>((resolve) => el.addEventListener('playing', () => resolve(), { once: true }));
-          el.src = '/b.mp3';
-          await el.play();
-          await playing;
-          return performance.now() - t0;
-        }),
-      );
+      // Started by a click, timed as the interface's track is: from before the click to playing.
+      await page.evaluate(() => {
+        const g = globalThis as { __took?: Promise<number> };
+        const el = document.createElement('audio');
+        const button = document.createElement('button');
+        button.textContent = 'Play';
+        document.body.append(el, button);
+        g.__took = new Promise<number>((resolve) => {
+          button.addEventListener('click', () => {
+            el.addEventListener('playing', () => resolve(performance.now()), { once: true });
+            el.src = '/b.mp3';
+            void el.play();
+          });
+        });
+      });
+      const t0 = await page.evaluate(() => performance.now());
+      await page.click('button');
+      bare.push((await page.evaluate(() => (globalThis as { __took?: Promise<number> }).__took!)) - t0);
       await ctx.close();
     }
     const { ctx, page } = await signedIn(rig.browser, rig.url);
