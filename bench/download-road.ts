@@ -45,7 +45,10 @@ const BARE_SW = `
 const streams = new Map();
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
-self.addEventListener('message', (e) => streams.set(e.data.id, e.data.readable));
+self.addEventListener('message', (e) => {
+  streams.set(e.data.id, e.data.readable);
+  e.data.port.postMessage('held');
+});
 self.addEventListener('fetch', (e) => {
   const m = new URL(e.request.url).pathname.match(/^\\/dl\\/(.+)$/);
   if (!m || !streams.has(m[1])) return;
@@ -120,7 +123,14 @@ const samples = await interleaved(ROUNDS, {
     await barePage.call(async ({ FILE_MIB, MIB }) => {
       const pair = new TransformStream();
       const id = String(Math.random()).slice(2);
-      navigator.serviceWorker.controller!.postMessage({ id, readable: pair.readable }, [pair.readable as unknown as Transferable]);
+      const channel = new MessageChannel();
+      const held = new Promise((resolve) => (channel.port1.onmessage = resolve));
+      navigator.serviceWorker.controller!.postMessage({ id, readable: pair.readable, port: channel.port2 }, [
+        pair.readable as unknown as Transferable,
+        channel.port2,
+      ]);
+      // The worker holds the stream before the address is asked for.
+      await held;
       const frame = document.createElement('iframe');
       frame.hidden = true;
       frame.src = '/dl/' + id;

@@ -62,6 +62,24 @@ const samples = await interleaved(ROUNDS, {
     clearDownloads();
     return rate;
   },
+  // The write side alone: what the archive hands the worker's stream, one piece
+  // per member (its header, its bytes and its descriptor), ready in memory.
+  'worker stream alone, one piece per member': async () => {
+    const saved = downloadDone(page);
+    const t0 = performance.now();
+    await page.call(async () => {
+      const g = globalThis as any;
+      const members = g.__entries.filter((e: any) => e.path === 'Files/Many');
+      const target = await g.__zvDownloads.openStreamedDownload('pieces.bin', 0);
+      if (!target) throw new Error('no worker stream');
+      for (const e of members) await target.writable.write(new Uint8Array(30 + 'Many/'.length + e.name.length + e.size + 16).fill(7));
+      await target.writable.close();
+    }, null);
+    await saved;
+    const rate = FILES / ((performance.now() - t0) / 1000);
+    clearDownloads();
+    return rate;
+  },
   '8 in flight, no archive': () =>
     page.call(async () => {
       const g = globalThis as any;
@@ -99,6 +117,7 @@ report(
   [
     ['as one ZIP / 8 in flight, no archive (goal ≥ 0.8)', 'as one ZIP', '8 in flight, no archive'],
     ['as one ZIP / one at a time, no archive', 'as one ZIP', 'one at a time, no archive'],
+    ['as one ZIP / worker stream alone, one piece per member', 'as one ZIP', 'worker stream alone, one piece per member'],
   ],
   median,
 );
