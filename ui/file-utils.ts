@@ -123,7 +123,7 @@ export type ChunkReport = (plain: Uint8Array, taken: number, totalChunks: number
  * `writable`, or keeps them in `results` (a fresh array when none is passed).
  * Stops only between whole chunks: for a pause it records `signal.resumeFrom`.
  */
-export async function pipelinedDownload(
+export function pipelinedDownload(
   transport: PipelineTransport,
   gekKey: GroupKey | null | undefined,
   fileId: string,
@@ -136,14 +136,16 @@ export async function pipelinedDownload(
   results?: Uint8Array[] | null,
 ): Promise<Uint8Array[] | undefined> {
   const kept = writable ? (results ?? undefined) : (results ?? new Array<Uint8Array>(totalChunks));
-  await _pipeline(transport, gekKey, [{ id: fileId, chunks: totalChunks }], fromChunk, signal, tr, {
-    take: async (plain, _file, index) => {
-      if (writable) await _writeOrStall(writable, plain, index);
-      else if (kept) kept[index] = plain;
+  // Handed straight back, not awaited here: a thumbnail's one chunk reaches its
+  // caller with no turn more than the window itself costs.
+  return _pipeline(transport, gekKey, [{ id: fileId, chunks: totalChunks }], fromChunk, signal, tr, kept, {
+    take: (plain, _file, index) => {
+      if (writable) return _writeOrStall(writable, plain, index);
+      if (kept) kept[index] = plain;
+      return undefined;
     },
     taken: onChunk ? (plain, _file, index) => onChunk(plain, index + 1, totalChunks) : undefined,
   });
-  return kept;
 }
 
 /** One file of a series read through one window. */
@@ -179,7 +181,7 @@ export async function pipelinedSeries(
   signal?: TransferSignal | null,
   tr = '',
 ): Promise<void> {
-  await _pipeline(transport, gekKey, files, 0, signal, tr, {
+  await _pipeline(transport, gekKey, files, 0, signal, tr, undefined, {
     take: (plain, _file, index) => _writeOrStall(writable, plain, index),
     taken: onChunk ? (plain, file) => onChunk(plain, file) : undefined,
     begin: steps.begin,
@@ -189,7 +191,7 @@ export async function pipelinedSeries(
 
 interface _Steps {
   /** Writes or keeps one chunk's plaintext; the next chunk is not decrypted before it has settled. */
-  take(plain: Uint8Array, file: number, index: number): Promise<void>;
+  take(plain: Uint8Array, file: number, index: number): Promise<void> | undefined;
   taken?: (plain: Uint8Array, file: number, index: number) => void;
   begin?: (file: number) => unknown;
   end?: (file: number) => unknown;
@@ -197,16 +199,18 @@ interface _Steps {
 
 // The one window under every read: requests run ahead of the taking by at most the
 // depth, counted over the whole series, and are sent in the order they are taken.
-async function _pipeline(
+async function _pipeline<R>(
   transport: PipelineTransport,
   gekKey: GroupKey | null | undefined,
   files: readonly SeriesFile[],
   fromChunk: number,
   signal: TransferSignal | null | undefined,
   tr: string,
+  result: R,
   steps: _Steps,
-): Promise<void> {
-  const chunksOf = (f: number): number => Math.max(0, files[f].chunks);
+): Promise<R> {
+  // A count that is not a positive number asks for nothing, as an empty file.
+  const chunksOf = (f: number): number => (files[f].chunks > 0 ? files[f].chunks : 0);
   // Chunks are numbered through the series (from the first file's first chunk
   // asked): lane choice and the in-flight count run on these numbers.
   const pending = new Map<number, Promise<ChunkMessage>>();
@@ -271,7 +275,10 @@ async function _pipeline(
       // Dropped the moment it is taken, and its ciphertext is out of reach once
       // decrypted: at most one window of ciphertext is ever held.
       const plain = await _openChunk(_take(pending, taken), gekKey, file.id, index);
-      await steps.take(plain, takeFile, index);
+      // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
+      // have it as soon as its one chunk is decrypted.
+      const written = steps.take(plain, takeFile, index);
+      if (written) await written;
       taken++;
       takeIndex++;
       topUp();
@@ -279,6 +286,7 @@ async function _pipeline(
     }
     if (steps.end) await steps.end(takeFile);
   }
+  return result;
 }
 
 /** Whether a failed chunk request may be asked again: the channel was lost, not closed by its owner. */
