@@ -1,18 +1,23 @@
 // One 512 MiB file downloaded through the interface into the download worker's
-// stream, against the parts of its road measured alone in the same browser, in
-// rounds that take turns: the worker's stream fed ready bytes, bare chunk
-// decryption, chunks relayed by hub and node without decryption, and a plain
-// WebSocket server pushing 1 MiB messages. Chromium runs with no debugging
-// client watching its network (bench/cdp.ts).
+// stream, against the platform, in rounds that take turns: a bare page on an
+// origin of its own feeding a bare service worker's download 1 MiB at a time,
+// the bound of one chunk decrypted and then written to the worker's stream
+// (decryption and writing are strictly sequential, so each round's bare
+// decryption and bare stream rates give 1 / (1/decrypt + 1/write)), and the
+// browser downloading the same bytes over plain HTTP. The parts of the road
+// measured alone are printed beside them: the interface's worker stream fed
+// ready bytes, bare chunk decryption, chunks relayed by hub and node without
+// decryption, and a plain WebSocket server pushing 1 MiB messages. Chromium runs
+// with no debugging client watching its network (bench/cdp.ts).
 // Run: npm run build && npx tsx bench/download-road.ts [rounds]
 import { createServer } from 'node:http';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { interleaved, median } from './cdp';
 import { connectedPage, downloadDone, MIB, report, startRoad } from './road-fixture';
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const ROUNDS = Number(process.argv[2] ?? 5);
 const FILE_MIB = 512;
 const WINDOW = 8;
 
@@ -33,6 +38,40 @@ wss.on('connection', (ws) =>
 );
 await new Promise<void>((res) => plain.listen(0, '127.0.0.1', () => res()));
 const plainPort = (plain.address() as { port: number }).port;
+
+// A bare origin: a page, a service worker that answers one download address
+// with the stream the page hands it, and the same bytes as a plain HTTP download.
+const BARE_SW = `
+const streams = new Map();
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('message', (e) => {
+  streams.set(e.data.id, e.data.readable);
+  e.data.port.postMessage('held');
+});
+self.addEventListener('fetch', (e) => {
+  const m = new URL(e.request.url).pathname.match(/^\\/dl\\/(.+)$/);
+  if (!m || !streams.has(m[1])) return;
+  const readable = streams.get(m[1]);
+  streams.delete(m[1]);
+  e.respondWith(new Response(readable, { headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="bare.bin"' } }));
+});`;
+const bigFile = join(road.dir, 'files', 'big.bin');
+const bare = createServer((q, res) => {
+  if (q.url === '/sw.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(BARE_SW);
+  else if (q.url === '/plain.bin') {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': FILE_MIB * MIB, 'Content-Disposition': 'attachment; filename="plain.bin"' });
+    createReadStream(bigFile).pipe(res);
+  } else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bare</title>');
+});
+await new Promise<void>((res) => bare.listen(0, '127.0.0.1', () => res()));
+const barePort = (bare.address() as { port: number }).port;
+const barePage = await road.browser.open(`http://127.0.0.1:${barePort}/`, road.downloads);
+await barePage.eval(`(async () => {
+  await navigator.serviceWorker.register('/sw.js');
+  await navigator.serviceWorker.ready;
+  if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+})()`);
 
 const page = await connectedPage(road);
 // One sealed chunk, for the bare decryption.
@@ -73,6 +112,42 @@ const samples = await interleaved(ROUNDS, {
       for (let i = 0; i < FILE_MIB; i++) await target.writable.write(new Uint8Array(MIB).fill(i));
       await target.writable.close();
     }, { FILE_MIB, MIB });
+    const bytes = await saved;
+    const rate = bytes / MIB / ((performance.now() - t0) / 1000);
+    clearDownloads();
+    return rate;
+  },
+  'bare page, worker fed 1 MiB at a time': async () => {
+    const saved = downloadDone(barePage);
+    const t0 = performance.now();
+    await barePage.call(async ({ FILE_MIB, MIB }) => {
+      const pair = new TransformStream();
+      const id = String(Math.random()).slice(2);
+      const channel = new MessageChannel();
+      const held = new Promise((resolve) => (channel.port1.onmessage = resolve));
+      navigator.serviceWorker.controller!.postMessage({ id, readable: pair.readable, port: channel.port2 }, [
+        pair.readable as unknown as Transferable,
+        channel.port2,
+      ]);
+      // The worker holds the stream before the address is asked for.
+      await held;
+      const frame = document.createElement('iframe');
+      frame.hidden = true;
+      frame.src = '/dl/' + id;
+      document.body.appendChild(frame);
+      const writer = pair.writable.getWriter();
+      for (let i = 0; i < FILE_MIB; i++) await writer.write(new Uint8Array(MIB).fill(i));
+      await writer.close();
+    }, { FILE_MIB, MIB });
+    const bytes = await saved;
+    const rate = bytes / MIB / ((performance.now() - t0) / 1000);
+    clearDownloads();
+    return rate;
+  },
+  'plain HTTP download': async () => {
+    const saved = downloadDone(barePage);
+    const t0 = performance.now();
+    await barePage.eval(`(() => { const a = document.createElement('a'); a.href = '/plain.bin'; a.download = 'plain.bin'; document.body.appendChild(a); a.click(); a.remove(); })()`);
     const bytes = await saved;
     const rate = bytes / MIB / ((performance.now() - t0) / 1000);
     clearDownloads();
@@ -126,12 +201,18 @@ const samples = await interleaved(ROUNDS, {
     ),
 });
 
+// Each round's bound: one decrypt, then one write to the worker's stream, per chunk.
+samples['decrypt-then-write bound'] = samples['bare decrypt'].map((d, r) => 1 / (1 / d + 1 / samples['worker stream alone'][r]));
+
 report(
   `${FILE_MIB} MiB file, ${ROUNDS} rounds taken in turns (medians)`,
   'MiB/s',
   samples,
   [
-    ['through the interface / worker stream alone (goal ≥ 0.85)', 'through the interface', 'worker stream alone'],
+    ['through the interface / bare page-fed worker download', 'through the interface', 'bare page, worker fed 1 MiB at a time'],
+    ['through the interface / decrypt-then-write bound (at the limit near 1)', 'through the interface', 'decrypt-then-write bound'],
+    ['through the interface / plain HTTP download', 'through the interface', 'plain HTTP download'],
+    ['through the interface / worker stream alone', 'through the interface', 'worker stream alone'],
     ['through the interface / bare decrypt', 'through the interface', 'bare decrypt'],
     ['worker stream alone / bare decrypt', 'worker stream alone', 'bare decrypt'],
     ['relayed / plain WebSocket receive', 'relayed, not decrypted', 'plain WebSocket receive'],
@@ -140,6 +221,8 @@ report(
 );
 
 await page.close();
+await barePage.close();
+bare.close();
 plain.close();
 wss.close();
 await road.close();

@@ -1,11 +1,15 @@
-// The music player's read-ahead in headless Chromium against the development
-// hub and node, with every chunk held back 20 ms by the node: the time from a
+// The music player in headless Chromium against the development hub and node.
+// A track's start: the time from a click on a track to it playing, in a fresh
+// page with the node at full speed, against a bare <audio> element in a fresh
+// page of a plain HTTP server playing the same file, in the same round. The
+// read-ahead: with every chunk held back 20 ms by the node, the time from a
 // press on Next to the next track playing when the read-ahead warmed it,
 // against the same track fetched cold (its first play in a fresh page). Warmed
-// playback must not wait on the node at all, so the ratio stays small.
+// playback must not wait on the node at all, so that ratio stays small.
 // Usage: npm run build && npx tsx bench/music-player.ts [runs]
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -83,11 +87,58 @@ const node = await (async () => {
 })();
 const groupId = node.groupId;
 const rig = { url: hub.url, browser };
+// The same files over plain HTTP, for the bare element.
+const plain = createServer((q, res) => {
+  const name = q.url === '/b.mp3' ? 'b.mp3' : '';
+  if (!name) return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bare</title>');
+  const file = join(work, 'music', name);
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': statSync(file).size });
+  createReadStream(file).pipe(res);
+});
+await new Promise<void>((res) => plain.listen(0, '127.0.0.1', () => res()));
+const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
 try {
   const cold: number[] = [];
   const warm: number[] = [];
+  const start: number[] = [];
+  const bare: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     node.setFaults({});
+    // A track's start through the interface, the node at full speed.
+    {
+      const { ctx, page } = await signedIn(rig.browser, rig.url);
+      await openFolder(page, rig.url, groupId);
+      const t0 = await page.evaluate(() => performance.now());
+      const seen = playingIn(page, 'b');
+      await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("b.mp3")') }).locator('.file-link').click();
+      start.push((await seen) - t0);
+      await ctx.close();
+    }
+    // The same file in a bare element of a fresh page.
+    {
+      const ctx = await rig.browser.newContext();
+      const page = await ctx.newPage();
+      await page.goto(plainUrl + '/');
+      // Started by a click, timed as the interface's track is: from before the click to playing.
+      await page.evaluate(() => {
+        const g = globalThis as { __took?: Promise<number> };
+        const el = document.createElement('audio');
+        const button = document.createElement('button');
+        button.textContent = 'Play';
+        document.body.append(el, button);
+        g.__took = new Promise<number>((resolve) => {
+          button.addEventListener('click', () => {
+            el.addEventListener('playing', () => resolve(performance.now()), { once: true });
+            el.src = '/b.mp3';
+            void el.play();
+          });
+        });
+      });
+      const t0 = await page.evaluate(() => performance.now());
+      await page.click('button');
+      bare.push((await page.evaluate(() => (globalThis as { __took?: Promise<number> }).__took!)) - t0);
+      await ctx.close();
+    }
     const { ctx, page } = await signedIn(rig.browser, rig.url);
     await openFolder(page, rig.url, groupId);
     node.setFaults({ delayChunkMs: CHUNK_DELAY_MS });
@@ -121,13 +172,20 @@ try {
     warm.push((await next) - t1);
     await w.ctx.close();
   }
-  const c = median(cold);
-  const h = median(warm);
-  console.log(`5 MiB track, node chunk delay ${CHUNK_DELAY_MS} ms, median of ${RUNS}`);
-  console.log(`cold (first play)        ${c.toFixed(1).padStart(8)} ms`);
-  console.log(`warmed (Next onto it)    ${h.toFixed(1).padStart(8)} ms`);
-  console.log(`warmed / cold: ${(h / c).toFixed(3)} (target ≤ 0.2)`);
+  const rounds = (xs: number[], d = 0) => xs.map((x) => x.toFixed(d)).join(', ');
+  const perRound = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+  console.log(`5 MiB track, medians of ${RUNS} rounds`);
+  console.log(`a track's start, node at full speed  ${median(start).toFixed(1).padStart(8)} ms  (rounds: ${rounds(start)})`);
+  console.log(`bare <audio> on the same file        ${median(bare).toFixed(1).padStart(8)} ms  (rounds: ${rounds(bare)})`);
+  const sb = perRound(start, bare);
+  console.log(`start / bare <audio>: ${median(sb).toFixed(2)}  (rounds: ${rounds(sb, 2)})`);
+  console.log(`node chunk delay ${CHUNK_DELAY_MS} ms:`);
+  console.log(`cold (first play)                    ${median(cold).toFixed(1).padStart(8)} ms  (rounds: ${rounds(cold)})`);
+  console.log(`warmed (Next onto it)                ${median(warm).toFixed(1).padStart(8)} ms  (rounds: ${rounds(warm)})`);
+  const wc = perRound(warm, cold);
+  console.log(`warmed / cold: ${median(wc).toFixed(3)} (target ≤ 0.2)  (rounds: ${rounds(wc, 3)})`);
 } finally {
+  plain.close();
   await browser.close();
   await node.close();
   await hub.close();

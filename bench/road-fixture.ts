@@ -113,11 +113,18 @@ export function downloadDone(page: CleanPage): Promise<number> {
   });
 }
 
-/** Prints a table of medians and the ratios asked for, one line each. */
+/**
+ * Prints a table of medians and the ratios asked for, one line each: the median of
+ * the ratios taken round by round (the two sides of a round ran next to each other,
+ * under the same load), followed by each round's own ratio.
+ */
 export function report(title: string, unit: string, samples: Record<string, number[]>, ratios: [string, string, string][], med: (xs: number[]) => number): void {
   console.log(`\n${title}`);
   const width = Math.max(...Object.keys(samples).map((k) => k.length));
   for (const [name, xs] of Object.entries(samples))
     console.log(`  ${name.padEnd(width)}  ${med(xs).toFixed(1).padStart(8)} ${unit}  (rounds: ${xs.map((x) => x.toFixed(0)).join(', ')})`);
-  for (const [label, a, b] of ratios) console.log(`  ${label}: ${(med(samples[a]) / med(samples[b])).toFixed(2)}`);
+  for (const [label, a, b] of ratios) {
+    const perRound = samples[a].map((x, r) => x / samples[b][r]);
+    console.log(`  ${label}: ${med(perRound).toFixed(2)}  (rounds: ${perRound.map((x) => x.toFixed(2)).join(', ')})`);
+  }
 }

@@ -1,7 +1,8 @@
 // A folder of 2,000 files of 1 to 64 KiB downloaded through the interface as one
 // ZIP archive into the download worker's stream, against fetching and decrypting
-// the same files one at a time with no archive, in the same browser, in rounds
-// that take turns. The archive of each round is checked by Python's zipfile.
+// the same files over the same connection with 8 requests in flight (what the
+// road carries) and one at a time, with no archive, in the same browser, in
+// rounds that take turns. The archive of each round is checked by Python's zipfile.
 // Chromium runs with no debugging client watching its network (bench/cdp.ts).
 // Run: npm run build && npx tsx bench/zip-folder.ts [rounds]
 import { execFileSync } from 'node:child_process';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { interleaved, median } from './cdp';
 import { connectedPage, downloadDone, report, startRoad } from './road-fixture';
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const ROUNDS = Number(process.argv[2] ?? 5);
 const FILES = 2000;
 const KIB = 1024;
 
@@ -61,6 +62,41 @@ const samples = await interleaved(ROUNDS, {
     clearDownloads();
     return rate;
   },
+  // The write side alone: what the archive hands the worker's stream, one piece
+  // per member (its header, its bytes and its descriptor), ready in memory.
+  'worker stream alone, one piece per member': async () => {
+    const saved = downloadDone(page);
+    const t0 = performance.now();
+    await page.call(async () => {
+      const g = globalThis as any;
+      const members = g.__entries.filter((e: any) => e.path === 'Files/Many');
+      const target = await g.__zvDownloads.openStreamedDownload('pieces.bin', 0);
+      if (!target) throw new Error('no worker stream');
+      for (const e of members) await target.writable.write(new Uint8Array(30 + 'Many/'.length + e.name.length + e.size + 16).fill(7));
+      await target.writable.close();
+    }, null);
+    await saved;
+    const rate = FILES / ((performance.now() - t0) / 1000);
+    clearDownloads();
+    return rate;
+  },
+  '8 in flight, no archive': () =>
+    page.call(async () => {
+      const g = globalThis as any;
+      const members = g.__entries.filter((e: any) => e.path === 'Files/Many');
+      const t0 = performance.now();
+      let next = 0;
+      // Eight workers, each taking the next file the moment it is free.
+      const worker = async (): Promise<void> => {
+        while (next < members.length) {
+          const e = members[next++];
+          const m = await g.__t.fetchChunk(e.id, 0, '');
+          await g.ZorvaneCrypto.decryptChunkBin(g.__gek, e.id, 0, m.nonce, m.ct);
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+      return members.length / ((performance.now() - t0) / 1000);
+    }, null),
   'one at a time, no archive': () =>
     page.call(async () => {
       const g = globalThis as any;
@@ -78,7 +114,11 @@ report(
   `${FILES} files of 1–64 KiB, ${ROUNDS} rounds taken in turns (medians)`,
   'files/s',
   samples,
-  [['as one ZIP / one at a time, no archive (goal ≥ 0.9)', 'as one ZIP', 'one at a time, no archive']],
+  [
+    ['as one ZIP / 8 in flight, no archive (goal ≥ 0.8)', 'as one ZIP', '8 in flight, no archive'],
+    ['as one ZIP / one at a time, no archive', 'as one ZIP', 'one at a time, no archive'],
+    ['as one ZIP / worker stream alone, one piece per member', 'as one ZIP', 'worker stream alone, one piece per member'],
+  ],
   median,
 );
 

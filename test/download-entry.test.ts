@@ -13,6 +13,8 @@ import { TransferStore, type TransferSnapshot } from '../ui/transfers';
 import { abortError, concat, FakeDirectory, FakeSaveDialog, type DialogBehaviour } from './fakes/fs-access';
 import { FAKE_KEY, FakeLease, FakeTransport, fakeCrypto, plainChunk } from './fakes/transport';
 import { HAS } from './fakes/zip-readers';
+import { PIPELINE_WINDOW } from '../ui/file-utils';
+import { ZipStream } from '../ui/zipstream';
 
 type Downloads = typeof import('../ui/downloads');
 
@@ -28,6 +30,17 @@ class DlTransport extends FakeTransport {
     const lease = new FakeLease('tr' + (this.leases.length + 1));
     this.leases.push(lease);
     return lease;
+  }
+}
+
+/** Records which file each request names; a file may be set to be refused. */
+class SeriesTransport extends DlTransport {
+  readonly named: string[] = [];
+  refuse = '';
+  override fetchChunk(fileId: string, index: number, tr = '') {
+    this.named.push(fileId.replace(/^id-/, '').replace(/\.bin-.*$/, '') + '#' + index + '@' + tr);
+    if (fileId.includes(this.refuse + '-') && this.refuse) return Promise.reject(new Error('Chunk refused by the node'));
+    return super.fetchChunk(fileId, index, tr);
   }
 }
 
@@ -433,5 +446,91 @@ describe('one folder', () => {
     p.store.pause(id);
     expect(await p.store.settled(id)).toBe('done');
     expect(p.transport.leases).toHaveLength(1);
+  });
+
+  describe('members fetched ahead of the one being written', () => {
+    const MEMBERS = 16;
+    // m0 is three chunks, m1 is empty, the rest one chunk each.
+    const members = () => [
+      entry('m0.bin', 2 * MIB + 1, 'Many'),
+      entry('m1.bin', 0, 'Many'),
+      ...Array.from({ length: MEMBERS - 2 }, (_, i) => entry('m' + (i + 2) + '.bin', 5 + i, 'Many')),
+    ];
+
+    /** Releases held answers, oldest first, until the row has ended; answers its status. */
+    async function drain(p: Page, id: number, transport: SeriesTransport): Promise<string> {
+      let ended: string | null = null;
+      void p.store.settled(id).then((s) => (ended = s));
+      while (ended === null) {
+        if (transport.heldIndexes().length) transport.release(transport.heldIndexes()[0]);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      return ended;
+    }
+
+    test('the first requests name the members ahead, within the window and under the one lease; the archive is the one written member by member', async () => {
+      const transport = new SeriesTransport({ chunkSize: PIECE, hold: true });
+      const p = await loadPage({ folder: true }, transport);
+      const id = p.dl.downloadDirectory(p.store, transport, FAKE_KEY, members(), 'Many', { setError })!;
+      await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW));
+      // Nothing has been answered, and the window already reaches past the first member.
+      expect(transport.named).toEqual(['m0#0@tr1', 'm0#1@tr1', 'm0#2@tr1', 'm2#0@tr1', 'm3#0@tr1', 'm4#0@tr1', 'm5#0@tr1', 'm6#0@tr1']);
+      transport.release(0);
+      await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW + 1));
+      expect(transport.named.at(-1)).toBe('m7#0@tr1');
+
+      expect(await drain(p, id, transport)).toBe('done');
+      expect(transport.maxInFlight).toBeLessThanOrEqual(PIPELINE_WINDOW);
+      expect(transport.leases).toHaveLength(1);
+      expect(transport.named).toHaveLength(3 + MEMBERS - 2);
+
+      // The same members, written one after another by the archive writer alone.
+      const pieces: Uint8Array[] = [];
+      const zip = new ZipStream((b) => void pieces.push(b.slice()));
+      for (const e of members()) {
+        await zip.begin('Many/' + e.name, e.size, 1_700_000_000 * 1000);
+        for (let c = 0; c < Math.ceil(e.size / MIB); c++) await zip.write(plainChunk(c, PIECE));
+        await zip.end();
+      }
+      await zip.finish();
+      expect(p.dir!.files.get('Many.zip')).toEqual(concat(pieces));
+    });
+
+    test.each([
+      ['a cancel', 'cancelled', ''],
+      ['a member the node refuses', 'failed', 'Chunk refused by the node'],
+      ['a refused write', 'failed', 'The disk is full'],
+    ])('%s ends everything: the target is aborted and nothing further is asked for', async (what, status, error) => {
+      const transport = new SeriesTransport({ chunkSize: PIECE, hold: true });
+      if (what === 'a member the node refuses') transport.refuse = 'm4.bin';
+      const p = await loadPage({ folder: true }, transport);
+      const id = p.dl.downloadDirectory(p.store, transport, FAKE_KEY, members(), 'Many', { setError })!;
+      await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW));
+      const stream = p.dir!.streams[0];
+      if (what === 'a refused write') {
+        const write = stream.write.bind(stream);
+        stream.write = async (b) => {
+          if (stream.parts.length >= 1) throw new Error('The disk is full');
+          return write(b);
+        };
+      }
+      if (what === 'a cancel') {
+        transport.release(0);
+        await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW + 1));
+        p.store.cancel(id);
+      }
+      expect(await drain(p, id, transport)).toBe(status);
+      expect(row(p, id)!.error).toBe(error);
+      expect(stream.state).toBe('aborted');
+      // Whatever was still held is answered now; no request follows the ending.
+      const asked = transport.named.length;
+      while (transport.heldIndexes().length) transport.release(transport.heldIndexes()[0]);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(transport.named).toHaveLength(asked);
+      expect(transport.maxInFlight).toBeLessThanOrEqual(PIPELINE_WINDOW);
+      if (what === 'a cancel') expect(asked).toBe(PIPELINE_WINDOW + 1);
+      // m4 is taken after the five chunks before it (m0's three, m2, m3), each of which asked for one more.
+      if (what === 'a member the node refuses') expect(asked).toBe(PIPELINE_WINDOW + 5);
+    });
   });
 });

@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { IndexEntry } from '../ui/protocol-types';
 import { musicList, photoList, videoList, type MediaListInput } from '../ui/search-media';
-import type { GroupSearchIndex, ResultTable, SearchConnEntry } from '../ui/search-sweep';
+import { GroupParts, type GroupSearchIndex, type ResultTable, type SearchConnEntry } from '../ui/search-sweep';
 
 const e = (id: string, type: IndexEntry['type'], path: string, over: Partial<IndexEntry> = {}): IndexEntry => ({ id, name: `${id}.bin`, path, size: 1, type, ...over });
 const group = (name: string, entries: IndexEntry[], roots: Partial<GroupSearchIndex['roots']>, isNodeAdmin = false): GroupSearchIndex => ({
@@ -124,5 +124,30 @@ describe('the merge', () => {
       '__search_photos__/A/Holidays': ['x'],
       '__search_photos__/B/Holidays': ['y'],
     });
+  });
+});
+
+describe('records kept between rebuilds', () => {
+  test('a group answering later leaves the merged entries of another group’s own units as they were built, through a kept part', () => {
+    const parts = new GroupParts();
+    const a = group('A', [e('fa', 'video', 'Films'), e('pa', 'image', 'Pics')], { video: ['Films'], photo: ['Pics'] });
+    const b = group('B', [e('fb', 'video', 'Films')], { video: ['Films'] });
+    const one: ResultTable = new Map([['ga', a]]);
+    const two: ResultTable = new Map([...one, ['gb', b]]);
+    const first = videoList(input(one, { parts }));
+    const second = videoList(input(two, { parts }));
+    expect(second).toEqual(videoList(input(two)));
+    expect(photoList(input(two, { parts }))).toEqual(photoList(input(two)));
+    // The merge hands out its own copies; what it copied from is A's kept record.
+    const fa = (list: typeof first) => list.find((x) => x.id === 'fa')!;
+    expect(fa(second)).toEqual(fa(first));
+    let built = 0;
+    const counting = new GroupParts();
+    const spy = counting.take.bind(counting);
+    counting.take = ((list: string, g: GroupSearchIndex, q: string, record: SearchConnEntry | undefined, build: () => unknown[]) =>
+      spy(list, g, q, record, () => (built++, build()))) as GroupParts['take'];
+    videoList(input(one, { parts: counting }));
+    videoList(input(two, { parts: counting }));
+    expect(built).toBe(2);
   });
 });

@@ -27,9 +27,12 @@ import {
   fetchAllIndexes,
   filesList,
   foldQuery,
+  GroupParts,
   inFlight,
   lastKnownDown,
+  unfilteredList,
   type GroupSearchIndex,
+  type SearchConnEntry,
   type ResultTable,
   type SweepPool,
 } from '../ui/search-sweep';
@@ -372,5 +375,46 @@ describe('the query and the lists', () => {
     const { queue, startIndex } = audioQueueFor(clicked, all);
     expect(queue.map((e) => e.id)).toEqual(['t1', 't2', 'tx']);
     expect(startIndex).toBe(1);
+  });
+
+  describe('records kept between rebuilds', () => {
+    const rec = (gen: number): SearchConnEntry => ({ transport: {} as never, gek: null, gen, tRef: { current: null }, gRef: { current: null } });
+    const g1 = G('One', [entry('a', { name: 'alpha.txt' }), entry('b', { name: 'beta.txt' })]);
+    const g2 = G('Two', [entry('c', { name: 'gamma.txt' })]);
+    const g3 = G('Three', [entry('d', { name: 'delta.txt' })]);
+
+    test('a second group answering reuses the first group’s records; the lists equal ones built from nothing', () => {
+      const parts = new GroupParts();
+      const records: Record<string, SearchConnEntry> = { g1: rec(1) };
+      const first: ResultTable = new Map([['g1', g1]]);
+      const both: ResultTable = new Map([...first, ['g2', g2]]);
+      const files1 = filesList(first, '', (id) => records[id], parts);
+      const all1 = unfilteredList(first, parts);
+      const files2 = filesList(both, '', (id) => records[id], parts);
+      const all2 = unfilteredList(both, parts);
+      expect(files2.slice(0, 2)).toEqual(files1);
+      files1.forEach((r, i) => expect(files2[i]).toBe(r));
+      all1.forEach((r, i) => expect(all2[i]).toBe(r));
+      expect(files2).toEqual(filesList(both, '', (id) => records[id]));
+      expect(all2).toEqual(unfilteredList(both));
+      expect(files2[0]).toMatchObject({ _tRef: records.g1.tRef, _connGen: 1 });
+    });
+
+    test.each([
+      ['a new connection record for the group', { record: rec(2) }, [false, true, true]],
+      ['the connection record going (an eviction)', { record: undefined }, [false, true, true]],
+      ['another query', { q: 'a' }, [false, false, false]],
+      ['a new answer from the group (a new sweep)', { answer: G('One', [entry('a', { name: 'alpha.txt' }), entry('b', { name: 'beta.txt' })]) }, [false, true, true]],
+    ])('%s rebuilds what it changes and nothing else', (_label, change: { record?: SearchConnEntry; q?: string; answer?: GroupSearchIndex }, kept) => {
+      const parts = new GroupParts();
+      const records: Record<string, SearchConnEntry | undefined> = { g1: rec(1), g2: rec(1), g3: undefined };
+      const table: ResultTable = new Map([['g1', g1], ['g2', g2], ['g3', g3]]);
+      const before = filesList(table, '', (id) => records[id], parts);
+      if ('record' in change) records.g1 = change.record;
+      const after = filesList(change.answer ? new Map([...table, ['g1', change.answer]]) : table, change.q ?? '', (id) => records[id], parts);
+      const first = (list: typeof before, name: string) => list.find((r) => r.groupName === name);
+      expect(['One', 'Two', 'Three'].map((n) => !!first(after, n) && first(after, n) === first(before, n))).toEqual(kept);
+      expect(after).toEqual(filesList(change.answer ? new Map([...table, ['g1', change.answer]]) : table, change.q ?? '', (id) => records[id]));
+    });
   });
 });

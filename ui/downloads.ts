@@ -11,7 +11,7 @@
 // then the target, then the node's slot, then the chunk pipeline.
 
 import { ask } from './ask';
-import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
+import { CHUNK_SIZE, formatSize, pipelinedDownload, pipelinedSeries } from './file-utils';
 import type { DownloadTarget, PipelineTransport, TargetOpening } from './file-utils';
 import { t } from './i18n';
 import { bridgeMessage, capabilities, nativeSave } from './platform';
@@ -947,17 +947,26 @@ export function downloadDirectory(
         onProgress(done, total);
       };
       try {
-        for (const { entry, path } of members) {
-          // Empty members ask for no chunk, so the pipeline never sees the signal for them.
-          if (signal.aborted) throw _abortError();
-          const size = _size(entry.size);
-          const added = typeof entry.added_at === 'number' && Number.isFinite(entry.added_at) ? entry.added_at : 0;
-          // The index gives seconds; the writer reads a number as milliseconds.
-          await zip.begin(path, size, added * 1000);
-          const chunks = Math.ceil(size / CHUNK_SIZE);
-          if (chunks > 0) await pipelinedDownload(transport, gek, entry.id, chunks, report, { write: (b) => zip.write(b) }, signal, tr);
-          await zip.end();
-        }
+        // One window over every member: while one is decrypted and written, the
+        // chunks of the members after it are already asked for, under the one lease.
+        await pipelinedSeries(
+          transport,
+          gek,
+          members.map(({ entry }) => ({ id: entry.id, chunks: Math.ceil(_size(entry.size) / CHUNK_SIZE) })),
+          { write: (b) => zip.write(b) },
+          {
+            begin: (i) => {
+              const { entry, path } = members[i];
+              const added = typeof entry.added_at === 'number' && Number.isFinite(entry.added_at) ? entry.added_at : 0;
+              // The index gives seconds; the writer reads a number as milliseconds.
+              return zip.begin(path, _size(entry.size), added * 1000);
+            },
+            end: () => zip.end(),
+          },
+          report,
+          signal,
+          tr,
+        );
         await zip.finish();
         if (sink) await sink.close();
         else _saveBlob(new Blob(pieces as BlobPart[], { type: 'application/zip' }), suggested);

@@ -123,7 +123,7 @@ export type ChunkReport = (plain: Uint8Array, taken: number, totalChunks: number
  * `writable`, or keeps them in `results` (a fresh array when none is passed).
  * Stops only between whole chunks: for a pause it records `signal.resumeFrom`.
  */
-export async function pipelinedDownload(
+export function pipelinedDownload(
   transport: PipelineTransport,
   gekKey: GroupKey | null | undefined,
   fileId: string,
@@ -136,51 +136,157 @@ export async function pipelinedDownload(
   results?: Uint8Array[] | null,
 ): Promise<Uint8Array[] | undefined> {
   const kept = writable ? (results ?? undefined) : (results ?? new Array<Uint8Array>(totalChunks));
+  // Handed straight back, not awaited here: a thumbnail's one chunk reaches its
+  // caller with no turn more than the window itself costs.
+  return _pipeline(transport, gekKey, [{ id: fileId, chunks: totalChunks }], fromChunk, signal, tr, kept, {
+    take: (plain, _file, index) => {
+      if (writable) return _writeOrStall(writable, plain, index);
+      if (kept) kept[index] = plain;
+      return undefined;
+    },
+    taken: onChunk ? (plain, _file, index) => onChunk(plain, index + 1, totalChunks) : undefined,
+  });
+}
+
+/** One file of a series read through one window. */
+export interface SeriesFile {
+  /** The id the node knows the bytes by. */
+  readonly id: string;
+  /** Its chunk count; a file of none asks for nothing, and only its steps run. */
+  readonly chunks: number;
+}
+
+/** What a series does around each file: awaited before its first chunk is written and after its last. */
+export interface SeriesSteps {
+  begin?(file: number): unknown;
+  end?(file: number): unknown;
+}
+
+/**
+ * The chunks of several files, taken file by file and chunk by chunk in order,
+ * decrypted and written to `writable` as `pipelinedDownload` takes one file's,
+ * through one window of requests that runs ahead across file boundaries: while one
+ * file's last chunk is decrypted and written, the first chunks of the files after
+ * it are already on their way, so a folder of small files does not wait one round
+ * trip per file. `onChunk` is called with each chunk's plaintext and its file.
+ * No resume position: a series runs whole or fails.
+ */
+export async function pipelinedSeries(
+  transport: PipelineTransport,
+  gekKey: GroupKey | null | undefined,
+  files: readonly SeriesFile[],
+  writable: ChunkSink,
+  steps: SeriesSteps = {},
+  onChunk?: ((plain: Uint8Array, file: number) => void) | null,
+  signal?: TransferSignal | null,
+  tr = '',
+): Promise<void> {
+  await _pipeline(transport, gekKey, files, 0, signal, tr, undefined, {
+    take: (plain, _file, index) => _writeOrStall(writable, plain, index),
+    taken: onChunk ? (plain, file) => onChunk(plain, file) : undefined,
+    begin: steps.begin,
+    end: steps.end,
+  });
+}
+
+interface _Steps {
+  /** Writes or keeps one chunk's plaintext; the next chunk is not decrypted before it has settled. */
+  take(plain: Uint8Array, file: number, index: number): Promise<void> | undefined;
+  taken?: (plain: Uint8Array, file: number, index: number) => void;
+  begin?: (file: number) => unknown;
+  end?: (file: number) => unknown;
+}
+
+// The one window under every read: requests run ahead of the taking by at most the
+// depth, counted over the whole series, and are sent in the order they are taken.
+async function _pipeline<R>(
+  transport: PipelineTransport,
+  gekKey: GroupKey | null | undefined,
+  files: readonly SeriesFile[],
+  fromChunk: number,
+  signal: TransferSignal | null | undefined,
+  tr: string,
+  result: R,
+  steps: _Steps,
+): Promise<R> {
+  // A count that is not a positive number asks for nothing, as an empty file.
+  const chunksOf = (f: number): number => (files[f].chunks > 0 ? files[f].chunks : 0);
+  // Chunks are numbered through the series (from the first file's first chunk
+  // asked): lane choice and the in-flight count run on these numbers.
   const pending = new Map<number, Promise<ChunkMessage>>();
-  let nextSend = fromChunk;
-  let nextTake = fromChunk;
+  let sent = fromChunk;
+  let taken = fromChunk;
+  // Where the next request goes: its file and chunk.
+  let sendFile = 0;
+  let sendIndex = fromChunk;
+  // Where the taking stands.
+  let takeFile = 0;
+  let takeIndex = fromChunk;
 
   // One request in for each chunk taken, never a burst: a window refilled in gulps
   // overshoots and then goes quiet.
   const topUp = (): void => {
+    // A cancelled run sends nothing more; what is in flight runs out and is dropped.
+    if (signal?.aborted) return;
     let lanes: ChunkSource[] = [transport];
     if (tr && typeof transport.lanes === 'function') {
-      const offered = transport.lanes(totalChunks - nextTake >= LANE_MIN_CHUNKS);
+      // Lanes are worth their handshake for a long file, not for a long run of short ones.
+      const left = takeFile < files.length ? chunksOf(takeFile) - takeIndex : 0;
+      const offered = transport.lanes(left >= LANE_MIN_CHUNKS);
       if (Array.isArray(offered) && offered.length > 0) lanes = offered;
     }
     const depth = Math.max(PIPELINE_WINDOW, 2 * lanes.length);
-    while (nextSend < totalChunks && nextSend - nextTake < depth) {
-      const index = nextSend++;
-      const lane = lanes[index % lanes.length];
+    while (sent - taken < depth) {
+      while (sendFile < files.length && sendIndex >= chunksOf(sendFile)) {
+        sendFile++;
+        sendIndex = 0;
+      }
+      if (sendFile >= files.length) return;
+      const fileId = files[sendFile].id;
+      const index = sendIndex++;
+      const lane = lanes[sent % lanes.length];
       const answer =
         lane === transport
           ? _fetchChunkResilient(transport, fileId, index, tr, signal)
           : _fetchOnLane(transport, lane, fileId, index, tr, signal);
       // Requests still in flight when the run ends are not withdrawn; their failures are dropped.
       answer.catch(() => {});
-      pending.set(index, answer);
+      pending.set(sent++, answer);
     }
   };
 
   topUp();
-  while (nextTake < totalChunks) {
-    if (signal?.aborted) throw _abortError();
-    if (signal?.paused) {
-      // Everything delivered so far is whole chunks, so resuming here is exact.
-      signal.resumeFrom = nextTake;
-      throw _pausedError();
+  for (; takeFile < files.length; takeFile++, takeIndex = 0) {
+    const file = files[takeFile];
+    const chunks = chunksOf(takeFile);
+    if (steps.begin) {
+      // A file of no chunks never reaches the test below.
+      if (signal?.aborted) throw _abortError();
+      await steps.begin(takeFile);
     }
-    const index = nextTake;
-    // Dropped the moment it is taken, and its ciphertext is out of reach once
-    // decrypted: at most one window of ciphertext is ever held.
-    const plain = await _openChunk(_take(pending, index), gekKey, fileId, index);
-    if (writable) await _writeOrStall(writable, plain, index);
-    else if (kept) kept[index] = plain;
-    nextTake++;
-    topUp();
-    onChunk?.(plain, nextTake, totalChunks);
+    while (takeIndex < chunks) {
+      if (signal?.aborted) throw _abortError();
+      if (signal?.paused) {
+        // Everything delivered so far is whole chunks, so resuming here is exact.
+        signal.resumeFrom = takeIndex;
+        throw _pausedError();
+      }
+      const index = takeIndex;
+      // Dropped the moment it is taken, and its ciphertext is out of reach once
+      // decrypted: at most one window of ciphertext is ever held.
+      const plain = await _openChunk(_take(pending, taken), gekKey, file.id, index);
+      // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
+      // have it as soon as its one chunk is decrypted.
+      const written = steps.take(plain, takeFile, index);
+      if (written) await written;
+      taken++;
+      takeIndex++;
+      topUp();
+      steps.taken?.(plain, takeFile, index);
+    }
+    if (steps.end) await steps.end(takeFile);
   }
-  return kept;
+  return result;
 }
 
 /** Whether a failed chunk request may be asked again: the channel was lost, not closed by its owner. */

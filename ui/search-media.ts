@@ -8,7 +8,7 @@
 import { foldKey, groupMusicEntries } from './music-app';
 import { groupPhotoAlbums } from './photos-app';
 import type { IndexEntry } from './protocol-types';
-import type { ResultTable, SearchConnEntry, SearchResultEntry } from './search-sweep';
+import type { GroupParts, ResultTable, SearchConnEntry, SearchResultEntry } from './search-sweep';
 import { matchesQuery, resultEntry } from './search-sweep';
 import { mergeUnitEntries, type MergedEntry, type MergeUnit } from './source-merge';
 import { groupVideoEntries } from './video-app';
@@ -30,6 +30,8 @@ export interface MediaListInput {
   isDown: (groupId: string) => boolean;
   /** The signed-in user's id, or "". */
   salt: string;
+  /** Where each group's records are kept between rebuilds, when the caller keeps them. */
+  parts?: GroupParts;
 }
 
 /** A merged result of a media view. */
@@ -74,13 +76,19 @@ function _pick(input: MediaListInput, app: 'video' | 'music' | 'photo', type: In
     const folders = Array.isArray(g.roots?.[app]) ? g.roots[app] : [];
     if (!folders.length) continue;
     const record = input.recordOf(groupId);
-    for (const e of g.entries) {
-      if (!e || e.type !== type || typeof e.id !== 'string') continue;
-      const path = typeof e.path === 'string' ? e.path : '';
-      if (!folders.some((f) => path === f || path.startsWith(f + '/'))) continue;
-      if (!matchesQuery(e, input.q)) continue;
-      out.push(resultEntry(e, groupId, g, `${root}/${path}`, record));
-    }
+    const build = (): SearchResultEntry[] => {
+      const part: SearchResultEntry[] = [];
+      for (const e of g.entries) {
+        if (!e || e.type !== type || typeof e.id !== 'string') continue;
+        const path = typeof e.path === 'string' ? e.path : '';
+        if (!folders.some((f) => path === f || path.startsWith(f + '/'))) continue;
+        if (!matchesQuery(e, input.q)) continue;
+        part.push(resultEntry(e, groupId, g, `${root}/${path}`, record));
+      }
+      return part;
+    };
+    const part = input.parts ? input.parts.take(app, g, input.q, record, build) : build();
+    for (let i = 0; i < part.length; i++) out.push(part[i]);
   }
   return out;
 }

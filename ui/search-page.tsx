@@ -19,6 +19,7 @@ import { say } from './note';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 import { musicList, photoList, SEARCH_AUDIO_ROOT, SEARCH_PHOTO_ROOTS, SEARCH_VIDEO_ROOT, videoList } from './search-media';
 import {
+  GroupParts,
   SearchConnections,
   audioQueueFor,
   fetchAllIndexes,
@@ -159,21 +160,24 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   }, [conns, sweeping, table, token, userId]);
 
   const q = foldQuery(query);
-  const unfiltered = useMemo(() => unfilteredList(table), [table]);
+  // Each group's records, kept between rebuilds: an answer that adds one group
+  // builds that group's records only.
+  const parts = useMemo(() => new GroupParts(), []);
+  const unfiltered = useMemo(() => unfilteredList(table, parts), [table, parts]);
   const files = useMemo(
-    () => filesList(table, q, (id) => conns.record(id)),
+    () => filesList(table, q, (id) => conns.record(id), parts),
     // the counter stands for the records the entries carry
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [table, q, counter, conns],
+    [table, q, counter, conns, parts],
   );
   const groupDirs = useMemo(() => [...new Set([...table.values()].map((g) => g.groupName))], [table]);
   // Each media list is built only while its view shows; the down marks are read at the merge.
-  const mediaInput = { table, q, recordOf: (id: string) => conns.record(id), isDown: (id: string) => conns.isDown(id), salt: userId ?? '' };
+  const mediaInput = { table, q, recordOf: (id: string) => conns.record(id), isDown: (id: string) => conns.isDown(id), salt: userId ?? '', parts };
   const media = useMemo(
     () => (view === 'photos' ? photoList(mediaInput) : view === 'videos' ? videoList(mediaInput) : view === 'music' ? musicList(mediaInput) : []),
     // the counter stands for the records and down marks the entries carry
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, table, q, counter, conns, userId],
+    [view, table, q, counter, conns, userId, parts],
   );
 
   // The preview and the player hold their group's connection until they close.

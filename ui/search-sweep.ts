@@ -360,11 +360,54 @@ export function matchesQuery(entry: IndexEntry, q: string, origPath?: string): b
   return fields.some((f) => typeof f === 'string' && f.toLowerCase().includes(q));
 }
 
-/** Every entry of every answered group, with its group named, paths unchanged. */
-export function unfilteredList(table: ResultTable): (IndexEntry & { groupId: string; groupName: string; groupOwner: string })[] {
-  const out: (IndexEntry & { groupId: string; groupName: string; groupOwner: string })[] = [];
-  for (const [groupId, g] of table) for (const e of g.entries) out.push(Object.assign({}, e, { groupId, groupName: g.groupName, groupOwner: g.groupOwner }));
+/** An entry of the unfiltered list: the entry with its group named, its path unchanged. */
+export type UnfilteredEntry = IndexEntry & { groupId: string; groupName: string; groupOwner: string };
+
+/**
+ * The records last built for each group's part of a list, kept while the page is
+ * open. A group's part is reused, the very same records, while its answer, the
+ * query and its connection record are the ones it was built from: a sweep that
+ * adds one group's answer then costs that group's entries, not every entry so far.
+ * Records are never changed in place, so a part built once stays true while its
+ * inputs stay the same. Keyed on the answer itself: a new sweep's answers build
+ * afresh, and an answer no longer in the table takes its parts with it.
+ */
+export class GroupParts {
+  private readonly _lists = new Map<string, WeakMap<GroupSearchIndex, _Part>>();
+
+  /** The records of `list` for group answer `g`: kept ones when `q` and `record` are those they were built with. */
+  take<T>(list: string, g: GroupSearchIndex, q: string, record: SearchConnEntry | undefined, build: () => T[]): T[] {
+    let parts = this._lists.get(list);
+    if (!parts) this._lists.set(list, (parts = new WeakMap()));
+    const kept = parts.get(g);
+    if (kept && kept.q === q && kept.record === record) return kept.records as T[];
+    const records = build();
+    parts.set(g, { q, record, records });
+    return records;
+  }
+}
+
+interface _Part {
+  q: string;
+  record: SearchConnEntry | undefined;
+  records: unknown[];
+}
+
+/** Each group's part in table order, as one list. */
+function _joined<T>(table: ResultTable, part: (groupId: string, g: GroupSearchIndex) => T[]): T[] {
+  const out: T[] = [];
+  for (const [groupId, g] of table) {
+    const records = part(groupId, g);
+    for (let i = 0; i < records.length; i++) out.push(records[i]);
+  }
   return out;
+}
+
+/** Every entry of every answered group, with its group named, paths unchanged. */
+export function unfilteredList(table: ResultTable, parts?: GroupParts): UnfilteredEntry[] {
+  const build = (groupId: string, g: GroupSearchIndex): UnfilteredEntry[] =>
+    g.entries.map((e) => Object.assign({}, e, { groupId, groupName: g.groupName, groupOwner: g.groupOwner }));
+  return _joined(table, (groupId, g) => (parts ? parts.take('all', g, '', undefined, () => build(groupId, g)) : build(groupId, g)));
 }
 
 /** One result record: the entry with its view path, its group and its group's current connection cells. */
@@ -385,17 +428,25 @@ export function resultEntry(entry: IndexEntry, groupId: string, g: GroupSearchIn
 }
 
 /** The Files view's list: every matching entry under `<group name>/<path in the group>`. */
-export function filesList(table: ResultTable, q: string, recordOf: (groupId: string) => SearchConnEntry | undefined): SearchResultEntry[] {
-  const out: SearchResultEntry[] = [];
-  for (const [groupId, g] of table) {
-    const record = recordOf(groupId);
+export function filesList(
+  table: ResultTable,
+  q: string,
+  recordOf: (groupId: string) => SearchConnEntry | undefined,
+  parts?: GroupParts,
+): SearchResultEntry[] {
+  const build = (groupId: string, g: GroupSearchIndex, record: SearchConnEntry | undefined): SearchResultEntry[] => {
+    const out: SearchResultEntry[] = [];
     for (const e of g.entries) {
       if (!_validEntry(e) || !matchesQuery(e, q)) continue;
       const path = e.path ? `${g.groupName}/${e.path}` : g.groupName;
       out.push(resultEntry(e, groupId, g, path, record));
     }
-  }
-  return out;
+    return out;
+  };
+  return _joined(table, (groupId, g) => {
+    const record = recordOf(groupId);
+    return parts ? parts.take('files', g, q, record, () => build(groupId, g, record)) : build(groupId, g, record);
+  });
 }
 
 /** The queue an audio result starts: its group's audio in its folder, by track number then name. */

@@ -1,0 +1,175 @@
+// The search page's sweep over 1, 5 and 20 groups of 2,000 entries each, on four
+// development nodes, in a bare Chromium (bench/cdp.ts): the sweep through the
+// page's pool with the result lists rebuilt after each group's answer as the
+// page rebuilds them (the unfiltered list, the Files list, the group folders),
+// once with every group's records kept between rebuilds and once built whole
+// each time (how the page built them before), against the bare connect-and-
+// fetch of the same indexes, 6 at a time, with no lists. Rounds take turns.
+// Run: npm run build && npx tsx bench/search-sweep.ts [rounds]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHub } from '../dev/hub/server';
+import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
+import { deriveAuthKeyText } from '../dev/protocol/kdf';
+import { textlessBundle } from '../e2e/harness';
+import { CleanBrowser, interleaved, median } from './cdp';
+import { report } from './road-fixture';
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const NODES = 4;
+const GROUPS = 20;
+const PER_GROUP = 2000;
+const SIZES = [1, 5, 20];
+const KDF = '1000';
+const USER = { name: 'bench', pass: 'bench pass long enough' };
+
+process.env.ZORVANE_KDF_ITERATIONS = KDF;
+const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-'));
+// One folder of small files in 40 subfolders, shared by every group.
+const files = join(dir, 'files');
+for (let i = 0; i < PER_GROUP; i++) {
+  const sub = join(files, `folder ${i % 40}`);
+  mkdirSync(sub, { recursive: true });
+  writeFileSync(join(sub, `file ${String(i).padStart(4, '0')}.${i % 3 ? 'jpg' : 'txt'}`), `entry ${i}`);
+}
+const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+const { userId } = await hub.seed.ensureUser({ username: USER.name, email: 'bench@localhost', authKey: await deriveAuthKeyText(USER.pass, USER.name) });
+const nodes: DevNode[] = [];
+// Group i lives on node i mod 4, so the first groups are spread over the nodes.
+const groupIds: string[] = [];
+const perNode: string[][] = Array.from({ length: NODES }, () => []);
+const keys: string[] = [];
+for (let n = 0; n < NODES; n++) keys.push(await nodeKeyFor(join(dir, `node-${n}`)));
+for (let i = 0; i < GROUPS; i++) {
+  const { groupId } = await hub.seed.ensureGroup({ owner: USER.name, name: `Group ${i}`, nodePk: keys[i % NODES] });
+  groupIds.push(groupId);
+  perNode[i % NODES].push(groupId);
+}
+for (let n = 0; n < NODES; n++) {
+  const node = await startNode({
+    hubUrl: hub.url,
+    dataDir: join(dir, `node-${n}`),
+    owner: { userId, username: USER.name },
+    groups: perNode[n].map((id) => ({ id, roots: [{ name: 'Files', path: files }] })),
+    log: () => undefined,
+  });
+  nodes.push(node);
+}
+await Promise.all(nodes.flatMap((n) => [n.whenOnline(), n.whenIndexed()]));
+
+const browser = await CleanBrowser.launch();
+const page = await browser.open(`${hub.url}/`);
+await page.until('typeof ZorvaneTransport === "function" && !!globalThis.ZorvaneKeys && !!globalThis.ZorvaneCrypto');
+await page.eval(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF}; globalThis.__name = (f) => f;`);
+await page.call(
+  async ({ user, pass }) => {
+    const g = globalThis as any;
+    const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
+    const me = await (await fetch('/v1/users/me', { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
+    // The stored sign-in the hub client reads when its module loads.
+    localStorage.setItem('zv_auth', JSON.stringify({ username: user, userId: me.user_id, token: login.accessToken, refreshToken: login.refreshToken, role: 'user' }));
+    g.__login = { token: login.accessToken, bundleKey: login.bundleKey, userId: me.user_id, user };
+  },
+  { user: USER.name, pass: USER.pass },
+);
+await page.eval(await textlessBundle('bench/search-sweep-page.ts'));
+await page.eval('__zvSearch.session.bundleKey = __login.bundleKey');
+
+const sweep = (ids: string[], kept: boolean) => () =>
+  page.call(
+    async ({ ids, kept }) => {
+      const g = globalThis as any;
+      const S = g.__zvSearch;
+      const L = g.__login;
+      const pool = new S.ConnectionPool(location.origin);
+      const parts = kept ? new S.GroupParts() : undefined;
+      const groups = ids.map((id: string, i: number) => ({ id, name: `Group ${i}`, owner_username: L.user }));
+      let rows = 0;
+      const t0 = performance.now();
+      const outcome = await S.fetchAllIndexes(pool, groups, L.token, L.user, L.userId, () => undefined, (results: Map<string, unknown>) => {
+        // What the page rebuilds on each answer.
+        const table = new Map(results);
+        const all = S.unfilteredList(table, parts);
+        const list = S.filesList(table, '', () => undefined, parts);
+        const dirs = [...new Set([...table.values()].map((x: any) => x.groupName))];
+        rows = all.length + list.length + dirs.length;
+      });
+      const ms = performance.now() - t0;
+      pool.closeAll();
+      if (outcome.unreachable.length) throw new Error('unreachable: ' + outcome.unreachable.join(', '));
+      if (rows !== 2 * ids.length * 2000 + ids.length) throw new Error('the lists hold ' + rows + ' rows');
+      return ms;
+    },
+    { ids, kept },
+  );
+
+const bare = (ids: string[]) => () =>
+  page.call(
+    async ({ ids }) => {
+      const g = globalThis as any;
+      const L = g.__login;
+      const t0 = performance.now();
+      let next = 0;
+      let entries = 0;
+      const short: string[] = [];
+      const worker = async (): Promise<void> => {
+        while (next < ids.length) {
+          const id = ids[next++];
+          const { nodes } = await (await fetch(`/v1/groups/${id}/nodes`, { headers: { Authorization: `Bearer ${L.token}` } })).json();
+          const t = new g.ZorvaneTransport('', L.token);
+          t.onNeedToken = async () => L.token;
+          await t.connect(nodes[0].node_id, L.token, id, null, null, L.bundleKey, L.user, L.userId, null, undefined, undefined, nodes[0].pk_node);
+          const got = (await t.fetchIndex()).entries.length;
+          if (got !== 2000) short.push(ids.indexOf(id) + ':' + got);
+          entries += got;
+          t.close();
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(6, ids.length) }, worker));
+      const ms = performance.now() - t0;
+      if (entries !== ids.length * 2000) throw new Error('fetched ' + entries + ' entries; short: ' + short.join(' '));
+      return ms;
+    },
+    { ids },
+  );
+
+// The nodes index their groups one after another: wait until every index is whole.
+for (let tries = 0; ; tries++) {
+  try {
+    await bare(groupIds)();
+    break;
+  } catch (err) {
+    if (tries > 180) throw err;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
+try {
+  for (const n of SIZES) {
+    const ids = groupIds.slice(0, n);
+    // Times in ms: the ratios below are bare / sweep, so that ≥ 1/1.3 = 0.77 meets the goal.
+    const samples = await interleaved(ROUNDS, {
+      'sweep, records kept per group': sweep(ids, true),
+      'sweep, lists built whole': sweep(ids, false),
+      'bare connect-and-fetch': bare(ids),
+    });
+    const asRate = Object.fromEntries(Object.entries(samples).map(([k, xs]) => [k, xs.map((ms) => 1000 / ms)]));
+    report(
+      `${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s), ${ROUNDS} rounds taken in turns (sweeps per second, medians)`,
+      'sweeps/s',
+      asRate,
+      [
+        ['kept per group: time / bare time (goal ≤ 1.3)', 'bare connect-and-fetch', 'sweep, records kept per group'],
+        ['built whole: time / bare time', 'bare connect-and-fetch', 'sweep, lists built whole'],
+      ],
+      median,
+    );
+  }
+} finally {
+  await page.close();
+  await browser.close();
+  for (const n of nodes) await n.close();
+  await hub.close();
+  rmSync(dir, { recursive: true, force: true });
+}
