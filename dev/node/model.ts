@@ -166,7 +166,7 @@ export interface StreamHost {
   faults: { segmentDelayMs?: number };
   /** Whether the session is to be cut right after its `sent`-th segment (a fault). */
   dropAfter(sent: number): boolean;
-  /** Counts a running ffmpeg (+1) and its end (−1). */
+  /** Counts a running remux (+1) and its end (−1). */
   track(delta: number): void;
 }
 

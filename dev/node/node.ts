@@ -90,7 +90,7 @@ export interface DevNode {
   sessionCount(): number;
   /** How many chunks of a file (or a made thumbnail) the node has served, for tests. */
   chunksServed(fileId: string): number;
-  /** ffmpeg processes of video streams currently running, for tests. */
+  /** Video stream remuxes currently running, for tests. */
   streamProcesses(): number;
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
@@ -157,7 +157,7 @@ export class Node implements DevNode, NodeHost {
   readonly derived: DerivedStore;
   /** The node's TMDB: a local catalogue standing in for the web service. */
   readonly tmdb = new LocalTmdb();
-  private ffmpegRunning = 0;
+  private remuxesRunning = 0;
   readonly tmdbRequests: TmdbRequest[] = [];
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
@@ -176,7 +176,7 @@ export class Node implements DevNode, NodeHost {
         return node.faults;
       },
       track: (d) => {
-        this.ffmpegRunning += d;
+        this.remuxesRunning += d;
       },
       dropAfter: (sent) => {
         const f = this.faults;
@@ -379,7 +379,7 @@ export class Node implements DevNode, NodeHost {
   }
 
   streamProcesses(): number {
-    return this.ffmpegRunning;
+    return this.remuxesRunning;
   }
 
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
