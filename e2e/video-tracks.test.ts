@@ -29,7 +29,7 @@ describe.runIf(browserAvailable() && mediaToolsAvailable())('audio and subtitle 
     const films = join(rig.dir, 'films');
     makeFilm(films, 'tracks.mkv');
     makeFilm(films, 'mono.mp4');
-    ({ node, groupId } = await rig.share({ owner: OWNER, group: 'Languages', roots: [{ name: 'Films', path: films }], node: { log: (l) => { log.push(l); if (process.env.ZV_DEBUG_LOG) console.log(l); } } }));
+    ({ node, groupId } = await rig.share({ owner: OWNER, group: 'Languages', roots: [{ name: 'Films', path: films }], node: { log: (l) => log.push(l) } }));
   }, 180_000);
 
   afterAll(async () => {
