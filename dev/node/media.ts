@@ -512,7 +512,7 @@ function writeSegment(seg: Buffer, seq: number, samples: Sample[], sdi: Map<numb
     if (!list) byTrack.set(s.track, (list = []));
     list.push(s);
   }
-  const trafSize = (n: number) => 8 + 16 + 20 + (20 + 16 * n);
+  const trafSize = (n: number) => 8 + 20 + 20 + (20 + 16 * n);
   let moofSize = 8 + 16;
   for (const list of byTrack.values()) moofSize += trafSize(list.length);
   const dataSize = samples.reduce((n, s) => n + s.size, 0);
@@ -531,7 +531,7 @@ function writeSegment(seg: Buffer, seq: number, samples: Sample[], sdi: Map<numb
   let data = moofSize + 8;
   for (const [track, list] of byTrack) {
     box(trafSize(list.length), 'traf');
-    box(16, 'tfhd');
+    box(20, 'tfhd');
     out.writeUInt32BE(0x020002, w);
     out.writeUInt32BE(track, w + 4);
     out.writeUInt32BE(sdi.get(track) ?? 1, w + 8);

@@ -133,6 +133,8 @@ export interface SessionView {
   readonly node: NodeHost;
   readonly sid: number;
   readonly groupId: string;
+  /** An error text with the node's disk paths taken out, as a page may read it. */
+  pageText(text: string): string;
   readonly userId: string;
   readonly username: string;
   devicePk: string;

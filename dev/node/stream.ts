@@ -206,7 +206,7 @@ export class StreamRunner {
   private fail(run: Run, detail: string): void {
     if (run.stopped || this.run !== run) return;
     this.host.log(`[stream] error: ${detail}`);
-    this.s.push('stream_error', { detail });
+    this.s.push('stream_error', { detail: this.s.pageText(detail) });
     this.stop('failed');
   }
 }
