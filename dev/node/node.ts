@@ -96,6 +96,8 @@ export interface DevNode {
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   /** Every TMDB request pages made of this node, in order, for tests. */
   readonly tmdbRequests: TmdbRequest[];
+  /** The node's TMDB language; empty before one was chosen. */
+  tmdbLanguage(): string;
   /** Sets the node's TMDB language as an operator's other device would, and tells every page, for tests. */
   setTmdbLanguage(language: string): void;
   /** Switches TMDB for a group as an operator's other device would, for tests. */
@@ -504,6 +506,10 @@ export class Node implements DevNode, NodeHost {
 
   forgetSession(sid: number): void {
     this.sessions.delete(sid);
+  }
+
+  tmdbLanguage(): string {
+    return this.state.tmdb.language;
   }
 
   setTmdbLanguage(language: string): void {
