@@ -2,12 +2,15 @@
 // album and track number from the file's embedded tags (ID3v2 in MP3, Vorbis
 // comments in FLAC, Ogg and Opus, MP4 atoms), its length, and an embedded
 // JPEG cover small enough for one chunk as the track's thumbnail. The node
-// reads them in its own process; for a file its reader does not know (WMA,
-// Musepack) or cannot read, the title falls back to the file name.
+// reads them in its own process. WMA and Musepack, which its reader does not
+// know, are read by the machine's ffprobe when there is one (handed only a file
+// whose first bytes show it is one of the two); otherwise, and for a file that
+// cannot be read, the title falls back to the file name.
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { hashBytes } from './content-id';
 import type { IndexEntry } from '../../ui/protocol-types';
 import { THUMB_MAX_BYTES } from './picture-facts';
+import { ffprobePath, identifyConvertible, runGuarded } from './ffmpeg';
 
 /** Longest text kept from a tag: a hostile file cannot bloat the index. */
 export const TAG_MAX_CHARS = 200;
@@ -43,7 +46,7 @@ export async function audioFacts(abs: string, name: string): Promise<AudioFacts>
   const fields: AudioFacts['fields'] = { display_title: titleFromName(name) };
   const input = new Input({ source: new FilePathSource(abs), formats: ALL_FORMATS });
   try {
-    if (!(await input.canRead())) return { fields };
+    if (!(await input.canRead())) return { fields: await _convertibleFacts(abs, fields) };
     const tags = await input.getMetadataTags();
     const title = tagText(tags.title);
     if (title) fields.display_title = title;
@@ -66,6 +69,30 @@ export async function audioFacts(abs: string, name: string): Promise<AudioFacts>
     return { fields };
   } finally {
     input.dispose();
+  }
+}
+
+/** The tags and length of a WMA or Musepack file, through ffprobe held to the format its first bytes show. */
+async function _convertibleFacts(abs: string, fields: AudioFacts['fields']): Promise<AudioFacts['fields']> {
+  try {
+    const format = ffprobePath() ? await identifyConvertible(abs) : null;
+    if (!format) return fields;
+    const out = await runGuarded('ffprobe', abs, format, { after: ['-show_entries', 'format=duration:format_tags', '-of', 'json'] }, { timeoutMs: 60_000, maxBytes: 1 << 20 });
+    const j = JSON.parse(out.toString('utf8')) as { format?: { duration?: string; tags?: Record<string, string> } };
+    const tags: Record<string, string> = {};
+    for (const [k, v] of Object.entries(j.format?.tags ?? {})) tags[k.toLowerCase()] = v;
+    const got: AudioFacts['fields'] = { ...fields };
+    if (tagText(tags.title)) got.display_title = tagText(tags.title);
+    const artist = tagText(tags.artist) || tagText(tags.album_artist);
+    if (artist) got.artist = artist;
+    if (tagText(tags.album)) got.album = tagText(tags.album);
+    const no = trackNumber(tags.track ?? tags.tracknumber);
+    if (no !== undefined) got.track_no = no;
+    const duration = Number(j.format?.duration);
+    if (Number.isFinite(duration) && duration > 0) got.duration = Math.round(duration * 1000) / 1000;
+    return got;
+  } catch {
+    return fields;
   }
 }
 
