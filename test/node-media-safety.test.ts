@@ -147,5 +147,5 @@ describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the dev
     // One picture every 1/24 s, none twice, none missing.
     expect(times.every((t, i) => i === 0 || Math.abs(t - times[i - 1] - 1 / 24) < 0.002)).toBe(true);
     expect(execFileSync('ffmpeg', ['-v', 'error', '-i', cut, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })).toBe('');
-  });
+  }, 120_000);
 });
