@@ -3,13 +3,15 @@
 // media name whose content is a playlist or concatenation list naming other
 // files (another group's, one outside every root) is never handed to ffmpeg,
 // which would follow it; segments stay under the relay's frame limit whatever
-// the film; and the texts a page receives name group paths, never disk paths.
+// the film; a cut begins exactly at the keyframe announced; and the texts a
+// page receives name group paths, never disk paths.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
-import { BoxCutter, SEGMENT_MAX_BYTES, Segmenter, boundSegment, trackDefaults } from '../dev/node/media';
+import { BoxCutter, SEGMENT_MAX_BYTES, Segmenter, boundSegment, probeFile, trackDefaults } from '../dev/node/media';
 import { remuxFragments } from '../dev/node/remux';
 import { groupPathsOnly } from '../dev/node/paths';
 import { FRAME_LIMIT_BYTES } from '../dev/hub/relay';
@@ -148,4 +150,30 @@ describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the dev
     expect(times.every((t, i) => i === 0 || Math.abs(t - times[i - 1] - 1 / 24) < 0.002)).toBe(true);
     expect(execFileSync('ffmpeg', ['-v', 'error', '-i', cut, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })).toBe('');
   }, 120_000);
+});
+
+describe.runIf(needTool('ffmpeg', 'ffmpeg'))('a film cut from a keyframe', () => {
+  const film = 'dev/fixtures/videos/The Lighthouse Keeper (2019).mkv';
+  const frames = (file: string) =>
+    execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-f', 'framemd5', '-'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => l.split(',').pop()!.trim());
+
+  test.each([1, 3, 5])('the MKV from its keyframe %i begins with that very picture at the stream’s time 0, and holds every picture after it', async (k) => {
+    const probe = await probeFile(film);
+    const at = probe.keyframes[k];
+    const out: Buffer[] = [];
+    await remuxFragments(film, at, 1, { stopped: () => false, write: async (b) => void out.push(b) });
+    const cut = join(mkdtempSync(join(tmpdir(), 'zv-cut-')), 'cut.mp4');
+    writeFileSync(cut, Buffer.concat(out));
+    const first = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-read_intervals', '%+#1', '-of', 'csv=p=0', cut], { encoding: 'utf8' });
+    // The page places the stream at `at`: its first picture shows there, not a keyframe earlier.
+    expect(Number(first.trim().split('\n')[0])).toBeCloseTo(0, 2);
+    const whole = frames(film);
+    const from = frames(cut);
+    expect(from.length).toBe(Math.round((probe.duration - at) * 12));
+    expect(from).toEqual(whole.slice(whole.length - from.length));
+    rmSync(dirname(cut), { recursive: true, force: true });
+  }, 60_000);
 });
