@@ -40,25 +40,23 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** Resolves with the milliseconds from `t0` (page clock) to a presented frame at or past `at`. */
+// In-page code as text: the bundler's helpers never reach the page.
+const FRAME_AT = `(target) => new Promise((res) => {
+  const look = () => {
+    const v = document.querySelector('.video-container video, video#bare');
+    if (!v) return void setTimeout(look, 5);
+    const onFrame = (now, meta) => {
+      if (meta.mediaTime >= target - 0.05) res(now - (globalThis.__t0 ?? now));
+      else v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  };
+  look();
+})`;
+
+/** Resolves with the milliseconds from `__t0` (page clock) to a presented frame at or past `at`. */
 function frameAt(page: Page, at: number): Promise<number> {
-  return page.evaluate(
-    (target) =>
-      new Promise<number>((res) => {
-        const g = globalThis as { __t0?: number };
-        const look = () => {
-          const v = document.querySelector<HTMLVideoElement>('.video-container video, video#bare');
-          if (!v) return void setTimeout(look, 5);
-          const onFrame = (now: number, meta: { mediaTime: number }) => {
-            if (meta.mediaTime >= target - 0.05) res(now - (g.__t0 ?? now));
-            else v.requestVideoFrameCallback(onFrame);
-          };
-          v.requestVideoFrameCallback(onFrame);
-        };
-        look();
-      }),
-    at,
-  );
+  return page.evaluate(`(${FRAME_AT})(${at})`) as Promise<number>;
 }
 
 const BARE = `<!doctype html><video id="bare" muted autoplay></video><button id="go">play</button><script>
@@ -76,8 +74,8 @@ window.start = (codec) => new Promise((ready) => {
   ms.addEventListener('sourceopen', async () => {
     const sb = ms.addSourceBuffer('video/mp4; codecs="' + codec + '"');
     window.sb = sb;
+    window.fed = feed(sb, 0);
     ready();
-    await feed(sb, 0);
   }, { once: true });
 });
 window.seekFar = async (at) => {
@@ -106,17 +104,15 @@ async function main(): Promise<void> {
       await openGroupTab(page, rig.url, groupId, 'files');
       await page.click('.dir-row:has-text("Films")');
       await page.waitForSelector('.file-row .file-link:has-text("long.mp4")');
-      await page.evaluate(() => document.addEventListener('click', () => ((globalThis as { __t0?: number }).__t0 = performance.now()), { capture: true }));
+      await page.evaluate(`document.addEventListener('click', () => (globalThis.__t0 = performance.now()), { capture: true })`);
       const shown = frameAt(page, 0);
       await page.click('.file-row .file-link:has-text("long.mp4")');
       first.app.push(await shown);
-      await page.evaluate(() => localStorage.clear());
+      if (process.env.BENCH_DEBUG) console.error('[bench] interface first frame', first.app.at(-1));
       const landed = frameAt(page, FAR);
-      await page.$eval('.video-container video', (v: HTMLVideoElement, at) => {
-        (globalThis as { __t0?: number }).__t0 = performance.now();
-        v.currentTime = at;
-      }, FAR + 0.5);
+      await page.evaluate(`globalThis.__t0 = performance.now(); document.querySelector('.video-container video').currentTime = ${FAR + 0.5}`);
       seek.app.push(await landed);
+      if (process.env.BENCH_DEBUG) console.error('[bench] interface far seek', seek.app.at(-1));
       await ctx.close();
 
       // The bare page: the same fragments over HTTP.
@@ -131,16 +127,13 @@ async function main(): Promise<void> {
       });
       await bare.goto('http://bare.test/');
       const bareShown = frameAt(bare, 0);
-      await bare.evaluate((c) => {
-        (globalThis as { __t0?: number }).__t0 = performance.now();
-        return (window as unknown as { start(c: string): Promise<void> }).start(c);
-      }, codec);
+      await bare.evaluate(`globalThis.__t0 = performance.now(); window.start(${JSON.stringify(codec)})`);
       first.bare.push(await bareShown);
+      if (process.env.BENCH_DEBUG) console.error('[bench] bare first frame', first.bare.at(-1));
+      // The first stream is all appended before the seek, as in the interface once its read-ahead is in.
+      await bare.evaluate('window.fed');
       const bareLanded = frameAt(bare, FAR);
-      await bare.evaluate((at) => {
-        (globalThis as { __t0?: number }).__t0 = performance.now();
-        void (window as unknown as { seekFar(at: number): Promise<void> }).seekFar(at);
-      }, FAR);
+      await bare.evaluate(`globalThis.__t0 = performance.now(); void window.seekFar(${FAR})`);
       seek.bare.push(await bareLanded);
       await bctx.close();
     }
