@@ -68,11 +68,13 @@ async function feed(sb, k) {
     await new Promise((r) => { sb.addEventListener('updateend', r, { once: true }); sb.appendBuffer(b); });
   }
 }
-window.start = (codec) => new Promise((ready) => {
+window.start = (codec, duration) => new Promise((ready) => {
   const ms = new MediaSource();
   v.src = URL.createObjectURL(ms);
   ms.addEventListener('sourceopen', async () => {
     const sb = ms.addSourceBuffer('video/mp4; codecs="' + codec + '"');
+    // As the player does: the film's length, so a far seek is not held to what is buffered.
+    ms.duration = duration;
     window.sb = sb;
     window.fed = feed(sb, 0);
     ready();
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
     const { groupId } = await rig.share({ owner: OWNER, group: 'Bench', roots: [{ name: 'Films', path: films }] });
     const pieces = [await cut(path, 0, 12), await cut(path, FAR, 12)];
     const codec = codecOf(pieces[0][0]);
+    const { duration } = await probeFile(path);
     const first: { app: number[]; bare: number[] } = { app: [], bare: [] };
     const seek: { app: number[]; bare: number[] } = { app: [], bare: [] };
     for (let r = 0; r < RUNS; r++) {
@@ -127,7 +130,7 @@ async function main(): Promise<void> {
       });
       await bare.goto('http://bare.test/');
       const bareShown = frameAt(bare, 0);
-      await bare.evaluate(`globalThis.__t0 = performance.now(); window.start(${JSON.stringify(codec)})`);
+      await bare.evaluate(`globalThis.__t0 = performance.now(); window.start(${JSON.stringify(codec)}, ${duration})`);
       first.bare.push(await bareShown);
       if (process.env.BENCH_DEBUG) console.error('[bench] bare first frame', first.bare.at(-1));
       // The first stream is all appended before the seek, as in the interface once its read-ahead is in.
