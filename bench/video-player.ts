@@ -1,15 +1,15 @@
 // The video pipeline in headless Chromium, fed sealed segments from memory
-// (the test film cut by ffmpeg as the development node cuts it), each figure
+// (the test film cut as the development node cuts it, in process), each figure
 // beside its reference measured in the same run:
 // - time to the first frame, against a bare media-source player appending the same plaintext;
 // - seek latency (request sent → a frame at the target), against a bare player doing the same abort, removal, offset and appends;
 // - long.mp4 at 8×: the peak seconds buffered against the read-ahead bound + 60 s, and the peak queue against 20;
 // - segments a second through the pipeline with the cast hand-over on (a relay answering at once) against off.
-// Run: npx tsx bench/video-player.ts [runs]   (needs ffmpeg and Chromium)
-import { spawn } from 'node:child_process';
+// Run: npx tsx bench/video-player.ts [runs]   (needs ffmpeg to make the film, and Chromium)
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { BoxCutter, Segmenter, codecOf, probeFile } from '../dev/node/media';
+import { BoxCutter, Segmenter, boundSegment, codecOf, keyframeAtOrBefore, probeFile, trackDefaults } from '../dev/node/media';
+import { remuxFragments } from '../dev/node/remux';
 import { NONCE_BYTES, chunkAad } from '../dev/protocol/wire';
 import { launch } from '../e2e/browser';
 import { cachedFilm } from '../e2e/fixtures/media';
@@ -22,17 +22,25 @@ const FILE_ID = 'b'.repeat(64);
 /** Segments pushed through a paused player: about 20 MB, well inside the renderer's buffer. */
 const THROUGHPUT_SEGMENTS = 100;
 
-/** The film from `start` as the node streams it: the header, then one piece per fragment. */
-function cut(path: string, start: number): Promise<Buffer[]> {
-  return new Promise((res, rej) => {
-    const args = ['-v', 'error', '-nostdin', ...(start > 0 ? ['-ss', String(start)] : []), '-i', path, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
-    const p = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    const cutter = new BoxCutter();
-    const seg = new Segmenter();
-    const out: Buffer[] = [];
-    p.stdout.on('data', (b: Buffer) => out.push(...seg.add(cutter.push(b)).map((x) => x.bytes)));
-    p.on('close', (code) => (code === 0 ? res(out) : rej(new Error(`ffmpeg exited with ${code}`))));
+/** The film from `start` as the node streams it: the header, then its bounded segments. */
+async function cut(path: string, start: number): Promise<Buffer[]> {
+  const probe = await probeFile(path);
+  const cutter = new BoxCutter();
+  const seg = new Segmenter();
+  let defaults: ReturnType<typeof trackDefaults> = new Map();
+  const out: Buffer[] = [];
+  await remuxFragments(path, keyframeAtOrBefore(probe.keyframes, start), probe.audio.length ? 0 : null, {
+    stopped: () => false,
+    write: async (b) => {
+      for (const p of seg.add(cutter.push(b))) {
+        if (p.header) {
+          defaults = trackDefaults(p.bytes);
+          out.push(p.bytes);
+        } else out.push(...boundSegment(p.bytes, defaults));
+      }
+    },
   });
+  return out;
 }
 
 /** Length-prefixed records, as the page reads them back. */

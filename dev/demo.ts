@@ -45,6 +45,8 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   const sampleDir = join(dir, 'samples');
   const uploadsDir = join(dir, 'uploads');
   if (!existsSync(sampleDir)) makeSamples(sampleDir);
+  // A sample folder from before the demo had films gets them too.
+  if (!existsSync(join(sampleDir, 'Videos'))) cpSync(VIDEO_FIXTURES, join(sampleDir, 'Videos'), { recursive: true });
   mkdirSync(uploadsDir, { recursive: true });
   const password = opts.password ?? process.env.ZV_DEMO_PASSWORD ?? keptPassword(dir);
   const nodeDir = join(dir, 'node');
@@ -67,13 +69,15 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
           { name: 'Samples', path: sampleDir, writable: false, removable: false },
           { name: 'Uploads', path: uploadsDir, writable: true, removable: true },
         ],
-        directories: { music: ['Samples/Music'], photo: ['Samples/Pictures'] },
+        directories: { music: ['Samples/Music'], photo: ['Samples/Pictures'], video: ['Samples/Videos'] },
       },
     ],
     faults: opts.faults ?? parseFaults(process.env.ZV_NODE_FAULTS),
     scan: opts.scan,
     log,
   });
+  // TMDB answers from the node's local table; the language the settings pane shows is the one in force from the first start.
+  if (!node.tmdbLanguage()) node.setTmdbLanguage('en-US');
   await node.whenOnline();
   if (opts.announce !== false) {
     log(`Demo: sign in at ${hub.url}/ as "${DEMO_USER}" with the passphrase "${password}"`);
@@ -94,8 +98,10 @@ function keptPassword(dir: string): string {
 
 /** The committed tagged tracks and the lookup table (scripts/make-music-fixtures.ts). */
 const MUSIC_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'music');
+/** The committed films, named as the node's TMDB table knows them (scripts/make-video-fixtures.ts). */
+const VIDEO_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'videos');
 
-/** Writes the sample folder: a few texts, PNG pictures, WAV tones and a 5.5 MiB file. */
+/** Writes the sample folder: a few texts, PNG pictures (one of several chunks), WAV tones, tagged tracks, films and a 5.5 MiB file. */
 export function makeSamples(dir: string): void {
   const put = (rel: string, bytes: Uint8Array | string) => {
     const p = join(dir, rel);
@@ -112,6 +118,9 @@ export function makeSamples(dir: string): void {
     ['forest', [20, 80, 30], [200, 230, 120]],
   ];
   for (const [name, a, b] of colours) put(`Pictures/${name}.png`, png(320, 200, a, b));
+  // Larger than one chunk: the node makes its thumbnail.
+  put('Pictures/gravel.png', png(1200, 800, [90, 80, 70], [200, 190, 170], 60));
+  cpSync(VIDEO_FIXTURES, join(dir, 'Videos'), { recursive: true });
   put('Music/Tones/A 440 Hz.wav', wav([440], 2));
   put('Music/Tones/C major chord.wav', wav([261.63, 329.63, 392], 3));
   put('Music/Tones/Low hum.wav', wav([110], 4));
@@ -154,15 +163,22 @@ function pngChunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A diagonal gradient picture, as PNG. */
-function png(w: number, h: number, a: [number, number, number], b: [number, number, number]): Buffer {
+/** A diagonal gradient picture, as PNG, with `grain` levels of fixed noise on it. */
+function png(w: number, h: number, a: [number, number, number], b: [number, number, number], grain = 0): Buffer {
   const raw = Buffer.alloc((w * 3 + 1) * h);
+  let x0 = 0x2545f491;
+  const noise = () => {
+    x0 ^= x0 << 13;
+    x0 ^= x0 >>> 17;
+    x0 ^= x0 << 5;
+    return grain ? ((x0 >>> 0) % (2 * grain + 1)) - grain : 0;
+  };
   for (let y = 0; y < h; y++) {
     const row = y * (w * 3 + 1);
     raw[row] = 0;
     for (let x = 0; x < w; x++) {
       const t = (x / w + y / h) / 2;
-      for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = Math.round(a[c] + (b[c] - a[c]) * t);
+      for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = Math.max(0, Math.min(255, Math.round(a[c] + (b[c] - a[c]) * t) + noise()));
     }
   }
   const ihdr = Buffer.alloc(13);

@@ -129,7 +129,7 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     expect(await row(page, 'Uploads').getAttribute('class')).toContain('dir-row');
     expect(await row(page, 'Uploads').locator('[title="Read/Write"]').count()).toBe(1);
     await openRow(page, 'Samples');
-    expect(await names(page)).toEqual(['..', 'Data', 'Music', 'Notes', 'Pictures', 'Read me.txt']);
+    expect(await names(page)).toEqual(['..', 'Data', 'Music', 'Notes', 'Pictures', 'Videos', 'Read me.txt']);
     await openRow(page, 'Notes');
     // The empty folder comes from the node's listing: no entry lies under it.
     expect(await names(page)).toEqual(['..', 'Empty folder', 'ideas.md', 'shopping list.txt']);
@@ -144,7 +144,7 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     await size.click();
     await size.click();
     expect(await size.textContent()).toBe('Size \u25BC');
-    expect(await names(page)).toEqual(['..', 'Data', 'Music', 'Pictures', 'Notes', 'Read me.txt']);
+    expect(await names(page)).toEqual(['..', 'Data', 'Pictures', 'Music', 'Videos', 'Notes', 'Read me.txt']);
     expect(pageErrors(errors)).toEqual([]);
     await ctx.close();
   });

@@ -85,7 +85,7 @@ describe.runIf(browserAvailable())('the demo group in a browser', () => {
     const { page } = await openPage();
     const r = await downloadInPage(page, account, demo.groupId, 'random 5.5 MiB.bin');
     expect(r.entries).toBeGreaterThan(5);
-    expect(r.ack).toMatchObject({ is_node_admin: true, music_directories: ['Samples/Music'], photo_directories: ['Samples/Pictures'], video_directories: [] });
+    expect(r.ack).toMatchObject({ is_node_admin: true, music_directories: ['Samples/Music'], photo_directories: ['Samples/Pictures'], video_directories: ['Samples/Videos'] });
     expect({ sha: r.sha, size: r.size }).toEqual(onDisk());
     expect(r.retried).toEqual([]);
     await page.context().close();

@@ -22,7 +22,12 @@ export interface Served {
 
 /** The built interface the tests serve: the run's copy of dist/ (e2e/global-setup.ts), else dist/ itself. */
 export function builtDir(): string {
-  return inject('builtDir') || 'dist';
+  try {
+    return inject('builtDir') || 'dist';
+  } catch {
+    // outside a test run (a benchmark): dist/ itself
+    return 'dist';
+  }
 }
 
 export async function serveDist(dir = builtDir()): Promise<Served> {

@@ -36,11 +36,11 @@ describe.runIf(browserAvailable() && needFfmpeg())('seeking and resuming in Chro
   });
 
   const openFilm = (page: Page) => openIn(page, rig.url, groupId, 'Films', 'long.mp4');
-  /** The starts the node's ffmpeg was run from since line `from` of its log. */
+  /** The starts the node remuxed from since line `from` of its log. */
   const starts = (from: number) =>
     log
       .slice(from)
-      .map((l) => /\[stream\] ffmpeg from ([\d.]+) s/.exec(l))
+      .map((l) => /\[stream\] remux from ([\d.]+) s/.exec(l))
       .filter((m) => m !== null)
       .map((m) => Number(m[1]));
   const requests = (from: number) => log.slice(from).filter((l) => l.startsWith('[stream] request')).length;

@@ -62,8 +62,8 @@ describe.runIf(browserAvailable() && needFfmpeg())('audio and subtitle tracks in
     const at = (await videoState(page))!.t;
     await page.click('.video-audio-menu .cast-picker-item:has-text("French")');
     expect(await page.$('.video-audio-menu')).toBeNull();
-    await expect.poll(() => log.slice(from).find((l) => l.startsWith('[stream] ffmpeg from')) ?? '', { timeout: START_MS }).toMatch(/audio 1$/);
-    const start = Number(/from ([\d.]+) s/.exec(log.slice(from).find((l) => l.startsWith('[stream] ffmpeg from'))!)![1]);
+    await expect.poll(() => log.slice(from).find((l) => l.startsWith('[stream] remux from')) ?? '', { timeout: START_MS }).toMatch(/audio 1$/);
+    const start = Number(/from ([\d.]+) s/.exec(log.slice(from).find((l) => l.startsWith('[stream] remux from'))!)![1]);
     expect(Math.abs(start - at)).toBeLessThanOrEqual(2.5);
     await page.waitForSelector('.video-loading', { state: 'detached', timeout: START_MS });
     await playingPast(page, start + 0.5);

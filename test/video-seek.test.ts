@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { inBuffer, reconnectPlan, type Range } from '../ui/video-pipeline';
+import { RECONNECT_TRIES, inBuffer, reconnectPlan, type Range } from '../ui/video-pipeline';
 import { purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from '../ui/video-resume';
 import { FILM, FakeConn, rig, type Rigged } from './video-fakes';
 
@@ -274,6 +274,31 @@ describe('reconnections and the position that counts', () => {
     s.clock.advance(350);
     expect(requests(s)).toEqual([['requestStream', FILM, 8, 100, null]]);
     expect(s.view().phase).toBe('loading');
+  });
+
+  test('a place that fails after every reconnection is given up after a few in a row, with the stream failure shown; progress between them starts the count again', async () => {
+    const r = await playing(2, [95, 130]);
+    r.video.currentTime = 100;
+    const reconnect = () => {
+      for (const fn of r.conn.reconnect) fn();
+    };
+    for (let i = 0; i < RECONNECT_TRIES; i++) reconnect();
+    expect(requests(r)).toHaveLength(RECONNECT_TRIES);
+    expect(r.view().phase).toBe('streaming');
+    reconnect();
+    expect(requests(r)).toHaveLength(RECONNECT_TRIES);
+    expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected' });
+    expect(r.conn.named('stopStream').length).toBeGreaterThan(0);
+
+    // The buffer's end moved on between reconnections: each asks again.
+    const s = await playing(2, [95, 130]);
+    s.video.currentTime = 100;
+    for (let i = 0; i < RECONNECT_TRIES * 2; i++) {
+      s.sb().ranges = [[95, 130 + i * 10]];
+      for (const fn of s.conn.reconnect) fn();
+    }
+    expect(requests(s)).toHaveLength(RECONNECT_TRIES * 2);
+    expect(s.view().phase).toBe('streaming');
   });
 
   test('closing while the first buffering runs writes the start asked for, not the playhead of 0', async () => {

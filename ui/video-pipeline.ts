@@ -36,6 +36,8 @@ export const PUMP_MS = 1000;
 export const DIAG_MS = 5000;
 /** Quiet time after the last seek before the node is asked: a drag of the scrubber is one restart. */
 export const SEEK_DEBOUNCE_MS = 350;
+/** Reconnections in a row that may ask for the same place before the player gives it up. */
+export const RECONNECT_TRIES = 4;
 /** Read-ahead, in seconds, worth keeping across a reconnection. */
 export const RECONNECT_KEEP_MIN_S = 10;
 
@@ -442,6 +444,9 @@ export class StreamPipeline {
     return this.pendingAt ?? this.o.video()?.currentTime ?? 0;
   }
 
+  /** The place the last reconnections asked for, and how many in a row did. */
+  private stuck: { at: number; n: number } | null = null;
+
   /** After every automatic reconnection (and after a stop the pipeline could not see coming back). */
   private onReconnect(): void {
     const video = this.o.video();
@@ -455,6 +460,12 @@ export class StreamPipeline {
     }
     const plan = reconnectPlan(at, range, this.ended, this.casting());
     this.env.log.log('[Zorvane] transport reconnected —', plan.mode, plan.at.toFixed(1), at.toFixed(1));
+    // A place the connection drops at every time is given up after a few tries: the viewer sees why, with a retry.
+    this.stuck = this.stuck && Math.abs(this.stuck.at - plan.at) < 0.5 ? { at: this.stuck.at, n: this.stuck.n + 1 } : { at: plan.at, n: 1 };
+    if (this.stuck.n > RECONNECT_TRIES) {
+      this.stopOnCurrent();
+      return this.fail(this.o.text.transport);
+    }
     if (plan.mode === 'resume') this.requestResume(plan.at);
     else this.requestSeek(plan.at);
   }

@@ -1,19 +1,17 @@
 // What the node adds to the index entries of audio files: the title, artist,
 // album and track number from the file's embedded tags (ID3v2 in MP3, Vorbis
 // comments in FLAC, Ogg and Opus, MP4 atoms), its length, and an embedded
-// JPEG cover small enough for one chunk as the track's thumbnail. ffprobe reads
-// every one of these containers alike; without it (or for a file it cannot
-// read) the title falls back to the file name and nothing else is known.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+// JPEG cover small enough for one chunk as the track's thumbnail. The node
+// reads them in its own process. WMA and Musepack, which its reader does not
+// know, are read by the machine's ffprobe when there is one (handed only a file
+// whose first bytes show it is one of the two); otherwise, and for a file that
+// cannot be read, the title falls back to the file name.
+import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { hashBytes } from './content-id';
 import type { IndexEntry } from '../../ui/protocol-types';
 import { THUMB_MAX_BYTES } from './picture-facts';
+import { ffprobePath, identifyConvertible, runGuarded } from './ffmpeg';
 
-const run = promisify(execFile);
-
-/** How long one ffprobe or ffmpeg run may take. */
-const TOOL_MS = 60_000;
 /** Longest text kept from a tag: a hostile file cannot bloat the index. */
 export const TAG_MAX_CHARS = 200;
 
@@ -46,49 +44,60 @@ export function titleFromName(name: string): string {
 /** Reads what the index says of the audio file at `abs` named `name`. */
 export async function audioFacts(abs: string, name: string): Promise<AudioFacts> {
   const fields: AudioFacts['fields'] = { display_title: titleFromName(name) };
-  let hasCover = false;
+  const input = new Input({ source: new FilePathSource(abs), formats: ALL_FORMATS });
   try {
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:format_tags:stream=codec_type,codec_name:stream_tags:stream_disposition=attached_pic', '-of', 'json', '--', abs], { timeout: TOOL_MS });
-    const j = JSON.parse(stdout) as {
-      format?: { duration?: string; tags?: Record<string, string> };
-      streams?: { codec_type?: string; codec_name?: string; tags?: Record<string, string>; disposition?: { attached_pic?: number } }[];
-    };
-    // Ogg keeps its comments on the stream, the other containers on the file.
-    const tags: Record<string, string> = {};
-    for (const s of j.streams ?? []) if (s.codec_type === 'audio') for (const [k, v] of Object.entries(s.tags ?? {})) tags[k.toLowerCase()] = v;
-    for (const [k, v] of Object.entries(j.format?.tags ?? {})) tags[k.toLowerCase()] = v;
+    if (!(await input.canRead())) return { fields: await _convertibleFacts(abs, fields) };
+    const tags = await input.getMetadataTags();
     const title = tagText(tags.title);
     if (title) fields.display_title = title;
-    const artist = tagText(tags.artist) || tagText(tags.album_artist);
+    const artist = tagText(tags.artist) || tagText(tags.albumArtist);
     if (artist) fields.artist = artist;
     const album = tagText(tags.album);
     if (album) fields.album = album;
-    const no = trackNumber(tags.track ?? tags.tracknumber);
-    if (no !== undefined) fields.track_no = no;
-    const duration = Number(j.format?.duration);
+    const no = tags.trackNumber ?? trackNumber(rawTag(tags.raw, ['track', 'tracknumber', 'TRCK']));
+    if (Number.isInteger(no) && (no as number) >= 0) fields.track_no = no;
+    const duration = await input.computeDuration();
     if (Number.isFinite(duration) && duration > 0) fields.duration = Math.round(duration * 1000) / 1000;
-    hasCover = (j.streams ?? []).some((s) => s.codec_type === 'video' && s.disposition?.attached_pic === 1 && s.codec_name === 'mjpeg');
+    const cover = (tags.images ?? []).find((im) => im.kind === 'coverFront') ?? tags.images?.[0];
+    const bytes = cover?.data;
+    // A cover served as one chunk: anything larger, or not a JPEG, is left out.
+    if (!bytes || bytes.length < 4 || bytes.length > THUMB_MAX_BYTES || bytes[0] !== 0xff || bytes[1] !== 0xd8) return { fields };
+    const thumb = { hash: await hashBytes(bytes), bytes: new Uint8Array(bytes) };
+    fields.thumb_hash = thumb.hash;
+    return { fields, thumb };
   } catch {
     return { fields };
+  } finally {
+    input.dispose();
   }
-  if (!hasCover) return { fields };
-  const thumb = await _cover(abs);
-  if (thumb) fields.thumb_hash = thumb.hash;
-  return { fields, thumb };
 }
 
-async function _cover(abs: string): Promise<AudioFacts['thumb']> {
+/** The tags and length of a WMA or Musepack file, through ffprobe held to the format its first bytes show. */
+async function _convertibleFacts(abs: string, fields: AudioFacts['fields']): Promise<AudioFacts['fields']> {
   try {
-    const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', abs, '-map', '0:v:0', '-c', 'copy', '-f', 'image2pipe', '-'], {
-      encoding: 'buffer',
-      timeout: TOOL_MS,
-      maxBuffer: 2 * THUMB_MAX_BYTES,
-    });
-    const bytes = new Uint8Array(stdout);
-    // A cover served as one chunk: anything larger, or not a JPEG, is left out.
-    if (bytes.length < 4 || bytes.length > THUMB_MAX_BYTES || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-    return { hash: await hashBytes(bytes), bytes };
+    const format = ffprobePath() ? await identifyConvertible(abs) : null;
+    if (!format) return fields;
+    const out = await runGuarded('ffprobe', abs, format, { after: ['-show_entries', 'format=duration:format_tags', '-of', 'json'] }, { timeoutMs: 60_000, maxBytes: 1 << 20 });
+    const j = JSON.parse(out.toString('utf8')) as { format?: { duration?: string; tags?: Record<string, string> } };
+    const tags: Record<string, string> = {};
+    for (const [k, v] of Object.entries(j.format?.tags ?? {})) tags[k.toLowerCase()] = v;
+    const got: AudioFacts['fields'] = { ...fields };
+    if (tagText(tags.title)) got.display_title = tagText(tags.title);
+    const artist = tagText(tags.artist) || tagText(tags.album_artist);
+    if (artist) got.artist = artist;
+    if (tagText(tags.album)) got.album = tagText(tags.album);
+    const no = trackNumber(tags.track ?? tags.tracknumber);
+    if (no !== undefined) got.track_no = no;
+    const duration = Number(j.format?.duration);
+    if (Number.isFinite(duration) && duration > 0) got.duration = Math.round(duration * 1000) / 1000;
+    return got;
   } catch {
-    return undefined;
+    return fields;
   }
+}
+
+/** The first of `keys` among a container's own tags, as text. */
+function rawTag(raw: Record<string, unknown> | undefined, keys: string[]): string {
+  for (const [k, v] of Object.entries(raw ?? {})) if (keys.some((w) => w.toLowerCase() === k.toLowerCase()) && (typeof v === 'string' || typeof v === 'number')) return String(v);
+  return '';
 }

@@ -245,7 +245,7 @@ export const HANDLERS: Record<string, Handler> = {
     if (s.node.faults.subtitleFail) throw new NodeRefusal('The subtitle track could not be extracted (fault)', 'extract_failed');
     let vtt: Buffer;
     try {
-      vtt = await extractSubtitle(path, i);
+      vtt = await extractSubtitle(path, probe.container, i);
     } catch (err) {
       throw new NodeRefusal(`The subtitle track could not be extracted: ${(err as Error).message}`, 'extract_failed');
     }

@@ -1,30 +1,16 @@
-// What the development node knows of a video file: ffprobe's view of it (length,
-// streams, keyframe times), kept per content id, and the pieces of the
-// fragmented MP4 that ffmpeg writes: the header (ftyp and moov) with the codecs
-// it declares, then one segment per moof and its mdat.
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// What the development node knows of a video file, read in its own process:
+// length, audio tracks, keyframe times and codec texts from the container, kept
+// per content id; and the pieces of the fragmented MP4 it streams: the header
+// (ftyp and moov) with the codecs it declares, then moof+mdat segments.
+import { ALL_FORMATS, FilePathSource, Input, MATROSKA, MP4, QTFF, WEBM, EncodedPacketSink, type InputFormat } from 'mediabunny';
+import { ffmpegPath, ffprobePath, findTool, runGuarded, withoutPath, type ForcedFormat } from './ffmpeg';
 
-/** Longest ffprobe may take over one file. */
+export { findTool, lastLine } from './ffmpeg';
+
+/** Longest ffprobe may take over one file's subtitle list. */
 const PROBE_MS = 60_000;
-/** Most bytes of ffprobe's answer kept (a long film's packet list is a few MB). */
+/** Most bytes kept of a tool's answer. */
 const PROBE_MAX_BYTES = 64 * 1024 * 1024;
-
-/** The machine's `tool` (ffmpeg, ffprobe) on PATH, or null. */
-export function findTool(tool: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, tool);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /**
  * Whether ffmpeg and ffprobe are here for the tests that need them; in CI their
@@ -54,7 +40,10 @@ export interface SubtitleTrack {
   sdh: boolean;
 }
 
-/** ffprobe's view of one file. */
+/** The containers the node streams from, as the reader names them. */
+export type FilmContainer = 'mp4' | 'mov' | 'mkv' | 'webm';
+
+/** The node's view of one film. */
 export interface Probe {
   duration: number;
   /** Times of the first video stream's keyframes, ascending. */
@@ -62,93 +51,118 @@ export interface Probe {
   audio: AudioTrack[];
   subtitles: SubtitleTrack[];
   hasVideo: boolean;
+  container: FilmContainer;
 }
+
+/** Thrown for a file the reader does not recognise as a film container. */
+export class UnknownMediaError extends Error {}
 
 /** Subtitle codecs ffmpeg turns into WebVTT. */
 const TEXT_SUBTITLES = new Set(['subrip', 'ass', 'ssa', 'mov_text', 'webvtt', 'text']);
 
-function run(tool: string, args: string[]): Promise<string> {
-  const path = findTool(tool);
-  if (!path) return Promise.reject(new Error(`${tool} is not installed on the node`));
-  return new Promise((res, rej) => {
-    execFile(path, args, { timeout: PROBE_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) rej(new Error(lastLine(stderr) || err.message));
-      else res(stdout);
-    });
-  });
+/** A reader over the file at `abs`, for the formats the node streams. */
+export function openMedia(abs: string): Input<FilePathSource> {
+  return new Input({ source: new FilePathSource(abs), formats: ALL_FORMATS });
 }
 
-/** The last non-empty line of a tool's complaints. */
-export function lastLine(text: string): string {
-  const lines = String(text ?? '')
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean);
-  return lines[lines.length - 1] ?? '';
+/** The container of a film the reader recognised, or null for anything else. */
+export function containerOf(format: InputFormat): FilmContainer | null {
+  if (format === WEBM) return 'webm';
+  if (format === MATROSKA) return 'mkv';
+  if (format === MP4) return 'mp4';
+  if (format === QTFF) return 'mov';
+  return null;
+}
+
+/** The demuxer ffmpeg is held to for a film the reader recognised. */
+export function forcedFormat(c: FilmContainer): ForcedFormat {
+  return c === 'mkv' || c === 'webm' ? 'matroska' : 'mov';
+}
+
+/** A three-letter language code, empty for "undetermined". */
+function lang(code: string): string {
+  return code && code !== 'und' ? code : '';
+}
+
+/** Reads a file's length, tracks and keyframes. */
+export async function probeFile(path: string): Promise<Probe> {
+  const input = openMedia(path);
+  try {
+    let container: FilmContainer | null = null;
+    try {
+      container = containerOf(await input.getFormat());
+    } catch {
+      container = null;
+    }
+    if (!container) throw new UnknownMediaError('it is not a film the node recognises (MP4, MOV, MKV or WebM)');
+    const audioTracks = await input.getAudioTracks();
+    const audio: AudioTrack[] = [];
+    for (const [i, t] of audioTracks.entries()) {
+      audio.push({ i, lang: lang(await t.getLanguageCode()), title: (await t.getName()) ?? '', ...(t.numberOfChannels > 0 ? { ch: t.numberOfChannels } : {}) });
+    }
+    const video = await input.getPrimaryVideoTrack();
+    const keyframes: number[] = [];
+    if (video) {
+      const sink = new EncodedPacketSink(video);
+      const first = await video.getFirstTimestamp();
+      let p = await sink.getKeyPacket(first, { metadataOnly: true });
+      while (p) {
+        keyframes.push(p.timestamp);
+        p = await sink.getNextKeyPacket(p, { metadataOnly: true });
+      }
+      keyframes.sort((a, b) => a - b);
+    }
+    const duration = await input.computeDuration();
+    const subtitles = await subtitleTracks(path, container);
+    return { duration: Number.isFinite(duration) && duration > 0 ? duration : 0, keyframes, audio, subtitles, hasVideo: !!video, container };
+  } catch (err) {
+    if (err instanceof UnknownMediaError) throw err;
+    throw new Error(withoutPath((err as Error).message, path));
+  } finally {
+    input.dispose();
+  }
 }
 
 type RawStream = {
-  codec_type?: string;
   codec_name?: string;
-  channels?: number;
   tags?: Record<string, string>;
   disposition?: Record<string, number>;
 };
 
-/** Reads a file's length, tracks and keyframes with ffprobe. */
-export async function probeFile(path: string): Promise<Probe> {
-  const info = JSON.parse(await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path])) as {
-    format?: { duration?: string };
-    streams?: RawStream[];
-  };
-  const streams = Array.isArray(info.streams) ? info.streams : [];
+/**
+ * The text subtitle tracks of a film. The reader lists no subtitle tracks, so
+ * this one list comes from ffprobe, held to the container the reader found;
+ * without ffmpeg a film simply shows none.
+ */
+async function subtitleTracks(path: string, container: FilmContainer): Promise<SubtitleTrack[]> {
+  if (!ffprobePath()) return [];
+  let streams: RawStream[] = [];
+  try {
+    const out = await runGuarded('ffprobe', path, forcedFormat(container), { after: ['-select_streams', 's', '-show_streams', '-print_format', 'json'] }, { timeoutMs: PROBE_MS, maxBytes: PROBE_MAX_BYTES });
+    const j = JSON.parse(out.toString('utf8')) as { streams?: RawStream[] };
+    streams = Array.isArray(j.streams) ? j.streams : [];
+  } catch {
+    return [];
+  }
   const tag = (s: RawStream, k: string) => {
     const v = s.tags?.[k] ?? s.tags?.[k.toUpperCase()];
     return typeof v === 'string' ? v : '';
   };
-  const audio: AudioTrack[] = streams
-    .filter((s) => s.codec_type === 'audio')
-    .map((s, i) => ({ i, lang: tag(s, 'language'), title: tag(s, 'title'), ...(Number.isInteger(s.channels) ? { ch: s.channels } : {}) }));
-  const subtitles: SubtitleTrack[] = [];
-  streams
-    .filter((s) => s.codec_type === 'subtitle')
-    .forEach((s, i) => {
-      if (!TEXT_SUBTITLES.has(String(s.codec_name))) return;
-      subtitles.push({ i, lang: tag(s, 'language'), title: tag(s, 'title'), forced: !!s.disposition?.forced, sdh: !!s.disposition?.hearing_impaired });
-    });
-  const hasVideo = streams.some((s) => s.codec_type === 'video');
-  const keyframes: number[] = [];
-  if (hasVideo) {
-    const csv = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', path]);
-    for (const line of csv.split('\n')) {
-      const [t, flags] = line.split(',');
-      const v = Number(t);
-      if (flags?.includes('K') && Number.isFinite(v)) keyframes.push(v);
-    }
-    keyframes.sort((a, b) => a - b);
-  }
-  const duration = Number(info.format?.duration);
-  return { duration: Number.isFinite(duration) && duration > 0 ? duration : 0, keyframes, audio, subtitles, hasVideo };
-}
-
-/** Subtitle track `i` of a file as a WebVTT document. */
-export function extractSubtitle(path: string, i: number): Promise<Buffer> {
-  const ffmpeg = findTool('ffmpeg');
-  if (!ffmpeg) return Promise.reject(new Error('ffmpeg is not installed on the node'));
-  return new Promise((res, rej) => {
-    execFile(
-      ffmpeg,
-      ['-v', 'error', '-nostdin', '-i', path, '-map', `0:s:${i}`, '-f', 'webvtt', 'pipe:1'],
-      { timeout: PROBE_MS, maxBuffer: PROBE_MAX_BYTES, encoding: 'buffer' },
-      (err, stdout, stderr) => {
-        if (err) rej(new Error(lastLine(stderr.toString('utf8')) || err.message));
-        else res(stdout);
-      },
-    );
+  const out: SubtitleTrack[] = [];
+  streams.forEach((s, i) => {
+    if (!TEXT_SUBTITLES.has(String(s.codec_name))) return;
+    out.push({ i, lang: tag(s, 'language'), title: tag(s, 'title'), forced: !!s.disposition?.forced, sdh: !!s.disposition?.hearing_impaired });
   });
+  return out;
 }
 
-/** ffprobe answers by content id: a file's bytes never change under its id. */
+/** Subtitle track `i` of a film the reader recognised, as a WebVTT document. */
+export function extractSubtitle(path: string, container: FilmContainer, i: number): Promise<Buffer> {
+  if (!ffmpegPath()) return Promise.reject(new Error('ffmpeg is not installed on the node'));
+  return runGuarded('ffmpeg', path, forcedFormat(container), { after: ['-map', `0:s:${i}`, '-f', 'webvtt', 'pipe:1'] }, { timeoutMs: PROBE_MS, maxBytes: PROBE_MAX_BYTES });
+}
+
+/** Probes by content id: a file's bytes never change under its id. */
 export class ProbeCache {
   private byId = new Map<string, Promise<Probe>>();
 
@@ -372,4 +386,205 @@ function audioObjectType(buf: Buffer, from: number, to: number): { oti: number; 
     at += len;
   }
   return oti ? { oti, aot: 2 } : null;
+}
+
+// ---------------------------------------------------------------- fragments bounded in bytes
+
+/**
+ * The most bytes one segment sent to a page may hold. A fragment runs from one
+ * keyframe to the next, so a high bitrate with keyframes far apart makes one
+ * larger than the relay carries in a frame; such a fragment is cut into several
+ * that continue each other, the later ones beginning between keyframes.
+ */
+export const SEGMENT_MAX_BYTES = 4 * 1024 * 1024;
+
+interface TrackDefaults {
+  timescale: number;
+  sdi: number;
+  duration: number;
+  size: number;
+  flags: number;
+}
+
+interface Sample {
+  track: number;
+  dts: number;
+  duration: number;
+  size: number;
+  flags: number;
+  cto: number;
+  offset: number;
+}
+
+/** Per track id: its timescale and the sample defaults of the header's trex boxes. */
+export function trackDefaults(header: Buffer): Map<number, TrackDefaults> {
+  const out = new Map<number, TrackDefaults>();
+  const moov = childBoxes(header, 0, header.length).find((b) => b.type === 'moov');
+  if (!moov) return out;
+  const kids = childBoxes(header, moov.body, moov.end);
+  for (const trak of kids.filter((b) => b.type === 'trak')) {
+    const tkhd = childBoxes(header, trak.body, trak.end).find((b) => b.type === 'tkhd');
+    const mdhd = descend(header, trak, ['mdia', 'mdhd']);
+    if (!tkhd || !mdhd) continue;
+    const id = header.readUInt32BE(tkhd.body + (header[tkhd.body] === 1 ? 20 : 12));
+    const timescale = header.readUInt32BE(mdhd.body + (header[mdhd.body] === 1 ? 20 : 12));
+    out.set(id, { timescale, sdi: 1, duration: 0, size: 0, flags: 0 });
+  }
+  const mvex = kids.find((b) => b.type === 'mvex');
+  for (const trex of mvex ? childBoxes(header, mvex.body, mvex.end).filter((b) => b.type === 'trex') : []) {
+    const d = out.get(header.readUInt32BE(trex.body + 4));
+    if (!d) continue;
+    d.sdi = header.readUInt32BE(trex.body + 8);
+    d.duration = header.readUInt32BE(trex.body + 12);
+    d.size = header.readUInt32BE(trex.body + 16);
+    d.flags = header.readUInt32BE(trex.body + 20);
+  }
+  return out;
+}
+
+/** The samples of a moof+mdat segment, or null for one laid out in a way this node does not cut. */
+function readSamples(seg: Buffer, defaults: Map<number, TrackDefaults>): { seq: number; samples: Sample[]; sdi: Map<number, number> } | null {
+  const top = childBoxes(seg, 0, seg.length);
+  const moof = top[0];
+  if (!moof || moof.type !== 'moof' || top[1]?.type !== 'mdat') return null;
+  const mdat = top[1];
+  let seq = 0;
+  const samples: Sample[] = [];
+  const sdi = new Map<number, number>();
+  let prevEnd = 0;
+  for (const b of childBoxes(seg, moof.body, moof.end)) {
+    if (b.type === 'mfhd') seq = seg.readUInt32BE(b.body + 4);
+    if (b.type !== 'traf') continue;
+    const kids = childBoxes(seg, b.body, b.end);
+    const tfhd = kids.find((k) => k.type === 'tfhd');
+    if (!tfhd) return null;
+    const tf = seg.readUInt32BE(tfhd.body) & 0xffffff;
+    const track = seg.readUInt32BE(tfhd.body + 4);
+    const d = defaults.get(track);
+    if (!d || tf & 0x1) return null;
+    let at = tfhd.body + 8;
+    let desc = d.sdi;
+    let defDuration = d.duration;
+    let defSize = d.size;
+    let defFlags = d.flags;
+    if (tf & 0x2) (desc = seg.readUInt32BE(at)), (at += 4);
+    if (tf & 0x8) (defDuration = seg.readUInt32BE(at)), (at += 4);
+    if (tf & 0x10) (defSize = seg.readUInt32BE(at)), (at += 4);
+    if (tf & 0x20) defFlags = seg.readUInt32BE(at);
+    sdi.set(track, desc);
+    const tfdt = kids.find((k) => k.type === 'tfdt');
+    if (!tfdt) return null;
+    let dts = seg[tfdt.body] === 1 ? Number(seg.readBigUInt64BE(tfdt.body + 4)) : seg.readUInt32BE(tfdt.body + 4);
+    // Data counts from the moof when the fragment says so, else from the end of the last traf's data.
+    let base = tf & 0x20000 || samples.length === 0 ? 0 : prevEnd;
+    for (const trun of kids.filter((k) => k.type === 'trun')) {
+      const version = seg[trun.body];
+      const rf = seg.readUInt32BE(trun.body) & 0xffffff;
+      const count = seg.readUInt32BE(trun.body + 4);
+      let p = trun.body + 8;
+      let offset = base;
+      if (rf & 0x1) (offset = base + seg.readInt32BE(p)), (p += 4);
+      let firstFlags: number | null = null;
+      if (rf & 0x4) (firstFlags = seg.readUInt32BE(p)), (p += 4);
+      for (let i = 0; i < count; i++) {
+        const s: Sample = { track, dts, duration: defDuration, size: defSize, flags: i === 0 && firstFlags !== null ? firstFlags : defFlags, cto: 0, offset };
+        if (rf & 0x100) (s.duration = seg.readUInt32BE(p)), (p += 4);
+        if (rf & 0x200) (s.size = seg.readUInt32BE(p)), (p += 4);
+        if (rf & 0x400) (s.flags = seg.readUInt32BE(p)), (p += 4);
+        if (rf & 0x800) (s.cto = version === 1 ? seg.readInt32BE(p) : seg.readUInt32BE(p)), (p += 4);
+        if (s.offset < mdat.body || s.offset + s.size > mdat.end) return null;
+        samples.push(s);
+        dts += s.duration;
+        offset += s.size;
+      }
+      base = offset;
+      prevEnd = offset;
+    }
+  }
+  return { seq, samples, sdi };
+}
+
+/** Writes one moof+mdat holding `samples` (time-ordered per track) from `seg`'s data. */
+function writeSegment(seg: Buffer, seq: number, samples: Sample[], sdi: Map<number, number>): Buffer {
+  const byTrack = new Map<number, Sample[]>();
+  for (const s of samples) {
+    let list = byTrack.get(s.track);
+    if (!list) byTrack.set(s.track, (list = []));
+    list.push(s);
+  }
+  const trafSize = (n: number) => 8 + 20 + 20 + (20 + 16 * n);
+  let moofSize = 8 + 16;
+  for (const list of byTrack.values()) moofSize += trafSize(list.length);
+  const dataSize = samples.reduce((n, s) => n + s.size, 0);
+  const out = Buffer.alloc(moofSize + 8 + dataSize);
+  let w = 0;
+  const box = (size: number, type: string) => {
+    out.writeUInt32BE(size, w);
+    out.write(type, w + 4, 'latin1');
+    w += 8;
+  };
+  box(moofSize, 'moof');
+  box(16, 'mfhd');
+  out.writeUInt32BE(0, w);
+  out.writeUInt32BE(seq, w + 4);
+  w += 8;
+  let data = moofSize + 8;
+  for (const [track, list] of byTrack) {
+    box(trafSize(list.length), 'traf');
+    box(20, 'tfhd');
+    out.writeUInt32BE(0x020002, w);
+    out.writeUInt32BE(track, w + 4);
+    out.writeUInt32BE(sdi.get(track) ?? 1, w + 8);
+    w += 12;
+    box(20, 'tfdt');
+    out.writeUInt32BE(0x01000000, w);
+    out.writeBigUInt64BE(BigInt(list[0].dts), w + 4);
+    w += 12;
+    box(20 + 16 * list.length, 'trun');
+    out.writeUInt32BE(0x01000f01, w);
+    out.writeUInt32BE(list.length, w + 4);
+    out.writeInt32BE(data, w + 8);
+    w += 12;
+    for (const s of list) {
+      out.writeUInt32BE(s.duration, w);
+      out.writeUInt32BE(s.size, w + 4);
+      out.writeUInt32BE(s.flags, w + 8);
+      out.writeInt32BE(s.cto, w + 12);
+      w += 16;
+    }
+    data += list.reduce((n, s) => n + s.size, 0);
+  }
+  box(8 + dataSize, 'mdat');
+  for (const list of byTrack.values()) for (const s of list) w += seg.copy(out, w, s.offset, s.offset + s.size);
+  return out;
+}
+
+/**
+ * A moof+mdat segment as segments of at most `max` bytes each (a single sample
+ * larger than that goes alone), cut in time order across the tracks so every
+ * piece continues the one before it. A segment already small enough, or one
+ * this node cannot read, comes back as it is.
+ */
+export function boundSegment(seg: Buffer, defaults: Map<number, TrackDefaults>, max = SEGMENT_MAX_BYTES): Buffer[] {
+  if (seg.length <= max) return [seg];
+  const read = readSamples(seg, defaults);
+  if (!read || !read.samples.length) return [seg];
+  const time = (s: Sample) => s.dts / (defaults.get(s.track)?.timescale || 1);
+  const ordered = read.samples.map((s, i) => ({ s, i })).sort((a, b) => time(a.s) - time(b.s) || a.i - b.i).map((x) => x.s);
+  // Room for the boxes of two tracks' worth of sample tables beside the data.
+  const budget = (n: number) => 8 + 16 + 2 * 64 + 16 * n + 8;
+  const pieces: Sample[][] = [];
+  let cur: Sample[] = [];
+  let bytes = 0;
+  for (const s of ordered) {
+    if (cur.length && bytes + s.size + budget(cur.length + 1) > max) {
+      pieces.push(cur);
+      cur = [];
+      bytes = 0;
+    }
+    cur.push(s);
+    bytes += s.size;
+  }
+  if (cur.length) pieces.push(cur);
+  return pieces.map((p) => writeSegment(seg, read.seq, p, read.sdi));
 }

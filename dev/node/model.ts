@@ -135,6 +135,8 @@ export interface SessionView {
   readonly node: NodeHost;
   readonly sid: number;
   readonly groupId: string;
+  /** An error text with the node's disk paths taken out, as a page may read it. */
+  pageText(text: string): string;
   readonly userId: string;
   readonly username: string;
   devicePk: string;
@@ -168,7 +170,7 @@ export interface StreamHost {
   faults: { segmentDelayMs?: number };
   /** Whether the session is to be cut right after its `sent`-th segment (a fault). */
   dropAfter(sent: number): boolean;
-  /** Counts a running ffmpeg (+1) and its end (−1). */
+  /** Counts a running remux (+1) and its end (−1). */
   track(delta: number): void;
 }
 

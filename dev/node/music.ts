@@ -1,13 +1,13 @@
 // The node's music operations: converting the two formats a browser cannot
-// decode at all (WMA and Musepack) to AAC in MP4 with the machine's ffmpeg.
+// decode at all (WMA and Musepack) to AAC in MP4 with the machine's ffmpeg,
+// handed only a file whose first bytes show it is one of the two.
 // A conversion is made once per file and kept in the derived-blob store, whose
 // hash the page then fetches chunk by chunk like any file of the group.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findTool } from './media';
+import { ffmpegPath, guardedInput, identifyConvertible } from './ffmpeg';
 import type { DerivedInfo } from './derived';
 import type { Handler, SessionView } from './model';
 import { NodeRefusal, confine } from './paths';
@@ -21,18 +21,6 @@ const CONVERTED_MIME = 'audio/mp4';
 
 // One conversion per file at a time: a load and a read-ahead asking together share it.
 const _running = new Map<string, Promise<DerivedInfo>>();
-
-/** ffmpeg as `ZV_FFMPEG` names it, else the one on PATH, else null. */
-export function ffmpegPath(): string | null {
-  const named = process.env.ZV_FFMPEG;
-  if (!named) return findTool('ffmpeg');
-  try {
-    accessSync(named, constants.X_OK);
-    return named;
-  } catch {
-    return null;
-  }
-}
 
 /** The node's stand-in for MusicBrainz: a table in its data folder, no network. */
 export const MUSIC_META_FILE = 'music-meta.json';
@@ -126,6 +114,9 @@ export const MUSIC_HANDLERS: Record<string, Handler> = {
 };
 
 async function _convert(s: SessionView, source: string): Promise<DerivedInfo> {
+  const format = await identifyConvertible(source);
+  // A playlist or any other text under a media name never reaches ffmpeg, which would follow it.
+  if (!format) throw new NodeRefusal('This file is not WMA or Musepack audio', 'not_convertible');
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) throw new NodeRefusal('This node cannot convert audio (ffmpeg is not installed)', 'no_converter');
   // MP4 needs a seekable output to write its index at the front: a temporary file.
@@ -133,7 +124,7 @@ async function _convert(s: SessionView, source: string): Promise<DerivedInfo> {
   const out = join(dir, 'out.m4a');
   try {
     await new Promise<void>((resolve, reject) => {
-      execFile(ffmpeg, ['-v', 'error', '-nostdin', '-y', '-i', source, '-vn', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-f', 'mp4', out], { timeout: TRANSCODE_MS }, (err) =>
+      execFile(ffmpeg, ['-v', 'error', '-nostdin', '-y', ...guardedInput(source, format), '-vn', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-f', 'mp4', out], { timeout: TRANSCODE_MS }, (err) =>
         err ? reject(new NodeRefusal('The file could not be converted', 'transcode_failed')) : resolve(),
       );
     });

@@ -93,12 +93,14 @@ export interface DevNode {
   sessionCount(): number;
   /** How many chunks of a file (or a made thumbnail) the node has served, for tests. */
   chunksServed(fileId: string): number;
-  /** ffmpeg processes of video streams currently running, for tests. */
+  /** Video stream remuxes currently running, for tests. */
   streamProcesses(): number;
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   /** Every TMDB request pages made of this node, in order, for tests. */
   readonly tmdbRequests: TmdbRequest[];
+  /** The node's TMDB language; empty before one was chosen. */
+  tmdbLanguage(): string;
   /** Sets the node's TMDB language as an operator's other device would, and tells every page, for tests. */
   setTmdbLanguage(language: string): void;
   /** Switches TMDB for a group as an operator's other device would, for tests. */
@@ -160,7 +162,7 @@ export class Node implements DevNode, NodeHost {
   readonly derived: DerivedStore;
   /** The node's TMDB: a local catalogue standing in for the web service. */
   readonly tmdb = new LocalTmdb();
-  private ffmpegRunning = 0;
+  private remuxesRunning = 0;
   readonly tmdbRequests: TmdbRequest[] = [];
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
@@ -179,7 +181,7 @@ export class Node implements DevNode, NodeHost {
         return node.faults;
       },
       track: (d) => {
-        this.ffmpegRunning += d;
+        this.remuxesRunning += d;
       },
       dropAfter: (sent) => {
         const f = this.faults;
@@ -382,7 +384,7 @@ export class Node implements DevNode, NodeHost {
   }
 
   streamProcesses(): number {
-    return this.ffmpegRunning;
+    return this.remuxesRunning;
   }
 
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
@@ -507,6 +509,10 @@ export class Node implements DevNode, NodeHost {
 
   forgetSession(sid: number): void {
     this.sessions.delete(sid);
+  }
+
+  tmdbLanguage(): string {
+    return this.state.tmdb.language;
   }
 
   setTmdbLanguage(language: string): void {

@@ -19,7 +19,7 @@ import {
 import { makeCode, normCode } from './codes';
 import { HANDLERS, NO_REPLY } from './handlers';
 import type { Handler, Hosted, NodeHost, SessionView, Upload } from './model';
-import { NodeRefusal } from './paths';
+import { NodeRefusal, groupPathsOnly } from './paths';
 import { StreamRunner } from './stream';
 import { KNOWN_APPS } from './state';
 import { auditRequest, auditSession } from './admin-ops';
@@ -336,7 +336,7 @@ export class PageSession implements SessionView {
       if (body !== NO_REPLY) this.send({ t: 'res', id, ok: true, body: body ?? {} });
     } catch (err) {
       const e = err as NodeRefusal;
-      this.send({ t: 'res', id, ok: false, error: e.message || String(err), code: e.code, ...(e.retryAfter !== undefined ? { retry_after: e.retryAfter } : {}) });
+      this.send({ t: 'res', id, ok: false, error: this.pageText(e.message || String(err)), code: e.code, ...(e.retryAfter !== undefined ? { retry_after: e.retryAfter } : {}) });
     }
   }
 
@@ -371,6 +371,12 @@ export class PageSession implements SessionView {
         this.node.log(`[stream] diag ${JSON.stringify(msg.record ?? null).slice(0, 2000)}`);
         return;
     }
+  }
+
+  /** An error text with the node's disk paths taken out, as a page may read it. */
+  pageText(text: string): string {
+    const g = this.node.hosted(this.groupId);
+    return groupPathsOnly(text, g ? g.index.roots.map((r) => ({ name: r.cfg.name, path: r.cfg.path })) : []);
   }
 
   get hostedGroup(): Hosted {

@@ -101,3 +101,18 @@ export function typeOf(name: string): EntryType {
   if (dot <= 0) return 'other';
   return BY_EXT.get(name.slice(dot + 1).toLowerCase()) ?? 'other';
 }
+
+/**
+ * `text` as a page may read it: each root's disk path becomes the root's group
+ * name, and any other absolute path the node's own (its data folder, a
+ * temporary file) is cut to its last name. Members see group paths, never where
+ * the operator keeps the files.
+ */
+export function groupPathsOnly(text: string, roots: { name: string; path: string }[]): string {
+  let out = text;
+  for (const r of [...roots].sort((a, b) => b.path.length - a.path.length)) {
+    const p = r.path.replace(/\/+$/, '');
+    if (p) out = out.split(`file:${p}/`).join(`${r.name}/`).split(`${p}/`).join(`${r.name}/`).split(p).join(r.name);
+  }
+  return out.replace(/(?<![^\s'"(])(?:file:)?(?:\/[^/\s'"`:,]+)+\/([^/\s'"`:,]+)/g, '$1');
+}

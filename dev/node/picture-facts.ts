@@ -1,16 +1,17 @@
 // What the node adds to the index entries of pictures and clips: their size,
 // the date taken and the camera of a photo, the length of a clip, and a small
 // JPEG thumbnail for anything larger than one chunk (a small picture is its own
-// thumbnail). Clips and thumbnails go through ffprobe and ffmpeg; without them
-// the entry simply lacks those fields.
-import { execFile } from 'node:child_process';
+// thumbnail). Pictures are scaled in process, turned upright as their EXIF
+// orientation says; a clip's length and size come from the node's own reader.
+// Only a clip's thumbnail needs a decoded frame, which the machine's ffmpeg
+// makes when there is one (handed only a file the reader recognised).
 import { open } from 'node:fs/promises';
-import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { hashBytes } from './content-id';
 import type { EntryType, IndexEntry } from '../../ui/protocol-types';
 import { readPictureInfo } from './exif';
-
-const run = promisify(execFile);
+import { ffmpegPath, runGuarded } from './ffmpeg';
+import { containerOf, forcedFormat, openMedia, type FilmContainer } from './media';
 
 /** The longest side of a made thumbnail, in pixels. */
 export const THUMB_SIDE = 320;
@@ -32,14 +33,15 @@ export async function mediaFacts(abs: string, type: EntryType, size: number): Pr
   if (type === 'image') {
     const fields: MediaFacts['fields'] = { ...readPictureInfo(await _head(abs, Math.min(size, HEAD_BYTES))) };
     if (size <= THUMB_MAX_BYTES) return { fields };
-    const thumb = await _thumb(abs, []);
+    const thumb = await _pictureThumb(abs);
     if (thumb) fields.thumb_hash = thumb.hash;
     return { fields, thumb };
   }
   if (type === 'video') {
-    const fields: MediaFacts['fields'] = await _probe(abs);
+    const { fields, container } = await _probe(abs);
+    if (!container) return { fields };
     // A frame a tenth of the way in: past the black of an opening, before the story.
-    const thumb = await _thumb(abs, fields.duration ? ['-ss', (fields.duration / 10).toFixed(3)] : []);
+    const thumb = await _clipThumb(abs, container, fields.duration ? fields.duration / 10 : 0);
     if (thumb) fields.thumb_hash = thumb.hash;
     return { fields, thumb };
   }
@@ -57,37 +59,49 @@ async function _head(abs: string, n: number): Promise<Uint8Array> {
   }
 }
 
-async function _probe(abs: string): Promise<MediaFacts['fields']> {
+async function _probe(abs: string): Promise<{ fields: MediaFacts['fields']; container: FilmContainer | null }> {
+  const input = openMedia(abs);
   try {
-    const { stdout } = await run(
-      'ffprobe',
-      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=duration:stream=width,height', '-of', 'json', '--', abs],
-      { timeout: TOOL_MS },
-    );
-    const j = JSON.parse(stdout) as { format?: { duration?: string }; streams?: { width?: number; height?: number }[] };
+    const container = containerOf(await input.getFormat());
+    if (!container) return { fields: {}, container: null };
     const out: MediaFacts['fields'] = {};
-    const duration = Number(j.format?.duration);
+    const duration = await input.computeDuration();
     if (Number.isFinite(duration) && duration > 0) out.duration = Math.round(duration * 1000) / 1000;
-    const s = j.streams?.[0];
-    if (s && Number(s.width) > 0 && Number(s.height) > 0) Object.assign(out, { width: Number(s.width), height: Number(s.height) });
-    return out;
+    const v = await input.getPrimaryVideoTrack();
+    if (v && v.displayWidth > 0 && v.displayHeight > 0) Object.assign(out, { width: v.displayWidth, height: v.displayHeight });
+    return { fields: out, container };
   } catch {
-    return {};
+    return { fields: {}, container: null };
+  } finally {
+    input.dispose();
   }
 }
 
-async function _thumb(abs: string, seek: string[]): Promise<MediaFacts['thumb']> {
+async function _pictureThumb(abs: string): Promise<MediaFacts['thumb']> {
   try {
-    const { stdout } = await run(
-      'ffmpeg',
-      [
-        '-v', 'error', ...seek, '-i', abs, '-frames:v', '1',
-        '-vf', `scale=${THUMB_SIDE}:${THUMB_SIDE}:force_original_aspect_ratio=decrease`,
-        '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-',
-      ],
-      { encoding: 'buffer', timeout: TOOL_MS, maxBuffer: 16 * 1024 * 1024 },
+    const bytes = new Uint8Array(
+      await sharp(abs, { failOn: 'none' }).rotate().resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
     );
-    const bytes = new Uint8Array(stdout);
+    return { hash: await hashBytes(bytes), bytes };
+  } catch {
+    return undefined;
+  }
+}
+
+async function _clipThumb(abs: string, container: FilmContainer, at: number): Promise<MediaFacts['thumb']> {
+  if (!ffmpegPath()) return undefined;
+  try {
+    const out = await runGuarded(
+      'ffmpeg',
+      abs,
+      forcedFormat(container),
+      {
+        before: at > 0 ? ['-ss', at.toFixed(3)] : [],
+        after: ['-frames:v', '1', '-vf', `scale=${THUMB_SIDE}:${THUMB_SIDE}:force_original_aspect_ratio=decrease`, '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-'],
+      },
+      { timeoutMs: TOOL_MS, maxBytes: 16 * 1024 * 1024 },
+    );
+    const bytes = new Uint8Array(out);
     if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
     return { hash: await hashBytes(bytes), bytes };
   } catch {

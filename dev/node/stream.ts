@@ -1,42 +1,43 @@
-// The video stream of one page session: a film turned by ffmpeg into a
-// fragmented MP4 (streams copied, never re-encoded) starting at the keyframe at
-// or before the time asked for, cut into its header and one segment per
-// fragment, each sealed under the group key and sent only under the credit the
-// page grants. One stream per session: a new request or a stop ends the running
-// ffmpeg, and so does a page that has said nothing for too long.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The video stream of one page session: a film remuxed in the node's own
+// process into a fragmented MP4 (streams copied, never re-encoded) starting
+// exactly at the keyframe at or before the time asked for, cut into its header
+// and segments of bounded size, each sealed under the group key and sent only
+// under the credit the page grants. One stream per session: a new request or a
+// stop ends the running remux, and so does a page that has said nothing for too long.
 import { createCipheriv, randomBytes } from 'node:crypto';
+import type { Input, Output } from 'mediabunny';
 import { b64decode } from '../protocol/b64';
 import { NONCE_BYTES, chunkAad, encodeStreamFrame } from '../protocol/wire';
-import { BoxCutter, Segmenter, codecOf, findTool, keyframeAtOrBefore, lastLine, type Probe } from './media';
+import { BoxCutter, Segmenter, boundSegment, codecOf, keyframeAtOrBefore, trackDefaults, type Probe } from './media';
+import { remuxFragments } from './remux';
 import type { SessionView, StreamHost } from './model';
+import { withoutPath } from './ffmpeg';
 
 export type { StreamHost };
 import { confine } from './paths';
 
 /** A stream whose page sent no credit message this long is given up. */
 export const STREAM_IDLE_MS = 120_000;
-/** Segments cut ahead of the credit before ffmpeg's output is paused. */
+/** Segments cut ahead of the credit before the remux waits. */
 const CUT_AHEAD = 2;
-/** Most stderr text kept for a failure's detail. */
-const STDERR_KEEP = 4096;
-
 
 interface Run {
   fileId: string;
-  proc: ChildProcess | null;
+  input: Input | null;
+  output: Output | null;
   credit: number;
   /** Cut segments waiting for credit. */
   ready: Buffer[];
   next: number;
-  /** ffmpeg finished writing (exit code 0). */
+  /** The remux wrote its last fragment. */
   done: boolean;
   stopped: boolean;
   sending: boolean;
   lastNote: number;
   idle: ReturnType<typeof setInterval> | null;
-  stderr: string;
   headerSeen: boolean;
+  /** Wakes a remux waiting for room among the cut segments. */
+  wake: (() => void) | null;
 }
 
 export class StreamRunner {
@@ -51,7 +52,7 @@ export class StreamRunner {
   /** Starts a stream of `fileId` at `start` seconds with `window` segments of credit; replaces the running one. */
   request(fileId: string, window: number, start: number, audio: number | null): void {
     this.stop('replaced');
-    const run: Run = { fileId, proc: null, credit: window, ready: [], next: 0, done: false, stopped: false, sending: false, lastNote: Date.now(), idle: null, stderr: '', headerSeen: false };
+    const run: Run = { fileId, input: null, output: null, credit: window, ready: [], next: 0, done: false, stopped: false, sending: false, lastNote: Date.now(), idle: null, headerSeen: false, wake: null };
     this.run = run;
     this.host.log(`[stream] request ${fileId.slice(0, 12)} start=${start} audio=${audio ?? '-'} window=${window} outstanding=${run.credit}`);
     const idleMs = this.host.streamIdleMs ?? STREAM_IDLE_MS;
@@ -81,10 +82,10 @@ export class StreamRunner {
     run.stopped = true;
     run.ready = [];
     if (run.idle) clearInterval(run.idle);
-    if (run.proc && run.proc.exitCode === null && run.proc.signalCode === null) {
-      this.host.log(`[stream] stopped (${reason})`);
-      run.proc.kill('SIGKILL');
-    }
+    this.host.log(`[stream] stopped (${reason})`);
+    run.wake?.();
+    void run.output?.cancel().catch(() => undefined);
+    run.input?.dispose();
   }
 
   private async begin(run: Run, start: number, audio: number | null): Promise<void> {
@@ -97,66 +98,59 @@ export class StreamRunner {
     try {
       probe = await this.s.node.probes.get(run.fileId, path);
     } catch (err) {
-      throw new Error(`The node cannot read this video: ${(err as Error).message}`);
+      throw new Error(`The node cannot read this video: ${withoutPath((err as Error).message, path)}`);
     }
     if (run.stopped) return;
     if (!probe.hasVideo) throw new Error('The node cannot read this video: it holds no picture');
     const at = keyframeAtOrBefore(probe.keyframes, Math.max(0, start));
     const track = audio !== null && probe.audio.some((a) => a.i === audio) ? audio : probe.audio.length ? 0 : null;
-    const ffmpeg = findTool('ffmpeg');
-    if (!ffmpeg) throw new Error('ffmpeg is not installed on the node');
-    const args = ['-v', 'error', '-nostdin'];
-    if (at > 0) args.push('-ss', at.toFixed(6));
-    args.push('-i', path, '-map', '0:v:0');
-    if (track !== null) args.push('-map', `0:a:${track}?`);
-    args.push('-c', 'copy', '-f', 'mp4', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', 'pipe:1');
-    this.host.log(`[stream] ffmpeg from ${at.toFixed(3)} s, audio ${track ?? '-'}`);
-    const proc = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    run.proc = proc;
+    this.host.log(`[stream] remux from ${at.toFixed(3)} s, audio ${track ?? '-'}`);
     this.host.track(1);
+    try {
+      await this.remux(run, path, probe, at, track);
+    } catch (err) {
+      if (!run.stopped) throw new Error(`The node could not stream this video: ${withoutPath((err as Error).message, path)}`);
+    } finally {
+      this.host.track(-1);
+    }
+  }
+
+  /** Copies the film's picture and one audio track from `at` into fragments, waiting for credit as it goes. */
+  private async remux(run: Run, path: string, probe: Probe, at: number, track: number | null): Promise<void> {
     const cutter = new BoxCutter();
     const segmenter = new Segmenter();
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      if (run.stopped) return;
-      let pieces;
-      try {
-        pieces = segmenter.add(cutter.push(chunk));
-      } catch (err) {
-        this.fail(run, `The node could not cut this video: ${(err as Error).message}`);
-        return;
-      }
-      for (const p of pieces) {
-        if (p.header) {
-          run.headerSeen = true;
-          this.s.push('stream_init', {
-            file_id: run.fileId,
-            codec: codecOf(p.bytes),
-            duration: probe.duration,
-            start: at,
-            audio_tracks: probe.audio,
-            ...(track !== null ? { audio_track: track } : {}),
-            subtitle_tracks: probe.subtitles,
-          });
+    let defaults: ReturnType<typeof trackDefaults> = new Map();
+    await remuxFragments(path, at, track, {
+      stopped: () => run.stopped,
+      opened: (input, output) => {
+        run.input = input;
+        run.output = output;
+      },
+      write: async (bytes) => {
+        for (const p of segmenter.add(cutter.push(bytes))) {
+          if (p.header) {
+            run.headerSeen = true;
+            defaults = trackDefaults(p.bytes);
+            this.s.push('stream_init', {
+              file_id: run.fileId,
+              codec: codecOf(p.bytes),
+              duration: probe.duration,
+              start: at,
+              audio_tracks: probe.audio,
+              ...(track !== null ? { audio_track: track } : {}),
+              subtitle_tracks: probe.subtitles,
+            });
+            run.ready.push(p.bytes);
+          } else run.ready.push(...boundSegment(p.bytes, defaults));
         }
-        run.ready.push(p.bytes);
-      }
-      if (run.ready.length >= CUT_AHEAD && run.credit <= 0) proc.stdout!.pause();
-      this.flush(run);
+        this.flush(run);
+        while (!run.stopped && run.ready.length >= CUT_AHEAD) await new Promise<void>((r) => (run.wake = r));
+      },
     });
-    proc.stderr!.on('data', (b: Buffer) => {
-      run.stderr = (run.stderr + b.toString('utf8')).slice(-STDERR_KEEP);
-    });
-    proc.on('error', (err) => this.fail(run, `ffmpeg did not start: ${err.message}`));
-    proc.on('close', (code) => {
-      this.host.track(-1);
-      if (run.stopped) return;
-      if (code !== 0 || !run.headerSeen) {
-        this.fail(run, `The node could not stream this video: ${lastLine(run.stderr) || `ffmpeg exited with ${code}`}`);
-        return;
-      }
-      run.done = true;
-      this.flush(run);
-    });
+    if (run.stopped) return;
+    if (!run.headerSeen) throw new Error('nothing came out of the remux');
+    run.done = true;
+    this.flush(run);
   }
 
   /** Sends what credit allows, one segment after another; ends the stream once all is sent. */
@@ -182,7 +176,11 @@ export class StreamRunner {
           }
         }
         if (run.stopped) return;
-        if (run.ready.length < CUT_AHEAD) run.proc?.stdout?.resume();
+        if (run.ready.length < CUT_AHEAD && run.wake) {
+          const wake = run.wake;
+          run.wake = null;
+          wake();
+        }
         if (run.done && !run.ready.length) {
           this.host.log(`[stream] end after ${run.next} segments`);
           this.s.push('stream_end', { file_id: run.fileId });
@@ -208,7 +206,7 @@ export class StreamRunner {
   private fail(run: Run, detail: string): void {
     if (run.stopped || this.run !== run) return;
     this.host.log(`[stream] error: ${detail}`);
-    this.s.push('stream_error', { detail });
+    this.s.push('stream_error', { detail: this.s.pageText(detail) });
     this.stop('failed');
   }
 }

@@ -1,18 +1,14 @@
 // The development node's TMDB: a small catalogue of fictional films and shows
 // shipped beside it (tmdb-local.json), matched by the title the node gave a
 // video, answered in the node's TMDB language (a tag the catalogue lacks falls
-// back to en-US). Posters are plain JPEGs ffmpeg paints in each title's colour,
+// back to en-US). Posters are plain JPEGs painted in each title's colour,
 // kept as derived files so the chunk path serves them like any thumbnail.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import sharp from 'sharp';
 import type { IndexEntry, MediaMetaResp, SeasonMeta, TmdbSearchResult } from '../../ui/protocol-types';
 import type { DerivedStore } from './derived';
 import shipped from './tmdb-local.json';
 
-const run = promisify(execFile);
 const FALLBACK = 'en-US';
-/** How long ffmpeg may take to paint one poster. */
-const POSTER_MS = 30_000;
 
 interface _Text {
   title: string;
@@ -139,13 +135,8 @@ async function _paint(color: string): Promise<Uint8Array | null> {
   // The colour comes from the shipped catalogue, never from a page.
   if (!/^0x[0-9a-f]{6}$/i.test(color)) return null;
   try {
-    const { stdout } = await run(
-      'ffmpeg',
-      ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${color}:s=300x450`, '-frames:v', '1', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-'],
-      { encoding: 'buffer', timeout: POSTER_MS, maxBuffer: 4 * 1024 * 1024 },
-    );
-    const bytes = new Uint8Array(stdout);
-    return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? bytes : null;
+    const background = `#${color.slice(2)}`;
+    return new Uint8Array(await sharp({ create: { width: 300, height: 450, channels: 3, background } }).jpeg({ quality: 80 }).toBuffer());
   } catch {
     return null;
   }

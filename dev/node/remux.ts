@@ -1,0 +1,80 @@
+// A film's picture and one of its audio tracks copied, never re-encoded, into a
+// fragmented MP4 whose clock counts from the start the node announced, so the
+// page can place it exactly there.
+import { EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget, type AudioCodec, type EncodedPacket, type Input, type StreamTargetChunk } from 'mediabunny';
+import { openMedia } from './media';
+
+export interface RemuxSink {
+  /** Whether the stream was given up: the remux ends quietly at its next step. */
+  stopped(): boolean;
+  /** The reader and the muxer, for a stop to end them. */
+  opened?(input: Input, output: Output): void;
+  /** Bytes of the stream in order; the remux waits for the promise before going on. */
+  write(bytes: Buffer): Promise<void>;
+}
+
+/** Remuxes the film at `path` from the keyframe at or before `at`, audio track `track` (none for null). */
+export async function remuxFragments(path: string, at: number, track: number | null, sink: RemuxSink): Promise<void> {
+  const input = openMedia(path);
+  try {
+    const video = await input.getPrimaryVideoTrack();
+    const vcodec = await video?.getCodec();
+    if (!video || !vcodec) throw new Error('its picture is in a form the node cannot copy');
+    const sound = track !== null ? ((await input.getAudioTracks())[track] ?? null) : null;
+    const acodec = sound ? await sound.getCodec() : null;
+    let written = 0;
+    const writable = new WritableStream<StreamTargetChunk>({
+      write: async (chunk) => {
+        if (sink.stopped()) return;
+        // A fragmented MP4 is written front to back; anything else would be a fault of the muxer.
+        if (chunk.position !== written) throw new Error('the fragments came out of order');
+        written += chunk.data.length;
+        await sink.write(Buffer.from(chunk.data));
+      },
+    });
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 0 }), target: new StreamTarget(writable) });
+    sink.opened?.(input, output);
+    const vsrc = new EncodedVideoPacketSource(vcodec);
+    output.addVideoTrack(vsrc);
+    const asrc = sound && acodec ? new EncodedAudioPacketSource(acodec as AudioCodec) : null;
+    if (asrc) output.addAudioTrack(asrc);
+    await output.start();
+    const vsink = new EncodedPacketSink(video);
+    // Before the first keyframe (a film whose picture starts a little late) the stream starts with it.
+    const key = (await vsink.getKeyPacket(at)) ?? (await vsink.getFirstKeyPacket());
+    if (!key) throw new Error('it has no keyframe to start from');
+    const vpackets = vsink.packets(key);
+    const asink = sound && asrc ? new EncodedPacketSink(sound) : null;
+    const apackets = asink ? asink.packets((await asink.getPacket(key.timestamp)) ?? undefined) : null;
+    const vmeta = { decoderConfig: (await video.getDecoderConfig()) ?? undefined };
+    const ameta = sound ? { decoderConfig: (await sound.getDecoderConfig()) ?? undefined } : undefined;
+    // The stream's clock counts from the start the node announced (the keyframe's time), where the page places it.
+    const shift = Math.min(at, key.timestamp);
+    let v: EncodedPacket | null = (await vpackets.next()).value ?? null;
+    let a: EncodedPacket | null = apackets ? ((await apackets.next()).value ?? null) : null;
+    let firstV = true;
+    let firstA = true;
+    while (!sink.stopped() && (v || a)) {
+      if (v && (!a || !asrc || v.timestamp <= a.timestamp)) {
+        const t = v.timestamp - shift;
+        // Leading pictures of an open group, shown before the keyframe, are left out.
+        if (t >= 0 || firstV) {
+          await vsrc.add(v.clone({ timestamp: Math.max(0, t) }), firstV ? vmeta : undefined);
+          firstV = false;
+        }
+        v = (await vpackets.next()).value ?? null;
+      } else if (a && asrc) {
+        const t = a.timestamp - shift;
+        if (t + a.duration > 0) {
+          await asrc.add(a.clone({ timestamp: Math.max(0, t) }), firstA ? ameta : undefined);
+          firstA = false;
+        }
+        a = apackets ? ((await apackets.next()).value ?? null) : null;
+      } else a = null;
+    }
+    if (sink.stopped()) return;
+    await output.finalize();
+  } finally {
+    input.dispose();
+  }
+}
