@@ -12,17 +12,6 @@ const PROBE_MS = 60_000;
 /** Most bytes kept of a tool's answer. */
 const PROBE_MAX_BYTES = 64 * 1024 * 1024;
 
-/**
- * Whether ffmpeg and ffprobe are here for the tests that need them; in CI their
- * absence is a failure, elsewhere a skip with one line naming the package.
- */
-export function mediaToolsAvailable(): boolean {
-  if (findTool('ffmpeg') && findTool('ffprobe')) return true;
-  if (process.env.CI) throw new Error('ffmpeg not found (install the Debian package ffmpeg)');
-  console.warn('[test] ffmpeg not found: media tests skipped (Debian package ffmpeg).');
-  return false;
-}
-
 /** An audio track as a stream lists it. */
 export interface AudioTrack {
   i: number;
