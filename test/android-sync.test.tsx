@@ -126,6 +126,16 @@ async function load(state: FakeAndroidPortOptions['state'] = {}) {
 
 const channel = (ch: string) => world.port.channels().filter((c) => c === ch).length;
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+/** Moves the phone to `now`'s network after the section drew, presses "Back up now" (yes to any question) and checks what it asked and ran. */
+async function backUpNowAfterMove(now: boolean, questions: readonly string[], runAsked: string): Promise<void> {
+  await screen.findByRole('button', { name: 'Back up now' });
+  world.port.state.phone.unmetered = now;
+  h.answers.push(true);
+  fireEvent.click(button('Back up now'));
+  await waitFor(() => expect(h.runs).toEqual([runAsked]));
+  expect(h.questions).toEqual(questions);
+}
 const PHOTO_ON = { backups: { photosync: { config: { albums: ['DCIM/Camera'], includeExisting: true, includeVideos: false } } } };
 
 describe('the section pattern', () => {
@@ -367,12 +377,7 @@ describe('the photo section', () => {
   ])('photos, %s', async (_, shown, now, questions, runAsked) => {
     const m = await load({ ...PHOTO_ON, destination: DEST, phone: { unmetered: shown } });
     render(<m.photo.PhotoSyncSection destination={DEST} />);
-    await screen.findByRole('button', { name: 'Back up now' });
-    world.port.state.phone.unmetered = now;
-    h.answers.push(true);
-    fireEvent.click(button('Back up now'));
-    await waitFor(() => expect(h.runs).toEqual([runAsked]));
-    expect(h.questions).toEqual(questions);
+    await backUpNowAfterMove(now, questions, runAsked);
   });
 
   test('a network change the phone reports makes the section read its status again', async () => {
@@ -442,12 +447,7 @@ describe('the files, WhatsApp and document sections', () => {
       },
     });
     render(kind === 'drive' ? <m.drive.DriveSyncSection destination={DEST} /> : <m.whatsapp.WhatsAppSyncSection destination={DEST} />);
-    await screen.findByRole('button', { name: 'Back up now' });
-    world.port.state.phone.unmetered = now;
-    h.answers.push(true);
-    fireEvent.click(button('Back up now'));
-    await waitFor(() => expect(h.runs).toEqual([runAsked]));
-    expect(h.questions).toEqual(questions);
+    await backUpNowAfterMove(now, questions, runAsked);
   });
 
   test('WhatsApp: the media tick waits for the folder; while on, toggling it stores the choice and forces a run', async () => {
