@@ -12,13 +12,10 @@ import type { Demo } from '../dev/demo';
 import { musicMetaLookups } from '../dev/node/music';
 import { browserAvailable } from './browser';
 import { PAGE_MS, cheapKdf, openGroupTab, pairBrowser, realErrors, settingsSection, signedIn as signedInAs, startDemo, type Account, type Rig } from './harness';
-import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
-// The node reads the samples' tags, covers and lengths with ffprobe and ffmpeg:
-// without them it lists no track as music.
-describe.runIf(browserAvailable() && needFfmpeg())('the Music tab in Chromium', () => {
+describe.runIf(browserAvailable())('the Music tab in Chromium', () => {
   let rig: Rig;
   let demo: Demo;
   let account: Account;
