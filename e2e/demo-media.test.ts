@@ -6,7 +6,7 @@
 // MKV whose pictures carry their own number resumes where it was closed, and
 // the picture shown keeps to the player's clock after a seek, a resume and a
 // change of audio track (the stream restarting from a keyframe each time).
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -69,6 +69,7 @@ describe.runIf(browserAvailable())('the demo without ffmpeg', () => {
   const before = { ffmpeg: process.env.ZV_FFMPEG, path: process.env.PATH };
   // Asked before the node loses ffmpeg: only the making of the clock film needs it.
   const canMake = needFfmpeg();
+  let emptyPath = '';
 
   beforeAll(async () => {
     const clock = canMake ? cachedFilm('clock.mkv') : null;
@@ -76,7 +77,8 @@ describe.runIf(browserAvailable())('the demo without ffmpeg', () => {
     // Named, ffmpeg is looked for nowhere else; and the path (read once the browser
     // is running) holds nothing at all: the node has no ffmpeg either way.
     process.env.ZV_FFMPEG = join('/nonexistent', 'ffmpeg');
-    process.env.PATH = mkdtempSync(join(tmpdir(), 'zv-empty-path-'));
+    emptyPath = mkdtempSync(join(tmpdir(), 'zv-empty-path-'));
+    process.env.PATH = emptyPath;
     demo = await rig.demo({ log: (l) => log.push(l) });
     account = { name: demo.username, pass: demo.password };
     await demo.node.whenIndexed();
@@ -95,6 +97,7 @@ describe.runIf(browserAvailable())('the demo without ffmpeg', () => {
   afterAll(async () => {
     await rig?.close();
     process.env.PATH = before.path;
+    if (emptyPath) rmSync(emptyPath, { recursive: true, force: true });
     if (before.ffmpeg === undefined) delete process.env.ZV_FFMPEG;
     else process.env.ZV_FFMPEG = before.ffmpeg;
   });
