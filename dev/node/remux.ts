@@ -2,13 +2,15 @@
 // fragmented MP4 whose clock counts from the start the node announced, so the
 // page can place it exactly there.
 import { EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget, type AudioCodec, type EncodedPacket, type Input, type StreamTargetChunk } from 'mediabunny';
-import { openMedia } from './media';
+import { openMedia, type TrackConfig } from './media';
 
 export interface RemuxSink {
   /** Whether the stream was given up: the remux ends quietly at its next step. */
   stopped(): boolean;
   /** The reader and the muxer, for a stop to end them. */
   opened?(input: Input, output: Output): void;
+  /** The decoder configurations the header is written from, known before any fragment is cut (audio null without sound). */
+  configs?(video: TrackConfig, audio: TrackConfig | null): void;
   /** Bytes of the stream in order; the remux waits for the promise before going on. */
   write(bytes: Buffer): Promise<void>;
 }
@@ -22,6 +24,10 @@ export async function remuxFragments(path: string, at: number, track: number | n
     if (!video || !vcodec) throw new Error('its picture is in a form the node cannot copy');
     const sound = track !== null ? ((await input.getAudioTracks())[track] ?? null) : null;
     const acodec = sound ? await sound.getCodec() : null;
+    const vmeta = { decoderConfig: (await video.getDecoderConfig()) ?? undefined };
+    const ameta = sound ? { decoderConfig: (await sound.getDecoderConfig()) ?? undefined } : undefined;
+    const aconfig = sound && acodec ? (ameta?.decoderConfig ?? null) : null;
+    if (vmeta.decoderConfig && (!(sound && acodec) || aconfig)) sink.configs?.(vmeta.decoderConfig, aconfig);
     let written = 0;
     const writable = new WritableStream<StreamTargetChunk>({
       write: async (chunk) => {
@@ -46,8 +52,6 @@ export async function remuxFragments(path: string, at: number, track: number | n
     const vpackets = vsink.packets(key);
     const asink = sound && asrc ? new EncodedPacketSink(sound) : null;
     const apackets = asink ? asink.packets((await asink.getPacket(key.timestamp)) ?? undefined) : null;
-    const vmeta = { decoderConfig: (await video.getDecoderConfig()) ?? undefined };
-    const ameta = sound ? { decoderConfig: (await sound.getDecoderConfig()) ?? undefined } : undefined;
     // The stream's clock counts from the start the node announced (the keyframe's time), where the page places it.
     const shift = Math.min(at, key.timestamp);
     let v: EncodedPacket | null = (await vpackets.next()).value ?? null;
