@@ -4,13 +4,16 @@
 import { EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget, type AudioCodec, type EncodedPacket, type Input, type StreamTargetChunk } from 'mediabunny';
 import { openMedia, type TrackConfig } from './media';
 
+/** Longest the remux works before it lets the node's other work run. */
+const YIELD_MS = 2;
+
 export interface RemuxSink {
   /** Whether the stream was given up: the remux ends quietly at its next step. */
   stopped(): boolean;
   /** The reader and the muxer, for a stop to end them. */
   opened?(input: Input, output: Output): void;
   /** The decoder configurations the header is written from, known before any fragment is cut (audio null without sound). */
-  configs?(video: TrackConfig, audio: TrackConfig | null): void;
+  configs?(video: TrackConfig, audio: TrackConfig | null): void | Promise<void>;
   /** Bytes of the stream in order; the remux waits for the promise before going on. */
   write(bytes: Buffer): Promise<void>;
 }
@@ -27,7 +30,11 @@ export async function remuxFragments(path: string, at: number, track: number | n
     const vmeta = { decoderConfig: (await video.getDecoderConfig()) ?? undefined };
     const ameta = sound ? { decoderConfig: (await sound.getDecoderConfig()) ?? undefined } : undefined;
     const aconfig = sound && acodec ? (ameta?.decoderConfig ?? null) : null;
-    if (vmeta.decoderConfig && (!(sound && acodec) || aconfig)) sink.configs?.(vmeta.decoderConfig, aconfig);
+    if (vmeta.decoderConfig && (!(sound && acodec) || aconfig) && sink.configs) {
+      await sink.configs(vmeta.decoderConfig, aconfig);
+      // A turn of the event loop before the cut's first reads, so what was just said goes out now.
+      await new Promise<void>((r) => setImmediate(r));
+    }
     let written = 0;
     const writable = new WritableStream<StreamTargetChunk>({
       write: async (chunk) => {
@@ -58,7 +65,14 @@ export async function remuxFragments(path: string, at: number, track: number | n
     let a: EncodedPacket | null = apackets ? ((await apackets.next()).value ?? null) : null;
     let firstV = true;
     let firstA = true;
+    let slice = performance.now();
     while (!sink.stopped() && (v || a)) {
+      // Packets read from what is already in memory never leave the microtask queue: without a
+      // pause now and then, the socket, the sealing of messages and every other session would wait.
+      if (performance.now() - slice > YIELD_MS) {
+        await new Promise<void>((r) => setImmediate(r));
+        slice = performance.now();
+      }
       if (v && (!a || !asrc || v.timestamp <= a.timestamp)) {
         const t = v.timestamp - shift;
         // Leading pictures of an open group, shown before the keyframe, are left out.

@@ -138,10 +138,11 @@ export class StreamRunner {
         run.input = input;
         run.output = output;
       },
-      // The page builds its media buffer while the first fragment is still being cut.
-      configs: (video, sound) => {
+      // The page builds its media buffer while the first fragment is still being cut; the
+      // cut waits for the message to leave, or its reading would hold the message's sealing back.
+      configs: async (video, sound) => {
         announced = codecOfConfigs(video, sound);
-        if (announced !== null && !run.stopped) init(announced);
+        if (announced !== null && !run.stopped) await init(announced);
       },
       write: async (bytes) => {
         for (const p of segmenter.add(cutter.push(bytes))) {
