@@ -32,8 +32,9 @@ export async function remuxFragments(path: string, at: number, track: number | n
     const aconfig = sound && acodec ? (ameta?.decoderConfig ?? null) : null;
     if (vmeta.decoderConfig && (!(sound && acodec) || aconfig) && sink.configs) {
       await sink.configs(vmeta.decoderConfig, aconfig);
-      // A turn of the event loop before the cut's first reads, so what was just said goes out now.
-      await new Promise<void>((r) => setImmediate(r));
+      // Two turns of the event loop (one lets the sockets be read) before the cut's first reads, which
+      // hold the loop for several milliseconds: what was just said goes on its way meanwhile.
+      await new Promise<void>((r) => setImmediate(() => setImmediate(r)));
     }
     let written = 0;
     const writable = new WritableStream<StreamTargetChunk>({
