@@ -175,7 +175,9 @@ describe.runIf(browserAvailable() && needFfmpeg())('seeking and resuming in Chro
     try {
       await page.evaluate((k) => localStorage.setItem(k, '45'), key);
       await page.click('.file-row .file-link:has-text("long.mp4")');
-      await page.waitForSelector('.video-loading', { timeout: START_MS });
+      // Open with nothing of the film in: the media buffer may be open already, its segments are held back.
+      await page.waitForSelector('.video-container video', { timeout: START_MS });
+      expect(await page.$eval('.video-container video', (v: HTMLVideoElement) => v.readyState)).toBeLessThan(2); // no frame yet (HAVE_CURRENT_DATA)
       await page.click('.video-top-bar .video-close[title="Close (Esc)"]');
       await page.waitForSelector('.video-player-overlay', { state: 'detached' });
       expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe('45');

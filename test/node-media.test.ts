@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { BoxCutter, Segmenter, codecOf, keyframeAtOrBefore, probeFile } from '../dev/node/media';
+import { BoxCutter, Segmenter, codecOf, codecOfConfigs, keyframeAtOrBefore, probeFile, type TrackConfig } from '../dev/node/media';
+import { remuxFragments } from '../dev/node/remux';
 import { cachedFilm, type FilmName } from '../e2e/fixtures/media';
 import { needFfmpeg } from './fakes/tools';
 
@@ -62,6 +63,30 @@ describe.runIf(needFfmpeg())('a real film, as ffmpeg writes it', () => {
     const header = new Segmenter().add(new BoxCutter().push(out))[0];
     expect(header.header).toBe(true);
     expect(codecOf(header.bytes)).toMatch(codec);
+  });
+
+  test.each([
+    ['short.mp4', 0],
+    ['hevc.mp4', 0],
+    ['tracks.mkv', 1],
+    ['short.mp4', null],
+  ] as const)('the codecs told before the first fragment of %s (audio %s) are the ones its header declares', async (name, track) => {
+    let told: string | null | undefined;
+    const cutter = new BoxCutter();
+    const seg = new Segmenter();
+    let header: Buffer | null = null;
+    await remuxFragments(films.get(name)!, 0, track, {
+      stopped: () => header !== null,
+      configs: (video: TrackConfig, audio: TrackConfig | null) => {
+        expect(header).toBeNull();
+        told = codecOfConfigs(video, audio);
+      },
+      write: async (b) => {
+        for (const p of seg.add(cutter.push(b))) if (p.header) header = p.bytes;
+      },
+    });
+    expect(header).not.toBeNull();
+    expect(told).toBe(codecOf(header!));
   });
 
   test('ffprobe reads the tracks of tracks.mkv: three audio tracks, three subtitle tracks with their marks, keyframes every 2 s', async () => {

@@ -368,6 +368,8 @@ export function GroupPage(props: GroupPageProps) {
       if (!entry) return;
       if (entry.type === 'video') {
         latest.current.onStopMusic?.();
+        // Fetched now rather than once the overlay has been painted; the overlay reports a failure.
+        void loadVideoPlayer().catch(() => undefined);
         setVideoEntry(entry);
       } else if (entry.type === 'audio') {
         const { tracks, start } = folderQueue(entriesRef.current, entry);
@@ -890,8 +892,9 @@ const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{no
 type _Loose = Record<string, unknown>;
 const GroupSettingsPanel = lazy<GroupSettingsPanelProps>(() => import('./group-settings'), 'GroupSettingsPanel');
 const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
+const loadVideoPlayer = _load('./video-player.tsx');
 const VideoPlayer = lazy<_Loose>(
-  _load('./video-player.tsx'),
+  loadVideoPlayer,
   'VideoPlayer',
   <div class="overlay video-overlay">
     <span class="spinner" aria-hidden="true" />

@@ -150,7 +150,9 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   // player's own controls at once, without a click that would pause it.
   const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
 
-  useEffect(() => {
+  // The stream is asked for once the overlay is in the document, not a frame later: the
+  // node cuts the film's start while the page paints.
+  useLayoutEffect(() => {
     // Another film in the same player: the last one's failure would hide the video it needs, and its resume note is not this film's.
     setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0 }));
     let pipeline: StreamPipeline | null = null;

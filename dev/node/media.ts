@@ -312,26 +312,11 @@ function sampleCodec(buf: Buffer, entry: BoxAt): string {
   const sound = entry.body + 28;
   if (entry.type === 'avc1' || entry.type === 'avc3') {
     const avcC = childBoxes(buf, visual, entry.end).find((b) => b.type === 'avcC');
-    if (!avcC) return entry.type;
-    return `${entry.type}.${(hex2(buf[avcC.body + 1]) + hex2(buf[avcC.body + 2]) + hex2(buf[avcC.body + 3])).toUpperCase()}`;
+    return avcC ? avcCodec(entry.type, buf, avcC.body) : entry.type;
   }
   if (entry.type === 'hvc1' || entry.type === 'hev1') {
     const hvcC = childBoxes(buf, visual, entry.end).find((b) => b.type === 'hvcC');
-    if (!hvcC) return entry.type;
-    const p = hvcC.body;
-    const space = ['', 'A', 'B', 'C'][buf[p + 1] >> 6];
-    const tier = (buf[p + 1] >> 5) & 1 ? 'H' : 'L';
-    const profile = buf[p + 1] & 0x1f;
-    let compat = buf.readUInt32BE(p + 2);
-    let reversed = 0;
-    for (let i = 0; i < 32; i++) {
-      reversed = (reversed << 1) | (compat & 1);
-      compat >>>= 1;
-    }
-    const constraints = [...buf.subarray(p + 6, p + 12)];
-    while (constraints.length && constraints[constraints.length - 1] === 0) constraints.pop();
-    const parts = [`${space}${profile}`, (reversed >>> 0).toString(16).toUpperCase(), `${tier}${buf[p + 12]}`, ...constraints.map((c) => c.toString(16).toUpperCase())];
-    return `${entry.type}.${parts.join('.')}`;
+    return hvcC ? hevcCodec(entry.type, buf, hvcC.body) : entry.type;
   }
   if (entry.type === 'mp4a') {
     const esds = childBoxes(buf, sound, entry.end).find((b) => b.type === 'esds');
@@ -339,6 +324,61 @@ function sampleCodec(buf: Buffer, entry: BoxAt): string {
     return aac ? `mp4a.${hex2(aac.oti)}.${aac.aot}` : 'mp4a.40.2';
   }
   return entry.type;
+}
+
+/** An AVC codec text from its configuration record at `p` (profile, constraints, level). */
+function avcCodec(type: string, buf: Uint8Array, p: number): string {
+  return `${type}.${(hex2(buf[p + 1]) + hex2(buf[p + 2]) + hex2(buf[p + 3])).toUpperCase()}`;
+}
+
+/** An HEVC codec text from its configuration record at `p`. */
+function hevcCodec(type: string, buf: Uint8Array, p: number): string {
+  const space = ['', 'A', 'B', 'C'][buf[p + 1] >> 6];
+  const tier = (buf[p + 1] >> 5) & 1 ? 'H' : 'L';
+  const profile = buf[p + 1] & 0x1f;
+  let compat = ((buf[p + 2] << 24) | (buf[p + 3] << 16) | (buf[p + 4] << 8) | buf[p + 5]) >>> 0;
+  let reversed = 0;
+  for (let i = 0; i < 32; i++) {
+    reversed = (reversed << 1) | (compat & 1);
+    compat >>>= 1;
+  }
+  const constraints = [...buf.subarray(p + 6, p + 12)];
+  while (constraints.length && constraints[constraints.length - 1] === 0) constraints.pop();
+  const parts = [`${space}${profile}`, (reversed >>> 0).toString(16).toUpperCase(), `${tier}${buf[p + 12]}`, ...constraints.map((c) => c.toString(16).toUpperCase())];
+  return `${type}.${parts.join('.')}`;
+}
+
+/** The audio object type of an AAC AudioSpecificConfig. */
+function aacObjectType(asc: Uint8Array, p = 0): number {
+  const aot = asc[p] >> 3;
+  return aot === 31 ? 32 + (((asc[p] & 7) << 3) | (asc[p + 1] >> 5)) : aot;
+}
+
+/** What the copying muxer builds a track's header from. */
+export interface TrackConfig {
+  codec: string;
+  description?: AllowSharedBufferSource;
+}
+
+const bytesOf = (d: AllowSharedBufferSource | undefined): Uint8Array | null =>
+  !d ? null : ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
+
+/**
+ * The codecs text the stream's header will declare, read from the decoder
+ * configurations the muxer writes that header from, so that a page can be told
+ * before the first fragment is cut. Null where only the header itself can tell.
+ */
+export function codecOfConfigs(video: TrackConfig, audio: TrackConfig | null): string | null {
+  const v = bytesOf(video.description);
+  let vtext: string | null = null;
+  // The muxer names an AVC entry after its codec text, and every HEVC entry hvc1.
+  if (/^avc[13]\./.test(video.codec) && v && v.length >= 4) vtext = avcCodec(video.codec.slice(0, 4), v, 0);
+  else if (/^(hvc1|hev1)\./.test(video.codec) && v && v.length >= 13) vtext = hevcCodec('hvc1', v, 0);
+  if (!vtext) return null;
+  if (!audio) return vtext;
+  const a = bytesOf(audio.description);
+  if (!/^mp4a\.40\./.test(audio.codec) || !a || a.length < 2) return null;
+  return `${vtext},mp4a.40.${aacObjectType(a)}`;
 }
 
 /** Reads the object type and the audio object type from an esds box's descriptors. */
@@ -367,11 +407,7 @@ function audioObjectType(buf: Buffer, from: number, to: number): { oti: number; 
       at += 13;
       continue;
     }
-    if (tag === 0x05) {
-      let aot = buf[at] >> 3;
-      if (aot === 31) aot = 32 + (((buf[at] & 7) << 3) | (buf[at + 1] >> 5));
-      return { oti, aot };
-    }
+    if (tag === 0x05) return { oti, aot: aacObjectType(buf, at) };
     at += len;
   }
   return oti ? { oti, aot: 2 } : null;

@@ -151,7 +151,8 @@ export interface SessionView {
   readonly isNodeAdmin: boolean;
   countChunk(): boolean;
   dropUpload(id: number): void;
-  push(kind: string, body: unknown): void;
+  /** Resolves once the message is handed to the socket. */
+  push(kind: string, body: unknown): Promise<void>;
   registerUpload(u: Upload): void;
   requireOperator(): void;
   sendChunkFrame(reqId: number, nonce: Uint8Array, ct: Uint8Array, tag: Uint8Array): boolean;

@@ -154,8 +154,9 @@ export class PageSession implements SessionView {
     return this.outChain;
   }
 
-  push(kind: string, body: unknown): void {
+  push(kind: string, body: unknown): Promise<void> {
     this.send({ t: 'push', kind, body });
+    return this.outChain;
   }
 
   private refuse(reason: string, extra: Record<string, unknown> = {}): void {

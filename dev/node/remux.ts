@@ -2,13 +2,18 @@
 // fragmented MP4 whose clock counts from the start the node announced, so the
 // page can place it exactly there.
 import { EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget, type AudioCodec, type EncodedPacket, type Input, type StreamTargetChunk } from 'mediabunny';
-import { openMedia } from './media';
+import { openMedia, type TrackConfig } from './media';
+
+/** Longest the remux works before it lets the node's other work run. */
+const YIELD_MS = 2;
 
 export interface RemuxSink {
   /** Whether the stream was given up: the remux ends quietly at its next step. */
   stopped(): boolean;
   /** The reader and the muxer, for a stop to end them. */
   opened?(input: Input, output: Output): void;
+  /** The decoder configurations the header is written from, known before any fragment is cut (audio null without sound). */
+  configs?(video: TrackConfig, audio: TrackConfig | null): void | Promise<void>;
   /** Bytes of the stream in order; the remux waits for the promise before going on. */
   write(bytes: Buffer): Promise<void>;
 }
@@ -22,6 +27,15 @@ export async function remuxFragments(path: string, at: number, track: number | n
     if (!video || !vcodec) throw new Error('its picture is in a form the node cannot copy');
     const sound = track !== null ? ((await input.getAudioTracks())[track] ?? null) : null;
     const acodec = sound ? await sound.getCodec() : null;
+    const vmeta = { decoderConfig: (await video.getDecoderConfig()) ?? undefined };
+    const ameta = sound ? { decoderConfig: (await sound.getDecoderConfig()) ?? undefined } : undefined;
+    const aconfig = sound && acodec ? (ameta?.decoderConfig ?? null) : null;
+    if (vmeta.decoderConfig && (!(sound && acodec) || aconfig) && sink.configs) {
+      await sink.configs(vmeta.decoderConfig, aconfig);
+      // Two turns of the event loop (one lets the sockets be read) before the cut's first reads, which
+      // hold the loop for several milliseconds: what was just said goes on its way meanwhile.
+      await new Promise<void>((r) => setImmediate(() => setImmediate(r)));
+    }
     let written = 0;
     const writable = new WritableStream<StreamTargetChunk>({
       write: async (chunk) => {
@@ -46,15 +60,20 @@ export async function remuxFragments(path: string, at: number, track: number | n
     const vpackets = vsink.packets(key);
     const asink = sound && asrc ? new EncodedPacketSink(sound) : null;
     const apackets = asink ? asink.packets((await asink.getPacket(key.timestamp)) ?? undefined) : null;
-    const vmeta = { decoderConfig: (await video.getDecoderConfig()) ?? undefined };
-    const ameta = sound ? { decoderConfig: (await sound.getDecoderConfig()) ?? undefined } : undefined;
     // The stream's clock counts from the start the node announced (the keyframe's time), where the page places it.
     const shift = Math.min(at, key.timestamp);
     let v: EncodedPacket | null = (await vpackets.next()).value ?? null;
     let a: EncodedPacket | null = apackets ? ((await apackets.next()).value ?? null) : null;
     let firstV = true;
     let firstA = true;
+    let slice = performance.now();
     while (!sink.stopped() && (v || a)) {
+      // Packets read from what is already in memory never leave the microtask queue: without a
+      // pause now and then, the socket, the sealing of messages and every other session would wait.
+      if (performance.now() - slice > YIELD_MS) {
+        await new Promise<void>((r) => setImmediate(r));
+        slice = performance.now();
+      }
       if (v && (!a || !asrc || v.timestamp <= a.timestamp)) {
         const t = v.timestamp - shift;
         // Leading pictures of an open group, shown before the keyframe, are left out.

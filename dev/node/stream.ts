@@ -8,7 +8,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Input, Output } from 'mediabunny';
 import { b64decode } from '../protocol/b64';
 import { NONCE_BYTES, chunkAad, encodeStreamFrame } from '../protocol/wire';
-import { BoxCutter, Segmenter, boundSegment, codecOf, keyframeAtOrBefore, trackDefaults, type Probe } from './media';
+import { BoxCutter, Segmenter, boundSegment, codecOf, codecOfConfigs, keyframeAtOrBefore, trackDefaults, type Probe } from './media';
 import { remuxFragments } from './remux';
 import type { SessionView, StreamHost } from './model';
 import { withoutPath } from './ffmpeg';
@@ -120,26 +120,38 @@ export class StreamRunner {
     const cutter = new BoxCutter();
     const segmenter = new Segmenter();
     let defaults: ReturnType<typeof trackDefaults> = new Map();
+    /** The codecs the page was told before the header was cut, if the configurations told them. */
+    let announced: string | null = null;
+    const init = (codec: string) =>
+      this.s.push('stream_init', {
+        file_id: run.fileId,
+        codec,
+        duration: probe.duration,
+        start: at,
+        audio_tracks: probe.audio,
+        ...(track !== null ? { audio_track: track } : {}),
+        subtitle_tracks: probe.subtitles,
+      });
     await remuxFragments(path, at, track, {
       stopped: () => run.stopped,
       opened: (input, output) => {
         run.input = input;
         run.output = output;
       },
+      // The page builds its media buffer while the first fragment is still being cut; the
+      // cut waits for the message to leave, or its reading would hold the message's sealing back.
+      configs: async (video, sound) => {
+        announced = codecOfConfigs(video, sound);
+        if (announced !== null && !run.stopped) await init(announced);
+      },
       write: async (bytes) => {
         for (const p of segmenter.add(cutter.push(bytes))) {
           if (p.header) {
             run.headerSeen = true;
             defaults = trackDefaults(p.bytes);
-            this.s.push('stream_init', {
-              file_id: run.fileId,
-              codec: codecOf(p.bytes),
-              duration: probe.duration,
-              start: at,
-              audio_tracks: probe.audio,
-              ...(track !== null ? { audio_track: track } : {}),
-              subtitle_tracks: probe.subtitles,
-            });
+            const codec = codecOf(p.bytes);
+            if (announced === null) init(codec);
+            else if (announced !== codec) this.host.log(`[stream] the header declares ${codec}, the page was told ${announced}`);
             run.ready.push(p.bytes);
           } else run.ready.push(...boundSegment(p.bytes, defaults));
         }
@@ -163,10 +175,12 @@ export class StreamRunner {
           const delay = this.host.faults.segmentDelayMs;
           if (delay) await new Promise((r) => setTimeout(r, delay));
           if (run.stopped) return;
+          await this.s.node.drain();
+          // A stream replaced while the socket drained sends nothing more: its next stream's init may be out already.
+          if (run.stopped) return;
           const bytes = run.ready.shift()!;
           run.credit--;
           const index = run.next++;
-          await this.s.node.drain();
           await this.s.sendOrdered(this.frame(run.fileId, index, bytes));
           this.segmentsSent++;
           if (this.host.dropAfter(this.segmentsSent)) {
