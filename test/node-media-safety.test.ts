@@ -115,6 +115,7 @@ describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the dev
     let media = 0;
     let raw = 0;
     const out: Buffer[] = [];
+    let firstRaw: Buffer | null = null;
     await remuxFragments(heavy, 0, 0, {
       stopped: () => false,
       write: async (bytes) => {
@@ -124,6 +125,7 @@ describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the dev
             out.push(p.bytes);
           } else {
             raw = Math.max(raw, p.bytes.length);
+            firstRaw ??= p.bytes;
             for (const piece of boundSegment(p.bytes, defaults)) {
               sizes.push(piece.length);
               out.push(piece);
@@ -137,6 +139,10 @@ describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the dev
     expect(Math.max(...sizes)).toBeLessThanOrEqual(SEGMENT_MAX_BYTES);
     expect(sizes.length).toBeGreaterThan(10);
     expect(media).toBeGreaterThan(raw);
+    // A bound one byte short of a piece's own size, boxes included: that piece
+    // gives up its last sample rather than pass the bound by its sample tables.
+    const tight = boundSegment(firstRaw!, defaults)[0].length - 1;
+    expect(Math.max(...boundSegment(firstRaw!, defaults, tight).map((piece) => piece.length))).toBeLessThanOrEqual(tight);
     // Played back to back the pieces are the whole film: every picture, each decoding without a complaint.
     const cut = join(w.dir, 'cut.mp4');
     writeFileSync(cut, Buffer.concat(out));

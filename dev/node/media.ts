@@ -530,6 +530,15 @@ function readSamples(seg: Buffer, defaults: Map<number, TrackDefaults>): { seq: 
 }
 
 /** Writes one moof+mdat holding `samples` (time-ordered per track) from `seg`'s data. */
+// A traf as writeSegment writes it, less its trun entries: its own header, tfhd,
+// tfdt and the trun's header, each of fixed size.
+const _TRAF_BYTES = 8 + 20 + 20 + 20;
+
+/** Bytes of the segment writeSegment makes of `samples` samples over `tracks` tracks holding `data` bytes. */
+function _segmentBytes(tracks: number, samples: number, data: number): number {
+  return 8 + 16 + tracks * _TRAF_BYTES + 16 * samples + 8 + data;
+}
+
 function writeSegment(seg: Buffer, seq: number, samples: Sample[], sdi: Map<number, number>): Buffer {
   const byTrack = new Map<number, Sample[]>();
   for (const s of samples) {
@@ -537,7 +546,7 @@ function writeSegment(seg: Buffer, seq: number, samples: Sample[], sdi: Map<numb
     if (!list) byTrack.set(s.track, (list = []));
     list.push(s);
   }
-  const trafSize = (n: number) => 8 + 20 + 20 + (20 + 16 * n);
+  const trafSize = (n: number) => _TRAF_BYTES + 16 * n;
   let moofSize = 8 + 16;
   for (const list of byTrack.values()) moofSize += trafSize(list.length);
   const dataSize = samples.reduce((n, s) => n + s.size, 0);
@@ -596,18 +605,22 @@ export function boundSegment(seg: Buffer, defaults: Map<number, TrackDefaults>, 
   if (!read || !read.samples.length) return [seg];
   const time = (s: Sample) => s.dts / (defaults.get(s.track)?.timescale || 1);
   const ordered = read.samples.map((s, i) => ({ s, i })).sort((a, b) => time(a.s) - time(b.s) || a.i - b.i).map((x) => x.s);
-  // Room for the boxes of two tracks' worth of sample tables beside the data.
-  const budget = (n: number) => 8 + 16 + 2 * 64 + 16 * n + 8;
+  // Each piece is sized exactly as it will be written, boxes included, so none
+  // passes the bound by its sample tables.
   const pieces: Sample[][] = [];
   let cur: Sample[] = [];
+  let tracks = new Set<number>();
   let bytes = 0;
   for (const s of ordered) {
-    if (cur.length && bytes + s.size + budget(cur.length + 1) > max) {
+    const withIt = tracks.has(s.track) ? tracks.size : tracks.size + 1;
+    if (cur.length && _segmentBytes(withIt, cur.length + 1, bytes + s.size) > max) {
       pieces.push(cur);
       cur = [];
+      tracks = new Set();
       bytes = 0;
     }
     cur.push(s);
+    tracks.add(s.track);
     bytes += s.size;
   }
   if (cur.length) pieces.push(cur);
