@@ -186,23 +186,8 @@ function _restoreInert(made: HTMLElement[]): void {
 const PAGE_FOCUS_FRAMES = 30;
 
 /**
- * Where a person's next step starts once the control they used has gone: the
- * heading of the page now shown (else the main area). Does nothing when the
- * focus is still somewhere alive.
- */
-export function focusPageStart(root: ParentNode = document): boolean {
-  if (!_focusLost()) return true;
-  const main = root.querySelector<HTMLElement>('main') ?? (root instanceof HTMLElement ? root : null);
-  const heading = main?.querySelector<HTMLElement>('h1') ?? null;
-  const target = heading ?? null;
-  if (!target) return false;
-  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
-  return true;
-}
-
-/**
- * Moves a lost focus to the start of the page each time `key` changes. The page
+ * Moves a lost focus to the start of the page each time `key` changes: the
+ * heading of the page now shown, where a person's next step starts. The page
  * may be drawn a few frames late (a page read on demand), so its heading is
  * waited for a bounded while; then the main area takes the focus.
  */
@@ -217,20 +202,24 @@ export function usePageFocus(key: string): void {
     let frames = 0;
     let handle = 0;
     const step = () => {
-      if (focusPageStart()) return;
-      if (++frames < PAGE_FOCUS_FRAMES) {
-        handle = requestAnimationFrame(step);
-        return;
-      }
-      const main = document.querySelector<HTMLElement>('main');
-      if (main && _focusLost()) {
-        if (!main.hasAttribute('tabindex')) main.tabIndex = -1;
-        main.focus({ preventScroll: true });
-      }
+      if (_focusPageStart(++frames >= PAGE_FOCUS_FRAMES)) return;
+      handle = requestAnimationFrame(step);
     };
     handle = requestAnimationFrame(step);
     return () => cancelAnimationFrame(handle);
   }, [key]);
+}
+
+// Focuses the page's heading, or with `orMain` the main area when there is no
+// heading; whether the focus has settled (also when it was never lost).
+function _focusPageStart(orMain: boolean): boolean {
+  if (!_focusLost()) return true;
+  const main = document.querySelector<HTMLElement>('main');
+  const target = main?.querySelector<HTMLElement>('h1') ?? (orMain ? main : null);
+  if (!target) return orMain;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+  return true;
 }
 
 function _focusLost(): boolean {
