@@ -84,7 +84,9 @@ export class StreamRunner {
     if (run.idle) clearInterval(run.idle);
     this.host.log(`[stream] stopped (${reason})`);
     run.wake?.();
-    void run.output?.cancel().catch(() => undefined);
+    // A film cut to its end has finalized its output already; only one still cutting is cancelled.
+    const output = run.output;
+    if (output && output.state !== 'finalized' && output.state !== 'finalizing' && output.state !== 'canceled') void output.cancel().catch(() => undefined);
     run.input?.dispose();
   }
 
