@@ -121,6 +121,34 @@ describe('handing over', () => {
     expect(button('Pause')).toBeTruthy();
   });
 
+  // The television is chosen just after a track was asked to play: while its
+  // bytes are still on their way, or while the element is still starting it
+  // (a pause then ends that start with an AbortError, as browsers do).
+  test.each([
+    ['its bytes are still on their way', 'download'],
+    ['the element is still starting it', 'play'],
+  ] as const)('chosen while %s, the track is sent once and plays on the television; the queue stays', async (_what, stage) => {
+    if (stage === 'download') dl.hold.add('t0');
+    if (stage === 'play') {
+      let abort: (() => void) | null = null;
+      vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(
+        () => new Promise<void>((_res, rej) => (abort = () => rej(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError')))),
+      );
+      vi.mocked(HTMLMediaElement.prototype.pause).mockImplementation(() => abort?.());
+    }
+    await mount(tracks(3));
+    act(() => cs.castSession.choose(TV));
+    await settle();
+    dl.held.get('t0')?.();
+    await settle();
+    await settle(1000);
+    expect(sentTitles()).toEqual(['t0']);
+    expect(title()).toBe('t0');
+    expect(commands()).not.toContain('pause');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Pause')).toBeTruthy();
+  });
+
   test('dropping the television at 95 s resumes the element at 95 s', async () => {
     await mount(tracks(2));
     act(() => cs.castSession.choose(TV));

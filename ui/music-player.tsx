@@ -512,6 +512,13 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
         markPlaying(false);
         return;
       }
+      // Cut short by a pause or by the hand-over to a television before it
+      // began: nothing is wrong with the track, and the queue stays on it.
+      if (_isInterrupted(err)) {
+        if (!live.remote) markPlaying(false);
+        prefetchNext(store, live.q, pos, live.down);
+        return;
+      }
       // The element's error event got there first: one failure acts once.
       if (live.failedToken === token) return;
       // Nothing plays on under a title it is not: the last track's audio stops here.
@@ -834,8 +841,11 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     const el = audioRef.current;
     if (remote) {
       const at = el?.currentTime ?? 0;
-      const wasPlaying = live.playing;
+      // A track still starting counts as playing: it was asked to play.
+      const wasPlaying = live.playing || loading;
       el?.pause();
+      // The load under way already sends it (it looks at `live.remote` once its bytes are here).
+      if (live.sending) return;
       if (!store.cache.has(track.id)) {
         // Still loading: that load sends it. A track whose fetch failed is fetched again.
         if (!loading) setRetry((r) => r + 1);
@@ -1073,6 +1083,11 @@ function _hidden(): boolean {
 
 function _isAutoplayRefusal(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'NotAllowedError';
+}
+
+/** A `play()` that a `pause()` or a new source ended before it began. */
+function _isInterrupted(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 }
 
 function _message(err: unknown): string {
