@@ -1,8 +1,11 @@
 // The Android Sync page in real Chromium: an Android page signed in on the
 // development hub, the fake phone over a real folder, and a development node.
 // The person chooses their private group and a folder, sets up the photo and
-// contacts backups, follows a run to its end, and sees the backup stop once
-// somebody else joins the group.
+// contacts backups, follows a run to its end, sees a photo larger than the node
+// takes passed over and named, and sees the backup stop once somebody else
+// joins the group.
+import { existsSync, truncateSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakePhone } from '../dev/shells/phone';
@@ -34,7 +37,7 @@ describe.runIf(browserAvailable())('Android Sync page in Chromium with the fake 
   const section = (page: Page, heading: string) => page.locator('section.settings-section', { has: page.locator(`.settings-heading:text-is("${heading}")`) });
   const answerOk = async (page: Page) => page.locator('[role="alertdialog"] button', { hasText: 'OK' }).click({ timeout: WAIT_MS });
 
-  test('choose the destination, set up photos and contacts, follow the run, and see it stop when somebody joins', async () => {
+  test('choose the destination, set up photos and contacts, follow the run, see a photo too large passed over, and see it stop when somebody joins', async () => {
     const phone = new FakePhone(b.phoneDir);
     const { page, errors } = await androidPage(b.rig.browser, b.rig.url, ADA, { phone });
     await page.click('.user-menu-trigger');
@@ -63,6 +66,25 @@ describe.runIf(browserAvailable())('Android Sync page in Chromium with the fake 
     phone.resume();
     await photos.getByText('Up to date').waitFor({ timeout: WAIT_MS });
     await photos.getByText(/^Photos sent: 2 · Last backup: /).waitFor({ timeout: WAIT_MS });
+
+    // The node's operator lowers the largest upload: a photo above it is passed over and named, the next one is sent.
+    await b.shared.node.localOp('setNodeSettings', { settings: { max_upload_gb: 0.1 } });
+    const big = join(b.phoneDir, 'DCIM/Camera/IMG_3.jpg');
+    b.put('DCIM/Camera/IMG_3.jpg', '', '2026-06-04');
+    // Sparse: the node refuses it on its declared size, so its bytes are never read.
+    truncateSync(big, Math.floor(0.1 * 1024 ** 3) + 1);
+    utimesSync(big, new Date('2026-06-04T12:00:00Z'), new Date('2026-06-04T12:00:00Z'));
+    b.put('DCIM/Camera/IMG_4.jpg', pattern(50_000, 4), '2026-06-05');
+    await phone.installIn(page);
+    await photos.getByRole('button', { name: 'Back up now' }).click();
+    await photos.getByText('1 file was passed over: the node does not take it.').waitFor({ timeout: WAIT_MS });
+    await photos.getByText('Up to date').waitFor({ timeout: WAIT_MS });
+    await photos.getByRole('button', { name: 'Show which' }).click();
+    await photos.getByText('IMG_3.jpg: too large for the node').waitFor({ timeout: WAIT_MS });
+    await photos.getByText(/^Photos sent: 3 · Last backup: /).waitFor({ timeout: WAIT_MS });
+    expect(existsSync(join(b.share, 'Backups', 'ada-photos', '2026', '2026-06', 'IMG_4.jpg'))).toBe(true);
+    expect(existsSync(join(b.share, 'Backups', 'ada-photos', '2026', '2026-06', 'IMG_3.jpg'))).toBe(false);
+    await b.shared.node.localOp('setNodeSettings', { settings: { max_upload_gb: 10 } });
 
     // Contacts: turned on, one copy sent and named.
     const contacts = section(page, 'Contacts backup');

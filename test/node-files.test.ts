@@ -3,10 +3,10 @@
 // free names, folders, deletions, path confinement, watching, roots, settings
 // pushes, transfer leases, lanes and dropped connections.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { DevNode } from '../dev/node/node';
+import type { DevNode, Node } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
 import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
 
@@ -155,7 +155,54 @@ describe('uploads and folders', () => {
 
   test('a full disk refuses with disk_full', async () => {
     const big = { name: 'huge.iso', size: Number.MAX_SAFE_INTEGER - 1, slice: () => new Blob([]) };
-    await expect(op.t.uploadFile(big, { root: 'Uploads', dir: 'Uploads', tr: '' })).rejects.toMatchObject({ code: 'disk_full' });
+    // The operator's largest upload is set above the file, so that the disk is what refuses it.
+    await node.localOp('setNodeSettings', { settings: { max_upload_gb: 1e7 } });
+    try {
+      await expect(op.t.uploadFile(big, { root: 'Uploads', dir: 'Uploads', tr: '' })).rejects.toMatchObject({ code: 'disk_full' });
+    } finally {
+      await node.localOp('setNodeSettings', { settings: { max_upload_gb: 10 } });
+    }
+  });
+
+  test("the operator's largest upload: a file above it is refused with too_large before a byte is stored, one at it is taken", async () => {
+    const GB = 1024 ** 3;
+    const partials = join(w.dir, 'node', 'partial');
+    const before = readdirSync(partials).length;
+    // A declared size alone: paused from the start, the upload begins and sends nothing.
+    const declared = (name: string, size: number) => ({
+      name,
+      size,
+      slice: (): Blob => {
+        throw new Error('no byte is read');
+      },
+    });
+    const paused = () => ({ paused: true, aborted: false });
+    const limit = Math.floor(0.1 * GB);
+    try {
+      await node.localOp('setNodeSettings', { settings: { max_upload_gb: 0.1 } });
+      await expect(op.t.uploadFile(declared('over.iso', limit + 1), { root: 'Uploads', dir: 'Uploads', tr: '', signal: paused() })).rejects.toMatchObject({
+        code: 'too_large',
+        message: expect.stringMatching(/too large.*at most 0\.1 GB/),
+      });
+      expect(readdirSync(partials).length).toBe(before);
+      // At the limit the node takes it: the upload begins and holds a partial file.
+      await expect(op.t.uploadFile(declared('edge.iso', limit), { root: 'Uploads', dir: 'Uploads', tr: '', signal: paused() })).rejects.toMatchObject({ name: 'PausedError' });
+      expect(readdirSync(partials).length).toBe(before + 1);
+
+      // Lowered below it meanwhile (in the node's own settings: the page's form goes no lower than 0.1), the upload is refused when it resumes and its partial file goes.
+      (node as Node).admin.settings.max_upload_gb = 1000 / GB;
+      await expect(op.t.uploadFile(declared('edge.iso', limit), { root: 'Uploads', dir: 'Uploads', tr: '', signal: paused() })).rejects.toMatchObject({ code: 'too_large' });
+      expect(readdirSync(partials).length).toBe(before);
+
+      const at = new Uint8Array(1000).map((_, i) => i & 0xff);
+      expect((await op.t.uploadFile(source('limit.bin', at), { root: 'Uploads', dir: 'Uploads', tr: '' })).stored_as).toBe('limit.bin');
+      expect(sha(readFileSync(join(uploads, 'limit.bin')))).toBe(sha(at));
+      await expect(op.t.uploadFile(source('over.bin', new Uint8Array(1001)), { root: 'Uploads', dir: 'Uploads', tr: '' })).rejects.toMatchObject({ code: 'too_large' });
+      expect(existsSync(join(uploads, 'over.bin'))).toBe(false);
+      expect(readdirSync(partials).length).toBe(before);
+    } finally {
+      await node.localOp('setNodeSettings', { settings: { max_upload_gb: 10 } });
+    }
   });
 
   test('a new folder is listed in the next index; making it again says it already exists; a link is refused', async () => {

@@ -8,7 +8,7 @@ import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
 import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
-import type { Handler, Hosted, SessionView } from './model';
+import type { Handler, Hosted, SessionView, Upload } from './model';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
 import type { GroupState, TmdbOverride } from './state';
 import type { IndexEntry } from '../../ui/protocol-types';
@@ -19,6 +19,24 @@ const MAX_INVITES = 20;
 export const INDEX_PAGE_ENTRIES = 20_000;
 /** Unfinished uploads one member may hold on the node at once. */
 const MAX_PARTIAL_UPLOADS = 64;
+/** Bytes in one of the GB the operator sets the largest upload in. */
+const GB = 1024 ** 3;
+
+/** The largest file the node takes in one upload, in bytes, as its operator set it now. */
+function maxUploadBytes(node: SessionView['node']): number {
+  return Math.floor(node.admin.settings.max_upload_gb * GB);
+}
+
+/** Forgets a partial upload and removes its file. */
+async function discardPartial(s: SessionView, u: Upload): Promise<void> {
+  s.node.partials.delete(u.key);
+  s.dropUpload(u.id);
+  await u.writing.catch(() => undefined);
+  const fh = u.fh;
+  u.fh = null;
+  await fh?.close().catch(() => undefined);
+  await unlink(u.tmp).catch(() => undefined);
+}
 
 export const NO_REPLY = Symbol('no reply');
 
@@ -287,6 +305,12 @@ export const HANDLERS: Record<string, Handler> = {
     if (!Number.isSafeInteger(size) || size < 0) throw new NodeRefusal('Malformed size', 'bad_request');
     const key = JSON.stringify([s.userId, s.groupId, root.cfg.name, rel, name, size]);
     let u = s.node.partials.get(key);
+    // Judged at every begin, a resumed one too: a limit the operator lowered
+    // meanwhile holds for the rest of an upload, and its partial file goes.
+    if (size > maxUploadBytes(s.node)) {
+      if (u) await discardPartial(s, u);
+      throw new NodeRefusal(`This file is too large for the node: it takes uploads of at most ${s.node.admin.settings.max_upload_gb} GB`, 'too_large');
+    }
     if (!u) {
       // Each partial upload holds a file open: a member gets a bounded number.
       if ([...s.node.partials.values()].filter((x) => x.key.startsWith(`[${JSON.stringify(s.userId)},`)).length >= MAX_PARTIAL_UPLOADS) {
@@ -337,13 +361,7 @@ export const HANDLERS: Record<string, Handler> = {
   async upload_abort(s, msg) {
     const id = Number(msg.upload_id);
     const u = [...s.node.partials.values()].find((x) => x.id === id && x.groupId === s.groupId);
-    if (u) {
-      s.node.partials.delete(u.key);
-      s.dropUpload(u.id);
-      await u.writing.catch(() => undefined);
-      await u.fh?.close().catch(() => undefined);
-      await unlink(u.tmp).catch(() => undefined);
-    }
+    if (u) await discardPartial(s, u);
     return {};
   },
 
