@@ -344,6 +344,21 @@ export function GroupPage(props: GroupPageProps) {
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
 
+  // A group holding films fetches the player once the page is idle: the click on
+  // a film then waits for no download before the stream is asked for.
+  const holdsFilms = useMemo(() => entries.some((e) => e.type === 'video'), [entries]);
+  useEffect(() => {
+    if (!holdsFilms) return;
+    const fetchPlayer = () => void loadVideoPlayer().catch(() => undefined);
+    const idle = globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
+    if (idle.requestIdleCallback) {
+      const h = idle.requestIdleCallback(fetchPlayer, { timeout: PLAYER_PREFETCH_MS });
+      return () => idle.cancelIdleCallback?.(h);
+    }
+    const h = setTimeout(fetchPlayer, PLAYER_PREFETCH_MS);
+    return () => clearTimeout(h);
+  }, [holdsFilms]);
+
   const downloadForModal = useCallback((entry: IndexEntry) => {
     const tr = transportRef.current;
     if (!tr || !tr.connected) {
@@ -892,6 +907,8 @@ const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{no
 type _Loose = Record<string, unknown>;
 const GroupSettingsPanel = lazy<GroupSettingsPanelProps>(() => import('./group-settings'), 'GroupSettingsPanel');
 const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
+/** Longest a group holding films waits for an idle moment before it fetches the player. */
+const PLAYER_PREFETCH_MS = 2000;
 const loadVideoPlayer = _load('./video-player.tsx');
 const VideoPlayer = lazy<_Loose>(
   loadVideoPlayer,

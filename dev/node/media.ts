@@ -1,7 +1,8 @@
 // What the development node knows of a video file, read in its own process:
 // length, audio tracks, keyframe times and codec texts from the container, kept
-// per content id; and the pieces of the fragmented MP4 it streams: the header
-// (ftyp and moov) with the codecs it declares, then moof+mdat segments.
+// with the opened film (dev/node/films.ts); and the pieces of the fragmented MP4
+// it streams: the header (ftyp and moov) with the codecs it declares, then
+// moof+mdat segments.
 import { ALL_FORMATS, FilePathSource, Input, MATROSKA, MP4, QTFF, WEBM, EncodedPacketSink, type InputFormat } from 'mediabunny';
 import { ffmpegPath, ffprobePath, findTool, runGuarded, withoutPath, type ForcedFormat } from './ffmpeg';
 
@@ -77,6 +78,19 @@ function lang(code: string): string {
 export async function probeFile(path: string): Promise<Probe> {
   const input = openMedia(path);
   try {
+    return await probeInput(input, path);
+  } finally {
+    input.dispose();
+  }
+}
+
+/**
+ * Reads the length, tracks and keyframes of the film `input` reads from
+ * `path`. The subtitle list comes from ffprobe once the reader has named the
+ * container, and runs while the keyframes are gathered.
+ */
+export async function probeInput(input: Input, path: string): Promise<Probe> {
+  try {
     let container: FilmContainer | null = null;
     try {
       container = containerOf(await input.getFormat());
@@ -84,6 +98,8 @@ export async function probeFile(path: string): Promise<Probe> {
       container = null;
     }
     if (!container) throw new UnknownMediaError('it is not a film the node recognises (MP4, MOV, MKV or WebM)');
+    // Without a list the film simply shows no subtitles.
+    const subtitles = subtitleTracks(path, container).catch((): SubtitleTrack[] => []);
     const audioTracks = await input.getAudioTracks();
     const audio: AudioTrack[] = [];
     for (const [i, t] of audioTracks.entries()) {
@@ -102,13 +118,10 @@ export async function probeFile(path: string): Promise<Probe> {
       keyframes.sort((a, b) => a - b);
     }
     const duration = await input.computeDuration();
-    const subtitles = await subtitleTracks(path, container);
-    return { duration: Number.isFinite(duration) && duration > 0 ? duration : 0, keyframes, audio, subtitles, hasVideo: !!video, container };
+    return { duration: Number.isFinite(duration) && duration > 0 ? duration : 0, keyframes, audio, subtitles: await subtitles, hasVideo: !!video, container };
   } catch (err) {
     if (err instanceof UnknownMediaError) throw err;
     throw new Error(withoutPath((err as Error).message, path));
-  } finally {
-    input.dispose();
   }
 }
 
@@ -149,22 +162,6 @@ async function subtitleTracks(path: string, container: FilmContainer): Promise<S
 export function extractSubtitle(path: string, container: FilmContainer, i: number): Promise<Buffer> {
   if (!ffmpegPath()) return Promise.reject(new Error('ffmpeg is not installed on the node'));
   return runGuarded('ffmpeg', path, forcedFormat(container), { after: ['-map', `0:s:${i}`, '-f', 'webvtt', 'pipe:1'] }, { timeoutMs: PROBE_MS, maxBytes: PROBE_MAX_BYTES });
-}
-
-/** Probes by content id: a file's bytes never change under its id. */
-export class ProbeCache {
-  private byId = new Map<string, Promise<Probe>>();
-
-  get(fileId: string, path: string): Promise<Probe> {
-    let p = this.byId.get(fileId);
-    if (!p) {
-      p = probeFile(path);
-      this.byId.set(fileId, p);
-      // A failure is not kept: the next request asks again.
-      p.catch(() => this.byId.delete(fileId));
-    }
-    return p;
-  }
 }
 
 /** The last keyframe at or before `at` (0 without any). */

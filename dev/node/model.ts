@@ -9,7 +9,7 @@ import type { ChatStore } from './chat-store';
 import type { DerivedStore } from './derived';
 import type { GroupIndex, RootConfig } from './indexer';
 import type { LeaseManager } from './leases';
-import type { ProbeCache } from './media';
+import type { FilmCache } from './films';
 import type { MemberLimits } from './member-limits';
 import type { GroupState, NodeStateData } from './state';
 import type { LocalTmdb } from './tmdb';
@@ -99,7 +99,7 @@ export interface NodeHost {
   deviceRequests: Map<string, { code: string; device_pk: string; expires: number }[]>;
   partials: Map<string, Upload>;
   chat: ChatStore;
-  readonly probes: ProbeCache;
+  readonly films: FilmCache;
   readonly derived: DerivedStore;
   readonly tmdb: LocalTmdb;
   readonly streamHost: StreamHost;

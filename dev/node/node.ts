@@ -20,7 +20,7 @@ import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { NodeAdminStore } from './admin-store';
-import { ProbeCache } from './media';
+import { FilmCache } from './films';
 import type { MemberLimits } from './member-limits';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -95,6 +95,8 @@ export interface DevNode {
   chunksServed(fileId: string): number;
   /** Video stream remuxes currently running, for tests. */
   streamProcesses(): number;
+  /** Content ids of the films held open for streams, the least recently asked for first, for tests. */
+  filmsOpen(): string[];
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   /** Every TMDB request pages made of this node, in order, for tests. */
@@ -156,8 +158,8 @@ export class Node implements DevNode, NodeHost {
   partials = new Map<string, Upload>();
   private nextUploadId = 1;
   chat!: ChatStore;
-  /** ffprobe's answers by content id. */
-  readonly probes = new ProbeCache();
+  /** The films streams read, held open by content id. */
+  readonly films = new FilmCache();
   /** Files made from the groups' files (subtitles), served by the chunk path. */
   readonly derived: DerivedStore;
   /** The node's TMDB: a local catalogue standing in for the web service. */
@@ -387,6 +389,10 @@ export class Node implements DevNode, NodeHost {
     return this.remuxesRunning;
   }
 
+  filmsOpen(): string[] {
+    return this.films.ids();
+  }
+
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
     return this.chat.append(groupId, rec).id;
   }
@@ -398,6 +404,7 @@ export class Node implements DevNode, NodeHost {
     this.leases.close();
     for (const s of this.sessions.values()) s.end();
     this.sessions.clear();
+    this.films.close();
     this.ws?.close();
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);

@@ -10,17 +10,23 @@ const YIELD_MS = 2;
 export interface RemuxSink {
   /** Whether the stream was given up: the remux ends quietly at its next step. */
   stopped(): boolean;
-  /** The reader and the muxer, for a stop to end them. */
-  opened?(input: Input, output: Output): void;
+  /** The muxer, for a stop to end it. */
+  opened?(output: Output): void;
   /** The decoder configurations the header is written from, known before any fragment is cut (audio null without sound). */
   configs?(video: TrackConfig, audio: TrackConfig | null): void | Promise<void>;
   /** Bytes of the stream in order; the remux waits for the promise before going on. */
   write(bytes: Buffer): Promise<void>;
 }
 
-/** Remuxes the film at `path` from the keyframe at or before `at`, audio track `track` (none for null). */
-export async function remuxFragments(path: string, at: number, track: number | null, sink: RemuxSink): Promise<void> {
-  const input = openMedia(path);
+/**
+ * Remuxes a film from the keyframe at or before `at`, audio track `track` (none
+ * for null): the film at a path, opened for this cut alone, or one already
+ * opened, which is left open for whoever reads it next.
+ */
+export async function remuxFragments(film: string | Input, at: number, track: number | null, sink: RemuxSink): Promise<void> {
+  const input = typeof film === 'string' ? openMedia(film) : film;
+  let vpackets: AsyncGenerator<EncodedPacket, void, unknown> | null = null;
+  let apackets: AsyncGenerator<EncodedPacket, void, unknown> | null = null;
   try {
     const video = await input.getPrimaryVideoTrack();
     const vcodec = await video?.getCodec();
@@ -47,7 +53,7 @@ export async function remuxFragments(path: string, at: number, track: number | n
       },
     });
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 0 }), target: new StreamTarget(writable) });
-    sink.opened?.(input, output);
+    sink.opened?.(output);
     const vsrc = new EncodedVideoPacketSource(vcodec);
     output.addVideoTrack(vsrc);
     const asrc = sound && acodec ? new EncodedAudioPacketSource(acodec as AudioCodec) : null;
@@ -57,9 +63,9 @@ export async function remuxFragments(path: string, at: number, track: number | n
     // Before the first keyframe (a film whose picture starts a little late) the stream starts with it.
     const key = (await vsink.getKeyPacket(at)) ?? (await vsink.getFirstKeyPacket());
     if (!key) throw new Error('it has no keyframe to start from');
-    const vpackets = vsink.packets(key);
+    vpackets = vsink.packets(key);
     const asink = sound && asrc ? new EncodedPacketSink(sound) : null;
-    const apackets = asink ? asink.packets((await asink.getPacket(key.timestamp)) ?? undefined) : null;
+    apackets = asink ? asink.packets((await asink.getPacket(key.timestamp)) ?? undefined) : null;
     // The stream's clock counts from the start the node announced (the keyframe's time), where the page places it.
     const shift = Math.min(at, key.timestamp);
     let v: EncodedPacket | null = (await vpackets.next()).value ?? null;
@@ -94,6 +100,9 @@ export async function remuxFragments(path: string, at: number, track: number | n
     if (sink.stopped()) return;
     await output.finalize();
   } finally {
-    input.dispose();
+    // A shared reader keeps no reading of a cut given up.
+    void vpackets?.return().catch(() => undefined);
+    void apackets?.return().catch(() => undefined);
+    if (typeof film === 'string') input.dispose();
   }
 }

@@ -6,6 +6,7 @@
 // stop ends the running remux, and so does a page that has said nothing for too long.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Input, Output } from 'mediabunny';
+import type { FilmLease } from './films';
 import { b64decode } from '../protocol/b64';
 import { NONCE_BYTES, chunkAad, encodeStreamFrame } from '../protocol/wire';
 import { BoxCutter, Segmenter, boundSegment, codecOf, codecOfConfigs, keyframeAtOrBefore, trackDefaults, type Probe } from './media';
@@ -23,7 +24,6 @@ const CUT_AHEAD = 2;
 
 interface Run {
   fileId: string;
-  input: Input | null;
   output: Output | null;
   credit: number;
   /** Cut segments waiting for credit. */
@@ -52,7 +52,7 @@ export class StreamRunner {
   /** Starts a stream of `fileId` at `start` seconds with `window` segments of credit; replaces the running one. */
   request(fileId: string, window: number, start: number, audio: number | null): void {
     this.stop('replaced');
-    const run: Run = { fileId, input: null, output: null, credit: window, ready: [], next: 0, done: false, stopped: false, sending: false, lastNote: Date.now(), idle: null, headerSeen: false, wake: null };
+    const run: Run = { fileId, output: null, credit: window, ready: [], next: 0, done: false, stopped: false, sending: false, lastNote: Date.now(), idle: null, headerSeen: false, wake: null };
     this.run = run;
     this.host.log(`[stream] request ${fileId.slice(0, 12)} start=${start} audio=${audio ?? '-'} window=${window} outstanding=${run.credit}`);
     const idleMs = this.host.streamIdleMs ?? STREAM_IDLE_MS;
@@ -87,7 +87,7 @@ export class StreamRunner {
     // A film cut to its end has finalized its output already; only one still cutting is cancelled.
     const output = run.output;
     if (output && output.state !== 'finalized' && output.state !== 'finalizing' && output.state !== 'canceled') void output.cancel().catch(() => undefined);
-    run.input?.dispose();
+    // The film stays open: another stream may read it, and the next request of it starts from what is parsed.
   }
 
   private async begin(run: Run, start: number, audio: number | null): Promise<void> {
@@ -96,29 +96,40 @@ export class StreamRunner {
     if (!place) throw new Error('No such file in this group');
     if (!place.root.usable) throw new Error('The root holding this file is not available');
     const path = await confine(place.root.cfg.path, place.rel.split('/'));
-    let probe: Probe;
+    const unreadable = (err: unknown) => new Error(`The node cannot read this video: ${withoutPath((err as Error).message, path)}`);
+    let film: FilmLease;
     try {
-      probe = await this.s.node.probes.get(run.fileId, path);
+      film = await this.s.node.films.lease(run.fileId, path);
     } catch (err) {
-      throw new Error(`The node cannot read this video: ${withoutPath((err as Error).message, path)}`);
+      throw unreadable(err);
     }
-    if (run.stopped) return;
-    if (!probe.hasVideo) throw new Error('The node cannot read this video: it holds no picture');
-    const at = keyframeAtOrBefore(probe.keyframes, Math.max(0, start));
-    const track = audio !== null && probe.audio.some((a) => a.i === audio) ? audio : probe.audio.length ? 0 : null;
-    this.host.log(`[stream] remux from ${at.toFixed(3)} s, audio ${track ?? '-'}`);
-    this.host.track(1);
     try {
-      await this.remux(run, path, probe, at, track);
-    } catch (err) {
-      if (!run.stopped) throw new Error(`The node could not stream this video: ${withoutPath((err as Error).message, path)}`);
+      let probe: Probe;
+      try {
+        probe = await film.probe();
+      } catch (err) {
+        throw unreadable(err);
+      }
+      if (run.stopped) return;
+      if (!probe.hasVideo) throw new Error('The node cannot read this video: it holds no picture');
+      const at = keyframeAtOrBefore(probe.keyframes, Math.max(0, start));
+      const track = audio !== null && probe.audio.some((a) => a.i === audio) ? audio : probe.audio.length ? 0 : null;
+      this.host.log(`[stream] remux from ${at.toFixed(3)} s, audio ${track ?? '-'}`);
+      this.host.track(1);
+      try {
+        await this.remux(run, film.input, probe, at, track);
+      } catch (err) {
+        if (!run.stopped) throw new Error(`The node could not stream this video: ${withoutPath((err as Error).message, path)}`);
+      } finally {
+        this.host.track(-1);
+      }
     } finally {
-      this.host.track(-1);
+      film.release();
     }
   }
 
   /** Copies the film's picture and one audio track from `at` into fragments, waiting for credit as it goes. */
-  private async remux(run: Run, path: string, probe: Probe, at: number, track: number | null): Promise<void> {
+  private async remux(run: Run, input: Input, probe: Probe, at: number, track: number | null): Promise<void> {
     const cutter = new BoxCutter();
     const segmenter = new Segmenter();
     let defaults: ReturnType<typeof trackDefaults> = new Map();
@@ -134,10 +145,9 @@ export class StreamRunner {
         ...(track !== null ? { audio_track: track } : {}),
         subtitle_tracks: probe.subtitles,
       });
-    await remuxFragments(path, at, track, {
+    await remuxFragments(input, at, track, {
       stopped: () => run.stopped,
-      opened: (input, output) => {
-        run.input = input;
+      opened: (output) => {
         run.output = output;
       },
       // The page builds its media buffer while the first fragment is still being cut; the
