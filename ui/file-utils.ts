@@ -139,11 +139,8 @@ export function pipelinedDownload(
   // Handed straight back, not awaited here: a thumbnail's one chunk reaches its
   // caller with no turn more than the window itself costs.
   return _pipeline(transport, gekKey, [{ id: fileId, chunks: totalChunks }], fromChunk, signal, tr, kept, {
-    take: (plain, _file, index) => {
-      if (writable) return _writeOrStall(writable, plain, index);
-      if (kept) kept[index] = plain;
-      return undefined;
-    },
+    sink: writable ?? undefined,
+    keep: kept ? (plain, index) => void (kept[index] = plain) : undefined,
     taken: onChunk ? (plain, _file, index) => onChunk(plain, index + 1, totalChunks) : undefined,
   });
 }
@@ -182,7 +179,7 @@ export async function pipelinedSeries(
   tr = '',
 ): Promise<void> {
   await _pipeline(transport, gekKey, files, 0, signal, tr, undefined, {
-    take: (plain, _file, index) => _writeOrStall(writable, plain, index),
+    sink: writable,
     taken: onChunk ? (plain, file) => onChunk(plain, file) : undefined,
     begin: steps.begin,
     end: steps.end,
@@ -190,8 +187,10 @@ export async function pipelinedSeries(
 }
 
 interface _Steps {
-  /** Writes or keeps one chunk's plaintext; the next chunk is not decrypted before it has settled. */
-  take(plain: Uint8Array, file: number, index: number): Promise<void> | undefined;
+  /** Where each chunk's plaintext is written; the next chunk is not decrypted before its write has settled. */
+  sink?: ChunkSink;
+  /** Keeps one chunk's plaintext when there is no sink. */
+  keep?: (plain: Uint8Array, index: number) => void;
   taken?: (plain: Uint8Array, file: number, index: number) => void;
   begin?: (file: number) => unknown;
   end?: (file: number) => unknown;
@@ -255,36 +254,47 @@ async function _pipeline<R>(
     }
   };
 
-  topUp();
-  for (; takeFile < files.length; takeFile++, takeIndex = 0) {
-    const file = files[takeFile];
-    const chunks = chunksOf(takeFile);
-    if (steps.begin) {
-      // A file of no chunks never reaches the test below.
-      if (signal?.aborted) throw _abortError();
-      await steps.begin(takeFile);
-    }
-    while (takeIndex < chunks) {
-      if (signal?.aborted) throw _abortError();
-      if (signal?.paused) {
-        // Everything delivered so far is whole chunks, so resuming here is exact.
-        signal.resumeFrom = takeIndex;
-        throw _pausedError();
+  const sink = steps.sink;
+  // One stall watch for the run, not a timer per chunk.
+  const stall = sink ? new _StallWatch() : null;
+  try {
+    topUp();
+    for (; takeFile < files.length; takeFile++, takeIndex = 0) {
+      const file = files[takeFile];
+      const chunks = chunksOf(takeFile);
+      if (steps.begin) {
+        // A file of no chunks never reaches the test below.
+        if (signal?.aborted) throw _abortError();
+        await steps.begin(takeFile);
       }
-      const index = takeIndex;
-      // Dropped the moment it is taken, and its ciphertext is out of reach once
-      // decrypted: at most one window of ciphertext is ever held.
-      const plain = await _openChunk(_take(pending, taken), gekKey, file.id, index);
-      // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
-      // have it as soon as its one chunk is decrypted.
-      const written = steps.take(plain, takeFile, index);
-      if (written) await written;
-      taken++;
-      takeIndex++;
-      topUp();
-      steps.taken?.(plain, takeFile, index);
+      while (takeIndex < chunks) {
+        if (signal?.aborted) throw _abortError();
+        if (signal?.paused) {
+          // Everything delivered so far is whole chunks, so resuming here is exact.
+          signal.resumeFrom = takeIndex;
+          throw _pausedError();
+        }
+        const index = takeIndex;
+        // Dropped the moment it is taken, and its ciphertext is out of reach once
+        // decrypted: at most one window of ciphertext is ever held.
+        const plain = await _openChunk(_take(pending, taken), gekKey, file.id, index);
+        // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
+        // have it as soon as its one chunk is decrypted.
+        if (stall && sink) {
+          const written = stall.write(sink, plain, index);
+          if (written) await written;
+        } else {
+          steps.keep?.(plain, index);
+        }
+        taken++;
+        takeIndex++;
+        topUp();
+        steps.taken?.(plain, takeFile, index);
+      }
+      if (steps.end) await steps.end(takeFile);
     }
-    if (steps.end) await steps.end(takeFile);
+  } finally {
+    stall?.stop();
   }
   return result;
 }
@@ -347,29 +357,65 @@ export async function _sitOutReconnect(
   return !transport.reconnecting && !!transport.connected;
 }
 
-/** The sink's write, failing after `WRITE_STALL_MS` instead of hanging on a sink that stopped consuming. */
-export function _writeOrStall(writable: ChunkSink, bytes: Uint8Array, at: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(t('group.download_write_stalled', { seconds: WRITE_STALL_MS / 1000 }) + ' (chunk ' + at + ')'));
-    }, WRITE_STALL_MS);
-    const settle = (err?: unknown, failed = false): void => {
-      clearTimeout(timer);
-      if (failed) reject(err);
-      else resolve();
-    };
+/**
+ * Fails a sink's write that has not settled `WRITE_STALL_MS` after it began,
+ * instead of hanging on a sink that stopped consuming. One timer serves every
+ * write of a run: it is set once and, when it fires on a write that began later,
+ * set again for what is left of that write's time, so a run of fast writes costs
+ * no timer each.
+ */
+export class _StallWatch {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _current: { at: number; since: number; reject: (err: unknown) => void } | null = null;
+
+  /** The sink's write of `bytes` (chunk `at`); answers a promise only when there is something to wait for. */
+  write(writable: ChunkSink, bytes: Uint8Array, at: number): Promise<void> | undefined {
     let written: unknown;
     try {
       written = writable.write(bytes);
     } catch (err) {
-      settle(err, true);
+      return Promise.reject(err);
+    }
+    if (!written || typeof (written as PromiseLike<unknown>).then !== 'function') return undefined;
+    return new Promise<void>((resolve, reject) => {
+      const current = { at, since: Date.now(), reject };
+      this._current = current;
+      this._timer ??= setTimeout(this._check, WRITE_STALL_MS);
+      const settle = (): void => {
+        if (this._current === current) this._current = null;
+      };
+      (written as PromiseLike<unknown>).then(
+        () => {
+          settle();
+          resolve();
+        },
+        (err: unknown) => {
+          settle();
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /** Ends the watch: no timer outlives the run. */
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = null;
+  }
+
+  private readonly _check = (): void => {
+    this._timer = null;
+    const current = this._current;
+    if (!current) return;
+    const left = current.since + WRITE_STALL_MS - Date.now();
+    if (left > 0) {
+      this._timer = setTimeout(this._check, left);
       return;
     }
-    Promise.resolve(written).then(
-      () => settle(),
-      (err: unknown) => settle(err, true),
-    );
-  });
+    this._current = null;
+    current.reject(new Error(t('group.download_write_stalled', { seconds: WRITE_STALL_MS / 1000 }) + ' (chunk ' + current.at + ')'));
+  };
 }
 
 function _take(pending: Map<number, Promise<ChunkMessage>>, index: number): Promise<ChunkMessage> {
