@@ -391,6 +391,24 @@ describe('pause, cancel and failures', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test('a write that stalls after a slow one gets its own full stall time, counted from when it began', async () => {
+    vi.useFakeTimers();
+    const t = new FakeTransport();
+    let writes = 0;
+    const sink = {
+      write: () => (++writes === 1 ? new Promise<void>((resolve) => setTimeout(resolve, 30_000)) : new Promise<void>(() => {})),
+    };
+    let failed: Error | null = null;
+    const run = pipelinedDownload(t, FAKE_KEY, FILE, 3, null, sink).catch((e) => (failed = e));
+    await vi.advanceTimersByTimeAsync(30_000 + WRITE_STALL_MS - 100);
+    expect(writes).toBe(2);
+    expect(failed).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    await run;
+    expect(failed!.message).toMatch(/\(chunk 1\)$/);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('lost requests fail as TransportLostError and are asked again after the reconnect', async () => {
     vi.useFakeTimers();
     const t = new FakeTransport({ latency: 100 });
