@@ -254,14 +254,14 @@ describe("the archive's sink over a target", () => {
   const KIB = 1024;
   const join = (parts: Uint8Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
 
-  test('small pieces are joined across members into writes of 256 KiB, a large piece goes as it is, and the bytes keep their order', async () => {
+  test('pieces below 256 KiB are joined across members into writes of 1 MiB, a large piece goes as it is, and the bytes keep their order', async () => {
     const dl = await load();
     const { ZipStream, CENTRAL_SIG } = await import('../ui/zipstream');
     const { writes, write } = recording();
     const direct: Uint8Array[] = [];
     const big = new Uint8Array(512 * KIB).fill(9);
-    // Forty members of 10 KiB, the big one, then two more small ones.
-    const members: [string, Uint8Array][] = Array.from({ length: 40 }, (_, i) => ['s' + i, new Uint8Array(10 * KIB).fill(i)]);
+    // 150 members of 10 KiB, the big one (large enough to go as it is), then two more small ones.
+    const members: [string, Uint8Array][] = Array.from({ length: 150 }, (_, i) => ['s' + i, new Uint8Array(10 * KIB).fill(i)]);
     members.push(['big', big], ['a', new Uint8Array(5000).fill(1)], ['b', new Uint8Array(70).fill(2)]);
     const feed = async (zip: InstanceType<typeof ZipStream>) => {
       for (const [name, data] of members) {
@@ -281,14 +281,14 @@ describe("the archive's sink over a target", () => {
     const member = (name: string, size: number) => 30 + name.length + size + 16;
     const sum = (xs: number[]) => xs.reduce((n, l) => n + l, 0);
     // The small members' pieces as the writer hands them: header, data, descriptor.
-    const pieces = members.slice(0, 40).flatMap(([name]) => [30 + name.length, 10 * KIB, 16]);
-    // The first run closes with the piece that brings it to 256 KiB (s25's
-    // data; its descriptor opens the next run); the second holds the rest of the
-    // small members and the big one's header; the big data goes uncopied; its
+    const pieces = members.slice(0, 150).flatMap(([name]) => [30 + name.length, 10 * KIB, 16]);
+    // The first run closes with the piece that brings it to 1 MiB (s101's data;
+    // its descriptor opens the next run); the second holds the rest of the small
+    // members and the big one's header; the big data goes uncopied; its
     // descriptor, "a", "b" and the directory go at the drain.
-    const cut = pieces.findIndex((_, i) => sum(pieces.slice(0, i + 1)) >= 256 * KIB) + 1;
-    expect(cut).toBe(25 * 3 + 2);
-    const directory = 43 * 46 + sum(members.map(([name]) => name.length)) + 22;
+    const cut = pieces.findIndex((_, i) => sum(pieces.slice(0, i + 1)) >= 1024 * KIB) + 1;
+    expect(cut).toBe(101 * 3 + 2);
+    const directory = 153 * 46 + sum(members.map(([name]) => name.length)) + 22;
     expect(writes.map((w) => (w === big ? 'big' : w.length))).toEqual([
       sum(pieces.slice(0, cut)),
       sum(pieces.slice(cut)) + 30 + 3,
@@ -304,13 +304,13 @@ describe("the archive's sink over a target", () => {
     const dl = await load();
     const { writes, write } = recording(() => true);
     const { sink, drain } = dl._joiningSmall(write);
-    // Taken into the run at once, with nothing to wait for.
-    expect(sink(new Uint8Array(200 * KIB))).toBeUndefined();
-    await expect(sink(new Uint8Array(100 * KIB))).rejects.toThrow('disk gone');
+    // Taken into the run at once, with nothing to wait for, until a piece brings it to 1 MiB.
+    for (let i = 0; i < 4; i++) expect(sink(new Uint8Array(200 * KIB))).toBeUndefined();
+    await expect(sink(new Uint8Array(224 * KIB))).rejects.toThrow('disk gone');
     await expect(sink(new Uint8Array(10))).rejects.toThrow('disk gone');
     await expect(sink(new Uint8Array(300 * KIB))).rejects.toThrow('disk gone');
     await expect(drain()).rejects.toThrow('disk gone');
-    expect(writes.map((w) => w.length)).toEqual([300 * KIB]);
+    expect(writes.map((w) => w.length)).toEqual([1024 * KIB]);
   });
 
   test('a large piece waits for the run written before it as well as for its own write', async () => {

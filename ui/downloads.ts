@@ -1011,8 +1011,10 @@ function _opener(saved: _Saved, name: string | null): () => unknown {
   };
 }
 
-// Pieces of the archive below this size are joined before they reach the target.
+// Pieces of the archive below this size are joined before they reach the target,
+// into runs that go once they hold RUN_BYTES.
 const JOIN_BELOW_BYTES = 256 * 1024;
+const RUN_BYTES = 1024 * 1024;
 
 /** The archive writer's sink over a target, and `drain`, which writes what it still holds. */
 export interface JoiningSink {
@@ -1023,10 +1025,10 @@ export interface JoiningSink {
 
 /**
  * The archive writer's sink over a target. Every write to the worker's stream is a
- * message to another thread and back, so the small pieces (the headers, data and
- * descriptors of members of a few kilobytes) are held and joined across members
- * until JOIN_BELOW_BYTES are together, and go as one write; a piece taken into the
- * run is taken at once. The piece that completes a run waits for its write, so the
+ * message to another thread and back, so the pieces below JOIN_BELOW_BYTES (the
+ * headers, data and descriptors of members of a few kilobytes) are held and joined
+ * across members until RUN_BYTES are together, and go as one write; a piece taken
+ * into the run is taken at once. The piece that completes a run waits for its write, so the
  * writer never runs more than one write ahead of the target. A large piece goes as
  * it is, uncopied, after whatever was held before it. Once the target refused a
  * write, every later piece is refused with its error and nothing more is written.
@@ -1076,7 +1078,7 @@ export function _joiningSmall(write: (bytes: Uint8Array<ArrayBuffer>) => Promise
     }
     run.push(bytes);
     runBytes += bytes.length;
-    return runBytes >= JOIN_BELOW_BYTES ? sendRun() : undefined;
+    return runBytes >= RUN_BYTES ? sendRun() : undefined;
   };
   const drain = async (): Promise<void> => {
     // Nothing more is written once the target refused a write.
