@@ -212,7 +212,7 @@ async function _pipeline<R>(
   const chunksOf = (f: number): number => (files[f].chunks > 0 ? files[f].chunks : 0);
   // Chunks are numbered through the series (from the first file's first chunk
   // asked): lane choice and the in-flight count run on these numbers.
-  const pending = new Map<number, Promise<ChunkMessage>>();
+  const pending = new Map<number, _Slot>();
   let sent = fromChunk;
   let taken = fromChunk;
   // Where the next request goes: its file and chunk.
@@ -248,15 +248,24 @@ async function _pipeline<R>(
         lane === transport
           ? _fetchChunkResilient(transport, fileId, index, tr, signal)
           : _fetchOnLane(transport, lane, fileId, index, tr, signal);
+      const slot: _Slot = { answer, msg: undefined };
+      // Kept on arrival, so that its decryption starts the moment it is taken.
       // Requests still in flight when the run ends are not withdrawn; their failures are dropped.
-      answer.catch(() => {});
-      pending.set(sent++, answer);
+      answer.then(
+        (msg) => void (slot.msg = msg),
+        () => {},
+      );
+      pending.set(sent++, slot);
     }
   };
 
   const sink = steps.sink;
   // One stall watch for the run, not a timer per chunk.
   const stall = sink ? new _StallWatch() : null;
+  // The decryption of the next file's first chunk, begun as soon as the file
+  // before it was written and before that file's closing steps run, so that the
+  // steps between two files run while it is on its way.
+  let early: Promise<Uint8Array> | null = null;
   try {
     topUp();
     for (; takeFile < files.length; takeFile++, takeIndex = 0) {
@@ -277,7 +286,9 @@ async function _pipeline<R>(
         const index = takeIndex;
         // Dropped the moment it is taken, and its ciphertext is out of reach once
         // decrypted: at most one window of ciphertext is ever held.
-        const plain = await _openChunk(_take(pending, taken), gekKey, file.id, index);
+        const opening = early ?? _open(_take(pending, taken), gekKey, file.id, index);
+        early = null;
+        const plain = await opening;
         // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
         // have it as soon as its one chunk is decrypted.
         if (stall && sink) {
@@ -291,7 +302,21 @@ async function _pipeline<R>(
         topUp();
         steps.taken?.(plain, takeFile, index);
       }
-      if (steps.end) await steps.end(takeFile);
+      if (steps.end) {
+        // The next chunk in line is the first of a later file; once it is asked
+        // for, and nothing stops the run, its decryption need not wait for the
+        // steps between the two files.
+        if (pending.has(taken) && !signal?.aborted && !signal?.paused) {
+          let next = takeFile + 1;
+          while (next < files.length && chunksOf(next) === 0) next++;
+          if (next < files.length) {
+            early = _open(_take(pending, taken), gekKey, files[next].id, 0);
+            // Dropped unread when the run ends before it: its failure is then no one's.
+            early.catch(() => {});
+          }
+        }
+        await steps.end(takeFile);
+      }
     }
   } finally {
     stall?.stop();
@@ -418,19 +443,30 @@ export class _StallWatch {
   };
 }
 
-function _take(pending: Map<number, Promise<ChunkMessage>>, index: number): Promise<ChunkMessage> {
-  const answer = pending.get(index) as Promise<ChunkMessage>;
-  pending.delete(index);
-  return answer;
+/** A chunk asked for: its answer, and the answer itself once it arrived. */
+interface _Slot {
+  answer: Promise<ChunkMessage>;
+  msg: ChunkMessage | undefined;
 }
 
-async function _openChunk(
-  answer: Promise<ChunkMessage>,
-  gekKey: GroupKey | null | undefined,
-  fileId: string,
-  index: number,
-): Promise<Uint8Array> {
-  const msg = await answer;
+function _take(pending: Map<number, _Slot>, index: number): _Slot {
+  const slot = pending.get(index) as _Slot;
+  pending.delete(index);
+  return slot;
+}
+
+// The chunk's plaintext; an answer already there is handed to the decryption at once, without a turn.
+function _open(slot: _Slot, gekKey: GroupKey | null | undefined, fileId: string, index: number): Promise<Uint8Array> {
+  const msg = slot.msg;
+  if (msg === undefined) return slot.answer.then((m) => _decrypt(m, gekKey, fileId, index));
+  try {
+    return _decrypt(msg, gekKey, fileId, index);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function _decrypt(msg: ChunkMessage, gekKey: GroupKey | null | undefined, fileId: string, index: number): Promise<Uint8Array> {
   if (!gekKey) throw _undecryptable(index, fileId, 'no group key');
   const ct = msg && typeof msg === 'object' ? msg.ct : undefined;
   if (!(ct instanceof Uint8Array)) throw _undecryptable(index, fileId, 'unexpected chunk format');
