@@ -501,7 +501,8 @@ describe('one folder', () => {
       ['a member the node refuses', 'failed', 'Chunk refused by the node'],
       ['a refused write', 'failed', 'The disk is full'],
     ])('%s ends everything: the target is aborted and nothing further is asked for', async (what, status, error) => {
-      const transport = new SeriesTransport({ chunkSize: PIECE, hold: true });
+      // Chunks of 256 KiB reach the target one write each, so a refused write comes mid-archive.
+      const transport = new SeriesTransport({ chunkSize: what === 'a refused write' ? 256 * 1024 : PIECE, hold: true });
       if (what === 'a member the node refuses') transport.refuse = 'm4.bin';
       const p = await loadPage({ folder: true }, transport);
       const id = p.dl.downloadDirectory(p.store, transport, FAKE_KEY, members(), 'Many', { setError })!;

@@ -251,35 +251,76 @@ describe("the archive's sink over a target", () => {
     return { writes, write };
   }
 
-  test('the small pieces of one turn become one write, a large piece goes as it is, and the bytes keep their order', async () => {
+  const KIB = 1024;
+  const join = (parts: Uint8Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
+
+  test('pieces below 256 KiB are joined across members into writes of 1 MiB, a large piece goes as it is, and the bytes keep their order', async () => {
     const dl = await load();
     const { ZipStream, CENTRAL_SIG } = await import('../ui/zipstream');
     const { writes, write } = recording();
     const direct: Uint8Array[] = [];
-    const big = new Uint8Array(512 * 1024).fill(9);
+    const big = new Uint8Array(512 * KIB).fill(9);
+    // 150 members of 10 KiB, the big one (large enough to go as it is), then two more small ones.
+    const members: [string, Uint8Array][] = Array.from({ length: 150 }, (_, i) => ['s' + i, new Uint8Array(10 * KIB).fill(i)]);
+    members.push(['big', big], ['a', new Uint8Array(5000).fill(1)], ['b', new Uint8Array(70).fill(2)]);
     const feed = async (zip: InstanceType<typeof ZipStream>) => {
-      for (const [name, data] of [['a', new Uint8Array(5000).fill(1)], ['big', big], ['b', new Uint8Array(70).fill(2)]] as const) {
+      for (const [name, data] of members) {
         await zip.begin(name, data.length, 0);
         await zip.write(data);
         await zip.end();
       }
       await zip.finish();
     };
-    await feed(new ZipStream(dl._joiningSmall(write)));
+    const joining = dl._joiningSmall(write);
+    await feed(new ZipStream(joining.sink));
+    // The directory and the members before it are still held: drain writes them.
+    const beforeDrain = writes.length;
+    await joining.drain();
     await feed(new ZipStream((b) => void direct.push(b.slice())));
-    const join = (parts: Uint8Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
     expect(Buffer.compare(join(writes), join(direct))).toBe(0);
-    // "a" whole; the big member's header; its data, uncopied; its descriptor; "b" whole; the directory.
-    expect(writes.map((w) => (w === big ? 'big' : w.length))).toEqual([30 + 1 + 5000 + 16, 30 + 3, 'big', 16, 30 + 1 + 70 + 16, 3 * 46 + 1 + 3 + 1 + 22]);
-    expect(new DataView(writes[5].buffer).getUint32(0, true)).toBe(CENTRAL_SIG);
+    const member = (name: string, size: number) => 30 + name.length + size + 16;
+    const sum = (xs: number[]) => xs.reduce((n, l) => n + l, 0);
+    // The small members' pieces as the writer hands them: header, data, descriptor.
+    const pieces = members.slice(0, 150).flatMap(([name]) => [30 + name.length, 10 * KIB, 16]);
+    // The first run closes with the piece that brings it to 1 MiB (s101's data;
+    // its descriptor opens the next run); the second holds the rest of the small
+    // members and the big one's header; the big data goes uncopied; its
+    // descriptor, "a", "b" and the directory go at the drain.
+    const cut = pieces.findIndex((_, i) => sum(pieces.slice(0, i + 1)) >= 1024 * KIB) + 1;
+    expect(cut).toBe(101 * 3 + 2);
+    const directory = 153 * 46 + sum(members.map(([name]) => name.length)) + 22;
+    expect(writes.map((w) => (w === big ? 'big' : w.length))).toEqual([
+      sum(pieces.slice(0, cut)),
+      sum(pieces.slice(cut)) + 30 + 3,
+      'big',
+      16 + member('a', 5000) + member('b', 70) + directory,
+    ]);
+    expect(beforeDrain).toBe(3);
+    const last = writes[3];
+    expect(new DataView(last.buffer).getUint32(last.length - directory, true)).toBe(CENTRAL_SIG);
   });
 
-  test('a write that fails fails the pieces it carried', async () => {
+  test('a refused write fails the archive: the piece waiting on it, every later piece and the drain reject, and nothing more is written', async () => {
     const dl = await load();
-    const { write } = recording((b) => b.length > 100);
-    const sink = dl._joiningSmall(write);
-    const pieces = [sink(new Uint8Array(60)), sink(new Uint8Array(60))];
-    await expect(Promise.all(pieces)).rejects.toThrow('disk gone');
-    await expect(sink(new Uint8Array(10))).resolves.toBeUndefined();
+    const { writes, write } = recording(() => true);
+    const { sink, drain } = dl._joiningSmall(write);
+    // Taken into the run at once, with nothing to wait for, until a piece brings it to 1 MiB.
+    for (let i = 0; i < 4; i++) expect(sink(new Uint8Array(200 * KIB))).toBeUndefined();
+    await expect(sink(new Uint8Array(224 * KIB))).rejects.toThrow('disk gone');
+    await expect(sink(new Uint8Array(10))).rejects.toThrow('disk gone');
+    await expect(sink(new Uint8Array(300 * KIB))).rejects.toThrow('disk gone');
+    await expect(drain()).rejects.toThrow('disk gone');
+    expect(writes.map((w) => w.length)).toEqual([1024 * KIB]);
+  });
+
+  test('a large piece waits for the run written before it as well as for its own write', async () => {
+    const dl = await load();
+    const { writes, write } = recording((b) => b.length === 20);
+    const { sink, drain } = dl._joiningSmall(write);
+    sink(new Uint8Array(10));
+    sink(new Uint8Array(10));
+    await expect(sink(new Uint8Array(256 * KIB))).rejects.toThrow('disk gone');
+    expect(writes.map((w) => w.length)).toEqual([20, 256 * KIB]);
+    await expect(drain()).rejects.toThrow('disk gone');
   });
 });

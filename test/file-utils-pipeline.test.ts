@@ -3,6 +3,7 @@ import {
   _isRetryableTransportError,
   CHUNK_RETRY_DELAY_MS,
   pipelinedDownload,
+  pipelinedSeries,
   RECONNECT_WAIT_MS,
   WRITE_STALL_MS,
 } from '../ui/file-utils';
@@ -118,6 +119,66 @@ describe('window and order', () => {
       [2, 2, 3],
       [3, 3, 3],
     ]);
+  });
+});
+
+describe('a series of files', () => {
+  // a: two chunks, b: none, c and d: one each.
+  const FILES = [
+    { id: 'a', chunks: 2 },
+    { id: 'b', chunks: 0 },
+    { id: 'c', chunks: 1 },
+    { id: 'd', chunks: 1 },
+  ];
+
+  test('a file\'s first chunk is decrypted once the file before it was written, while that file\'s closing step runs; writes keep their order', async () => {
+    const t = new FakeTransport();
+    const events: string[] = [];
+    const inner = crypto.decryptChunkBin;
+    crypto.decryptChunkBin = async (...args) => {
+      events.push('decrypt ' + args[1] + args[2]);
+      return inner(...args);
+    };
+    const written: Uint8Array[] = [];
+    const sink = {
+      write: async (b: Uint8Array) => {
+        await tick();
+        written.push(b);
+        events.push('written');
+      },
+    };
+    const step = (what: string) => async (i: number) => {
+      events.push(what + ' ' + FILES[i].id);
+      await tick();
+    };
+    await pipelinedSeries(t, FAKE_KEY, FILES, sink, { begin: step('begin'), end: step('end') });
+    expect(events).toEqual([
+      'begin a', 'decrypt a0', 'written', 'decrypt a1', 'written',
+      'decrypt c0', 'end a', 'begin b', 'end b', 'begin c', 'written',
+      'decrypt d0', 'end c', 'begin d', 'written', 'end d',
+    ]);
+    expect(written).toEqual([plainChunk(0), plainChunk(1), plainChunk(0), plainChunk(0)]);
+  });
+
+  test('a closing step that fails ends the run with its error, and the next file\'s failed chunk goes unobserved without a stray rejection', async () => {
+    const t = new FakeTransport();
+    // The second request for a chunk 0, d's, is refused.
+    t.faults.set(0, [undefined, new Error('Chunk refused by the node')]);
+    const stray: unknown[] = [];
+    const onStray = (e: unknown) => stray.push(e);
+    process.on('unhandledRejection', onStray);
+    try {
+      const end = async () => {
+        await tick();
+        throw new Error('disk gone');
+      };
+      await expect(pipelinedSeries(t, FAKE_KEY, [FILES[2], FILES[3]], recordingSink(), { end })).rejects.toThrow('disk gone');
+      await tick();
+      expect(stray).toEqual([]);
+      expect(t.requests).toHaveLength(2);
+    } finally {
+      process.off('unhandledRejection', onStray);
+    }
   });
 });
 
@@ -388,6 +449,24 @@ describe('pause, cancel and failures', () => {
       'The file stopped being written to disk (60s with no progress). The download was stopped rather than left hanging; try it again. (chunk 2)',
     );
     // The stall timers of the writes that completed were cleared.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a write that stalls after a slow one gets its own full stall time, counted from when it began', async () => {
+    vi.useFakeTimers();
+    const t = new FakeTransport();
+    let writes = 0;
+    const sink = {
+      write: () => (++writes === 1 ? new Promise<void>((resolve) => setTimeout(resolve, 30_000)) : new Promise<void>(() => {})),
+    };
+    let failed: Error | null = null;
+    const run = pipelinedDownload(t, FAKE_KEY, FILE, 3, null, sink).catch((e) => (failed = e));
+    await vi.advanceTimersByTimeAsync(30_000 + WRITE_STALL_MS - 100);
+    expect(writes).toBe(2);
+    expect(failed).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    await run;
+    expect(failed!.message).toMatch(/\(chunk 1\)$/);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -939,7 +939,8 @@ export function downloadDirectory(
     run: async ({ signal, onProgress, lease }) => {
       const sink = target?.writable ?? null;
       const pieces: Uint8Array[] = [];
-      const zip = new ZipStream(sink ? _joiningSmall((b) => sink.write(b).then(() => undefined)) : (b) => void pieces.push(b.slice()));
+      const joining = sink ? _joiningSmall((b) => sink.write(b).then(() => undefined)) : null;
+      const zip = new ZipStream(joining ? joining.sink : (b) => void pieces.push(b.slice()));
       const tr = lease?.tr ?? '';
       let done = 0;
       const report = (plain: Uint8Array): void => {
@@ -968,6 +969,7 @@ export function downloadDirectory(
           tr,
         );
         await zip.finish();
+        if (joining) await joining.drain();
         if (sink) await sink.close();
         else _saveBlob(new Blob(pieces as BlobPart[], { type: 'application/zip' }), suggested);
       } catch (err) {
@@ -1009,24 +1011,54 @@ function _opener(saved: _Saved, name: string | null): () => unknown {
   };
 }
 
-// Pieces of the archive below this size are joined before they reach the target.
+// Pieces of the archive below this size are joined before they reach the target,
+// into runs that go once they hold RUN_BYTES.
 const JOIN_BELOW_BYTES = 256 * 1024;
+const RUN_BYTES = 1024 * 1024;
+
+/** The archive writer's sink over a target, and `drain`, which writes what it still holds. */
+export interface JoiningSink {
+  sink: ZipSink;
+  /** Writes what is held and waits for every write; rejects when the target refused one. */
+  drain(): Promise<void>;
+}
 
 /**
- * The archive writer's sink over a target: the small pieces handed over in one
- * turn (a member's header, its few kilobytes, its descriptor) reach the target as
- * one write, since every write to the worker's stream is a message to another
- * thread. A large piece goes as it is, after whatever was waiting before it.
+ * The archive writer's sink over a target. Every write to the worker's stream is a
+ * message to another thread and back, so the pieces below JOIN_BELOW_BYTES (the
+ * headers, data and descriptors of members of a few kilobytes) are held and joined
+ * across members until RUN_BYTES are together, and go as one write; a piece taken
+ * into the run is taken at once. The piece that completes a run waits for its write, so the
+ * writer never runs more than one write ahead of the target. A large piece goes as
+ * it is, uncopied, after whatever was held before it. Once the target refused a
+ * write, every later piece is refused with its error and nothing more is written.
  */
-export function _joiningSmall(write: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>): ZipSink {
+export function _joiningSmall(write: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>): JoiningSink {
   let run: Uint8Array[] = [];
   let runBytes = 0;
-  let settle: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
-  const flush = (): void => {
-    const waiting = settle;
-    if (!waiting || run.length === 0) return;
-    const joined = run.length === 1 ? run[0] : new Uint8Array(runBytes);
-    if (run.length > 1) {
+  let failed: { error: unknown } | null = null;
+  // Writes not yet settled: never more than a few, as the writer waits for each run's.
+  const inflight = new Set<Promise<void>>();
+  const send = (bytes: Uint8Array): Promise<void> => {
+    const sent = write(bytes as Uint8Array<ArrayBuffer>);
+    inflight.add(sent);
+    // Kept, so that every later piece is refused; the caller of this write sees it too.
+    sent.then(
+      () => void inflight.delete(sent),
+      (error: unknown) => {
+        inflight.delete(sent);
+        failed ??= { error };
+      },
+    );
+    return sent;
+  };
+  const sendRun = (): Promise<void> | undefined => {
+    if (run.length === 0) return undefined;
+    let joined: Uint8Array;
+    if (run.length === 1) {
+      joined = run[0];
+    } else {
+      joined = new Uint8Array(runBytes);
       let at = 0;
       for (const p of run) {
         joined.set(p, at);
@@ -1035,27 +1067,28 @@ export function _joiningSmall(write: (bytes: Uint8Array<ArrayBuffer>) => Promise
     }
     run = [];
     runBytes = 0;
-    settle = null;
-    write(joined as Uint8Array<ArrayBuffer>).then(waiting.resolve, waiting.reject);
+    return send(joined);
   };
-  return (bytes) => {
+  const sink: ZipSink = (bytes) => {
+    if (failed) return Promise.reject(failed.error);
     if (bytes.length >= JOIN_BELOW_BYTES) {
-      flush();
-      return write(bytes as Uint8Array<ArrayBuffer>);
+      const before = sendRun();
+      const own = send(bytes);
+      return before ? Promise.all([before, own]).then(() => undefined) : own;
     }
-    if (!settle) {
-      let resolve!: () => void;
-      let reject!: (err: unknown) => void;
-      const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-      settle = { promise, resolve, reject };
-      queueMicrotask(flush);
-    }
-    const promise = settle.promise;
     run.push(bytes);
     runBytes += bytes.length;
-    if (runBytes >= JOIN_BELOW_BYTES) flush();
-    return promise;
+    return runBytes >= RUN_BYTES ? sendRun() : undefined;
   };
+  const drain = async (): Promise<void> => {
+    // Nothing more is written once the target refused a write.
+    if (!failed) {
+      sendRun();
+      await Promise.allSettled([...inflight]);
+    }
+    if (failed) throw failed.error;
+  };
+  return { sink, drain };
 }
 
 /** The window's members this module reaches for that not every browser has. */

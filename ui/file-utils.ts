@@ -139,11 +139,8 @@ export function pipelinedDownload(
   // Handed straight back, not awaited here: a thumbnail's one chunk reaches its
   // caller with no turn more than the window itself costs.
   return _pipeline(transport, gekKey, [{ id: fileId, chunks: totalChunks }], fromChunk, signal, tr, kept, {
-    take: (plain, _file, index) => {
-      if (writable) return _writeOrStall(writable, plain, index);
-      if (kept) kept[index] = plain;
-      return undefined;
-    },
+    sink: writable ?? undefined,
+    keep: kept ? (plain, index) => void (kept[index] = plain) : undefined,
     taken: onChunk ? (plain, _file, index) => onChunk(plain, index + 1, totalChunks) : undefined,
   });
 }
@@ -182,7 +179,7 @@ export async function pipelinedSeries(
   tr = '',
 ): Promise<void> {
   await _pipeline(transport, gekKey, files, 0, signal, tr, undefined, {
-    take: (plain, _file, index) => _writeOrStall(writable, plain, index),
+    sink: writable,
     taken: onChunk ? (plain, file) => onChunk(plain, file) : undefined,
     begin: steps.begin,
     end: steps.end,
@@ -190,8 +187,10 @@ export async function pipelinedSeries(
 }
 
 interface _Steps {
-  /** Writes or keeps one chunk's plaintext; the next chunk is not decrypted before it has settled. */
-  take(plain: Uint8Array, file: number, index: number): Promise<void> | undefined;
+  /** Where each chunk's plaintext is written; the next chunk is not decrypted before its write has settled. */
+  sink?: ChunkSink;
+  /** Keeps one chunk's plaintext when there is no sink. */
+  keep?: (plain: Uint8Array, index: number) => void;
   taken?: (plain: Uint8Array, file: number, index: number) => void;
   begin?: (file: number) => unknown;
   end?: (file: number) => unknown;
@@ -213,7 +212,7 @@ async function _pipeline<R>(
   const chunksOf = (f: number): number => (files[f].chunks > 0 ? files[f].chunks : 0);
   // Chunks are numbered through the series (from the first file's first chunk
   // asked): lane choice and the in-flight count run on these numbers.
-  const pending = new Map<number, Promise<ChunkMessage>>();
+  const pending = new Map<number, _Slot>();
   let sent = fromChunk;
   let taken = fromChunk;
   // Where the next request goes: its file and chunk.
@@ -249,42 +248,78 @@ async function _pipeline<R>(
         lane === transport
           ? _fetchChunkResilient(transport, fileId, index, tr, signal)
           : _fetchOnLane(transport, lane, fileId, index, tr, signal);
+      const slot: _Slot = { answer, msg: undefined };
+      // Kept on arrival, so that its decryption starts the moment it is taken.
       // Requests still in flight when the run ends are not withdrawn; their failures are dropped.
-      answer.catch(() => {});
-      pending.set(sent++, answer);
+      answer.then(
+        (msg) => void (slot.msg = msg),
+        () => {},
+      );
+      pending.set(sent++, slot);
     }
   };
 
-  topUp();
-  for (; takeFile < files.length; takeFile++, takeIndex = 0) {
-    const file = files[takeFile];
-    const chunks = chunksOf(takeFile);
-    if (steps.begin) {
-      // A file of no chunks never reaches the test below.
-      if (signal?.aborted) throw _abortError();
-      await steps.begin(takeFile);
-    }
-    while (takeIndex < chunks) {
-      if (signal?.aborted) throw _abortError();
-      if (signal?.paused) {
-        // Everything delivered so far is whole chunks, so resuming here is exact.
-        signal.resumeFrom = takeIndex;
-        throw _pausedError();
+  const sink = steps.sink;
+  // One stall watch for the run, not a timer per chunk.
+  const stall = sink ? new _StallWatch() : null;
+  // The decryption of the next file's first chunk, begun as soon as the file
+  // before it was written and before that file's closing steps run, so that the
+  // steps between two files run while it is on its way.
+  let early: Promise<Uint8Array> | null = null;
+  try {
+    topUp();
+    for (; takeFile < files.length; takeFile++, takeIndex = 0) {
+      const file = files[takeFile];
+      const chunks = chunksOf(takeFile);
+      if (steps.begin) {
+        // A file of no chunks never reaches the test below.
+        if (signal?.aborted) throw _abortError();
+        await steps.begin(takeFile);
       }
-      const index = takeIndex;
-      // Dropped the moment it is taken, and its ciphertext is out of reach once
-      // decrypted: at most one window of ciphertext is ever held.
-      const plain = await _openChunk(_take(pending, taken), gekKey, file.id, index);
-      // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
-      // have it as soon as its one chunk is decrypted.
-      const written = steps.take(plain, takeFile, index);
-      if (written) await written;
-      taken++;
-      takeIndex++;
-      topUp();
-      steps.taken?.(plain, takeFile, index);
+      while (takeIndex < chunks) {
+        if (signal?.aborted) throw _abortError();
+        if (signal?.paused) {
+          // Everything delivered so far is whole chunks, so resuming here is exact.
+          signal.resumeFrom = takeIndex;
+          throw _pausedError();
+        }
+        const index = takeIndex;
+        // Dropped the moment it is taken, and its ciphertext is out of reach once
+        // decrypted: at most one window of ciphertext is ever held.
+        const opening = early ?? _open(_take(pending, taken), gekKey, file.id, index);
+        early = null;
+        const plain = await opening;
+        // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
+        // have it as soon as its one chunk is decrypted.
+        if (stall && sink) {
+          const written = stall.write(sink, plain, index);
+          if (written) await written;
+        } else {
+          steps.keep?.(plain, index);
+        }
+        taken++;
+        takeIndex++;
+        topUp();
+        steps.taken?.(plain, takeFile, index);
+      }
+      if (steps.end) {
+        // The next chunk in line is the first of a later file; once it is asked
+        // for, and nothing stops the run, its decryption need not wait for the
+        // steps between the two files.
+        if (pending.has(taken) && !signal?.aborted && !signal?.paused) {
+          let next = takeFile + 1;
+          while (next < files.length && chunksOf(next) === 0) next++;
+          if (next < files.length) {
+            early = _open(_take(pending, taken), gekKey, files[next].id, 0);
+            // Dropped unread when the run ends before it: its failure is then no one's.
+            early.catch(() => {});
+          }
+        }
+        await steps.end(takeFile);
+      }
     }
-    if (steps.end) await steps.end(takeFile);
+  } finally {
+    stall?.stop();
   }
   return result;
 }
@@ -347,44 +382,91 @@ export async function _sitOutReconnect(
   return !transport.reconnecting && !!transport.connected;
 }
 
-/** The sink's write, failing after `WRITE_STALL_MS` instead of hanging on a sink that stopped consuming. */
-export function _writeOrStall(writable: ChunkSink, bytes: Uint8Array, at: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(t('group.download_write_stalled', { seconds: WRITE_STALL_MS / 1000 }) + ' (chunk ' + at + ')'));
-    }, WRITE_STALL_MS);
-    const settle = (err?: unknown, failed = false): void => {
-      clearTimeout(timer);
-      if (failed) reject(err);
-      else resolve();
-    };
+/**
+ * Fails a sink's write that has not settled `WRITE_STALL_MS` after it began,
+ * instead of hanging on a sink that stopped consuming. One timer serves every
+ * write of a run: it is set once and, when it fires on a write that began later,
+ * set again for what is left of that write's time, so a run of fast writes costs
+ * no timer each.
+ */
+export class _StallWatch {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _current: { at: number; since: number; reject: (err: unknown) => void } | null = null;
+
+  /** The sink's write of `bytes` (chunk `at`); answers a promise only when there is something to wait for. */
+  write(writable: ChunkSink, bytes: Uint8Array, at: number): Promise<void> | undefined {
     let written: unknown;
     try {
       written = writable.write(bytes);
     } catch (err) {
-      settle(err, true);
+      return Promise.reject(err);
+    }
+    if (!written || typeof (written as PromiseLike<unknown>).then !== 'function') return undefined;
+    return new Promise<void>((resolve, reject) => {
+      const current = { at, since: Date.now(), reject };
+      this._current = current;
+      this._timer ??= setTimeout(this._check, WRITE_STALL_MS);
+      const settle = (): void => {
+        if (this._current === current) this._current = null;
+      };
+      (written as PromiseLike<unknown>).then(
+        () => {
+          settle();
+          resolve();
+        },
+        (err: unknown) => {
+          settle();
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /** Ends the watch: no timer outlives the run. */
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = null;
+  }
+
+  private readonly _check = (): void => {
+    this._timer = null;
+    const current = this._current;
+    if (!current) return;
+    const left = current.since + WRITE_STALL_MS - Date.now();
+    if (left > 0) {
+      this._timer = setTimeout(this._check, left);
       return;
     }
-    Promise.resolve(written).then(
-      () => settle(),
-      (err: unknown) => settle(err, true),
-    );
-  });
+    this._current = null;
+    current.reject(new Error(t('group.download_write_stalled', { seconds: WRITE_STALL_MS / 1000 }) + ' (chunk ' + current.at + ')'));
+  };
 }
 
-function _take(pending: Map<number, Promise<ChunkMessage>>, index: number): Promise<ChunkMessage> {
-  const answer = pending.get(index) as Promise<ChunkMessage>;
+/** A chunk asked for: its answer, and the answer itself once it arrived. */
+interface _Slot {
+  answer: Promise<ChunkMessage>;
+  msg: ChunkMessage | undefined;
+}
+
+function _take(pending: Map<number, _Slot>, index: number): _Slot {
+  const slot = pending.get(index) as _Slot;
   pending.delete(index);
-  return answer;
+  return slot;
 }
 
-async function _openChunk(
-  answer: Promise<ChunkMessage>,
-  gekKey: GroupKey | null | undefined,
-  fileId: string,
-  index: number,
-): Promise<Uint8Array> {
-  const msg = await answer;
+// The chunk's plaintext; an answer already there is handed to the decryption at once, without a turn.
+function _open(slot: _Slot, gekKey: GroupKey | null | undefined, fileId: string, index: number): Promise<Uint8Array> {
+  const msg = slot.msg;
+  if (msg === undefined) return slot.answer.then((m) => _decrypt(m, gekKey, fileId, index));
+  try {
+    return _decrypt(msg, gekKey, fileId, index);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function _decrypt(msg: ChunkMessage, gekKey: GroupKey | null | undefined, fileId: string, index: number): Promise<Uint8Array> {
   if (!gekKey) throw _undecryptable(index, fileId, 'no group key');
   const ct = msg && typeof msg === 'object' ? msg.ct : undefined;
   if (!(ct instanceof Uint8Array)) throw _undecryptable(index, fileId, 'unexpected chunk format');

@@ -180,10 +180,12 @@ export class ZipStream {
     if (!entry) throw new Error('No file is open in this archive');
     this._check();
     if (bytes.length === 0) return;
-    entry.crc = crc32(bytes, entry.crc);
     entry.size += bytes.length;
     // The array held from the previous write is not the entry's last: it goes now.
-    if (this._holding) await this._flush();
+    if (this._holding) {
+      this._crcHeld(entry);
+      await this._flush();
+    }
     this._closeRun();
     this._queue.push(bytes);
     this._pos += bytes.length;
@@ -195,6 +197,7 @@ export class ZipStream {
     const entry = this._current;
     if (!entry) throw new Error('No file is open in this archive');
     this._check();
+    if (this._holding) this._crcHeld(entry);
     // An entry announced small that grew past the limit becomes ZIP64 here; its
     // local header stays as written, and readers go by the central directory.
     if (entry.size >= ZIP64_THRESHOLD) entry.zip64 = true;
@@ -288,6 +291,13 @@ export class ZipStream {
     await this._flush();
     await this._settle();
     return this._offset;
+  }
+
+  // The CRC of an array is taken when the next call shows where it goes, so the
+  // caller's next step (the next chunk's decryption) is not kept waiting for it;
+  // always before the array is handed over.
+  private _crcHeld(entry: _Entry): void {
+    entry.crc = crc32(this._queue[this._queue.length - 1], entry.crc);
   }
 
   private _check(): void {
