@@ -12,7 +12,7 @@ const ORIGIN = 'http://localhost:48232';
 const ROUNDS = 5;
 
 const dir = tempDir('zv-bench-cast-');
-const { wide } = castPictures(dir);
+const { wide } = await castPictures(dir);
 const [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/cast-page.tsx')]);
 try {
   const ctx = await browser.newContext();

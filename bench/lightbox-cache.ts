@@ -16,7 +16,7 @@ const MB = 1_000_000;
 
 const dir = tempDir('zv-bench-lightbox-');
 const file = join(dir, 'photo.jpg');
-makePhoto(file, 4000, 3000, {}, true);
+await makePhoto(file, 4000, 3000, {}, true);
 const [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/lightbox-page.tsx')]);
 try {
   const ctx = await browser.newContext();

@@ -190,7 +190,7 @@ function png(w: number, h: number, a: [number, number, number], b: [number, numb
 }
 
 /** Sine tones mixed, 16-bit mono PCM, as WAV. */
-function wav(freqs: number[], seconds: number): Buffer {
+export function wav(freqs: number[], seconds: number): Buffer {
   const rate = 22050;
   const n = rate * seconds;
   const out = Buffer.alloc(44 + n * 2);

@@ -2,15 +2,16 @@
 // development hub and a node sharing photos, a film and a track: every page,
 // and the menus and overlays opened on them. The colour contrasts are left to
 // the palette, which is the interface's own; every other finding is a fault.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+// The media are made by code or copied from the committed samples: the checks
+// are of the pages, and run where ffmpeg is missing.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
 import { photoLibrary } from './fixtures/pictures';
-import { needFfmpeg } from '../test/fakes/tools';
+import { wav } from '../dev/demo';
 import { cheapKdf, kdfContext, loginUrl, Rig, signIn, watchedPage, type Shared } from './harness';
 
 cheapKdf();
@@ -47,7 +48,7 @@ async function check(page: Page, state: string): Promise<Finding[]> {
   return found.filter((f) => !PALETTE_RULES.has(f.rule)).map((f) => ({ state, ...f }));
 }
 
-describe.runIf(browserAvailable() && needFfmpeg())('axe-core over the signed-in pages', () => {
+describe.runIf(browserAvailable())('axe-core over the signed-in pages', () => {
   let rig: Rig;
   let shared: Shared;
 
@@ -56,11 +57,11 @@ describe.runIf(browserAvailable() && needFfmpeg())('axe-core over the signed-in 
     const library = join(rig.dir, 'library');
     const album = join(rig.dir, 'music', 'Album');
     mkdirSync(album, { recursive: true });
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-ac', '1', '-b:a', '64k', join(album, '01 dawn.mp3')]);
+    writeFileSync(join(album, '01 dawn.wav'), wav([440], 20));
     shared = await rig.share({
       owner: OWNER,
       group: 'Checked',
-      roots: [...photoLibrary(library), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
+      roots: [...(await photoLibrary(library, { sampleFilms: true })), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
       config: { directories: { photo: ['Photos'], music: ['Music'] } },
     });
   }, 240_000);

@@ -8,7 +8,6 @@ import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, collectErrors, launch } from './browser';
 import { filesPageBundle } from './fixtures/files-bundle';
 import { castPictures } from './fixtures/pictures';
-import { needFfmpeg } from '../test/fakes/tools';
 import { tempDir } from './harness';
 import { androidPortScript, bridgeScript } from '../dev/shells/inject';
 import type { FakeCastState } from '../dev/shells/cast-relay';
@@ -27,7 +26,7 @@ function rows(page: Page, menu: string): Promise<string[]> {
   );
 }
 
-describe.runIf(browserAvailable() && needFfmpeg())('cast session in Chromium', () => {
+describe.runIf(browserAvailable())('cast session in Chromium', () => {
   let browser: Browser;
   let dir: string;
   let bundle: string;
@@ -35,7 +34,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('cast session in Chromium', (
 
   beforeAll(async () => {
     dir = tempDir('zv-cast-');
-    pics = castPictures(dir);
+    pics = await castPictures(dir);
     [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/cast-page.tsx')]);
   }, 180_000);
   afterAll(async () => {

@@ -14,7 +14,7 @@ import type { DevNode } from '../dev/node/node';
 import { portableName } from '../ui/portable-name';
 import { HAS } from '../test/fakes/zip-readers';
 import { browserAvailable } from './browser';
-import { catchDownload, cheapKdf, connectInPage, layerPage, pattern, Rig, savedSha, sha256, textlessBundle } from './harness';
+import { catchDownload, cheapKdf, connectInPage, layerPage, PAGE_MS, pattern, Rig, savedSha, sha256, textlessBundle } from './harness';
 
 cheapKdf();
 const MIB = 1024 * 1024;
@@ -66,6 +66,12 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
   async function openPage(opts: { blockWorker?: boolean } = {}) {
     const options: BrowserContextOptions = { acceptDownloads: true, serviceWorkers: opts.blockWorker ? 'block' : 'allow' };
     const { ctx, page, errors } = await layerPage(rig.browser, rig.url, options);
+    // The interface primes the worker as it starts. The module's copy run in
+    // below takes the page as it finds it for the page as it was at load, and
+    // would read a worker already active but not yet in control as a hard reload,
+    // which it mends by reloading the page under the test: so it comes in once
+    // the page's own priming has the page under the worker.
+    if (!opts.blockWorker) await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: PAGE_MS });
     // Run by the test driver: the page itself admits no inline script.
     await page.evaluate(bundle);
     await connectInPage(page, USER, groupId);

@@ -3,15 +3,16 @@
 // the group, a folder, a file's menu, Download, the transfers panel, play and
 // pause the track, open and close a film and a photo. After every step the
 // focus is where the person's next step starts, never back at the page's top.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+// The media are made by code or copied from the committed samples: the road is
+// the keyboard's, and is walked where ffmpeg is missing.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { wav } from '../dev/demo';
 import { browserAvailable } from './browser';
 import { photoLibrary } from './fixtures/pictures';
 import { cheapKdf, kdfContext, loginUrl, realErrors, Rig, watchedPage, type Shared } from './harness';
-import { needFfmpeg } from '../test/fakes/tools';
 
 cheapKdf();
 
@@ -59,14 +60,9 @@ async function focusOn(page: Page, selector: string): Promise<void> {
   }
 }
 
-/** A tone of `seconds` as MP3, long enough to be paused while it plays. */
-function makeTone(file: string, seconds: number): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-b:a', '64k', file]);
-}
-
 const row = (name: string) => `.file-table tbody tr:has(> .file-name bdi:text-is("${name}"))`;
 
-describe.runIf(browserAvailable() && needFfmpeg())('the main road with the keyboard alone', () => {
+describe.runIf(browserAvailable())('the main road with the keyboard alone', () => {
   let rig: Rig;
   let shared: Shared;
 
@@ -75,11 +71,12 @@ describe.runIf(browserAvailable() && needFfmpeg())('the main road with the keybo
     const library = join(rig.dir, 'library');
     const music = join(rig.dir, 'music', 'Album');
     mkdirSync(music, { recursive: true });
-    makeTone(join(music, '01 dawn.mp3'), 30);
+    // A tone long enough to be paused while it plays.
+    writeFileSync(join(music, '01 dawn.wav'), wav([440], 30));
     shared = await rig.share({
       owner: OWNER,
       group: 'Keys',
-      roots: [...photoLibrary(library), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
+      roots: [...(await photoLibrary(library, { sampleFilms: true })), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
       config: { directories: { photo: ['Photos'] } },
     });
   }, 240_000);
@@ -120,12 +117,12 @@ describe.runIf(browserAvailable() && needFfmpeg())('the main road with the keybo
       await focusOn(page, '.file-table tbody tr.dir-row');
       await tabTo(page, row('Album'));
       await page.keyboard.press('Enter');
-      await page.waitForSelector(row('01 dawn.mp3'), { timeout: STEP_MS });
+      await page.waitForSelector(row('01 dawn.wav'), { timeout: STEP_MS });
       await focusOn(page, '.file-table tbody tr.dir-row');
 
       // The track's menu from the context-menu key: the focus on its first item,
       // the arrows moving, Escape back onto the row.
-      await tabTo(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await tabTo(page, `${row('01 dawn.wav')} input[type="checkbox"]`);
       await page.keyboard.press('Shift+F10');
       await focusOn(page, '.ctx-menu [role="menuitem"]:first-child');
       await page.keyboard.press('ArrowDown');
@@ -135,7 +132,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('the main road with the keybo
       await focusOn(page, '.ctx-menu [role="menuitem"]:first-child');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.ctx-menu', { state: 'detached', timeout: STEP_MS });
-      await focusOn(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await focusOn(page, `${row('01 dawn.wav')} input[type="checkbox"]`);
 
       // Download from the menu: the menu goes, the focus is back on the row.
       await page.keyboard.press('Shift+F10');
@@ -144,7 +141,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('the main road with the keybo
       for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.textContent?.trim() === 'Download')); i++) await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await download;
-      await focusOn(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await focusOn(page, `${row('01 dawn.wav')} input[type="checkbox"]`);
 
       // The transfers panel: opened with Enter, closed with Escape back onto its button.
       await page.waitForSelector('.transfer-btn', { timeout: STEP_MS });
@@ -157,12 +154,12 @@ describe.runIf(browserAvailable() && needFfmpeg())('the main road with the keybo
       await focusOn(page, '.transfer-btn');
 
       // Play the track from its menu, then pause it from the bar.
-      await tabTo(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await tabTo(page, `${row('01 dawn.wav')} input[type="checkbox"]`);
       await page.keyboard.press('Shift+F10');
       await focusOn(page, '.ctx-menu [role="menuitem"]:first-child');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.music-player-bar', { timeout: STEP_MS });
-      await focusOn(page, `${row('01 dawn.mp3')} input[type="checkbox"]`);
+      await focusOn(page, `${row('01 dawn.wav')} input[type="checkbox"]`);
       await page.waitForFunction(() => {
         const a = document.querySelector('audio');
         return !!a && !a.paused && a.currentTime > 0;

@@ -37,7 +37,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('photo lightbox in Chromium o
   beforeAll(async () => {
     rig = await new Rig('zv-lightbox-').start();
     library = join(rig.dir, 'library');
-    shared = await rig.share({ owner: OWNER, group: 'Family', roots: photoLibrary(library), config: { directories: { photo: ['Photos'] } } });
+    shared = await rig.share({ owner: OWNER, group: 'Family', roots: await photoLibrary(library), config: { directories: { photo: ['Photos'] } } });
   }, 180_000);
 
   afterAll(async () => {

@@ -36,7 +36,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('Photos in Chromium on the de
   beforeAll(async () => {
     rig = await new Rig('zv-photos-').start();
     memberId = await rig.user(MEMBER);
-    const roots = photoLibrary(join(rig.dir, 'library'));
+    const roots = await photoLibrary(join(rig.dir, 'library'));
     shared = await rig.share({
       owner: OWNER,
       group: 'Family',

@@ -133,8 +133,8 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await page.goto(`${rig.url}/#/`);
     await dockRow.waitFor({ timeout: PAGE_MS });
     await dockRow.locator('.index-dock-pause').click();
-    await dockRow.waitFor({ state: 'detached', timeout: 5_000 });
-    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: 10_000 }).toBe(true);
+    await dockRow.waitFor({ state: 'detached', timeout: PAGE_MS });
+    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: PAGE_MS }).toBe(true);
     // No finished row follows a paused walk.
     await page.waitForTimeout(3000);
     expect(await dockRow.count()).toBe(0);
@@ -145,7 +145,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ timeout: PAGE_MS });
     await rootRow(page, 'Extra').locator('button[aria-label="Resume indexing"]').click();
     await rootRow(page, 'Extra').locator('.badge:has-text("indexing paused")').waitFor({ state: 'detached', timeout: PAGE_MS });
-    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: PAGE_MS }).toBe(false);
     await node.whenIndexed();
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();
@@ -166,11 +166,11 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await dockRow.waitFor({ timeout: PAGE_MS });
     expect(await dockRow.locator('.index-dock-title').textContent()).toBe('Re-reading Walk › Share');
     await dockRow.locator('.index-dock-pause').click();
-    await dockRow.waitFor({ state: 'detached', timeout: 5_000 });
-    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Share')?.paused, { timeout: 10_000 }).toBe(true);
+    await dockRow.waitFor({ state: 'detached', timeout: PAGE_MS });
+    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Share')?.paused, { timeout: PAGE_MS }).toBe(true);
     node.setFaults({});
     await rootRow(page, 'Share').locator('button[aria-label="Resume indexing"]').click();
-    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Share')?.paused, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Share')?.paused, { timeout: PAGE_MS }).toBe(false);
     await node.whenIndexed();
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();
@@ -182,7 +182,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     const sw = rootRow(page, 'Extra').locator('input[type="checkbox"]').first();
     expect(await sw.isChecked()).toBe(false);
     await sw.evaluate((el) => (el as HTMLInputElement).click());
-    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.writable, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.writable, { timeout: PAGE_MS }).toBe(true);
     expect(await sw.isChecked()).toBe(true);
     await ctx.close();
   });

@@ -143,8 +143,20 @@ describe.runIf(browserAvailable() && needFfmpeg())('casting a film in Chromium',
     await page.waitForSelector('.video-remote', { timeout: START_MS });
     await close(page);
     const started = (await relay(page)).started.length;
+    // Whether the remote is in the overlay's first frame: looked at in the frame
+    // after the one whose tasks put the overlay in, before that frame is painted.
+    await page.evaluate(() => {
+      (globalThis as { __remoteAtFirstFrame?: Promise<boolean> }).__remoteAtFirstFrame = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('.video-player-overlay')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => resolve(!!document.querySelector('.video-player-overlay .video-remote')));
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      });
+    });
     await page.click('.file-row .file-link:has-text("short.mp4")');
-    await page.waitForSelector('.video-player-overlay .video-remote', { timeout: 5000 });
+    expect(await page.evaluate(() => (globalThis as { __remoteAtFirstFrame?: Promise<boolean> }).__remoteAtFirstFrame)).toBe(true);
     await expect.poll(async () => (await relay(page)).started.length, { timeout: START_MS }).toBe(started + 1);
     expect(await muted(page)).toBe(true);
     await ctx.close();

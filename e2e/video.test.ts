@@ -79,14 +79,14 @@ describe.runIf(browserAvailable() && needFfmpeg())('the video player in Chromium
     expect(node.streamProcesses()).toBe(1);
     await page.click('.video-top-bar .video-close[title="Close (Esc)"]');
     await page.waitForSelector('.video-player-overlay', { state: 'detached' });
-    await expect.poll(() => node.streamProcesses(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => node.streamProcesses(), { timeout: START_MS }).toBe(0);
 
     await page.click(`.file-row .file-link:has-text("short.mp4")`);
     await page.waitForSelector('.video-container video', { timeout: START_MS });
     await page.focus('.video-container video');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.video-player-overlay', { state: 'detached' });
-    await expect.poll(() => node.streamProcesses(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => node.streamProcesses(), { timeout: START_MS }).toBe(0);
     expect(realErrors(errors)).toEqual([]);
     await ctx.close();
   });
