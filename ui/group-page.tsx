@@ -349,13 +349,11 @@ export function GroupPage(props: GroupPageProps) {
   const holdsFilms = useMemo(() => entries.some((e) => e.type === 'video'), [entries]);
   useEffect(() => {
     if (!holdsFilms) return;
-    const fetchPlayer = () => void loadVideoPlayer().catch(() => undefined);
-    const idle = globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
-    if (idle.requestIdleCallback) {
-      const h = idle.requestIdleCallback(fetchPlayer, { timeout: PLAYER_PREFETCH_MS });
-      return () => idle.cancelIdleCallback?.(h);
+    if (typeof requestIdleCallback === 'function') {
+      const h = requestIdleCallback(_fetchPlayer, { timeout: PLAYER_PREFETCH_MS });
+      return () => cancelIdleCallback(h);
     }
-    const h = setTimeout(fetchPlayer, PLAYER_PREFETCH_MS);
+    const h = setTimeout(_fetchPlayer, PLAYER_PREFETCH_MS);
     return () => clearTimeout(h);
   }, [holdsFilms]);
 
@@ -383,8 +381,8 @@ export function GroupPage(props: GroupPageProps) {
       if (!entry) return;
       if (entry.type === 'video') {
         latest.current.onStopMusic?.();
-        // Fetched now rather than once the overlay has been painted; the overlay reports a failure.
-        void loadVideoPlayer().catch(() => undefined);
+        // Fetched now rather than once the overlay has been painted.
+        _fetchPlayer();
         setVideoEntry(entry);
       } else if (entry.type === 'audio') {
         const { tracks, start } = folderQueue(entriesRef.current, entry);
@@ -910,6 +908,8 @@ const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePre
 /** Longest a group holding films waits for an idle moment before it fetches the player. */
 const PLAYER_PREFETCH_MS = 2000;
 const loadVideoPlayer = _load('./video-player.tsx');
+/** Starts fetching the player ahead of its overlay, which reports a failure itself. */
+const _fetchPlayer = (): void => void loadVideoPlayer().catch(() => undefined);
 const VideoPlayer = lazy<_Loose>(
   loadVideoPlayer,
   'VideoPlayer',
