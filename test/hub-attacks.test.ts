@@ -144,10 +144,10 @@ describe('floods of failed sign-ins', () => {
   }, 60_000);
 
   test('a burst against one account with the right passphrase inside: no more are checked than failures are left before the lock-out, and the right one is refused once it holds', async () => {
-    // The address limit off: as if the burst came from everywhere.
-    const hub = await startTestHub({ signInThrottle: { free: 100_000 } });
+    const hub = await startTestHub();
     try {
       const a = await hub.account('burst0001');
+      const b = await hub.account('bystander1');
       const held = hub.hub.seed.holdSignIns();
       const WRONG = 40;
       const wrong = Array.from({ length: WRONG }, (_, i) => hub.api('POST', '/v1/users/login', { username: 'burst0001', password: `wrong passphrase ${i}` }));
@@ -164,6 +164,8 @@ describe('floods of failed sign-ins', () => {
       expect([r.status, r.body.detail]).toEqual([423, 'account_locked']);
       expect(r.body.retry_after).toBeGreaterThan(0);
       expect(held.checking()).toBe(5);
+      // Refusals of the lock-out checked nothing: the address has only the five failures against it.
+      expect((await hub.api('POST', '/v1/users/login', { username: 'bystander1', password: b.password })).status).toBe(200);
     } finally {
       await hub.close();
     }

@@ -176,9 +176,13 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
         logEvent(ctx, 'login_fail', username, req.ip, 'unknown user');
         throw new HttpError(401, 'Invalid credentials');
       }
-      if (lockedFor(user)) failed = false; // refused before any check: the account's own lock-out answers
-      await _checkCredential(ctx, user, secret, req, () => new HttpError(401, 'Invalid credentials'));
+      // Only a credential checked and found wrong is a failure of the address: not a
+      // refusal of the account's lock-out, before any check or while waiting for one.
       failed = false;
+      await _checkCredential(ctx, user, secret, req, () => {
+        failed = true;
+        return new HttpError(401, 'Invalid credentials');
+      });
       if (!user.verified) throw new HttpError(403, 'email_verification_required');
       if (user.status !== 'active') throw new HttpError(403, 'Account suspended');
       logEvent(ctx, 'login', user.username, req.ip);
@@ -627,7 +631,9 @@ async function _checkCredential(ctx: Ctx, user: UserRec, secret: string, req: Re
   if (changed) await ctx.data.commit();
   if (right) return;
   logEvent(ctx, lockedNow ? 'login_locked' : 'login_fail', user.username, req.ip);
-  throw lockedNow ? _lockedError(lockedFor(user)) : wrong();
+  // Asked for even when the lock-out answers: the caller learns the credential was wrong.
+  const refusal = wrong();
+  throw lockedNow ? _lockedError(lockedFor(user)) : refusal;
 }
 
 /** Credential checks the account may have under way at once: the failures it has left before its lock-out. */
