@@ -71,6 +71,10 @@ describe('what reaches the operator', () => {
 });
 
 describe('floods of failed sign-ins', () => {
+  /** Wrong sign-ins sent at once, spread over names as a guesser trying many accounts does. */
+  const guesses = (hub: TestHub, n: number) =>
+    Promise.all(Array.from({ length: n }, (_, i) => hub.api('POST', '/v1/users/login', { username: `guess${i}x`, password: `wrong passphrase ${i}` })));
+
   test('a preference write is answered while a flood of sign-ins for unknown names still waits for its hashing', async () => {
     // The address limit off: as if the flood came from everywhere.
     const flooded = await startTestHub({ signInThrottle: { free: 100_000 } });
@@ -115,8 +119,7 @@ describe('floods of failed sign-ins', () => {
     const slow = await startTestHub();
     try {
       const a = await slow.account('target0002');
-      // Guesses spread over names, as a guesser trying many accounts does.
-      const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => slow.api('POST', '/v1/users/login', { username: `guess${i}x`, password: `wrong passphrase ${i}` })));
+      const wrong = await guesses(slow, 20);
       expect(wrong.map((r) => r.status)).toEqual(Array(20).fill(401));
       const next = await slow.api('POST', '/v1/users/login', { username: 'target0002', password: a.password });
       expect(next.status).toBe(429);
@@ -129,7 +132,7 @@ describe('floods of failed sign-ins', () => {
   test('300 wrong sign-ins from one address sent at once get only its free failures checked; once the wait is over, one more', async () => {
     const slow = await startTestHub();
     try {
-      const wave = () => Promise.all(Array.from({ length: 300 }, (_, i) => slow.api('POST', '/v1/users/login', { username: `guess${i}x`, password: `wrong passphrase ${i}` })));
+      const wave = () => guesses(slow, 300);
       const checked = (answers: Answer[]) => answers.filter((r) => r.status === 401).length;
       const first = await wave();
       expect(checked(first)).toBe(20);
