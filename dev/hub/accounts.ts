@@ -644,7 +644,6 @@ function _accountRoom(ctx: Ctx, user: UserRec): number {
   return max > 0 ? Math.max(1, max - user.failures) : Infinity;
 }
 
-
 function _lockedError(seconds: number): HttpError {
   return new HttpError(423, 'account_locked', { retry_after: seconds });
 }
