@@ -20,6 +20,7 @@ import type { GroupKey, Transport } from './protocol-types';
 import type { PlayerTrack, QueueRequest } from './shell-types';
 import { emptyQueue, queueReducer, type QueueAction, type QueueState } from './queue-ops';
 import { useStickyBand } from './sticky';
+import { pageWakeLock, ScreenWake } from './wake-lock';
 
 export type { PlayerTrack, QueueRequest };
 
@@ -594,43 +595,15 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   const keepScreenOn = userPrefs?.music_keep_screen_on === 'true';
   useEffect(() => {
     if (!playing || !keepScreenOn) return;
-    const wl = (navigator as { wakeLock?: { request(type: 'screen'): Promise<_WakeLock> } }).wakeLock;
-    if (!wl || typeof wl.request !== 'function') return;
-    let lock: _WakeLock | null = null;
-    let pending = false;
-    let stopped = false;
-    const request = (): void => {
-      if (lock || pending) return;
-      pending = true;
-      wl.request('screen').then(
-        (l) => {
-          pending = false;
-          if (stopped) {
-            l.release().catch(() => undefined);
-            return;
-          }
-          lock = l;
-          // The platform lets go of it when the page is hidden.
-          l.addEventListener?.('release', () => {
-            if (lock === l) lock = null;
-          });
-        },
-        (err: unknown) => {
-          pending = false;
-          console.warn('[Zorvane] Wake lock request failed:', err);
-        },
-      );
-    };
-    request();
+    const wake = new ScreenWake(pageWakeLock(), console);
+    wake.request();
     const onVisibility = (): void => {
-      if (!_hidden() && !lock) request();
+      if (!_hidden()) wake.request();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      stopped = true;
       document.removeEventListener('visibilitychange', onVisibility);
-      lock?.release().catch(() => undefined);
-      lock = null;
+      wake.end();
     };
   }, [playing, keepScreenOn]);
 
@@ -1062,11 +1035,6 @@ export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlay
 }
 
 // ---------------------------------------------------------------- internals
-
-interface _WakeLock {
-  release(): Promise<void>;
-  addEventListener?(type: 'release', fn: () => void): void;
-}
 
 // One hold for the page, whichever bar holds it: a bar closed and opened again
 // within the release delay keeps the hold without asking for it twice.

@@ -11,6 +11,7 @@
 // timer and continuation checks the opening's cancelled mark first.
 import type { GroupKey, Transport } from './protocol-types';
 import { readResumePosition, writeResumePosition } from './video-resume';
+import { pageWakeLock, ScreenWake, type WakeLockSource } from './wake-lock';
 
 // ---------------------------------------------------------------- constants
 
@@ -223,7 +224,7 @@ export interface PipelineEnv {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(h: unknown): void;
   /** The renderer's screen wake lock, when it offers one. */
-  wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } | null;
+  wakeLock?: WakeLockSource | null;
   /** Page life: visibility changes and the page being hidden on its way out. */
   page: {
     visible(): boolean;
@@ -239,7 +240,6 @@ export function pageEnv(): PipelineEnv {
     MediaSource?: MediaSourceKind;
     ManagedMediaSource?: MediaSourceKind;
     ZorvaneCrypto?: { decryptChunkBin(gek: GroupKey, fileId: string, index: number, nonce: unknown, ct: Uint8Array): Promise<Uint8Array> };
-    navigator?: { wakeLock?: PipelineEnv['wakeLock'] };
   };
   return {
     mediaSource: () => (g.MediaSource ? { kind: g.MediaSource, managed: false } : g.ManagedMediaSource ? { kind: g.ManagedMediaSource, managed: true } : null),
@@ -255,7 +255,7 @@ export function pageEnv(): PipelineEnv {
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    wakeLock: g.navigator?.wakeLock ?? null,
+    wakeLock: pageWakeLock(),
     page: {
       visible: () => document.visibilityState === 'visible',
       on: (type, fn) => (type === 'visibilitychange' ? document : window).addEventListener(type, fn),
@@ -386,13 +386,14 @@ export class StreamPipeline {
   private pumpClock: unknown = null;
   private diagClock: unknown = null;
   private unsubReconnect: (() => void) | null = null;
-  private wake: WakeLockSentinel | null = null;
+  private readonly wake: ScreenWake;
   private readonly listeners: [string, () => void][] = [];
 
   constructor(o: PipelineOptions) {
     this.o = o;
     this.env = o.env ?? pageEnv();
     this.lastPoke = this.env.now();
+    this.wake = new ScreenWake(this.env.wakeLock, this.env.log);
   }
 
   // ------------------------------------------------------------ opening
@@ -405,7 +406,7 @@ export class StreamPipeline {
       return;
     }
     this.conn = conn;
-    void this.acquireWakeLock();
+    this.wake.request();
     this.env.page.on('pagehide', this.onPageHide);
     this.env.page.on('pageshow', this.onPageShow);
     this.env.page.on('visibilitychange', this.onVisibility);
@@ -1104,34 +1105,10 @@ export class StreamPipeline {
     const visible = this.env.page.visible();
     this.env.log.log('[Zorvane] page visibility:', visible ? 'visible' : 'hidden');
     if (visible) {
-      void this.acquireWakeLock();
+      this.wake.request();
       this.back();
     }
   };
-
-  async acquireWakeLock(): Promise<void> {
-    const wl = this.env.wakeLock;
-    if (!wl) return;
-    try {
-      const lock = await wl.request('screen');
-      if (this.cancelled) {
-        void lock.release().catch(() => undefined);
-        return;
-      }
-      this.wake = lock;
-      lock.addEventListener?.('release', () => {
-        if (this.wake === lock) this.wake = null;
-      });
-    } catch (err) {
-      this.env.log.log('[Zorvane] Wake lock request failed:', (err as Error)?.message ?? String(err));
-    }
-  }
-
-  releaseWakeLock(): void {
-    const lock = this.wake;
-    this.wake = null;
-    if (lock) void lock.release().catch(() => undefined);
-  }
 
   private offset(): number | null {
     try {
@@ -1200,7 +1177,7 @@ export class StreamPipeline {
     if (this.diagClock !== null) this.env.clearInterval(this.diagClock);
     this.pumpClock = this.diagClock = null;
     this.cancelSeek();
-    this.releaseWakeLock();
+    this.wake.end();
     const video = this.o.video();
     if (video && this.conn) this.writePosition(this.position());
     this.o.cast?.close();
