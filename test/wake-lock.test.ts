@@ -30,14 +30,14 @@ describe('ScreenWake', () => {
   test('asked twice while the first is on its way: one request, one lock', async () => {
     const s = source();
     const wake = new ScreenWake(s.wl, { warn: () => undefined });
-    wake.request();
-    wake.request();
+    wake.acquire();
+    wake.acquire();
     expect(s.asked).toHaveLength(1);
     s.asked[0].grant();
     await settle();
-    wake.request();
+    wake.acquire();
     expect(s.asked).toHaveLength(1);
-    wake.end();
+    wake.release();
     await settle();
     expect(s.locks.map((l) => l.released)).toEqual([1]);
   });
@@ -45,23 +45,23 @@ describe('ScreenWake', () => {
   test('let go by the platform (page hidden), it is asked for again', async () => {
     const s = source();
     const wake = new ScreenWake(s.wl, { warn: () => undefined });
-    wake.request();
+    wake.acquire();
     s.asked[0].grant();
     await settle();
     s.locks[0].platformRelease();
-    wake.request();
+    wake.acquire();
     expect(s.asked).toHaveLength(2);
   });
 
   test('granted after its end: released at once, and nothing asked for after', async () => {
     const s = source();
     const wake = new ScreenWake(s.wl, { warn: () => undefined });
-    wake.request();
-    wake.end();
+    wake.acquire();
+    wake.release();
     s.asked[0].grant();
     await settle();
     expect(s.locks.map((l) => l.released)).toEqual([1]);
-    wake.request();
+    wake.acquire();
     expect(s.asked).toHaveLength(1);
   });
 
@@ -69,19 +69,19 @@ describe('ScreenWake', () => {
     const s = source();
     const warn = vi.fn();
     const wake = new ScreenWake(s.wl, { warn });
-    wake.request();
+    wake.acquire();
     s.asked[0].refuse();
     await settle();
     expect(warn).toHaveBeenCalledWith('[Zorvane] Wake lock request failed:', expect.any(Error));
-    wake.request();
+    wake.acquire();
     expect(s.asked).toHaveLength(2);
   });
 
   test('without a wake lock in the renderer, nothing happens', () => {
     const wake = new ScreenWake(null, { warn: () => undefined });
     expect(() => {
-      wake.request();
-      wake.end();
+      wake.acquire();
+      wake.release();
     }).not.toThrow();
   });
 });

@@ -596,14 +596,14 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   useEffect(() => {
     if (!playing || !keepScreenOn) return;
     const wake = new ScreenWake(pageWakeLock(), console);
-    wake.request();
+    wake.acquire();
     const onVisibility = (): void => {
-      if (!_hidden()) wake.request();
+      if (!_hidden()) wake.acquire();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
-      wake.end();
+      wake.release();
     };
   }, [playing, keepScreenOn]);
 

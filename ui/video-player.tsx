@@ -25,12 +25,10 @@ export {
   BUFFER_BEHIND_S,
   CREDIT_KEEPALIVE_MS,
   QUEUE_HIGH_WATER,
-  RECONNECT_KEEP_MIN_S,
-  SEEK_DEBOUNCE_MS,
   STREAM_WINDOW,
-  formatClock,
-  reconnectPlan,
-} from './video-pipeline';
+} from './video-buffer';
+export { formatClock } from './video-pipeline';
+export { RECONNECT_KEEP_MIN_S, SEEK_DEBOUNCE_MS, reconnectPlan } from './video-seek-policy';
 export { _ISO639, _languageName, audioTrackLabel, castSubtitleFor, shiftWebVtt, subtitleTrackLabel } from './video-tracks';
 export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from './video-resume';
 

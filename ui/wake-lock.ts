@@ -20,7 +20,7 @@ export function pageWakeLock(): WakeLockSource | null {
   return wl && typeof wl.request === 'function' ? wl : null;
 }
 
-/** One owner's wish to keep the screen on, from its start until `end`. */
+/** One owner's wish to keep the screen on, from its start until `release`. */
 export class ScreenWake {
   private lock: WakeLockHold | null = null;
   private asking = false;
@@ -32,7 +32,7 @@ export class ScreenWake {
   ) {}
 
   /** Asks for the lock, unless it is held, already asked for, or the wish has ended. */
-  request(): void {
+  acquire(): void {
     const source = this.source;
     if (!source || this.lock || this.asking || this.ended) return;
     this.asking = true;
@@ -56,7 +56,7 @@ export class ScreenWake {
   }
 
   /** Lets go of the lock, and of one still on its way; nothing is asked for after. */
-  end(): void {
+  release(): void {
     this.ended = true;
     const lock = this.lock;
     this.lock = null;
