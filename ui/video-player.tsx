@@ -14,6 +14,7 @@ import { capabilities, cast } from './platform';
 import type { GroupKey, IndexEntry } from './protocol-types';
 import { CastPath } from './video-cast';
 import { StreamPipeline, formatClock, type AudioTrackInfo, type PipelineView, type SubtitleTrackInfo } from './video-pipeline';
+import { TrackPicker } from './track-picker';
 import { SubtitleChoice, audioTrackLabel, subtitleTrackLabel, type KeptCues } from './video-tracks';
 import { purgeUnscopedResumePositions, writeResumePosition } from './video-resume';
 
@@ -347,61 +348,34 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
           {entry.name} ({formatSize(Number(entry.size) || 0)})
         </div>
         {view.audioTracks.length > 1 && (
-          <span class="cast-wrapper">
-            <button
-              type="button"
-              class={`video-close${audioOpen ? ' cast-active' : ''}`}
-              title={t('video.audio_track')}
-              aria-label={t('video.audio_track')}
-              aria-haspopup="menu"
-              aria-expanded={audioOpen}
-              data-picker-button="audio"
-              onClick={() => setAudioOpen(!audioOpen)}
-            >
-              <Icon name="speech-pair" />
-            </button>
-            {audioOpen && (
-              <div class="cast-picker video-audio-menu" role="menu" data-picker="audio" onKeyDown={pickerKeys}>
-                {view.audioTracks.map((tr) => (
-                  <button key={tr.i} type="button" class={`cast-picker-item${tr.i === currentAudio ? ' active' : ''}`} role="menuitemradio" aria-checked={tr.i === currentAudio} onClick={() => chooseAudio(tr)}>
-                    {tr.i === currentAudio ? <Icon name="check" /> : <span class="video-track-space" />}
-                    <span>{audioTrackLabel(tr)}</span>
-                  </button>
-                ))}
-              </div>
-            )}
-          </span>
+          <TrackPicker
+            kind="audio"
+            label={t('video.audio_track')}
+            lit={audioOpen}
+            open={audioOpen}
+            onToggle={() => setAudioOpen(!audioOpen)}
+            menuClass="video-audio-menu"
+            options={view.audioTracks.map((tr) => ({ key: tr.i, label: audioTrackLabel(tr), chosen: tr.i === currentAudio, choose: () => chooseAudio(tr) }))}
+          >
+            <Icon name="speech-pair" />
+          </TrackPicker>
         )}
         {view.subtitleTracks.length > 0 && (
-          <span class="cast-wrapper">
-            <button
-              type="button"
-              class={`video-close${subtitleUrl ? ' cast-active' : ''}`}
-              title={t('video.subtitles')}
-              aria-label={t('video.subtitles')}
-              aria-haspopup="menu"
-              aria-expanded={subsOpen}
-              data-picker-button="subs"
-              onClick={() => setSubsOpen(!subsOpen)}
-            >
-              {subs?.busy ? <span class="spinner" aria-hidden="true" /> : <Icon name="subtitles" />}
-            </button>
-            {subsOpen && (
-              <div class="cast-picker video-subtitles-menu" role="menu" data-picker="subs" onKeyDown={pickerKeys}>
-                <button type="button" class={`cast-picker-item${subs?.chosen == null ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen == null} onClick={() => chooseSubtitle(null)}>
-                  {subs?.chosen == null ? <Icon name="check" /> : <span class="video-track-space" />}
-                  <span>{t('video.subtitles_off')}</span>
-                </button>
-                {view.subtitleTracks.map((tr) => (
-                  <button key={tr.i} type="button" class={`cast-picker-item${subs?.chosen === tr.i ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen === tr.i} onClick={() => chooseSubtitle(tr)}>
-                    {subs?.chosen === tr.i ? <Icon name="check" /> : <span class="video-track-space" />}
-                    <span>{subtitleTrackLabel(tr)}</span>
-                  </button>
-                ))}
-                {subs?.failed && <div class="cast-picker-item cast-picker-empty">{t('video.err_subtitle')}</div>}
-              </div>
-            )}
-          </span>
+          <TrackPicker
+            kind="subs"
+            label={t('video.subtitles')}
+            lit={!!subtitleUrl}
+            open={subsOpen}
+            onToggle={() => setSubsOpen(!subsOpen)}
+            menuClass="video-subtitles-menu"
+            options={[
+              { key: 'off', label: t('video.subtitles_off'), chosen: subs?.chosen == null, choose: () => chooseSubtitle(null) },
+              ...view.subtitleTracks.map((tr) => ({ key: tr.i, label: subtitleTrackLabel(tr), chosen: subs?.chosen === tr.i, choose: () => chooseSubtitle(tr) })),
+            ]}
+            note={subs?.failed ? t('video.err_subtitle') : null}
+          >
+            {subs?.busy ? <span class="spinner" aria-hidden="true" /> : <Icon name="subtitles" />}
+          </TrackPicker>
         )}
         {capabilities.lanCast && castPath && (
           <span class="cast-wrapper">
