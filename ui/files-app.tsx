@@ -12,7 +12,7 @@ import { Component, Fragment } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
 import { ask, tell } from './ask';
-import { copyLink } from './copy-link';
+import { CopyLinkButton, copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
 import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
@@ -1692,9 +1692,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
           <bdi>{name}</bdi> ({formatSize(size)})
         </span>
         {onCopyLink && (
-          <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>
-            <Icon name="link" />
-          </button>
+          <CopyLinkButton onCopy={onCopyLink} />
         )}
         {onDownload && (
           // Marked busy rather than disabled: a disabled button drops the keyboard focus.

@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { AppProps, GroupConnectionStatus, Holder } from './app-props';
 import { ask } from './ask';
 import { CastButton, castSession, showPhoto, useCastDevice } from './cast-session';
-import { copyLink } from './copy-link';
+import { CopyLinkButton, copyLink } from './copy-link';
 import { downloadDirectory } from './downloads';
 import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { SourceTag } from './group-name';
@@ -642,9 +642,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
         </button>
         <CastButton variant="overlay" />
         {link && (
-          <button type="button" class="photo-icon-btn" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => void copyLink(link)}>
-            <Icon name="link" cls="photo-icon-btn-icon" />
-          </button>
+          <CopyLinkButton cls="photo-icon-btn" iconCls="photo-icon-btn-icon" onCopy={() => void copyLink(link)} />
         )}
         <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
           <Icon name="close" />

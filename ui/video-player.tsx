@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
 import { closeButton, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
-import { _write as writeClipboard } from './copy-link';
+import { CopyLinkButton, _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
@@ -450,9 +450,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
           </span>
         )}
         {onCopyLink && (
-          <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>
-            <Icon name="link" />
-          </button>
+          <CopyLinkButton onCopy={onCopyLink} />
         )}
         {onDownload && (
           <button
