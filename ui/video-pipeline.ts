@@ -292,7 +292,7 @@ export class StreamPipeline {
     this.wake = new ScreenWake(env.wakeLock, env.log);
   }
 
-  // ------------------------------------------------------------ the feed's state, as the player and its tests read it
+  // ------------------------------------------------------------ the feed's state, as seen from outside
 
   get queue(): Uint8Array[] {
     return this.feed.queue;
