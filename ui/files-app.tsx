@@ -1691,9 +1691,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
         <span class="video-title">
           <bdi>{name}</bdi> ({formatSize(size)})
         </span>
-        {onCopyLink && (
-          <CopyLinkButton onCopy={onCopyLink} />
-        )}
+        {onCopyLink && <CopyLinkButton onCopy={onCopyLink} />}
         {onDownload && (
           // Marked busy rather than disabled: a disabled button drops the keyboard focus.
           <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} aria-disabled={downloading || undefined} onClick={download}>

@@ -641,9 +641,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
           <Icon name={slideshow ? 'pause' : 'play'} cls="photo-icon-btn-icon" />
         </button>
         <CastButton variant="overlay" />
-        {link && (
-          <CopyLinkButton cls="photo-icon-btn" iconCls="photo-icon-btn-icon" onCopy={() => void copyLink(link)} />
-        )}
+        {link && <CopyLinkButton cls="photo-icon-btn" iconCls="photo-icon-btn-icon" onCopy={() => void copyLink(link)} />}
         <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
           <Icon name="close" />
         </button>

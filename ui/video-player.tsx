@@ -449,9 +449,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
             )}
           </span>
         )}
-        {onCopyLink && (
-          <CopyLinkButton onCopy={onCopyLink} />
-        )}
+        {onCopyLink && <CopyLinkButton onCopy={onCopyLink} />}
         {onDownload && (
           <button
             type="button"
