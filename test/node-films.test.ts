@@ -18,10 +18,13 @@ import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type Wo
 /** A cache over `max` films that notes every reader it opens. */
 function counted(max: number): { films: FilmCache; opened: Input[] } {
   const opened: Input[] = [];
-  const films = new FilmCache(max, (path) => {
-    const input = openMedia(path);
-    opened.push(input);
-    return input;
+  const films = new FilmCache({
+    max,
+    open: (path) => {
+      const input = openMedia(path);
+      opened.push(input);
+      return input;
+    },
   });
   return { films, opened };
 }

@@ -1,10 +1,12 @@
-// What the development node knows of a video file, read in its own process:
-// length, audio tracks, keyframe times and codec texts from the container, kept
-// with the opened film (dev/node/films.ts); and the pieces of the fragmented MP4
+// What the development node knows of a video file, read on its media threads
+// (dev/node/media-jobs.ts): length, audio tracks, keyframe times and codec texts
+// from the container, kept with the opened film (dev/node/films.ts); and the pieces of the fragmented MP4
 // it streams: the header (ftyp and moov) with the codecs it declares, then
 // moof+mdat segments.
-import { ALL_FORMATS, FilePathSource, Input, MATROSKA, MP4, QTFF, WEBM, EncodedPacketSink, type InputFormat } from 'mediabunny';
+import { ADTS, CustomPathedSource, FilePathSource, FLAC, Input, MATROSKA, MP3, MP4, OGG, QTFF, WAVE, WEBM, type InputFormat } from 'mediabunny';
 import { ffmpegPath, ffprobePath, findTool, runGuarded, withoutPath, type ForcedFormat } from './ffmpeg';
+import { MediaOverrun, sharedMediaThreads, type MediaThreads } from './media-jobs';
+import type { FilmRead } from './media-read';
 
 export { findTool, lastLine } from './ffmpeg';
 
@@ -42,6 +44,8 @@ export interface Probe {
   subtitles: SubtitleTrack[];
   hasVideo: boolean;
   container: FilmContainer;
+  /** Bytes a reader holding the film open keeps, as its reading measured them. */
+  held: number;
 }
 
 /** Thrown for a file the reader does not recognise as a film container. */
@@ -50,9 +54,23 @@ export class UnknownMediaError extends Error {}
 /** Subtitle codecs ffmpeg turns into WebVTT. */
 const TEXT_SUBTITLES = new Set(['subrip', 'ass', 'ssa', 'mov_text', 'webvtt', 'text']);
 
-/** A reader over the file at `abs`, for the formats the node streams. */
-export function openMedia(abs: string): Input<FilePathSource> {
-  return new Input({ source: new FilePathSource(abs), formats: ALL_FORMATS });
+/** The containers the node streams from and reads films in. */
+export const FILM_FORMATS: InputFormat[] = [MP4, QTFF, MATROSKA, WEBM];
+/** The formats the node reads tracks' tags and lengths in. */
+export const AUDIO_FORMATS: InputFormat[] = [MP3, FLAC, OGG, WAVE, ADTS, MP4, QTFF, MATROSKA, WEBM];
+
+/**
+ * A reader over the file at `abs` alone, in `formats` only. The reader also
+ * knows playlists, whose entries name other files (another group's, or one
+ * outside every root) and may never end; none is among the formats asked for,
+ * and the source refuses to open any path but `abs` whatever a file says.
+ */
+export function openMedia(abs: string, formats: InputFormat[] = FILM_FORMATS): Input {
+  const source = new CustomPathedSource(abs, (req) => {
+    if (!req.isRoot || req.path !== abs) throw new Error('a media file may not name another file');
+    return new FilePathSource(abs);
+  });
+  return new Input({ source, formats });
 }
 
 /** The container of a film the reader recognised, or null for anything else. */
@@ -69,60 +87,19 @@ export function forcedFormat(c: FilmContainer): ForcedFormat {
   return c === 'mkv' || c === 'webm' ? 'matroska' : 'mov';
 }
 
-/** A three-letter language code, empty for "undetermined". */
-function lang(code: string): string {
-  return code && code !== 'und' ? code : '';
-}
-
-/** Reads a file's length, tracks and keyframes. */
-export async function probeFile(path: string): Promise<Probe> {
-  const input = openMedia(path);
+/** Reads a film's length, tracks and keyframes on the media threads, then its subtitle list with ffprobe. */
+export async function probeFile(path: string, threads: MediaThreads = sharedMediaThreads()): Promise<Probe> {
+  let read: FilmRead;
   try {
-    return await probeInput(input, path);
-  } finally {
-    input.dispose();
-  }
-}
-
-/**
- * Reads the length, tracks and keyframes of the film `input` reads from
- * `path`. The subtitle list comes from ffprobe once the reader has named the
- * container, and runs while the keyframes are gathered.
- */
-export async function probeInput(input: Input, path: string): Promise<Probe> {
-  try {
-    let container: FilmContainer | null = null;
-    try {
-      container = containerOf(await input.getFormat());
-    } catch {
-      container = null;
-    }
-    if (!container) throw new UnknownMediaError('it is not a film the node recognises (MP4, MOV, MKV or WebM)');
-    // Without a list the film simply shows no subtitles.
-    const subtitles = subtitleTracks(path, container).catch((): SubtitleTrack[] => []);
-    const audioTracks = await input.getAudioTracks();
-    const audio: AudioTrack[] = [];
-    for (const [i, t] of audioTracks.entries()) {
-      audio.push({ i, lang: lang(await t.getLanguageCode()), title: (await t.getName()) ?? '', ...(t.numberOfChannels > 0 ? { ch: t.numberOfChannels } : {}) });
-    }
-    const video = await input.getPrimaryVideoTrack();
-    const keyframes: number[] = [];
-    if (video) {
-      const sink = new EncodedPacketSink(video);
-      const first = await video.getFirstTimestamp();
-      let p = await sink.getKeyPacket(first, { metadataOnly: true });
-      while (p) {
-        keyframes.push(p.timestamp);
-        p = await sink.getNextKeyPacket(p, { metadataOnly: true });
-      }
-      keyframes.sort((a, b) => a - b);
-    }
-    const duration = await input.computeDuration();
-    return { duration: Number.isFinite(duration) && duration > 0 ? duration : 0, keyframes, audio, subtitles: await subtitles, hasVideo: !!video, container };
+    read = await threads.film(path);
   } catch (err) {
-    if (err instanceof UnknownMediaError) throw err;
+    if (err instanceof UnknownMediaError || err instanceof MediaOverrun) throw err;
     throw new Error(withoutPath((err as Error).message, path));
   }
+  const { held, ...rest } = read;
+  // Without a list the film simply shows no subtitles.
+  const subtitles = await subtitleTracks(path, read.container).catch((): SubtitleTrack[] => []);
+  return { ...rest, subtitles, held };
 }
 
 type RawStream = {

@@ -21,6 +21,8 @@ import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
+import { MediaThreads, sharedMediaThreads, type MediaBounds } from './media-jobs';
+import { probeFile } from './media';
 import type { MemberLimits } from './member-limits';
 import { PageSession } from './page-session';
 import { loadState, newGroupState, saveState, type NodeStateData } from './state';
@@ -69,6 +71,8 @@ export interface NodeOptions {
   freeBytes?: (dir: string) => Promise<number>;
   /** What one member may store and how fast they may post (tests make them small or large). */
   memberLimits?: Partial<MemberLimits>;
+  /** How long and with how much memory one media file may be read (tests make them small). */
+  media?: Partial<MediaBounds>;
   log?: (line: string) => void;
 }
 
@@ -158,8 +162,10 @@ export class Node implements DevNode, NodeHost {
   partials = new Map<string, Upload>();
   private nextUploadId = 1;
   chat!: ChatStore;
+  /** Where members' media files are read, each within its bounds. */
+  readonly mediaThreads: MediaThreads;
   /** The films streams read, held open by content id. */
-  readonly films = new FilmCache();
+  readonly films: FilmCache;
   /** Files made from the groups' files (subtitles), served by the chunk path. */
   readonly derived: DerivedStore;
   /** The node's TMDB: a local catalogue standing in for the web service. */
@@ -173,6 +179,8 @@ export class Node implements DevNode, NodeHost {
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
+    this.mediaThreads = opts.media ? new MediaThreads(opts.media) : sharedMediaThreads();
+    this.films = new FilmCache({ probe: (path) => probeFile(path, this.mediaThreads) });
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
     this.admin = new NodeAdminStore(opts.dataDir);
     const node = this;
@@ -240,6 +248,7 @@ export class Node implements DevNode, NodeHost {
       log: (l) => this.log(l),
       hashDelayMs: () => this.faults.hashDelayMs ?? 0,
       enrichDelayMs: this.opts.enrichDelayMs,
+      threads: this.mediaThreads,
     });
     for (const r of index.roots) {
       const f = st.root_flags[r.cfg.name];
@@ -405,6 +414,7 @@ export class Node implements DevNode, NodeHost {
     for (const s of this.sessions.values()) s.end();
     this.sessions.clear();
     this.films.close();
+    if (this.mediaThreads !== sharedMediaThreads()) this.mediaThreads.close();
     this.ws?.close();
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
