@@ -38,10 +38,6 @@ export function everyByteKeyframeMp4(count: number): Promise<Uint8Array> {
   return onePictureFilm('mp4', count, 1 / 1000);
 }
 
-/** An MKV of `count` one-byte blocks. */
-export function oneByteBlocksMkv(count: number): Promise<Uint8Array> {
-  return onePictureFilm('mkv', count, 1 / 1000);
-}
 
 /** An EBML element: its id's bytes, its size as a variable-length integer, then `body`. */
 function element(id: number[], body: Uint8Array, unknownSize = false): Uint8Array {
@@ -63,13 +59,31 @@ const cat = (...parts: Uint8Array[]) => {
 const text = (s: string) => new TextEncoder().encode(s);
 const uint = (id: number[], v: number) => element(id, new Uint8Array([v]));
 
-/** A WebM whose Segment holds `depth` Clusters, each opened inside the one before and none closed. */
-export function nestedClustersWebm(depth: number): Uint8Array {
-  const header = element([0x1a, 0x45, 0xdf, 0xa3], cat(uint([0x42, 0x86], 1), uint([0x42, 0xf7], 1), uint([0x42, 0xf2], 4), uint([0x42, 0xf3], 8), element([0x42, 0x82], text('webm')), uint([0x42, 0x87], 2), uint([0x42, 0x85], 2)));
+/** The EBML header, Info and Tracks (one VP8 picture track) of a Matroska file of `doc` type. */
+function matroskaHead(doc: 'webm' | 'matroska'): { header: Uint8Array; info: Uint8Array; tracks: Uint8Array } {
+  const header = element([0x1a, 0x45, 0xdf, 0xa3], cat(uint([0x42, 0x86], 1), uint([0x42, 0xf7], 1), uint([0x42, 0xf2], 4), uint([0x42, 0xf3], 8), element([0x42, 0x82], text(doc)), uint([0x42, 0x87], 2), uint([0x42, 0x85], 2)));
   const info = element([0x15, 0x49, 0xa9, 0x66], cat(element([0x2a, 0xd7, 0xb1], new Uint8Array([0x0f, 0x42, 0x40]))));
   const video = element([0xe0], cat(uint([0xb0], 16), uint([0xba], 16)));
   const track = element([0xae], cat(uint([0xd7], 1), uint([0x73, 0xc5], 1), uint([0x83], 1), element([0x86], text('V_VP8')), video));
-  const tracks = element([0x16, 0x54, 0xae, 0x6b], track);
+  return { header, info, tracks: element([0x16, 0x54, 0xae, 0x6b], track) };
+}
+
+/** An MKV of one Cluster holding `count` SimpleBlocks of one byte each, every one a keyframe: seven bytes a block. */
+export function oneByteBlocksMkv(count: number): Uint8Array {
+  const { header, info, tracks } = matroskaHead('matroska');
+  const blocks = new Uint8Array(7 * count);
+  for (let i = 0; i < count; i++) {
+    // SimpleBlock, 5 bytes: track 1, a timestamp within the cluster, keyframe, then the picture's one byte.
+    const t = i % 30000;
+    blocks.set([0xa3, 0x85, 0x81, t >> 8, t & 0xff, 0x80, 0x9d], 7 * i);
+  }
+  const cluster = element([0x1f, 0x43, 0xb6, 0x75], cat(new Uint8Array([0xe7, 0x81, 0x00]), blocks));
+  return cat(header, element([0x18, 0x53, 0x80, 0x67], cat(info, tracks, cluster), true));
+}
+
+/** A WebM whose Segment holds `depth` Clusters, each opened inside the one before and none closed. */
+export function nestedClustersWebm(depth: number): Uint8Array {
+  const { header, info, tracks } = matroskaHead('webm');
   // Each Cluster: its id, an unknown size, and a Timestamp of 0; the next one starts inside it.
   const one = new Uint8Array([0x1f, 0x43, 0xb6, 0x75, 0xff, 0xe7, 0x81, 0x00]);
   const clusters = new Uint8Array(one.length * depth);
@@ -99,12 +113,29 @@ const u16 = (...v: number[]) => {
   return out;
 };
 
+/** An AAC AudioSpecificConfig: object type, 44.1 kHz, stereo. */
+const aacConfig = (aot: number) => new Uint8Array([(aot << 3) | (4 >> 1), ((4 & 1) << 7) | (2 << 3)]);
+
+/** An mp4a sample entry whose esds carries `asc`. */
+function mp4aEntry(asc: Uint8Array): Uint8Array {
+  const esds = cat(
+    new Uint8Array([0, 0, 0, 0, 0x03, 23 + asc.length, 0, 1, 0]),
+    new Uint8Array([0x04, 15 + asc.length, 0x40, 0x15, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+    new Uint8Array([0x05, asc.length]),
+    asc,
+    new Uint8Array([0x06, 1, 2]),
+  );
+  return box('mp4a', new Uint8Array(6), u16(1), new Uint8Array(8), u16(2, 16, 0, 0), u32(44100 << 16), box('esds', esds));
+}
+
 /**
  * An MP4 of `count` one-byte pictures whose sample tables are a few bytes
  * whatever the count: one size for all, one duration, one chunk, and no list of
  * keyframes (so every sample is one). The file is barely larger than `count`.
+ * With `lateSound`, an audio track whose second sample comes only after every
+ * picture: a muxer interleaving the two holds all the pictures back meanwhile.
  */
-export function compactKeyframeMp4(count: number): Uint8Array {
+export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean } = {}): Uint8Array {
   const timescale = 1000;
   const full = (type: string, ...parts: Uint8Array[]) => box(type, u32(0), ...parts);
   const matrix = u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
@@ -112,6 +143,23 @@ export function compactKeyframeMp4(count: number): Uint8Array {
   const avc1 = box('avc1', new Uint8Array(6), u16(1), new Uint8Array(16), u16(16, 16), u32(0x480000, 0x480000, 0), u16(1), new Uint8Array(32), u16(0x18, 0xffff), box('avcC', AVC_CONFIG));
   const stbl = (mdatAt: number) =>
     box('stbl', full('stsd', u32(1), avc1), full('stts', u32(1, count, 1)), full('stsc', u32(1, 1, count, 1)), full('stsz', u32(1, count)), full('stco', u32(1, mdatAt)));
+  // Two one-byte sound samples after the pictures' bytes: the first lasts as long as all the pictures.
+  const sound = (mdatAt: number) =>
+    box(
+      'trak',
+      box('tkhd', u32(3), u32(0, 0, 2, 0, count + 1), u32(0, 0), u16(0, 0, 0x100, 0), matrix, u32(0, 0)),
+      box(
+        'mdia',
+        full('mdhd', u32(0, 0, timescale, count + 1), u16(0x55c4, 0)),
+        full('hdlr', u32(0), text('soun'), u32(0, 0, 0), new Uint8Array([0])),
+        box(
+          'minf',
+          full('smhd', u32(0)),
+          box('dinf', full('dref', u32(1), box('url ', u32(1)))),
+          box('stbl', full('stsd', u32(1), mp4aEntry(aacConfig(2))), full('stts', u32(2, 1, count, 1, 1)), full('stsc', u32(1, 1, 2, 1)), full('stsz', u32(1, 2)), full('stco', u32(1, mdatAt + count))),
+        ),
+      ),
+    );
   const moov = (mdatAt: number) =>
     box(
       'moov',
@@ -126,7 +174,8 @@ export function compactKeyframeMp4(count: number): Uint8Array {
           box('minf', full('vmhd', u32(0, 0)), box('dinf', full('dref', u32(1), box('url ', u32(1)))), stbl(mdatAt)),
         ),
       ),
+      ...(opts.lateSound ? [sound(mdatAt)] : []),
     );
   const headLength = ftyp.length + moov(0).length;
-  return cat(ftyp, moov(headLength + 8), box('mdat', new Uint8Array(count).fill(0x65)));
+  return cat(ftyp, moov(headLength + 8), box('mdat', new Uint8Array(count + (opts.lateSound ? 2 : 0)).fill(0x65)));
 }
