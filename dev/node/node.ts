@@ -101,6 +101,8 @@ export interface DevNode {
   streamProcesses(): number;
   /** Content ids of the films held open for streams, the least recently asked for first, for tests. */
   filmsOpen(): string[];
+  /** The files of a group passed over because reading them overran the node's bounds, with why, for tests. */
+  unreadable(groupId: string): { id: string; place: string; reason: string }[];
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   /** Every TMDB request pages made of this node, in order, for tests. */
@@ -400,6 +402,10 @@ export class Node implements DevNode, NodeHost {
 
   filmsOpen(): string[] {
     return this.films.ids();
+  }
+
+  unreadable(groupId: string): { id: string; place: string; reason: string }[] {
+    return this.groups.get(groupId)?.index.unreadable() ?? [];
   }
 
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {

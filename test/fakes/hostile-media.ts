@@ -179,3 +179,23 @@ export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean } 
   const headLength = ftyp.length + moov(0).length;
   return cat(ftyp, moov(headLength + 8), box('mdat', new Uint8Array(count + (opts.lateSound ? 2 : 0)).fill(0x65)));
 }
+
+/** A WAV of `seconds` of silence, 8 kHz mono 8-bit: a real track for a playlist to name. */
+export function silentWav(seconds: number): Uint8Array {
+  const n = 8000 * seconds;
+  const out = new Uint8Array(44 + n).fill(0x80);
+  const dv = new DataView(out.buffer);
+  out.set(text('RIFF'), 0);
+  dv.setUint32(4, 36 + n, true);
+  out.set(text('WAVEfmt '), 8);
+  dv.setUint32(16, 16, true);
+  dv.setUint16(20, 1, true);
+  dv.setUint16(22, 1, true);
+  dv.setUint32(24, 8000, true);
+  dv.setUint32(28, 8000, true);
+  dv.setUint16(32, 1, true);
+  dv.setUint16(34, 8, true);
+  out.set(text('data'), 36);
+  dv.setUint32(40, n, true);
+  return out;
+}
