@@ -113,8 +113,10 @@ const u16 = (...v: number[]) => {
   return out;
 };
 
-/** An AAC AudioSpecificConfig: object type, 44.1 kHz, stereo. */
-const aacConfig = (aot: number) => new Uint8Array([(aot << 3) | (4 >> 1), ((4 & 1) << 7) | (2 << 3)]);
+/** The AudioSpecificConfig of AAC-LC at 44.1 kHz in stereo. */
+export const AAC_LC_CONFIG = new Uint8Array([0x12, 0x10]);
+/** The AudioSpecificConfig of HE-AAC, signalled explicitly: SBR (type 5) at 24 kHz stereo, 48 kHz out, over AAC-LC. */
+export const HE_AAC_CONFIG = new Uint8Array([0x2b, 0x11, 0x88, 0x00]);
 
 /** An mp4a sample entry whose esds carries `asc`. */
 function mp4aEntry(asc: Uint8Array): Uint8Array {
@@ -135,7 +137,10 @@ function mp4aEntry(asc: Uint8Array): Uint8Array {
  * With `lateSound`, an audio track whose second sample comes only after every
  * picture: a muxer interleaving the two holds all the pictures back meanwhile.
  */
-export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean } = {}): Uint8Array {
+export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean; soundConfig?: Uint8Array } = {}): Uint8Array {
+  const withSound = opts.lateSound || !!opts.soundConfig;
+  // Late, the first sound sample lasts as long as all the pictures; else the two share the film.
+  const soundTimes = opts.lateSound ? u32(2, 1, count, 1, 1) : u32(1, 2, Math.ceil(count / 2));
   const timescale = 1000;
   const full = (type: string, ...parts: Uint8Array[]) => box(type, u32(0), ...parts);
   const matrix = u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
@@ -143,7 +148,7 @@ export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean } 
   const avc1 = box('avc1', new Uint8Array(6), u16(1), new Uint8Array(16), u16(16, 16), u32(0x480000, 0x480000, 0), u16(1), new Uint8Array(32), u16(0x18, 0xffff), box('avcC', AVC_CONFIG));
   const stbl = (mdatAt: number) =>
     box('stbl', full('stsd', u32(1), avc1), full('stts', u32(1, count, 1)), full('stsc', u32(1, 1, count, 1)), full('stsz', u32(1, count)), full('stco', u32(1, mdatAt)));
-  // Two one-byte sound samples after the pictures' bytes: the first lasts as long as all the pictures.
+  // Two one-byte sound samples after the pictures' bytes.
   const sound = (mdatAt: number) =>
     box(
       'trak',
@@ -156,7 +161,7 @@ export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean } 
           'minf',
           full('smhd', u32(0)),
           box('dinf', full('dref', u32(1), box('url ', u32(1)))),
-          box('stbl', full('stsd', u32(1), mp4aEntry(aacConfig(2))), full('stts', u32(2, 1, count, 1, 1)), full('stsc', u32(1, 1, 2, 1)), full('stsz', u32(1, 2)), full('stco', u32(1, mdatAt + count))),
+          box('stbl', full('stsd', u32(1), mp4aEntry(opts.soundConfig ?? AAC_LC_CONFIG)), full('stts', soundTimes), full('stsc', u32(1, 1, 2, 1)), full('stsz', u32(1, 2)), full('stco', u32(1, mdatAt + count))),
         ),
       ),
     );
@@ -174,10 +179,10 @@ export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean } 
           box('minf', full('vmhd', u32(0, 0)), box('dinf', full('dref', u32(1), box('url ', u32(1)))), stbl(mdatAt)),
         ),
       ),
-      ...(opts.lateSound ? [sound(mdatAt)] : []),
+      ...(withSound ? [sound(mdatAt)] : []),
     );
   const headLength = ftyp.length + moov(0).length;
-  return cat(ftyp, moov(headLength + 8), box('mdat', new Uint8Array(count + (opts.lateSound ? 2 : 0)).fill(0x65)));
+  return cat(ftyp, moov(headLength + 8), box('mdat', new Uint8Array(count + (withSound ? 2 : 0)).fill(0x65)));
 }
 
 /** A WAV of `seconds` of silence, 8 kHz mono 8-bit: a real track for a playlist to name. */
