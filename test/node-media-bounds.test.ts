@@ -16,6 +16,7 @@ import { remuxFragments } from '../dev/node/remux';
 import type { DevNode } from '../dev/node/node';
 import type { IndexEntry } from '../ui/protocol-types';
 import { compactKeyframeMp4, livePlaylist, namingPlaylist, nestedClustersWebm, oneByteBlocksMkv, silentWav } from './fakes/hostile-media';
+import { pollUntil } from './fakes/poll';
 import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
 
 let dir = '';
@@ -155,17 +156,8 @@ describe('a node holding crafted media', () => {
     await w?.close();
   });
 
-  /** Waits until `check` holds, naming `what` if it never does. */
-  const until = async (what: string, check: () => Promise<boolean>) => {
-    for (let i = 0; i < 200; i++) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`never happened: ${what}`);
-  };
-
   test('the files that overran are passed over with their reasons; the playlists are listed as no tracks; the rest of the index goes on', async () => {
-    await until('the clips read or passed over', async () => node.unreadable(groupId).length >= 2);
+    await pollUntil('the clips read or passed over', () => node.unreadable(groupId).length >= 2);
     const over = Object.fromEntries(node.unreadable(groupId).map((u) => [u.place, u.reason]));
     expect(over).toEqual({
       'Shared/nested.webm': expect.stringMatching(/takes longer than/),
@@ -175,7 +167,7 @@ describe('a node holding crafted media', () => {
     expect((await byName(a, 'live.mp3'))?.display_title).toBe('live');
     // Added after all that, a file is listed.
     writeFileSync(join(root, 'after.txt'), 'added afterwards');
-    await until('after.txt listed', async () => !!(await byName(b, 'after.txt')));
+    await pollUntil('after.txt listed', async () => !!(await byName(b, 'after.txt')));
   }, 60_000);
 
   test('the every-byte-a-keyframe film streamed and stopped ends its remux, and the other member is answered meanwhile', async () => {
@@ -192,7 +184,7 @@ describe('a node holding crafted media', () => {
     t.stopStream();
     // The other member's request, sent at the stop, is answered.
     expect((await b.t.fetchIndex()).entries.length).toBeGreaterThan(4);
-    await until('the remux ended', async () => node.streamProcesses() === 0);
+    await pollUntil('the remux ended', () => node.streamProcesses() === 0);
   }, 60_000);
 
   test('through all of it the node’s thread was never held for long', () => {
