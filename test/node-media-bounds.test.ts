@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { audioFacts } from '../dev/node/audio-facts';
+import { HLS, WAVE } from 'mediabunny';
+import { openMedia } from '../dev/node/media';
 import { MediaOverrun, MediaThreads } from '../dev/node/media-jobs';
 import { remuxFragments } from '../dev/node/remux';
 import type { DevNode } from '../dev/node/node';
@@ -39,6 +41,17 @@ describe('a playlist under an audio name', () => {
     const facts = await audioFacts(abs, name);
     // The same answer whether the named track exists or not: nothing tells what lies outside.
     expect(facts).toEqual({ fields: { display_title: name.replace(/\.mp3$/, '') } });
+  });
+
+  test('a reader asked to follow a playlist is refused every path but the file itself', async () => {
+    const abs = join(dir, 'mine', 'follow.m3u8');
+    writeFileSync(abs, namingPlaylist('../theirs/track.wav'));
+    const input = openMedia(abs, [HLS, WAVE]);
+    try {
+      await expect(input.computeDuration()).rejects.toThrow('a media file may not name another file');
+    } finally {
+      input.dispose();
+    }
   });
 
   test('the track the playlist names is read as itself', async () => {
