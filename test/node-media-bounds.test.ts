@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { audioFacts } from '../dev/node/audio-facts';
 import { HLS, WAVE } from 'mediabunny';
-import { openMedia } from '../dev/node/media';
+import { AUDIO_FORMATS, FILM_FORMATS, openMedia } from '../dev/node/media';
 import { MediaOverrun, MediaThreads } from '../dev/node/media-jobs';
 import { remuxFragments } from '../dev/node/remux';
 import type { DevNode } from '../dev/node/node';
@@ -41,6 +41,20 @@ describe('a playlist under an audio name', () => {
     const facts = await audioFacts(abs, name);
     // The same answer whether the named track exists or not: nothing tells what lies outside.
     expect(facts).toEqual({ fields: { display_title: name.replace(/\.mp3$/, '') } });
+  });
+
+  test.each([
+    ['tracks', AUDIO_FORMATS],
+    ['films', FILM_FORMATS],
+  ])('the reader of %s does not know a playlist as any format of its own', async (_what, formats) => {
+    const abs = join(dir, 'mine', 'list.m3u8');
+    writeFileSync(abs, namingPlaylist('../theirs/track.wav'));
+    const input = openMedia(abs, formats);
+    try {
+      expect(await input.canRead()).toBe(false);
+    } finally {
+      input.dispose();
+    }
   });
 
   test('a reader asked to follow a playlist is refused every path but the file itself', async () => {
