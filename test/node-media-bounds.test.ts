@@ -95,22 +95,27 @@ describe('the media threads', () => {
 });
 
 describe('a remux of a film whose every byte is a keyframe', () => {
-  test('stopped while the muxer works through the pictures it held back, it writes nothing more', async () => {
-    // The sound's second sample comes after all 9000 pictures: the muxer holds them all until the end.
+  test('stopped while the muxer works through the pictures it held back, it goes no further', async () => {
+    // The sound's second sample comes after all 9000 pictures: the muxer holds them all until the end,
+    // then works through them, one fragment and one write each.
     const abs = join(dir, 'mine', 'keyframes.mp4');
     writeFileSync(abs, compactKeyframeMp4(9_000, { lateSound: true }));
     let stopped = false;
-    let afterStop = 0;
     let writes = 0;
+    // Every write the muxer makes asks first whether the stream still runs.
+    let askedAfterStop = 0;
     await remuxFragments(abs, 0, 0, {
-      stopped: () => stopped,
+      stopped: () => {
+        if (stopped) askedAfterStop++;
+        return stopped;
+      },
       write: async () => {
-        if (stopped) afterStop++;
         if (++writes === 3) stopped = true;
       },
     });
     expect(writes).toBe(3);
-    expect(afterStop).toBe(0);
+    // The write under way when the stop came, and the remux's own look on its way out: not thousands.
+    expect(askedAfterStop).toBeLessThan(5);
   });
 
   test('whose tracks lie further apart than the muxer may hold back is refused', async () => {
