@@ -14,7 +14,7 @@ import type { DevNode } from '../dev/node/node';
 import type { IndexEntry } from '../ui/protocol-types';
 import { cachedFilm } from '../e2e/fixtures/media';
 import { needFfmpeg } from './fakes/tools';
-import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type StreamTransport, type World } from './protocol-harness';
 
 /** A cache over `max` films (and `bytes` between them) that notes every reader it opens. */
 function counted(max: number, opts: { bytes?: number; probe?: (path: string) => Promise<Probe> } = {}): { films: FilmCache; opened: Input[] } {
@@ -212,16 +212,6 @@ describe.runIf(needFfmpeg())('the films the node holds open', () => {
     films.close();
   });
 });
-
-type StreamTransport = {
-  requestStream(id: string, window: number, start: number, audio: number | null): void;
-  grantStreamCredit(n: number): void;
-  stopStream(): void;
-  onStreamInit: ((m: unknown) => void) | null;
-  onStreamData: ((s: unknown) => void) | null;
-  onStreamEnd: ((n: unknown) => void) | null;
-  onStreamError: ((n: unknown) => void) | null;
-};
 
 describe.runIf(needFfmpeg())('two streams of one film on the development node', () => {
   let w: World;

@@ -19,7 +19,7 @@ import type { DevNode } from '../dev/node/node';
 import type { IndexEntry } from '../ui/protocol-types';
 import { compactKeyframeMp4, livePlaylist, namingPlaylist, nestedClustersWebm, oneByteBlocksMkv, silentWav } from './fakes/hostile-media';
 import { pollUntil } from './fakes/poll';
-import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type StreamTransport, type World } from './protocol-harness';
 
 let dir = '';
 beforeAll(() => {
@@ -129,16 +129,6 @@ describe('a remux of a film whose every byte is a keyframe', () => {
     expect(writes).toBeGreaterThan(1_000);
   });
 });
-
-type StreamTransport = {
-  requestStream(id: string, window: number, start: number, audio: number | null): void;
-  grantStreamCredit(n: number): void;
-  stopStream(): void;
-  onStreamInit: ((m: unknown) => void) | null;
-  onStreamData: ((s: unknown) => void) | null;
-  onStreamEnd: ((n: unknown) => void) | null;
-  onStreamError: ((n: unknown) => void) | null;
-};
 
 describe('a node holding crafted media', () => {
   let w: World;
