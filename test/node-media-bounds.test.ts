@@ -128,6 +128,14 @@ describe('a remux of a film whose every byte is a keyframe', () => {
     await remuxFragments(abs, 0, null, { stopped: () => false, write: async () => void writes++ }, { packets: 1_000, bytes: 1 << 30 });
     expect(writes).toBeGreaterThan(1_000);
   });
+
+  test('whose sound ends at once streams to its end: the muxer is told the sound is over', async () => {
+    const abs = join(dir, 'mine', 'short-sound.mp4');
+    writeFileSync(abs, compactKeyframeMp4(3_000, { shortSound: true }));
+    let writes = 0;
+    await remuxFragments(abs, 0, 0, { stopped: () => false, write: async () => void writes++ }, { packets: 1_000, bytes: 1 << 30 });
+    expect(writes).toBeGreaterThan(1_000);
+  });
 });
 
 describe('a node holding crafted media', () => {

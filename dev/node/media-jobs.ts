@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { URL, fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ClipRead, FilmRead, TrackRead } from './media-read';
-import { UnknownMediaError } from './media';
+import { UnknownMediaError } from './media-formats';
 
 /** How much one file may cost the node. */
 export interface MediaBounds {

@@ -5,7 +5,7 @@
 // a thread is given. Everything here answers plain data a thread can post.
 import { EncodedPacketSink } from 'mediabunny';
 import { hashBytes } from './content-id';
-import { AUDIO_FORMATS, FILM_FORMATS, UnknownMediaError, containerOf, openMedia, type AudioTrack, type FilmContainer } from './media';
+import { AUDIO_FORMATS, FILM_FORMATS, UnknownMediaError, containerOf, openMedia, type AudioTrack, type FilmContainer } from './media-formats';
 
 /** Longest text kept from a tag: a hostile file cannot bloat the index. */
 export const TAG_MAX_CHARS = 200;

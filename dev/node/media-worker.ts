@@ -1,7 +1,7 @@
 // A media thread: reads one member's file at a time as dev/node/media-jobs.ts
 // asks, and answers what it found or why it could not.
 import { parentPort } from 'node:worker_threads';
-import { UnknownMediaError } from './media';
+import { UnknownMediaError } from './media-formats';
 import { readClip, readFilm, readTrack } from './media-read';
 import type { MediaAnswer, MediaAsk } from './media-jobs';
 

@@ -3,10 +3,12 @@
 // from the container, kept with the opened film (dev/node/films.ts); and the pieces of the fragmented MP4
 // it streams: the header (ftyp and moov) with the codecs it declares, then
 // moof+mdat segments.
-import { ADTS, CustomPathedSource, FilePathSource, FLAC, Input, MATROSKA, MP3, MP4, OGG, QTFF, WAVE, WEBM, type InputFormat } from 'mediabunny';
 import { ffmpegPath, ffprobePath, findTool, runGuarded, withoutPath, type ForcedFormat } from './ffmpeg';
 import { MediaOverrun, sharedMediaThreads, type MediaThreads } from './media-jobs';
+import { UnknownMediaError, type AudioTrack, type FilmContainer } from './media-formats';
 import type { FilmRead } from './media-read';
+
+export { AUDIO_FORMATS, FILM_FORMATS, UnknownMediaError, containerOf, openMedia, type AudioTrack, type FilmContainer } from './media-formats';
 
 export { findTool, lastLine } from './ffmpeg';
 
@@ -14,14 +16,6 @@ export { findTool, lastLine } from './ffmpeg';
 const PROBE_MS = 60_000;
 /** Most bytes kept of a tool's answer. */
 const PROBE_MAX_BYTES = 64 * 1024 * 1024;
-
-/** An audio track as a stream lists it. */
-export interface AudioTrack {
-  i: number;
-  lang: string;
-  title: string;
-  ch?: number;
-}
 
 /** A subtitle track the node can turn into WebVTT. */
 export interface SubtitleTrack {
@@ -31,9 +25,6 @@ export interface SubtitleTrack {
   forced: boolean;
   sdh: boolean;
 }
-
-/** The containers the node streams from, as the reader names them. */
-export type FilmContainer = 'mp4' | 'mov' | 'mkv' | 'webm';
 
 /** The node's view of one film. */
 export interface Probe {
@@ -48,39 +39,8 @@ export interface Probe {
   held: number;
 }
 
-/** Thrown for a file the reader does not recognise as a film container. */
-export class UnknownMediaError extends Error {}
-
 /** Subtitle codecs ffmpeg turns into WebVTT. */
 const TEXT_SUBTITLES = new Set(['subrip', 'ass', 'ssa', 'mov_text', 'webvtt', 'text']);
-
-/** The containers the node streams from and reads films in. */
-export const FILM_FORMATS: InputFormat[] = [MP4, QTFF, MATROSKA, WEBM];
-/** The formats the node reads tracks' tags and lengths in. */
-export const AUDIO_FORMATS: InputFormat[] = [MP3, FLAC, OGG, WAVE, ADTS, MP4, QTFF, MATROSKA, WEBM];
-
-/**
- * A reader over the file at `abs` alone, in `formats` only. The reader also
- * knows playlists, whose entries name other files (another group's, or one
- * outside every root) and may never end; none is among the formats asked for,
- * and the source refuses to open any path but `abs` whatever a file says.
- */
-export function openMedia(abs: string, formats: InputFormat[] = FILM_FORMATS): Input {
-  const source = new CustomPathedSource(abs, (req) => {
-    if (!req.isRoot || req.path !== abs) throw new Error('a media file may not name another file');
-    return new FilePathSource(abs);
-  });
-  return new Input({ source, formats });
-}
-
-/** The container of a film the reader recognised, or null for anything else. */
-export function containerOf(format: InputFormat): FilmContainer | null {
-  if (format === WEBM) return 'webm';
-  if (format === MATROSKA) return 'mkv';
-  if (format === MP4) return 'mp4';
-  if (format === QTFF) return 'mov';
-  return null;
-}
 
 /** The demuxer ffmpeg is held to for a film the reader recognised. */
 export function forcedFormat(c: FilmContainer): ForcedFormat {

@@ -114,6 +114,8 @@ export async function remuxFragments(
           firstV = false;
         }
         v = (await vpackets.next()).value ?? null;
+        // A track that has ended says so: the muxer stops holding the other's packets back for it.
+        if (!v) vsrc.close();
       } else if (a && asrc) {
         const t = a.timestamp - shift;
         if (t + a.duration > 0) {
@@ -123,6 +125,7 @@ export async function remuxFragments(
           firstA = false;
         }
         a = apackets ? ((await apackets.next()).value ?? null) : null;
+        if (!a) asrc.close();
       } else a = null;
     }
     if (sink.stopped()) return;

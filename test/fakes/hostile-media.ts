@@ -135,12 +135,13 @@ function mp4aEntry(asc: Uint8Array): Uint8Array {
  * whatever the count: one size for all, one duration, one chunk, and no list of
  * keyframes (so every sample is one). The file is barely larger than `count`.
  * With `lateSound`, an audio track whose second sample comes only after every
- * picture: a muxer interleaving the two holds all the pictures back meanwhile.
+ * picture: a muxer interleaving the two holds all the pictures back meanwhile;
+ * with `shortSound`, one whose two samples are over before the second picture.
  */
-export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean; soundConfig?: Uint8Array } = {}): Uint8Array {
-  const withSound = opts.lateSound || !!opts.soundConfig;
-  // Late, the first sound sample lasts as long as all the pictures; else the two share the film.
-  const soundTimes = opts.lateSound ? u32(2, 1, count, 1, 1) : u32(1, 2, Math.ceil(count / 2));
+export function compactKeyframeMp4(count: number, opts: { lateSound?: boolean; shortSound?: boolean; soundConfig?: Uint8Array } = {}): Uint8Array {
+  const withSound = opts.lateSound || opts.shortSound || !!opts.soundConfig;
+  // Late, the first sound sample lasts as long as all the pictures; short, the sound is over at once; else the two share the film.
+  const soundTimes = opts.lateSound ? u32(2, 1, count, 1, 1) : opts.shortSound ? u32(1, 2, 1) : u32(1, 2, Math.ceil(count / 2));
   const timescale = 1000;
   const full = (type: string, ...parts: Uint8Array[]) => box(type, u32(0), ...parts);
   const matrix = u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
