@@ -8,7 +8,7 @@
 // an empty or dot segment sends nothing, so no value can address another path.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { ask, tell } from './ask';
 import { GroupName } from './group-name';
 import { hubFetch, pathSeg } from './hub-client';
@@ -892,12 +892,11 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
     ['admin.col_groups', String(detail.group_count ?? '')],
   ];
   const box = useDialog({ onClose, initial: closeButton });
+  const backdrop = useBackdrop(onClose);
   return (
     <div
       class="admin-detail-overlay"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+      {...backdrop}
     >
       <div class="admin-detail-card" ref={box} role="dialog" aria-modal="true" aria-label={t('admin.user_detail')}>
         <h3>{t('admin.user_detail')}</h3>

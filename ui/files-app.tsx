@@ -1644,16 +1644,12 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
     };
   }, [entry, name, size, transportRef, gekRef]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
+  useEffect(
+    () => () => {
       if (guard.current) clearTimeout(guard.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const download = () => {
     if (downloading || !onDownload) return;

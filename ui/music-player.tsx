@@ -11,7 +11,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CastButton, castSession, loadFile, useCastDevice } from './cast-session';
-import { backdropClick, closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { CHUNK_SIZE, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
@@ -996,29 +996,17 @@ export interface QueuePanelProps {
 /** The play order over the page; a row makes its position current. */
 export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlaylist }: QueuePanelProps): JSX.Element {
   const currentRow = useRef<HTMLLIElement | null>(null);
-  const backdrop = useMemo(backdropClick, []);
   const box = useDialog({ onClose: () => onClose(), initial: closeButton });
+  const backdrop = useBackdrop(() => onClose());
+  // Scrolled once, when the panel opens.
   useEffect(() => {
     currentRow.current?.scrollIntoView?.({ block: 'center' });
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        onClose();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-    // Scrolled once, when the panel opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const now = tracks[order[pos]];
   return (
     <div
       class="video-overlay music-queue-overlay"
-      onMouseDown={backdrop.down}
-      onClick={(e) => {
-        if (backdrop.isOwn(e)) onClose();
-      }}
+      {...backdrop}
     >
       <div class="music-detail music-queue-panel" ref={box} role="dialog" aria-modal="true" aria-label={t('music.queue_title')}>
         <div class="music-queue-head">

@@ -3,7 +3,7 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
 import { _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
@@ -147,8 +147,10 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   // The film takes the keyboard as it opens: Space and the arrows work the
-  // player's own controls at once, without a click that would pause it.
+  // player's own controls at once, without a click that would pause it. Escape
+  // closes the player from anywhere in the window, whichever of its menus is open.
   const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
+  const backdrop = useBackdrop(() => closeRef.current());
 
   // The stream is asked for once the overlay is in the document, not a frame later: the
   // node cuts the film's start while the page paints.
@@ -216,20 +218,6 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     };
     // One opening per film: the holders are read afresh at every use.
   }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // Escape closes the player from anywhere, whichever menu is open. Listened
-  // for from the drawing itself, not after the paint: an Escape pressed the
-  // moment the player shows would otherwise fall through to what lies beneath.
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        closeRef.current();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
 
   // A track or cast picker takes the keyboard as it opens; once it closes (a
   // choice made, the button pressed again) the keyboard is back on its button.
@@ -340,9 +328,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       role="dialog"
       aria-modal="true"
       aria-label={entry.name}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+      {...backdrop}
     >
       <div class="video-top-bar">
         <div class="video-title" title={entry.name}>
