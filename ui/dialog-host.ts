@@ -15,6 +15,21 @@ export function openHost(): HTMLElement {
   return host;
 }
 
+/**
+ * The page's own place for live regions that speak for the whole page, at the
+ * body's level: a dialog makes inert all it stands beside, and a region inside
+ * the navigation bar would fall silent with it.
+ */
+export function pageLiveHost(): HTMLElement {
+  let host = document.querySelector<HTMLElement>('body > [data-live-regions]');
+  if (!host) {
+    host = document.createElement('div');
+    host.setAttribute('data-live-regions', '');
+    document.body.appendChild(host);
+  }
+  return host;
+}
+
 /** The element that has the keyboard focus now, to give it back on closing. */
 export function focusedNow(): HTMLElement | null {
   const el = document.activeElement;
