@@ -267,7 +267,9 @@ describe('frame', () => {
     const { container } = render(<app.App />);
     await flush();
     expect(container.querySelector('.nav-brand')?.textContent).toBe('orvane');
-    expect(container.querySelector('.nav-brand img')?.getAttribute('alt')).toBe('Z');
+    // Read as one word, not as the letter's picture and the rest.
+    expect(container.querySelector('.nav-brand img')?.getAttribute('alt')).toBe('');
+    expect(screen.getByRole('link', { name: 'Zorvane' })).toBe(container.querySelector('.nav-brand'));
     expect(container.querySelector('.nav a[href="#/login"]')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Which hub?' })).toBeTruthy();
   });

@@ -8,7 +8,7 @@ import { useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { closeButton, useDialog } from '../ui/dialog-host';
 import { Menu, menuKeys, useMenu, type MenuItem } from '../ui/menu';
-import { tabKeys } from '../ui/group-page';
+import { tabKeys } from '../ui/tabs';
 import { clearOfBar } from '../ui/music-player';
 
 afterEach(() => cleanup());

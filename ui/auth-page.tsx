@@ -710,7 +710,7 @@ export function RegisterPage() {
               class="code-input"
               value={code}
               onInput={(e) => setCode(e.currentTarget.value)}
-              placeholder={t('register.code_placeholder')}
+              placeholder={t('register.code_placeholder')} aria-label={t('register.code_placeholder')}
               autocomplete="one-time-code"
               inputMode="numeric"
               maxLength={6}
@@ -758,11 +758,11 @@ export function RegisterPage() {
             type="text"
             value={username}
             onInput={(e) => setUsername(e.currentTarget.value)}
-            placeholder={t('register.username')}
+            placeholder={t('register.username')} aria-label={t('register.username')}
             autocomplete="username"
             required
           />
-          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} autocomplete="email" required />
+          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} aria-label={t('register.email')} autocomplete="email" required />
           {/* 8 for the host's own notice; 8 to 11 characters get the page's message. */}
           <PasswordInput value={passphrase} onInput={setPassphrase} placeholder={t('register.password')} autocomplete="new-password" minlength={8} />
           <StrengthMeter passphrase={passphrase} />
@@ -905,12 +905,12 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             type="text"
             value={username}
             onInput={(e) => setUsername(e.currentTarget.value)}
-            placeholder={t('login.username')}
+            placeholder={t('login.username')} aria-label={t('login.username')}
             autocomplete="username"
             required
             autoFocus
           />
-          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} autocomplete="email" required />
+          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} aria-label={t('register.email')} autocomplete="email" required />
           {errorLine}
           <button type="submit" class="btn-primary" disabled={busy}>
             {t('reset.send_code')}
@@ -931,7 +931,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             class="code-input"
             value={code}
             onInput={(e) => setCode(e.currentTarget.value)}
-            placeholder={t('reset.code')}
+            placeholder={t('reset.code')} aria-label={t('reset.code')}
             inputMode="numeric"
             maxLength={6}
             required
@@ -943,7 +943,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             rows={2}
             value={phrase}
             onInput={(e) => setPhrase(e.currentTarget.value)}
-            placeholder={t('reset.recovery_key')}
+            placeholder={t('reset.recovery_key')} aria-label={t('reset.recovery_key')}
             style={{ fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace' }}
           />
           <p class="settings-hint">{t('reset.recovery_key_hint')}</p>
@@ -951,7 +951,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             type="password"
             value={passphrase}
             onInput={(e) => setPassphrase(e.currentTarget.value)}
-            placeholder={t('reset.new_pass')}
+            placeholder={t('reset.new_pass')} aria-label={t('reset.new_pass')}
             autocomplete="new-password"
             required
           />
@@ -959,7 +959,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             type="password"
             value={confirm}
             onInput={(e) => setConfirm(e.currentTarget.value)}
-            placeholder={t('reset.new_pass_repeat')}
+            placeholder={t('reset.new_pass_repeat')} aria-label={t('reset.new_pass_repeat')}
             autocomplete="new-password"
             required
           />

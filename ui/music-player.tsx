@@ -13,7 +13,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CastButton, castSession, loadFile, useCastDevice } from './cast-session';
 import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { CHUNK_SIZE, pipelinedDownload } from './file-utils';
-import { t } from './i18n';
+import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { cast, playback } from './platform';
 import type { GroupKey, Transport } from './protocol-types';
@@ -941,7 +941,7 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
       </div>
       <div class="music-player-volume">
         <Icon name="volume" />
-        <input type="range" min={0} max={1} step={0.05} value={volume} disabled={remote} aria-label={t('music.player_volume')} title={t('music.player_volume')} onInput={(e) => changeVolume(Number(e.currentTarget.value))} />
+        <input type="range" min={0} max={1} step={0.05} value={volume} disabled={remote} aria-label={t('music.player_volume')} aria-valuetext={volumeText(volume)} title={t('music.player_volume')} onInput={(e) => changeVolume(Number(e.currentTarget.value))} />
       </div>
       <div class="music-player-extra">
         <CastButton cls="music-player-btn" up />
@@ -991,6 +991,12 @@ export interface QueuePanelProps {
   onSelect: (pos: number) => void;
   onClose: () => void;
   onSaveAsPlaylist: (() => void) | null;
+}
+
+/** The volume as the slider speaks it: a percentage in the reader's language, not a fraction. */
+export function volumeText(volume: number): string {
+  const v = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+  return new Intl.NumberFormat(getLocale(), { style: 'percent', maximumFractionDigits: 0 }).format(v);
 }
 
 /** The play order over the page; a row makes its position current. */

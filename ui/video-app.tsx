@@ -995,7 +995,11 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
                 <button type="button" class="admin-btn video-rematch" disabled={rematching} aria-busy={rematching} onClick={() => void rematch()}>
                   {rematching ? <span class="spinner" aria-hidden="true" /> : t('video.rematch_one')}
                 </button>
-                {rematchError && <span class="error-msg video-rematch-error">{rematchError}</span>}
+                {rematchError && (
+                  <span class="error-msg video-rematch-error" role="alert">
+                    {rematchError}
+                  </span>
+                )}
               </div>
             )}
             {multi && show && (
@@ -1205,7 +1209,11 @@ export function TmdbSearchOverlay({ initialQuery, mediaType, fileId, transportRe
           </button>
         </form>
         <p class="video-search-hint">{t(mediaType === 'tv' ? 'video.search_apply_hint' : 'video.search_apply_hint_movie')}</p>
-        {error && <p class="video-search-error">{error}</p>}
+        {error && (
+          <p class="video-search-error" role="alert">
+            {error}
+          </p>
+        )}
         {results && results.length === 0 && !searching && <p class="video-search-hint video-search-none">{t('video.search_no_results')}</p>}
         {results && results.length > 0 && (
           <div class="video-search-results">

@@ -767,6 +767,7 @@ const de: Catalogue = {
   'admin.users_search': 'Benutzer suchen …',
   'admin.col_username': 'Benutzername',
   'admin.col_role': 'Rolle',
+  'admin.role_of': 'Rolle von {name}',
   'admin.col_status': 'Status',
   'admin.col_created': 'Erstellt',
   'admin.col_actions': 'Aktionen',

@@ -757,6 +757,7 @@ const en: Catalogue = {
   'admin.users_search': 'Search users...',
   'admin.col_username': 'Username',
   'admin.col_role': 'Role',
+  'admin.role_of': 'Role of {name}',
   'admin.col_status': 'Status',
   'admin.col_created': 'Created',
   'admin.col_actions': 'Actions',

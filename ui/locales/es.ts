@@ -768,6 +768,7 @@ const es: Catalogue = {
   'admin.users_search': 'Buscar usuarios...',
   'admin.col_username': 'Nombre de usuario',
   'admin.col_role': 'Rol',
+  'admin.role_of': 'Rol de {name}',
   'admin.col_status': 'Estado',
   'admin.col_created': 'Creado',
   'admin.col_actions': 'Acciones',

@@ -767,6 +767,7 @@ const fr: Catalogue = {
   'admin.users_search': 'Rechercher des utilisateurs...',
   'admin.col_username': "Nom d'utilisateur",
   'admin.col_role': 'Rôle',
+  'admin.role_of': 'Rôle de {name}',
   'admin.col_status': 'Statut',
   'admin.col_created': 'Création',
   'admin.col_actions': 'Actions',

@@ -770,6 +770,7 @@ const it: Catalogue = {
   'admin.users_search': 'Cerca utenti...',
   'admin.col_username': 'Nome utente',
   'admin.col_role': 'Ruolo',
+  'admin.role_of': 'Ruolo di {name}',
   'admin.col_status': 'Stato',
   'admin.col_created': 'Creato',
   'admin.col_actions': 'Azioni',

@@ -766,6 +766,7 @@ const ja: Catalogue = {
   'admin.users_search': 'ユーザーを検索…',
   'admin.col_username': 'ユーザー名',
   'admin.col_role': '役割',
+  'admin.role_of': '{name} のロール',
   'admin.col_status': '状態',
   'admin.col_created': '作成日',
   'admin.col_actions': '操作',

@@ -768,6 +768,7 @@ const nl: Catalogue = {
   'admin.users_search': 'Gebruikers zoeken...',
   'admin.col_username': 'Gebruikersnaam',
   'admin.col_role': 'Rol',
+  'admin.role_of': 'Rol van {name}',
   'admin.col_status': 'Status',
   'admin.col_created': 'Aangemaakt',
   'admin.col_actions': 'Acties',

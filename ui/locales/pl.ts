@@ -771,6 +771,7 @@ const pl: Catalogue = {
   'admin.users_search': 'Szukaj użytkowników...',
   'admin.col_username': 'Nazwa użytkownika',
   'admin.col_role': 'Rola',
+  'admin.role_of': 'Rola: {name}',
   'admin.col_status': 'Status',
   'admin.col_created': 'Utworzono',
   'admin.col_actions': 'Działania',

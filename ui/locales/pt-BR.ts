@@ -769,6 +769,7 @@ const ptBR: Catalogue = {
   'admin.users_search': 'Pesquisar usuários...',
   'admin.col_username': 'Nome de usuário',
   'admin.col_role': 'Função',
+  'admin.role_of': 'Função de {name}',
   'admin.col_status': 'Status',
   'admin.col_created': 'Criado em',
   'admin.col_actions': 'Ações',

@@ -767,6 +767,7 @@ const zhCN: Catalogue = {
   'admin.users_search': '搜索用户…',
   'admin.col_username': '用户名',
   'admin.col_role': '角色',
+  'admin.role_of': '{name} 的角色',
   'admin.col_status': '状态',
   'admin.col_created': '创建时间',
   'admin.col_actions': '操作',
