@@ -1,7 +1,7 @@
 // The keyboard mechanisms every overlay and menu share: the modal dialog (focus
 // taken, Tab kept inside, the page beneath inert, Escape, focus given back), the
 // menu's keys, the tab list's keys, and the scroll that keeps a control clear of
-// the music bar.
+// the pinned bands.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
@@ -9,7 +9,7 @@ import type { ComponentChildren } from 'preact';
 import { closeButton, useDialog } from '../ui/dialog-host';
 import { Menu, menuKeys, useMenu, type MenuItem } from '../ui/menu';
 import { tabKeys } from '../ui/tabs';
-import { clearOfBar } from '../ui/music-player';
+import { clearOfBands } from '../ui/sticky';
 
 afterEach(() => cleanup());
 
@@ -325,12 +325,16 @@ describe('the tab list', () => {
   });
 });
 
-describe('clear of the music bar', () => {
+describe('clear of the pinned bands', () => {
+  // Bands pinned above down to 150 px, the music bar from 500 px.
   test.each([
-    ['a control above the bar with room to spare stays', { top: 100, bottom: 130 }, 0],
+    ['a control between the bands with room to spare stays', { top: 200, bottom: 230 }, 0],
     ['a control touching the bar is lifted by the overlap and the room', { top: 480, bottom: 510 }, 18],
     ['a control wholly under the bar is lifted above it', { top: 540, bottom: 570 }, 78],
+    ['a control hidden under the top bands is brought down below them', { top: 100, bottom: 130 }, -58],
+    ['a control half under the top bands is brought down by the overlap and the room', { top: 145, bottom: 175 }, -13],
+    ['a control taller than the room shows its top', { top: 300, bottom: 900 }, 142],
   ])('%s', (_label, control, want) => {
-    expect(clearOfBar(control, { top: 500 })).toBe(want);
+    expect(clearOfBands(control, 150, 500)).toBe(want);
   });
 });

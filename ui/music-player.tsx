@@ -245,7 +245,6 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   const [retry, setRetry] = useState(0);
   const audioRef = useRef<HTMLAudioElement | null>(null);
   const band = useStickyBand('--music-bar-h');
-  useClearOfBar();
 
   // What asynchronous steps read when they resume: never a value captured before the wait.
   const live = useRef({
@@ -1177,51 +1176,4 @@ async function _waitForReconnect(transport: Transport): Promise<void> {
   }
 }
 
-/** The room in pixels kept between a focused control and the top of the music bar. */
-const BAR_CLEARANCE_PX = 8;
-
-/**
- * Keeps the focused control clear of the fixed bar: the host scrolls a focused
- * control into the window, not out from under a bar drawn over the window's
- * bottom edge, so a control there would take the keyboard while hidden.
- */
-function useClearOfBar(): void {
-  useEffect(() => {
-    let frame = 0;
-    const onFocus = (e: FocusEvent) => {
-      const target = e.target;
-      if (!(target instanceof HTMLElement)) return;
-      cancelAnimationFrame(frame);
-      // After the host's own scrolling to the control.
-      frame = requestAnimationFrame(() => {
-        const bar = document.querySelector('.music-player-bar');
-        if (!bar || bar.contains(target) || !target.isConnected) return;
-        // A control in a fixed layer (a menu, a dialog) is above the bar, not under it.
-        if (target.closest('.ctx-menu, .video-overlay, [role="dialog"], [role="alertdialog"]')) return;
-        const over = clearOfBar(target.getBoundingClientRect(), bar.getBoundingClientRect());
-        if (over > 0) _scroller(target).scrollBy({ top: over });
-      });
-    };
-    document.addEventListener('focusin', onFocus);
-    return () => {
-      document.removeEventListener('focusin', onFocus);
-      cancelAnimationFrame(frame);
-    };
-  }, []);
-}
-
-/** How far to scroll down so that `control` ends above `bar` with room to spare; 0 when it already does. */
-export function clearOfBar(control: Pick<DOMRect, 'top' | 'bottom'>, bar: Pick<DOMRect, 'top'>): number {
-  const over = control.bottom - (bar.top - BAR_CLEARANCE_PX);
-  return over > 0 ? Math.ceil(over) : 0;
-}
-
-// The nearest ancestor that scrolls vertically, else the page.
-function _scroller(el: HTMLElement): Element | Window {
-  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
-    const oy = getComputedStyle(p).overflowY;
-    if ((oy === 'auto' || oy === 'scroll') && p.scrollHeight > p.clientHeight) return p;
-  }
-  return window;
-}
 
