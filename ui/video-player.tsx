@@ -37,6 +37,13 @@ export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readRe
 // Positions of the older form named no account: gone once per page.
 purgeUnscopedResumePositions();
 
+/**
+ * How long after the last use of the film's own controls by the pointer (a seek,
+ * a volume change) the keyboard is handed back to the film: the press and its
+ * release, or the drag along the seek bar, are over by then.
+ */
+const CONTROLS_RELEASE_MS = 250;
+
 /** How long the download button stays busy after a press: the download itself runs in the transfer store. */
 export const DOWNLOAD_MARK_MS = 1500;
 
@@ -125,6 +132,35 @@ export function CastRemote({ device, position, duration, playerState, moving, on
       </button>
     </div>
   );
+}
+
+/**
+ * Gives the keyboard back to the film after its own controls were used with the
+ * pointer. The browser's seek bar and volume slider keep every key once clicked,
+ * Escape included, and no key reaches the page; focused again, the film itself
+ * keeps Space and the arrows and lets Escape through to the player.
+ */
+function useNativeControlsRelease(videoRef: { current: HTMLVideoElement | null }, failed: boolean): void {
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const used = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (document.activeElement !== video) return;
+        video.blur();
+        video.focus({ preventScroll: true });
+      }, CONTROLS_RELEASE_MS);
+    };
+    const kinds = ['seeking', 'volumechange'] as const;
+    for (const k of kinds) video.addEventListener(k, used);
+    return () => {
+      clearTimeout(timer);
+      for (const k of kinds) video.removeEventListener(k, used);
+    };
+    // A failure takes the film element away; the next film draws a new one.
+  }, [videoRef, failed]);
 }
 
 /** The player component. */
@@ -241,6 +277,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
 
   // A failure takes the film away, and the focus with it: the close button is the next step.
   const failed = view.phase === 'error';
+  useNativeControlsRelease(videoRef, failed);
   useEffect(() => {
     const el = box.current;
     if (!failed || !el) return;
