@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { wav } from '../dev/demo';
 import { browserAvailable } from './browser';
 import { photoLibrary } from './fixtures/pictures';
-import { cheapKdf, kdfContext, loginUrl, realErrors, Rig, watchedPage, type Shared } from './harness';
+import { cheapKdf, kdfContext, loginUrl, pairBrowser, realErrors, Rig, watchedPage, type Shared } from './harness';
 
 cheapKdf();
 
@@ -77,7 +77,7 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       owner: OWNER,
       group: 'Keys',
       roots: [...(await photoLibrary(library, { sampleFilms: true })), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
-      config: { directories: { photo: ['Photos'] } },
+      config: { directories: { photo: ['Photos'], video: ['Photos'] } },
     });
   }, 240_000);
 
@@ -95,6 +95,16 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await tabTo(page, '.login-card input[autocomplete="username"]');
       await page.keyboard.type(OWNER.name);
       await page.keyboard.press('Tab');
+      // A refused passphrase: the keyboard is back on it, marked and described by the refusal.
+      await page.keyboard.type('not the passphrase');
+      await page.keyboard.press('Enter');
+      await focusOn(page, '.login-card input[autocomplete="current-password"][aria-invalid="true"]');
+      const refusal = await page.evaluate(() => {
+        const id = document.activeElement?.getAttribute('aria-describedby') ?? '';
+        return id ? (document.getElementById(id)?.textContent ?? '') : '';
+      });
+      expect(refusal).not.toBe('');
+      await page.keyboard.press('ControlOrMeta+A');
       await page.keyboard.type(OWNER.pass);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.user-menu-trigger', { timeout: STEP_MS });
@@ -178,6 +188,14 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await tabTo(page, row('Photos'));
       await page.keyboard.press('Enter');
       await page.waitForSelector(row('summer_trip_2020'), { timeout: STEP_MS });
+
+      // New folder, named and made with Enter: the keyboard carries on at its row.
+      await tabTo(page, '.file-toolbar button[aria-label="New folder"]', true);
+      await page.keyboard.press('Enter');
+      await focusOn(page, '.tb-mkdir-input');
+      await page.keyboard.type('Made by keys');
+      await page.keyboard.press('Enter');
+      await focusOn(page, row('Made by keys'));
       await tabTo(page, row('summer_trip_2020'));
       await page.keyboard.press('Enter');
       await page.waitForSelector(row('03-river.mp4'), { timeout: STEP_MS });
@@ -208,6 +226,72 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await page.keyboard.press('Escape');
       await page.waitForSelector('.photo-lightbox', { state: 'detached', timeout: STEP_MS });
       await focusOn(page, '.photo-tile[title="01-lake.jpg"]');
+
+      // A film's detail from its card: it takes the keyboard, keeps Tab inside,
+      // leaves the cards beneath inert, and gives the focus back to the card. The
+      // operator's match search over it does the same, back onto its button.
+      // The match search is the node operator's: this browser is paired first, by the pointer.
+      await page.click('.group-tab[data-tab="settings"]');
+      await pairBrowser(page, shared.node.pairingCode());
+      await page.focus('.group-tab[aria-selected="true"]');
+      for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.getAttribute('data-tab') === 'video')); i++) await page.keyboard.press('ArrowRight');
+      await focusOn(page, '.group-tab[data-tab="video"][aria-selected="true"]');
+      const card = '.video-card:has(.video-card-title:text-matches("river", "i")) .video-card-open';
+      await page.waitForSelector(card, { timeout: STEP_MS });
+      await tabTo(page, card);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.video-detail[role="dialog"]', { timeout: STEP_MS });
+      await focusOn(page, '.video-detail .video-close');
+      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.video-detail'))).toBe(true);
+      expect(await page.evaluate(() => !!document.querySelector('.video-grid')?.closest('[inert]'))).toBe(true);
+      await tabTo(page, '.video-detail .video-fix-match');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.video-search-panel[role="dialog"]', { timeout: STEP_MS });
+      await focusOn(page, '.video-search-panel input');
+      for (let i = 0; i < 6; i++) await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.video-search-panel'))).toBe(true);
+      expect(await page.evaluate(() => !!document.querySelector('.video-detail')?.closest('[inert]'))).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-search-panel', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, '.video-detail .video-fix-match');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-detail', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, card);
+      expect(await page.evaluate(() => !!document.querySelector('.video-grid')?.closest('[inert]'))).toBe(false);
+
+      // Play from the detail: the detail closes for the player, and the player
+      // closing gives the focus back to the card the film was opened from.
+      const playFromCard = async () => {
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.video-detail[role="dialog"]', { timeout: STEP_MS });
+        await tabTo(page, '.video-detail .video-play-btn');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
+        await focusOn(page, '.video-player-overlay video');
+      };
+      await playFromCard();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, card);
+
+      // A click on the film's own seek bar: Escape still closes the player.
+      await playFromCard();
+      await page.waitForFunction(() => (document.querySelector('.video-player-overlay video') as HTMLVideoElement | null)?.readyState! >= 2, undefined, { timeout: STEP_MS });
+      const film = (await page.locator('.video-player-overlay video').boundingBox())!;
+      await page.mouse.move(film.x + film.width / 2, film.y + film.height / 2);
+      await page.mouse.click(film.x + film.width * 0.5, film.y + film.height - 14);
+      // A key pressed while the bar still holds the press is the bar's; each later one must reach the player.
+      await expect
+        .poll(
+          async () => {
+            await page.keyboard.press('Escape');
+            return page.locator('.video-player-overlay').count();
+          },
+          { timeout: STEP_MS },
+        )
+        .toBe(0);
+      await focusOn(page, card);
 
       // The user menu: the arrows move, Escape closes it onto its button.
       await tabTo(page, '.user-menu-trigger', true);
