@@ -409,9 +409,10 @@ export function Nav({ user, theme, onThemeChange, onLogout, onMenuToggle, unread
           </button>
         )}
         {/* Read as one word: the letter's picture and the rest would be spoken apart. */}
-        <a class="nav-brand" href="#/" aria-label="Zorvane">
+        <a class="nav-brand" href="#/">
           <img class="nav-brand-m" src={BRAND_Z} alt="" />
-          orvane
+          <span aria-hidden="true">orvane</span>
+          <span class="sr-only">Zorvane</span>
         </a>
       </div>
       <div class="nav-right">
@@ -663,14 +664,13 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
                 key={g.id}
                 class={route === here ? 'sidebar-item sidebar-group active' : 'sidebar-item sidebar-group'}
                 href={'#' + here}
-                aria-label={g.name}
                 aria-describedby={g.owner_username ? `${stateId} ${stateId}-owner` : stateId}
               >
-                <span class={`presence presence-${state}`} id={stateId} title={label} aria-label={label} role="img" />
+                <span class={`presence presence-${state}`} id={stateId} title={label} aria-label={label} role="img" aria-hidden="true" />
                 <span class="si-head">
                   <bdi class="sidebar-item-name">{g.name}</bdi>
                   {g.owner_username ? (
-                    <span class="sidebar-owner" id={`${stateId}-owner`}>
+                    <span class="sidebar-owner" id={`${stateId}-owner`} aria-hidden="true">
                       @{g.owner_username}
                     </span>
                   ) : null}
