@@ -199,6 +199,25 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await tabTo(page, row('summer_trip_2020'));
       await page.keyboard.press('Enter');
       await page.waitForSelector(row('03-river.mp4'), { timeout: STEP_MS });
+
+      // A download started from inside the preview is announced while the
+      // preview is open: the page's live regions are not under the dialog's inert.
+      await tabTo(page, `${row('01-lake.jpg')} .file-link`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.file-preview img.preview-image', { timeout: STEP_MS });
+      const polite = () => page.evaluate(() => document.querySelector('body > [data-live-regions] > [aria-live="polite"]')?.textContent ?? null);
+      const before = await polite();
+      expect(before).not.toBeNull();
+      await tabTo(page, '.file-preview button[aria-label="Download"]');
+      const fromPreview = page.waitForEvent('download', { timeout: STEP_MS });
+      await page.keyboard.press('Enter');
+      await expect.poll(polite, { timeout: STEP_MS }).not.toBe(before);
+      expect(await page.locator('.file-preview').count()).toBe(1);
+      expect(await page.evaluate(() => !!document.querySelector('body > [data-live-regions]')?.closest('[inert]'))).toBe(false);
+      await fromPreview;
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.file-preview', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, `${row('01-lake.jpg')} .file-link`);
       await tabTo(page, `${row('03-river.mp4')} .file-link`);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
