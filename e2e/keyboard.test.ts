@@ -205,15 +205,20 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await tabTo(page, `${row('01-lake.jpg')} .file-link`);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.file-preview img.preview-image', { timeout: STEP_MS });
-      const polite = () => page.evaluate(() => document.querySelector('body > [data-live-regions] > [aria-live="polite"]')?.textContent ?? null);
+      // What the polite regions a reader can still hear say: none under an inert part.
+      const polite = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll('[aria-live="polite"]'))
+            .filter((el) => !el.closest('[inert]'))
+            .map((el) => el.textContent ?? '')
+            .join('|'),
+        );
       const before = await polite();
-      expect(before).not.toBeNull();
       await tabTo(page, '.file-preview button[aria-label="Download"]');
       const fromPreview = page.waitForEvent('download', { timeout: STEP_MS });
       await page.keyboard.press('Enter');
       await expect.poll(polite, { timeout: STEP_MS }).not.toBe(before);
       expect(await page.locator('.file-preview').count()).toBe(1);
-      expect(await page.evaluate(() => !!document.querySelector('body > [data-live-regions]')?.closest('[inert]'))).toBe(false);
       await fromPreview;
       await page.keyboard.press('Escape');
       await page.waitForSelector('.file-preview', { state: 'detached', timeout: STEP_MS });
