@@ -60,6 +60,13 @@ async function focusOn(page: Page, selector: string): Promise<void> {
   }
 }
 
+/** Walks Tab (or Shift+Tab) a dozen times in the dialog `dialog`: the focus stays in it, and `beneath` is inert. */
+async function tabsStayIn(page: Page, dialog: string, beneath: string, back = false): Promise<void> {
+  for (let i = 0; i < 12; i++) await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  expect(await page.evaluate((sel) => !!document.activeElement?.closest(sel), dialog)).toBe(true);
+  expect(await page.evaluate((sel) => !!document.querySelector(sel)?.closest('[inert]'), beneath)).toBe(true);
+}
+
 const row = (name: string) => `.file-table tbody tr:has(> .file-name bdi:text-is("${name}"))`;
 
 describe.runIf(browserAvailable())('the main road with the keyboard alone', () => {
@@ -227,9 +234,7 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await page.keyboard.press('Enter');
       await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
       await focusOn(page, '.video-player-overlay video');
-      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('.video-player-overlay'))).toBe(true);
-      expect(await page.evaluate(() => (document.querySelector('.layout') as HTMLElement | null)?.closest('[inert]') !== null || !!document.querySelector('.file-table')?.closest('[inert]'))).toBe(true);
+      await tabsStayIn(page, '.video-player-overlay', '.file-table');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: STEP_MS });
       await focusOn(page, `${row('03-river.mp4')} .file-link`);
@@ -266,16 +271,12 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await page.keyboard.press('Enter');
       await page.waitForSelector('.video-detail[role="dialog"]', { timeout: STEP_MS });
       await focusOn(page, '.video-detail .video-close');
-      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('.video-detail'))).toBe(true);
-      expect(await page.evaluate(() => !!document.querySelector('.video-grid')?.closest('[inert]'))).toBe(true);
+      await tabsStayIn(page, '.video-detail', '.video-grid');
       await tabTo(page, '.video-detail .video-fix-match');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.video-search-panel[role="dialog"]', { timeout: STEP_MS });
       await focusOn(page, '.video-search-panel input');
-      for (let i = 0; i < 6; i++) await page.keyboard.press('Shift+Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('.video-search-panel'))).toBe(true);
-      expect(await page.evaluate(() => !!document.querySelector('.video-detail')?.closest('[inert]'))).toBe(true);
+      await tabsStayIn(page, '.video-search-panel', '.video-detail', true);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.video-search-panel', { state: 'detached', timeout: STEP_MS });
       await focusOn(page, '.video-detail .video-fix-match');
