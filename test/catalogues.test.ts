@@ -18,7 +18,7 @@ import {
 // The catalogue's families and their sizes, in the order of their first key.
 const FAMILIES: Array<[string, number]> = [
   ['nav', 6], ['tray', 4], ['sidebar', 8], ['login', 14], ['reset', 18], ['register', 38], ['welcome', 34],
-  ['captcha', 1], ['home', 12], ['explore', 8], ['group', 87], ['helloworld', 3], ['settings_app', 24],
+  ['captcha', 1], ['home', 12], ['explore', 8], ['group', 88], ['helloworld', 3], ['settings_app', 24],
   ['members', 52], ['link', 3], ['device', 14], ['status', 8], ['chat', 25], ['video', 40], ['preview', 2],
   ['download', 1], ['pager', 3], ['music', 29], ['playlists', 25], ['photo', 17], ['cast', 13], ['settings', 126],
   ['push', 2], ['firstrun', 4], ['usermenu', 6], ['admin', 109], ['create_group', 13], ['wizard', 29], ['setup', 13],
@@ -67,8 +67,8 @@ const rules = (problems: Problem[]): string[] => [...new Set(problems.map((p) =>
 describe('the English catalogue', () => {
   const keys = Object.keys(en);
 
-  test('holds 1,273 keys of the form area.key, family by family', () => {
-    expect(keys).toHaveLength(1273);
+  test('holds 1,274 keys of the form area.key, family by family', () => {
+    expect(keys).toHaveLength(1274);
     expect(keys.filter((k) => !KEY_FORM.test(k))).toEqual([]);
     const counted = new Map<string, number>();
     for (const k of keys) counted.set(k.split('.')[0], (counted.get(k.split('.')[0]) ?? 0) + 1);

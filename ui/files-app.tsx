@@ -664,7 +664,7 @@ export function FilesPanel(props: FilesPanelProps) {
     createdDir.current = null;
     const active = document.activeElement;
     if (!was || (active && active !== document.body && active.isConnected)) return;
-    const row = made === null ? undefined : Array.from(body.current?.querySelectorAll<HTMLElement>('tr.dir-row') ?? []).find((tr) => tr.getAttribute('aria-label') === made);
+    const row = made === null ? undefined : Array.from(body.current?.querySelectorAll<HTMLElement>('tr.dir-row') ?? []).find((tr) => tr.querySelector('.file-name bdi')?.textContent === made);
     (row ?? mkdirButton.current)?.focus();
   }, [naming]);
 
@@ -1208,6 +1208,7 @@ export function FilesPanel(props: FilesPanelProps) {
             <tr
               class="dir-row"
               tabIndex={0}
+              aria-label={t('group.parent_folder')}
               onClick={() => openFolder(segments.slice(0, -1).join('/'))}
               onKeyDown={(e) => {
                 if (_opensRow(e)) openFolder(segments.slice(0, -1).join('/'));

@@ -214,6 +214,7 @@ const de: Catalogue = {
   'group.drop_unreadable': 'Upload abgebrochen — die abgelegten Elemente konnten nicht gelesen werden.',
   'group.drop_mkdir_failed': 'Upload abgebrochen — ein Ordner konnte nicht angelegt werden ({detail}).',
   'group.mkdir': 'Neuer Ordner',
+  'group.parent_folder': 'Übergeordneter Ordner',
   'group.mkdir_prompt': 'Name des neuen Ordners',
   'group.mkdir_offline': 'Nicht mit dem Node verbunden.',
   'group.download_offline': 'Nicht mit dem Node verbunden — der Download kann nicht starten. Die Verbindung wird von selbst wiederhergestellt; versuchen Sie es gleich noch einmal.',

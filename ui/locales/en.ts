@@ -204,6 +204,7 @@ const en: Catalogue = {
   'group.drop_unreadable': 'Upload cancelled — the dropped items could not be read.',
   'group.drop_mkdir_failed': 'Upload cancelled — a folder could not be created ({detail}).',
   'group.mkdir': 'New folder',
+  'group.parent_folder': 'Parent folder',
   'group.mkdir_prompt': 'New folder name',
   'group.mkdir_offline': 'Not connected to the node.',
   'group.download_offline': 'Not connected to the node — the download cannot start. It reconnects on its own; try again in a moment.',

@@ -215,6 +215,7 @@ const es: Catalogue = {
   'group.drop_unreadable': 'Subida cancelada — no se han podido leer los elementos soltados.',
   'group.drop_mkdir_failed': 'Subida cancelada — no se ha podido crear una carpeta ({detail}).',
   'group.mkdir': 'Nueva carpeta',
+  'group.parent_folder': 'Carpeta superior',
   'group.mkdir_prompt': 'Nombre de la nueva carpeta',
   'group.mkdir_offline': 'Sin conexión con el nodo.',
   'group.download_offline': 'Sin conexión con el node: la descarga no puede empezar. Se reconecta solo; inténtelo de nuevo en un momento.',

@@ -214,6 +214,7 @@ const fr: Catalogue = {
   'group.drop_unreadable': "Envoi annulé — les éléments déposés n'ont pas pu être lus.",
   'group.drop_mkdir_failed': "Envoi annulé — un dossier n'a pas pu être créé ({detail}).",
   'group.mkdir': 'Nouveau dossier',
+  'group.parent_folder': 'Dossier parent',
   'group.mkdir_prompt': 'Nom du nouveau dossier',
   'group.mkdir_offline': 'Pas de connexion au nœud.',
   'group.download_offline': "Pas de connexion au node — le téléchargement ne peut pas démarrer. La connexion se rétablit d'elle-même ; réessayez dans un instant.",

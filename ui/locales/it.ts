@@ -217,6 +217,7 @@ const it: Catalogue = {
   'group.drop_unreadable': 'Caricamento annullato — non è stato possibile leggere gli elementi rilasciati.',
   'group.drop_mkdir_failed': 'Caricamento annullato — non è stato possibile creare una cartella ({detail}).',
   'group.mkdir': 'Nuova cartella',
+  'group.parent_folder': 'Cartella superiore',
   'group.mkdir_prompt': 'Nome della nuova cartella',
   'group.mkdir_offline': 'Non connesso al nodo.',
   'group.download_offline': 'Non connesso al nodo — il download non può partire. La connessione si ristabilisce da sola; riprovi tra un momento.',

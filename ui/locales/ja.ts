@@ -213,6 +213,7 @@ const ja: Catalogue = {
   'group.drop_unreadable': 'アップロードを中止しました — ドロップされた項目を読み取れませんでした。',
   'group.drop_mkdir_failed': 'アップロードを中止しました — フォルダーを作成できませんでした ({detail})。',
   'group.mkdir': '新しいフォルダー',
+  'group.parent_folder': '親フォルダー',
   'group.mkdir_prompt': '新しいフォルダーの名前',
   'group.mkdir_offline': 'ノードに接続していません。',
   'group.download_offline': 'ノードに接続していません — ダウンロードを開始できません。接続は自動で回復しますので、少ししてからもう一度お試しください。',

@@ -215,6 +215,7 @@ const nl: Catalogue = {
   'group.drop_unreadable': 'Upload geannuleerd — de losgelaten items konden niet worden gelezen.',
   'group.drop_mkdir_failed': 'Upload geannuleerd — er kon geen map worden aangemaakt ({detail}).',
   'group.mkdir': 'Nieuwe map',
+  'group.parent_folder': 'Bovenliggende map',
   'group.mkdir_prompt': 'Naam van de nieuwe map',
   'group.mkdir_offline': 'Niet verbonden met de node.',
   'group.download_offline': 'Niet verbonden met de node — de download kan niet starten. De verbinding herstelt zich vanzelf; probeer het zo opnieuw.',

@@ -218,6 +218,7 @@ const pl: Catalogue = {
   'group.drop_unreadable': 'Wysyłanie anulowane — nie udało się odczytać upuszczonych elementów.',
   'group.drop_mkdir_failed': 'Wysyłanie anulowane — nie udało się utworzyć folderu ({detail}).',
   'group.mkdir': 'Nowy folder',
+  'group.parent_folder': 'Folder nadrzędny',
   'group.mkdir_prompt': 'Nazwa nowego folderu',
   'group.mkdir_offline': 'Brak połączenia z węzłem.',
   'group.download_offline': 'Brak połączenia z węzłem — nie można rozpocząć pobierania. Połączenie wróci samo; proszę spróbować ponownie za chwilę.',

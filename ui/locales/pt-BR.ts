@@ -216,6 +216,7 @@ const ptBR: Catalogue = {
   'group.drop_unreadable': 'Envio cancelado — não foi possível ler os itens soltos.',
   'group.drop_mkdir_failed': 'Envio cancelado — não foi possível criar uma pasta ({detail}).',
   'group.mkdir': 'Nova pasta',
+  'group.parent_folder': 'Pasta superior',
   'group.mkdir_prompt': 'Nome da nova pasta',
   'group.mkdir_offline': 'Sem conexão com o nó.',
   'group.download_offline': 'Sem conexão com o node — o download não pode começar. Ele se reconecta sozinho; tente de novo em um instante.',

@@ -214,6 +214,7 @@ const zhCN: Catalogue = {
   'group.drop_unreadable': '上传已取消 — 无法读取拖放的项目。',
   'group.drop_mkdir_failed': '上传已取消 — 无法创建文件夹（{detail}）。',
   'group.mkdir': '新建文件夹',
+  'group.parent_folder': '上级文件夹',
   'group.mkdir_prompt': '新文件夹名称',
   'group.mkdir_offline': '未连接到节点。',
   'group.download_offline': '未连接到节点 — 无法开始下载。连接会自动恢复，请稍后重试。',
