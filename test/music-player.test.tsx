@@ -6,6 +6,7 @@ import { useState } from 'preact/hooks';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initLocale } from '../ui/i18n';
 import { formatTime, readRepeat, readShuffle, readVolume } from '../ui/music-bar';
+import { volumeText } from '../ui/music-controls';
 import { MusicPlayerBar, type PlayerTrack, type QueueRequest } from '../ui/music-player';
 import { MAX_CACHED_BLOBS, NEEDS_TRANSCODE_RE, evictOldBlobs, fetchTrackBlob, mimeFor, newTrackStore, prefetchNext, type MusicConnection } from '../ui/music-tracks';
 import { playback } from '../ui/platform';
@@ -575,5 +576,17 @@ describe('keeping the page and the screen awake', () => {
     await mount(req([track('a')]), { music_keep_screen_on: 'true' });
     expect(warn).toHaveBeenCalledWith('[Zorvane] Wake lock request failed:', expect.any(Error));
     expect(button('Pause')).toBeTruthy();
+  });
+});
+
+describe('the volume as the slider speaks it', () => {
+  test.each([
+    [0.35, '35%'],
+    [1, '100%'],
+    [0, '0%'],
+    [1.4, '100%'],
+    [Number.NaN, '0%'],
+  ])('%s is said as %s', (volume, said) => {
+    expect(volumeText(volume)).toBe(said);
   });
 });

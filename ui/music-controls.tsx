@@ -2,7 +2,7 @@
 // the television when that is the output, and the row that draws them.
 import type { JSX } from 'preact';
 import { CastButton, castSession } from './cast-session';
-import { t } from './i18n';
+import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { cast } from './platform';
 import { currentTrack, formatTime, type MusicBar } from './music-bar';
@@ -138,6 +138,12 @@ export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, load
   return { skipPrev, skipNext, togglePlaying, seek, onEnded, close };
 }
 
+/** The volume as the slider speaks it: a percentage in the reader's language, not a fraction. */
+export function volumeText(volume: number): string {
+  const v = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+  return new Intl.NumberFormat(getLocale(), { style: 'percent', maximumFractionDigits: 0 }).format(v);
+}
+
 export interface MusicControlsProps {
   bar: MusicBar;
   actions: PlayerActions;
@@ -199,7 +205,7 @@ export function MusicControls({ bar, actions, loading, remote, title, length, on
       </div>
       <div class="music-player-volume">
         <Icon name="volume" />
-        <input type="range" min={0} max={1} step={0.05} value={volume} disabled={remote} aria-label={t('music.player_volume')} title={t('music.player_volume')} onInput={(e) => bar.changeVolume(Number(e.currentTarget.value))} />
+        <input type="range" min={0} max={1} step={0.05} value={volume} disabled={remote} aria-label={t('music.player_volume')} aria-valuetext={volumeText(volume)} title={t('music.player_volume')} onInput={(e) => bar.changeVolume(Number(e.currentTarget.value))} />
       </div>
       <div class="music-player-extra">
         <CastButton cls="music-player-btn" up />
