@@ -19,6 +19,7 @@ import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
+import { OverlayBar } from './overlay-shell';
 import { Menu, useMenu, type MenuItem } from './menu';
 import { closeButton, useDialog } from './dialog-host';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
@@ -1706,7 +1707,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
       }}
       onClick={onBackdrop}
     >
-      <div class="video-top-bar">
+      <OverlayBar onClose={onClose}>
         <span class="video-title">
           <bdi>{name}</bdi> ({formatSize(size)})
         </span>
@@ -1717,10 +1718,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
             {downloading ? <span class="spinner" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
-          <Icon name="close" />
-        </button>
-      </div>
+      </OverlayBar>
       <div class="video-container" data-backdrop="">
         {phase === 'loading' && (
           <div class="video-loading">

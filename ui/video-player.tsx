@@ -3,7 +3,7 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
-import { closeButton, useBackdrop, useDialog } from './dialog-host';
+import { closeButton, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
 import { CopyLinkButton, _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
@@ -14,6 +14,7 @@ import { capabilities, cast } from './platform';
 import type { GroupKey, IndexEntry } from './protocol-types';
 import { CastPath } from './video-cast';
 import { StreamPipeline, formatClock, type AudioTrackInfo, type PipelineView, type SubtitleTrackInfo } from './video-pipeline';
+import { OverlayBar, OverlayShell } from './overlay-shell';
 import { TrackPicker } from './track-picker';
 import { SubtitleChoice, audioTrackLabel, subtitleTrackLabel, type KeptCues } from './video-tracks';
 import { purgeUnscopedResumePositions, writeResumePosition } from './video-resume';
@@ -185,7 +186,6 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   // player's own controls at once, without a click that would pause it. Escape
   // closes the player from anywhere in the window, whichever of its menus is open.
   const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
-  const backdrop = useBackdrop(() => closeRef.current());
 
   // The stream is asked for once the overlay is in the document, not a frame later: the
   // node cuts the film's start while the page paints.
@@ -358,15 +358,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   };
 
   return (
-    <div
-      class="video-overlay video-player-overlay"
-      ref={box}
-      role="dialog"
-      aria-modal="true"
-      aria-label={entry.name}
-      {...backdrop}
-    >
-      <div class="video-top-bar">
+    <OverlayShell box={box} cls="video-player-overlay" label={entry.name} onClose={onClose}>
+      <OverlayBar onClose={onClose}>
         <div class="video-title" title={entry.name}>
           {entry.name} ({formatSize(Number(entry.size) || 0)})
         </div>
@@ -486,10 +479,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
             {downloading ? <span class="spinner" aria-hidden="true" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
-          <Icon name="close" />
-        </button>
-      </div>
+      </OverlayBar>
       {view.phase === 'error' ? (
         <div class="video-error" role="alert">
           {view.error}
@@ -528,6 +518,6 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
           )}
         </div>
       )}
-    </div>
+    </OverlayShell>
   );
 }
