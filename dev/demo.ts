@@ -54,7 +54,9 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   // The node's stand-in for MusicBrainz answers from this table.
   mkdirSync(nodeDir, { recursive: true });
   for (const f of ['music-meta.json', 'night-songs.jpg']) if (!existsSync(join(nodeDir, f))) cpSync(join(MUSIC_FIXTURES, f), join(nodeDir, f));
-  const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey: await deriveAuthKeyText(password, DEMO_USER) });
+  // Whoever runs the demo runs its hub: the demo account is the hub's
+  // administrator, and an account made by an earlier demo is raised to it.
+  const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey: await deriveAuthKeyText(password, DEMO_USER), role: 'admin' });
   const { groupId } = await hub.seed.ensureGroup({ owner: DEMO_USER, name: DEMO_GROUP, description: 'Sample files shared by the development node', nodePk });
   const log = opts.log ?? ((l: string) => console.log(l));
   const node = await startNode({
@@ -80,7 +82,7 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   if (!node.tmdbLanguage()) node.setTmdbLanguage('en-US');
   await node.whenOnline();
   if (opts.announce !== false) {
-    log(`Demo: sign in at ${hub.url}/ as "${DEMO_USER}" with the passphrase "${password}"`);
+    log(`Demo: sign in at ${hub.url}/ as "${DEMO_USER}" with the passphrase "${password}"; this account is the hub's administrator (${hub.url}/#/admin)`);
     log(`Demo: group "${DEMO_GROUP}" (${groupId}) hosted by the development node; operator pairing code ${node.pairingCode()}`);
   }
   return { node, username: DEMO_USER, password, userId, groupId, sampleDir, uploadsDir, close: () => node.close() };
