@@ -54,6 +54,8 @@ export interface HubSeed {
   ensureUser(u: { username: string; email: string; authKey?: string; password?: string; role?: Role }): Promise<{ userId: string }>;
   /** Creates (or returns) a group owned by `owner`, hosted by the node whose Ed25519 public key (padded standard base64) is `nodePk`. */
   ensureGroup(g: { owner: string; name: string; description?: string; visibility?: 'private' | 'public'; joinPolicy?: 'invite' | 'open'; nodePk?: string }): Promise<{ groupId: string }>;
+  /** The id of the group `owner` named `name` (letter case aside), if there is one. */
+  findGroup(owner: string, name: string): string | undefined;
   /** Makes `username` a member of the group on the hub (the node keeps its own roster too). */
   addMember(groupId: string, username: string): Promise<void>;
   /** Registers another hosting node for a group (registration order is kept). */
@@ -149,11 +151,14 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     async ensureGroup(g) {
       const owner = findUserByName(ctx, g.owner);
       if (!owner) throw new Error(`No account named ${g.owner}`);
-      let group = data.data.groups.find((x) => x.ownerId === owner.id && x.name.toLowerCase() === g.name.toLowerCase());
-      group ??= createGroup(ctx, owner, g);
+      const group = _ownGroup(owner.id, g.name) ?? createGroup(ctx, owner, g);
       if (g.nodePk) _registerNode(group.id, g.nodePk);
       await data.commit();
       return { groupId: group.id };
+    },
+    findGroup(ownerName, name) {
+      const owner = findUserByName(ctx, ownerName);
+      return owner ? _ownGroup(owner.id, name)?.id : undefined;
     },
     async addMember(groupId, username) {
       const group = data.data.groups.find((x) => x.id === groupId);
@@ -170,6 +175,11 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     lastMailCode: (email) => ctx.lastCodes.get(email.toLowerCase()),
     failNext: (method, path, fault) => faults.arm(method, path, fault),
   };
+
+  function _ownGroup(ownerId: string, name: string) {
+    const low = name.toLowerCase();
+    return data.data.groups.find((x) => x.ownerId === ownerId && x.name.toLowerCase() === low);
+  }
 
   function _registerNode(groupId: string, nodePk: string): string {
     const group = data.data.groups.find((x) => x.id === groupId);

@@ -19,6 +19,7 @@ import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
+import { NodeRefusal } from './paths';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
 import type { MemberLimits } from './member-limits';
@@ -69,6 +70,11 @@ export interface NodeOptions {
   freeBytes?: (dir: string) => Promise<number>;
   /** What one member may store and how fast they may post (tests make them small or large). */
   memberLimits?: Partial<MemberLimits>;
+  /**
+   * The id of the hub's group of this name owned by the node's account, or
+   * null: how a group attached by name through the loopback interface is found.
+   */
+  findGroup?: (name: string) => Promise<string | null>;
   log?: (line: string) => void;
 }
 
@@ -211,8 +217,32 @@ export class Node implements DevNode, NodeHost {
       (lease.owner as PageSession).push('lease', view);
     });
     const cache = new Map(this.state.hashes.map(([k, id, at]) => [k, { id, added_at: at }]));
+    this.hashCache = cache;
     for (const g of this.opts.groups) this.host(g, cache);
+    for (const a of this.state.attached ?? []) if (!this.groups.has(a.id)) this.host(a, cache);
     this.connect();
+  }
+
+  private hashCache = new Map<string, { id: string; added_at: number }>();
+
+  async attach(name: string, root: RootConfig): Promise<string> {
+    const id = this.opts.findGroup ? await this.opts.findGroup(name) : null;
+    if (!id) throw new NodeRefusal(`The hub has no group named ${name} of this node's account`, 'not_found');
+    if (this.groups.has(id)) throw new NodeRefusal(`This node hosts ${name} already`, 'exists');
+    const rec = { id, name, roots: [{ name: root.name, path: root.path, writable: root.writable === true, removable: root.removable === true }] };
+    this.state.attached = [...(this.state.attached ?? []).filter((a) => a.id !== id), rec];
+    this.host(rec, this.hashCache);
+    // The hub learns what a node hosts when it says hello: say it again.
+    this.ws?.close();
+    return id;
+  }
+
+  keepAttached(groupId: string): void {
+    const rec = this.state.attached?.find((a) => a.id === groupId);
+    const g = this.groups.get(groupId);
+    if (!rec || !g) return;
+    rec.roots = g.index.roots.map((r) => ({ name: r.cfg.name, path: r.cfg.path, writable: r.cfg.writable === true, removable: r.cfg.removable === true }));
+    this.save();
   }
 
   private host(cfg: GroupConfig, cache: Map<string, { id: string; added_at: number }>): void {
@@ -366,6 +396,10 @@ export class Node implements DevNode, NodeHost {
     if (!g) return;
     g.index.close();
     this.groups.delete(groupId);
+    if (this.state.attached?.some((a) => a.id === groupId)) {
+      this.state.attached = this.state.attached.filter((a) => a.id !== groupId);
+      this.save();
+    }
     for (const [sid, s] of [...this.sessions]) if (s.groupId === groupId) this.closeSession(sid);
   }
 
