@@ -13,6 +13,7 @@ import { deflateSync } from 'node:zlib';
 import type { Hub } from './hub/server';
 import { parseFaults, startNode, nodeKeyFor, type DevNode, type Faults } from './node/node';
 import { deriveAuthKeyText } from './protocol/kdf';
+import { startDesktopView } from './desktop-view';
 
 export interface DemoOptions {
   dataDir?: string;
@@ -23,6 +24,12 @@ export interface DemoOptions {
   log?: (line: string) => void;
   /** Print the address and credentials (default true). */
   announce?: boolean;
+  /**
+   * Also serve the desktop application's view of the demo on this port (0 = any
+   * free one): the fake desktop shell in the page, the demo node as its machine's
+   * local node (dev/desktop-view.ts). Off when absent.
+   */
+  desktopPort?: number;
 }
 
 export interface Demo {
@@ -33,6 +40,10 @@ export interface Demo {
   groupId: string;
   sampleDir: string;
   uploadsDir: string;
+  /** The desktop view's address, when one was asked for. */
+  desktopUrl: string | null;
+  /** The folder the desktop view's folder picker offers first, and where its saves land. */
+  desktopDirs: { toShare: string; downloads: string };
   close(): Promise<void>;
 }
 
@@ -76,16 +87,23 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
     ],
     faults: opts.faults ?? parseFaults(process.env.ZV_NODE_FAULTS),
     scan: opts.scan,
+    // A group made in the desktop view is the demo account's, found on the hub by its name.
+    findGroup: async (name) => hub.seed.findGroup(DEMO_USER, name) ?? null,
     log,
   });
   // TMDB answers from the node's local table; the language the settings pane shows is the one in force from the first start.
   if (!node.tmdbLanguage()) node.setTmdbLanguage('en-US');
   await node.whenOnline();
+  const desktopDirs = { toShare: join(dir, 'desktop', 'To share'), downloads: join(dir, 'desktop', 'Downloads') };
+  if (!existsSync(desktopDirs.toShare)) makeToShare(desktopDirs.toShare);
+  const desktopUrl =
+    opts.desktopPort === undefined ? null : await startDesktopView(hub, { port: opts.desktopPort, node, pickFrom: desktopDirs.toShare, downloads: desktopDirs.downloads });
   if (opts.announce !== false) {
     log(`Demo: sign in at ${hub.url}/ as "${DEMO_USER}" with the passphrase "${password}"; this account is the hub's administrator (${hub.url}/#/admin)`);
     log(`Demo: group "${DEMO_GROUP}" (${groupId}) hosted by the development node; operator pairing code ${node.pairingCode()}`);
+    if (desktopUrl) log(`Demo: the desktop application's view, with this node as the machine's local node, at ${desktopUrl}/ (its saves go to ${desktopDirs.downloads})`);
   }
-  return { node, username: DEMO_USER, password, userId, groupId, sampleDir, uploadsDir, close: () => node.close() };
+  return { node, username: DEMO_USER, password, userId, groupId, sampleDir, uploadsDir, desktopUrl, desktopDirs, close: () => node.close() };
 }
 
 function keptPassword(dir: string): string {
@@ -138,6 +156,13 @@ export function makeSamples(dir: string): void {
     big[i] = x & 0xff;
   }
   put('Data/random 5.5 MiB.bin', big);
+}
+
+/** A small folder for a group of one's own, made in the desktop view. */
+function makeToShare(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'Hello.txt'), 'A folder of this machine, ready to be shared by a group made in the desktop view.\n');
+  writeFileSync(join(dir, 'dusk.png'), png(320, 200, [250, 160, 60], [40, 30, 90]));
 }
 
 const CRC_TABLE = (() => {

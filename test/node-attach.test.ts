@@ -57,13 +57,6 @@ const start = async (): Promise<DevNode> => {
 };
 
 type Groups = { groups: { id: string; name: string; roots: { name: string; path: string; writable: boolean }[] }[] };
-const until = async (check: () => Promise<boolean> | boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('attaching a group through the loopback interface', () => {
   test('the group made on the hub is hosted with its folder read-only, approved by the hub and reachable by its owner; a restart keeps it until it is detached', async () => {
@@ -75,8 +68,8 @@ describe('attaching a group through the loopback interface', () => {
       expect(answer.id).toBe(made.group_id);
       const listed = ((await node.localOp('groups')) as Groups).groups;
       expect(listed).toEqual([expect.objectContaining({ id: made.group_id, name: 'Trips', roots: [expect.objectContaining({ name: 'files', path: files, writable: false })] })]);
-      // The hub hears of it when the node says hello again, and lets the owner's own node host it.
-      await until(async () => ((await hubJson(`/v1/groups/${answer.id}/nodes`)).nodes as { online: boolean }[]).some((n) => n.online));
+      // The hub heard of it before the answer (the node said hello again), and let the owner's own node host it.
+      expect((await hubJson(`/v1/groups/${answer.id}/nodes`)).nodes).toEqual([expect.objectContaining({ pk_node: node.publicKey, online: true })]);
       await node.whenIndexed();
       await node.localOp('initGek', { groupId: answer.id });
       const s = await signInAndConnect(w, 'olga', olga.password, answer.id);

@@ -232,8 +232,18 @@ export class Node implements DevNode, NodeHost {
     const rec = { id, name, roots: [{ name: root.name, path: root.path, writable: root.writable === true, removable: root.removable === true }] };
     this.state.attached = [...(this.state.attached ?? []).filter((a) => a.id !== id), rec];
     this.host(rec, this.hashCache);
-    // The hub learns what a node hosts when it says hello: say it again.
-    this.ws?.close();
+    // The hub learns what a node hosts when it says hello: say it again on a
+    // new connection, and answer once the hub has it (or after a while).
+    const old = this.ws;
+    if (old && !this.admin.unlinked) {
+      this.ws = null;
+      this.online = false;
+      for (const s of this.sessions.values()) s.end();
+      this.sessions.clear();
+      old.close();
+      this.connect();
+      await Promise.race([this.whenOnline(), new Promise((r) => setTimeout(r, 10_000))]);
+    }
     return id;
   }
 
@@ -475,7 +485,9 @@ export class Node implements DevNode, NodeHost {
       this.onRelay(ws, msg).catch((err: unknown) => this.log(`[node] relay message failed: ${(err as Error).message}`));
     });
     ws.on('close', (code) => {
-      if (this.ws === ws) this.ws = null;
+      // A socket already replaced by a newer one (see `attach`) leaves the node as it is.
+      if (this.ws !== ws) return;
+      this.ws = null;
       this.online = false;
       for (const s of this.sessions.values()) s.end();
       this.sessions.clear();

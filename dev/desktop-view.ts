@@ -1,0 +1,161 @@
+// The demo's desktop address: the same development hub on a port of its own,
+// whose page carries the fake desktop shell (dev/shells/demo-desktop.ts) with the
+// demo node as the machine's local node. The shell is one same-origin script put
+// first into the page, so the page's own policy admits it unchanged; the
+// ordinary address never serves it. Beside the page this address answers what
+// the shell's main process would do on the machine: the node's loopback
+// operations and file saves into the demo's download folder.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { Hub } from './hub/server';
+import type { DevNode } from './node/node';
+import { demoDesktopScript } from './shells/inject';
+
+export interface DesktopViewOptions {
+  /** 0 = any free port. */
+  port: number;
+  node: DevNode;
+  /** Where the folder picker starts. */
+  pickFrom: string;
+  /** Where saves land. */
+  downloads: string;
+}
+
+const SCRIPT = '/__desktop/shell.js';
+/** Bounds of what one page may hand this address. */
+const MAX_JSON = 1024 * 1024;
+const MAX_CHUNK = 64 * 1024 * 1024;
+const MAX_OPEN_SAVES = 32;
+
+/** Starts the desktop address beside the hub; answers its URL. */
+export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Promise<string> {
+  mkdirSync(opts.downloads, { recursive: true });
+  const script = Buffer.from(await demoDesktopScript({ nodePk: opts.node.publicKey, pickFrom: opts.pickFrom, downloads: opts.downloads }), 'utf8');
+  const saves = new Map<string, { fh: FileHandle; path: string }>();
+  let self = '';
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === SCRIPT && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': script.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
+      res.end(req.method === 'HEAD' ? undefined : script);
+      return true;
+    }
+    if (!path.startsWith('/__desktop/')) return false;
+    try {
+      // These run things on this machine: only this address's own page may ask,
+      // and only under its own name (no other site, no rebound host name).
+      if (req.method !== 'POST') throw new ViewError(405, 'Method not allowed');
+      if (req.headers.host !== new URL(self).host || req.headers.origin !== self) throw new ViewError(403, 'Only the desktop page may ask this');
+      const result = await route(path.slice('/__desktop/'.length).split('/'), req);
+      answer(res, 200, { result: result ?? null });
+    } catch (err) {
+      const status = err instanceof ViewError ? err.status : 400;
+      answer(res, status, { detail: err instanceof Error ? err.message : String(err) });
+      // A body too large is not read to its end: the connection goes.
+      if (status === 413) res.on('finish', () => req.destroy());
+    }
+    return true;
+  };
+
+  const route = async (parts: string[], req: IncomingMessage): Promise<unknown> => {
+    if (parts.length === 1 && parts[0] === 'node-op') {
+      const body = jsonOf(await bodyOf(req, MAX_JSON));
+      if (typeof body.name !== 'string') throw new ViewError(400, 'No operation named');
+      const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
+      return opts.node.localOp(body.name, args);
+    }
+    if (parts.length === 1 && parts[0] === 'save') {
+      const body = jsonOf(await bodyOf(req, MAX_JSON));
+      if (saves.size >= MAX_OPEN_SAVES) throw new ViewError(429, 'Too many saves under way');
+      // The file is made at once, which keeps its name for this save.
+      const { fh, name } = await freshFile(opts.downloads, fileName(body.name));
+      const id = randomBytes(12).toString('base64url');
+      saves.set(id, { fh, path: join(opts.downloads, name) });
+      return { id, name };
+    }
+    // save/<id> writes a chunk; save/<id>/close and save/<id>/abort end the save.
+    const [, id = '', end] = parts;
+    const save = parts[0] === 'save' ? saves.get(id) : undefined;
+    if (!save || parts.length > 3 || (end !== undefined && end !== 'close' && end !== 'abort')) throw new ViewError(404, 'No such save');
+    if (end === undefined) {
+      await save.fh.write(await bodyOf(req, MAX_CHUNK));
+      return null;
+    }
+    saves.delete(id);
+    await save.fh.close();
+    if (end === 'abort') await rm(save.path, { force: true });
+    return null;
+  };
+
+  self = await hub.addView({ port: opts.port, page: withScript, handle });
+  return self;
+}
+
+/** The page with the shell's script first in its head, before any script of the page. */
+export function withScript(html: string): string {
+  const tag = `<script src="${SCRIPT}"></script>`;
+  const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+  if (charset) return html.slice(0, charset.index + charset[0].length) + tag + html.slice(charset.index + charset[0].length);
+  return html.replace(/<head(\s[^>]*)?>/i, (head) => head + tag);
+}
+
+/** A file name for a name a page suggests: one segment, no control characters. */
+export function fileName(suggested: unknown): string {
+  const raw = typeof suggested === 'string' ? suggested : '';
+  const one = (raw.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '_').trim().slice(0, 200);
+  return one && one !== '.' && one !== '..' ? one : 'download';
+}
+
+/** A new file `name` in `dir`, numbered as "name (2).ext" when one of that name is there. */
+async function freshFile(dir: string, name: string): Promise<{ fh: FileHandle; name: string }> {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
+    try {
+      return { fh: await open(join(dir, candidate), 'wx', 0o600), name: candidate };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n > 1000) throw err;
+    }
+  }
+}
+
+class ViewError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': text.length, 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+async function bodyOf(req: IncomingMessage, max: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > max) throw new ViewError(413, 'Too large');
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts);
+}
+
+function jsonOf(bytes: Buffer): Record<string, unknown> {
+  try {
+    const v = JSON.parse(bytes.toString('utf8') || '{}') as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new ViewError(400, 'Expected a JSON object');
+}
