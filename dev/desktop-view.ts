@@ -12,6 +12,7 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Hub } from './hub/server';
 import type { DevNode } from './node/node';
+import type { HubFetchReply } from '../ui/native-types';
 import { demoDesktopScript } from './shells/inject';
 
 export interface DesktopViewOptions {
@@ -33,7 +34,7 @@ const MAX_OPEN_SAVES = 32;
 /** Starts the desktop address beside the hub; answers its URL. */
 export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Promise<string> {
   mkdirSync(opts.downloads, { recursive: true });
-  const script = Buffer.from(await demoDesktopScript({ nodePk: opts.node.publicKey, pickFrom: opts.pickFrom, downloads: opts.downloads }), 'utf8');
+  const script = Buffer.from(await demoDesktopScript({ hubUrl: hub.url, nodePk: opts.node.publicKey, pickFrom: opts.pickFrom, downloads: opts.downloads }), 'utf8');
   const saves = new Map<string, { fh: FileHandle; path: string }>();
   let self = '';
 
@@ -68,6 +69,7 @@ export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Prom
       const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
       return opts.node.localOp(body.name, args);
     }
+    if (parts.length === 1 && parts[0] === 'hub-fetch') return hubFetch(hub.url, jsonOf(await bodyOf(req, MAX_JSON)));
     if (parts.length === 1 && parts[0] === 'save') {
       const body = jsonOf(await bodyOf(req, MAX_JSON));
       if (saves.size >= MAX_OPEN_SAVES) throw new ViewError(429, 'Too many saves under way');
@@ -93,6 +95,28 @@ export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Prom
 
   self = await hub.addView({ port: opts.port, page: withScript, handle });
   return self;
+}
+
+/**
+ * A hub request the page hands the shell, sent from here with no page origin,
+ * as the desktop shell's main process sends it. Only the hub is asked.
+ */
+async function hubFetch(hubUrl: string, body: Record<string, unknown>): Promise<HubFetchReply> {
+  const url = typeof body.url === 'string' ? body.url : '';
+  if (!url.startsWith(`${hubUrl}/`)) throw new ViewError(403, 'Only the hub is asked');
+  const init = body.init && typeof body.init === 'object' ? (body.init as Record<string, unknown>) : {};
+  const method = typeof init.method === 'string' ? init.method.toUpperCase() : 'GET';
+  if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) throw new ViewError(400, 'Unsupported method');
+  const headers: Record<string, string> = {};
+  if (init.headers && typeof init.headers === 'object') {
+    for (const [k, v] of Object.entries(init.headers as Record<string, unknown>)) if (typeof v === 'string' && !/^(host|origin|cookie)$/i.test(k)) headers[k] = v;
+  }
+  const res = await fetch(url, { method, headers, body: typeof init.body === 'string' && method !== 'GET' ? init.body : undefined, redirect: 'manual' });
+  const answerHeaders: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    answerHeaders[k] = v;
+  });
+  return { ok: res.ok, status: res.status, headers: answerHeaders, body: await res.text() };
 }
 
 /** The page with the shell's script first in its head, before any script of the page. */

@@ -57,6 +57,8 @@ describe.runIf(browserAvailable())('the demo from its two addresses', () => {
     await page.goto(`${desktop}/#/node`);
     await page.waitForSelector('button:text-is("Reload config")', { timeout: PAGE_MS });
     expect(await page.textContent('.node-key')).toBe(demo.node.publicKey);
+    // The node is set up for the hub this application uses.
+    expect(await page.$('button:text-is("Use this node for my account")')).toBeNull();
 
     await page.goto(`${desktop}/#/create-group`);
     await page.waitForSelector('.create-group-wizard input[name="name"]', { timeout: PAGE_MS });

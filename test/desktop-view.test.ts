@@ -75,6 +75,18 @@ describe('the desktop address', () => {
     ]);
   });
 
+  test("the shell's hub requests go to the hub from here, with no page origin; nothing else is asked", async () => {
+    const asked = await post('/__desktop/hub-fetch', JSON.stringify({ url: `${hub.url}/v1/hub/version`, init: { method: 'GET', headers: { Origin: 'http://evil.example' } } }));
+    const { result } = (await asked.json()) as { result: { ok: boolean; status: number; body: string } };
+    expect([result.ok, result.status, JSON.parse(result.body)]).toEqual([true, 200, expect.objectContaining({ hub: expect.any(String) })]);
+    // A refusal of the hub is the hub's answer, not a failure of the shell.
+    const refused = (await (await post('/__desktop/hub-fetch', JSON.stringify({ url: `${hub.url}/v1/users/me` }))).json()) as { result: { status: number } };
+    expect(refused.result.status).toBe(401);
+    for (const url of ['http://example.com/', `${hub.url}@example.com/`, desktop + '/v1/hub/version']) {
+      expect((await post('/__desktop/hub-fetch', JSON.stringify({ url }))).status).toBe(403);
+    }
+  });
+
   test.each([
     ['another site', { Origin: 'http://evil.example' }],
     ['no origin at all', { Origin: '' }],

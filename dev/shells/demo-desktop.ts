@@ -1,16 +1,20 @@
 // The desktop application as the demo shows it: the fake desktop shell put into
 // a page of the demo hub's desktop address, wired to the machine it stands for.
-// Its node operations reach the demo's own node, the folder picker asks for a
+// It is set up for the hub's ordinary address, whose requests it sends through
+// the desktop address's server, as the shell's main process sends them; its
+// node operations reach the demo's own node, the folder picker asks for a
 // real folder of this machine, saves land in the demo's download folder, and
 // what the shell would keep between runs (browser access, the operator's
 // pairing code, the download folder) is kept in this origin's storage. The
 // address's server answers the `/__desktop/` requests (dev/desktop-view.ts).
 // Bundled by ./inject into one classic script; never loaded by the interface.
 import { createFakeDesktopShell } from './desktop-shell';
-import type { Bytes, FolderAnswer, NativeSaveSink, ZorvaneNative } from '../../ui/native-types';
+import type { Bytes, FolderAnswer, HubFetchReply, NativeSaveSink, ZorvaneNative } from '../../ui/native-types';
 
 /** What the server hands the page. */
 export interface DemoDesktopConfig {
+  /** The hub's ordinary address, which the application is set up for. */
+  hubUrl: string;
   /** The demo node's public key: this machine's local node. */
   nodePk: string;
   /** Where the folder picker starts. */
@@ -35,7 +39,7 @@ export function installDemoDesktop(config: DemoDesktopConfig): void {
     capabilities: { tray: false },
     without: ['device'],
     state: {
-      hubBase: location.origin,
+      hubBase: config.hubUrl,
       browserAccess: kept.browserAccess ?? {},
       folder: kept.folder ?? null,
       rootChoice: null,
@@ -86,6 +90,8 @@ export function installDemoDesktop(config: DemoDesktopConfig): void {
       }
     };
 
+  // Hub requests leave from the machine, as the shell's main process sends them: not from this page's origin.
+  shell.state.onFetch = async (url, init) => (await post('/__desktop/hub-fetch', JSON.stringify({ url, init: init ?? {} }), 'application/json')) as HubFetchReply;
   native.node!.op = remote('node:op', (name: string, args?: Record<string, unknown>) =>
     post('/__desktop/node-op', JSON.stringify({ name, args: args ?? {} }), 'application/json'),
   );
