@@ -14,6 +14,7 @@ import type { Hub } from './hub/server';
 import type { DevNode } from './node/node';
 import type { HubFetchReply } from '../ui/native-types';
 import { demoDesktopScript } from './shells/inject';
+import { HttpError, readBody, readJson } from './hub/http';
 
 export interface DesktopViewOptions {
   /** 0 = any free port. */
@@ -49,12 +50,12 @@ export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Prom
     try {
       // These run things on this machine: only this address's own page may ask,
       // and only under its own name (no other site, no rebound host name).
-      if (req.method !== 'POST') throw new ViewError(405, 'Method not allowed');
-      if (req.headers.host !== new URL(self).host || req.headers.origin !== self) throw new ViewError(403, 'Only the desktop page may ask this');
+      if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+      if (req.headers.host !== new URL(self).host || req.headers.origin !== self) throw new HttpError(403, 'Only the desktop page may ask this');
       const result = await route(path.slice('/__desktop/'.length).split('/'), req);
       answer(res, 200, { result: result ?? null });
     } catch (err) {
-      const status = err instanceof ViewError ? err.status : 400;
+      const status = err instanceof HttpError ? err.status : 400;
       answer(res, status, { detail: err instanceof Error ? err.message : String(err) });
       // A body too large is not read to its end: the connection goes.
       if (status === 413) res.on('finish', () => req.destroy());
@@ -64,15 +65,15 @@ export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Prom
 
   const route = async (parts: string[], req: IncomingMessage): Promise<unknown> => {
     if (parts.length === 1 && parts[0] === 'node-op') {
-      const body = jsonOf(await bodyOf(req, MAX_JSON));
-      if (typeof body.name !== 'string') throw new ViewError(400, 'No operation named');
+      const body = await jsonOf(req);
+      if (typeof body.name !== 'string') throw new HttpError(400, 'No operation named');
       const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
       return opts.node.localOp(body.name, args);
     }
-    if (parts.length === 1 && parts[0] === 'hub-fetch') return hubFetch(hub.url, jsonOf(await bodyOf(req, MAX_JSON)));
+    if (parts.length === 1 && parts[0] === 'hub-fetch') return hubFetch(hub.url, await jsonOf(req));
     if (parts.length === 1 && parts[0] === 'save') {
-      const body = jsonOf(await bodyOf(req, MAX_JSON));
-      if (saves.size >= MAX_OPEN_SAVES) throw new ViewError(429, 'Too many saves under way');
+      const body = await jsonOf(req);
+      if (saves.size >= MAX_OPEN_SAVES) throw new HttpError(429, 'Too many saves under way');
       // The file is made at once, which keeps its name for this save.
       const { fh, name } = await freshFile(opts.downloads, fileName(body.name));
       const id = randomBytes(12).toString('base64url');
@@ -82,9 +83,9 @@ export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Prom
     // save/<id> writes a chunk; save/<id>/close and save/<id>/abort end the save.
     const [, id = '', end] = parts;
     const save = parts[0] === 'save' ? saves.get(id) : undefined;
-    if (!save || parts.length > 3 || (end !== undefined && end !== 'close' && end !== 'abort')) throw new ViewError(404, 'No such save');
+    if (!save || parts.length > 3 || (end !== undefined && end !== 'close' && end !== 'abort')) throw new HttpError(404, 'No such save');
     if (end === undefined) {
-      await save.fh.write(await bodyOf(req, MAX_CHUNK));
+      await save.fh.write(await readBody(req, MAX_CHUNK));
       return null;
     }
     saves.delete(id);
@@ -103,10 +104,10 @@ export async function startDesktopView(hub: Hub, opts: DesktopViewOptions): Prom
  */
 async function hubFetch(hubUrl: string, body: Record<string, unknown>): Promise<HubFetchReply> {
   const url = typeof body.url === 'string' ? body.url : '';
-  if (!url.startsWith(`${hubUrl}/`)) throw new ViewError(403, 'Only the hub is asked');
+  if (!url.startsWith(`${hubUrl}/`)) throw new HttpError(403, 'Only the hub is asked');
   const init = body.init && typeof body.init === 'object' ? (body.init as Record<string, unknown>) : {};
   const method = typeof init.method === 'string' ? init.method.toUpperCase() : 'GET';
-  if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) throw new ViewError(400, 'Unsupported method');
+  if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) throw new HttpError(400, 'Unsupported method');
   const headers: Record<string, string> = {};
   if (init.headers && typeof init.headers === 'object') {
     for (const [k, v] of Object.entries(init.headers as Record<string, unknown>)) if (typeof v === 'string' && !/^(host|origin|cookie)$/i.test(k)) headers[k] = v;
@@ -148,38 +149,15 @@ async function freshFile(dir: string, name: string): Promise<{ fh: FileHandle; n
   }
 }
 
-class ViewError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function answer(res: ServerResponse, status: number, body: unknown): void {
   const text = Buffer.from(JSON.stringify(body), 'utf8');
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': text.length, 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
-async function bodyOf(req: IncomingMessage, max: number): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > max) throw new ViewError(413, 'Too large');
-    parts.push(chunk);
-  }
-  return Buffer.concat(parts);
-}
-
-function jsonOf(bytes: Buffer): Record<string, unknown> {
-  try {
-    const v = JSON.parse(bytes.toString('utf8') || '{}') as unknown;
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new ViewError(400, 'Expected a JSON object');
+/** A JSON object sent with the JSON type (which no other site's form can send). */
+async function jsonOf(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const v = await readJson(req, MAX_JSON);
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  throw new HttpError(400, 'Expected a JSON object');
 }
