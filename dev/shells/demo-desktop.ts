@@ -4,8 +4,9 @@
 // the desktop address's server, as the shell's main process sends them; its
 // node operations reach the demo's own node, the folder picker asks for a
 // real folder of this machine, saves land in the demo's download folder, and
-// what the shell would keep between runs (browser access, the operator's
-// pairing code, the download folder) is kept in this origin's storage. The
+// the choices the shell would keep between runs (browser access, the download
+// folder) are kept in this origin's storage; the operator's pairing code, a
+// secret, lasts only as long as the page. The
 // address's server answers the `/__desktop/` requests (dev/desktop-view.ts).
 // Bundled by ./inject into one classic script; never loaded by the interface.
 import { createFakeDesktopShell } from './desktop-shell';
@@ -25,7 +26,6 @@ export interface DemoDesktopConfig {
 
 interface Kept {
   browserAccess?: Record<string, boolean>;
-  pairingCode?: string | null;
   folder?: FolderAnswer;
 }
 
@@ -44,7 +44,6 @@ export function installDemoDesktop(config: DemoDesktopConfig): void {
       folder: kept.folder ?? null,
       rootChoice: null,
       node: {
-        pairingCode: kept.pairingCode ?? null,
         service: { supported: true, installed: true, activeState: 'active', mode: 'app', autostart: false, canElevate: true, store: false, pk_node_ed25519: config.nodePk },
       },
     },
@@ -53,7 +52,7 @@ export function installDemoDesktop(config: DemoDesktopConfig): void {
   const keep = () => {
     const s = shell.state;
     try {
-      localStorage.setItem(KEPT, JSON.stringify({ browserAccess: s.browserAccess, pairingCode: s.node.pairingCode, folder: s.folder } satisfies Kept));
+      localStorage.setItem(KEPT, JSON.stringify({ browserAccess: s.browserAccess, folder: s.folder } satisfies Kept));
     } catch {
       // storage refused: the choices last as long as the page
     }
@@ -70,7 +69,6 @@ export function installDemoDesktop(config: DemoDesktopConfig): void {
     }
   };
   kepton(native.keys, ['setBrowserAccess', 'createdHere']);
-  kepton(native.node, ['setPairingCode']);
 
   const post = async (path: string, body: BodyInit, type: string): Promise<unknown> => {
     const res = await fetch(path, { method: 'POST', headers: { 'Content-Type': type }, body });
