@@ -96,8 +96,15 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   await node.whenOnline();
   const desktopDirs = { toShare: join(dir, 'desktop', 'To share'), downloads: join(dir, 'desktop', 'Downloads') };
   if (!existsSync(desktopDirs.toShare)) makeToShare(desktopDirs.toShare);
-  const desktopUrl =
-    opts.desktopPort === undefined ? null : await startDesktopView(hub, { port: opts.desktopPort, node, pickFrom: desktopDirs.toShare, downloads: desktopDirs.downloads });
+  let desktopUrl: string | null = null;
+  if (opts.desktopPort !== undefined) {
+    try {
+      desktopUrl = await startDesktopView(hub, { port: opts.desktopPort, node, pickFrom: desktopDirs.toShare, downloads: desktopDirs.downloads });
+    } catch (err) {
+      // The browser demo stands without it.
+      log(`Demo: no desktop view on port ${opts.desktopPort} (${(err as Error).message}); ZV_DESKTOP_PORT sets another`);
+    }
+  }
   if (opts.announce !== false) {
     log(`Demo: sign in at ${hub.url}/ as "${DEMO_USER}" with the passphrase "${password}"; this account is the hub's administrator (${hub.url}/#/admin)`);
     log(`Demo: group "${DEMO_GROUP}" (${groupId}) hosted by the development node; operator pairing code ${node.pairingCode()}`);
