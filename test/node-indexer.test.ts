@@ -15,26 +15,30 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test('a file added while its folder is walked, past the listing, is in the index once the node is idle', async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zv-indexer-'));
-  writeFileSync(join(dir, 'first.txt'), 'first');
-  let listed!: () => void;
-  const walkedPastListing = new Promise<void>((r) => (listed = r));
-  index = new GroupIndex([{ name: 'Files', path: dir, writable: true }], {
+/** The index of one folder, walked only when asked; `beforeHash` runs before each file is hashed, the folder listed by then. */
+function indexOf(folder: string, beforeHash: () => void, onDelta: () => void = () => undefined): GroupIndex {
+  return new GroupIndex([{ name: 'Files', path: folder, writable: true }], {
     cache: new Map(),
     debounceMs: 60_000,
     reconcileMs: 0,
     presenceMs: 60_000,
     uploaderOf: () => null,
-    onDelta: () => undefined,
+    onDelta,
     onProgress: () => undefined,
     onRoots: () => undefined,
-    // Called before each file is hashed: the folder has been listed by then.
     hashDelayMs: () => {
-      listed();
+      beforeHash();
       return 0;
     },
   });
+}
+
+test('a file added while its folder is walked, past the listing, is in the index once the node is idle', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zv-indexer-'));
+  writeFileSync(join(dir, 'first.txt'), 'first');
+  let listed!: () => void;
+  const walkedPastListing = new Promise<void>((r) => (listed = r));
+  index = indexOf(dir, () => listed());
   const root = index.roots[0];
   index.enqueue(root, 'scan');
   await walkedPastListing;
@@ -71,21 +75,11 @@ test.each([
   writeFileSync(join(dir, 'gone.txt'), 'gone');
   const pushed: Sync[] = [];
   let onHash = () => undefined as void;
-  index = new GroupIndex([{ name: 'Files', path: dir, writable: true }], {
-    cache: new Map(),
-    debounceMs: 60_000,
-    reconcileMs: 0,
-    presenceMs: 60_000,
-    uploaderOf: () => null,
-    onDelta: () => pushed.push(index!.sync()),
-    onProgress: () => undefined,
-    onRoots: () => undefined,
-    // Called before each file is hashed: the folder has been listed by then.
-    hashDelayMs: () => {
-      onHash();
-      return 0;
-    },
-  });
+  index = indexOf(
+    dir,
+    () => onHash(),
+    () => pushed.push(index!.sync()),
+  );
   const root = index.roots[0];
   index.enqueue(root, 'scan');
   await index.whenIdle();
