@@ -62,9 +62,8 @@ const warm = await interleaved(ROUNDS, {
   'sign-in page': () => visit('/#/login', 'signin', true),
   'bare page': () => visit('/bare.html', 'bare', true),
 });
-const ratio: [string, string, string][] = [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page']];
-report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, ratio, median);
-report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, ratio, median);
+report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page']], median);
+report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, [['sign-in / bare (goal ≤ 1.8)', 'sign-in page', 'bare page']], median);
 
 await browser.close();
 await hub.close();
