@@ -69,6 +69,8 @@ export interface NodeOptions {
   freeBytes?: (dir: string) => Promise<number>;
   /** What one member may store and how fast they may post (tests make them small or large). */
   memberLimits?: Partial<MemberLimits>;
+  /** Keep every TMDB request in `tmdbRequests`, for tests that count them. */
+  recordTmdbRequests?: boolean;
   log?: (line: string) => void;
 }
 
@@ -99,7 +101,7 @@ export interface DevNode {
   filmsOpen(): string[];
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
-  /** Every TMDB request pages made of this node, in order, for tests. */
+  /** Every TMDB request pages made of this node, in order, for tests; empty unless `recordTmdbRequests` was set. */
   readonly tmdbRequests: TmdbRequest[];
   /** The node's TMDB language; empty before one was chosen. */
   tmdbLanguage(): string;
@@ -166,6 +168,11 @@ export class Node implements DevNode, NodeHost {
   readonly tmdb = new LocalTmdb();
   private remuxesRunning = 0;
   readonly tmdbRequests: TmdbRequest[] = [];
+
+  /** Only a test reads the list: a node kept running would otherwise grow it with every poster asked for. */
+  noteTmdbRequest(r: TmdbRequest): void {
+    if (this.opts.recordTmdbRequests) this.tmdbRequests.push(r);
+  }
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
   /** The audit log and the node's own settings (dev/node/admin-ops.ts). */
