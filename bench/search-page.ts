@@ -7,7 +7,7 @@
 // The two take turns, round by round; each group count has its own account,
 // member of that many groups, so the page sweeps exactly those.
 // Run: npm run build && npx tsx bench/search-page.ts [rounds]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
@@ -34,7 +34,9 @@ for (let i = 0; i < PER_GROUP; i++) {
   mkdirSync(sub, { recursive: true });
   writeFileSync(join(sub, `file ${String(i).padStart(4, '0')}.${i % 3 ? 'jpg' : 'txt'}`), `entry ${i}`);
 }
-const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+// A copy of the build, so a build made while this runs does not change the page under it.
+cpSync('dist', join(dir, 'dist'), { recursive: true });
+const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: join(dir, 'dist'), captcha: false, log: () => undefined });
 const accounts = new Map<number, { name: string; pass: string; userId: string }>();
 for (const n of SIZES) {
   const who = n === GROUPS ? OWNER : member(n);
@@ -64,6 +66,7 @@ for (let n = 0; n < NODES; n++) {
     }),
   );
 }
+console.log(`indexing ${GROUPS} groups of ${PER_GROUP} entries…`);
 await Promise.all(nodes.flatMap((n) => [n.whenOnline(), n.whenIndexed()]));
 for (let i = 0; i < GROUPS; i++)
   for (const n of SIZES) if (n !== GROUPS && i < n) nodes[i % NODES].admit(groupIds[i], accounts.get(n)!.userId, member(n).name);
