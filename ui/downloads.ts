@@ -953,7 +953,7 @@ export function downloadDirectory(
         await pipelinedSeries(
           transport,
           gek,
-          members.map(({ entry }) => ({ id: entry.id, chunks: Math.ceil(_size(entry.size) / CHUNK_SIZE) })),
+          members.map(({ entry }) => ({ id: entry.id, chunks: Math.ceil(_size(entry.size) / CHUNK_SIZE), bytes: _size(entry.size) })),
           { write: (b) => zip.write(b) },
           {
             begin: (i) => {
