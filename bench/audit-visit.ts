@@ -7,31 +7,20 @@
 // turns, and the process's own CPU time over each batch is divided by its
 // visits. A log that costs each entry the same however long it is gives 1.0.
 // Run: npx tsx bench/audit-visit.ts [rounds, default 5] [visits per batch, default 40]
-import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startHub } from '../dev/hub/server.ts';
 import { AUDIT_FILE, AUDIT_KEEP } from '../dev/node/admin-store.ts';
-import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node.ts';
-import { deriveAuthKeyText } from '../dev/protocol/kdf.ts';
+import { nodeKeyFor, type DevNode } from '../dev/node/node.ts';
 import { interleaved, median } from './cdp.ts';
 import { report } from './road-fixture.ts';
+import { visitNode, visitRig, visits } from './visit-fixture.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const VISITS = Number(process.argv[3] ?? 40);
 
-process.env.ZORVANE_KDF_ITERATIONS = '1000';
-const dir = mkdtempSync(join(tmpdir(), 'zv-audit-bench-'));
-const files = join(dir, 'files');
-mkdirSync(files, { recursive: true });
-writeFileSync(join(files, 'notes.txt'), 'a page of notes\n'.repeat(4000));
-writeFileSync(join(files, 'film.bin'), new Uint8Array(3 * 1024 * 1024).map((_, i) => i & 0xff));
-
-const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: join(dir, 'no-dist'), captcha: false, log: () => undefined });
 const password = 'audit bench passphrase';
-const { userId } = await hub.seed.ensureUser({ username: 'visitor', email: 'visitor@localhost', authKey: await deriveAuthKeyText(password, 'visitor') });
+const rig = await visitRig('zv-audit-bench-', password);
+const { dir, hub, userId } = rig;
 
 /** A node hosting a group of its own over the shared files, its log holding `entries` to begin with. */
 async function nodeWith(name: string, entries: number): Promise<{ node: DevNode; groupId: string }> {
@@ -42,16 +31,7 @@ async function nodeWith(name: string, entries: number): Promise<{ node: DevNode;
   writeFileSync(join(dataDir, AUDIT_FILE), Array.from({ length: entries }, (_, i) => line(i + 1)).join(''));
   const pk = await nodeKeyFor(dataDir);
   const { groupId } = await hub.seed.ensureGroup({ owner: 'visitor', name, nodePk: pk });
-  const node = await startNode({
-    hubUrl: hub.url,
-    dataDir,
-    log: () => undefined,
-    scan: { debounceMs: 50, presenceMs: 200 },
-    owner: { userId, username: 'visitor' },
-    groups: [{ id: groupId, roots: [{ name: 'Files', path: files }] }],
-  });
-  await node.whenOnline();
-  await node.whenIndexed();
+  const node = await visitNode(rig, dataDir, groupId);
   return { node, groupId };
 }
 
@@ -61,10 +41,7 @@ const emptied = await nodeWith('Emptied', 0);
 /** Milliseconds of this process's CPU per visit over `VISITS` visits of `groupId`. */
 async function cpuPerVisit(groupId: string): Promise<number> {
   const before = process.cpuUsage();
-  await new Promise<void>((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./visit-client.ts', import.meta.url)), [JSON.stringify({ hub: hub.url, groupId, password, count: VISITS })], { execArgv: ['--import', 'tsx'] });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`visits exited ${code}`))));
-  });
+  await visits(hub.url, groupId, password, VISITS);
   // The last debounced write of the batch belongs to it.
   await new Promise((r) => setTimeout(r, 100));
   const used = process.cpuUsage(before);

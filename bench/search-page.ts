@@ -7,7 +7,7 @@
 // The two take turns, round by round; each group count has its own account,
 // member of that many groups, so the page sweeps exactly those.
 // Run: npm run build && npx tsx bench/search-page.ts [rounds]
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
@@ -15,6 +15,7 @@ import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { CleanBrowser, interleaved, median, type CleanPage } from './cdp';
 import { report } from './road-fixture';
+import { bareFetch, sharedFiles, signInByHand, whenAllIndexed } from './search-fixture';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const NODES = 4;
@@ -27,13 +28,7 @@ const member = (n: number) => ({ name: `reader${n}`, pass: `reader ${n} pass lon
 
 process.env.ZORVANE_KDF_ITERATIONS = KDF;
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-page-'));
-// One folder of small files in 40 subfolders, shared by every group.
-const files = join(dir, 'files');
-for (let i = 0; i < PER_GROUP; i++) {
-  const sub = join(files, `folder ${i % 40}`);
-  mkdirSync(sub, { recursive: true });
-  writeFileSync(join(sub, `file ${String(i).padStart(4, '0')}.${i % 3 ? 'jpg' : 'txt'}`), `entry ${i}`);
-}
+const files = sharedFiles(dir, PER_GROUP);
 // A copy of the build, so a build made while this runs does not change the page under it.
 cpSync('dist', join(dir, 'dist'), { recursive: true });
 const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: join(dir, 'dist'), captcha: false, log: () => undefined });
@@ -115,55 +110,11 @@ const searchPage = (page: CleanPage, n: number) => async (): Promise<number> => 
 // The anchor's page: the protocol layer, signed in by hand, drawing nothing.
 const bare = await browser.open(`${hub.url}/legal`);
 await bare.goto(`${hub.url}/`);
-await bare.until('typeof ZorvaneTransport === "function" && !!globalThis.ZorvaneKeys && !!globalThis.ZorvaneCrypto');
-await bare.eval(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF}; globalThis.__name = (f) => f;`);
-await bare.call(
-  async ({ user, pass }) => {
-    const g = globalThis as any;
-    const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
-    const me = await (await fetch('/v1/users/me', { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
-    g.__login = { token: login.accessToken, bundleKey: login.bundleKey, userId: me.user_id, user };
-  },
-  { user: OWNER.name, pass: OWNER.pass },
-);
+await signInByHand(bare, OWNER.name, OWNER.pass, KDF);
 
-const fetchAll = (ids: string[]) => () =>
-  bare.call(
-    async ({ ids, per }) => {
-      const g = globalThis as any;
-      const L = g.__login;
-      const t0 = performance.now();
-      let next = 0;
-      let entries = 0;
-      const worker = async (): Promise<void> => {
-        while (next < ids.length) {
-          const id = ids[next++];
-          const { nodes } = await (await fetch(`/v1/groups/${id}/nodes`, { headers: { Authorization: `Bearer ${L.token}` } })).json();
-          const t = new g.ZorvaneTransport('', L.token);
-          t.onNeedToken = async () => L.token;
-          await t.connect(nodes[0].node_id, L.token, id, null, null, L.bundleKey, L.user, L.userId, null, undefined, undefined, nodes[0].pk_node);
-          entries += (await t.fetchIndex()).entries.length;
-          t.close();
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(6, ids.length) }, worker));
-      const ms = performance.now() - t0;
-      if (entries !== ids.length * per) throw new Error(`fetched ${entries} entries`);
-      return ms;
-    },
-    { ids, per: PER_GROUP },
-  );
+const fetchAll = (ids: string[]) => bareFetch(bare, ids, PER_GROUP);
 
-// The nodes index their groups one after another: wait until every index is whole.
-for (let tries = 0; ; tries++) {
-  try {
-    await fetchAll(groupIds)();
-    break;
-  } catch (err) {
-    if (tries > 300) throw err;
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}
+await whenAllIndexed(fetchAll(groupIds));
 
 try {
   const ratios: string[] = [];
