@@ -25,6 +25,9 @@ const PER_GROUP = 2000;
 const KDF = '1000';
 const OWNER = { name: 'bench', pass: 'bench pass long enough' };
 const member = (n: number) => ({ name: `reader${n}`, pass: `reader ${n} pass long enough` });
+// The anchor's own account, member of every group: a node bounds each member's
+// connections, and the search page's pool must not share them with the anchor.
+const ANCHOR = { name: 'anchor', pass: 'anchor pass long enough' };
 
 process.env.ZORVANE_KDF_ITERATIONS = KDF;
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-page-'));
@@ -38,6 +41,7 @@ for (const n of SIZES) {
   const { userId } = await hub.seed.ensureUser({ username: who.name, email: `${who.name}@localhost`, authKey: await deriveAuthKeyText(who.pass, who.name) });
   accounts.set(n, { ...who, userId });
 }
+const anchorId = (await hub.seed.ensureUser({ username: ANCHOR.name, email: 'anchor@localhost', authKey: await deriveAuthKeyText(ANCHOR.pass, ANCHOR.name) })).userId;
 const keys: string[] = [];
 for (let n = 0; n < NODES; n++) keys.push(await nodeKeyFor(join(dir, `node-${n}`)));
 // Group i lives on node i mod 4, so the first groups are spread over the nodes.
@@ -48,6 +52,7 @@ for (let i = 0; i < GROUPS; i++) {
   groupIds.push(groupId);
   perNode[i % NODES].push(groupId);
   for (const n of SIZES) if (n !== GROUPS && i < n) await hub.seed.addMember(groupId, member(n).name);
+  await hub.seed.addMember(groupId, ANCHOR.name);
 }
 const nodes: DevNode[] = [];
 for (let n = 0; n < NODES; n++) {
@@ -63,8 +68,10 @@ for (let n = 0; n < NODES; n++) {
 }
 console.log(`indexing ${GROUPS} groups of ${PER_GROUP} entries…`);
 await Promise.all(nodes.flatMap((n) => [n.whenOnline(), n.whenIndexed()]));
-for (let i = 0; i < GROUPS; i++)
+for (let i = 0; i < GROUPS; i++) {
   for (const n of SIZES) if (n !== GROUPS && i < n) nodes[i % NODES].admit(groupIds[i], accounts.get(n)!.userId, member(n).name);
+  nodes[i % NODES].admit(groupIds[i], anchorId, ANCHOR.name);
+}
 
 const browser = await CleanBrowser.launch(['--window-size=1280,900']);
 
@@ -110,7 +117,7 @@ const searchPage = (page: CleanPage, n: number) => async (): Promise<number> => 
 // The anchor's page: the protocol layer, signed in by hand, drawing nothing.
 const bare = await browser.open(`${hub.url}/legal`);
 await bare.goto(`${hub.url}/`);
-await signInByHand(bare, OWNER.name, OWNER.pass, KDF);
+await signInByHand(bare, ANCHOR.name, ANCHOR.pass, KDF);
 
 const fetchAll = (ids: string[]) => bareFetch(bare, ids, PER_GROUP);
 
