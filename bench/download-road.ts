@@ -15,7 +15,6 @@ import { createReadStream, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { interleaved, median } from './cdp';
-import { SW_STREAM_QUEUE_BYTES } from '../ui/downloads';
 import { connectedPage, downloadDone, MIB, report, startRoad } from './road-fixture';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -82,6 +81,10 @@ await page.call(async () => {
   g.__big = e;
   g.__sealed = await g.__t.fetchChunk(e.id, 0, '');
 }, null);
+
+// The interface's write queue, read from the interface itself, for the bare page's stream.
+const SW_STREAM_QUEUE_BYTES = await page.eval<number>('__zvDownloads.SW_STREAM_QUEUE_BYTES');
+if (!(SW_STREAM_QUEUE_BYTES > 0)) throw new Error('the interface names no write queue');
 
 const clearDownloads = (): void => {
   for (const f of readdirSync(road.downloads)) rmSync(join(road.downloads, f), { force: true });
