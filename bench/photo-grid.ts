@@ -20,7 +20,7 @@ const SIZES = [2_000, 20_000];
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-photo-grid-'));
 const dist = join(dir, 'dist');
 cpSync('dist', dist, { recursive: true });
-writeFileSync(join(dist, 'bench-photo-grid.js'), await filesPageBundle('bench/photo-grid-page.tsx'));
+writeFileSync(join(dist, 'bench-photo-grid.js'), await filesPageBundle('e2e/fixtures/photo-grid-page.tsx'));
 const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: dist, captcha: false, log: () => undefined });
 const browser = await CleanBrowser.launch(['--window-size=1280,900']);
 
