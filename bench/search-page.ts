@@ -88,6 +88,8 @@ async function signedIn(who: { name: string; pass: string }): Promise<CleanPage>
   await page.eval(typeInto('.login-card input[autocomplete="current-password"]', who.pass));
   await page.eval('document.querySelector(".login-card button[type=\\"submit\\"]").click()');
   await page.until('!!document.querySelector(".user-menu-trigger")');
+  // tsx names the functions it compiles with a helper the page lacks.
+  await page.eval('globalThis.__name = (f) => f');
   return page;
 }
 
