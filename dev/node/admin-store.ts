@@ -1,9 +1,10 @@
 // What the node keeps for its own page: the audit log it writes and its own
 // settings, in audit.jsonl and node-settings.json beside its state (as the node
 // program keeps node.toml).
-import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { LaterWrite, writeWhole } from './state';
 
 /** The node program's own STUN servers. */
 export const DEFAULT_STUN_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478'];
@@ -82,9 +83,13 @@ export class NodeAdminStore {
   private stored: number;
   settings: NodeSettingsRec;
   unlinked = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly files: LaterWrite;
 
-  constructor(private readonly dir: string) {
+  constructor(
+    private readonly dir: string,
+    log: (line: string) => void = () => undefined,
+  ) {
+    this.files = new LaterWrite('its audit log and settings', () => this.writeFiles(), log);
     _adoptLegacy(dir);
     const { lines, lastId } = _survey(join(dir, AUDIT_FILE));
     this.stored = lines;
@@ -140,28 +145,36 @@ export class NodeAdminStore {
   }
 
   save(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), 50);
+    this.files.soon();
   }
 
-  /** Writes both files now: the new entries at the log's end, the settings whole. */
+  /** Writes both files now; a write that fails is logged and tried again later. */
   flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.files.now();
+  }
+
+  /** Writes both files a last time, and tries no more after a failed write. */
+  close(): void {
+    this.files.close(true);
+  }
+
+  /** The new entries at the log's end, the settings whole. */
+  private writeFiles(): void {
     if (!existsSync(this.dir)) return;
     if (this.pending.length > 0) {
       const path = join(this.dir, AUDIT_FILE);
+      // Entries stay pending until their file holds them: a failed write loses none.
       appendFileSync(path, this.pending.map((e) => JSON.stringify(e) + '\n').join(''), { mode: 0o600 });
       this.stored += this.pending.length;
       this.pending = [];
       if (this.stored > AUDIT_KEEP + AUDIT_SLACK) {
         const lines = _lines(path);
         const kept = lines.slice(Math.max(0, lines.length - AUDIT_KEEP));
-        _writeText(path, kept.map((l) => l + '\n').join(''));
+        writeWhole(path, kept.map((l) => l + '\n').join(''));
         this.stored = kept.length;
       }
     }
-    _writeText(join(this.dir, 'node-settings.json'), JSON.stringify({ ...this.settings, unlinked: this.unlinked }));
+    writeWhole(join(this.dir, 'node-settings.json'), JSON.stringify({ ...this.settings, unlinked: this.unlinked }));
   }
 }
 
@@ -237,7 +250,7 @@ function _adoptLegacy(dir: string): void {
   if (!existsSync(join(dir, AUDIT_FILE))) {
     const old = _read<{ entries?: unknown }>(legacy)?.entries;
     const entries = Array.isArray(old) ? (old as unknown[]).filter((e): e is AuditEntry => _entry(JSON.stringify(e)) !== null) : [];
-    _writeText(join(dir, AUDIT_FILE), entries.slice(-AUDIT_KEEP).map((e) => JSON.stringify(e) + '\n').join(''));
+    writeWhole(join(dir, AUDIT_FILE), entries.slice(-AUDIT_KEEP).map((e) => JSON.stringify(e) + '\n').join(''));
   }
   rmSync(legacy, { force: true });
 }
@@ -248,10 +261,4 @@ function _read<T>(path: string): T | null {
   } catch {
     return null;
   }
-}
-
-function _writeText(path: string, text: string): void {
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o600 });
-  renameSync(tmp, path);
 }

@@ -2,6 +2,7 @@
 // groups whose roots are real folders, and speaks the end-to-end protocol of
 // dev/protocol/wire.ts with every page the hub puts through (page-session.ts,
 // handlers.ts).
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,9 +22,12 @@ import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
+import { MediaThreads, sharedMediaThreads, type MediaBounds } from './media-jobs';
+import { probeFile } from './media';
+import { DiskRoom } from './disk-room';
 import type { MemberLimits } from './member-limits';
 import { PageSession } from './page-session';
-import { loadState, newGroupState, saveState, type NodeStateData } from './state';
+import { LaterWrite, loadState, newGroupState, saveState, type NodeStateData } from './state';
 import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
@@ -71,6 +75,8 @@ export interface NodeOptions {
   memberLimits?: Partial<MemberLimits>;
   /** Keep every TMDB request in `tmdbRequests`, for tests that count them. */
   recordTmdbRequests?: boolean;
+  /** How long and with how much memory one media file may be read (tests make them small). */
+  media?: Partial<MediaBounds>;
   log?: (line: string) => void;
 }
 
@@ -99,6 +105,8 @@ export interface DevNode {
   streamProcesses(): number;
   /** Content ids of the films held open for streams, the least recently asked for first, for tests. */
   filmsOpen(): string[];
+  /** The files of a group passed over because reading them overran the node's bounds, with why, for tests. */
+  unreadable(groupId: string): { id: string; place: string; reason: string }[];
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   /** Every TMDB request pages made of this node, in order, for tests; empty unless `recordTmdbRequests` was set. */
@@ -150,7 +158,8 @@ export class Node implements DevNode, NodeHost {
   private closed = false;
   private onlineWaiters: (() => void)[] = [];
   private online = false;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The state's file, written a moment after each change. */
+  private readonly stateWrite: LaterWrite;
   private pairCode = makeCode();
   leases!: LeaseManager;
   faults: Faults;
@@ -158,10 +167,12 @@ export class Node implements DevNode, NodeHost {
   deviceRequests = new Map<string, { code: string; device_pk: string; expires: number }[]>();
   /** Partial uploads by (account, destination, name, size), so a resumed upload continues. */
   partials = new Map<string, Upload>();
-  private nextUploadId = 1;
+  readonly diskRoom = new DiskRoom((dir) => this.freeBytes(dir));
   chat!: ChatStore;
+  /** Where members' media files are read, each within its bounds. */
+  readonly mediaThreads: MediaThreads;
   /** The films streams read, held open by content id. */
-  readonly films = new FilmCache();
+  readonly films: FilmCache;
   /** Files made from the groups' files (subtitles), served by the chunk path. */
   readonly derived: DerivedStore;
   /** The node's TMDB: a local catalogue standing in for the web service. */
@@ -180,8 +191,13 @@ export class Node implements DevNode, NodeHost {
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
+    this.mediaThreads = opts.media ? new MediaThreads(opts.media) : sharedMediaThreads();
+    this.films = new FilmCache({ probe: (path) => probeFile(path, this.mediaThreads) });
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
-    this.admin = new NodeAdminStore(opts.dataDir);
+    this.admin = new NodeAdminStore(opts.dataDir, (l) => this.log(l));
+    this.stateWrite = new LaterWrite('its state', () => {
+      if (existsSync(opts.dataDir)) saveState(opts.dataDir, this.state);
+    }, (l) => this.log(l));
     const node = this;
     this.streamHost = {
       log: (l) => this.log(l),
@@ -247,6 +263,7 @@ export class Node implements DevNode, NodeHost {
       log: (l) => this.log(l),
       hashDelayMs: () => this.faults.hashDelayMs ?? 0,
       enrichDelayMs: this.opts.enrichDelayMs,
+      threads: this.mediaThreads,
     });
     for (const r of index.roots) {
       const f = st.root_flags[r.cfg.name];
@@ -274,12 +291,7 @@ export class Node implements DevNode, NodeHost {
   }
 
   save(): void {
-    if (this.saveTimer) return;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      if (!existsSync(this.opts.dataDir)) return;
-      saveState(this.opts.dataDir, this.state);
-    }, 50);
+    this.stateWrite.soon();
   }
 
   get data(): NodeStateData {
@@ -400,24 +412,25 @@ export class Node implements DevNode, NodeHost {
     return this.films.ids();
   }
 
+  unreadable(groupId: string): { id: string; place: string; reason: string }[] {
+    return this.groups.get(groupId)?.index.unreadable() ?? [];
+  }
+
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
     return this.chat.append(groupId, rec).id;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.admin.flush();
+    this.admin.close();
     for (const g of this.groups.values()) g.index.close();
     this.leases.close();
     for (const s of this.sessions.values()) s.end();
     this.sessions.clear();
     this.films.close();
+    if (this.mediaThreads !== sharedMediaThreads()) this.mediaThreads.close();
     this.ws?.close();
-    if (this.saveTimer) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-      if (existsSync(this.opts.dataDir)) saveState(this.opts.dataDir, this.state);
-    }
+    this.stateWrite.close();
     for (const u of this.partials.values()) await u.fh?.close().catch(() => undefined);
   }
 
@@ -553,7 +566,12 @@ export class Node implements DevNode, NodeHost {
   }
 
   newUploadId(): number {
-    return this.nextUploadId++;
+    // Random rather than counted, so nobody can name an upload they did not
+    // begin; 32 bits, as the piece frame carries it, and never one in use.
+    for (;;) {
+      const id = randomBytes(4).readUInt32BE(0);
+      if (id !== 0 && ![...this.partials.values()].some((u) => u.id === id)) return id;
+    }
   }
 
   async freeBytes(dir: string): Promise<number> {
