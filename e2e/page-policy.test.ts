@@ -2,7 +2,7 @@
 // script, previewed in Files or sent in the chat and then opened at its own
 // address in a tab of its own (as the browser's "open image in new tab" does),
 // and documents the page itself makes from object addresses, run nothing and
-// read no storage. The page arrives with its content policy both as a header and in its skeleton.
+// read no storage. The page arrives with its content policy as a header and declares none itself.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -49,17 +49,25 @@ describe.runIf(browserAvailable())('the page policy in Chromium', () => {
     }
   }
 
-  test('the page carries its policy as a header and in its skeleton, the same one', async () => {
+  test('the page carries its policy as a header and declares none in its skeleton', async () => {
     const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
     const res = await page.request.get(rig.url + '/');
     const header = res.headers()['content-security-policy'];
     expect(header).toContain("script-src 'self' 'wasm-unsafe-eval' 'sha256-");
     expect(header).not.toContain('unsafe-inline');
     expect(res.headers()['x-content-type-options']).toBe('nosniff');
-    const meta = await page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'));
-    expect(meta).toBe(header);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(0);
     // Signed in, the inline preload, the protocol layer and its workers all ran under it.
     expect(realErrors(errors)).toEqual([]);
+    // The browser holds the page to the header: an inline script of no known hash is refused.
+    expect(
+      await page.evaluate(() => {
+        const s = document.createElement('script');
+        s.textContent = 'window.zvInline = 1;';
+        document.head.append(s);
+        return (window as unknown as { zvInline?: number }).zvInline ?? null;
+      }),
+    ).toBeNull();
     await ctx.close();
   });
 
