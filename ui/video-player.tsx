@@ -84,7 +84,7 @@ export function CastRemote({ device, position, duration, playerState, moving, on
         )}
       </div>
       <div class="video-remote-track">
-        <span class="video-remote-time">{known ? formatClock(at) : NO_TIME}</span>
+        <span class="video-remote-times">{known ? formatClock(at) : NO_TIME}</span>
         <input
           type="range"
           class="video-remote-seek"
@@ -98,7 +98,7 @@ export function CastRemote({ device, position, duration, playerState, moving, on
           onInput={(e) => onDrag(Number((e.currentTarget as HTMLInputElement).value))}
           onChange={(e) => onSeek(Number((e.currentTarget as HTMLInputElement).value))}
         />
-        <span class="video-remote-time">{duration > 0 ? formatClock(duration) : NO_TIME}</span>
+        <span class="video-remote-times">{duration > 0 ? formatClock(duration) : NO_TIME}</span>
       </div>
       <div class="video-remote-buttons">
         <button type="button" class="video-remote-skip" title={t('cast.back30')} aria-label={t('cast.back30')} disabled={!known} onClick={() => onSeek(at - 30)}>
