@@ -431,6 +431,9 @@ describe('the composer', () => {
     expect(container.querySelector('textarea')).toBe(field);
     expect(container.querySelector('[role="alert"]')?.textContent).toBe('You are sending messages too quickly. Try again in 7s.');
     expect(field.value).toBe('one more thing');
+    // Selected, so the next text typed replaces it instead of running into it.
+    await waitFor(() => expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'one more thing'.length]));
+    expect(document.activeElement).toBe(field);
     expect(container.querySelector('.chat-msg')).toBeNull();
     refuse = false;
     fireEvent.keyDown(field, { key: 'Enter' });

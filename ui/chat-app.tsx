@@ -590,6 +590,7 @@ export function ChatPanel(props: AppProps) {
     setSending(true);
     setSendNote('');
     setInput('');
+    let refused = false;
     tr.sendChat(text, 0, username)
       .then(
         (answer) => {
@@ -599,6 +600,7 @@ export function ChatPanel(props: AppProps) {
         },
         (err: unknown) => {
           if (!alive.current) return;
+          refused = true;
           setInput(text);
           setSendNote(sendRefusal(err) ?? '');
         },
@@ -606,7 +608,12 @@ export function ChatPanel(props: AppProps) {
       .finally(() => {
         if (!alive.current) return;
         setSending(false);
-        setTimeout(() => inputRef.current?.focus({ preventScroll: true }), 0);
+        setTimeout(() => {
+          const field = inputRef.current;
+          field?.focus({ preventScroll: true });
+          // The refused text comes back selected: typing replaces it, Enter sends it as it was.
+          if (refused && field) field.select();
+        }, 0);
       });
   };
 
