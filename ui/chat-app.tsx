@@ -18,6 +18,7 @@ import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 
 // ---------------------------------------------------------------- constants
@@ -799,7 +800,7 @@ function MessageContent({ payload, ctx }: { payload: string; ctx: RowContext }) 
           <ChatImage filename={attachment.filename} size={attachment.size} entries={ctx.entries} chatFolder={ctx.chatFolder} transportRef={ctx.transportRef} gekRef={ctx.gekRef} />
         ) : (
           <span class="chat-att-file">
-            {attachment.type === 'video' ? '\u{1F3AC}' : '\u{1F4CE}'} <bdi>{attachment.filename}</bdi>
+            {attachment.type === 'video' ? '\u{1F3AC}' : '\u{1F4CE}'} <bdi>{shownName(attachment.filename)}</bdi>
           </span>
         )}
         <span class="chat-att-size">{formatSize(attachment.size)}</span>
@@ -885,7 +886,7 @@ export function ChatImage({
     );
   return (
     <span class="chat-att-file">
-      {'\u{1F5BC}'} <bdi>{filename}</bdi>
+      {'\u{1F5BC}'} <bdi>{shownName(filename)}</bdi>
     </span>
   );
 }

@@ -25,7 +25,7 @@ import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, Upl
 import { askReport } from './report';
 import { useStickyBand } from './sticky';
 import { transfers, type TransferStore } from './transfers';
-import { UPLOAD_NAME } from './portable-name';
+import { shownName, UPLOAD_NAME } from './portable-name';
 
 // ================================================================ constants
 
@@ -1133,7 +1133,7 @@ export function FilesPanel(props: FilesPanelProps) {
                 aria-current={i === segments.length - 1 ? 'page' : undefined}
                 onClick={() => openFolder(segments.slice(0, i + 1).join('/'))}
               >
-                <bdi>{seg}</bdi>
+                <bdi>{shownName(seg)}</bdi>
               </button>
             </Fragment>
           ))}
@@ -1321,7 +1321,7 @@ class DirRow extends _PureRow<DirRowProps> {
         </td>
         <td>{glyph}</td>
         <td class="file-name">
-          <bdi>{row.name}</bdi>
+          <bdi>{shownName(row.name)}</bdi>
           {ejected && ' ' + t('group.root_ejected')}
           {unavailable && ' ' + t('group.root_unavailable')}
           {root?.writable && !ejected && (
@@ -1376,14 +1376,14 @@ class FileRow extends _PureRow<FileRowProps> {
         <td class="file-name">
           {canPreview(entry) ? (
             <button type="button" class="linklike file-link" onClick={() => h.preview(entry)}>
-              <bdi>{name}</bdi>
+              <bdi>{shownName(name)}</bdi>
             </button>
           ) : (
-            <bdi>{name}</bdi>
+            <bdi>{shownName(name)}</bdi>
           )}
           {searchView && path !== '' && (
             <button type="button" class="linklike file-loc" onClick={() => h.locate(path)}>
-              <bdi>{path}</bdi>
+              <bdi>{shownName(path)}</bdi>
             </button>
           )}
         </td>
@@ -1689,7 +1689,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
     >
       <div class="video-top-bar">
         <span class="video-title">
-          <bdi>{name}</bdi> ({formatSize(size)})
+          <bdi>{shownName(name)}</bdi> ({formatSize(size)})
         </span>
         {onCopyLink && (
           <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>
