@@ -344,14 +344,14 @@ describe('the panel', () => {
     expect(container.querySelector('.chat-empty')?.textContent ?? '').toBe('');
   });
 
-  test('a text and attachment names holding a direction override are drawn isolated, so the time beside them keeps its order', async () => {
+  test('a text holding a direction override is drawn isolated, so the time beside it keeps its order; an attachment name shows the override as a mark', async () => {
     const tr = fakeTransport({ history: [msg('1', { payload: 'see photo\u202Egnp.exe' }), msg('2', { payload: attachmentPayload('clip\u202Egnp.exe', 10, 'file') })] });
     const { container } = panel(tr);
     await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(2));
     const text = container.querySelector('.chat-msg .chat-text')!;
     expect([text.tagName, text.textContent]).toEqual(['BDI', 'see photo\u202Egnp.exe']);
     const name = container.querySelector('.chat-att-file bdi');
-    expect(name?.textContent).toBe('clip\u202Egnp.exe');
+    expect(name?.textContent).toBe('clip\u2039U+202E\u203Agnp.exe');
   });
 
   test('with an empty account id a message under the reader’s name is drawn as own', async () => {
