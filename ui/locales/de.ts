@@ -1326,6 +1326,7 @@ const de: Catalogue = {
   'photosync.last_run': 'Letzte Sicherung: {when}',
   'photosync.never': 'Noch nicht gesichert',
   'photosync.state_waiting_wifi': 'Warten auf WLAN',
+  'photosync.state_waiting_count': '{count} Fotos ({size}) warten auf WLAN',
   'photosync.state_connecting': 'Verbindung zur Gruppe…',
   'photosync.state_sending': 'Senden {done} / {total}',
   'photosync.state_offline': 'Kein Node der Gruppe ist online — die Sicherung versucht es später erneut',

@@ -1316,6 +1316,7 @@ const en: Catalogue = {
   'photosync.last_run': 'Last backup: {when}',
   'photosync.never': 'Not backed up yet',
   'photosync.state_waiting_wifi': 'Waiting for Wi-Fi',
+  'photosync.state_waiting_count': '{count} photos ({size}) waiting for Wi-Fi',
   'photosync.state_connecting': 'Connecting to the group…',
   'photosync.state_sending': 'Sending {done} / {total}',
   'photosync.state_offline': 'No node of the group is online — the backup will try again later',

@@ -1327,6 +1327,7 @@ const es: Catalogue = {
   'photosync.last_run': 'Última copia: {when}',
   'photosync.never': 'Aún sin copia',
   'photosync.state_waiting_wifi': 'Esperando wifi',
+  'photosync.state_waiting_count': '{count} fotos ({size}) esperando wifi',
   'photosync.state_connecting': 'Conectando con el grupo…',
   'photosync.state_sending': 'Enviando {done} / {total}',
   'photosync.state_offline': 'Ningún node del grupo está en línea: la copia volverá a intentarlo más tarde',

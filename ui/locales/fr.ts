@@ -1326,6 +1326,7 @@ const fr: Catalogue = {
   'photosync.last_run': 'Dernière sauvegarde : {when}',
   'photosync.never': 'Pas encore sauvegardé',
   'photosync.state_waiting_wifi': 'En attente du Wi-Fi',
+  'photosync.state_waiting_count': '{count} photos ({size}) en attente du Wi-Fi',
   'photosync.state_connecting': 'Connexion au groupe…',
   'photosync.state_sending': 'Envoi {done} / {total}',
   'photosync.state_offline': 'Aucun node du groupe n’est en ligne — la sauvegarde réessaiera plus tard',

@@ -1329,6 +1329,7 @@ const it: Catalogue = {
   'photosync.last_run': 'Ultimo backup: {when}',
   'photosync.never': 'Nessun backup ancora',
   'photosync.state_waiting_wifi': 'In attesa del Wi-Fi',
+  'photosync.state_waiting_count': 'Foto in attesa del Wi-Fi: {count} ({size})',
   'photosync.state_connecting': 'Connessione al gruppo…',
   'photosync.state_sending': 'Invio {done} / {total}',
   'photosync.state_offline': 'Nessun node del gruppo è online — il backup riproverà più tardi',

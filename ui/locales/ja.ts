@@ -1325,6 +1325,7 @@ const ja: Catalogue = {
   'photosync.last_run': '前回のバックアップ: {when}',
   'photosync.never': 'まだバックアップしていません',
   'photosync.state_waiting_wifi': 'Wi-Fi を待っています',
+  'photosync.state_waiting_count': '写真 {count} 枚（{size}）が Wi-Fi を待っています',
   'photosync.state_connecting': 'グループに接続しています…',
   'photosync.state_sending': '送信中 {done} / {total}',
   'photosync.state_offline': 'グループの node がどれもオンラインではありません — 後でもう一度試します',

@@ -1327,6 +1327,7 @@ const nl: Catalogue = {
   'photosync.last_run': 'Laatste back-up: {when}',
   'photosync.never': 'Nog geen back-up gemaakt',
   'photosync.state_waiting_wifi': 'Wachten op wifi',
+  'photosync.state_waiting_count': "{count} foto's ({size}) wachten op wifi",
   'photosync.state_connecting': 'Verbinden met de groep…',
   'photosync.state_sending': 'Versturen {done} / {total}',
   'photosync.state_offline': 'Geen node van de groep is online — de back-up probeert het later opnieuw',

@@ -1330,6 +1330,7 @@ const pl: Catalogue = {
   'photosync.last_run': 'Ostatnia kopia: {when}',
   'photosync.never': 'Jeszcze nie skopiowano',
   'photosync.state_waiting_wifi': 'Czekanie na Wi-Fi',
+  'photosync.state_waiting_count': 'Zdjęcia czekające na Wi-Fi: {count} ({size})',
   'photosync.state_connecting': 'Łączenie z grupą…',
   'photosync.state_sending': 'Wysyłanie {done} / {total}',
   'photosync.state_offline': 'Żaden node grupy nie jest dostępny — kopia spróbuje ponownie później',

@@ -1328,6 +1328,7 @@ const ptBR: Catalogue = {
   'photosync.last_run': 'Último backup: {when}',
   'photosync.never': 'Nenhum backup ainda',
   'photosync.state_waiting_wifi': 'Aguardando o Wi-Fi',
+  'photosync.state_waiting_count': '{count} fotos ({size}) aguardando o Wi-Fi',
   'photosync.state_connecting': 'Conectando ao grupo…',
   'photosync.state_sending': 'Enviando {done} / {total}',
   'photosync.state_offline': 'Nenhum node do grupo está on-line — o backup vai tentar de novo mais tarde',

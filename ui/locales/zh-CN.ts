@@ -1326,6 +1326,7 @@ const zhCN: Catalogue = {
   'photosync.last_run': '上次备份：{when}',
   'photosync.never': '尚未备份',
   'photosync.state_waiting_wifi': '正在等待 Wi-Fi',
+  'photosync.state_waiting_count': '{count} 张照片（{size}）正在等待 Wi-Fi',
   'photosync.state_connecting': '正在连接群组…',
   'photosync.state_sending': '正在发送 {done} / {total}',
   'photosync.state_offline': '群组没有在线的 node — 备份稍后会重试',
