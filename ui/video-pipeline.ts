@@ -526,7 +526,10 @@ export class StreamPipeline {
     this.streamNo++;
     this.initSegment = null;
     this.o.cast?.onInit(init.codec, init.start);
-    if (this.sb && this.ms && this.ms.readyState === 'open') {
+    // A source that was told the stream ended opens again on the landing's
+    // remove: a new one would hand the element an empty source that plays
+    // from 0 until the landing moves it.
+    if (this.sb && this.ms && this.ms.readyState !== 'closed') {
       this.laterInit(init.start);
       return;
     }
