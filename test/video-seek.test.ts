@@ -309,7 +309,8 @@ describe('reconnections and the position that counts', () => {
     expect(r.view().phase).toBe('streaming');
     reconnect();
     expect(requests(r)).toHaveLength(RECONNECT_TRIES);
-    expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected' });
+    // Where the viewer was is where the film stopped, and where a retry starts.
+    expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected', stoppedAt: 100 });
     expect(r.conn.named('stopStream').length).toBeGreaterThan(0);
 
     // The buffer's end moved on between reconnections: each asks again.

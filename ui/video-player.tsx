@@ -137,6 +137,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const [audioOpen, setAudioOpen] = useState(false);
   const [subsOpen, setSubsOpen] = useState(false);
   const [, redraw] = useState(0);
+  // A retry from where the film stopped opens the stream again there, in the same player.
+  const [retry, setRetry] = useState<{ at: number; n: number } | null>(null);
   const subsRef = useRef<SubtitleChoice | null>(null);
   const castRef = useRef<CastPath | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -154,7 +156,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   // node cuts the film's start while the page paints.
   useLayoutEffect(() => {
     // Another film in the same player: the last one's failure would hide the video it needs, and its resume note is not this film's.
-    setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0 }));
+    setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0, stoppedAt: undefined }));
     let pipeline: StreamPipeline | null = null;
     const castPath = new CastPath({
       cast,
@@ -183,6 +185,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       audioTrack,
       text: { transport: t('video.err_transport'), noMse: t('video.err_no_mse'), mse: (codec) => t('video.err_mse', { codec }) },
       cast: castPath,
+      startAt: retry?.at,
     });
     const opened = pipeline;
     pipelineRef.current = opened;
@@ -214,8 +217,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       if (subsRef.current === subs) subsRef.current = null;
       if (castRef.current === castPath) castRef.current = null;
     };
-    // One opening per film: the holders are read afresh at every use.
-  }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
+    // One opening per film (and per retry): the holders are read afresh at every use.
+  }, [entry.id, retry]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Escape closes the player from anywhere, whichever menu is open. Listened
   // for from the drawing itself, not after the paint: an Escape pressed the
@@ -500,9 +503,18 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
         </button>
       </div>
       {view.phase === 'error' ? (
-        <div class="video-error" role="alert">
-          {view.error}
-        </div>
+        view.stoppedAt !== undefined ? (
+          <div class="video-error" role="alert">
+            <p>{t('video.err_stopped_at', { time: formatClock(view.stoppedAt) })}</p>
+            <button type="button" class="btn-primary" onClick={() => setRetry((r) => ({ at: view.stoppedAt ?? 0, n: (r?.n ?? 0) + 1 }))}>
+              {t('group.retry')}
+            </button>
+          </div>
+        ) : (
+          <div class="video-error" role="alert">
+            {view.error}
+          </div>
+        )
       ) : (
         <div class={`video-container${remoteMode ? ' video-container-remote' : ''}`}>
           <video ref={videoRef} controls autoplay playsInline>

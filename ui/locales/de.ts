@@ -431,6 +431,7 @@ const de: Catalogue = {
   'video.err_subtitle': 'Diese Untertitelspur konnte nicht geladen werden',
   'video.close': 'Schließen (Esc)',
   'video.err_transport': 'Transport nicht verbunden',
+  'video.err_stopped_at': 'Der Film ist bei {time} stehen geblieben: Die Verbindung brach dort immer wieder ab.',
   'video.err_mse': 'Codec für das Streaming nicht unterstützt: {codec}',
   'video.err_no_mse': 'Dieser Browser kann kein Video streamen (ein iPhone braucht iOS 17.1 oder neuer)',
   'video.mode_poster': 'Poster',

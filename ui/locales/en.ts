@@ -421,6 +421,7 @@ const en: Catalogue = {
   'video.err_subtitle': 'Could not load this subtitle track',
   'video.close': 'Close (Esc)',
   'video.err_transport': 'Transport not connected',
+  'video.err_stopped_at': 'The film stopped at {time}: the connection kept dropping there.',
   'video.err_mse': 'Codec not supported for streaming: {codec}',
   'video.err_no_mse': 'This browser cannot stream video (an iPhone needs iOS 17.1 or later)',
   'video.mode_poster': 'Posters',

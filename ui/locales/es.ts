@@ -432,6 +432,7 @@ const es: Catalogue = {
   'video.err_subtitle': 'No se ha podido cargar esta pista de subtítulos',
   'video.close': 'Cerrar (Esc)',
   'video.err_transport': 'Transporte no conectado',
+  'video.err_stopped_at': 'La película se detuvo en {time}: la conexión se cortaba una y otra vez en ese punto.',
   'video.err_mse': 'Códec no compatible con la reproducción en streaming: {codec}',
   'video.err_no_mse': 'Este navegador no puede reproducir vídeo en streaming (un iPhone necesita iOS 17.1 o posterior)',
   'video.mode_poster': 'Carteles',

@@ -431,6 +431,7 @@ const fr: Catalogue = {
   'video.err_subtitle': 'Impossible de charger cette piste de sous-titres',
   'video.close': 'Fermer (Échap)',
   'video.err_transport': 'Transport non connecté',
+  'video.err_stopped_at': 'Le film a été interrompu à {time} : la connexion y était coupée à chaque fois.',
   'video.err_mse': 'Codec non pris en charge pour la diffusion : {codec}',
   'video.err_no_mse': 'Ce navigateur ne peut pas diffuser de vidéo (un iPhone nécessite iOS 17.1 ou ultérieur)',
   'video.mode_poster': 'Affiches',

@@ -434,6 +434,7 @@ const it: Catalogue = {
   'video.err_subtitle': 'Impossibile caricare questa traccia di sottotitoli',
   'video.close': 'Chiudi (Esc)',
   'video.err_transport': 'Trasporto non connesso',
+  'video.err_stopped_at': 'Il film si è fermato a {time}: la connessione continuava a cadere in quel punto.',
   'video.err_mse': 'Codec non supportato per lo streaming: {codec}',
   'video.err_no_mse': "Questo browser non può riprodurre video in streaming (un iPhone richiede iOS 17.1 o successivo)",
   'video.mode_poster': 'Locandine',

@@ -430,6 +430,7 @@ const ja: Catalogue = {
   'video.err_subtitle': 'この字幕トラックを読み込めませんでした',
   'video.close': '閉じる（Esc）',
   'video.err_transport': '転送が接続されていません',
+  'video.err_stopped_at': '映画は {time} で止まりました。その位置で接続が何度も切れました。',
   'video.err_mse': 'ストリーミングに対応していないコーデックです: {codec}',
   'video.err_no_mse': 'このブラウザーでは動画をストリーミングできません（iPhone には iOS 17.1 以降が必要です）',
   'video.mode_poster': 'ポスター',

@@ -432,6 +432,7 @@ const nl: Catalogue = {
   'video.err_subtitle': 'Dit ondertitelspoor kon niet worden geladen',
   'video.close': 'Sluiten (Esc)',
   'video.err_transport': 'Transport niet verbonden',
+  'video.err_stopped_at': 'De film is gestopt op {time}: de verbinding viel daar steeds weg.',
   'video.err_mse': 'Codec niet ondersteund voor streaming: {codec}',
   'video.err_no_mse': 'Deze browser kan geen video streamen (een iPhone heeft iOS 17.1 of later nodig)',
   'video.mode_poster': 'Posters',

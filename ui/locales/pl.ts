@@ -435,6 +435,7 @@ const pl: Catalogue = {
   'video.err_subtitle': 'Nie udało się wczytać tej ścieżki napisów',
   'video.close': 'Zamknij (Esc)',
   'video.err_transport': 'Transport niepołączony',
+  'video.err_stopped_at': 'Film zatrzymał się na {time}: połączenie wciąż się w tym miejscu zrywało.',
   'video.err_mse': 'Kodek nieobsługiwany przy strumieniowaniu: {codec}',
   'video.err_no_mse': 'Ta przeglądarka nie potrafi strumieniować wideo (iPhone wymaga systemu iOS 17.1 lub nowszego)',
   'video.mode_poster': 'Plakaty',

@@ -433,6 +433,7 @@ const ptBR: Catalogue = {
   'video.err_subtitle': 'Não foi possível carregar esta faixa de legendas',
   'video.close': 'Fechar (Esc)',
   'video.err_transport': 'Transporte não conectado',
+  'video.err_stopped_at': 'O filme parou em {time}: a conexão caía sempre nesse ponto.',
   'video.err_mse': 'Codec não suportado para streaming: {codec}',
   'video.err_no_mse': 'Este navegador não consegue fazer streaming de vídeo (um iPhone precisa do iOS 17.1 ou posterior)',
   'video.mode_poster': 'Pôsteres',

@@ -431,6 +431,7 @@ const zhCN: Catalogue = {
   'video.err_subtitle': '无法加载此字幕轨',
   'video.close': '关闭（Esc）',
   'video.err_transport': '传输未连接',
+  'video.err_stopped_at': '影片停在了 {time}：连接在那里一再中断。',
   'video.err_mse': '不支持流式播放的编解码器：{codec}',
   'video.err_no_mse': '此浏览器无法流式播放视频（iPhone 需要 iOS 17.1 或更高版本）',
   'video.mode_poster': '海报',
