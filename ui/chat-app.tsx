@@ -14,7 +14,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { AppProps, Holder } from './app-props';
 import { tell } from './ask';
 import { MEMORY_CEILING } from './downloads';
-import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
+import { CHUNK_SIZE, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
@@ -363,6 +363,9 @@ export function ChatPanel(props: AppProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
+  // The index as last drawn: an attachment being sent reads it after a refresh.
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
   const firstRequested = useRef(false);
   const atBottomNow = useRef(true);
   const arrival = useRef(true);
@@ -631,7 +634,14 @@ export function ChatPanel(props: AppProps) {
       const stored = typeof ack?.stored_as === 'string' && ack.stored_as ? ack.stored_as : file.name;
       await new Promise((r) => setTimeout(r, ATTACH_INDEX_WAIT_MS));
       await onRefreshIndex?.();
-      const payload = attachmentPayload(stored, file.size, attachmentKind(file.name));
+      // The refreshed index is drawn, and so in entriesRef, a turn later.
+      await new Promise((r) => setTimeout(r, 0));
+      // The index keeps one entry per content: a copy of a file the group already
+      // held is listed only under that file's name, so the message names that one,
+      // as every reader looks attachments up by name and size.
+      const dir = typeof ack?.dir === 'string' && ack.dir ? ack.dir : attachDir || attachRoot;
+      const held = await heldElsewhere(entriesRef.current, file, `${dir}/${stored}`).catch(() => null);
+      const payload = attachmentPayload(held ? String(held.name) : stored, file.size, attachmentKind(file.name));
       // The node may have gone while the file was being indexed.
       if (!tr.connected || typeof tr.sendChat !== 'function') throw new Error(t('chat.not_connected'));
       const answer = await tr.sendChat(payload, 0, username);
@@ -652,7 +662,9 @@ export function ChatPanel(props: AppProps) {
 
   // ---------------------------------------------------------- drawing
   const chatFolder = attachDir || attachRoot;
-  const ctx = useMemo(() => ({ entries, transportRef, gekRef, onPreview, chatFolder }), [entries, transportRef, gekRef, onPreview, chatFolder]);
+  // Connected means the index was fetched: an attachment not in it then is not there.
+  const indexed = status === 'connected';
+  const ctx = useMemo(() => ({ entries, transportRef, gekRef, onPreview, chatFolder, indexed }), [entries, transportRef, gekRef, onPreview, chatFolder, indexed]);
   const connecting = status === 'discovering' || status === 'connecting' || status === 'fetching';
   return (
     <div class="chat-panel" ref={panelRef}>
@@ -736,6 +748,8 @@ interface RowContext {
   gekRef: Holder<GroupKey | null>;
   onPreview: ((entry: IndexEntry) => void) | undefined;
   chatFolder: string;
+  /** The index is loaded: an attachment not found in it is not available. */
+  indexed: boolean;
 }
 
 interface RowProps {
@@ -794,13 +808,23 @@ function MessageContent({ payload, ctx }: { payload: string; ctx: RowContext }) 
       const hit = attachmentEntry(ctx.entries, attachment, ctx.chatFolder);
       if (hit && ctx.onPreview) ctx.onPreview(hit);
     };
+    const missing = ctx.indexed && !attachmentEntry(ctx.entries, attachment, ctx.chatFolder);
     return (
       <div class="chat-attachment" onClick={open}>
         {attachment.type === 'image' ? (
-          <ChatImage filename={attachment.filename} size={attachment.size} entries={ctx.entries} chatFolder={ctx.chatFolder} transportRef={ctx.transportRef} gekRef={ctx.gekRef} />
+          <ChatImage
+            filename={attachment.filename}
+            size={attachment.size}
+            entries={ctx.entries}
+            chatFolder={ctx.chatFolder}
+            transportRef={ctx.transportRef}
+            gekRef={ctx.gekRef}
+            indexed={ctx.indexed}
+          />
         ) : (
           <span class="chat-att-file">
             {attachment.type === 'video' ? '\u{1F3AC}' : '\u{1F4CE}'} <bdi>{shownName(attachment.filename)}</bdi>
+            {missing && ` — ${t('chat.att_unavailable')}`}
           </span>
         )}
         <span class="chat-att-size">{formatSize(attachment.size)}</span>
@@ -832,6 +856,7 @@ export function ChatImage({
   chatFolder = '',
   transportRef,
   gekRef,
+  indexed = false,
 }: {
   filename: string;
   size: number;
@@ -839,6 +864,8 @@ export function ChatImage({
   chatFolder?: string;
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
+  /** The index is loaded: a file not found in it is shown as not available, not waited for. */
+  indexed?: boolean;
 }) {
   const [src, setSrc] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -878,7 +905,8 @@ export function ChatImage({
   }, [filename, count]);
   useEffect(() => () => void (src && URL.revokeObjectURL(src)), [src]);
   if (src) return <img class="chat-att-img" src={src} alt={filename} />;
-  if (loading && !tooLarge)
+  const missing = indexed && !hit;
+  if (loading && !tooLarge && !missing)
     return (
       <div class="chat-att-thumb">
         <span class="spinner" aria-hidden="true" />
@@ -887,6 +915,7 @@ export function ChatImage({
   return (
     <span class="chat-att-file">
       {'\u{1F5BC}'} <bdi>{shownName(filename)}</bdi>
+      {missing && ` — ${t('chat.att_unavailable')}`}
     </span>
   );
 }

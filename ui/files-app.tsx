@@ -14,7 +14,7 @@ import type { AppProps, Holder } from './app-props';
 import { ask, tell } from './ask';
 import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
-import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDownload } from './file-utils';
+import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
@@ -25,6 +25,7 @@ import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, Upl
 import { askReport } from './report';
 import { useStickyBand } from './sticky';
 import { transfers, type TransferStore } from './transfers';
+import { failureText } from './transfers-panel';
 import { shownName, UPLOAD_NAME } from './portable-name';
 
 // ================================================================ constants
@@ -137,6 +138,8 @@ export interface UploadContext {
   transportRef: Holder<Transport | null | undefined>;
   applyIndex: (msg: IndexSync | null | undefined) => void;
   setError: (text: string) => void;
+  /** The group's index as the panel holds it now: a finished upload looks for its content there. */
+  entries?: () => readonly IndexEntry[];
   /** The transfer store; the page's one by default. */
   store?: TransferStore;
 }
@@ -425,19 +428,29 @@ export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { 
         transport,
         makeLease: () => transport.openTransfer({ kind: 'upload', bytes: size }),
         pausable: true,
-        run: ({ signal, onProgress, lease }) =>
-          transport.uploadFile(job.file, {
+        run: async ({ signal, onProgress, lease, note }) => {
+          const ack = await transport.uploadFile(job.file, {
             onProgress: (acked: number) => onProgress(acked, size),
             signal,
             root,
             dir: job.dir,
             ...(lease ? { tr: lease.tr } : {}),
-          }),
+          });
+          // Stored, yet never listed under its own name: the row says where the group has it.
+          const target = `${ack?.dir || job.dir}/${ack?.stored_as || job.file.name}`;
+          const held = ctx.entries ? await heldElsewhere(ctx.entries(), job.file, target).catch(() => null) : null;
+          if (held) note(t('transfers.already_held', { path: shownName(entryPath(held)) }));
+        },
       });
       mine.push(id);
       live++;
       void store.settled(id).then((final) => {
         live--;
+        // The panel where it was started says so too: the transfers panel may be closed.
+        if (final === 'failed') {
+          const row = store.list().find((r) => r.id === id);
+          if (row) ctx.setError(`${shownName(row.name)}: ${failureText(row)}`);
+        }
         restartRefresh();
         // Deferred, so rows that end in one moment are all counted first: a cancel of
         // everything (signing out) stops the rest of the drop, one cancel among
@@ -611,7 +624,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const live = useRef({ canDropHere, currentPath, entries, nodeDirs });
   live.current = { canDropHere, currentPath, entries, nodeDirs };
   const ctx = useRef<DropContext>(null as unknown as DropContext);
-  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current };
+  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current, entries: () => live.current.entries };
 
   // ---------------------------------------------------------------- life cycle
 

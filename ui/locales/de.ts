@@ -397,6 +397,7 @@ const de: Catalogue = {
   'chat.attach': 'Datei anhängen',
   'chat.attach_read_only': 'Kein freigegebenes Verzeichnis mit Schreibzugriff — Anhänge sind ausgeschaltet',
   'chat.rate_limited': 'Sie senden zu schnell Nachrichten. Versuchen Sie es in {seconds} s erneut.',
+  'chat.att_unavailable': 'nicht verfügbar',
   'chat.load_older': '{n} ältere Nachrichten laden',
   'chat.start_of_history': 'Beginn der Unterhaltung',
   'chat.today': 'Heute',
@@ -996,6 +997,7 @@ const de: Catalogue = {
   'transfers.disk_full': 'Die Festplatte des Nodes ist voll',
   'transfers.renamed': 'Umbenannt: „{name}“ ist nicht auf jedem System ein gültiger Name',
   'transfers.renamed_n': 'Namen geändert, damit sie auf jedem System gültig sind: {n}',
+  'transfers.already_held': 'Die Gruppe hat diesen Inhalt bereits als {path}',
 
   // Notification feed
   'notif.purge': 'Alle entfernen',

@@ -387,6 +387,7 @@ const en: Catalogue = {
   'chat.attach': 'Attach file',
   'chat.attach_read_only': 'No writable shared directory — attachments are off',
   'chat.rate_limited': 'You are sending messages too quickly. Try again in {seconds}s.',
+  'chat.att_unavailable': 'not available',
   'chat.load_older': 'Load {n} older messages',
   'chat.start_of_history': 'Beginning of the conversation',
   'chat.today': 'Today',
@@ -986,6 +987,7 @@ const en: Catalogue = {
   'transfers.disk_full': "The node's disk is full",
   'transfers.renamed': 'Renamed: “{name}” is not a valid name on every system',
   'transfers.renamed_n': 'Names changed to be valid on every system: {n}',
+  'transfers.already_held': 'The group already holds this content as {path}',
 
   // Notification feed
   'notif.purge': 'Clear all',

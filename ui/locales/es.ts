@@ -398,6 +398,7 @@ const es: Catalogue = {
   'chat.attach': 'Adjuntar archivo',
   'chat.attach_read_only': 'No hay ningún directorio compartido con escritura: los adjuntos están desactivados',
   'chat.rate_limited': 'Está enviando mensajes demasiado rápido. Vuelva a intentarlo en {seconds} s.',
+  'chat.att_unavailable': 'no disponible',
   'chat.load_older': 'Cargar {n} mensajes anteriores',
   'chat.start_of_history': 'Inicio de la conversación',
   'chat.today': 'Hoy',
@@ -997,6 +998,7 @@ const es: Catalogue = {
   'transfers.disk_full': 'El disco del node está lleno',
   'transfers.renamed': 'Renombrado: «{name}» no es un nombre válido en todos los sistemas',
   'transfers.renamed_n': 'Nombres cambiados para que sean válidos en todos los sistemas: {n}',
+  'transfers.already_held': 'El grupo ya tiene este contenido como {path}',
 
   // Notification feed
   'notif.purge': 'Borrar todo',

@@ -397,6 +397,7 @@ const fr: Catalogue = {
   'chat.attach': 'Joindre un fichier',
   'chat.attach_read_only': 'Aucun répertoire partagé accessible en écriture — les pièces jointes sont désactivées',
   'chat.rate_limited': 'Vous envoyez des messages trop vite. Réessayez dans {seconds} s.',
+  'chat.att_unavailable': 'non disponible',
   'chat.load_older': 'Charger {n} messages plus anciens',
   'chat.start_of_history': 'Début de la conversation',
   'chat.today': 'Aujourd’hui',
@@ -996,6 +997,7 @@ const fr: Catalogue = {
   'transfers.disk_full': 'Le disque du node est plein',
   'transfers.renamed': "Renommé : « {name} » n'est pas un nom valable sur tous les systèmes",
   'transfers.renamed_n': 'Noms modifiés pour être valables sur tous les systèmes : {n}',
+  'transfers.already_held': 'Le groupe détient déjà ce contenu sous {path}',
 
   // Notification feed
   'notif.purge': 'Tout effacer',

@@ -400,6 +400,7 @@ const it: Catalogue = {
   'chat.attach': 'Allega un file',
   'chat.attach_read_only': 'Nessuna directory condivisa scrivibile — gli allegati sono disattivati',
   'chat.rate_limited': 'Stai inviando messaggi troppo in fretta. Riprova tra {seconds} s.',
+  'chat.att_unavailable': 'non disponibile',
   'chat.load_older': 'Carica {n} messaggi precedenti',
   'chat.start_of_history': 'Inizio della conversazione',
   'chat.today': 'Oggi',
@@ -999,6 +1000,7 @@ const it: Catalogue = {
   'transfers.disk_full': 'Il disco del node è pieno',
   'transfers.renamed': 'Rinominato: «{name}» non è un nome valido su ogni sistema',
   'transfers.renamed_n': 'Nomi cambiati per essere validi su ogni sistema: {n}',
+  'transfers.already_held': 'Il gruppo ha già questo contenuto come {path}',
 
   // Notification feed
   'notif.purge': 'Cancella tutto',

@@ -396,6 +396,7 @@ const ja: Catalogue = {
   'chat.attach': 'ファイルを添付',
   'chat.attach_read_only': '書き込み可能な共有ディレクトリがありません — 添付はオフです',
   'chat.rate_limited': 'メッセージの送信が速すぎます。{seconds} 秒後にもう一度お試しください。',
+  'chat.att_unavailable': '利用できません',
   'chat.load_older': '以前のメッセージを {n} 件読み込む',
   'chat.start_of_history': '会話の始まり',
   'chat.today': '今日',
@@ -995,6 +996,7 @@ const ja: Catalogue = {
   'transfers.disk_full': 'node のディスクがいっぱいです',
   'transfers.renamed': '名前を変更しました：「{name}」はすべてのシステムで有効な名前ではありません',
   'transfers.renamed_n': 'すべてのシステムで有効になるよう変更した名前: {n}',
+  'transfers.already_held': 'このグループは同じ内容を {path} として既に持っています',
 
   // Notification feed
   'notif.purge': 'すべて消去',

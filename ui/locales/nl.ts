@@ -398,6 +398,7 @@ const nl: Catalogue = {
   'chat.attach': 'Bestand bijvoegen',
   'chat.attach_read_only': 'Geen beschrijfbare gedeelde map — bijlagen staan uit',
   'chat.rate_limited': 'U verstuurt te snel berichten. Probeer het over {seconds} s opnieuw.',
+  'chat.att_unavailable': 'niet beschikbaar',
   'chat.load_older': '{n} oudere berichten laden',
   'chat.start_of_history': 'Begin van het gesprek',
   'chat.today': 'Vandaag',
@@ -997,6 +998,7 @@ const nl: Catalogue = {
   'transfers.disk_full': 'De schijf van de node is vol',
   'transfers.renamed': 'Hernoemd: ‘{name}’ is niet op elk systeem een geldige naam',
   'transfers.renamed_n': 'Namen gewijzigd om op elk systeem geldig te zijn: {n}',
+  'transfers.already_held': 'De groep heeft deze inhoud al als {path}',
 
   // Notification feed
   'notif.purge': 'Alles wissen',

@@ -401,6 +401,7 @@ const pl: Catalogue = {
   'chat.attach': 'Załącz plik',
   'chat.attach_read_only': 'Brak współdzielonego katalogu z prawem zapisu — załączniki są wyłączone',
   'chat.rate_limited': 'Wiadomości są wysyłane zbyt szybko. Można spróbować ponownie za {seconds} s.',
+  'chat.att_unavailable': 'niedostępne',
   'chat.load_older': 'Wczytaj {n} starszych wiadomości',
   'chat.start_of_history': 'Początek rozmowy',
   'chat.today': 'Dzisiaj',
@@ -1000,6 +1001,7 @@ const pl: Catalogue = {
   'transfers.disk_full': 'Dysk node jest pełny',
   'transfers.renamed': 'Zmieniono nazwę: „{name}” nie jest prawidłową nazwą w każdym systemie',
   'transfers.renamed_n': 'Nazwy zmienione, aby były prawidłowe w każdym systemie: {n}',
+  'transfers.already_held': 'Grupa ma już tę zawartość jako {path}',
 
   // Notification feed
   'notif.purge': 'Wyczyść wszystko',

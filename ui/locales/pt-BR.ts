@@ -399,6 +399,7 @@ const ptBR: Catalogue = {
   'chat.attach': 'Anexar arquivo',
   'chat.attach_read_only': 'Nenhum diretório compartilhado com gravação — os anexos estão desativados',
   'chat.rate_limited': 'Você está enviando mensagens rápido demais. Tente de novo em {seconds}s.',
+  'chat.att_unavailable': 'indisponível',
   'chat.load_older': 'Carregar {n} mensagens anteriores',
   'chat.start_of_history': 'Início da conversa',
   'chat.today': 'Hoje',
@@ -998,6 +999,7 @@ const ptBR: Catalogue = {
   'transfers.disk_full': 'O disco do node está cheio',
   'transfers.renamed': 'Renomeado: “{name}” não é um nome válido em todos os sistemas',
   'transfers.renamed_n': 'Nomes alterados para serem válidos em todos os sistemas: {n}',
+  'transfers.already_held': 'O grupo já tem este conteúdo como {path}',
 
   // Notification feed
   'notif.purge': 'Limpar tudo',

@@ -397,6 +397,7 @@ const zhCN: Catalogue = {
   'chat.attach': '添加附件',
   'chat.attach_read_only': '没有可写的共享目录 — 附件已关闭',
   'chat.rate_limited': '您发送消息太快了。请在 {seconds} 秒后重试。',
+  'chat.att_unavailable': '不可用',
   'chat.load_older': '加载更早的 {n} 条消息',
   'chat.start_of_history': '对话开始',
   'chat.today': '今天',
@@ -996,6 +997,7 @@ const zhCN: Catalogue = {
   'transfers.disk_full': 'node 的磁盘已满',
   'transfers.renamed': '已重命名：“{name}”并非在所有系统上都是有效名称',
   'transfers.renamed_n': '为在所有系统上有效而更改的名称：{n}',
+  'transfers.already_held': '该群组已有相同内容：{path}',
 
   // Notification feed
   'notif.purge': '全部清除',
