@@ -225,6 +225,16 @@ describe('attachments', () => {
     const { container } = render(<ChatImage filename="new.png" size={3} entries={[]} transportRef={{ current: fakeTransport() }} gekRef={{ current: null }} />);
     expect(container.querySelector('.chat-att-thumb .spinner')).not.toBeNull();
   });
+
+  test.each([
+    ['a picture', 'gone.png', 'image', '\u{1F5BC} gone.png — not available'],
+    ['a file', 'gone.pdf', 'file', '\u{1F4CE} gone.pdf — not available'],
+  ] as const)('%s the loaded index does not hold reads not available, with no spinner', async (_, name, type, line) => {
+    const tr = fakeTransport({ history: [msg('1', { payload: attachmentPayload(name, 10, type) })] });
+    const { container } = panel(tr, { entries: [entry('other.png', 'Share', 10)] });
+    await waitFor(() => expect(container.querySelector('.chat-att-file')?.textContent).toBe(line));
+    expect(container.querySelector('.spinner')).toBeNull();
+  });
 });
 
 // ---------------------------------------------------------------- the panel
