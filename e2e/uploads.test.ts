@@ -66,20 +66,18 @@ describe.runIf(browserAvailable())('uploads of content the group holds, and uplo
   });
 
   test('an upload the node refuses says so in the Files panel, where it was started, with the transfers panel closed', async () => {
-    const settings = shared.node.admin.settings;
-    const before = settings.max_upload_gb;
-    settings.max_upload_gb = 1 / 1024 ** 3;
+    shared.node.setFaults({ diskFull: true });
     try {
       const { ctx, page } = await signedIn(rig.browser, rig.url, OWNER);
       await intoUploads(page);
       await page.setInputFiles('input[type="file"][multiple]', { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4096, 7) });
       const note = page.locator('.group-error span');
       await note.waitFor({ timeout: PAGE_MS });
-      expect(await note.textContent()).toMatch(/^big\.bin: This file is too large for the node/);
+      expect(await note.textContent()).toBe("big.bin: The node's disk is full");
       expect(await page.locator('.transfer-panel').count()).toBe(0);
       await ctx.close();
     } finally {
-      settings.max_upload_gb = before;
+      shared.node.setFaults({});
     }
   });
 
