@@ -11,6 +11,7 @@ import { t } from './i18n';
 import { Icon } from './icon';
 import type { CastDevice } from './native-types';
 import { capabilities, cast } from './platform';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry } from './protocol-types';
 import { CastPath } from './video-cast';
 import { StreamPipeline, formatClock, type AudioTrackInfo, type PipelineView, type SubtitleTrackInfo } from './video-pipeline';
@@ -348,8 +349,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       }}
     >
       <div class="video-top-bar">
-        <div class="video-title" title={entry.name}>
-          {entry.name} ({formatSize(Number(entry.size) || 0)})
+        <div class="video-title" title={shownName(entry.name)}>
+          {shownName(entry.name)} ({formatSize(Number(entry.size) || 0)})
         </div>
         {view.audioTracks.length > 1 && (
           <span class="cast-wrapper">
