@@ -934,9 +934,9 @@ describe('a hostile index', () => {
     const { container } = setup({ entries: HOSTILE, openDirectory: { dir: 'Uploads' } });
     expect(container.querySelector('tbody img, tbody script, tbody b')).toBeNull();
     expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
-    expect(names(container)).toEqual(expect.arrayContaining(['<img src=x onerror="globalThis.__pwned=1">.txt', 'evil\u202Etxt.exe', long, 'a/b\\c.txt', '..', '<script>alert(1)<\\script>']));
-    // Names sit in their own isolated runs, so a direction override stays inside its name.
-    expect(rowOf(container, 'evil\u202Etxt.exe').querySelector('.file-name bdi')).not.toBeNull();
+    expect(names(container)).toEqual(expect.arrayContaining(['<img src=x onerror="globalThis.__pwned=1">.txt', 'evil\u2039U+202E\u203Atxt.exe', long, 'a/b\\c.txt', '..', '<script>alert(1)<\\script>']));
+    // Names sit in their own isolated runs, and a direction override shows as a mark, not as a control.
+    expect(rowOf(container, 'evil\u2039U+202E\u203Atxt.exe').querySelector('.file-name bdi')).not.toBeNull();
     open(container, '<script>alert(1)<\\script>');
     expect(container.querySelector('script')).toBeNull();
     expect(Array.from(container.querySelectorAll('.crumb')).map((c) => c.textContent)).toEqual(['', 'Uploads', '<script>alert(1)<\\script>']);

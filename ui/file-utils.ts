@@ -5,7 +5,7 @@
 // strictly in order, each decrypted under the group key and written or kept.
 
 import { t } from './i18n';
-import type { ChunkMessage, ChunkSource, EntryType, GroupKey, IndexEntry, Transport } from './protocol-types';
+import type { ChunkMessage, ChunkSource, EntryType, GroupKey, IndexEntry, Transport, UploadSource } from './protocol-types';
 import type { TransferSignal } from './transfers';
 
 // ---------------------------------------------------------------- entry presentation
@@ -542,4 +542,26 @@ function _pausedError(): Error {
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** An entry's path in the group, its folder and name. */
+export function entryPath(e: Pick<IndexEntry, 'path' | 'name'>): string {
+  return e.path ? `${e.path}/${e.name}` : String(e.name);
+}
+
+/**
+ * The entry under which the group's index already holds the bytes of `file`
+ * at another path than `target`, or null. The index keeps one entry per
+ * content, so such an upload is stored on the node but never listed under its
+ * own name. Only entries of the same size are candidates; the file is read and
+ * hashed only when there is one.
+ */
+export async function heldElsewhere(entries: readonly IndexEntry[], file: UploadSource, target: string): Promise<IndexEntry | null> {
+  const size = Number(file.size);
+  const candidates = entries.filter((e) => Number(e.size) === size && (e.hash_version === undefined || e.hash_version === null || e.hash_version === 1));
+  if (!candidates.length) return null;
+  const { blake3Of } = await import('./blake3');
+  const id = await blake3Of(file);
+  const held = candidates.find((e) => e.id === id);
+  return held && entryPath(held) !== target ? held : null;
 }

@@ -14,7 +14,7 @@ import type { AppProps, Holder } from './app-props';
 import { ask, tell } from './ask';
 import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
-import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDownload } from './file-utils';
+import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
@@ -25,7 +25,8 @@ import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, Upl
 import { askReport } from './report';
 import { useStickyBand } from './sticky';
 import { transfers, type TransferStore } from './transfers';
-import { UPLOAD_NAME } from './portable-name';
+import { failureText } from './transfers-panel';
+import { shownName, UPLOAD_NAME } from './portable-name';
 
 // ================================================================ constants
 
@@ -137,6 +138,8 @@ export interface UploadContext {
   transportRef: Holder<Transport | null | undefined>;
   applyIndex: (msg: IndexSync | null | undefined) => void;
   setError: (text: string) => void;
+  /** The group's index as the panel holds it now: a finished upload looks for its content there. */
+  entries?: () => readonly IndexEntry[];
   /** The transfer store; the page's one by default. */
   store?: TransferStore;
 }
@@ -484,19 +487,29 @@ export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { 
         transport,
         makeLease: () => transport.openTransfer({ kind: 'upload', bytes: size }),
         pausable: true,
-        run: ({ signal, onProgress, lease }) =>
-          transport.uploadFile(job.file, {
+        run: async ({ signal, onProgress, lease, note }) => {
+          const ack = await transport.uploadFile(job.file, {
             onProgress: (acked: number) => onProgress(acked, size),
             signal,
             root,
             dir: job.dir,
             ...(lease ? { tr: lease.tr } : {}),
-          }),
+          });
+          // Stored, yet never listed under its own name: the row says where the group has it.
+          const target = `${ack?.dir || job.dir}/${ack?.stored_as || job.file.name}`;
+          const held = ctx.entries ? await heldElsewhere(ctx.entries(), job.file, target).catch(() => null) : null;
+          if (held) note(t('transfers.already_held', { path: shownName(entryPath(held)) }));
+        },
       });
       mine.push(id);
       live++;
       void store.settled(id).then((final) => {
         live--;
+        // The panel where it was started says so too: the transfers panel may be closed.
+        if (final === 'failed') {
+          const row = store.list().find((r) => r.id === id);
+          if (row) ctx.setError(`${shownName(row.name)}: ${failureText(row)}`);
+        }
         restartRefresh();
         // Deferred, so rows that end in one moment are all counted first: a cancel of
         // everything (signing out) stops the rest of the drop, one cancel among
@@ -678,7 +691,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const live = useRef({ canDropHere, currentPath, entries, nodeDirs });
   live.current = { canDropHere, currentPath, entries, nodeDirs };
   const ctx = useRef<DropContext>(null as unknown as DropContext);
-  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current };
+  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current, entries: () => live.current.entries };
 
   // ---------------------------------------------------------------- life cycle
 
@@ -1218,7 +1231,7 @@ export function FilesPanel(props: FilesPanelProps) {
                 aria-current={i === segments.length - 1 ? 'page' : undefined}
                 onClick={() => openFolder(segments.slice(0, i + 1).join('/'))}
               >
-                <bdi>{seg}</bdi>
+                <bdi>{shownName(seg)}</bdi>
               </button>
             </Fragment>
           ))}
@@ -1408,7 +1421,7 @@ class DirRow extends _PureRow<DirRowProps> {
         </td>
         <td>{glyph}</td>
         <td class="file-name">
-          <bdi>{row.name}</bdi>
+          <bdi>{shownName(row.name)}</bdi>
           {ejected && ' ' + t('group.root_ejected')}
           {unavailable && ' ' + t('group.root_unavailable')}
           {root?.writable && !ejected && (
@@ -1463,14 +1476,14 @@ class FileRow extends _PureRow<FileRowProps> {
         <td class="file-name">
           {canPreview(entry) ? (
             <button type="button" class="linklike file-link" onClick={() => h.preview(entry)}>
-              <bdi>{name}</bdi>
+              <bdi>{shownName(name)}</bdi>
             </button>
           ) : (
-            <bdi>{name}</bdi>
+            <bdi>{shownName(name)}</bdi>
           )}
           {searchView && path !== '' && (
             <button type="button" class="linklike file-loc" onClick={() => h.locate(path)}>
-              <bdi>{path}</bdi>
+              <bdi>{shownName(path)}</bdi>
             </button>
           )}
         </td>
@@ -1772,7 +1785,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
     >
       <div class="video-top-bar">
         <span class="video-title">
-          <bdi>{name}</bdi> ({formatSize(size)})
+          <bdi>{shownName(name)}</bdi> ({formatSize(size)})
         </span>
         {onCopyLink && (
           <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>

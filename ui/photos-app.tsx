@@ -18,6 +18,7 @@ import { Icon } from './icon';
 import { LAZY_TILE_MARGIN, LazyTile, MediaThumb, connectionScreen } from './media-tiles';
 import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { Menu, useMenu, type MenuItem } from './menu';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
 
@@ -710,7 +711,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
       {...backdrop}
     >
       <div class="video-top-bar">
-        <span class="video-title">{entry.name}</span>
+        <span class="video-title">{shownName(entry.name)}</span>
         <div class="photo-zoom-controls">
           <button type="button" class="photo-icon-btn" title={t('photo.zoom_out')} aria-label={t('photo.zoom_out')} disabled={!inHand || !canZoomOut(current)} onClick={() => setZoom({ id, z: zoomOut(current) })}>
             <Icon name="zoom-out" cls="photo-icon-btn-icon" />
