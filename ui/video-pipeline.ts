@@ -172,6 +172,8 @@ export interface PipelineView {
   audioTrack: number | null;
   /** The remembered position the film opened at; 0 for none. */
   resumedFrom: number;
+  /** Where the film stopped because the connection kept dropping there; absent otherwise. */
+  stoppedAt?: number;
 }
 
 /** The group connection as the pipeline uses it. */
@@ -210,6 +212,8 @@ export interface PipelineOptions {
   /** The casting path, handed every stream event in order. */
   cast?: CastHooks;
   env?: PipelineEnv;
+  /** Where to start instead of the remembered position: a retry from where the film stopped. */
+  startAt?: number;
 }
 
 interface Held {
@@ -350,8 +354,9 @@ export class StreamPipeline {
     this.unsubReconnect = conn.addReconnectListener(() => this.onReconnect());
     this.hook(conn);
     this.feed.openWindow();
-    const from = readResumePosition(this.o.entry.id);
-    if (from !== 0) this.o.view({ resumedFrom: from });
+    const asked = this.o.startAt;
+    const from = asked !== undefined && asked >= 0 ? asked : readResumePosition(this.o.entry.id);
+    if (from !== 0 && asked === undefined) this.o.view({ resumedFrom: from });
     this.pendingAt = from > 0 ? from : null;
     conn.requestStream(this.o.entry.id, STREAM_WINDOW, from, this.o.audioTrack.current);
   }
@@ -387,6 +392,8 @@ export class StreamPipeline {
     // A place the connection drops at every time is given up after a few tries: the viewer sees why, with a retry.
     if (this.policy.givesUp(plan.at)) {
       this.stopOnCurrent();
+      // The connection is up again: what failed is this place of the film, and the viewer may try it again.
+      this.o.view({ stoppedAt: at });
       return this.fail(this.o.text.transport);
     }
     if (plan.mode === 'resume') this.requestResume(plan.at);
@@ -449,7 +456,10 @@ export class StreamPipeline {
     this.streamNo++;
     this.initSegment = null;
     this.o.cast?.onInit(init.codec, init.start);
-    if (this.feed.sb && this.ms && this.ms.readyState === 'open') {
+    // A source that was told the stream ended opens again on the landing's
+    // remove: a new one would hand the element an empty source that plays
+    // from 0 until the landing moves it.
+    if (this.feed.sb && this.ms && this.ms.readyState !== 'closed') {
       this.laterInit(init.start);
       return;
     }
