@@ -11,9 +11,8 @@
 import { Component, Fragment } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
-import { ask, tell } from './ask';
-import { copyLink } from './copy-link';
-import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
+import { tell } from './ask';
+import { MEMORY_CEILING } from './downloads';
 import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
@@ -26,11 +25,15 @@ import { askReport } from './report';
 import { useStickyBand } from './sticky';
 import { transfers, type TransferStore } from './transfers';
 import { UPLOAD_NAME } from './portable-name';
+import { actionsFor, errorText, mayEverDelete, type EntryConnection, type FileActionContext } from './file-actions';
+import { useDropTarget } from './drop-target';
 
 // ================================================================ constants
 
 /** The rule a file or folder name must meet to be uploaded; kept with the other name rules. */
 export { UPLOAD_NAME };
+/** The file actions, for the callers that knew them here. */
+export { actionsFor, deletableFiles, deleteItems, downloadOne, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
 
 /** The most uploads one feeder keeps live at once: the node refuses a member's 33rd queued transfer. */
 export const UPLOAD_BATCH = 8;
@@ -146,12 +149,6 @@ export interface DropContext extends UploadContext {
   now(): { canDropHere: boolean; currentPath: string; entries: readonly IndexEntry[]; nodeDirs: readonly string[] };
 }
 
-/** A group connection and its key, as the search page hands them out per entry. */
-export interface EntryConnection {
-  transport: Transport | null;
-  gek: GroupKey | null;
-}
-
 /** The group page's application properties that `FilesPanel` reads. */
 type _SharedProps = Pick<
   AppProps,
@@ -183,16 +180,6 @@ export interface FilesPanelProps extends _SharedProps {
   getTransport?: ((entry: IndexEntry) => Promise<EntryConnection>) | null;
   showRefresh?: boolean;
   onRefreshIndex?: (() => unknown) | null;
-}
-
-/** An action on files and folders, for the toolbar and the row menu. */
-export interface FileAction {
-  key: string;
-  icon: string;
-  label: string;
-  disabled: boolean;
-  danger?: boolean;
-  onSelect: () => void;
 }
 
 // ================================================================ pure logic
@@ -371,16 +358,6 @@ export function droppedEntries(data: DataTransfer | null | undefined): DropEntry
   return out;
 }
 
-/** Files of `files` the action may delete: all for the node's admin, else the account's own uploads. */
-export function deletableFiles(files: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): IndexEntry[] {
-  return files.filter((f) => isNodeAdmin || (!!userId && f.uploader_id === userId));
-}
-
-/** Whether the Delete action exists at all: the node's admin, or an account that uploaded something here. */
-export function mayEverDelete(entries: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): boolean {
-  return isNodeAdmin || (!!userId && entries.some((e) => e.uploader_id === userId));
-}
-
 // ================================================================ uploads and drops
 
 /**
@@ -499,7 +476,7 @@ export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], lo
       try {
         await transport.createDirectory(parent, d.slice(slash + 1));
       } catch (err) {
-        ctx.setError(t('group.drop_mkdir_failed', { detail: _message(err) }));
+        ctx.setError(t('group.drop_mkdir_failed', { detail: errorText(err) }));
         refused = true;
         break;
       }
@@ -557,7 +534,6 @@ export function FilesPanel(props: FilesPanelProps) {
   const [newDirName, setNewDirName] = useState<string | null>(null);
   const [creatingDir, setCreatingDir] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [dragging, setDragging] = useState(false);
   const menu = useMenu();
   const band = useStickyBand('--toolbar-h');
   const fileInput = useRef<HTMLInputElement>(null);
@@ -651,50 +627,18 @@ export function FilesPanel(props: FilesPanelProps) {
     if (naming) mkdirInput.current?.focus();
   }, [naming]);
 
-  // Dropping: the whole window listens, so a drop lands even in an empty folder and a
-  // file released off target is never opened by the host in place of the page.
-  useEffect(() => {
-    if (readOnly) return;
-    let depth = 0;
-    const carriesFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types ?? []).includes('Files');
-    const onEnter = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      depth++;
-      setDragging(true);
-    };
-    const onOver = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      if (e.dataTransfer) e.dataTransfer.dropEffect = live.current.canDropHere ? 'copy' : 'none';
-    };
-    const onLeave = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      depth = Math.max(0, depth - 1);
-      if (depth === 0) setDragging(false);
-    };
-    const onDrop = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      depth = 0;
-      setDragging(false);
+  // Dropping: the whole window listens, except on the search page's read-only panel.
+  const dragging = useDropTarget(
+    !readOnly,
+    () => live.current.canDropHere,
+    (data) => {
       // Taken now: the host empties the dropped data once this handler returns.
-      const roots = droppedEntries(e.dataTransfer);
-      const loose = Array.from(e.dataTransfer?.files ?? []);
+      const roots = droppedEntries(data);
+      const loose = Array.from(data?.files ?? []);
       const drop = ctx.current;
-      _runDrop(drop, roots, loose).catch((err: unknown) => drop.setError(_message(err)));
-    };
-    window.addEventListener('dragenter', onEnter);
-    window.addEventListener('dragover', onOver);
-    window.addEventListener('dragleave', onLeave);
-    window.addEventListener('drop', onDrop);
-    return () => {
-      window.removeEventListener('dragenter', onEnter);
-      window.removeEventListener('dragover', onOver);
-      window.removeEventListener('dragleave', onLeave);
-      window.removeEventListener('drop', onDrop);
-    };
-  }, [readOnly]);
+      _runDrop(drop, roots, loose).catch((err: unknown) => drop.setError(errorText(err)));
+    },
+  );
 
   // ---------------------------------------------------------------- operations
 
@@ -732,121 +676,27 @@ export function FilesPanel(props: FilesPanelProps) {
       Promise.resolve()
         .then(work)
         .catch((err: unknown) => {
-          if (_errName(err) !== 'AbortError') setError(_message(err));
+          if (_errName(err) !== 'AbortError') setError(errorText(err));
         });
     }, 0);
   };
 
-  const downloadOne = async (entry: IndexEntry) => {
-    let transport: Transport | null | undefined;
-    let gek: GroupKey | null | undefined;
-    if (getTransport) {
-      try {
-        ({ transport, gek } = await getTransport(entry));
-      } catch {
-        setError(t('search.unreachable', { n: 1 }));
-        return;
-      }
-    } else {
-      transport = transportRef.current;
-      gek = gekRef.current;
-    }
-    // The click always has a visible outcome.
-    if (!transport || !transport.connected) {
-      setError(t('group.download_offline'));
-      return;
-    }
-    downloadEntry(transfers, transport, gek, entry);
-  };
-
-  const deleteItems = async (files: IndexEntry[], dirs: string[], clear: boolean) => {
-    const ownFiles = deletableFiles(files, isNodeAdmin, userId);
-    const ownDirs = operatorPaired ? dirs : [];
-    const names = [...ownFiles.map(_name), ...ownDirs];
-    if (!(await ask(t('group.delete_n_confirm', { n: names.length, names: names.join(', ') })))) return;
-    const removeOne = async (op: (tr: Transport, sign: SignFn) => Promise<unknown>) => {
-      const tr = transportRef.current;
-      if (!tr || !tr.connected) return;
-      try {
-        await op(tr, tr.signFn as SignFn);
-        props.applyIndex(await tr.fetchIndex());
-      } catch (err) {
-        setError(_message(err));
-      }
-    };
-    runAction(clear, () => {
-      // Side by side: each installs its own fresh index, the last to finish wins.
-      for (const f of ownFiles) void removeOne((tr, sign) => tr.deleteFile(f.id, sign));
-      for (const d of ownDirs) void removeOne((tr, sign) => tr.deleteDirectory(d, sign));
-    });
-  };
-
-  const actionsFor = (files: IndexEntry[], dirs: string[], clear: boolean): FileAction[] => {
-    const one = files.length === 1 && dirs.length === 0 ? files[0] : null;
-    const media = !!one && (one.type === 'video' || one.type === 'audio');
-    const actions: FileAction[] = [
-      {
-        key: 'play',
-        icon: 'play',
-        label: t('group.play'),
-        disabled: !one || !media,
-        onSelect: () => one && runAction(clear, () => onPreview(one)),
-      },
-      {
-        key: 'view',
-        icon: 'eye',
-        label: t('group.view'),
-        disabled: !one || media || !canPreview(one),
-        onSelect: () => one && runAction(clear, () => onPreview(one)),
-      },
-      {
-        key: 'download',
-        icon: 'download',
-        label: files.length > 1 ? t('group.download_n', { n: files.length }) : t('group.download'),
-        disabled: files.length === 0,
-        onSelect: () =>
-          runAction(clear, async () => {
-            for (const f of files) await downloadOne(f);
-          }),
-      },
-    ];
-    if (!readOnly) {
-      actions.push({
-        key: 'archive',
-        icon: 'archive',
-        label: dirs.length === 1 ? t('group.download_zip_one') : t('group.download_zip_n', { n: dirs.length }),
-        disabled: dirs.length === 0,
-        onSelect: () =>
-          runAction(clear, async () => {
-            for (const d of dirs) await downloadDirectory(transfers, transportRef.current, gekRef.current, entries, d, { setError });
-          }),
-      });
-    }
-    if (linkFor) {
-      const single = files.length + dirs.length === 1;
-      const link = single ? linkFor(files.length ? files[0] : dirs[0]) : null;
-      actions.push({
-        key: 'link',
-        icon: 'link',
-        label: t('link.copy'),
-        disabled: !link,
-        onSelect: () => runAction(clear, () => copyLink(link)),
-      });
-    }
-    if (everDelete && !readOnly) {
-      const count = deletableFiles(files, isNodeAdmin, userId).length + (operatorPaired ? dirs.length : 0);
-      actions.push({
-        key: 'delete',
-        icon: 'trash',
-        label: count > 1 ? t('group.delete_n', { n: count }) : t('group.delete'),
-        disabled: status !== 'connected' || count === 0,
-        danger: true,
-        onSelect: () => {
-          deleteItems(files, dirs, clear).catch((err: unknown) => setError(_message(err)));
-        },
-      });
-    }
-    return actions;
+  const actionContext: FileActionContext = {
+    entries,
+    status,
+    isNodeAdmin,
+    operatorPaired,
+    userId,
+    everDelete,
+    readOnly,
+    linkFor,
+    transportRef,
+    gekRef,
+    getTransport,
+    setError,
+    onPreview,
+    applyIndex: props.applyIndex,
+    run: runAction,
   };
 
   const reportFile = async (entry: IndexEntry) => {
@@ -857,7 +707,7 @@ export function FilesPanel(props: FilesPanelProps) {
       await onReport(entry.id, answer.reason, answer.detail);
       await tell(t('report.sent'));
     } catch (err) {
-      setError(_message(err));
+      setError(errorText(err));
     }
   };
 
@@ -879,7 +729,7 @@ export function FilesPanel(props: FilesPanelProps) {
       dirs = [];
       clear = false;
     }
-    const items: MenuItem[] = actionsFor(files, dirs, clear)
+    const items: MenuItem[] = actionsFor(files, dirs, clear, actionContext)
       .filter((a) => !a.disabled)
       .map((a) => ({ key: a.key, icon: a.icon, label: a.label, danger: a.danger, onSelect: a.onSelect }));
     if (onReport && files.length === 1 && dirs.length === 0) {
@@ -898,7 +748,7 @@ export function FilesPanel(props: FilesPanelProps) {
       if (root.ejected) await tr.plugRoot(groupId, root.name, tr.signFn as SignFn);
       else await tr.ejectRoot(groupId, root.name, tr.signFn as SignFn);
     } catch (err) {
-      setError(_message(err));
+      setError(errorText(err));
     }
   };
 
@@ -920,7 +770,7 @@ export function FilesPanel(props: FilesPanelProps) {
       if (Array.isArray(idx?.roots)) props.setNodeRoots(idx.roots);
       if (mounted.current) setNewDirName(null);
     } catch (err) {
-      setError(_message(err));
+      setError(errorText(err));
     } finally {
       if (mounted.current) setCreatingDir(false);
     }
@@ -1142,7 +992,7 @@ export function FilesPanel(props: FilesPanelProps) {
           {!readOnly && (
             <FilterField value={filter} onChange={setFilter} />
           )}
-          {actionsFor(selectedFiles, selectedDirs, true).map((a) => (
+          {actionsFor(selectedFiles, selectedDirs, true, actionContext).map((a) => (
             <button
               key={a.key}
               type="button"
@@ -1635,7 +1485,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
         }
         setPhase('ready');
       } catch (err) {
-        if (live) fail(_message(err));
+        if (live) fail(errorText(err));
       }
     })();
     return () => {
@@ -1785,11 +1635,6 @@ function _text(v: unknown): string {
 
 function _num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function _message(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : String(err);
 }
 
 function _errName(err: unknown): string {
