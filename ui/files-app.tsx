@@ -8,7 +8,7 @@
 // page (the Chat application reads the same ones). It reads them, and writes a
 // fresh index back only through the setters it is given. Every name in the index
 // comes from a node and is drawn as text, never as markup.
-import { Component, Fragment } from 'preact';
+import { Component, Fragment, type Ref } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
 import { tell } from './ask';
@@ -22,10 +22,10 @@ import { Menu, useMenu, type MenuItem } from './menu';
 import { closeButton, useDialog } from './dialog-host';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
 import { askReport } from './report';
-import { useStickyBand } from './sticky';
+import { useStickyBand, type BandRef } from './sticky';
 import { transfers, type TransferStore } from './transfers';
 import { UPLOAD_NAME } from './portable-name';
-import { actionsFor, errorText, mayEverDelete, type EntryConnection, type FileActionContext } from './file-actions';
+import { actionsFor, errorText, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
 import { useDropTarget } from './drop-target';
 
 // ================================================================ constants
@@ -536,7 +536,6 @@ export function FilesPanel(props: FilesPanelProps) {
   const [refreshing, setRefreshing] = useState(false);
   const menu = useMenu();
   const band = useStickyBand('--toolbar-h');
-  const fileInput = useRef<HTMLInputElement>(null);
   const tickAllBox = useRef<HTMLInputElement>(null);
   const mkdirInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
@@ -874,222 +873,308 @@ export function FilesPanel(props: FilesPanelProps) {
       });
   };
   const segments = currentPath === '' ? [] : currentPath.split('/');
-  const atTop = currentPath === '' && !searchView;
-  const columns = showGroup ? 7 : 6;
-  const heading = (key: SortKey, label: string, cls?: string) => {
-    const current = sortKey === key;
-    return (
-      <th
-        class={cls ? `sortable ${cls}` : 'sortable'}
-        aria-sort={current ? (sortAsc ? 'ascending' : 'descending') : undefined}
-        onClick={() => toggleSort(key)}
-      >
-        {label}
-        {current ? (sortAsc ? ' \u25B2' : ' \u25BC') : ''}
-      </th>
-    );
-  };
 
   return (
     <>
-      <div class="file-toolbar" ref={band}>
-        <div class="toolbar-group">
-          {currentPath !== '' && currentRootWritable && (
-            <>
-              <button type="button" class="tb-btn" onClick={() => fileInput.current?.click()}>
-                <Icon name="upload" />
-                {t('group.upload')}
-              </button>
-              <input ref={fileInput} type="file" multiple hidden onChange={(e) => chooseFiles(e.currentTarget)} />
-            </>
-          )}
-          {canCreateDir &&
-            (newDirName === null ? (
+      <FilesToolbar
+        band={band}
+        segments={segments}
+        canUpload={currentPath !== '' && currentRootWritable}
+        onChooseFiles={chooseFiles}
+        canCreateDir={canCreateDir}
+        newDirName={newDirName}
+        setNewDirName={setNewDirName}
+        creatingDir={creatingDir}
+        onMakeDirectory={() => void makeDirectory()}
+        mkdirInput={mkdirInput}
+        onRefresh={showRefresh && onRefreshIndex ? () => void refresh() : null}
+        refreshing={refreshing}
+        onOpenFolder={openFolder}
+        filter={readOnly ? null : filter}
+        setFilter={setFilter}
+        actions={actionsFor(selectedFiles, selectedDirs, true, actionContext)}
+      />
+      <FilesTable
+        body={body}
+        tickAllBox={tickAllBox}
+        allTicked={allTicked}
+        someTicked={someTicked}
+        onTickAll={tickAll}
+        sortKey={sortKey}
+        sortAsc={sortAsc}
+        onSort={toggleSort}
+        showGroup={!!showGroup}
+        parentPath={currentPath === '' ? null : segments.slice(0, -1).join('/')}
+        onOpenFolder={openFolder}
+        win={win}
+        rows={bodyRows}
+        selected={selected}
+        rootState={currentPath === '' && !searchView ? rootState : null}
+        canOperate={isNodeAdmin && operatorPaired}
+        searchView={searchView}
+        handlers={handlers}
+        emptyText={
+          dirRows.length === 0 && fileRows.length === 0 ? (filter !== '' && !readOnly ? t('group.empty_filter') : t('group.empty_dir')) : null
+        }
+      />
+      {overlays}
+    </>
+  );
+}
+
+// ================================================================ toolbar
+
+interface FilesToolbarProps {
+  band: BandRef;
+  segments: string[];
+  canUpload: boolean;
+  onChooseFiles: (input: HTMLInputElement) => void;
+  canCreateDir: boolean;
+  /** The new folder's name while it is typed, else null. */
+  newDirName: string | null;
+  setNewDirName: (name: string | null) => void;
+  creatingDir: boolean;
+  onMakeDirectory: () => void;
+  mkdirInput: Ref<HTMLInputElement>;
+  /** Given where the panel offers to sweep the index again. */
+  onRefresh: (() => void) | null;
+  refreshing: boolean;
+  onOpenFolder: (path: string) => void;
+  /** The filter's text; null where no filter is offered. */
+  filter: string | null;
+  setFilter: (text: string) => void;
+  /** The actions on what is ticked. */
+  actions: FileAction[];
+}
+
+/** The band above the table: upload and new folder, the path as breadcrumbs, the filter and the actions on the ticked rows. */
+function FilesToolbar(p: FilesToolbarProps) {
+  const { segments, newDirName, setNewDirName, creatingDir, onOpenFolder } = p;
+  const fileInput = useRef<HTMLInputElement>(null);
+  return (
+    <div class="file-toolbar" ref={p.band}>
+      <div class="toolbar-group">
+        {p.canUpload && (
+          <>
+            <button type="button" class="tb-btn" onClick={() => fileInput.current?.click()}>
+              <Icon name="upload" />
+              {t('group.upload')}
+            </button>
+            <input ref={fileInput} type="file" multiple hidden onChange={(e) => p.onChooseFiles(e.currentTarget)} />
+          </>
+        )}
+        {p.canCreateDir &&
+          (newDirName === null ? (
+            <button type="button" class="tb-btn tb-btn-icon" title={t('group.mkdir')} aria-label={t('group.mkdir')} onClick={() => setNewDirName('')}>
+              <Icon name="folder-plus" />
+            </button>
+          ) : (
+            <div class="tb-mkdir">
+              <input
+                ref={p.mkdirInput}
+                class="tb-mkdir-input"
+                type="text"
+                placeholder={t('group.mkdir_prompt')}
+                aria-label={t('group.mkdir')}
+                value={newDirName}
+                disabled={creatingDir}
+                onInput={(e) => setNewDirName(e.currentTarget.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    p.onMakeDirectory();
+                  } else if (e.key === 'Escape') {
+                    e.preventDefault();
+                    setNewDirName(null);
+                  }
+                }}
+              />
               <button
                 type="button"
                 class="tb-btn tb-btn-icon"
                 title={t('group.mkdir')}
                 aria-label={t('group.mkdir')}
-                onClick={() => setNewDirName('')}
+                disabled={creatingDir || newDirName.trim() === ''}
+                onClick={p.onMakeDirectory}
               >
-                <Icon name="folder-plus" />
+                <Icon name="check" />
               </button>
-            ) : (
-              <div class="tb-mkdir">
-                <input
-                  ref={mkdirInput}
-                  class="tb-mkdir-input"
-                  type="text"
-                  placeholder={t('group.mkdir_prompt')}
-                  aria-label={t('group.mkdir')}
-                  value={newDirName}
-                  disabled={creatingDir}
-                  onInput={(e) => setNewDirName(e.currentTarget.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      void makeDirectory();
-                    } else if (e.key === 'Escape') {
-                      e.preventDefault();
-                      setNewDirName(null);
-                    }
-                  }}
-                />
-                <button
-                  type="button"
-                  class="tb-btn tb-btn-icon"
-                  title={t('group.mkdir')}
-                  aria-label={t('group.mkdir')}
-                  disabled={creatingDir || newDirName.trim() === ''}
-                  onClick={() => void makeDirectory()}
-                >
-                  <Icon name="check" />
-                </button>
-                <button
-                  type="button"
-                  class="tb-btn tb-btn-icon"
-                  title={t('settings.cancel')}
-                  aria-label={t('settings.cancel')}
-                  disabled={creatingDir}
-                  onClick={() => setNewDirName(null)}
-                >
-                  <Icon name="close" />
-                </button>
-              </div>
-            ))}
-        </div>
-        <div class="toolbar-group breadcrumbs">
-          {showRefresh && onRefreshIndex && (
-            <button
-              type="button"
-              class="crumb-refresh"
-              title={t('group.refresh_index')}
-              aria-label={t('group.refresh_index')}
-              disabled={refreshing}
-              onClick={() => void refresh()}
-            >
-              <Icon name="refresh" cls={refreshing ? 'spinning' : undefined} />
-            </button>
-          )}
-          <button type="button" class="crumb" aria-label={t('group.tab_files')} aria-current={segments.length ? undefined : 'page'} onClick={() => openFolder('')}>
-            <Icon name="home" />
-          </button>
-          {segments.map((seg, i) => (
-            <Fragment key={i}>
-              <span class="crumb-sep">/</span>
               <button
                 type="button"
-                class="crumb"
-                aria-current={i === segments.length - 1 ? 'page' : undefined}
-                onClick={() => openFolder(segments.slice(0, i + 1).join('/'))}
+                class="tb-btn tb-btn-icon"
+                title={t('settings.cancel')}
+                aria-label={t('settings.cancel')}
+                disabled={creatingDir}
+                onClick={() => setNewDirName(null)}
               >
-                <bdi>{seg}</bdi>
+                <Icon name="close" />
               </button>
-            </Fragment>
+            </div>
           ))}
-        </div>
-        <div class="toolbar-group right">
-          {!readOnly && (
-            <FilterField value={filter} onChange={setFilter} />
-          )}
-          {actionsFor(selectedFiles, selectedDirs, true, actionContext).map((a) => (
-            <button
-              key={a.key}
-              type="button"
-              class="tb-btn tb-btn-icon"
-              data-action={a.key}
-              title={a.label}
-              aria-label={a.label}
-              disabled={a.disabled}
-              onClick={a.onSelect}
-            >
-              <Icon name={a.icon} />
-            </button>
-          ))}
-        </div>
       </div>
-      <table class="file-table">
-        <thead>
-          <tr>
-            <th class="sel-cell">
-              <input
-                type="checkbox"
-                aria-label={t('group.select')}
-                checked={allTicked}
-                ref={(el) => {
-                  tickAllBox.current = el;
-                  if (el) el.indeterminate = someTicked;
-                }}
-                onClick={tickAll}
-              />
-            </th>
-            {/* A column of icons or buttons has no heading to say. */}
-            <th aria-hidden="true" />
-            {heading('name', t('group.col_name'))}
-            {heading('size', t('group.col_size'))}
-            {showGroup && <th class="td-group">{t('search.col_group')}</th>}
-            {heading('type', t('group.col_type'), 'th-type')}
-            {heading('date', t('group.col_date'), 'th-date')}
-          </tr>
-        </thead>
-        <tbody ref={body}>
-          {currentPath !== '' && (
-            <tr
-              class="dir-row"
-              tabIndex={0}
-              onClick={() => openFolder(segments.slice(0, -1).join('/'))}
-              onKeyDown={(e) => {
-                if (_opensRow(e)) openFolder(segments.slice(0, -1).join('/'));
-              }}
+      <div class="toolbar-group breadcrumbs">
+        {p.onRefresh && (
+          <button
+            type="button"
+            class="crumb-refresh"
+            title={t('group.refresh_index')}
+            aria-label={t('group.refresh_index')}
+            disabled={p.refreshing}
+            onClick={p.onRefresh}
+          >
+            <Icon name="refresh" cls={p.refreshing ? 'spinning' : undefined} />
+          </button>
+        )}
+        <button type="button" class="crumb" aria-label={t('group.tab_files')} aria-current={segments.length ? undefined : 'page'} onClick={() => onOpenFolder('')}>
+          <Icon name="home" />
+        </button>
+        {segments.map((seg, i) => (
+          <Fragment key={i}>
+            <span class="crumb-sep">/</span>
+            <button
+              type="button"
+              class="crumb"
+              aria-current={i === segments.length - 1 ? 'page' : undefined}
+              onClick={() => onOpenFolder(segments.slice(0, i + 1).join('/'))}
             >
-              <td class="sel-cell" />
-              <td>{GLYPH_FOLDER}</td>
-              <td class="file-name">..</td>
-              <td class="file-size" />
-              {showGroup && <td class="td-group" />}
-              <td class="td-type" />
-              <td class="td-date" />
-            </tr>
-          )}
-          {win.top > 0 && <_Spacer px={win.top} columns={columns} />}
-          {bodyRows.slice(win.from, win.to).map((r, i) => {
-            const at = win.from + i;
-            const block = at % ROW_BLOCK === 0 ? at / ROW_BLOCK : undefined;
-            return r.dir ? (
-              <DirRow
-                key={dirKey(r.dir.path)}
-                row={r.dir}
-                selected={selected.has(dirKey(r.dir.path))}
-                root={atTop ? rootState.get(r.dir.name) : undefined}
-                canOperate={isNodeAdmin && operatorPaired}
-                showGroup={!!showGroup}
-                block={block}
-                h={handlers}
-              />
-            ) : (
-              <FileRow
-                key={r.file.id}
-                entry={r.file}
-                selected={selected.has(r.file.id)}
-                searchView={searchView}
-                showGroup={!!showGroup}
-                block={block}
-                h={handlers}
-              />
-            );
-          })}
-          {win.bottom > 0 && <_Spacer px={win.bottom} columns={columns} end />}
-          {dirRows.length === 0 && fileRows.length === 0 && (
-            <tr>
-              <td class="file-empty" colSpan={columns}>
-                {filter !== '' && !readOnly ? t('group.empty_filter') : t('group.empty_dir')}
-              </td>
-            </tr>
-          )}
-        </tbody>
-      </table>
-      {overlays}
-    </>
+              <bdi>{seg}</bdi>
+            </button>
+          </Fragment>
+        ))}
+      </div>
+      <div class="toolbar-group right">
+        {p.filter !== null && <FilterField value={p.filter} onChange={p.setFilter} />}
+        {p.actions.map((a) => (
+          <button key={a.key} type="button" class="tb-btn tb-btn-icon" data-action={a.key} title={a.label} aria-label={a.label} disabled={a.disabled} onClick={a.onSelect}>
+            <Icon name={a.icon} />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// ================================================================ table
+
+interface FilesTableProps {
+  body: Ref<HTMLTableSectionElement>;
+  tickAllBox: { current: HTMLInputElement | null };
+  allTicked: boolean;
+  someTicked: boolean;
+  onTickAll: () => void;
+  sortKey: SortKey;
+  sortAsc: boolean;
+  onSort: (key: SortKey) => void;
+  showGroup: boolean;
+  /** The folder above the one shown, null at the top. */
+  parentPath: string | null;
+  onOpenFolder: (path: string) => void;
+  win: RowWindow;
+  rows: _BodyRow[];
+  selected: ReadonlySet<string>;
+  /** The roots by name, at the top of the tree only: its folders are the roots. */
+  rootState: ReadonlyMap<string, GroupRoot> | null;
+  canOperate: boolean;
+  searchView: boolean;
+  handlers: RowHandlers;
+  /** What an empty listing says, null when rows are shown. */
+  emptyText: string | null;
+}
+
+/** The listing: the tick-all box and sortable headings, the way up, the rows drawn near the view, or what an empty listing says. */
+function FilesTable(p: FilesTableProps) {
+  const { win, showGroup, parentPath, onOpenFolder, sortKey, sortAsc } = p;
+  const columns = showGroup ? 7 : 6;
+  const heading = (key: SortKey, label: string, cls?: string) => {
+    const current = sortKey === key;
+    return (
+      <th class={cls ? `sortable ${cls}` : 'sortable'} aria-sort={current ? (sortAsc ? 'ascending' : 'descending') : undefined} onClick={() => p.onSort(key)}>
+        {label}
+        {current ? (sortAsc ? ' \u25B2' : ' \u25BC') : ''}
+      </th>
+    );
+  };
+  return (
+    <table class="file-table">
+      <thead>
+        <tr>
+          <th class="sel-cell">
+            <input
+              type="checkbox"
+              aria-label={t('group.select')}
+              checked={p.allTicked}
+              ref={(el) => {
+                p.tickAllBox.current = el;
+                if (el) el.indeterminate = p.someTicked;
+              }}
+              onClick={p.onTickAll}
+            />
+          </th>
+          {/* A column of icons or buttons has no heading to say. */}
+          <th aria-hidden="true" />
+          {heading('name', t('group.col_name'))}
+          {heading('size', t('group.col_size'))}
+          {showGroup && <th class="td-group">{t('search.col_group')}</th>}
+          {heading('type', t('group.col_type'), 'th-type')}
+          {heading('date', t('group.col_date'), 'th-date')}
+        </tr>
+      </thead>
+      <tbody ref={p.body}>
+        {parentPath !== null && (
+          <tr
+            class="dir-row"
+            tabIndex={0}
+            onClick={() => onOpenFolder(parentPath)}
+            onKeyDown={(e) => {
+              if (_opensRow(e)) onOpenFolder(parentPath);
+            }}
+          >
+            <td class="sel-cell" />
+            <td>{GLYPH_FOLDER}</td>
+            <td class="file-name">..</td>
+            <td class="file-size" />
+            {showGroup && <td class="td-group" />}
+            <td class="td-type" />
+            <td class="td-date" />
+          </tr>
+        )}
+        {win.top > 0 && <_Spacer px={win.top} columns={columns} />}
+        {p.rows.slice(win.from, win.to).map((r, i) => {
+          const at = win.from + i;
+          const block = at % ROW_BLOCK === 0 ? at / ROW_BLOCK : undefined;
+          return r.dir ? (
+            <DirRow
+              key={dirKey(r.dir.path)}
+              row={r.dir}
+              selected={p.selected.has(dirKey(r.dir.path))}
+              root={p.rootState ? p.rootState.get(r.dir.name) : undefined}
+              canOperate={p.canOperate}
+              showGroup={showGroup}
+              block={block}
+              h={p.handlers}
+            />
+          ) : (
+            <FileRow
+              key={r.file.id}
+              entry={r.file}
+              selected={p.selected.has(r.file.id)}
+              searchView={p.searchView}
+              showGroup={showGroup}
+              block={block}
+              h={p.handlers}
+            />
+          );
+        })}
+        {win.bottom > 0 && <_Spacer px={win.bottom} columns={columns} end />}
+        {p.emptyText !== null && (
+          <tr>
+            <td class="file-empty" colSpan={columns}>
+              {p.emptyText}
+            </td>
+          </tr>
+        )}
+      </tbody>
+    </table>
   );
 }
 
@@ -1275,7 +1360,15 @@ function _Spacer({ px, columns, end }: { px: number; columns: number; end?: bool
 }
 
 /** Which rows of `count` are drawn: [`from`, `to`), with `top` and `bottom` pixels of spacer around them. */
-function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }): { from: number; to: number; top: number; bottom: number } {
+/** The rows drawn, from `from` to before `to`, and the heights of the spacers that stand for the others. */
+interface RowWindow {
+  from: number;
+  to: number;
+  top: number;
+  bottom: number;
+}
+
+function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }): RowWindow {
   const blocks = Math.ceil(count / ROW_BLOCK);
   // Measured heights by block position; a re-sort puts other rows there, which are measured again once drawn.
   const heights = useRef<number[]>([]);
