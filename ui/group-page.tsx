@@ -10,7 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import { visibleApps } from './apps';
 import type { AppProps, GroupConnectionStatus, Holder, QueueOp } from './app-props';
 import type { GroupRow, QueueSource } from './shell-types';
-import { groupPath } from './connection-pool';
+import { groupRequest } from './connection-pool';
 import { copyLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
 import { resolveLinkedPath } from './group-link';
@@ -41,7 +41,7 @@ import {
   type LiveSettings,
   type Presence,
 } from './group-connect';
-import { GroupName } from './group-name';
+import { GroupHeader, useGroupHeader } from './group-header';
 import {
   SETTINGS_TAB,
   activityDue,
@@ -67,8 +67,6 @@ import { transfers } from './transfers';
 
 /** Deltas arriving together are drawn together: at most one new list this often. */
 const DELTA_PUBLISH_MS = 100;
-/** The description the hub keeps, in characters. */
-const DESCRIPTION_MAX = 512;
 /** The element the group's tabs name as their panel. */
 const GROUP_TABPANEL = 'group-tabpanel';
 
@@ -219,7 +217,7 @@ export function GroupPage(props: GroupPageProps) {
     lastActivity.current = now;
     const gid = latest.current.groupId;
     latest.current.onGroupUpdated?.(gid, { last_activity_at: new Date(now).toISOString() });
-    void _groupRequest(gid, '/activity', { method: 'POST', token: latest.current.token }).catch(() => undefined);
+    void groupRequest(gid, '/activity', { method: 'POST', token: latest.current.token }).catch(() => undefined);
   }, []);
 
   // ------------------------------------------------------------ the connect effect
@@ -317,19 +315,14 @@ export function GroupPage(props: GroupPageProps) {
   }, [tab, landed.tab, groupId]);
   const chooseTab = useCallback((key: string) => setTabState((s) => ({ ...s, tab: key, follow: false })), []);
 
-  // ------------------------------------------------------------ header state
-  const [groupMuted, setGroupMuted] = useState(!!group?.muted);
-  useEffect(() => setGroupMuted(!!group?.muted), [groupId, group?.muted]);
-  const [descOpen, setDescOpen] = useState(false);
-  const descInput = useRef<HTMLTextAreaElement>(null);
-  // Focused once when the editor opens, never again on the redraws that an
-  // indexing group brings, so the keyboard can move on to Save.
-  useEffect(() => {
-    if (descOpen) descInput.current?.focus();
-  }, [descOpen]);
-  const [descDraft, setDescDraft] = useState('');
-  const [descSaving, setDescSaving] = useState(false);
-  useEffect(() => setDescOpen(false), [groupId]);
+  // ------------------------------------------------------------ header
+  const header = useGroupHeader(
+    groupId,
+    group,
+    token,
+    (patch) => latest.current.onGroupUpdated?.(groupId, patch),
+    (err) => setError(_text(err)),
+  );
 
   // ------------------------------------------------------------ modals and links
   const [previewEntry, setPreviewEntry] = useState<IndexEntry | null>(null);
@@ -523,28 +516,6 @@ export function GroupPage(props: GroupPageProps) {
     ],
   );
 
-  // ------------------------------------------------------------ header actions
-  const toggleMute = () => {
-    const next = !groupMuted;
-    setGroupMuted(next);
-    _groupRequest(groupId, '/mute', { method: 'POST', token, body: { muted: next } }).then(
-      () => latest.current.onGroupUpdated?.(groupId, { muted: next }),
-      () => setGroupMuted(!next),
-    );
-  };
-  const saveDescription = async () => {
-    setDescSaving(true);
-    try {
-      const answer = await _groupRequest<{ description?: string | null }>(groupId, '', { method: 'PATCH', token, body: { description: descDraft } });
-      latest.current.onGroupUpdated?.(groupId, { description: answer?.description ?? null });
-      setDescOpen(false);
-    } catch (err) {
-      setError(_text(err));
-    } finally {
-      setDescSaving(false);
-    }
-  };
-
   const bandRef = useStickyBand('--chrome-h');
   const known = !!group;
   const active = tab === SETTINGS_TAB ? null : (visible.find((a) => a.key === tab) ?? null);
@@ -584,57 +555,7 @@ export function GroupPage(props: GroupPageProps) {
 
   return (
     <div class="group-page sticky-chrome">
-      <div class="group-header">
-        <h1>{group ? <GroupName name={group.name} owner={group.owner_username} /> : t('group.default_name')}</h1>
-        {group?.is_admin && !descOpen && (
-          <button
-            type="button"
-            class="btn-secondary btn-small group-desc-btn"
-            title={t('group.desc_edit')}
-            onClick={() => {
-              setDescDraft(group.description ?? '');
-              setDescOpen(true);
-            }}
-          >
-            <Icon name="pencil" /> <span>{group.description ? t('group.desc_edit') : t('group.desc_add')}</span>
-          </button>
-        )}
-        {known && (
-          <button
-            type="button"
-            class={`group-mute-btn${groupMuted ? ' on' : ''}`}
-            title={groupMuted ? t('group.unmute') : t('group.mute')}
-            aria-label={groupMuted ? t('group.unmute') : t('group.mute')}
-            aria-pressed={groupMuted}
-            onClick={toggleMute}
-          >
-            <Icon name={groupMuted ? 'bell-off' : 'bell'} />
-          </button>
-        )}
-        {descOpen ? (
-          <div class="group-desc-edit">
-            <textarea
-              class="form-textarea"
-              rows={2}
-              maxLength={DESCRIPTION_MAX}
-              value={descDraft}
-              placeholder={t('group.desc_placeholder')}
-              ref={descInput}
-              onInput={(e) => setDescDraft((e.currentTarget as HTMLTextAreaElement).value)}
-            />
-            <div class="form-row">
-              <button type="button" class="btn-primary btn-small" disabled={descSaving} onClick={() => void saveDescription()}>
-                {descSaving ? '...' : t('group.desc_save')}
-              </button>
-              <button type="button" class="btn-secondary btn-small" onClick={() => setDescOpen(false)}>
-                {t('group.desc_cancel')}
-              </button>
-            </div>
-          </div>
-        ) : (
-          group?.description && <p class="group-desc">{group.description}</p>
-        )}
-      </div>
+      <GroupHeader group={group} header={header} />
 
       {showBrowserOff && <div class="warn-msg">{t('group.browser_access_off')}</div>}
       {error && (
@@ -933,11 +854,6 @@ function _land(groupId: string, def: string): _Landed {
   const l = landingTab(session.openGroupTab, groupId, def);
   if (l.took) session.openGroupTab = null;
   return { groupId, tab: l.tab, follow: l.follow, def };
-}
-
-/** A request on one of the group's hub paths; a malformed id is a refusal like any other, never a throw at the caller. */
-function _groupRequest<T = unknown>(groupId: string, rest: string, options: Parameters<typeof hubFetch>[1]): Promise<T> {
-  return Promise.resolve().then(() => hubFetch<T>(groupPath(groupId, rest), options));
 }
 
 function _detail(detail: unknown): string | null {
