@@ -18,6 +18,7 @@ import {
   readRepeat,
   readShuffle,
   readVolume,
+  volumeText,
   type MusicConnection,
   type PlayerTrack,
   type QueueRequest,
@@ -589,5 +590,17 @@ describe('keeping the page and the screen awake', () => {
     await mount(req([track('a')]), { music_keep_screen_on: 'true' });
     expect(warn).toHaveBeenCalledWith('[Zorvane] Wake lock request failed:', expect.any(Error));
     expect(button('Pause')).toBeTruthy();
+  });
+});
+
+describe('the volume as the slider speaks it', () => {
+  test.each([
+    [0.35, '35%'],
+    [1, '100%'],
+    [0, '0%'],
+    [1.4, '100%'],
+    [Number.NaN, '0%'],
+  ])('%s is said as %s', (volume, said) => {
+    expect(volumeText(volume)).toBe(said);
   });
 });

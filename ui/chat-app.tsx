@@ -648,7 +648,14 @@ export function ChatPanel(props: AppProps) {
   const connecting = status === 'discovering' || status === 'connecting' || status === 'fetching';
   return (
     <div class="chat-panel" ref={panelRef}>
-      <div class={messages.length ? 'chat-messages' : 'chat-messages chat-messages-empty'} ref={listRef} onScroll={onScroll}>
+      <div
+        class={messages.length ? 'chat-messages' : 'chat-messages chat-messages-empty'}
+        ref={listRef}
+        // A log: what other members send is read out politely as it arrives.
+        role="log"
+        aria-label={t('group.tab_chat')}
+        onScroll={onScroll}
+      >
         {hasMore && (
           <div class="chat-older-row">
             <button type="button" class="chat-older-btn" disabled={loadingOlder} onClick={loadOlder}>
@@ -707,7 +714,7 @@ export function ChatPanel(props: AppProps) {
           class="chat-input"
           rows={1}
           value={input}
-          placeholder={t(cannotSend ? 'chat.encrypted_cannot_send' : 'chat.placeholder')}
+          placeholder={t(cannotSend ? 'chat.encrypted_cannot_send' : 'chat.placeholder')} aria-label={t(cannotSend ? 'chat.encrypted_cannot_send' : 'chat.placeholder')}
           disabled={sending || cannotSend}
           onInput={(e) => setInput((e.currentTarget as HTMLTextAreaElement).value)}
           onKeyDown={onKeyDown}

@@ -538,6 +538,9 @@ export function FilesPanel(props: FilesPanelProps) {
   const band = useStickyBand('--toolbar-h');
   const tickAllBox = useRef<HTMLInputElement>(null);
   const mkdirInput = useRef<HTMLInputElement>(null);
+  const mkdirButton = useRef<HTMLButtonElement>(null);
+  // The name of the folder just made, for the focus to land on its row.
+  const createdDir = useRef<string | null>(null);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -622,8 +625,22 @@ export function FilesPanel(props: FilesPanelProps) {
   }, [currentPath]);
 
   const naming = newDirName !== null;
+  const wasNaming = useRef(false);
   useEffect(() => {
-    if (naming) mkdirInput.current?.focus();
+    const was = wasNaming.current;
+    wasNaming.current = naming;
+    if (naming) {
+      mkdirInput.current?.focus();
+      return;
+    }
+    // The field went with its focus: the keyboard carries on at the folder just
+    // made, or, named nothing (or not drawn yet in a long listing), at the button.
+    const made = createdDir.current;
+    createdDir.current = null;
+    const active = document.activeElement;
+    if (!was || (active && active !== document.body && active.isConnected)) return;
+    const row = made === null ? undefined : Array.from(body.current?.querySelectorAll<HTMLElement>('tr.dir-row') ?? []).find((tr) => tr.querySelector('.file-name bdi')?.textContent === made);
+    (row ?? mkdirButton.current)?.focus();
   }, [naming]);
 
   // Dropping: the whole window listens, except on the search page's read-only panel.
@@ -767,7 +784,10 @@ export function FilesPanel(props: FilesPanelProps) {
       if (Array.isArray(idx?.entries)) props.setEntries(idx.entries);
       if (Array.isArray(idx?.dirs)) props.setNodeDirs(idx.dirs);
       if (Array.isArray(idx?.roots)) props.setNodeRoots(idx.roots);
-      if (mounted.current) setNewDirName(null);
+      if (mounted.current) {
+        createdDir.current = name;
+        setNewDirName(null);
+      }
     } catch (err) {
       setError(errorText(err));
     } finally {
@@ -887,6 +907,7 @@ export function FilesPanel(props: FilesPanelProps) {
         creatingDir={creatingDir}
         onMakeDirectory={() => void makeDirectory()}
         mkdirInput={mkdirInput}
+        mkdirButton={mkdirButton}
         onRefresh={showRefresh && onRefreshIndex ? () => void refresh() : null}
         refreshing={refreshing}
         onOpenFolder={openFolder}
@@ -936,6 +957,8 @@ interface FilesToolbarProps {
   creatingDir: boolean;
   onMakeDirectory: () => void;
   mkdirInput: Ref<HTMLInputElement>;
+  /** The New folder button, where the focus goes back when a naming is given up. */
+  mkdirButton: Ref<HTMLButtonElement>;
   /** Given where the panel offers to sweep the index again. */
   onRefresh: (() => void) | null;
   refreshing: boolean;
@@ -965,7 +988,7 @@ function FilesToolbar(p: FilesToolbarProps) {
         )}
         {p.canCreateDir &&
           (newDirName === null ? (
-            <button type="button" class="tb-btn tb-btn-icon" title={t('group.mkdir')} aria-label={t('group.mkdir')} onClick={() => setNewDirName('')}>
+            <button type="button" class="tb-btn tb-btn-icon" ref={p.mkdirButton} title={t('group.mkdir')} aria-label={t('group.mkdir')} onClick={() => setNewDirName('')}>
               <Icon name="folder-plus" />
             </button>
           ) : (
@@ -1124,6 +1147,7 @@ function FilesTable(p: FilesTableProps) {
           <tr
             class="dir-row"
             tabIndex={0}
+            aria-label={t('group.parent_folder')}
             onClick={() => onOpenFolder(parentPath)}
             onKeyDown={(e) => {
               if (_opensRow(e)) onOpenFolder(parentPath);
@@ -1234,6 +1258,7 @@ class DirRow extends _PureRow<DirRowProps> {
         class={cls}
         data-block={block}
         tabIndex={0}
+        aria-label={row.name}
         onClick={() => {
           // An ejected drive has nothing to show; an unavailable one still lists what the node keeps.
           if (!ejected) h.openDir(row.path);
@@ -1295,7 +1320,7 @@ class FileRow extends _PureRow<FileRowProps> {
     const path = _path(entry);
     const added = entry.added_at;
     return (
-      <tr class={selected ? 'file-row selected' : 'file-row'} data-block={block} onContextMenu={(e) => h.menu(e, entry.id)}>
+      <tr class={selected ? 'file-row selected' : 'file-row'} data-block={block} aria-label={name} onContextMenu={(e) => h.menu(e, entry.id)}>
         <td class="sel-cell">
           <input
             type="checkbox"
@@ -1587,16 +1612,12 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
     };
   }, [entry, name, size, transportRef, gekRef]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
+  useEffect(
+    () => () => {
       if (guard.current) clearTimeout(guard.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const download = () => {
     if (downloading || !onDownload) return;

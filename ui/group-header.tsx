@@ -109,6 +109,7 @@ export function GroupHeader({ group, header }: { group: GroupRow | null | undefi
             maxLength={DESCRIPTION_MAX}
             value={descDraft}
             placeholder={t('group.desc_placeholder')}
+            aria-label={t('group.desc_placeholder')}
             ref={header.descInput}
             onInput={(e) => header.setDescDraft((e.currentTarget as HTMLTextAreaElement).value)}
           />

@@ -64,33 +64,12 @@ import { useStickyBand } from './sticky';
 import type { GroupSettingsPanelProps } from './group-settings';
 import type { FilePreviewProps } from './files-app';
 import { transfers } from './transfers';
+import { tabKeys } from './tabs';
 
 /** Deltas arriving together are drawn together: at most one new list this often. */
 const DELTA_PUBLISH_MS = 100;
 /** The element the group's tabs name as their panel. */
 const GROUP_TABPANEL = 'group-tabpanel';
-
-/**
- * The keys of a tab list: the arrows move to the next or previous tab and choose
- * it (wrapping), Home and End the first and the last.
- */
-export function tabKeys(e: KeyboardEvent, choose: (key: string) => void): void {
-  const list = e.currentTarget as HTMLElement | null;
-  if (!list) return;
-  const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
-  const at = tabs.indexOf(document.activeElement as HTMLElement);
-  if (at < 0 || !tabs.length) return;
-  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
-  let next: number;
-  if (step) next = (at + step + tabs.length) % tabs.length;
-  else if (e.key === 'Home') next = 0;
-  else if (e.key === 'End') next = tabs.length - 1;
-  else return;
-  e.preventDefault();
-  const tab = tabs[next];
-  tab.focus();
-  if (tab.dataset.tab) choose(tab.dataset.tab);
-}
 
 /** The properties the shell hands the page. */
 export interface GroupPageProps {
@@ -749,7 +728,7 @@ function PassphraseForm({ onUnlock, onError }: { onUnlock: (pass: string) => Pro
           type="password"
           required
           autocomplete="current-password"
-          placeholder={t('login.password')}
+          placeholder={t('login.password')} aria-label={t('login.password')}
           value={pass}
           onInput={(e) => setPass((e.currentTarget as HTMLInputElement).value)}
         />
@@ -779,6 +758,7 @@ function JoinCodeForm({ onCode }: { onCode: (text: string) => boolean }) {
           class="code-input"
           required
           placeholder="XXXX-XXXX"
+          aria-label={t('group.join_code_title')}
           autocomplete="off"
           spellcheck={false}
           value={code}

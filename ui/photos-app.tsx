@@ -16,7 +16,7 @@ import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { Menu, useMenu, type MenuItem } from './menu';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
@@ -473,6 +473,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   const close = useRef(onClose);
   close.current = onClose;
   const box = useDialog({ onClose: () => close.current(), initial: closeButton });
+  const backdrop = useBackdrop(() => close.current());
   // Stepping onto the first or the last photo disables the arrow just pressed,
   // which drops the focus: the other arrow (or the close button) takes it.
   useEffect(() => {
@@ -575,8 +576,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
       // The video player above owns the keys while it is open.
       if (document.querySelector('.video-player-overlay')) return;
       const { index: i, last: end } = at.current;
-      if (e.key === 'Escape') close.current();
-      else if (e.key === 'ArrowLeft' && i > 0) nav.current(-1);
+      if (e.key === 'ArrowLeft' && i > 0) nav.current(-1);
       else if (e.key === 'ArrowRight' && i < end) nav.current(1);
     };
     document.addEventListener('keydown', onKey);
@@ -601,9 +601,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
       role="dialog"
       aria-modal="true"
       aria-label={entry.name}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+      {...backdrop}
     >
       <div class="video-top-bar">
         <span class="video-title">{entry.name}</span>

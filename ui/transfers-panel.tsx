@@ -3,6 +3,8 @@
 // speed, time left and controls. It reads nothing but the store's snapshots and
 // changes nothing but through the store's operations.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { createPortal } from 'preact/compat';
+import { pageLiveHost } from './dialog-host';
 import { isFolderArchive, SUPPORTED } from './downloads';
 import { formatSize } from './file-utils';
 import { t } from './i18n';
@@ -119,8 +121,9 @@ export function TransferWidget() {
   }, [open]);
 
   // The live regions are there from the first drawing, before any transfer: a
-  // region that appears with its first text is not heard saying it.
-  const regions = (
+  // region that appears with its first text is not heard saying it. They stand
+  // outside the navigation bar, so a download started from a dialog is heard.
+  const regions = createPortal(
     <>
       <span class="sr-only" aria-live="polite">
         {empty ? '' : t('transfers.summary', { running: transferCounts(rows).running, waiting: transferCounts(rows).waiting })}
@@ -129,7 +132,8 @@ export function TransferWidget() {
       <span class="sr-only" aria-live="assertive">
         {ended?.failed ? ended.text : ''}
       </span>
-    </>
+    </>,
+    pageLiveHost(),
   );
 
   if (empty) return <div class="transfer-wrap">{regions}</div>;

@@ -3,7 +3,7 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
 import { _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
@@ -36,6 +36,13 @@ export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readRe
 
 // Positions of the older form named no account: gone once per page.
 purgeUnscopedResumePositions();
+
+/**
+ * How long after the last use of the film's own controls by the pointer (a seek,
+ * a volume change) the keyboard is handed back to the film: the press and its
+ * release, or the drag along the seek bar, are over by then.
+ */
+const CONTROLS_RELEASE_MS = 250;
 
 /** How long the download button stays busy after a press: the download itself runs in the transfer store. */
 export const DOWNLOAD_MARK_MS = 1500;
@@ -127,6 +134,35 @@ export function CastRemote({ device, position, duration, playerState, moving, on
   );
 }
 
+/**
+ * Gives the keyboard back to the film after its own controls were used with the
+ * pointer. The browser's seek bar and volume slider keep every key once clicked,
+ * Escape included, and no key reaches the page; focused again, the film itself
+ * keeps Space and the arrows and lets Escape through to the player.
+ */
+function useNativeControlsRelease(videoRef: { current: HTMLVideoElement | null }, failed: boolean): void {
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const used = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (document.activeElement !== video) return;
+        video.blur();
+        video.focus({ preventScroll: true });
+      }, CONTROLS_RELEASE_MS);
+    };
+    const kinds = ['seeking', 'volumechange'] as const;
+    for (const k of kinds) video.addEventListener(k, used);
+    return () => {
+      clearTimeout(timer);
+      for (const k of kinds) video.removeEventListener(k, used);
+    };
+    // A failure takes the film element away; the next film draws a new one.
+  }, [videoRef, failed]);
+}
+
 /** The player component. */
 export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, onCopyLink }: VideoPlayerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -147,8 +183,10 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   // The film takes the keyboard as it opens: Space and the arrows work the
-  // player's own controls at once, without a click that would pause it.
+  // player's own controls at once, without a click that would pause it. Escape
+  // closes the player from anywhere in the window, whichever of its menus is open.
   const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
+  const backdrop = useBackdrop(() => closeRef.current());
 
   // The stream is asked for once the overlay is in the document, not a frame later: the
   // node cuts the film's start while the page paints.
@@ -217,20 +255,6 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     // One opening per film: the holders are read afresh at every use.
   }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // Escape closes the player from anywhere, whichever menu is open. Listened
-  // for from the drawing itself, not after the paint: an Escape pressed the
-  // moment the player shows would otherwise fall through to what lies beneath.
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        closeRef.current();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-
   // A track or cast picker takes the keyboard as it opens; once it closes (a
   // choice made, the button pressed again) the keyboard is back on its button.
   const picker = audioOpen ? 'audio' : subsOpen ? 'subs' : pickerOpen ? 'cast' : null;
@@ -253,6 +277,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
 
   // A failure takes the film away, and the focus with it: the close button is the next step.
   const failed = view.phase === 'error';
+  useNativeControlsRelease(videoRef, failed);
   useEffect(() => {
     const el = box.current;
     if (!failed || !el) return;
@@ -340,9 +365,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       role="dialog"
       aria-modal="true"
       aria-label={entry.name}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+      {...backdrop}
     >
       <div class="video-top-bar">
         <div class="video-title" title={entry.name}>
