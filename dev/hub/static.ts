@@ -60,8 +60,12 @@ const _LEGAL_INDEX = [
   '',
 ].join('\n');
 
-/** Answers a GET or HEAD outside `/v1/` from `distDir`; `accept` is the request's Accept-Encoding. */
-export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean, accept = ''): Promise<void> {
+/**
+ * Answers a GET or HEAD outside `/v1/` from `distDir`; `accept` is the
+ * request's Accept-Encoding. `page` rewrites every HTML page, whose answer then
+ * goes out uncompressed (the compressed copies are kept per file, not per view).
+ */
+export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean, accept = '', page?: (html: string) => string): Promise<void> {
   if (segments.length === 1 && segments[0] === 'favicon.ico') {
     res.writeHead(204).end();
     return;
@@ -98,7 +102,9 @@ export async function serveStatic(res: ServerResponse, segments: string[], distD
   // The page's own policy goes out as a header too, so it binds the document
   // from its first byte rather than from where the parser meets the meta element.
   const policy = type.startsWith('text/html') ? declaredPolicy(body.toString('utf8')) : null;
-  if (!_COMPRESSIBLE.test(type) || body.length < MIN_COMPRESS_BYTES) {
+  const rewrite = page && type.startsWith('text/html');
+  if (rewrite) body = Buffer.from(page(body.toString('utf8')), 'utf8');
+  if (rewrite || !_COMPRESSIBLE.test(type) || body.length < MIN_COMPRESS_BYTES) {
     _send(res, 200, type, body, cache, head, null, false, policy);
     return;
   }

@@ -608,6 +608,8 @@ const SIGNED: Record<string, SignedHandler> = {
     p.root.files.delete(p.rel);
     delete g.state.uploaders[key];
     g.index.recompute(false);
+    // A walk under way may have listed the file already.
+    g.index.enqueue(p.root, 'watch');
     s.node.save();
     return {};
   },
@@ -623,6 +625,7 @@ const SIGNED: Record<string, SignedHandler> = {
     for (const k of [...root.files.keys()]) if (k === prefix || k.startsWith(prefix + '/')) root.files.delete(k);
     for (const d of [...root.dirs]) if (d === prefix || d.startsWith(prefix + '/')) root.dirs.delete(d);
     s.hostedGroup.index.recompute(false);
+    s.hostedGroup.index.enqueue(root, 'watch');
     return {};
   },
 

@@ -122,6 +122,10 @@ export interface NodeHost {
   endDeviceSessions(userId: string, devicePk: string, keep: unknown): void;
   endSessionsOf(groupId: string, userId: string): void;
   detach(groupId: string): void;
+  /** Hosts one more group, found on the hub by the name its owner gave it, sharing one folder; answers its id. */
+  attach(name: string, root: RootConfig): Promise<string>;
+  /** Keeps an attached group's folders as they are now, for the next start. */
+  keepAttached(groupId: string): void;
   sendText(sid: number, d: string): void;
   sendPrefixed(sid: number, framed: Uint8Array): void;
   drain(): Promise<void>;

@@ -13,13 +13,14 @@ import { RELAY_NODE_CONTEXT } from '../protocol/wire';
 import { makeCode } from './codes';
 import type { IndexDelta } from '../../ui/protocol-types';
 import { INDEX_PAGE_ENTRIES } from './handlers';
-import { GroupIndex } from './indexer';
+import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Faults, GroupConfig, Hosted, NodeHost, TmdbRequest, Upload } from './model';
 import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
+import { NodeRefusal } from './paths';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
 import { MediaThreads, sharedMediaThreads, type MediaBounds } from './media-jobs';
@@ -73,6 +74,11 @@ export interface NodeOptions {
   freeBytes?: (dir: string) => Promise<number>;
   /** What one member may store and how fast they may post (tests make them small or large). */
   memberLimits?: Partial<MemberLimits>;
+  /**
+   * The id of the hub's group of this name owned by the node's account, or
+   * null: how a group attached by name through the loopback interface is found.
+   */
+  findGroup?: (name: string) => Promise<string | null>;
   /** How long and with how much memory one media file may be read (tests make them small). */
   media?: Partial<MediaBounds>;
   log?: (line: string) => void;
@@ -227,8 +233,42 @@ export class Node implements DevNode, NodeHost {
       (lease.owner as PageSession).push('lease', view);
     });
     const cache = new Map(this.state.hashes.map(([k, id, at]) => [k, { id, added_at: at }]));
+    this.hashCache = cache;
     for (const g of this.opts.groups) this.host(g, cache);
+    for (const a of this.state.attached ?? []) if (!this.groups.has(a.id)) this.host(a, cache);
     this.connect();
+  }
+
+  private hashCache = new Map<string, { id: string; added_at: number }>();
+
+  async attach(name: string, root: RootConfig): Promise<string> {
+    const id = this.opts.findGroup ? await this.opts.findGroup(name) : null;
+    if (!id) throw new NodeRefusal(`The hub has no group named ${name} of this node's account`, 'not_found');
+    if (this.groups.has(id)) throw new NodeRefusal(`This node hosts ${name} already`, 'exists');
+    const rec = { id, name, roots: [{ name: root.name, path: root.path, writable: root.writable === true, removable: root.removable === true }] };
+    this.state.attached = [...(this.state.attached ?? []).filter((a) => a.id !== id), rec];
+    this.host(rec, this.hashCache);
+    // The hub learns what a node hosts when it says hello: say it again on a
+    // new connection, and answer once the hub has it (or after a while).
+    const old = this.ws;
+    if (old && !this.admin.unlinked) {
+      this.ws = null;
+      this.online = false;
+      for (const s of this.sessions.values()) s.end();
+      this.sessions.clear();
+      old.close();
+      this.connect();
+      await Promise.race([this.whenOnline(), new Promise((r) => setTimeout(r, 10_000))]);
+    }
+    return id;
+  }
+
+  keepAttached(groupId: string): void {
+    const rec = this.state.attached?.find((a) => a.id === groupId);
+    const g = this.groups.get(groupId);
+    if (!rec || !g) return;
+    rec.roots = g.index.roots.map((r) => ({ name: r.cfg.name, path: r.cfg.path, writable: r.cfg.writable === true, removable: r.cfg.removable === true }));
+    this.save();
   }
 
   private host(cfg: GroupConfig, cache: Map<string, { id: string; added_at: number }>): void {
@@ -378,6 +418,10 @@ export class Node implements DevNode, NodeHost {
     if (!g) return;
     g.index.close();
     this.groups.delete(groupId);
+    if (this.state.attached?.some((a) => a.id === groupId)) {
+      this.state.attached = this.state.attached.filter((a) => a.id !== groupId);
+      this.save();
+    }
     for (const [sid, s] of [...this.sessions]) if (s.groupId === groupId) this.closeSession(sid);
   }
 
@@ -454,7 +498,9 @@ export class Node implements DevNode, NodeHost {
       this.onRelay(ws, msg).catch((err: unknown) => this.log(`[node] relay message failed: ${(err as Error).message}`));
     });
     ws.on('close', (code) => {
-      if (this.ws === ws) this.ws = null;
+      // A socket already replaced by a newer one (see `attach`) leaves the node as it is.
+      if (this.ws !== ws) return;
+      this.ws = null;
       this.online = false;
       for (const s of this.sessions.values()) s.end();
       this.sessions.clear();
