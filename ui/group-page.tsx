@@ -353,7 +353,7 @@ export function GroupPage(props: GroupPageProps) {
       if (!entry) return;
       if (entry.type === 'video') {
         latest.current.onStopMusic?.();
-        // Fetched now rather than once the overlay has been painted.
+        // A film opened before the page's idle moment: its player is asked for with the click.
         _fetchPlayer();
         setVideoEntry(entry);
       } else if (entry.type === 'audio') {
