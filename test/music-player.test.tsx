@@ -451,6 +451,20 @@ describe('the bar', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('a track that fails to load shows its own length, not the one the element last read', async () => {
+    dl.failing.add('short');
+    await mount(req([track('long'), track('short', 'G', { duration: 2 })]));
+    Object.defineProperty(audio(), 'duration', { configurable: true, value: 60 });
+    fireEvent(audio(), new Event('durationchange'));
+    const length = () => [...document.querySelectorAll('.music-player-time')].at(-1)?.textContent;
+    expect(length()).toBe('1:00');
+    fireEvent.click(button('Next'));
+    await settle();
+    expect(shownTitle()).toBe('short');
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(length()).toBe('0:02');
+  });
+
   test('a single track that fails stays current with its error', async () => {
     dl.failing.add('only');
     await mount(req([track('only')]));

@@ -170,6 +170,18 @@ describe('the panel', () => {
     expect(container.querySelector('.transfer-panel')).toBeNull();
   });
 
+  test('a name holding a right-to-left override shows the control as a mark, in the row and in what is announced', async () => {
+    render(<TransferWidget />);
+    const r = start({ name: '\u202Egnp.exe' });
+    await settle();
+    r.finish();
+    await settle();
+    await openPanel();
+    const shown = '\u2039U+202E\u203Agnp.exe';
+    expect(rowOf(shown).querySelector('.transfer-name')!.textContent).toBe(shown);
+    expect(document.body.textContent).not.toContain('\u202E');
+  });
+
   test('rows are grouped running, waiting, paused, finished, each keeping the order it was started in', async () => {
     const lease = new FakeLease('t', false);
     start({ name: 'a-running' });

@@ -370,7 +370,9 @@ export function MusicApp(props: AppProps & { hideFilter?: boolean; pageResetKey?
     const n = await playlists.addTracks(userId, id, tracks, groupId, t('playlists.favorites'));
     await reload();
     say(n > 0 ? t('playlists.added', { n }) : t('playlists.already_there'), MUSIC_NOTE_MS);
-    syncNow().catch(() => undefined);
+    // Kept here, but not on the node: the note says so rather than leave "added" standing.
+    const result = await syncNow().catch(() => null);
+    if (n > 0 && result?.reason === playlists.QUOTA_REASON) say(t('playlists.err_quota'), MUSIC_NOTE_MS);
   };
 
   const onMenu: OnMenu = (event, tracks, startIndex) => {

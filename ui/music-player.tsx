@@ -472,6 +472,9 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     live.disarm?.();
     setLoading(true);
     setError('');
+    // The element's length is the last track's until this one's is read: the
+    // bar names this track, and a failed load would leave the old length shown.
+    setMediaDuration(0);
     let waiting = false;
     // Only a track the node itself just served shows its group is back: one
     // the cache held says nothing of it.

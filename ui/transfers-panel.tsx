@@ -9,6 +9,7 @@ import { isFolderArchive, SUPPORTED } from './downloads';
 import { formatSize } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
+import { shownName } from './portable-name';
 import { etaSeconds, formatSpeed, transfers, type TransferSnapshot } from './transfers';
 
 /** The groups of the panel, in order; a row's place follows its own state only. */
@@ -53,7 +54,7 @@ export function endedTransfer(seen: Map<TransferSnapshot['id'], TransferSnapshot
     const failed = r.status === 'failed';
     const end = failed ? failureText(r) : t('transfers.done');
     // A failure outranks a success ending in the same turn.
-    if (!said || (failed && !said.failed)) said = { text: `${r.name}: ${end}`, failed };
+    if (!said || (failed && !said.failed)) said = { text: `${shownName(r.name)}: ${end}`, failed };
   }
   for (const id of [...seen.keys()]) if (!here.has(id)) seen.delete(id);
   return said;
@@ -227,18 +228,18 @@ export function TransferRow({ it }: { it: TransferSnapshot }) {
           <a
             class="transfer-name"
             href="#"
-            title={it.name}
+            title={shownName(it.name)}
             onClick={(e) => {
               // Opening never navigates the page, whose route is the address fragment.
               e.preventDefault();
               open();
             }}
           >
-            {it.name}
+            {shownName(it.name)}
           </a>
         ) : (
-          <span class="transfer-name" title={it.name}>
-            {it.name}
+          <span class="transfer-name" title={shownName(it.name)}>
+            {shownName(it.name)}
           </span>
         )}
         {canPause &&

@@ -11,6 +11,7 @@ import { t } from './i18n';
 import { Icon } from './icon';
 import type { CastDevice } from './native-types';
 import { capabilities, cast } from './platform';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry } from './protocol-types';
 import { CastPath } from './video-cast';
 import { StreamPipeline, formatClock, type AudioTrackInfo, type PipelineView, type SubtitleTrackInfo } from './video-pipeline';
@@ -91,7 +92,7 @@ export function CastRemote({ device, position, duration, playerState, moving, on
         )}
       </div>
       <div class="video-remote-track">
-        <span class="video-remote-time">{known ? formatClock(at) : NO_TIME}</span>
+        <span class="video-remote-times">{known ? formatClock(at) : NO_TIME}</span>
         <input
           type="range"
           class="video-remote-seek"
@@ -105,7 +106,7 @@ export function CastRemote({ device, position, duration, playerState, moving, on
           onInput={(e) => onDrag(Number((e.currentTarget as HTMLInputElement).value))}
           onChange={(e) => onSeek(Number((e.currentTarget as HTMLInputElement).value))}
         />
-        <span class="video-remote-time">{duration > 0 ? formatClock(duration) : NO_TIME}</span>
+        <span class="video-remote-times">{duration > 0 ? formatClock(duration) : NO_TIME}</span>
       </div>
       <div class="video-remote-buttons">
         <button type="button" class="video-remote-skip" title={t('cast.back30')} aria-label={t('cast.back30')} disabled={!known} onClick={() => onSeek(at - 30)}>
@@ -173,6 +174,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const [audioOpen, setAudioOpen] = useState(false);
   const [subsOpen, setSubsOpen] = useState(false);
   const [, redraw] = useState(0);
+  // A retry from where the film stopped opens the stream again there, in the same player.
+  const [retry, setRetry] = useState<{ at: number; n: number } | null>(null);
   const subsRef = useRef<SubtitleChoice | null>(null);
   const castRef = useRef<CastPath | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -192,7 +195,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   // node cuts the film's start while the page paints.
   useLayoutEffect(() => {
     // Another film in the same player: the last one's failure would hide the video it needs, and its resume note is not this film's.
-    setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0 }));
+    setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0, stoppedAt: undefined }));
     let pipeline: StreamPipeline | null = null;
     const castPath = new CastPath({
       cast,
@@ -221,6 +224,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       audioTrack,
       text: { transport: t('video.err_transport'), noMse: t('video.err_no_mse'), mse: (codec) => t('video.err_mse', { codec }) },
       cast: castPath,
+      startAt: retry?.at,
     });
     const opened = pipeline;
     pipelineRef.current = opened;
@@ -252,8 +256,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       if (subsRef.current === subs) subsRef.current = null;
       if (castRef.current === castPath) castRef.current = null;
     };
-    // One opening per film: the holders are read afresh at every use.
-  }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
+    // One opening per film (and per retry): the holders are read afresh at every use.
+  }, [entry.id, retry]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A track or cast picker takes the keyboard as it opens; once it closes (a
   // choice made, the button pressed again) the keyboard is back on its button.
@@ -368,8 +372,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       {...backdrop}
     >
       <div class="video-top-bar">
-        <div class="video-title" title={entry.name}>
-          {entry.name} ({formatSize(Number(entry.size) || 0)})
+        <div class="video-title" title={shownName(entry.name)}>
+          {shownName(entry.name)} ({formatSize(Number(entry.size) || 0)})
         </div>
         {view.audioTracks.length > 1 && (
           <span class="cast-wrapper">
@@ -523,9 +527,18 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
         </button>
       </div>
       {view.phase === 'error' ? (
-        <div class="video-error" role="alert">
-          {view.error}
-        </div>
+        view.stoppedAt !== undefined ? (
+          <div class="video-error" role="alert">
+            <p>{t('video.err_stopped_at', { time: formatClock(view.stoppedAt) })}</p>
+            <button type="button" class="btn-primary" onClick={() => setRetry((r) => ({ at: view.stoppedAt ?? 0, n: (r?.n ?? 0) + 1 }))}>
+              {t('group.retry')}
+            </button>
+          </div>
+        ) : (
+          <div class="video-error" role="alert">
+            {view.error}
+          </div>
+        )
       ) : (
         <div class={`video-container${remoteMode ? ' video-container-remote' : ''}`}>
           <video ref={videoRef} controls autoplay playsInline>

@@ -137,6 +137,8 @@ const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknow
     delete g.state.roster[uid];
     if (!g.state.revoked.includes(uid)) g.state.revoked.push(uid);
     node.save();
+    // Served no more from now on, as when the owner removes them over a connection.
+    node.endSessionsOf(a.groupId as string, uid);
     rotateChatKey(node, a.groupId as string);
     return {};
   },

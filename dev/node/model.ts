@@ -110,8 +110,9 @@ export interface NodeHost {
   readonly streamHost: StreamHost;
   readonly admin: NodeAdminStore;
   readonly served: Map<string, number>;
-  /** The TMDB lookups the node made, for tests to read. */
+  /** The TMDB lookups the node made, for tests to read; kept only when the node was started to keep them. */
   readonly tmdbRequests: TmdbRequest[];
+  noteTmdbRequest(r: TmdbRequest): void;
   log(line: string): void;
   hosted(id: string): Hosted | undefined;
   hostedIds(): string[];

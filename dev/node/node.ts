@@ -79,6 +79,8 @@ export interface NodeOptions {
    * null: how a group attached by name through the loopback interface is found.
    */
   findGroup?: (name: string) => Promise<string | null>;
+  /** Keep every TMDB request in `tmdbRequests`, for tests that count them. */
+  recordTmdbRequests?: boolean;
   /** How long and with how much memory one media file may be read (tests make them small). */
   media?: Partial<MediaBounds>;
   log?: (line: string) => void;
@@ -113,7 +115,7 @@ export interface DevNode {
   unreadable(groupId: string): { id: string; place: string; reason: string }[];
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
-  /** Every TMDB request pages made of this node, in order, for tests. */
+  /** Every TMDB request pages made of this node, in order, for tests; empty unless `recordTmdbRequests` was set. */
   readonly tmdbRequests: TmdbRequest[];
   /** The node's TMDB language; empty before one was chosen. */
   tmdbLanguage(): string;
@@ -183,6 +185,11 @@ export class Node implements DevNode, NodeHost {
   readonly tmdb = new LocalTmdb();
   private remuxesRunning = 0;
   readonly tmdbRequests: TmdbRequest[] = [];
+
+  /** Only a test reads the list: a node kept running would otherwise grow it with every poster asked for. */
+  noteTmdbRequest(r: TmdbRequest): void {
+    if (this.opts.recordTmdbRequests) this.tmdbRequests.push(r);
+  }
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
   /** The audit log and the node's own settings (dev/node/admin-ops.ts). */

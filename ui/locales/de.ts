@@ -398,6 +398,7 @@ const de: Catalogue = {
   'chat.attach': 'Datei anhängen',
   'chat.attach_read_only': 'Kein freigegebenes Verzeichnis mit Schreibzugriff — Anhänge sind ausgeschaltet',
   'chat.rate_limited': 'Sie senden zu schnell Nachrichten. Versuchen Sie es in {seconds} s erneut.',
+  'chat.att_unavailable': 'nicht verfügbar',
   'chat.load_older': '{n} ältere Nachrichten laden',
   'chat.start_of_history': 'Beginn der Unterhaltung',
   'chat.today': 'Heute',
@@ -432,6 +433,7 @@ const de: Catalogue = {
   'video.err_subtitle': 'Diese Untertitelspur konnte nicht geladen werden',
   'video.close': 'Schließen (Esc)',
   'video.err_transport': 'Transport nicht verbunden',
+  'video.err_stopped_at': 'Der Film ist bei {time} stehen geblieben: Die Verbindung brach dort immer wieder ab.',
   'video.err_mse': 'Codec für das Streaming nicht unterstützt: {codec}',
   'video.err_no_mse': 'Dieser Browser kann kein Video streamen (ein iPhone braucht iOS 17.1 oder neuer)',
   'video.mode_poster': 'Poster',
@@ -997,6 +999,7 @@ const de: Catalogue = {
   'transfers.disk_full': 'Die Festplatte des Nodes ist voll',
   'transfers.renamed': 'Umbenannt: „{name}“ ist nicht auf jedem System ein gültiger Name',
   'transfers.renamed_n': 'Namen geändert, damit sie auf jedem System gültig sind: {n}',
+  'transfers.already_held': 'Die Gruppe hat diesen Inhalt bereits als {path}',
 
   // Notification feed
   'notif.purge': 'Alle entfernen',
@@ -1328,6 +1331,7 @@ const de: Catalogue = {
   'photosync.last_run': 'Letzte Sicherung: {when}',
   'photosync.never': 'Noch nicht gesichert',
   'photosync.state_waiting_wifi': 'Warten auf WLAN',
+  'photosync.state_waiting_count': '{count} Fotos ({size}) warten auf WLAN',
   'photosync.state_connecting': 'Verbindung zur Gruppe…',
   'photosync.state_sending': 'Senden {done} / {total}',
   'photosync.state_offline': 'Kein Node der Gruppe ist online — die Sicherung versucht es später erneut',

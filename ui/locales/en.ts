@@ -388,6 +388,7 @@ const en: Catalogue = {
   'chat.attach': 'Attach file',
   'chat.attach_read_only': 'No writable shared directory — attachments are off',
   'chat.rate_limited': 'You are sending messages too quickly. Try again in {seconds}s.',
+  'chat.att_unavailable': 'not available',
   'chat.load_older': 'Load {n} older messages',
   'chat.start_of_history': 'Beginning of the conversation',
   'chat.today': 'Today',
@@ -422,6 +423,7 @@ const en: Catalogue = {
   'video.err_subtitle': 'Could not load this subtitle track',
   'video.close': 'Close (Esc)',
   'video.err_transport': 'Transport not connected',
+  'video.err_stopped_at': 'The film stopped at {time}: the connection kept dropping there.',
   'video.err_mse': 'Codec not supported for streaming: {codec}',
   'video.err_no_mse': 'This browser cannot stream video (an iPhone needs iOS 17.1 or later)',
   'video.mode_poster': 'Posters',
@@ -987,6 +989,7 @@ const en: Catalogue = {
   'transfers.disk_full': "The node's disk is full",
   'transfers.renamed': 'Renamed: “{name}” is not a valid name on every system',
   'transfers.renamed_n': 'Names changed to be valid on every system: {n}',
+  'transfers.already_held': 'The group already holds this content as {path}',
 
   // Notification feed
   'notif.purge': 'Clear all',
@@ -1318,6 +1321,7 @@ const en: Catalogue = {
   'photosync.last_run': 'Last backup: {when}',
   'photosync.never': 'Not backed up yet',
   'photosync.state_waiting_wifi': 'Waiting for Wi-Fi',
+  'photosync.state_waiting_count': '{count} photos ({size}) waiting for Wi-Fi',
   'photosync.state_connecting': 'Connecting to the group…',
   'photosync.state_sending': 'Sending {done} / {total}',
   'photosync.state_offline': 'No node of the group is online — the backup will try again later',

@@ -399,6 +399,7 @@ const es: Catalogue = {
   'chat.attach': 'Adjuntar archivo',
   'chat.attach_read_only': 'No hay ningún directorio compartido con escritura: los adjuntos están desactivados',
   'chat.rate_limited': 'Está enviando mensajes demasiado rápido. Vuelva a intentarlo en {seconds} s.',
+  'chat.att_unavailable': 'no disponible',
   'chat.load_older': 'Cargar {n} mensajes anteriores',
   'chat.start_of_history': 'Inicio de la conversación',
   'chat.today': 'Hoy',
@@ -433,6 +434,7 @@ const es: Catalogue = {
   'video.err_subtitle': 'No se ha podido cargar esta pista de subtítulos',
   'video.close': 'Cerrar (Esc)',
   'video.err_transport': 'Transporte no conectado',
+  'video.err_stopped_at': 'La película se detuvo en {time}: la conexión se cortaba una y otra vez en ese punto.',
   'video.err_mse': 'Códec no compatible con la reproducción en streaming: {codec}',
   'video.err_no_mse': 'Este navegador no puede reproducir vídeo en streaming (un iPhone necesita iOS 17.1 o posterior)',
   'video.mode_poster': 'Carteles',
@@ -998,6 +1000,7 @@ const es: Catalogue = {
   'transfers.disk_full': 'El disco del node está lleno',
   'transfers.renamed': 'Renombrado: «{name}» no es un nombre válido en todos los sistemas',
   'transfers.renamed_n': 'Nombres cambiados para que sean válidos en todos los sistemas: {n}',
+  'transfers.already_held': 'El grupo ya tiene este contenido como {path}',
 
   // Notification feed
   'notif.purge': 'Borrar todo',
@@ -1329,6 +1332,7 @@ const es: Catalogue = {
   'photosync.last_run': 'Última copia: {when}',
   'photosync.never': 'Aún sin copia',
   'photosync.state_waiting_wifi': 'Esperando wifi',
+  'photosync.state_waiting_count': '{count} fotos ({size}) esperando wifi',
   'photosync.state_connecting': 'Conectando con el grupo…',
   'photosync.state_sending': 'Enviando {done} / {total}',
   'photosync.state_offline': 'Ningún node del grupo está en línea: la copia volverá a intentarlo más tarde',

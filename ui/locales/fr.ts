@@ -398,6 +398,7 @@ const fr: Catalogue = {
   'chat.attach': 'Joindre un fichier',
   'chat.attach_read_only': 'Aucun répertoire partagé accessible en écriture — les pièces jointes sont désactivées',
   'chat.rate_limited': 'Vous envoyez des messages trop vite. Réessayez dans {seconds} s.',
+  'chat.att_unavailable': 'non disponible',
   'chat.load_older': 'Charger {n} messages plus anciens',
   'chat.start_of_history': 'Début de la conversation',
   'chat.today': 'Aujourd’hui',
@@ -432,6 +433,7 @@ const fr: Catalogue = {
   'video.err_subtitle': 'Impossible de charger cette piste de sous-titres',
   'video.close': 'Fermer (Échap)',
   'video.err_transport': 'Transport non connecté',
+  'video.err_stopped_at': 'Le film a été interrompu à {time} : la connexion y était coupée à chaque fois.',
   'video.err_mse': 'Codec non pris en charge pour la diffusion : {codec}',
   'video.err_no_mse': 'Ce navigateur ne peut pas diffuser de vidéo (un iPhone nécessite iOS 17.1 ou ultérieur)',
   'video.mode_poster': 'Affiches',
@@ -997,6 +999,7 @@ const fr: Catalogue = {
   'transfers.disk_full': 'Le disque du node est plein',
   'transfers.renamed': "Renommé : « {name} » n'est pas un nom valable sur tous les systèmes",
   'transfers.renamed_n': 'Noms modifiés pour être valables sur tous les systèmes : {n}',
+  'transfers.already_held': 'Le groupe détient déjà ce contenu sous {path}',
 
   // Notification feed
   'notif.purge': 'Tout effacer',
@@ -1328,6 +1331,7 @@ const fr: Catalogue = {
   'photosync.last_run': 'Dernière sauvegarde : {when}',
   'photosync.never': 'Pas encore sauvegardé',
   'photosync.state_waiting_wifi': 'En attente du Wi-Fi',
+  'photosync.state_waiting_count': '{count} photos ({size}) en attente du Wi-Fi',
   'photosync.state_connecting': 'Connexion au groupe…',
   'photosync.state_sending': 'Envoi {done} / {total}',
   'photosync.state_offline': 'Aucun node du groupe n’est en ligne — la sauvegarde réessaiera plus tard',

@@ -401,6 +401,7 @@ const it: Catalogue = {
   'chat.attach': 'Allega un file',
   'chat.attach_read_only': 'Nessuna directory condivisa scrivibile — gli allegati sono disattivati',
   'chat.rate_limited': 'Stai inviando messaggi troppo in fretta. Riprova tra {seconds} s.',
+  'chat.att_unavailable': 'non disponibile',
   'chat.load_older': 'Carica {n} messaggi precedenti',
   'chat.start_of_history': 'Inizio della conversazione',
   'chat.today': 'Oggi',
@@ -435,6 +436,7 @@ const it: Catalogue = {
   'video.err_subtitle': 'Impossibile caricare questa traccia di sottotitoli',
   'video.close': 'Chiudi (Esc)',
   'video.err_transport': 'Trasporto non connesso',
+  'video.err_stopped_at': 'Il film si è fermato a {time}: la connessione continuava a cadere in quel punto.',
   'video.err_mse': 'Codec non supportato per lo streaming: {codec}',
   'video.err_no_mse': "Questo browser non può riprodurre video in streaming (un iPhone richiede iOS 17.1 o successivo)",
   'video.mode_poster': 'Locandine',
@@ -1000,6 +1002,7 @@ const it: Catalogue = {
   'transfers.disk_full': 'Il disco del node è pieno',
   'transfers.renamed': 'Rinominato: «{name}» non è un nome valido su ogni sistema',
   'transfers.renamed_n': 'Nomi cambiati per essere validi su ogni sistema: {n}',
+  'transfers.already_held': 'Il gruppo ha già questo contenuto come {path}',
 
   // Notification feed
   'notif.purge': 'Cancella tutto',
@@ -1331,6 +1334,7 @@ const it: Catalogue = {
   'photosync.last_run': 'Ultimo backup: {when}',
   'photosync.never': 'Nessun backup ancora',
   'photosync.state_waiting_wifi': 'In attesa del Wi-Fi',
+  'photosync.state_waiting_count': 'Foto in attesa del Wi-Fi: {count} ({size})',
   'photosync.state_connecting': 'Connessione al gruppo…',
   'photosync.state_sending': 'Invio {done} / {total}',
   'photosync.state_offline': 'Nessun node del gruppo è online — il backup riproverà più tardi',

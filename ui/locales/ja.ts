@@ -397,6 +397,7 @@ const ja: Catalogue = {
   'chat.attach': 'ファイルを添付',
   'chat.attach_read_only': '書き込み可能な共有ディレクトリがありません — 添付はオフです',
   'chat.rate_limited': 'メッセージの送信が速すぎます。{seconds} 秒後にもう一度お試しください。',
+  'chat.att_unavailable': '利用できません',
   'chat.load_older': '以前のメッセージを {n} 件読み込む',
   'chat.start_of_history': '会話の始まり',
   'chat.today': '今日',
@@ -431,6 +432,7 @@ const ja: Catalogue = {
   'video.err_subtitle': 'この字幕トラックを読み込めませんでした',
   'video.close': '閉じる（Esc）',
   'video.err_transport': '転送が接続されていません',
+  'video.err_stopped_at': '映画は {time} で止まりました。その位置で接続が何度も切れました。',
   'video.err_mse': 'ストリーミングに対応していないコーデックです: {codec}',
   'video.err_no_mse': 'このブラウザーでは動画をストリーミングできません（iPhone には iOS 17.1 以降が必要です）',
   'video.mode_poster': 'ポスター',
@@ -996,6 +998,7 @@ const ja: Catalogue = {
   'transfers.disk_full': 'node のディスクがいっぱいです',
   'transfers.renamed': '名前を変更しました：「{name}」はすべてのシステムで有効な名前ではありません',
   'transfers.renamed_n': 'すべてのシステムで有効になるよう変更した名前: {n}',
+  'transfers.already_held': 'このグループは同じ内容を {path} として既に持っています',
 
   // Notification feed
   'notif.purge': 'すべて消去',
@@ -1327,6 +1330,7 @@ const ja: Catalogue = {
   'photosync.last_run': '前回のバックアップ: {when}',
   'photosync.never': 'まだバックアップしていません',
   'photosync.state_waiting_wifi': 'Wi-Fi を待っています',
+  'photosync.state_waiting_count': '写真 {count} 枚（{size}）が Wi-Fi を待っています',
   'photosync.state_connecting': 'グループに接続しています…',
   'photosync.state_sending': '送信中 {done} / {total}',
   'photosync.state_offline': 'グループの node がどれもオンラインではありません — 後でもう一度試します',

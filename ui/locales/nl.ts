@@ -399,6 +399,7 @@ const nl: Catalogue = {
   'chat.attach': 'Bestand bijvoegen',
   'chat.attach_read_only': 'Geen beschrijfbare gedeelde map — bijlagen staan uit',
   'chat.rate_limited': 'U verstuurt te snel berichten. Probeer het over {seconds} s opnieuw.',
+  'chat.att_unavailable': 'niet beschikbaar',
   'chat.load_older': '{n} oudere berichten laden',
   'chat.start_of_history': 'Begin van het gesprek',
   'chat.today': 'Vandaag',
@@ -433,6 +434,7 @@ const nl: Catalogue = {
   'video.err_subtitle': 'Dit ondertitelspoor kon niet worden geladen',
   'video.close': 'Sluiten (Esc)',
   'video.err_transport': 'Transport niet verbonden',
+  'video.err_stopped_at': 'De film is gestopt op {time}: de verbinding viel daar steeds weg.',
   'video.err_mse': 'Codec niet ondersteund voor streaming: {codec}',
   'video.err_no_mse': 'Deze browser kan geen video streamen (een iPhone heeft iOS 17.1 of later nodig)',
   'video.mode_poster': 'Posters',
@@ -998,6 +1000,7 @@ const nl: Catalogue = {
   'transfers.disk_full': 'De schijf van de node is vol',
   'transfers.renamed': 'Hernoemd: ‘{name}’ is niet op elk systeem een geldige naam',
   'transfers.renamed_n': 'Namen gewijzigd om op elk systeem geldig te zijn: {n}',
+  'transfers.already_held': 'De groep heeft deze inhoud al als {path}',
 
   // Notification feed
   'notif.purge': 'Alles wissen',
@@ -1329,6 +1332,7 @@ const nl: Catalogue = {
   'photosync.last_run': 'Laatste back-up: {when}',
   'photosync.never': 'Nog geen back-up gemaakt',
   'photosync.state_waiting_wifi': 'Wachten op wifi',
+  'photosync.state_waiting_count': "{count} foto's ({size}) wachten op wifi",
   'photosync.state_connecting': 'Verbinden met de groep…',
   'photosync.state_sending': 'Versturen {done} / {total}',
   'photosync.state_offline': 'Geen node van de groep is online — de back-up probeert het later opnieuw',

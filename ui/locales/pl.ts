@@ -402,6 +402,7 @@ const pl: Catalogue = {
   'chat.attach': 'Załącz plik',
   'chat.attach_read_only': 'Brak współdzielonego katalogu z prawem zapisu — załączniki są wyłączone',
   'chat.rate_limited': 'Wiadomości są wysyłane zbyt szybko. Można spróbować ponownie za {seconds} s.',
+  'chat.att_unavailable': 'niedostępne',
   'chat.load_older': 'Wczytaj {n} starszych wiadomości',
   'chat.start_of_history': 'Początek rozmowy',
   'chat.today': 'Dzisiaj',
@@ -436,6 +437,7 @@ const pl: Catalogue = {
   'video.err_subtitle': 'Nie udało się wczytać tej ścieżki napisów',
   'video.close': 'Zamknij (Esc)',
   'video.err_transport': 'Transport niepołączony',
+  'video.err_stopped_at': 'Film zatrzymał się na {time}: połączenie wciąż się w tym miejscu zrywało.',
   'video.err_mse': 'Kodek nieobsługiwany przy strumieniowaniu: {codec}',
   'video.err_no_mse': 'Ta przeglądarka nie potrafi strumieniować wideo (iPhone wymaga systemu iOS 17.1 lub nowszego)',
   'video.mode_poster': 'Plakaty',
@@ -1001,6 +1003,7 @@ const pl: Catalogue = {
   'transfers.disk_full': 'Dysk node jest pełny',
   'transfers.renamed': 'Zmieniono nazwę: „{name}” nie jest prawidłową nazwą w każdym systemie',
   'transfers.renamed_n': 'Nazwy zmienione, aby były prawidłowe w każdym systemie: {n}',
+  'transfers.already_held': 'Grupa ma już tę zawartość jako {path}',
 
   // Notification feed
   'notif.purge': 'Wyczyść wszystko',
@@ -1332,6 +1335,7 @@ const pl: Catalogue = {
   'photosync.last_run': 'Ostatnia kopia: {when}',
   'photosync.never': 'Jeszcze nie skopiowano',
   'photosync.state_waiting_wifi': 'Czekanie na Wi-Fi',
+  'photosync.state_waiting_count': 'Zdjęcia czekające na Wi-Fi: {count} ({size})',
   'photosync.state_connecting': 'Łączenie z grupą…',
   'photosync.state_sending': 'Wysyłanie {done} / {total}',
   'photosync.state_offline': 'Żaden node grupy nie jest dostępny — kopia spróbuje ponownie później',

@@ -400,6 +400,7 @@ const ptBR: Catalogue = {
   'chat.attach': 'Anexar arquivo',
   'chat.attach_read_only': 'Nenhum diretório compartilhado com gravação — os anexos estão desativados',
   'chat.rate_limited': 'Você está enviando mensagens rápido demais. Tente de novo em {seconds}s.',
+  'chat.att_unavailable': 'indisponível',
   'chat.load_older': 'Carregar {n} mensagens anteriores',
   'chat.start_of_history': 'Início da conversa',
   'chat.today': 'Hoje',
@@ -434,6 +435,7 @@ const ptBR: Catalogue = {
   'video.err_subtitle': 'Não foi possível carregar esta faixa de legendas',
   'video.close': 'Fechar (Esc)',
   'video.err_transport': 'Transporte não conectado',
+  'video.err_stopped_at': 'O filme parou em {time}: a conexão caía sempre nesse ponto.',
   'video.err_mse': 'Codec não suportado para streaming: {codec}',
   'video.err_no_mse': 'Este navegador não consegue fazer streaming de vídeo (um iPhone precisa do iOS 17.1 ou posterior)',
   'video.mode_poster': 'Pôsteres',
@@ -999,6 +1001,7 @@ const ptBR: Catalogue = {
   'transfers.disk_full': 'O disco do node está cheio',
   'transfers.renamed': 'Renomeado: “{name}” não é um nome válido em todos os sistemas',
   'transfers.renamed_n': 'Nomes alterados para serem válidos em todos os sistemas: {n}',
+  'transfers.already_held': 'O grupo já tem este conteúdo como {path}',
 
   // Notification feed
   'notif.purge': 'Limpar tudo',
@@ -1330,6 +1333,7 @@ const ptBR: Catalogue = {
   'photosync.last_run': 'Último backup: {when}',
   'photosync.never': 'Nenhum backup ainda',
   'photosync.state_waiting_wifi': 'Aguardando o Wi-Fi',
+  'photosync.state_waiting_count': '{count} fotos ({size}) aguardando o Wi-Fi',
   'photosync.state_connecting': 'Conectando ao grupo…',
   'photosync.state_sending': 'Enviando {done} / {total}',
   'photosync.state_offline': 'Nenhum node do grupo está on-line — o backup vai tentar de novo mais tarde',

@@ -398,6 +398,7 @@ const zhCN: Catalogue = {
   'chat.attach': '添加附件',
   'chat.attach_read_only': '没有可写的共享目录 — 附件已关闭',
   'chat.rate_limited': '您发送消息太快了。请在 {seconds} 秒后重试。',
+  'chat.att_unavailable': '不可用',
   'chat.load_older': '加载更早的 {n} 条消息',
   'chat.start_of_history': '对话开始',
   'chat.today': '今天',
@@ -432,6 +433,7 @@ const zhCN: Catalogue = {
   'video.err_subtitle': '无法加载此字幕轨',
   'video.close': '关闭（Esc）',
   'video.err_transport': '传输未连接',
+  'video.err_stopped_at': '影片停在了 {time}：连接在那里一再中断。',
   'video.err_mse': '不支持流式播放的编解码器：{codec}',
   'video.err_no_mse': '此浏览器无法流式播放视频（iPhone 需要 iOS 17.1 或更高版本）',
   'video.mode_poster': '海报',
@@ -997,6 +999,7 @@ const zhCN: Catalogue = {
   'transfers.disk_full': 'node 的磁盘已满',
   'transfers.renamed': '已重命名：“{name}”并非在所有系统上都是有效名称',
   'transfers.renamed_n': '为在所有系统上有效而更改的名称：{n}',
+  'transfers.already_held': '该群组已有相同内容：{path}',
 
   // Notification feed
   'notif.purge': '全部清除',
@@ -1328,6 +1331,7 @@ const zhCN: Catalogue = {
   'photosync.last_run': '上次备份：{when}',
   'photosync.never': '尚未备份',
   'photosync.state_waiting_wifi': '正在等待 Wi-Fi',
+  'photosync.state_waiting_count': '{count} 张照片（{size}）正在等待 Wi-Fi',
   'photosync.state_connecting': '正在连接群组…',
   'photosync.state_sending': '正在发送 {done} / {total}',
   'photosync.state_offline': '群组没有在线的 node — 备份稍后会重试',
