@@ -7,40 +7,17 @@
 // of group itself, handing the old connection over and starting afresh.
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { visibleApps } from './apps';
-import type { AppProps, GroupConnectionStatus, Holder, QueueOp } from './app-props';
+import { visibleApps, type AppEntry } from './apps';
+import type { AppProps, QueueOp } from './app-props';
 import type { GroupRow, QueueSource } from './shell-types';
 import { groupRequest } from './connection-pool';
 import { copyLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
 import { resolveLinkedPath } from './group-link';
-import {
-  INITIAL_SETTINGS,
-  IndexModel,
-  attachFolders,
-  availableEntries as onlyAvailable,
-  dirsFromIndex,
-  mergeAppDirectories,
-  mergeMusicbrainzEnabled,
-  mergeTmdbEnabled,
-  mergeTmdbSlice,
-  readAck,
-  rootsFromIndex,
-  rootsFromPush,
-  textList,
-  type GroupSettings,
-  type ScanSettings,
-} from './group-index';
-import {
-  newGroupMemory,
-  startConnectRun,
-  submitJoinCode,
-  unlockWithPassphrase,
-  type ConnectHost,
-  type LanBlocked,
-  type LiveSettings,
-  type Presence,
-} from './group-connect';
+import { attachFolders, availableEntries as onlyAvailable, mergeAppDirectories, textList, type GroupSettings, type ScanSettings } from './group-index';
+import type { LanBlocked, Presence } from './group-connect';
+import { useGroupData } from './group-data';
+import { useGroupConnection } from './group-connection';
 import { GroupHeader, useGroupHeader } from './group-header';
 import {
   SETTINGS_TAB,
@@ -58,16 +35,14 @@ import { hubFetch, session } from './hub-client';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { lazy, Spinner, type LoadedModule } from './lazy';
-import { localNetwork, nativeKeys as askNativeKeys } from './platform';
-import type { GroupKey, GroupRoot, IndexDelta, IndexEntry, IndexSync, Transport } from './protocol-types';
+import { localNetwork } from './platform';
+import type { IndexEntry } from './protocol-types';
 import { useStickyBand } from './sticky';
 import type { GroupSettingsPanelProps } from './group-settings';
 import type { FilePreviewProps } from './files-app';
 import { transfers } from './transfers';
 import { tabKeys } from './tabs';
 
-/** Deltas arriving together are drawn together: at most one new list this often. */
-const DELTA_PUBLISH_MS = 100;
 /** The element the group's tabs name as their panel. */
 const GROUP_TABPANEL = 'group-tabpanel';
 
@@ -96,96 +71,9 @@ export function GroupPage(props: GroupPageProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  // ------------------------------------------------------------ connection state
-  const [status, setStatus] = useState<GroupConnectionStatus>('idle');
-  const [error, setError] = useState('');
-  const [lanBlocked, setLanBlocked] = useState<LanBlocked>('');
-  const [deviceReady, setDeviceReady] = useState(false);
-  const [operatorPaired, setOperatorPaired] = useState(false);
-  const [needsPass, setNeedsPass] = useState(false);
-  const [needsCode, setNeedsCode] = useState(false);
-  const [needsDevice, setNeedsDevice] = useState(false);
-  const [deviceCode, setDeviceCode] = useState('');
-  const [retryKey, setRetryKey] = useState(0);
-  // True until the answer arrives, so the application never flashes a notice meant for browsers.
-  const [keysNative, setKeysNative] = useState(true);
-  const transportRef = useRef<Transport | null>(null) as Holder<Transport | null>;
-  const gekRef = useRef<GroupKey | null>(null) as Holder<GroupKey | null>;
-  const memory = useRef(newGroupMemory());
-  const runGroup = useRef<string | null>(null);
-
   // ------------------------------------------------------------ settings and index
-  const [settings, setSettings] = useState<GroupSettings>(INITIAL_SETTINGS);
-  const model = useRef<IndexModel>(null as unknown as IndexModel);
-  if (!model.current) model.current = new IndexModel();
-  const [entries, setEntryList] = useState<IndexEntry[]>([]);
-  const [nodeDirs, setNodeDirsState] = useState<string[]>([]);
-  const [nodeRoots, setNodeRootsState] = useState<GroupRoot[]>([]);
-  const [indexGroup, setIndexGroup] = useState<string | null>(null);
-  const rootsRef = useRef<GroupRoot[]>([]);
-  rootsRef.current = nodeRoots;
-  const publishTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const publishNow = useCallback(() => {
-    if (publishTimer.current) clearTimeout(publishTimer.current);
-    publishTimer.current = null;
-    setEntryList(model.current.list());
-  }, []);
-  useEffect(() => () => void (publishTimer.current && clearTimeout(publishTimer.current)), []);
-
-  const applyAck = useCallback((ack: Parameters<typeof readAck>[0]) => {
-    const s = readAck(ack);
-    if (s) setSettings(s);
-  }, []);
-  const applyIndex = useCallback(
-    (msg: IndexSync | null | undefined) => {
-      if (!msg || typeof msg !== 'object') return;
-      model.current.reset(Array.isArray(msg.entries) ? msg.entries : []);
-      publishNow();
-      setIndexGroup(latest.current.groupId);
-      setNodeDirsState((cur) => dirsFromIndex(msg, cur));
-      setNodeRootsState((cur) => rootsFromIndex(msg, cur));
-    },
-    [publishNow],
-  );
-  const applyIndexDelta = useCallback((delta: IndexDelta | null | undefined) => {
-    if (!delta || typeof delta !== 'object') return;
-    if (Array.isArray(delta.roots) && delta.roots.length) setNodeRootsState((cur) => rootsFromPush(delta.roots, cur));
-    // Applied at once to the latest entries; drawn with the others of its burst.
-    if (model.current.applyDelta(delta) && !publishTimer.current) {
-      publishTimer.current = setTimeout(() => {
-        publishTimer.current = null;
-        setEntryList(model.current.list());
-      }, DELTA_PUBLISH_MS);
-    }
-  }, []);
-  const applyRootsPush = useCallback((msg: { roots?: unknown } | null | undefined) => {
-    setNodeRootsState((cur) => rootsFromPush(msg?.roots, cur));
-  }, []);
-  const setEntries = useCallback<AppProps['setEntries']>(
-    (next) => {
-      const list = typeof next === 'function' ? next(model.current.list()) : next;
-      model.current.reset(list);
-      publishNow();
-    },
-    [publishNow],
-  );
-  const setNodeDirs = useCallback<AppProps['setNodeDirs']>((next) => setNodeDirsState(next), []);
-  const setNodeRoots = useCallback<AppProps['setNodeRoots']>((next) => setNodeRootsState(next), []);
-
-  const live = useMemo<LiveSettings>(
-    () => ({
-      onAppsEnabled: (keys) => setSettings((s) => ({ ...s, enabledApps: textList(keys) })),
-      onTmdbConfig: (slice) => setSettings((s) => ({ ...s, tmdbConfig: mergeTmdbSlice(s.tmdbConfig, slice) })),
-      onTmdbEnabled: (on) => setSettings((s) => ({ ...s, tmdbConfig: mergeTmdbEnabled(s.tmdbConfig, on) })),
-      onAppDirectories: (key, dirs) => setSettings((s) => ({ ...s, appDirectories: mergeAppDirectories(s.appDirectories, key, dirs) })),
-      onChatDirectory: (path) => setSettings((s) => ({ ...s, chatDirectory: typeof path === 'string' ? path : '' })),
-      onChatLinkPreview: (on) => setSettings((s) => ({ ...s, chatLinkPreview: on !== false })),
-      onSearchListed: (listed) => setSettings((s) => ({ ...s, searchListed: listed !== false })),
-      onMusicbrainzEnabled: (on) => setSettings((s) => ({ ...s, musicbrainzConfig: mergeMusicbrainzEnabled(s.musicbrainzConfig, on) })),
-    }),
-    [],
-  );
+  const data = useGroupData(() => latest.current.groupId);
+  const { settings, setSettings, entries, nodeDirs, nodeRoots, indexGroup, applyIndex, setEntries, setNodeDirs, setNodeRoots } = data;
 
   // ------------------------------------------------------------ activity
   const lastActivity = useRef(-Infinity);
@@ -199,100 +87,12 @@ export function GroupPage(props: GroupPageProps) {
     void groupRequest(gid, '/activity', { method: 'POST', token: latest.current.token }).catch(() => undefined);
   }, []);
 
-  // ------------------------------------------------------------ the connect effect
-  useEffect(() => {
-    let live2 = true;
-    askNativeKeys().then(
-      (v) => live2 && setKeysNative(v === true),
-      () => live2 && setKeysNative(false),
-    );
-    return () => {
-      live2 = false;
-    };
-  }, []);
-  const keysNativeRef = useRef(keysNative);
-  keysNativeRef.current = keysNative;
-
-  const hasToken = !!token;
-  useEffect(() => {
-    if (runGroup.current !== groupId) {
-      // Another group on the same page: its prompts and memory start afresh.
-      runGroup.current = groupId;
-      memory.current = newGroupMemory();
-      setNeedsPass(false);
-      setNeedsCode(false);
-      setNeedsDevice(false);
-      setDeviceCode('');
-    }
-    if (!hasToken) return;
-    const host: ConnectHost = {
-      groupId,
-      token: () => latest.current.token,
-      username: latest.current.username,
-      userId: latest.current.userId,
-      memory: memory.current,
-      transportRef,
-      gekRef,
-      rootsRef,
-      nativeKeys: () => keysNativeRef.current,
-      setStatus,
-      setError,
-      setLanBlocked,
-      setDeviceReady,
-      setOperatorPaired,
-      setNeedsPass,
-      setNeedsCode,
-      setNeedsDevice,
-      setDeviceCode,
-      applyAck,
-      applyIndex,
-      applyIndexDelta,
-      applyRootsPush,
-      live,
-      touchActivity,
-      presence: (state, pct) => latest.current.onPresence?.(groupId, state, pct),
-      onJoined: () => latest.current.onJoined?.(groupId),
-      onRefreshAuth: latest.current.onRefreshAuth ? () => latest.current.onRefreshAuth!() : null,
-      restart: () => setRetryKey((k) => k + 1),
-    };
-    return startConnectRun(host);
-    // The token's value is read inside each run: a renewal must not abandon a connection mid-handshake.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [groupId, hasToken, retryKey]);
-
-  const retry = useCallback(() => {
-    const tr = transportRef.current;
-    if (tr && tr.reconnecting) tr.retryNow();
-    else setRetryKey((k) => k + 1);
-  }, []);
-
-  // Moving between Wi-Fi and mobile data decides whether the node can be reached,
-  // and the Android application offers no reload.
-  useEffect(() => {
-    if (status !== 'error' || needsPass || needsCode || needsDevice) return;
-    const sub = globalThis.ZorvaneTransport?.onNetworkChange;
-    if (typeof sub !== 'function') return;
-    return sub.call(globalThis.ZorvaneTransport, () => setRetryKey((k) => k + 1));
-  }, [status, needsPass, needsCode, needsDevice]);
+  // ------------------------------------------------------------ connection
+  const conn = useGroupConnection(latest, data, touchActivity);
+  const { status, error, setError, deviceReady, operatorPaired, needsPass, needsCode, needsDevice, keysNative, transportRef, gekRef, retry } = conn;
 
   // ------------------------------------------------------------ tabs
-  const visible = visibleApps(settings.enabledApps);
-  const defTab = defaultTabFor(userPrefs, groupId);
-  const [tabState, setTabState] = useState(() => _land(groupId, defTab));
-  let landed = tabState;
-  if (landed.groupId !== groupId) {
-    landed = _land(groupId, defTab);
-    setTabState(landed);
-  } else if (landed.def !== defTab) {
-    // The preferences arrived after the page opened on the group: follow them unless a tab was chosen.
-    landed = { ...landed, def: defTab, tab: landed.follow ? defTab : landed.tab };
-    setTabState(landed);
-  }
-  const tab = shownTab(landed.tab, visible);
-  useEffect(() => {
-    if (tab !== landed.tab) setTabState((s) => (s.groupId === groupId ? { ...s, tab } : s));
-  }, [tab, landed.tab, groupId]);
-  const chooseTab = useCallback((key: string) => setTabState((s) => ({ ...s, tab: key, follow: false })), []);
+  const { visible, tab, chooseTab } = useGroupTabs(groupId, userPrefs, settings.enabledApps);
 
   // ------------------------------------------------------------ header
   const header = useGroupHeader(
@@ -336,7 +136,7 @@ export function GroupPage(props: GroupPageProps) {
       return;
     }
     downloadEntry(transfers, tr as unknown as DownloadTransport, gekRef.current, entry);
-  }, []);
+  }, [transportRef, gekRef, setError]);
 
   const onPlayQueue = useCallback((tracks: IndexEntry[], startIndex: number, op?: QueueOp | null) => {
     const how: QueueOp = op === 'next' || op === 'append' ? op : 'replace';
@@ -346,7 +146,7 @@ export function GroupPage(props: GroupPageProps) {
     if (!shell) return;
     const gid = latest.current.groupId;
     shell(tracksOfGroup(Array.isArray(tracks) ? tracks : [], gid), startIndex, { groupId: gid, transportRef, gekRef }, how);
-  }, []);
+  }, [transportRef, gekRef]);
 
   const onPreview = useCallback(
     (entry: IndexEntry) => {
@@ -371,7 +171,7 @@ export function GroupPage(props: GroupPageProps) {
     const tr = transportRef.current;
     if (!tr || !tr.connected) return Promise.resolve();
     return tr.fetchIndex().then(applyIndex, () => undefined);
-  }, [applyIndex]);
+  }, [transportRef, applyIndex]);
 
   const groupName = group?.name;
   const groupOwner = group?.owner_username;
@@ -394,7 +194,7 @@ export function GroupPage(props: GroupPageProps) {
     [isPublic, groupId],
   );
 
-  const setPageError = useCallback((text: string) => setError(typeof text === 'string' ? text : String(text ?? '')), []);
+  const setPageError = useCallback((text: string) => setError(typeof text === 'string' ? text : String(text ?? '')), [setError]);
 
   // A group link that named a path, acted on once connected to this group's index.
   const openPath = props.openPath ?? '';
@@ -467,6 +267,8 @@ export function GroupPage(props: GroupPageProps) {
     [
       dirProps,
       groupId,
+      transportRef,
+      gekRef,
       status,
       username,
       userId,
@@ -524,7 +326,7 @@ export function GroupPage(props: GroupPageProps) {
         onAppDirectories={(key: string, dirs: string[]) => setSettings((s) => ({ ...s, appDirectories: mergeAppDirectories(s.appDirectories, key, dirs) }))}
         onRefreshIndex={onRefreshIndex}
         onLeft={(gid: string) => latest.current.onLeft?.(gid)}
-        onPaired={() => setOperatorPaired(true)}
+        onPaired={() => conn.setOperatorPaired(true)}
       />
     );
   } else if (known && active) {
@@ -545,38 +347,10 @@ export function GroupPage(props: GroupPageProps) {
           </button>
         </div>
       )}
-      <LanButtons lanBlocked={lanBlocked} retry={retry} />
-      {needsDevice && keysNative && (
-        <DeviceLinkForm
-          code={deviceCode}
-          onRequest={() => {
-            memory.current.fileDeviceRequest = true;
-            setRetryKey((k) => k + 1);
-          }}
-        />
-      )}
-      {needsPass && (
-        <PassphraseForm
-          onUnlock={async (pass) => {
-            setError('');
-            await unlockWithPassphrase(pass, username, userId, token);
-            setNeedsPass(false);
-            setRetryKey((k) => k + 1);
-          }}
-          onError={(err) => setError(_text(err))}
-        />
-      )}
-      {needsCode && (
-        <JoinCodeForm
-          onCode={(text) => {
-            if (!submitJoinCode(groupId, text)) return false;
-            setNeedsCode(false);
-            setError('');
-            setRetryKey((k) => k + 1);
-            return true;
-          }}
-        />
-      )}
+      <LanButtons lanBlocked={conn.lanBlocked} retry={retry} />
+      {needsDevice && keysNative && <DeviceLinkForm code={conn.deviceCode} onRequest={conn.requestDeviceLink} />}
+      {needsPass && <PassphraseForm onUnlock={conn.unlock} onError={(err) => setError(_text(err))} />}
+      {needsCode && <JoinCodeForm onCode={conn.enterJoinCode} />}
 
       {known ? (
         <>
@@ -630,27 +404,42 @@ export function GroupPage(props: GroupPageProps) {
         </div>
       ) : null}
 
-      {previewEntry && (
-        <FilePreview
-          entry={previewEntry}
-          transportRef={transportRef}
-          gekRef={gekRef}
-          onClose={() => setPreviewEntry(null)}
-          onDownload={() => downloadForModal(previewEntry)}
-          onCopyLink={linkFor(previewEntry) ? () => void copyLink(linkFor(previewEntry)) : undefined}
-        />
-      )}
-      {videoEntry && (
-        <VideoPlayer
-          entry={videoEntry}
-          transportRef={transportRef}
-          gekRef={gekRef}
-          onClose={() => setVideoEntry(null)}
-          onDownload={() => downloadForModal(videoEntry)}
-          onCopyLink={linkFor(videoEntry) ? () => void copyLink(linkFor(videoEntry)) : undefined}
-        />
-      )}
+      <GroupModals
+        previewEntry={previewEntry}
+        videoEntry={videoEntry}
+        transportRef={transportRef}
+        gekRef={gekRef}
+        onClosePreview={() => setPreviewEntry(null)}
+        onCloseVideo={() => setVideoEntry(null)}
+        onDownload={downloadForModal}
+        linkFor={linkFor}
+      />
     </div>
+  );
+}
+
+// ---------------------------------------------------------------- modals
+
+interface GroupModalsProps extends Pick<FilePreviewProps, 'transportRef' | 'gekRef'> {
+  previewEntry: IndexEntry | null;
+  videoEntry: IndexEntry | null;
+  onClosePreview: () => void;
+  onCloseVideo: () => void;
+  onDownload: (entry: IndexEntry) => void;
+  linkFor: AppProps['linkFor'];
+}
+
+/** What an application opened over the page: the preview of a file, the player of a film; each offers its download and, where the entry has one, its link. */
+function GroupModals({ previewEntry, videoEntry, onClosePreview, onCloseVideo, onDownload, linkFor, transportRef, gekRef }: GroupModalsProps) {
+  const shared = (entry: IndexEntry, onClose: () => void): FilePreviewProps => {
+    const link = linkFor(entry);
+    return { entry, transportRef, gekRef, onClose, onDownload: () => onDownload(entry), onCopyLink: link ? () => void copyLink(link) : undefined };
+  };
+  return (
+    <>
+      {previewEntry && <FilePreview {...shared(previewEntry, onClosePreview)} />}
+      {videoEntry && <VideoPlayer {...shared(videoEntry, onCloseVideo)} />}
+    </>
   );
 }
 
@@ -819,6 +608,35 @@ const VideoPlayer = lazy<_Loose>(
   </div>,
   _overlay,
 );
+
+// ---------------------------------------------------------------- tabs
+
+/**
+ * The group's tabs: the applications the node enables, and the tab shown. A
+ * group lands on the account's default tab for it (or a one-shot landing tab),
+ * follows preferences that arrive later until a tab is chosen, and leaves a
+ * tab whose application is switched off.
+ */
+function useGroupTabs(groupId: string, userPrefs: GroupPageProps['userPrefs'], enabledApps: GroupSettings['enabledApps']): { visible: AppEntry[]; tab: string; chooseTab: (key: string) => void } {
+  const visible = visibleApps(enabledApps);
+  const defTab = defaultTabFor(userPrefs, groupId);
+  const [tabState, setTabState] = useState(() => _land(groupId, defTab));
+  let landed = tabState;
+  if (landed.groupId !== groupId) {
+    landed = _land(groupId, defTab);
+    setTabState(landed);
+  } else if (landed.def !== defTab) {
+    // The preferences arrived after the page opened on the group: follow them unless a tab was chosen.
+    landed = { ...landed, def: defTab, tab: landed.follow ? defTab : landed.tab };
+    setTabState(landed);
+  }
+  const tab = shownTab(landed.tab, visible);
+  useEffect(() => {
+    if (tab !== landed.tab) setTabState((s) => (s.groupId === groupId ? { ...s, tab } : s));
+  }, [tab, landed.tab, groupId]);
+  const chooseTab = useCallback((key: string) => setTabState((s) => ({ ...s, tab: key, follow: false })), []);
+  return { visible, tab, chooseTab };
+}
 
 // ---------------------------------------------------------------- helpers
 
