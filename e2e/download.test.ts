@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DevNode } from '../dev/node/node';
 import { portableName } from '../ui/portable-name';
 import { HAS } from '../test/fakes/zip-readers';
 import { browserAvailable } from './browser';
@@ -37,7 +36,6 @@ function albumFiles(): { rel: string; bytes: Buffer }[] {
 
 describe.runIf(browserAvailable())('downloads against the development node', () => {
   let rig: Rig;
-  let node: DevNode;
   let bundle: string;
   let groupId: string;
   const disk: Record<string, Buffer> = {};
@@ -53,7 +51,7 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
     HOSTILE.forEach((name, i) => (disk[name] = pattern(1000 + i, 10 + i)));
     for (const [name, bytes] of Object.entries(disk)) writeFileSync(join(files, name), bytes);
     for (const f of album) writeFileSync(join(files, 'Album', f.rel), f.bytes);
-    ({ node, groupId } = await rig.share({ owner: USER, group: 'Downloads', roots: [{ name: 'Files', path: files }] }));
+    ({ groupId } = await rig.share({ owner: USER, group: 'Downloads', roots: [{ name: 'Files', path: files }] }));
     // The downloads module for the page; nothing here reads text.
     bundle = await textlessBundle('e2e/fixtures/downloads-page.ts');
   }, 120_000);

@@ -77,7 +77,7 @@ function kindOf(p: Page, got: TargetOpening): Kind {
   throw new Error('unknown target ' + got.name);
 }
 
-async function opened(p: Page, promise: Promise<TargetOpening>): Promise<TargetOpening> {
+async function opened(_p: Page, promise: Promise<TargetOpening>): Promise<TargetOpening> {
   await vi.advanceTimersByTimeAsync(0);
   return promise;
 }

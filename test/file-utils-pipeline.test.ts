@@ -116,7 +116,7 @@ describe('window and order', () => {
     const t = new FakeTransport();
     const sink = recordingSink();
     const seen: [number, number, number][] = [];
-    await pipelinedDownload(t, FAKE_KEY, FILE, 3, (p, taken, total) => seen.push([sink.writes.length, taken, total]), sink);
+    await pipelinedDownload(t, FAKE_KEY, FILE, 3, (_p, taken, total) => seen.push([sink.writes.length, taken, total]), sink);
     expect(seen).toEqual([
       [1, 1, 3],
       [2, 2, 3],

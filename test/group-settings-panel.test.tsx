@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preac
 import { initLocale } from '../ui/i18n';
 import { node } from '../ui/platform';
 import type { GroupRoot } from '../ui/protocol-types';
-import { GROUP_ID, OWNER, PageLike, baseRoutes, fakeAdmin, fakeHubFetch, panelProps, paneSeen, recordingPane, type FakeHub } from './group-settings-fakes';
+import { GROUP_ID, OWNER, PageLike, baseRoutes, fakeAdmin, panelProps, paneSeen, type FakeHub } from './group-settings-fakes';
 
 const hub = vi.hoisted(() => ({ calls: [], routes: {} }) as unknown as FakeHub);
 const asked = vi.hoisted(() => ({ answers: [] as boolean[], messages: [] as unknown[] }));

@@ -31,7 +31,6 @@ const TV: CastDevice = { id: 'tv1', name: 'Living room' };
 let shell: FakeDesktopShell;
 let cs: typeof import('../ui/cast-session');
 let mp: typeof import('../ui/music-player');
-let setRequest: (r: QueueRequest | null) => void = () => undefined;
 let meta: ((id: string) => Promise<unknown>) | undefined;
 
 const transport = () => ({ connected: true, waitForReconnect: async () => undefined, addReconnectListener: () => () => undefined, fetchMusicMeta: meta, fetchChunk: () => Promise.reject(new Error('unused')) });
@@ -42,7 +41,6 @@ const tracks = (n: number) => Array.from({ length: n }, (_, i) => track(`t${i}`)
 async function mount(list: PlayerTrack[], start = 0): Promise<void> {
   function Host() {
     const [req, setReq] = useState<QueueRequest | null>({ tracks: list, startIndex: start, nonce: 1, op: 'replace' });
-    setRequest = setReq;
     return req ? <mp.MusicPlayerBar queue={req} getConnection={getConnection} onClose={() => setReq(null)} /> : null;
   }
   render(<Host />);

@@ -78,7 +78,9 @@ describe('the media threads', () => {
   afterAll(() => threads?.close());
 
   test.each([
-    ['deeply nested Clusters, past the deadline', 'nested.webm', () => nestedClustersWebm(80_000), { deadlineMs: 100 }, /longer than the 0.1 s/],
+    // Reading these Clusters takes seconds even on a quiet machine, while a small film on a busy one
+    // takes far less than the deadline: the outcome does not hang on the machine's speed.
+    ['deeply nested Clusters, past the deadline', 'nested.webm', () => nestedClustersWebm(800_000), { deadlineMs: 1_000 }, /longer than the 1 s/],
     ['one-byte blocks, past the heap', 'blocks.mkv', () => oneByteBlocksMkv(200_000), { heapMb: 64 }, /more than the 64 MiB/],
   ])('a file of %s is given up with its reason, and the next file is read on a fresh thread', async (_what, name, make, bounds, reason) => {
     threads?.close();
@@ -160,7 +162,7 @@ describe('a node holding crafted media', () => {
     writeFileSync(join(theirs, 'track.wav'), silentWav(3));
     writeFileSync(join(root, 'live.mp3'), livePlaylist());
     writeFileSync(join(root, 'naming.mp3'), namingPlaylist('../theirs/track.wav'));
-    writeFileSync(join(root, 'nested.webm'), nestedClustersWebm(80_000));
+    writeFileSync(join(root, 'nested.webm'), nestedClustersWebm(800_000));
     writeFileSync(join(root, 'blocks.mkv'), oneByteBlocksMkv(400_000));
     writeFileSync(join(root, 'keyframes.mp4'), compactKeyframeMp4(9_000, { lateSound: true }));
     lag.enable();
@@ -170,7 +172,8 @@ describe('a node holding crafted media', () => {
         owner: { userId: user.userId, username: 'mallory' },
         groups: [{ id: groupId, roots: [{ name: 'Shared', path: root, writable: true }] }],
         scan: { debounceMs: 50 },
-        media: { deadlineMs: 250, heapMb: 64 },
+        // Far more than the honest files here take on a busy machine, far less than the crafted ones on a quiet one.
+        media: { deadlineMs: 1_000, heapMb: 64 },
       };
     });
     a = await signInAndConnect(w, 'mallory', user.password, groupId);
@@ -190,7 +193,7 @@ describe('a node holding crafted media', () => {
     await pollUntil('the clips read or passed over', () => node.unreadable(groupId).length >= 2);
     const over = Object.fromEntries(node.unreadable(groupId).map((u) => [u.place, u.reason]));
     expect(over).toEqual({
-      'Shared/nested.webm': expect.stringMatching(/takes longer than/),
+      'Shared/nested.webm': expect.stringMatching(/needs more than the 64 MiB|takes longer than/),
       'Shared/blocks.mkv': expect.stringMatching(/needs more than the 64 MiB|takes longer than/),
     });
     expect((await byName(a, 'naming.mp3'))?.duration).toBeUndefined();

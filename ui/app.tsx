@@ -1,72 +1,45 @@
 // Entry module. Its first import takes an invitation out of the address
 // before anything else can read or route on it; then the language is chosen
 // and the interface drawn into #app. `App` holds what lives as long as the
-// page and belongs to the signed-in account rather than to one page: the
-// record, the groups, notifications and preferences, the hub's policy, the
-// theme, what this page saw of each group's node, the music queue, and the
-// background work that goes with a sign-in.
-import { clearJoinCode, clearPending, loadPending } from './invite-link';
-import type { ComponentChildren, JSX } from 'preact';
+// page and belongs to the signed-in account rather than to one page, each job
+// in a hook of its own: the session (`useSession`), the groups, notifications
+// and preferences (`useGroupsAndNotifications`), the account's nodes
+// (`useNodeAccess`), the music queue (`useMusicHost`), the hub's policy
+// (`useHubPolicy`), the theme and the phone backups; `AppPage` draws the page
+// the route table chose.
+import { loadPending } from './invite-link';
 import { render } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { LOCALES, getLocale, initLocale, setLocale, t } from './i18n';
+import { HUB, hubFetch, navigate, pathSeg, purgeGroupIndexCache, type AuthRecord, type HubFetchOptions } from './hub-client';
 import {
-  HUB,
-  _loadBundleKey,
-  _storeBundleKey,
-  ensureFreshToken,
-  hubFetch,
-  linkedNodeKeys,
-  loadAuth,
-  logoutOnHub,
-  mirrorBrowserAccess,
-  navigate,
-  pathSeg,
-  purgeGroupIndexCache,
-  refreshAccessToken,
-  session,
-  setAuth,
-  setAuthChangeListener,
-  type AuthRecord,
-  type HubFetchOptions,
-  type TokenPair,
-} from './hub-client';
-import platform, {
   calendarSync,
   capabilities,
   contactSync,
-  device,
   driveSync,
   hubOrigin,
-  isNative,
   legalUrl,
   minimizeToTray,
   node,
   phoneSync,
   photoSync,
-  secrets,
   setTrayLabels,
   setUiLocale,
   whatsappSync,
 } from './platform';
-import { disablePush, syncPush } from './push';
-import { transfers } from './transfers';
-import { markActive, startIdleWatch } from './idle';
 import { lazy, lazyPage, Spinner } from './lazy';
 import { Icon } from './icon';
-import type { BundleKey, GroupKey, IndexEntry, Transport } from './protocol-types';
 import type { TrayLabels } from './native-types';
 import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from './group-link';
 import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
 import { GroupPage } from './group-page';
-import type { Holder, QueueOp } from './app-props';
-import type { BackupContext, GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
+import type { Holder } from './app-props';
+import type { BackupContext, GroupRow } from './shell-types';
 import { InvitePage, JoinByLink } from './invite-page';
 import { IndexingDock } from './index-dock';
 import { GroupName } from './group-name';
 import { TransferWidget } from './transfers-panel';
 import { primeServiceWorker } from './downloads';
-import { ConnectionPool } from './connection-pool';
 import type { CreateGroupProps } from './create-group-page';
 import type { MusicPlayerBarProps } from './music-player';
 import type { NameModalProps } from './playlist-menu';
@@ -77,37 +50,30 @@ import type { SettingsPageProps } from './settings-page';
 import { ExplorePage } from './explore-page';
 import { menuItems, menuKeys } from './menu';
 import { usePageFocus } from './dialog-host';
+import { sessionBundleKey, useSession, type Session } from './app-session';
+import { rowsOf, textOf, useGroupsAndNotifications, type GroupsAndNotifications, type NotificationRow, type Presence } from './app-groups';
+import { useNodeAccess, type NodeAccess } from './app-node';
+import { useMusicHost, type MusicHost } from './app-music';
+import { useHubPolicy } from './app-policy';
+
+// The shell's pieces, each in a module of its own; what callers knew of this module stays here.
+export { TOKEN_CHECK_MS, deviceSignIn, passphraseSignIn, registerThisDevice } from './app-session';
+export { NOTIF_REFRESH_MS, type HubPreferences, type NotificationRow, type Presence } from './app-groups';
+export type { HubInfo } from './app-policy';
 
 // ---------------------------------------------------------------- constants
 
-/** Interval of the access-token check: a token lives an hour and is renewed ten minutes ahead. */
-export const TOKEN_CHECK_MS = 60_000;
-/** Least time between two notification-list requests made on a person's return. */
-export const NOTIF_REFRESH_MS = 30_000;
 /** Persistent storage key of the theme choice. */
 export const THEME_KEY = 'zv_theme';
 /** Persistent storage key holding "1" once the obsolete index cache has been emptied. */
 export const PURGED_KEY = 'zorvane.indexcache.purged';
 /** Whether the Android Sync page exists on this device. */
 export const PHONE_SYNC: boolean = phoneSync.available;
-/** Node-key questions: three attempts, 2 s and then 4 s apart. */
-const NODE_KEY_ATTEMPTS = 3;
-const NODE_KEY_RETRY_MS = 2000;
 
 /** The wordmark's first letter, beside the entry module under the hub's path and in the shells' own scheme. */
 export const BRAND_Z = new URL('./zorvane-z.png', import.meta.url).href;
 
 // ---------------------------------------------------------------- records
-
-/** An unread notification of the account. */
-export interface NotificationRow {
-  id: string;
-  kind: string;
-  title: string;
-  link?: string | null;
-  created_at?: string | null;
-  group_id?: string | null;
-}
 
 /** A group the account was added to and has not answered yet. */
 export interface GroupInvitationRow {
@@ -117,36 +83,7 @@ export interface GroupInvitationRow {
   invited_by?: string | null;
 }
 
-/** The hub's public instance policy. */
-export interface HubInfo {
-  allow_public_groups?: boolean;
-  browser_idle_hours?: number | null;
-}
-
-/** The account's hub preferences, key to text (the settings page patches some with booleans). */
-export type HubPreferences = Record<string, unknown>;
-
 export type ThemeChoice = 'dark' | 'light' | 'system';
-export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
-
-interface MusicConnection {
-  transport: Transport;
-  gek: GroupKey | null;
-}
-
-/** The pool behind the music player, as the shell uses it. */
-interface MusicPool {
-  connect(groupId: string, token: string, bundleKey: BundleKey | null, username: string, userId: string): Promise<MusicConnection>;
-  closeAll(): void;
-}
-
-/** The playlist store's synchronisation entry points, as the shell uses them. */
-interface PlaylistSync {
-  setPlaylistTransport(provider: (() => Promise<Transport | null>) | null): void;
-  pullOnce(userId: string): Promise<unknown>;
-  flushPush(): Promise<unknown> | void;
-  saveQueueAsPlaylist(userId: string, name: string, entries: PlayerTrack[]): Promise<unknown>;
-}
 
 /** A phone backup runner module. */
 type RunnerModule = Record<string, unknown>;
@@ -160,12 +97,9 @@ interface BackupRunner {
   warning: string;
 }
 
-// ---------------------------------------------------------------- the playlist store and the backups
+// ---------------------------------------------------------------- the backups
 
-// The playlist store is fetched once someone is signed in (the sign-in page
-// never needs it); until it is in, the effects that drive it do nothing. The
-// phone backup runners load on demand.
-const MUSIC_POOL: (() => MusicPool) | null = () => new ConnectionPool(HUB);
+// The phone backup runners load on demand.
 const BACKUP_RUNNERS: readonly BackupRunner[] = [
   {
     available: photoSync.available,
@@ -737,7 +671,7 @@ export function PendingInvitations({ token, onAccepted }: PendingInvitationsProp
     let live = true;
     hubFetch<unknown>('/v1/groups/invitations', { token }).then(
       (ans) => {
-        if (live) setList(_rows(ans, 'invitations', _invitationRow));
+        if (live) setList(rowsOf(ans, 'invitations', _invitationRow));
       },
       () => {
         if (live) setList([]);
@@ -870,478 +804,120 @@ export function HomePage({ groups, notifications, onMarkRead, onPurge, allowPubl
   );
 }
 
-// ---------------------------------------------------------------- signing in
-
-/**
- * The first steps of a sign-in by passphrase: the keys (or the hub's plain
- * sign-in without the key layer), the account, this device's registration.
- * Gives the record to store; fails with the layer's or the hub's refusal and
- * then keeps nothing.
- */
-export async function passphraseSignIn(name: string, password: string): Promise<AuthRecord> {
-  let token: string;
-  let refreshToken: string;
-  let authKey: string | null = null;
-  let bundleKey: BundleKey | null = null;
-  const keysApi = globalThis.ZorvaneKeys;
-  if (keysApi) {
-    const keys = await keysApi.loginAndRecover(name, password);
-    if (!keys || typeof keys.accessToken !== 'string' || !keys.accessToken || typeof keys.refreshToken !== 'string') {
-      throw new Error(_UNUSABLE);
-    }
-    token = keys.accessToken;
-    refreshToken = keys.refreshToken;
-    authKey = typeof keys.authKey === 'string' && keys.authKey ? keys.authKey : null;
-    bundleKey = keys.bundleKey ?? null;
-  } else {
-    const pair = _tokenPair(await hubFetch<unknown>('/v1/users/login', { method: 'POST', body: { username: name, password } }));
-    token = pair.access_token;
-    refreshToken = pair.refresh_token;
-  }
-  const me = await _accountInfo(token);
-  // Kept only once the account is known: a refused step leaves no key of an
-  // account that is not signed in.
-  if (keysApi) {
-    session.bundleKey = bundleKey;
-    await _storeBundleKey(bundleKey);
-  }
-  await registerThisDevice(token, authKey);
-  return { username: name, userId: me.userId, token, refreshToken, role: me.role };
-}
-
-/** A sign-in with this device's own key, or null (always in a browser); it never fails and shows nothing. */
-export async function deviceSignIn(name: string): Promise<AuthRecord | null> {
-  if (!name || !device.available) return null;
-  try {
-    const sig = await device.sign(name);
-    if (!sig) return null;
-    const pair = _tokenPair(
-      await hubFetch<unknown>('/v1/users/auth', { method: 'POST', body: { username: name, timestamp: sig.timestamp, signature: sig.signature } }),
-    );
-    const me = await _accountInfo(pair.access_token);
-    return { username: name, userId: me.userId, token: pair.access_token, refreshToken: pair.refresh_token, role: me.role };
-  } catch {
-    // a key the hub no longer knows, a hub out of reach: the sign-in form is the outcome
-    return null;
-  }
-}
-
-/** Lets this device sign in with its own key next time; the sign-in stands whatever happens here. */
-export async function registerThisDevice(token: string, authKey: string | null): Promise<void> {
-  if (!device.available || !authKey) return;
-  try {
-    if ((await secrets.backend()) === 'unavailable') return;
-    const pk = await device.ensure();
-    if (!pk) return;
-    await hubFetch('/v1/users/devices', {
-      method: 'POST',
-      token,
-      exactToken: true,
-      body: { pk_auth_ed25519: pk, label: t('device.this_device'), auth_key: authKey },
-    });
-  } catch (err) {
-    console.warn('device not registered:', _message(err));
-  }
-}
-
 // ---------------------------------------------------------------- App
 
 export function App() {
   const [route, replaceRoute] = useRoute();
-  const [theme, setTheme] = useState<ThemeChoice>(getInitialTheme);
-  const [user, setUser] = useState<AuthRecord | null>(() => loadAuth());
-  const restored = useRef(user !== null);
-  const [deviceTried, setDeviceTried] = useState(!device.available);
-  const [needsHub, setNeedsHub] = useState(() => isNative && !platform.hubBase());
-  const [groups, setGroups] = useState<GroupRow[]>([]);
-  const [groupsLoaded, setGroupsLoaded] = useState(false);
+  const [theme, changeTheme] = useTheme();
+  const policy = useHubPolicy();
+  const sess = useSession(policy.idleHours);
+  const { user, liveUser } = sess;
+  const account = useGroupsAndNotifications(user, liveUser, route);
+  const nodes = useNodeAccess(user, liveUser);
+  const music = useMusicHost(user, liveUser, account.groups);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [notifications, setNotifications] = useState<NotificationRow[]>([]);
-  const [unreadCount, setUnreadCount] = useState(0);
-  const [notifDisabled, setNotifDisabled] = useState(false);
-  const [userPrefs, setUserPrefs] = useState<HubPreferences>({});
-  const [hasNodeKey, setHasNodeKey] = useState(false);
-  const [localNode, setLocalNode] = useState(false);
-  const [hubInfo, setHubInfo] = useState<HubInfo | null>(null);
-  const [musicQueue, setMusicQueue] = useState<QueueRequest | null>(null);
-  const [saveQueue, setSaveQueue] = useState<PlayerTrack[] | null>(null);
-  const [playlists, setPlaylists] = useState<PlaylistSync | null>(null);
-  const [presence, setPresence] = useState<Record<string, Presence>>({});
-  const [indexProgressPct, setIndexProgressPct] = useState<Record<string, number>>({});
 
-  // Read by background work when it runs, never a copy taken earlier.
-  const liveUser = useRef<AuthRecord | null>(user);
-  liveUser.current = user;
-  const liveGroups = useRef<GroupRow[]>(groups);
-  liveGroups.current = groups;
-  const fastPath = useRef<QueueSource | null>(null);
-  const pool = useRef<MusicPool | null>(null);
-  const reconciledFor = useRef<string | null>(null);
-  const lastNotifAt = useRef(0);
-  const nodeKeyFor = useRef<AuthRecord | null>(null);
-  const lastUsername = useRef<string>(user?.username ?? '');
-  const signedOut = useRef(false);
-  const notifOff = useRef(false);
-
+  // The phone backups, started and stopped with the account.
   const username = user?.username ?? null;
-  const userId = user?.userId ?? null;
-  const allowPublicGroups = hubInfo?.allow_public_groups !== false;
-  const resolvedTheme = resolveTheme(theme);
-  const idleHours = _positive(hubInfo?.browser_idle_hours);
-
-  // ------------------------------------------------------------ sign-in and sign-out
-
-  /** Signs in with this device's own key; true when signed in. */
-  const signInWithDevice = useCallback(async (name: string): Promise<boolean> => {
-    const record = await deviceSignIn(name);
-    if (!record) return false;
-    signedOut.current = false;
-    setAuth(record);
-    liveUser.current = record;
-    setUser(record);
-    return true;
-  }, []);
-
-  const login = useCallback(async (name: string, password: string): Promise<void> => {
-    const record = await passphraseSignIn(name, password);
-    // Before the record lands, so that the idle watch starting with this sign-in
-    // does not read the time an earlier user of this browser left behind.
-    markActive(true);
-    signedOut.current = false;
-    setAuth(record);
-    liveUser.current = record;
-    setUser(record);
-  }, []);
-
-  const logout = useCallback((): void => {
-    // The device key must not sign this account back in.
-    signedOut.current = true;
-    // Transfers carry tokens that will no longer belong to this page.
-    try {
-      transfers.reset();
-    } catch {
-      // signing out goes on
-    }
-    const leaving = liveUser.current;
-    const stored = loadAuth();
-    const pushUser = leaving ? { ...leaving, token: stored?.token ?? leaving.token } : null;
-    void Promise.resolve()
-      .then(() => disablePush(pushUser))
-      .catch(() => undefined);
-    logoutOnHub();
-    // Meant for the person about to use them, not for the next one.
-    clearPending();
-    clearJoinCode();
-    setAuth(null);
-    liveUser.current = null;
-    setUser(null);
-    setGroups([]);
-    navigate('/login');
-  }, []);
-
-  // ------------------------------------------------------------ groups and notifications
-
-  const fetchNotifications = useCallback(async (): Promise<void> => {
-    const asked = liveUser.current;
-    if (!asked || notifOff.current) {
-      setNotifications([]);
-      setUnreadCount(0);
-      return;
-    }
-    lastNotifAt.current = Date.now();
-    try {
-      const ans = await hubFetch<unknown>('/v1/notifications?limit=20&unread_only=true', { token: asked.token });
-      // A late answer for an account that is no longer here is dropped.
-      if (liveUser.current?.userId !== asked.userId || notifOff.current) return;
-      setNotifications(_rows(ans, 'notifications', _notificationRow));
-      setUnreadCount(_count((ans as { unread_count?: unknown } | null)?.unread_count));
-    } catch {
-      // the next return to the page asks again
-    }
-  }, []);
-
-  const refreshNotifications = useCallback((): void => {
-    if (Date.now() - lastNotifAt.current < NOTIF_REFRESH_MS) return;
-    void fetchNotifications();
-    // A new function at every record and at every switch of notifications, so
-    // that the home-route effect follows both.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [user, notifDisabled, fetchNotifications]);
-
-  const markRead = useCallback(
-    (id: string): void => {
-      const u = liveUser.current;
-      if (!u) return;
-      setNotifications((list) => list.filter((n) => n.id !== id));
-      setUnreadCount((c) => Math.max(0, c - 1));
-      _deleteNotification(id, u.token).catch(() => void fetchNotifications());
-    },
-    [fetchNotifications],
-  );
-
-  const purgeNotifications = useCallback((): void => {
-    const u = liveUser.current;
-    if (!u) return;
-    setNotifications([]);
-    setUnreadCount(0);
-    hubFetch('/v1/notifications', { method: 'DELETE', token: u.token }).catch(() => void fetchNotifications());
-  }, [fetchNotifications]);
-
-  const dismissGroupNotifications = useCallback(
-    (groupId: string): void => {
-      const u = liveUser.current;
-      if (!u) return;
-      const gone = notifications.filter((n) => n.group_id === groupId && n.kind === 'group_invite');
-      if (gone.length === 0) return;
-      const ids = new Set(gone.map((n) => n.id));
-      setNotifications((list) => list.filter((n) => !ids.has(n.id)));
-      setUnreadCount((c) => Math.max(0, c - gone.length));
-      for (const n of gone) _deleteNotification(n.id, u.token).catch(() => undefined);
-    },
-    [notifications],
-  );
-
-  const loadGroups = useCallback(async (asked: AuthRecord): Promise<GroupRow[] | null> => {
-    try {
-      const ans = await hubFetch<unknown>('/v1/groups/mine', { token: asked.token });
-      if (liveUser.current?.userId !== asked.userId) return null;
-      return _rows(ans, 'groups', _groupRow);
-    } catch {
-      return null;
-    }
-  }, []);
-
-  const reloadGroups = useCallback((): void => {
-    const u = liveUser.current;
-    if (!u) return;
-    void loadGroups(u).then((list) => {
-      if (list) setGroups(list);
-    });
-  }, [loadGroups]);
-
-  /** The answer replaces the list, empty when absent; a failure is ignored. */
-  const replaceGroups = useCallback(async (): Promise<void> => {
-    const u = liveUser.current;
-    if (!u) return;
-    const list = await loadGroups(u);
-    if (list) setGroups(list);
-  }, [loadGroups]);
-
-  const updateGroup = useCallback((groupId: string, patch: Partial<GroupRow>): void => {
-    setGroups((list) => list.map((g) => (g.id === groupId ? { ...g, ...patch, id: g.id } : g)));
-  }, []);
-
-  const notePresence = useCallback((groupId: string, state: Presence, pct?: number): void => {
-    setPresence((p) => (p[groupId] === state ? p : { ...p, [groupId]: state }));
-    if (typeof pct === 'number') setIndexProgressPct((m) => (m[groupId] === pct ? m : { ...m, [groupId]: pct }));
-  }, []);
-
-  const handleLeftGroup = useCallback((groupId: string): void => {
-    setGroups((list) => list.filter((g) => g.id !== groupId));
-    setPresence((p) => {
-      if (!(groupId in p)) return p;
-      const next = { ...p };
-      delete next[groupId];
-      return next;
-    });
-    navigate('/');
-  }, []);
-
-  const refreshAuth = useCallback((): Promise<string | null> => refreshAccessToken(), []);
-
-  const refreshNodeKey = useCallback((): void => {
-    const asked = liveUser.current;
-    nodeKeyFor.current = asked;
-    if (!asked || !capabilities.nodeAdmin) return;
-    const current = (): boolean => nodeKeyFor.current === asked && liveUser.current === asked;
-    const attempt = (n: number): void => {
-      linkedNodeKeys(asked.token).then(
-        (ans) => {
-          if (current()) setHasNodeKey(Array.isArray(ans?.keys) && ans.keys.length > 0);
-        },
-        () => {
-          if (n < NODE_KEY_ATTEMPTS && current()) {
-            setTimeout(() => {
-              if (current()) attempt(n + 1);
-            }, NODE_KEY_RETRY_MS * n);
-          }
-        },
-      );
-    };
-    attempt(1);
-  }, []);
-
-  const onPrefsChange = useCallback(
-    (patch: HubPreferences): void => {
-      if ('notifications_disabled' in patch) {
-        const off = patch.notifications_disabled === true || patch.notifications_disabled === 'true';
-        notifOff.current = off;
-        setNotifDisabled(off);
-        if (off) {
-          setNotifications([]);
-          setUnreadCount(0);
-        } else {
-          void fetchNotifications();
-        }
-      }
-      setUserPrefs((p) => ({ ...p, ...patch }));
-    },
-    [fetchNotifications],
-  );
-
-  // ------------------------------------------------------------ music
-
-  const getMusicConnection = useCallback(async (groupId: string): Promise<MusicConnection> => {
-    const fp = fastPath.current;
-    if (fp && fp.groupId === groupId && fp.transportRef.current?.connected) {
-      return { transport: fp.transportRef.current, gek: fp.gekRef.current };
-    }
-    const u = liveUser.current;
-    if (!u || !pool.current) throw new Error('no connection');
-    const bundleKey = await _sessionBundleKey();
-    const c = await pool.current.connect(groupId, u.token, bundleKey, u.username, u.userId);
-    return { transport: c.transport, gek: c.gek };
-  }, []);
-
-  const handlePlayQueue = useCallback((tracks: PlayerTrack[], startIndex: number, source?: QueueSource | null, op?: QueueOp | null): void => {
-    const kind: QueueOp = op ?? 'replace';
-    // Enqueuing a track of another group must not send what plays back to the pool.
-    if (kind === 'replace') fastPath.current = source && source.transportRef ? { groupId: source.groupId, transportRef: source.transportRef, gekRef: source.gekRef } : null;
-    setMusicQueue({ tracks, startIndex, nonce: Date.now(), op: kind });
-  }, []);
-
-  const handleStopMusic = useCallback((): void => setMusicQueue(null), []);
-  const handleSaveQueue = useCallback((rows: PlayerTrack[]): void => setSaveQueue(rows), []);
-  const changeTheme = useCallback((choice: ThemeChoice): void => setTheme(choice), []);
-
-  // ------------------------------------------------------------ effects, in their order
-
-  // 1. Signed in on a form: replaced, so that Back does not lead to it again.
-  const onForm = route === '/login' || route === '/register';
-  useEffect(() => {
-    if (user && onForm) replaceRoute(loadPending() ? '/invite' : '/');
-  }, [user, onForm, replaceRoute]);
-
-  // 2. The music pool.
-  useEffect(() => {
-    if (!MUSIC_POOL) return;
-    const made = MUSIC_POOL();
-    pool.current = made;
-    return () => {
-      pool.current = null;
-      made.closeAll();
-    };
-  }, []);
-
-  // 3. The playlist store's way to a node, and the flush when the page is put away.
-  useEffect(() => {
-    if (!user || playlists) return;
-    let live = true;
-    import('./playlists').then(
-      (m) => {
-        if (live) setPlaylists(m as unknown as PlaylistSync);
-      },
-      (err: unknown) => console.warn('[Zorvane] playlists did not load:', err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [user, playlists]);
-  useEffect(() => {
-    const store = playlists;
-    if (!store) return;
-    if (!user) {
-      store.setPlaylistTransport(null);
-      return;
-    }
-    store.setPlaylistTransport(async () => {
-      const fp = fastPath.current;
-      if (fp?.transportRef.current?.connected) return fp.transportRef.current;
-      // Three at most: an account whose groups are all offline must not spend a
-      // connection timeout per group on a background push.
-      for (const g of liveGroups.current.slice(0, 3)) {
-        try {
-          const c = await getMusicConnection(g.id);
-          if (c.transport.connected) return c.transport;
-        } catch {
-          // the next group
-        }
-      }
-      return null;
-    });
-    const flush = (): void => {
-      void Promise.resolve()
-        .then(() => store.flushPush())
-        .catch(() => undefined);
-    };
-    const onHidden = (): void => {
-      if (document.visibilityState === 'hidden') flush();
-    };
-    window.addEventListener('pagehide', flush);
-    document.addEventListener('visibilitychange', onHidden);
-    return () => {
-      window.removeEventListener('pagehide', flush);
-      document.removeEventListener('visibilitychange', onHidden);
-      store.setPlaylistTransport(null);
-    };
-  }, [user, groups, getMusicConnection, playlists]);
-
-  // 4. One reconciliation of the playlists per account for the life of the page.
-  const groupCount = groups.length;
-  useEffect(() => {
-    const store = playlists;
-    if (!store || !user || groupCount === 0 || reconciledFor.current === user.userId) return;
-    reconciledFor.current = user.userId;
-    void Promise.resolve()
-      .then(() => store.pullOnce(user.userId))
-      .catch(() => undefined);
-  }, [user, groupCount, playlists]);
-
-  // 5–7. The phone backups, started and stopped with the account.
   useBackupRunner(BACKUP_RUNNERS[0], username, liveUser);
   useBackupRunner(BACKUP_RUNNERS[1], username, liveUser);
   useBackupRunner(BACKUP_RUNNERS[2], username, liveUser);
 
-  // 8. Following the stored sign-in, and the token check.
-  useEffect(() => {
-    let live = true;
-    setAuthChangeListener((record) => {
-      if (!live) return;
-      if (record) {
-        // Every record that arrives is a sign-in or a renewal; neither is a sign-out by hand.
-        signedOut.current = false;
-        lastUsername.current = record.username;
-        liveUser.current = record;
-        setUser(record);
-        return;
-      }
-      const name = lastUsername.current;
-      if (signedOut.current || !device.available || !name) {
-        liveUser.current = null;
-        clearJoinCode();
-        setUser(null);
-        return;
-      }
-      // A refused renewal: a device the hub still knows signs straight back in,
-      // without drawing the form it would take the person past.
-      void signInWithDevice(name).then((ok) => {
-        if (ok || !live) return;
-        liveUser.current = null;
-        clearJoinCode();
-        setUser(null);
-      });
-    });
-    const timer = setInterval(() => {
-      void ensureFreshToken().catch(() => undefined);
-    }, TOKEN_CHECK_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-      setAuthChangeListener(null);
-    };
-  }, [signInWithDevice]);
+  const routing = groupRouting(route, account.groups);
+  useRouteFollowing(route, replaceRoute, user !== null, routing);
 
-  // 9. The theme.
+  // Every change of route closes the drawer.
+  useEffect(() => {
+    setMenuOpen(false);
+  }, [route]);
+
+  const showNode = capabilities.nodeAdmin && (nodes.hasNodeKey || nodes.localNode);
+  const pageKey = choosePage({
+    route,
+    needsHub: sess.needsHub,
+    deviceTried: sess.deviceTried,
+    signedIn: user !== null,
+    role: user?.role ?? null,
+    nodeAdmin: capabilities.nodeAdmin,
+    hasNodeKey: nodes.hasNodeKey,
+    localNode: nodes.localNode,
+    phoneSync: PHONE_SYNC,
+    groupsLoaded: account.groupsLoaded,
+    routing,
+  });
+  // A new page (signing in, a link from a menu that closed) leaves the focus on
+  // nothing: the next Tab would start at the top of the window again.
+  usePageFocus(`${pageKey}|${routing.groupRoute}|${user?.userId ?? ''}`);
+  const onLinkOpened = (): void => {
+    if (routing.handleRoute) replaceRoute(routing.handleRoute);
+  };
+
+  const { playlists, saveQueue, musicQueue } = music;
+  return (
+    <>
+      <Nav
+        user={user}
+        theme={theme}
+        onThemeChange={changeTheme}
+        onLogout={sess.logout}
+        onMenuToggle={() => setMenuOpen((o) => !o)}
+        unreadCount={account.unreadCount}
+        hubUnset={sess.needsHub}
+        route={routing.groupRoute}
+        showNode={showNode}
+      />
+      <div class="layout">
+        {user && (
+          <Sidebar
+            groups={account.groups}
+            presence={account.presence}
+            indexProgressPct={account.indexProgressPct}
+            route={routing.groupRoute}
+            menuOpen={menuOpen}
+            allowPublicGroups={policy.allowPublicGroups}
+          />
+        )}
+        {menuOpen && <div class="overlay visible" onClick={() => setMenuOpen(false)} />}
+        <main class="main">
+          <AppPage
+            page={pageKey}
+            routing={routing}
+            session={sess}
+            account={account}
+            nodes={nodes}
+            music={music}
+            allowPublicGroups={policy.allowPublicGroups}
+            theme={theme}
+            onThemeChange={changeTheme}
+            onLinkOpened={onLinkOpened}
+          />
+        </main>
+      </div>
+      {user && <IndexingDock groups={account.groups} />}
+      {saveQueue && user && playlists && (
+        <SaveQueueDialog
+          title={t('playlists.save_queue')}
+          onSubmit={(name) => playlists.saveQueueAsPlaylist(user.userId, name, saveQueue)}
+          onClose={music.closeSaveQueue}
+        />
+      )}
+      {musicQueue && (
+        <PlayerBar
+          getConnection={music.getMusicConnection}
+          queue={musicQueue}
+          userPrefs={account.userPrefs}
+          onSaveQueue={user ? music.handleSaveQueue : undefined}
+          onClose={music.handleStopMusic}
+        />
+      )}
+    </>
+  );
+}
+
+/** The theme choice, applied to the document and kept for the next visit. */
+function useTheme(): [ThemeChoice, (choice: ThemeChoice) => void] {
+  const [theme, setTheme] = useState<ThemeChoice>(getInitialTheme);
+  const resolvedTheme = resolveTheme(theme);
   useEffect(() => {
     document.documentElement.className = `theme-${resolvedTheme}`;
     try {
@@ -1350,315 +926,126 @@ export function App() {
       // the choice lasts this page
     }
   }, [theme, resolvedTheme]);
+  const changeTheme = useCallback((choice: ThemeChoice): void => setTheme(choice), []);
+  return [theme, changeTheme];
+}
 
-  // 10. The hub's policy, asked without a token.
+/** The address corrections that follow a sign-in and an opened group; neither adds a history entry. */
+function useRouteFollowing(route: string, replaceRoute: (route: string) => void, signedIn: boolean, routing: GroupRouting): void {
+  // Signed in on a form: replaced, so that Back does not lead to it again.
+  const onForm = route === '/login' || route === '/register';
   useEffect(() => {
-    let live = true;
-    hubFetch<unknown>('/v1/hub/info').then(
-      (ans) => {
-        if (live && ans && typeof ans === 'object') setHubInfo(ans as HubInfo);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+    if (signedIn && onForm) replaceRoute(loadPending() ? '/invite' : '/');
+  }, [signedIn, onForm, replaceRoute]);
 
-  // 11. The per-record work.
-  useEffect(() => {
-    if (!user) {
-      nodeKeyFor.current = null;
-      setGroups([]);
-      setNotifications([]);
-      setUnreadCount(0);
-      setHasNodeKey(false);
-      setGroupsLoaded(false);
-      // The next account signed in on this page must not inherit these.
-      notifOff.current = false;
-      setNotifDisabled(false);
-      setUserPrefs({});
-      return;
-    }
-    lastUsername.current = user.username;
-    const asked = user;
-    const stale = (): boolean => liveUser.current?.userId !== asked.userId;
-    void loadGroups(asked).then((list) => {
-      if (stale()) return;
-      setGroups(list ?? []);
-      setGroupsLoaded(true);
-    });
-    void (async () => {
-      try {
-        const ans = await hubFetch<unknown>('/v1/users/me/preferences', { token: asked.token });
-        if (stale()) return;
-        const prefs: HubPreferences = ans && typeof ans === 'object' && !Array.isArray(ans) ? { ...(ans as HubPreferences) } : {};
-        setUserPrefs(prefs);
-        if (prefs.notifications_disabled === 'true') {
-          notifOff.current = true;
-          setNotifDisabled(true);
-          setNotifications([]);
-          setUnreadCount(0);
-        }
-        const known = typeof prefs.browser_access === 'string' ? prefs.browser_access : null;
-        const mirrored = await mirrorBrowserAccess(asked.token, asked.userId, known);
-        if (mirrored !== null && mirrored !== known && !stale()) setUserPrefs((p) => ({ ...p, browser_access: mirrored }));
-      } catch {
-        // the next sign-in asks again
-      }
-    })();
-    refreshNodeKey();
-    void fetchNotifications();
-    void Promise.resolve()
-      .then(() => syncPush(asked))
-      .catch(() => undefined);
-  }, [user, loadGroups, refreshNodeKey, fetchNotifications]);
-
-  // 12. Coming back to the application.
-  const signedIn = user !== null;
-  useEffect(() => {
-    if (!signedIn) return;
-    const onShow = (): void => {
-      if (document.visibilityState === 'visible') refreshNotifications();
-    };
-    document.addEventListener('visibilitychange', onShow);
-    return () => document.removeEventListener('visibilitychange', onShow);
-  }, [signedIn, refreshNotifications]);
-
-  // 13. The home route.
-  useEffect(() => {
-    if (user && route === '/') refreshNotifications();
-  }, [user, route, refreshNotifications]);
-
-  // 14. The node on this machine (desktop).
-  useEffect(() => {
-    setLocalNode(false);
-    const u = liveUser.current;
-    if (!username || !u || !capabilities.nodeAdmin || !node.available) return;
-    let live = true;
-    void (async () => {
-      try {
-        const ans = await node.installed();
-        if (live) setLocalNode(ans?.installed === true);
-      } catch {
-        // the node page says more
-      }
-      if (!live) return;
-      try {
-        const now = liveUser.current ?? u;
-        await node.ensure({ username: now.username, token: now.token });
-        if (live) refreshNodeKey();
-      } catch {
-        // the node page says more
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [username, refreshNodeKey]);
-
-  // 15. The start-up device sign-in.
-  useEffect(() => {
-    if (deviceTried || restored.current) {
-      setDeviceTried(true);
-      return;
-    }
-    let live = true;
-    void signInWithDevice(loadAuth()?.username ?? '').then(() => {
-      if (live) setDeviceTried(true);
-    });
-    return () => {
-      live = false;
-    };
-    // Once, at the first drawing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // 16. Every change of route closes the drawer.
-  useEffect(() => {
-    setMenuOpen(false);
-  }, [route]);
-
-  // 17. Idle sign-out, in a browser only: a shell would sign straight back in with its device key.
-  useEffect(() => {
-    if (!userId || isNative || !idleHours) return;
-    return startIdleWatch(idleHours * 3_600_000, logout);
-  }, [userId, idleHours, logout]);
-
-  // 18. The address of an open group becomes its handle, the link worth copying.
-  const routing = groupRouting(route, groups);
+  // The address of an open group becomes its handle, the link worth copying.
   const { shown, handleRoute, linkPath } = routing;
   const linkWaits = linkPath !== '';
   useEffect(() => {
     if (shown && !linkWaits && handleRoute && route !== handleRoute) replaceRoute(handleRoute);
   }, [route, shown, handleRoute, linkWaits, replaceRoute]);
+}
 
-  // ------------------------------------------------------------ drawing
+interface AppPageProps {
+  page: PageKey;
+  routing: GroupRouting;
+  session: Session;
+  account: GroupsAndNotifications;
+  nodes: NodeAccess;
+  music: MusicHost;
+  allowPublicGroups: boolean;
+  theme: ThemeChoice;
+  onThemeChange: (choice: ThemeChoice) => void;
+  onLinkOpened: () => void;
+}
 
-  const showNode = capabilities.nodeAdmin && (hasNodeKey || localNode);
-  const pageKey = choosePage({
-    route,
-    needsHub,
-    deviceTried,
-    signedIn,
-    role: user?.role ?? null,
-    nodeAdmin: capabilities.nodeAdmin,
-    hasNodeKey,
-    localNode,
-    phoneSync: PHONE_SYNC,
-    groupsLoaded,
-    routing,
-  });
+/** The page the route table chose, with what the shell hands it. */
+function AppPage({ page, routing, session: sess, account, nodes, music, allowPublicGroups, theme, onThemeChange, onLinkOpened }: AppPageProps) {
+  const { user, login, logout } = sess;
+  const { groups, userPrefs, updateGroup } = account;
+  const { refreshNodeKey } = nodes;
   const token = user?.token ?? '';
-  // A new page (signing in, a link from a menu that closed) leaves the focus on
-  // nothing: the next Tab would start at the top of the window again.
-  usePageFocus(`${pageKey}|${routing.groupRoute}|${user?.userId ?? ''}`);
-  const onLinkOpened = (): void => {
-    if (handleRoute) replaceRoute(handleRoute);
-  };
-
-  let page: ComponentChildren;
-  switch (pageKey) {
+  const username = user?.username ?? null;
+  const userId = user?.userId ?? null;
+  switch (page) {
     case 'first-run':
-      page = <FirstRunPage onSet={() => setNeedsHub(false)} />;
-      break;
+      return <FirstRunPage onSet={sess.hubSet} />;
     case 'connecting':
-      page = <div class="page-message">{t('status.connecting')}</div>;
-      break;
+      return <div class="page-message">{t('status.connecting')}</div>;
     case 'register':
-      page = <RegisterPage />;
-      break;
+      return <RegisterPage />;
     case 'reset':
-      page = <ResetPasswordPage onLogin={login} />;
-      break;
+      return <ResetPasswordPage onLogin={login} />;
     case 'login':
-      page = <LoginPage onLogin={login} />;
-      break;
+      return <LoginPage onLogin={login} />;
     case 'invite':
-      page = <InvitePage user={user} onJoined={replaceGroups} />;
-      break;
+      return <InvitePage user={user} onJoined={account.replaceGroups} />;
     case 'search':
-      page = <SearchPage token={token} username={username} userId={userId} groups={groups} userPrefs={userPrefs} onPlayQueue={handlePlayQueue} />;
-      break;
+      return <SearchPage token={token} username={username} userId={userId} groups={groups} userPrefs={userPrefs} onPlayQueue={music.handlePlayQueue} />;
     case 'explore':
-      page = <ExplorePage token={token} myGroupIds={groups.map((g) => g.id)} allowPublicGroups={allowPublicGroups} />;
-      break;
+      return <ExplorePage token={token} myGroupIds={groups.map((g) => g.id)} allowPublicGroups={allowPublicGroups} />;
     case 'create-group':
-      page = (
+      return (
         <LazyCreateGroupPage
           token={token}
           username={username ?? ''}
           allowPublicGroups={allowPublicGroups}
           onNodeLinked={refreshNodeKey}
           onCreated={() => {
-            void replaceGroups();
+            void account.replaceGroups();
             refreshNodeKey();
           }}
         />
       );
-      break;
     case 'node':
-      page = <LazyNodePage groups={groups} token={token} username={username} />;
-      break;
+      return <LazyNodePage groups={groups} token={token} username={username} />;
     case 'group':
-      page = (
+      return (
         <GroupPage
           groupId={routing.groupId ?? ''}
-          group={shown ?? undefined}
+          group={routing.shown ?? undefined}
           token={token}
-          openPath={linkPath}
+          openPath={routing.linkPath}
           onLinkOpened={onLinkOpened}
           username={username ?? ''}
           userId={userId ?? ''}
           userPrefs={userPrefs}
-          onRefreshAuth={refreshAuth}
-          onJoined={dismissGroupNotifications}
+          onRefreshAuth={sess.refreshAuth}
+          onJoined={account.dismissGroupNotifications}
           onGroupUpdated={updateGroup}
-          onPresence={notePresence}
-          onLeft={handleLeftGroup}
-          onPlayQueue={handlePlayQueue}
-          onStopMusic={handleStopMusic}
+          onPresence={account.notePresence}
+          onLeft={account.handleLeftGroup}
+          onPlayQueue={music.handlePlayQueue}
+          onStopMusic={music.handleStopMusic}
         />
       );
-      break;
     case 'link-unknown':
-      page = <div class="page-message">{t('group.link_unknown')}</div>;
-      break;
+      return <div class="page-message">{t('group.link_unknown')}</div>;
     case 'link-wait':
-      page = <Spinner />;
-      break;
+      return <Spinner />;
     case 'admin':
-      page = <LazyAdminPage token={token} role={user?.role} />;
-      break;
+      return <LazyAdminPage token={token} role={user?.role} />;
     case 'android-sync':
-      page = user ? <AndroidSyncPage user={user} groups={groups} /> : null;
-      break;
+      return user ? <AndroidSyncPage user={user} groups={groups} /> : null;
     case 'settings':
-      page = user ? <SettingsPage user={user} theme={theme} onThemeChange={changeTheme} groups={groups} onPrefsChange={onPrefsChange} onGroupUpdated={updateGroup} /> : null;
-      break;
+      return user ? (
+        <SettingsPage user={user} theme={theme} onThemeChange={onThemeChange} groups={groups} onPrefsChange={account.onPrefsChange} onGroupUpdated={updateGroup} />
+      ) : null;
     case 'profile':
-      page = user ? <ProfilePage user={user} onLogout={logout} /> : null;
-      break;
+      return user ? <ProfilePage user={user} onLogout={logout} /> : null;
     default:
-      page = (
+      return (
         <HomePage
           groups={groups}
-          notifications={notifications}
+          notifications={account.notifications}
           allowPublicGroups={allowPublicGroups}
           token={token}
-          onGroupsChanged={reloadGroups}
-          onMarkRead={markRead}
-          onPurge={purgeNotifications}
+          onGroupsChanged={account.reloadGroups}
+          onMarkRead={account.markRead}
+          onPurge={account.purgeNotifications}
         />
       );
   }
-
-  return (
-    <>
-      <Nav
-        user={user}
-        theme={theme}
-        onThemeChange={changeTheme}
-        onLogout={logout}
-        onMenuToggle={() => setMenuOpen((o) => !o)}
-        unreadCount={unreadCount}
-        hubUnset={needsHub}
-        route={routing.groupRoute}
-        showNode={showNode}
-      />
-      <div class="layout">
-        {user && (
-          <Sidebar
-            groups={groups}
-            presence={presence}
-            indexProgressPct={indexProgressPct}
-            route={routing.groupRoute}
-            menuOpen={menuOpen}
-            allowPublicGroups={allowPublicGroups}
-          />
-        )}
-        {menuOpen && <div class="overlay visible" onClick={() => setMenuOpen(false)} />}
-        <main class="main">{page}</main>
-      </div>
-      {user && <IndexingDock groups={groups} />}
-      {saveQueue && user && playlists && (
-        <SaveQueueDialog
-          title={t('playlists.save_queue')}
-          onSubmit={(name) => playlists.saveQueueAsPlaylist(user.userId, name, saveQueue)}
-          onClose={() => setSaveQueue(null)}
-        />
-      )}
-      {musicQueue && (
-        <PlayerBar
-          getConnection={getMusicConnection}
-          queue={musicQueue}
-          userPrefs={userPrefs}
-          onSaveQueue={user ? handleSaveQueue : undefined}
-          onClose={handleStopMusic}
-        />
-      )}
-    </>
-  );
 }
 
 // The player bar is fetched on the first play request: the sign-in page never needs it.
@@ -1697,63 +1084,17 @@ function useBackupRunner(runner: BackupRunner, username: string | null, liveUser
 
 // ---------------------------------------------------------------- internals
 
-const _UNUSABLE = 'The hub answered the sign-in in a form this page cannot use';
-
 function _backupContext(liveUser: Holder<AuthRecord | null>): BackupContext {
   return {
     hub: HUB,
     hubFetch: <T,>(path: string, options?: HubFetchOptions) => hubFetch<T>(path, options),
     getUser: () => liveUser.current,
-    getBundleKey: _sessionBundleKey,
+    getBundleKey: sessionBundleKey,
   };
-}
-
-/** The bundle key of `session`, else the stored one, kept in `session` when found. */
-async function _sessionBundleKey(): Promise<BundleKey | null> {
-  if (session.bundleKey) return session.bundleKey;
-  const key = await _loadBundleKey();
-  if (key && !session.bundleKey) session.bundleKey = key;
-  return session.bundleKey ?? key;
-}
-
-function _tokenPair(ans: unknown): TokenPair {
-  const a = ans && typeof ans === 'object' ? (ans as Record<string, unknown>) : null;
-  if (!a || typeof a.access_token !== 'string' || !a.access_token || typeof a.refresh_token !== 'string' || !a.refresh_token) {
-    throw new Error(_UNUSABLE);
-  }
-  return { access_token: a.access_token, refresh_token: a.refresh_token };
-}
-
-/**
- * The account behind a fresh access token. Sent with exactly that token: a
- * record this page still holds (another account, on the reset page) must not
- * answer for it.
- */
-async function _accountInfo(token: string): Promise<{ userId: string; role: string }> {
-  const ans = await hubFetch<unknown>('/v1/users/me', { token, exactToken: true });
-  const a = ans && typeof ans === 'object' ? (ans as Record<string, unknown>) : null;
-  const id = a?.user_id;
-  if (!(typeof id === 'string' && id) && typeof id !== 'number') throw new Error(_UNUSABLE);
-  return { userId: String(id), role: typeof a?.role === 'string' && a.role ? a.role : 'user' };
-}
-
-/** Reading a notification deletes it; an id that cannot name a path fails like a refusal. */
-function _deleteNotification(id: string, token: string): Promise<unknown> {
-  return Promise.resolve().then(() => hubFetch(`/v1/notifications/${pathSeg(id)}`, { method: 'DELETE', token }));
 }
 
 function _message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function _positive(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-function _count(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
 function _localDate(iso: string | null | undefined): string {
@@ -1767,48 +1108,11 @@ function _localDate(iso: string | null | undefined): string {
   }
 }
 
-/** The list `field` of a hub answer, each row checked; rows of the wrong shape are left out. */
-function _rows<T>(ans: unknown, field: string, row: (v: unknown) => T | null): T[] {
-  const list = ans && typeof ans === 'object' ? (ans as Record<string, unknown>)[field] : undefined;
-  if (!Array.isArray(list)) return [];
-  const out: T[] = [];
-  for (const v of list) {
-    const r = row(v);
-    if (r) out.push(r);
-  }
-  return out;
-}
-
-function _text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-function _groupRow(v: unknown): GroupRow | null {
-  if (!v || typeof v !== 'object') return null;
-  const g = v as Record<string, unknown>;
-  if (typeof g.id !== 'string' || !g.id) return null;
-  return { ...g, id: g.id, name: typeof g.name === 'string' ? g.name : '' } as GroupRow;
-}
-
-function _notificationRow(v: unknown): NotificationRow | null {
-  if (!v || typeof v !== 'object') return null;
-  const n = v as Record<string, unknown>;
-  if (typeof n.id !== 'string' && typeof n.id !== 'number') return null;
-  return {
-    id: String(n.id),
-    kind: _text(n.kind) ?? '',
-    title: _text(n.title) ?? '',
-    link: _text(n.link) ?? null,
-    created_at: _text(n.created_at) ?? null,
-    group_id: _text(n.group_id) ?? null,
-  };
-}
-
 function _invitationRow(v: unknown): GroupInvitationRow | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (typeof r.group_id !== 'string' || !r.group_id) return null;
-  return { group_id: r.group_id, name: _text(r.name) ?? '', owner_username: _text(r.owner_username), invited_by: _text(r.invited_by) ?? null };
+  return { group_id: r.group_id, name: textOf(r.name) ?? '', owner_username: textOf(r.owner_username), invited_by: textOf(r.invited_by) ?? null };
 }
 
 // ---------------------------------------------------------------- start-up

@@ -4,13 +4,14 @@
 //
 // Every key derivation folds the username in, so the username is trimmed once,
 // the same way the hub stores it, before anything is derived or sent.
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { t, getLocale } from './i18n';
 import { Icon } from './icon';
 import platform, { bridgeMessage, isNative, privacyUrl } from './platform';
 import { HUB, _storeRecoveryKey, hubFetch, loadAuth, navigate, session } from './hub-client';
 import { loadPending } from './invite-link';
+import { useLive } from './live';
 import { solve, type CaptchaChallenge } from './captcha';
 import { DEFAULT_HUB_URL, PROJECT_SITE_URL, REPO } from './build-settings';
 import type { ZorvaneNative } from './native-types';
@@ -288,6 +289,56 @@ export function useCaptcha(): Captcha {
   return { take, renew };
 }
 
+/** One form's submissions: its error line, its busy button and its proof of work. */
+export interface FormSubmit {
+  error: string;
+  setError: (text: string) => void;
+  busy: boolean;
+  /** The error line, announced as it appears; nothing while there is no error. */
+  errorLine: JSX.Element | '';
+  /** True while the form is drawn, for work that goes on after an answer. */
+  live: { current: boolean };
+  /**
+   * Runs one submission: the error line emptied, the button busy while it runs
+   * (unless `quiet`), the work handed the captcha's `take`. A refusal is shown
+   * in the page's wording and a fresh challenge started, since the hub spent
+   * the answer whatever else went wrong; `refused` replaces that for a
+   * submission that sends no answer.
+   */
+  submit: (work: (take: () => Promise<string | null>) => Promise<unknown>, how?: { quiet?: boolean; refused?: (err: unknown) => void }) => Promise<void>;
+}
+
+/** The submission handling the registration and reset forms share. */
+export function useFormSubmit(): FormSubmit {
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const captcha = useCaptcha();
+  const live = useLive();
+  const submit = async (work: (take: () => Promise<string | null>) => Promise<unknown>, how: { quiet?: boolean; refused?: (err: unknown) => void } = {}): Promise<void> => {
+    setError('');
+    if (!how.quiet) setBusy(true);
+    try {
+      await work(captcha.take);
+    } catch (err) {
+      if (!live.current) return;
+      if (how.refused) {
+        how.refused(err);
+        return;
+      }
+      setError(errorText(err));
+      captcha.renew();
+    } finally {
+      if (!how.quiet && live.current) setBusy(false);
+    }
+  };
+  const errorLine = error && (
+    <div class="error-msg" role="alert">
+      {error}
+    </div>
+  );
+  return { error, setError, busy, errorLine, live, submit };
+}
+
 /** The sign-in page's backdrop and centred column, without the pitch. */
 export function AuthShell({ children }: { children: ComponentChildren }) {
   return (
@@ -541,17 +592,15 @@ export function RegisterPage() {
   const [email, setEmail] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [error, setError] = useState('');
   const [phase, setPhase] = useState<RegisterPhase>('form');
-  const [busy, setBusy] = useState(false);
   const [code, setCode] = useState('');
   const [verifying, setVerifying] = useState(false);
   const [resent, setResent] = useState(false);
   const [phrase, setPhrase] = useState('');
   const [saved, setSaved] = useState(false);
   const [copied, setCopied] = useState(false);
-  const captcha = useCaptcha();
-  const live = useLive();
+  const form = useFormSubmit();
+  const { setError, errorLine, live } = form;
 
   const submit = async (e: Event) => {
     e.preventDefault();
@@ -561,13 +610,11 @@ export function RegisterPage() {
       setError(refused);
       return;
     }
-    setError('');
-    setBusy(true);
-    try {
+    await form.submit(async (take) => {
       const keys = globalThis.ZorvaneKeys;
       if (keys) {
         const { mnemonic } = keys.generateRecoveryKey();
-        const made = await keys.registerUser(name, email, passphrase, await captcha.take());
+        const made = await keys.registerUser(name, email, passphrase, await take());
         if (made?.userId && (await platform.nativeKeys()) && platform.keys) {
           try {
             await platform.keys.createdHere(made.userId);
@@ -584,17 +631,11 @@ export function RegisterPage() {
         setPhrase(mnemonic);
         setPhase('recovery');
       } else {
-        await _plainRegister(name, email, passphrase, await captcha.take());
+        await _plainRegister(name, email, passphrase, await take());
         if (!live.current) return;
         setPhase('verify');
       }
-    } catch (err) {
-      if (!live.current) return;
-      setError(errorText(err));
-      captcha.renew();
-    } finally {
-      if (live.current) setBusy(false);
-    }
+    });
   };
 
   const submitCode = async (e: Event) => {
@@ -614,19 +655,17 @@ export function RegisterPage() {
   };
 
   const resend = async () => {
-    setError('');
     setResent(false);
     const name = username.trim();
-    try {
-      const keys = globalThis.ZorvaneKeys;
-      if (keys) await keys.registerUser(name, email, passphrase, await captcha.take());
-      else await _plainRegister(name, email, passphrase, await captcha.take());
-      if (live.current) setResent(true);
-    } catch (err) {
-      if (!live.current) return;
-      setError(errorText(err));
-      captcha.renew();
-    }
+    await form.submit(
+      async (take) => {
+        const keys = globalThis.ZorvaneKeys;
+        if (keys) await keys.registerUser(name, email, passphrase, await take());
+        else await _plainRegister(name, email, passphrase, await take());
+        if (live.current) setResent(true);
+      },
+      { quiet: true },
+    );
   };
 
   const copy = async () => {
@@ -642,12 +681,6 @@ export function RegisterPage() {
       if (live.current) setCopied(false);
     }, COPIED_MS);
   };
-
-  const errorLine = error && (
-    <div class="error-msg" role="alert">
-      {error}
-    </div>
-  );
 
   if (phase === 'recovery') {
     return (
@@ -768,8 +801,8 @@ export function RegisterPage() {
           <StrengthMeter passphrase={passphrase} />
           <PasswordInput value={confirm} onInput={setConfirm} placeholder={t('register.confirm')} autocomplete="new-password" />
           {errorLine}
-          <button type="submit" class="btn-primary" disabled={busy}>
-            {busy ? t('register.loading') : t('register.submit')}
+          <button type="submit" class="btn-primary" disabled={form.busy}>
+            {form.busy ? t('register.loading') : t('register.submit')}
           </button>
         </form>
         <p class="register-legal">
@@ -803,30 +836,20 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
   const [phrase, setPhrase] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [result, setResult] = useState<RewrapResult | null>(null);
-  const captcha = useCaptcha();
-  const live = useLive();
+  const form = useFormSubmit();
+  const { error, setError, busy, errorLine, live } = form;
 
   const request = async (e: Event) => {
     e.preventDefault();
     const name = username.trim();
     const mail = email.trim();
     if (!name || !mail) return;
-    setError('');
-    setBusy(true);
-    try {
-      await hubFetch('/v1/users/password/reset-request', { method: 'POST', body: { username: name, email: mail, captcha_token: await captcha.take() } });
+    await form.submit(async (take) => {
+      await hubFetch('/v1/users/password/reset-request', { method: 'POST', body: { username: name, email: mail, captcha_token: await take() } });
       if (live.current) setPhase('form');
-    } catch (err) {
-      if (!live.current) return;
-      setError(errorText(err));
-      captcha.renew();
-    } finally {
-      if (live.current) setBusy(false);
-    }
+    });
   };
 
   const reset = async (e: Event) => {
@@ -838,10 +861,13 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
       return;
     }
     const name = username.trim();
-    setError('');
-    setBusy(true);
     let signedIn = false;
-    try {
+    const failed = (err: unknown): void => {
+      setError(_message(err));
+      // Once signed in the code is spent: it is not asked for again.
+      setPhase(signedIn ? 'done' : 'form');
+    };
+    await form.submit(async () => {
       const newAuthKey = await keys.deriveAuthKey(passphrase, name);
       await hubFetch('/v1/users/password/reset', { method: 'POST', body: { username: name, code: code.trim(), new_auth_key: newAuthKey } });
       await onLogin(name, passphrase);
@@ -872,21 +898,9 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
       if (!live.current) return;
       setResult(_rewrapResult(outcome));
       setPhase('done');
-    } catch (err) {
-      if (!live.current) return;
-      setError(_message(err));
-      // Once signed in the code is spent: it is not asked for again.
-      setPhase(signedIn ? 'done' : 'form');
-    } finally {
-      if (live.current) setBusy(false);
-    }
+    }, { refused: failed });
   };
 
-  const errorLine = error && (
-    <div class="error-msg" role="alert">
-      {error}
-    </div>
-  );
   const back = (
     <p class="login-footer">
       <a href="#/login">{t('reset.back_to_login')}</a>
@@ -1017,18 +1031,6 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
 }
 
 // ---------------------------------------------------------------- internals
-
-/** A flag cleared when the component goes away, for answers that arrive late. */
-function useLive(): { current: boolean } {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
-}
 
 /** One challenge fetched and solved; null when it could not be had. */
 async function _fetchAnswer(signal: AbortSignal): Promise<HeldAnswer | null> {

@@ -61,6 +61,11 @@ export function groupPath(groupId: string, rest = ''): string {
   return `/v1/groups/${pathSeg(groupId)}${rest}`;
 }
 
+/** A request on one of the group's hub paths; a malformed id is a refusal like any other, never a throw at the caller. */
+export function groupRequest<T = unknown>(groupId: string, rest: string, options: Parameters<typeof hubFetch>[1]): Promise<T> {
+  return Promise.resolve().then(() => hubFetch<T>(groupPath(groupId, rest), options));
+}
+
 /** The hub's node rows for a group, in its order; malformed rows left out. */
 export async function groupNodes(groupId: string, token: string): Promise<GroupNodeRow[]> {
   const answer = await hubFetch<{ nodes?: unknown }>(groupPath(groupId, '/nodes'), { token });

@@ -8,12 +8,12 @@
 // page (the Chat application reads the same ones). It reads them, and writes a
 // fresh index back only through the setters it is given. Every name in the index
 // comes from a node and is drawn as text, never as markup.
-import { Component, Fragment } from 'preact';
+import { Component, Fragment, type Ref } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
-import { ask, tell } from './ask';
-import { CopyLinkButton, copyLink } from './copy-link';
-import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
+import { tell } from './ask';
+import { CopyLinkButton } from './copy-link';
+import { MEMORY_CEILING } from './downloads';
 import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
@@ -24,15 +24,19 @@ import { Menu, useMenu, type MenuItem } from './menu';
 import { closeButton, useDialog } from './dialog-host';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
 import { askReport } from './report';
-import { useStickyBand } from './sticky';
+import { useStickyBand, type BandRef } from './sticky';
 import { transfers, type TransferStore } from './transfers';
 import { failureText } from './transfers-panel';
 import { shownName, UPLOAD_NAME } from './portable-name';
+import { actionsFor, errorText, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
+import { useDropTarget } from './drop-target';
 
 // ================================================================ constants
 
 /** The rule a file or folder name must meet to be uploaded; kept with the other name rules. */
 export { UPLOAD_NAME };
+/** The file actions, for the callers that knew them here. */
+export { actionsFor, deletableFiles, deleteItems, downloadOne, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
 
 /** The most uploads one feeder keeps live at once: the node refuses a member's 33rd queued transfer. */
 export const UPLOAD_BATCH = 8;
@@ -150,12 +154,6 @@ export interface DropContext extends UploadContext {
   now(): { canDropHere: boolean; currentPath: string; entries: readonly IndexEntry[]; nodeDirs: readonly string[] };
 }
 
-/** A group connection and its key, as the search page hands them out per entry. */
-export interface EntryConnection {
-  transport: Transport | null;
-  gek: GroupKey | null;
-}
-
 /** The group page's application properties that `FilesPanel` reads. */
 type _SharedProps = Pick<
   AppProps,
@@ -187,16 +185,6 @@ export interface FilesPanelProps extends _SharedProps {
   getTransport?: ((entry: IndexEntry) => Promise<EntryConnection>) | null;
   showRefresh?: boolean;
   onRefreshIndex?: (() => unknown) | null;
-}
-
-/** An action on files and folders, for the toolbar and the row menu. */
-export interface FileAction {
-  key: string;
-  icon: string;
-  label: string;
-  disabled: boolean;
-  danger?: boolean;
-  onSelect: () => void;
 }
 
 // ================================================================ pure logic
@@ -434,16 +422,6 @@ export function droppedEntries(data: DataTransfer | null | undefined): DropEntry
   return out;
 }
 
-/** Files of `files` the action may delete: all for the node's admin, else the account's own uploads. */
-export function deletableFiles(files: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): IndexEntry[] {
-  return files.filter((f) => isNodeAdmin || (!!userId && f.uploader_id === userId));
-}
-
-/** Whether the Delete action exists at all: the node's admin, or an account that uploaded something here. */
-export function mayEverDelete(entries: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): boolean {
-  return isNodeAdmin || (!!userId && entries.some((e) => e.uploader_id === userId));
-}
-
 // ================================================================ uploads and drops
 
 /**
@@ -572,7 +550,7 @@ export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], lo
       try {
         await transport.createDirectory(parent, d.slice(slash + 1));
       } catch (err) {
-        ctx.setError(t('group.drop_mkdir_failed', { detail: _message(err) }));
+        ctx.setError(t('group.drop_mkdir_failed', { detail: errorText(err) }));
         refused = true;
         break;
       }
@@ -630,10 +608,8 @@ export function FilesPanel(props: FilesPanelProps) {
   const [newDirName, setNewDirName] = useState<string | null>(null);
   const [creatingDir, setCreatingDir] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [dragging, setDragging] = useState(false);
   const menu = useMenu();
   const band = useStickyBand('--toolbar-h');
-  const fileInput = useRef<HTMLInputElement>(null);
   const tickAllBox = useRef<HTMLInputElement>(null);
   const mkdirInput = useRef<HTMLInputElement>(null);
   const mkdirButton = useRef<HTMLButtonElement>(null);
@@ -746,50 +722,18 @@ export function FilesPanel(props: FilesPanelProps) {
     (row ?? mkdirButton.current)?.focus();
   }, [naming]);
 
-  // Dropping: the whole window listens, so a drop lands even in an empty folder and a
-  // file released off target is never opened by the host in place of the page.
-  useEffect(() => {
-    if (readOnly) return;
-    let depth = 0;
-    const carriesFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types ?? []).includes('Files');
-    const onEnter = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      depth++;
-      setDragging(true);
-    };
-    const onOver = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      if (e.dataTransfer) e.dataTransfer.dropEffect = live.current.canDropHere ? 'copy' : 'none';
-    };
-    const onLeave = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      depth = Math.max(0, depth - 1);
-      if (depth === 0) setDragging(false);
-    };
-    const onDrop = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      depth = 0;
-      setDragging(false);
+  // Dropping: the whole window listens, except on the search page's read-only panel.
+  const dragging = useDropTarget(
+    !readOnly,
+    () => live.current.canDropHere,
+    (data) => {
       // Taken now: the host empties the dropped data once this handler returns.
-      const roots = droppedEntries(e.dataTransfer);
-      const loose = Array.from(e.dataTransfer?.files ?? []);
+      const roots = droppedEntries(data);
+      const loose = Array.from(data?.files ?? []);
       const drop = ctx.current;
-      _runDrop(drop, roots, loose).catch((err: unknown) => drop.setError(_message(err)));
-    };
-    window.addEventListener('dragenter', onEnter);
-    window.addEventListener('dragover', onOver);
-    window.addEventListener('dragleave', onLeave);
-    window.addEventListener('drop', onDrop);
-    return () => {
-      window.removeEventListener('dragenter', onEnter);
-      window.removeEventListener('dragover', onOver);
-      window.removeEventListener('dragleave', onLeave);
-      window.removeEventListener('drop', onDrop);
-    };
-  }, [readOnly]);
+      _runDrop(drop, roots, loose).catch((err: unknown) => drop.setError(errorText(err)));
+    },
+  );
 
   // ---------------------------------------------------------------- operations
 
@@ -827,121 +771,27 @@ export function FilesPanel(props: FilesPanelProps) {
       Promise.resolve()
         .then(work)
         .catch((err: unknown) => {
-          if (_errName(err) !== 'AbortError') setError(_message(err));
+          if (_errName(err) !== 'AbortError') setError(errorText(err));
         });
     }, 0);
   };
 
-  const downloadOne = async (entry: IndexEntry) => {
-    let transport: Transport | null | undefined;
-    let gek: GroupKey | null | undefined;
-    if (getTransport) {
-      try {
-        ({ transport, gek } = await getTransport(entry));
-      } catch {
-        setError(t('search.unreachable', { n: 1 }));
-        return;
-      }
-    } else {
-      transport = transportRef.current;
-      gek = gekRef.current;
-    }
-    // The click always has a visible outcome.
-    if (!transport || !transport.connected) {
-      setError(t('group.download_offline'));
-      return;
-    }
-    downloadEntry(transfers, transport, gek, entry);
-  };
-
-  const deleteItems = async (files: IndexEntry[], dirs: string[], clear: boolean) => {
-    const ownFiles = deletableFiles(files, isNodeAdmin, userId);
-    const ownDirs = operatorPaired ? dirs : [];
-    const names = [...ownFiles.map(_name), ...ownDirs];
-    if (!(await ask(t('group.delete_n_confirm', { n: names.length, names: names.join(', ') })))) return;
-    const removeOne = async (op: (tr: Transport, sign: SignFn) => Promise<unknown>) => {
-      const tr = transportRef.current;
-      if (!tr || !tr.connected) return;
-      try {
-        await op(tr, tr.signFn as SignFn);
-        props.applyIndex(await tr.fetchIndex());
-      } catch (err) {
-        setError(_message(err));
-      }
-    };
-    runAction(clear, () => {
-      // Side by side: each installs its own fresh index, the last to finish wins.
-      for (const f of ownFiles) void removeOne((tr, sign) => tr.deleteFile(f.id, sign));
-      for (const d of ownDirs) void removeOne((tr, sign) => tr.deleteDirectory(d, sign));
-    });
-  };
-
-  const actionsFor = (files: IndexEntry[], dirs: string[], clear: boolean): FileAction[] => {
-    const one = files.length === 1 && dirs.length === 0 ? files[0] : null;
-    const media = !!one && (one.type === 'video' || one.type === 'audio');
-    const actions: FileAction[] = [
-      {
-        key: 'play',
-        icon: 'play',
-        label: t('group.play'),
-        disabled: !one || !media,
-        onSelect: () => one && runAction(clear, () => onPreview(one)),
-      },
-      {
-        key: 'view',
-        icon: 'eye',
-        label: t('group.view'),
-        disabled: !one || media || !canPreview(one),
-        onSelect: () => one && runAction(clear, () => onPreview(one)),
-      },
-      {
-        key: 'download',
-        icon: 'download',
-        label: files.length > 1 ? t('group.download_n', { n: files.length }) : t('group.download'),
-        disabled: files.length === 0,
-        onSelect: () =>
-          runAction(clear, async () => {
-            for (const f of files) await downloadOne(f);
-          }),
-      },
-    ];
-    if (!readOnly) {
-      actions.push({
-        key: 'archive',
-        icon: 'archive',
-        label: dirs.length === 1 ? t('group.download_zip_one') : t('group.download_zip_n', { n: dirs.length }),
-        disabled: dirs.length === 0,
-        onSelect: () =>
-          runAction(clear, async () => {
-            for (const d of dirs) await downloadDirectory(transfers, transportRef.current, gekRef.current, entries, d, { setError });
-          }),
-      });
-    }
-    if (linkFor) {
-      const single = files.length + dirs.length === 1;
-      const link = single ? linkFor(files.length ? files[0] : dirs[0]) : null;
-      actions.push({
-        key: 'link',
-        icon: 'link',
-        label: t('link.copy'),
-        disabled: !link,
-        onSelect: () => runAction(clear, () => copyLink(link)),
-      });
-    }
-    if (everDelete && !readOnly) {
-      const count = deletableFiles(files, isNodeAdmin, userId).length + (operatorPaired ? dirs.length : 0);
-      actions.push({
-        key: 'delete',
-        icon: 'trash',
-        label: count > 1 ? t('group.delete_n', { n: count }) : t('group.delete'),
-        disabled: status !== 'connected' || count === 0,
-        danger: true,
-        onSelect: () => {
-          deleteItems(files, dirs, clear).catch((err: unknown) => setError(_message(err)));
-        },
-      });
-    }
-    return actions;
+  const actionContext: FileActionContext = {
+    entries,
+    status,
+    isNodeAdmin,
+    operatorPaired,
+    userId,
+    everDelete,
+    readOnly,
+    linkFor,
+    transportRef,
+    gekRef,
+    getTransport,
+    setError,
+    onPreview,
+    applyIndex: props.applyIndex,
+    run: runAction,
   };
 
   const reportFile = async (entry: IndexEntry) => {
@@ -952,7 +802,7 @@ export function FilesPanel(props: FilesPanelProps) {
       await onReport(entry.id, answer.reason, answer.detail);
       await tell(t('report.sent'));
     } catch (err) {
-      setError(_message(err));
+      setError(errorText(err));
     }
   };
 
@@ -974,7 +824,7 @@ export function FilesPanel(props: FilesPanelProps) {
       dirs = [];
       clear = false;
     }
-    const items: MenuItem[] = actionsFor(files, dirs, clear)
+    const items: MenuItem[] = actionsFor(files, dirs, clear, actionContext)
       .filter((a) => !a.disabled)
       .map((a) => ({ key: a.key, icon: a.icon, label: a.label, danger: a.danger, onSelect: a.onSelect }));
     if (onReport && files.length === 1 && dirs.length === 0) {
@@ -993,7 +843,7 @@ export function FilesPanel(props: FilesPanelProps) {
       if (root.ejected) await tr.plugRoot(groupId, root.name, tr.signFn as SignFn);
       else await tr.ejectRoot(groupId, root.name, tr.signFn as SignFn);
     } catch (err) {
-      setError(_message(err));
+      setError(errorText(err));
     }
   };
 
@@ -1018,7 +868,7 @@ export function FilesPanel(props: FilesPanelProps) {
         setNewDirName(null);
       }
     } catch (err) {
-      setError(_message(err));
+      setError(errorText(err));
     } finally {
       if (mounted.current) setCreatingDir(false);
     }
@@ -1122,224 +972,312 @@ export function FilesPanel(props: FilesPanelProps) {
       });
   };
   const segments = currentPath === '' ? [] : currentPath.split('/');
-  const atTop = currentPath === '' && !searchView;
+
+  return (
+    <>
+      <FilesToolbar
+        band={band}
+        segments={segments}
+        canUpload={currentPath !== '' && currentRootWritable}
+        onChooseFiles={chooseFiles}
+        canCreateDir={canCreateDir}
+        newDirName={newDirName}
+        setNewDirName={setNewDirName}
+        creatingDir={creatingDir}
+        onMakeDirectory={() => void makeDirectory()}
+        mkdirInput={mkdirInput}
+        mkdirButton={mkdirButton}
+        onRefresh={showRefresh && onRefreshIndex ? () => void refresh() : null}
+        refreshing={refreshing}
+        onOpenFolder={openFolder}
+        filter={readOnly ? null : filter}
+        setFilter={setFilter}
+        actions={actionsFor(selectedFiles, selectedDirs, true, actionContext)}
+      />
+      <FilesTable
+        body={body}
+        tickAllBox={tickAllBox}
+        allTicked={allTicked}
+        someTicked={someTicked}
+        onTickAll={tickAll}
+        sortKey={sortKey}
+        sortAsc={sortAsc}
+        onSort={toggleSort}
+        showGroup={!!showGroup}
+        parentPath={currentPath === '' ? null : segments.slice(0, -1).join('/')}
+        onOpenFolder={openFolder}
+        win={win}
+        rows={bodyRows}
+        selected={selected}
+        rootState={currentPath === '' && !searchView ? rootState : null}
+        canOperate={isNodeAdmin && operatorPaired}
+        searchView={searchView}
+        handlers={handlers}
+        emptyText={
+          dirRows.length === 0 && fileRows.length === 0 ? (filter !== '' && !readOnly ? t('group.empty_filter') : t('group.empty_dir')) : null
+        }
+      />
+      {overlays}
+    </>
+  );
+}
+
+// ================================================================ toolbar
+
+interface FilesToolbarProps {
+  band: BandRef;
+  segments: string[];
+  canUpload: boolean;
+  onChooseFiles: (input: HTMLInputElement) => void;
+  canCreateDir: boolean;
+  /** The new folder's name while it is typed, else null. */
+  newDirName: string | null;
+  setNewDirName: (name: string | null) => void;
+  creatingDir: boolean;
+  onMakeDirectory: () => void;
+  mkdirInput: Ref<HTMLInputElement>;
+  /** The New folder button, where the focus goes back when a naming is given up. */
+  mkdirButton: Ref<HTMLButtonElement>;
+  /** Given where the panel offers to sweep the index again. */
+  onRefresh: (() => void) | null;
+  refreshing: boolean;
+  onOpenFolder: (path: string) => void;
+  /** The filter's text; null where no filter is offered. */
+  filter: string | null;
+  setFilter: (text: string) => void;
+  /** The actions on what is ticked. */
+  actions: FileAction[];
+}
+
+/** The band above the table: upload and new folder, the path as breadcrumbs, the filter and the actions on the ticked rows. */
+function FilesToolbar(p: FilesToolbarProps) {
+  const { segments, newDirName, setNewDirName, creatingDir, onOpenFolder } = p;
+  const fileInput = useRef<HTMLInputElement>(null);
+  return (
+    <div class="file-toolbar" ref={p.band}>
+      <div class="toolbar-group">
+        {p.canUpload && (
+          <>
+            <button type="button" class="tb-btn" onClick={() => fileInput.current?.click()}>
+              <Icon name="upload" />
+              {t('group.upload')}
+            </button>
+            <input ref={fileInput} type="file" multiple hidden onChange={(e) => p.onChooseFiles(e.currentTarget)} />
+          </>
+        )}
+        {p.canCreateDir &&
+          (newDirName === null ? (
+            <button type="button" class="tb-btn tb-btn-icon" ref={p.mkdirButton} title={t('group.mkdir')} aria-label={t('group.mkdir')} onClick={() => setNewDirName('')}>
+              <Icon name="folder-plus" />
+            </button>
+          ) : (
+            <div class="tb-mkdir">
+              <input
+                ref={p.mkdirInput}
+                class="tb-mkdir-input"
+                type="text"
+                placeholder={t('group.mkdir_prompt')}
+                aria-label={t('group.mkdir')}
+                value={newDirName}
+                disabled={creatingDir}
+                onInput={(e) => setNewDirName(e.currentTarget.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    p.onMakeDirectory();
+                  } else if (e.key === 'Escape') {
+                    e.preventDefault();
+                    setNewDirName(null);
+                  }
+                }}
+              />
+              <button
+                type="button"
+                class="tb-btn tb-btn-icon"
+                title={t('group.mkdir')}
+                aria-label={t('group.mkdir')}
+                disabled={creatingDir || newDirName.trim() === ''}
+                onClick={p.onMakeDirectory}
+              >
+                <Icon name="check" />
+              </button>
+              <button
+                type="button"
+                class="tb-btn tb-btn-icon"
+                title={t('settings.cancel')}
+                aria-label={t('settings.cancel')}
+                disabled={creatingDir}
+                onClick={() => setNewDirName(null)}
+              >
+                <Icon name="close" />
+              </button>
+            </div>
+          ))}
+      </div>
+      <div class="toolbar-group breadcrumbs">
+        {p.onRefresh && (
+          <button
+            type="button"
+            class="crumb-refresh"
+            title={t('group.refresh_index')}
+            aria-label={t('group.refresh_index')}
+            disabled={p.refreshing}
+            onClick={p.onRefresh}
+          >
+            <Icon name="refresh" cls={p.refreshing ? 'spinning' : undefined} />
+          </button>
+        )}
+        <button type="button" class="crumb" aria-label={t('group.tab_files')} aria-current={segments.length ? undefined : 'page'} onClick={() => onOpenFolder('')}>
+          <Icon name="home" />
+        </button>
+        {segments.map((seg, i) => (
+          <Fragment key={i}>
+            <span class="crumb-sep">/</span>
+            <button
+              type="button"
+              class="crumb"
+              aria-current={i === segments.length - 1 ? 'page' : undefined}
+              onClick={() => onOpenFolder(segments.slice(0, i + 1).join('/'))}
+            >
+              <bdi>{shownName(seg)}</bdi>
+            </button>
+          </Fragment>
+        ))}
+      </div>
+      <div class="toolbar-group right">
+        {p.filter !== null && <FilterField value={p.filter} onChange={p.setFilter} />}
+        {p.actions.map((a) => (
+          <button key={a.key} type="button" class="tb-btn tb-btn-icon" data-action={a.key} title={a.label} aria-label={a.label} disabled={a.disabled} onClick={a.onSelect}>
+            <Icon name={a.icon} />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// ================================================================ table
+
+interface FilesTableProps {
+  body: Ref<HTMLTableSectionElement>;
+  tickAllBox: { current: HTMLInputElement | null };
+  allTicked: boolean;
+  someTicked: boolean;
+  onTickAll: () => void;
+  sortKey: SortKey;
+  sortAsc: boolean;
+  onSort: (key: SortKey) => void;
+  showGroup: boolean;
+  /** The folder above the one shown, null at the top. */
+  parentPath: string | null;
+  onOpenFolder: (path: string) => void;
+  win: RowWindow;
+  rows: _BodyRow[];
+  selected: ReadonlySet<string>;
+  /** The roots by name, at the top of the tree only: its folders are the roots. */
+  rootState: ReadonlyMap<string, GroupRoot> | null;
+  canOperate: boolean;
+  searchView: boolean;
+  handlers: RowHandlers;
+  /** What an empty listing says, null when rows are shown. */
+  emptyText: string | null;
+}
+
+/** The listing: the tick-all box and sortable headings, the way up, the rows drawn near the view, or what an empty listing says. */
+function FilesTable(p: FilesTableProps) {
+  const { win, showGroup, parentPath, onOpenFolder, sortKey, sortAsc } = p;
   const columns = showGroup ? 7 : 6;
   const heading = (key: SortKey, label: string, cls?: string) => {
     const current = sortKey === key;
     return (
-      <th
-        class={cls ? `sortable ${cls}` : 'sortable'}
-        aria-sort={current ? (sortAsc ? 'ascending' : 'descending') : undefined}
-        onClick={() => toggleSort(key)}
-      >
+      <th class={cls ? `sortable ${cls}` : 'sortable'} aria-sort={current ? (sortAsc ? 'ascending' : 'descending') : undefined} onClick={() => p.onSort(key)}>
         {label}
         {current ? (sortAsc ? ' \u25B2' : ' \u25BC') : ''}
       </th>
     );
   };
-
   return (
-    <>
-      <div class="file-toolbar" ref={band}>
-        <div class="toolbar-group">
-          {currentPath !== '' && currentRootWritable && (
-            <>
-              <button type="button" class="tb-btn" onClick={() => fileInput.current?.click()}>
-                <Icon name="upload" />
-                {t('group.upload')}
-              </button>
-              <input ref={fileInput} type="file" multiple hidden onChange={(e) => chooseFiles(e.currentTarget)} />
-            </>
-          )}
-          {canCreateDir &&
-            (newDirName === null ? (
-              <button
-                type="button"
-                class="tb-btn tb-btn-icon"
-                ref={mkdirButton}
-                title={t('group.mkdir')}
-                aria-label={t('group.mkdir')}
-                onClick={() => setNewDirName('')}
-              >
-                <Icon name="folder-plus" />
-              </button>
-            ) : (
-              <div class="tb-mkdir">
-                <input
-                  ref={mkdirInput}
-                  class="tb-mkdir-input"
-                  type="text"
-                  placeholder={t('group.mkdir_prompt')}
-                  aria-label={t('group.mkdir')}
-                  value={newDirName}
-                  disabled={creatingDir}
-                  onInput={(e) => setNewDirName(e.currentTarget.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      void makeDirectory();
-                    } else if (e.key === 'Escape') {
-                      e.preventDefault();
-                      setNewDirName(null);
-                    }
-                  }}
-                />
-                <button
-                  type="button"
-                  class="tb-btn tb-btn-icon"
-                  title={t('group.mkdir')}
-                  aria-label={t('group.mkdir')}
-                  disabled={creatingDir || newDirName.trim() === ''}
-                  onClick={() => void makeDirectory()}
-                >
-                  <Icon name="check" />
-                </button>
-                <button
-                  type="button"
-                  class="tb-btn tb-btn-icon"
-                  title={t('settings.cancel')}
-                  aria-label={t('settings.cancel')}
-                  disabled={creatingDir}
-                  onClick={() => setNewDirName(null)}
-                >
-                  <Icon name="close" />
-                </button>
-              </div>
-            ))}
-        </div>
-        <div class="toolbar-group breadcrumbs">
-          {showRefresh && onRefreshIndex && (
-            <button
-              type="button"
-              class="crumb-refresh"
-              title={t('group.refresh_index')}
-              aria-label={t('group.refresh_index')}
-              disabled={refreshing}
-              onClick={() => void refresh()}
-            >
-              <Icon name="refresh" cls={refreshing ? 'spinning' : undefined} />
-            </button>
-          )}
-          <button type="button" class="crumb" aria-label={t('group.tab_files')} aria-current={segments.length ? undefined : 'page'} onClick={() => openFolder('')}>
-            <Icon name="home" />
-          </button>
-          {segments.map((seg, i) => (
-            <Fragment key={i}>
-              <span class="crumb-sep">/</span>
-              <button
-                type="button"
-                class="crumb"
-                aria-current={i === segments.length - 1 ? 'page' : undefined}
-                onClick={() => openFolder(segments.slice(0, i + 1).join('/'))}
-              >
-                <bdi>{shownName(seg)}</bdi>
-              </button>
-            </Fragment>
-          ))}
-        </div>
-        <div class="toolbar-group right">
-          {!readOnly && (
-            <FilterField value={filter} onChange={setFilter} />
-          )}
-          {actionsFor(selectedFiles, selectedDirs, true).map((a) => (
-            <button
-              key={a.key}
-              type="button"
-              class="tb-btn tb-btn-icon"
-              data-action={a.key}
-              title={a.label}
-              aria-label={a.label}
-              disabled={a.disabled}
-              onClick={a.onSelect}
-            >
-              <Icon name={a.icon} />
-            </button>
-          ))}
-        </div>
-      </div>
-      <table class="file-table">
-        <thead>
-          <tr>
-            <th class="sel-cell">
-              <input
-                type="checkbox"
-                aria-label={t('group.select')}
-                checked={allTicked}
-                ref={(el) => {
-                  tickAllBox.current = el;
-                  if (el) el.indeterminate = someTicked;
-                }}
-                onClick={tickAll}
-              />
-            </th>
-            {/* A column of icons or buttons has no heading to say. */}
-            <th aria-hidden="true" />
-            {heading('name', t('group.col_name'))}
-            {heading('size', t('group.col_size'))}
-            {showGroup && <th class="td-group">{t('search.col_group')}</th>}
-            {heading('type', t('group.col_type'), 'th-type')}
-            {heading('date', t('group.col_date'), 'th-date')}
-          </tr>
-        </thead>
-        <tbody ref={body}>
-          {currentPath !== '' && (
-            <tr
-              class="dir-row"
-              tabIndex={0}
-              aria-label={t('group.parent_folder')}
-              onClick={() => openFolder(segments.slice(0, -1).join('/'))}
-              onKeyDown={(e) => {
-                if (_opensRow(e)) openFolder(segments.slice(0, -1).join('/'));
+    <table class="file-table">
+      <thead>
+        <tr>
+          <th class="sel-cell">
+            <input
+              type="checkbox"
+              aria-label={t('group.select')}
+              checked={p.allTicked}
+              ref={(el) => {
+                p.tickAllBox.current = el;
+                if (el) el.indeterminate = p.someTicked;
               }}
-            >
-              <td class="sel-cell" />
-              <td>{GLYPH_FOLDER}</td>
-              <td class="file-name">..</td>
-              <td class="file-size" />
-              {showGroup && <td class="td-group" />}
-              <td class="td-type" />
-              <td class="td-date" />
-            </tr>
-          )}
-          {win.top > 0 && <_Spacer px={win.top} columns={columns} />}
-          {bodyRows.slice(win.from, win.to).map((r, i) => {
-            const at = win.from + i;
-            const block = at % ROW_BLOCK === 0 ? at / ROW_BLOCK : undefined;
-            return r.dir ? (
-              <DirRow
-                key={dirKey(r.dir.path)}
-                row={r.dir}
-                selected={selected.has(dirKey(r.dir.path))}
-                root={atTop ? rootState.get(r.dir.name) : undefined}
-                canOperate={isNodeAdmin && operatorPaired}
-                showGroup={!!showGroup}
-                block={block}
-                h={handlers}
-              />
-            ) : (
-              <FileRow
-                key={r.file.id}
-                entry={r.file}
-                selected={selected.has(r.file.id)}
-                searchView={searchView}
-                showGroup={!!showGroup}
-                block={block}
-                h={handlers}
-              />
-            );
-          })}
-          {win.bottom > 0 && <_Spacer px={win.bottom} columns={columns} end />}
-          {dirRows.length === 0 && fileRows.length === 0 && (
-            <tr>
-              <td class="file-empty" colSpan={columns}>
-                {filter !== '' && !readOnly ? t('group.empty_filter') : t('group.empty_dir')}
-              </td>
-            </tr>
-          )}
-        </tbody>
-      </table>
-      {overlays}
-    </>
+              onClick={p.onTickAll}
+            />
+          </th>
+          {/* A column of icons or buttons has no heading to say. */}
+          <th aria-hidden="true" />
+          {heading('name', t('group.col_name'))}
+          {heading('size', t('group.col_size'))}
+          {showGroup && <th class="td-group">{t('search.col_group')}</th>}
+          {heading('type', t('group.col_type'), 'th-type')}
+          {heading('date', t('group.col_date'), 'th-date')}
+        </tr>
+      </thead>
+      <tbody ref={p.body}>
+        {parentPath !== null && (
+          <tr
+            class="dir-row"
+            tabIndex={0}
+            aria-label={t('group.parent_folder')}
+            onClick={() => onOpenFolder(parentPath)}
+            onKeyDown={(e) => {
+              if (_opensRow(e)) onOpenFolder(parentPath);
+            }}
+          >
+            <td class="sel-cell" />
+            <td>{GLYPH_FOLDER}</td>
+            <td class="file-name">..</td>
+            <td class="file-size" />
+            {showGroup && <td class="td-group" />}
+            <td class="td-type" />
+            <td class="td-date" />
+          </tr>
+        )}
+        {win.top > 0 && <_Spacer px={win.top} columns={columns} />}
+        {p.rows.slice(win.from, win.to).map((r, i) => {
+          const at = win.from + i;
+          const block = at % ROW_BLOCK === 0 ? at / ROW_BLOCK : undefined;
+          return r.dir ? (
+            <DirRow
+              key={dirKey(r.dir.path)}
+              row={r.dir}
+              selected={p.selected.has(dirKey(r.dir.path))}
+              root={p.rootState ? p.rootState.get(r.dir.name) : undefined}
+              canOperate={p.canOperate}
+              showGroup={showGroup}
+              block={block}
+              h={p.handlers}
+            />
+          ) : (
+            <FileRow
+              key={r.file.id}
+              entry={r.file}
+              selected={p.selected.has(r.file.id)}
+              searchView={p.searchView}
+              showGroup={showGroup}
+              block={block}
+              h={p.handlers}
+            />
+          );
+        })}
+        {win.bottom > 0 && <_Spacer px={win.bottom} columns={columns} end />}
+        {p.emptyText !== null && (
+          <tr>
+            <td class="file-empty" colSpan={columns}>
+              {p.emptyText}
+            </td>
+          </tr>
+        )}
+      </tbody>
+    </table>
   );
 }
 
@@ -1526,7 +1464,15 @@ function _Spacer({ px, columns, end }: { px: number; columns: number; end?: bool
 }
 
 /** Which rows of `count` are drawn: [`from`, `to`), with `top` and `bottom` pixels of spacer around them. */
-function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }): { from: number; to: number; top: number; bottom: number } {
+/** The rows drawn, from `from` to before `to`, and the heights of the spacers that stand for the others. */
+interface RowWindow {
+  from: number;
+  to: number;
+  top: number;
+  bottom: number;
+}
+
+function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }): RowWindow {
   const blocks = Math.ceil(count / ROW_BLOCK);
   // Measured heights by block position; a re-sort puts other rows there, which are measured again once drawn.
   const heights = useRef<number[]>([]);
@@ -1736,7 +1682,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
         }
         setPhase('ready');
       } catch (err) {
-        if (live) fail(_message(err));
+        if (live) fail(errorText(err));
       }
     })();
     return () => {
@@ -1875,11 +1821,6 @@ function _text(v: unknown): string {
 
 function _num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function _message(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : String(err);
 }
 
 function _errName(err: unknown): string {

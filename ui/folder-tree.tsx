@@ -2,7 +2,7 @@
 // node's folders: the tree is built only from paths the page already holds (every
 // entry's folder and every directory the index reports), so it matches the index
 // exactly and the node is asked nothing.
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { useBackdrop, useDialog } from './dialog-host';

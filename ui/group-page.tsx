@@ -7,41 +7,18 @@
 // of group itself, handing the old connection over and starting afresh.
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { visibleApps } from './apps';
-import type { AppProps, GroupConnectionStatus, Holder, QueueOp } from './app-props';
+import { visibleApps, type AppEntry } from './apps';
+import type { AppProps, QueueOp } from './app-props';
 import type { GroupRow, QueueSource } from './shell-types';
-import { groupPath } from './connection-pool';
+import { groupRequest } from './connection-pool';
 import { copyLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
 import { resolveLinkedPath } from './group-link';
-import {
-  INITIAL_SETTINGS,
-  IndexModel,
-  attachFolders,
-  availableEntries as onlyAvailable,
-  dirsFromIndex,
-  mergeAppDirectories,
-  mergeMusicbrainzEnabled,
-  mergeTmdbEnabled,
-  mergeTmdbSlice,
-  readAck,
-  rootsFromIndex,
-  rootsFromPush,
-  textList,
-  type GroupSettings,
-  type ScanSettings,
-} from './group-index';
-import {
-  newGroupMemory,
-  startConnectRun,
-  submitJoinCode,
-  unlockWithPassphrase,
-  type ConnectHost,
-  type LanBlocked,
-  type LiveSettings,
-  type Presence,
-} from './group-connect';
-import { GroupName } from './group-name';
+import { attachFolders, availableEntries as onlyAvailable, mergeAppDirectories, textList, type GroupSettings, type ScanSettings } from './group-index';
+import type { LanBlocked, Presence } from './group-connect';
+import { useGroupData } from './group-data';
+import { useGroupConnection } from './group-connection';
+import { GroupHeader, useGroupHeader } from './group-header';
 import {
   SETTINGS_TAB,
   activityDue,
@@ -58,18 +35,14 @@ import { hubFetch, session } from './hub-client';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { lazy, Spinner, type LoadedModule } from './lazy';
-import { localNetwork, nativeKeys as askNativeKeys } from './platform';
-import type { GroupKey, GroupRoot, IndexDelta, IndexEntry, IndexSync, Transport } from './protocol-types';
+import { localNetwork } from './platform';
+import type { IndexEntry } from './protocol-types';
 import { useStickyBand } from './sticky';
 import type { GroupSettingsPanelProps } from './group-settings';
 import type { FilePreviewProps } from './files-app';
 import { transfers } from './transfers';
 import { tabKeys } from './tabs';
 
-/** Deltas arriving together are drawn together: at most one new list this often. */
-const DELTA_PUBLISH_MS = 100;
-/** The description the hub keeps, in characters. */
-const DESCRIPTION_MAX = 512;
 /** The element the group's tabs name as their panel. */
 const GROUP_TABPANEL = 'group-tabpanel';
 
@@ -98,96 +71,9 @@ export function GroupPage(props: GroupPageProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  // ------------------------------------------------------------ connection state
-  const [status, setStatus] = useState<GroupConnectionStatus>('idle');
-  const [error, setError] = useState('');
-  const [lanBlocked, setLanBlocked] = useState<LanBlocked>('');
-  const [deviceReady, setDeviceReady] = useState(false);
-  const [operatorPaired, setOperatorPaired] = useState(false);
-  const [needsPass, setNeedsPass] = useState(false);
-  const [needsCode, setNeedsCode] = useState(false);
-  const [needsDevice, setNeedsDevice] = useState(false);
-  const [deviceCode, setDeviceCode] = useState('');
-  const [retryKey, setRetryKey] = useState(0);
-  // True until the answer arrives, so the application never flashes a notice meant for browsers.
-  const [keysNative, setKeysNative] = useState(true);
-  const transportRef = useRef<Transport | null>(null) as Holder<Transport | null>;
-  const gekRef = useRef<GroupKey | null>(null) as Holder<GroupKey | null>;
-  const memory = useRef(newGroupMemory());
-  const runGroup = useRef<string | null>(null);
-
   // ------------------------------------------------------------ settings and index
-  const [settings, setSettings] = useState<GroupSettings>(INITIAL_SETTINGS);
-  const model = useRef<IndexModel>(null as unknown as IndexModel);
-  if (!model.current) model.current = new IndexModel();
-  const [entries, setEntryList] = useState<IndexEntry[]>([]);
-  const [nodeDirs, setNodeDirsState] = useState<string[]>([]);
-  const [nodeRoots, setNodeRootsState] = useState<GroupRoot[]>([]);
-  const [indexGroup, setIndexGroup] = useState<string | null>(null);
-  const rootsRef = useRef<GroupRoot[]>([]);
-  rootsRef.current = nodeRoots;
-  const publishTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const publishNow = useCallback(() => {
-    if (publishTimer.current) clearTimeout(publishTimer.current);
-    publishTimer.current = null;
-    setEntryList(model.current.list());
-  }, []);
-  useEffect(() => () => void (publishTimer.current && clearTimeout(publishTimer.current)), []);
-
-  const applyAck = useCallback((ack: Parameters<typeof readAck>[0]) => {
-    const s = readAck(ack);
-    if (s) setSettings(s);
-  }, []);
-  const applyIndex = useCallback(
-    (msg: IndexSync | null | undefined) => {
-      if (!msg || typeof msg !== 'object') return;
-      model.current.reset(Array.isArray(msg.entries) ? msg.entries : []);
-      publishNow();
-      setIndexGroup(latest.current.groupId);
-      setNodeDirsState((cur) => dirsFromIndex(msg, cur));
-      setNodeRootsState((cur) => rootsFromIndex(msg, cur));
-    },
-    [publishNow],
-  );
-  const applyIndexDelta = useCallback((delta: IndexDelta | null | undefined) => {
-    if (!delta || typeof delta !== 'object') return;
-    if (Array.isArray(delta.roots) && delta.roots.length) setNodeRootsState((cur) => rootsFromPush(delta.roots, cur));
-    // Applied at once to the latest entries; drawn with the others of its burst.
-    if (model.current.applyDelta(delta) && !publishTimer.current) {
-      publishTimer.current = setTimeout(() => {
-        publishTimer.current = null;
-        setEntryList(model.current.list());
-      }, DELTA_PUBLISH_MS);
-    }
-  }, []);
-  const applyRootsPush = useCallback((msg: { roots?: unknown } | null | undefined) => {
-    setNodeRootsState((cur) => rootsFromPush(msg?.roots, cur));
-  }, []);
-  const setEntries = useCallback<AppProps['setEntries']>(
-    (next) => {
-      const list = typeof next === 'function' ? next(model.current.list()) : next;
-      model.current.reset(list);
-      publishNow();
-    },
-    [publishNow],
-  );
-  const setNodeDirs = useCallback<AppProps['setNodeDirs']>((next) => setNodeDirsState(next), []);
-  const setNodeRoots = useCallback<AppProps['setNodeRoots']>((next) => setNodeRootsState(next), []);
-
-  const live = useMemo<LiveSettings>(
-    () => ({
-      onAppsEnabled: (keys) => setSettings((s) => ({ ...s, enabledApps: textList(keys) })),
-      onTmdbConfig: (slice) => setSettings((s) => ({ ...s, tmdbConfig: mergeTmdbSlice(s.tmdbConfig, slice) })),
-      onTmdbEnabled: (on) => setSettings((s) => ({ ...s, tmdbConfig: mergeTmdbEnabled(s.tmdbConfig, on) })),
-      onAppDirectories: (key, dirs) => setSettings((s) => ({ ...s, appDirectories: mergeAppDirectories(s.appDirectories, key, dirs) })),
-      onChatDirectory: (path) => setSettings((s) => ({ ...s, chatDirectory: typeof path === 'string' ? path : '' })),
-      onChatLinkPreview: (on) => setSettings((s) => ({ ...s, chatLinkPreview: on !== false })),
-      onSearchListed: (listed) => setSettings((s) => ({ ...s, searchListed: listed !== false })),
-      onMusicbrainzEnabled: (on) => setSettings((s) => ({ ...s, musicbrainzConfig: mergeMusicbrainzEnabled(s.musicbrainzConfig, on) })),
-    }),
-    [],
-  );
+  const data = useGroupData(() => latest.current.groupId);
+  const { settings, setSettings, entries, nodeDirs, nodeRoots, indexGroup, applyIndex, setEntries, setNodeDirs, setNodeRoots } = data;
 
   // ------------------------------------------------------------ activity
   const lastActivity = useRef(-Infinity);
@@ -198,117 +84,24 @@ export function GroupPage(props: GroupPageProps) {
     lastActivity.current = now;
     const gid = latest.current.groupId;
     latest.current.onGroupUpdated?.(gid, { last_activity_at: new Date(now).toISOString() });
-    void _groupRequest(gid, '/activity', { method: 'POST', token: latest.current.token }).catch(() => undefined);
+    void groupRequest(gid, '/activity', { method: 'POST', token: latest.current.token }).catch(() => undefined);
   }, []);
 
-  // ------------------------------------------------------------ the connect effect
-  useEffect(() => {
-    let live2 = true;
-    askNativeKeys().then(
-      (v) => live2 && setKeysNative(v === true),
-      () => live2 && setKeysNative(false),
-    );
-    return () => {
-      live2 = false;
-    };
-  }, []);
-  const keysNativeRef = useRef(keysNative);
-  keysNativeRef.current = keysNative;
-
-  const hasToken = !!token;
-  useEffect(() => {
-    if (runGroup.current !== groupId) {
-      // Another group on the same page: its prompts and memory start afresh.
-      runGroup.current = groupId;
-      memory.current = newGroupMemory();
-      setNeedsPass(false);
-      setNeedsCode(false);
-      setNeedsDevice(false);
-      setDeviceCode('');
-    }
-    if (!hasToken) return;
-    const host: ConnectHost = {
-      groupId,
-      token: () => latest.current.token,
-      username: latest.current.username,
-      userId: latest.current.userId,
-      memory: memory.current,
-      transportRef,
-      gekRef,
-      rootsRef,
-      nativeKeys: () => keysNativeRef.current,
-      setStatus,
-      setError,
-      setLanBlocked,
-      setDeviceReady,
-      setOperatorPaired,
-      setNeedsPass,
-      setNeedsCode,
-      setNeedsDevice,
-      setDeviceCode,
-      applyAck,
-      applyIndex,
-      applyIndexDelta,
-      applyRootsPush,
-      live,
-      touchActivity,
-      presence: (state, pct) => latest.current.onPresence?.(groupId, state, pct),
-      onJoined: () => latest.current.onJoined?.(groupId),
-      onRefreshAuth: latest.current.onRefreshAuth ? () => latest.current.onRefreshAuth!() : null,
-      restart: () => setRetryKey((k) => k + 1),
-    };
-    return startConnectRun(host);
-    // The token's value is read inside each run: a renewal must not abandon a connection mid-handshake.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [groupId, hasToken, retryKey]);
-
-  const retry = useCallback(() => {
-    const tr = transportRef.current;
-    if (tr && tr.reconnecting) tr.retryNow();
-    else setRetryKey((k) => k + 1);
-  }, []);
-
-  // Moving between Wi-Fi and mobile data decides whether the node can be reached,
-  // and the Android application offers no reload.
-  useEffect(() => {
-    if (status !== 'error' || needsPass || needsCode || needsDevice) return;
-    const sub = globalThis.ZorvaneTransport?.onNetworkChange;
-    if (typeof sub !== 'function') return;
-    return sub.call(globalThis.ZorvaneTransport, () => setRetryKey((k) => k + 1));
-  }, [status, needsPass, needsCode, needsDevice]);
+  // ------------------------------------------------------------ connection
+  const conn = useGroupConnection(latest, data, touchActivity);
+  const { status, error, setError, deviceReady, operatorPaired, needsPass, needsCode, needsDevice, keysNative, transportRef, gekRef, retry } = conn;
 
   // ------------------------------------------------------------ tabs
-  const visible = visibleApps(settings.enabledApps);
-  const defTab = defaultTabFor(userPrefs, groupId);
-  const [tabState, setTabState] = useState(() => _land(groupId, defTab));
-  let landed = tabState;
-  if (landed.groupId !== groupId) {
-    landed = _land(groupId, defTab);
-    setTabState(landed);
-  } else if (landed.def !== defTab) {
-    // The preferences arrived after the page opened on the group: follow them unless a tab was chosen.
-    landed = { ...landed, def: defTab, tab: landed.follow ? defTab : landed.tab };
-    setTabState(landed);
-  }
-  const tab = shownTab(landed.tab, visible);
-  useEffect(() => {
-    if (tab !== landed.tab) setTabState((s) => (s.groupId === groupId ? { ...s, tab } : s));
-  }, [tab, landed.tab, groupId]);
-  const chooseTab = useCallback((key: string) => setTabState((s) => ({ ...s, tab: key, follow: false })), []);
+  const { visible, tab, chooseTab } = useGroupTabs(groupId, userPrefs, settings.enabledApps);
 
-  // ------------------------------------------------------------ header state
-  const [groupMuted, setGroupMuted] = useState(!!group?.muted);
-  useEffect(() => setGroupMuted(!!group?.muted), [groupId, group?.muted]);
-  const [descOpen, setDescOpen] = useState(false);
-  const descInput = useRef<HTMLTextAreaElement>(null);
-  // Focused once when the editor opens, never again on the redraws that an
-  // indexing group brings, so the keyboard can move on to Save.
-  useEffect(() => {
-    if (descOpen) descInput.current?.focus();
-  }, [descOpen]);
-  const [descDraft, setDescDraft] = useState('');
-  const [descSaving, setDescSaving] = useState(false);
-  useEffect(() => setDescOpen(false), [groupId]);
+  // ------------------------------------------------------------ header
+  const header = useGroupHeader(
+    groupId,
+    group,
+    token,
+    (patch) => latest.current.onGroupUpdated?.(groupId, patch),
+    (err) => setError(_text(err)),
+  );
 
   // ------------------------------------------------------------ modals and links
   const [previewEntry, setPreviewEntry] = useState<IndexEntry | null>(null);
@@ -343,7 +136,7 @@ export function GroupPage(props: GroupPageProps) {
       return;
     }
     downloadEntry(transfers, tr as unknown as DownloadTransport, gekRef.current, entry);
-  }, []);
+  }, [transportRef, gekRef, setError]);
 
   const onPlayQueue = useCallback((tracks: IndexEntry[], startIndex: number, op?: QueueOp | null) => {
     const how: QueueOp = op === 'next' || op === 'append' ? op : 'replace';
@@ -353,14 +146,14 @@ export function GroupPage(props: GroupPageProps) {
     if (!shell) return;
     const gid = latest.current.groupId;
     shell(tracksOfGroup(Array.isArray(tracks) ? tracks : [], gid), startIndex, { groupId: gid, transportRef, gekRef }, how);
-  }, []);
+  }, [transportRef, gekRef]);
 
   const onPreview = useCallback(
     (entry: IndexEntry) => {
       if (!entry) return;
       if (entry.type === 'video') {
         latest.current.onStopMusic?.();
-        // Fetched now rather than once the overlay has been painted.
+        // A film opened before the page's idle moment: its player is asked for with the click.
         _fetchPlayer();
         setVideoEntry(entry);
       } else if (entry.type === 'audio') {
@@ -378,7 +171,7 @@ export function GroupPage(props: GroupPageProps) {
     const tr = transportRef.current;
     if (!tr || !tr.connected) return Promise.resolve();
     return tr.fetchIndex().then(applyIndex, () => undefined);
-  }, [applyIndex]);
+  }, [transportRef, applyIndex]);
 
   const groupName = group?.name;
   const groupOwner = group?.owner_username;
@@ -401,7 +194,7 @@ export function GroupPage(props: GroupPageProps) {
     [isPublic, groupId],
   );
 
-  const setPageError = useCallback((text: string) => setError(typeof text === 'string' ? text : String(text ?? '')), []);
+  const setPageError = useCallback((text: string) => setError(typeof text === 'string' ? text : String(text ?? '')), [setError]);
 
   // A group link that named a path, acted on once connected to this group's index.
   const openPath = props.openPath ?? '';
@@ -474,6 +267,8 @@ export function GroupPage(props: GroupPageProps) {
     [
       dirProps,
       groupId,
+      transportRef,
+      gekRef,
       status,
       username,
       userId,
@@ -501,28 +296,6 @@ export function GroupPage(props: GroupPageProps) {
       userPrefs,
     ],
   );
-
-  // ------------------------------------------------------------ header actions
-  const toggleMute = () => {
-    const next = !groupMuted;
-    setGroupMuted(next);
-    _groupRequest(groupId, '/mute', { method: 'POST', token, body: { muted: next } }).then(
-      () => latest.current.onGroupUpdated?.(groupId, { muted: next }),
-      () => setGroupMuted(!next),
-    );
-  };
-  const saveDescription = async () => {
-    setDescSaving(true);
-    try {
-      const answer = await _groupRequest<{ description?: string | null }>(groupId, '', { method: 'PATCH', token, body: { description: descDraft } });
-      latest.current.onGroupUpdated?.(groupId, { description: answer?.description ?? null });
-      setDescOpen(false);
-    } catch (err) {
-      setError(_text(err));
-    } finally {
-      setDescSaving(false);
-    }
-  };
 
   const bandRef = useStickyBand('--chrome-h');
   const known = !!group;
@@ -553,7 +326,7 @@ export function GroupPage(props: GroupPageProps) {
         onAppDirectories={(key: string, dirs: string[]) => setSettings((s) => ({ ...s, appDirectories: mergeAppDirectories(s.appDirectories, key, dirs) }))}
         onRefreshIndex={onRefreshIndex}
         onLeft={(gid: string) => latest.current.onLeft?.(gid)}
-        onPaired={() => setOperatorPaired(true)}
+        onPaired={() => conn.setOperatorPaired(true)}
       />
     );
   } else if (known && active) {
@@ -563,57 +336,7 @@ export function GroupPage(props: GroupPageProps) {
 
   return (
     <div class="group-page sticky-chrome">
-      <div class="group-header">
-        <h1>{group ? <GroupName name={group.name} owner={group.owner_username} /> : t('group.default_name')}</h1>
-        {group?.is_admin && !descOpen && (
-          <button
-            type="button"
-            class="btn-secondary btn-small group-desc-btn"
-            title={t('group.desc_edit')}
-            onClick={() => {
-              setDescDraft(group.description ?? '');
-              setDescOpen(true);
-            }}
-          >
-            <Icon name="pencil" /> <span>{group.description ? t('group.desc_edit') : t('group.desc_add')}</span>
-          </button>
-        )}
-        {known && (
-          <button
-            type="button"
-            class={`group-mute-btn${groupMuted ? ' on' : ''}`}
-            title={groupMuted ? t('group.unmute') : t('group.mute')}
-            aria-label={groupMuted ? t('group.unmute') : t('group.mute')}
-            aria-pressed={groupMuted}
-            onClick={toggleMute}
-          >
-            <Icon name={groupMuted ? 'bell-off' : 'bell'} />
-          </button>
-        )}
-        {descOpen ? (
-          <div class="group-desc-edit">
-            <textarea
-              class="form-textarea"
-              rows={2}
-              maxLength={DESCRIPTION_MAX}
-              value={descDraft}
-              placeholder={t('group.desc_placeholder')} aria-label={t('group.desc_placeholder')}
-              ref={descInput}
-              onInput={(e) => setDescDraft((e.currentTarget as HTMLTextAreaElement).value)}
-            />
-            <div class="form-row">
-              <button type="button" class="btn-primary btn-small" disabled={descSaving} onClick={() => void saveDescription()}>
-                {descSaving ? '...' : t('group.desc_save')}
-              </button>
-              <button type="button" class="btn-secondary btn-small" onClick={() => setDescOpen(false)}>
-                {t('group.desc_cancel')}
-              </button>
-            </div>
-          </div>
-        ) : (
-          group?.description && <p class="group-desc">{group.description}</p>
-        )}
-      </div>
+      <GroupHeader group={group} header={header} />
 
       {showBrowserOff && <div class="warn-msg">{t('group.browser_access_off')}</div>}
       {error && (
@@ -624,38 +347,10 @@ export function GroupPage(props: GroupPageProps) {
           </button>
         </div>
       )}
-      <LanButtons lanBlocked={lanBlocked} retry={retry} />
-      {needsDevice && keysNative && (
-        <DeviceLinkForm
-          code={deviceCode}
-          onRequest={() => {
-            memory.current.fileDeviceRequest = true;
-            setRetryKey((k) => k + 1);
-          }}
-        />
-      )}
-      {needsPass && (
-        <PassphraseForm
-          onUnlock={async (pass) => {
-            setError('');
-            await unlockWithPassphrase(pass, username, userId, token);
-            setNeedsPass(false);
-            setRetryKey((k) => k + 1);
-          }}
-          onError={(err) => setError(_text(err))}
-        />
-      )}
-      {needsCode && (
-        <JoinCodeForm
-          onCode={(text) => {
-            if (!submitJoinCode(groupId, text)) return false;
-            setNeedsCode(false);
-            setError('');
-            setRetryKey((k) => k + 1);
-            return true;
-          }}
-        />
-      )}
+      <LanButtons lanBlocked={conn.lanBlocked} retry={retry} />
+      {needsDevice && keysNative && <DeviceLinkForm code={conn.deviceCode} onRequest={conn.requestDeviceLink} />}
+      {needsPass && <PassphraseForm onUnlock={conn.unlock} onError={(err) => setError(_text(err))} />}
+      {needsCode && <JoinCodeForm onCode={conn.enterJoinCode} />}
 
       {known ? (
         <>
@@ -709,27 +404,42 @@ export function GroupPage(props: GroupPageProps) {
         </div>
       ) : null}
 
-      {previewEntry && (
-        <FilePreview
-          entry={previewEntry}
-          transportRef={transportRef}
-          gekRef={gekRef}
-          onClose={() => setPreviewEntry(null)}
-          onDownload={() => downloadForModal(previewEntry)}
-          onCopyLink={linkFor(previewEntry) ? () => void copyLink(linkFor(previewEntry)) : undefined}
-        />
-      )}
-      {videoEntry && (
-        <VideoPlayer
-          entry={videoEntry}
-          transportRef={transportRef}
-          gekRef={gekRef}
-          onClose={() => setVideoEntry(null)}
-          onDownload={() => downloadForModal(videoEntry)}
-          onCopyLink={linkFor(videoEntry) ? () => void copyLink(linkFor(videoEntry)) : undefined}
-        />
-      )}
+      <GroupModals
+        previewEntry={previewEntry}
+        videoEntry={videoEntry}
+        transportRef={transportRef}
+        gekRef={gekRef}
+        onClosePreview={() => setPreviewEntry(null)}
+        onCloseVideo={() => setVideoEntry(null)}
+        onDownload={downloadForModal}
+        linkFor={linkFor}
+      />
     </div>
+  );
+}
+
+// ---------------------------------------------------------------- modals
+
+interface GroupModalsProps extends Pick<FilePreviewProps, 'transportRef' | 'gekRef'> {
+  previewEntry: IndexEntry | null;
+  videoEntry: IndexEntry | null;
+  onClosePreview: () => void;
+  onCloseVideo: () => void;
+  onDownload: (entry: IndexEntry) => void;
+  linkFor: AppProps['linkFor'];
+}
+
+/** What an application opened over the page: the preview of a file, the player of a film; each offers its download and, where the entry has one, its link. */
+function GroupModals({ previewEntry, videoEntry, onClosePreview, onCloseVideo, onDownload, linkFor, transportRef, gekRef }: GroupModalsProps) {
+  const shared = (entry: IndexEntry, onClose: () => void): FilePreviewProps => {
+    const link = linkFor(entry);
+    return { entry, transportRef, gekRef, onClose, onDownload: () => onDownload(entry), onCopyLink: link ? () => void copyLink(link) : undefined };
+  };
+  return (
+    <>
+      {previewEntry && <FilePreview {...shared(previewEntry, onClosePreview)} />}
+      {videoEntry && <VideoPlayer {...shared(videoEntry, onCloseVideo)} />}
+    </>
   );
 }
 
@@ -899,6 +609,35 @@ const VideoPlayer = lazy<_Loose>(
   _overlay,
 );
 
+// ---------------------------------------------------------------- tabs
+
+/**
+ * The group's tabs: the applications the node enables, and the tab shown. A
+ * group lands on the account's default tab for it (or a one-shot landing tab),
+ * follows preferences that arrive later until a tab is chosen, and leaves a
+ * tab whose application is switched off.
+ */
+function useGroupTabs(groupId: string, userPrefs: GroupPageProps['userPrefs'], enabledApps: GroupSettings['enabledApps']): { visible: AppEntry[]; tab: string; chooseTab: (key: string) => void } {
+  const visible = visibleApps(enabledApps);
+  const defTab = defaultTabFor(userPrefs, groupId);
+  const [tabState, setTabState] = useState(() => _land(groupId, defTab));
+  let landed = tabState;
+  if (landed.groupId !== groupId) {
+    landed = _land(groupId, defTab);
+    setTabState(landed);
+  } else if (landed.def !== defTab) {
+    // The preferences arrived after the page opened on the group: follow them unless a tab was chosen.
+    landed = { ...landed, def: defTab, tab: landed.follow ? defTab : landed.tab };
+    setTabState(landed);
+  }
+  const tab = shownTab(landed.tab, visible);
+  useEffect(() => {
+    if (tab !== landed.tab) setTabState((s) => (s.groupId === groupId ? { ...s, tab } : s));
+  }, [tab, landed.tab, groupId]);
+  const chooseTab = useCallback((key: string) => setTabState((s) => ({ ...s, tab: key, follow: false })), []);
+  return { visible, tab, chooseTab };
+}
+
 // ---------------------------------------------------------------- helpers
 
 interface _Landed {
@@ -913,11 +652,6 @@ function _land(groupId: string, def: string): _Landed {
   const l = landingTab(session.openGroupTab, groupId, def);
   if (l.took) session.openGroupTab = null;
   return { groupId, tab: l.tab, follow: l.follow, def };
-}
-
-/** A request on one of the group's hub paths; a malformed id is a refusal like any other, never a throw at the caller. */
-function _groupRequest<T = unknown>(groupId: string, rest: string, options: Parameters<typeof hubFetch>[1]): Promise<T> {
-  return Promise.resolve().then(() => hubFetch<T>(groupPath(groupId, rest), options));
 }
 
 function _detail(detail: unknown): string | null {

@@ -4,7 +4,7 @@
 // the manifest alone, so the menu opens at once with every node offline; a
 // playlist's tracks are read only when a track list is wanted.
 import type { JSX } from 'preact';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './ask';
 import { useBackdrop, useDialog } from './dialog-host';
 import { t } from './i18n';

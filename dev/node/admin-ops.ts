@@ -2,12 +2,11 @@
 // the group operations of loopback.ts: the node's status, rosters and pins,
 // group keys, operator pairing, peers, the hash cache, the audit log the node
 // writes, its own settings, the denylist and the link to the hub.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { b64encode } from '../protocol/b64';
-import { AUDIT_PAGE_MAX, DEFAULT_STUN_SERVERS, VERSION, WHOLE, defaultSettings, type AuditEntry, type NodeSettingsRec } from './admin-store';
+import { AUDIT_PAGE_MAX, VERSION, WHOLE } from './admin-store';
 import type { NodeHost, SessionView } from './model';
 import { NodeRefusal } from './paths';
 

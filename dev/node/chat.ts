@@ -2,11 +2,10 @@
 // file of their own (the node cannot read them), the chat keys by epoch, and
 // link cards answered from a fixture table, since this node never goes out to
 // the network on a member's behalf.
-import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { b64encode } from '../protocol/b64';
-import type { ChatRecord } from '../protocol/chat-seal';
 import { CHUNK_SIZE } from '../protocol/wire';
 import { memberLimits, RateBuckets } from './member-limits';
 import type { Handler, NodeHost, SessionView } from './model';

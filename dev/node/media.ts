@@ -3,14 +3,13 @@
 // from the container, kept with the opened film (dev/node/films.ts); and the pieces of the fragmented MP4
 // it streams: the header (ftyp and moov) with the codecs it declares, then
 // moof+mdat segments.
-import { ffmpegPath, ffprobePath, findTool, runGuarded, withoutPath, type ForcedFormat } from './ffmpeg';
+import { ffmpegPath, ffprobePath, runGuarded, withoutPath, type ForcedFormat } from './ffmpeg';
 import { MediaOverrun, sharedMediaThreads, type MediaThreads } from './media-jobs';
 import { UnknownMediaError, type AudioTrack, type FilmContainer } from './media-formats';
 import type { FilmRead } from './media-read';
 
 export { AUDIO_FORMATS, FILM_FORMATS, UnknownMediaError, containerOf, openMedia, type AudioTrack, type FilmContainer } from './media-formats';
 
-export { findTool, lastLine } from './ffmpeg';
 
 /** Longest ffprobe may take over one file's subtitle list. */
 const PROBE_MS = 60_000;
@@ -463,7 +462,6 @@ function readSamples(seg: Buffer, defaults: Map<number, TrackDefaults>): { seq: 
   return { seq, samples, sdi };
 }
 
-/** Writes one moof+mdat holding `samples` (time-ordered per track) from `seg`'s data. */
 // A traf as writeSegment writes it, less its trun entries: its own header, tfhd,
 // tfdt and the trun's header, each of fixed size.
 const _TRAF_BYTES = 8 + 20 + 20 + 20;
@@ -473,6 +471,7 @@ function _segmentBytes(tracks: number, samples: number, data: number): number {
   return 8 + 16 + tracks * _TRAF_BYTES + 16 * samples + 8 + data;
 }
 
+/** Writes one moof+mdat holding `samples` (time-ordered per track) from `seg`'s data. */
 function writeSegment(seg: Buffer, seq: number, samples: Sample[], sdi: Map<number, number>): Buffer {
   const byTrack = new Map<number, Sample[]>();
   for (const s of samples) {

@@ -15,7 +15,7 @@ import type { IndexDelta } from '../../ui/protocol-types';
 import { INDEX_PAGE_ENTRIES } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
-import type { Faults, GroupConfig, Hosted, NodeHost, SessionView, TmdbRequest, Upload } from './model';
+import type { Faults, GroupConfig, Hosted, NodeHost, TmdbRequest, Upload } from './model';
 import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';

@@ -1,20 +1,20 @@
 // A stand-in for the Android shell's side of the bridge port: it answers every
 // channel the bridge sends from in-memory state, records every call and frame,
-// and fails or misbehaves on demand. It imports only the fake cast relay and
-// the phone's side of the backups (./phone-port), both without imports of
-// their own, so the same code runs in unit tests and, bundled by ./inject,
+// and fails or misbehaves on demand. It imports only the fake cast relay, the
+// phone's side of the backups (./phone-port) and the state it shares with the
+// desktop fake (./shell-state), all without imports of their own, so the same code runs in unit tests and, bundled by ./inject,
 // inside a real Chromium page. Never loaded by the interface itself.
 import { createFakeCastRelay, type FakeCastRelay, type FakeCastState } from './cast-relay';
 import type {
   BackupDestination,
   BackupStatus,
-  FolderAnswer,
   HubFetchInit,
   HubFetchReply,
   LocalNetworkState,
   PushStatus,
 } from '../../ui/native-types';
 import { newPhoneState, phoneHandlers, type FakePhoneState } from './phone-port';
+import { newShellState, type FakeShellState } from './shell-state';
 
 const MAGIC = 0x5a564231;
 const HEADER = 16;
@@ -52,18 +52,8 @@ export interface FakeSave {
 
 export type { FakeCastState } from './cast-relay';
 
-export interface FakeAndroidState {
-  hubBase: string;
-  locale: string | null;
+export interface FakeAndroidState extends FakeShellState {
   lan: LocalNetworkState;
-  /** The device's public key once `device:ensure` made one. */
-  deviceKey: string | null;
-  keysAvailable: unknown;
-  /** Accounts with a session bundle key held by the shell. */
-  sessions: string[];
-  browserAccess: Record<string, boolean>;
-  secretsBackend: string;
-  keepAlive: boolean;
   push: PushStatus;
   /** How many `push:status` reads after `push:enable` still say "pending". */
   pushPendingReads: number;
@@ -71,8 +61,6 @@ export interface FakeAndroidState {
   distributorEndpoint: string;
   pollSecret: string | null;
   pollSince: unknown;
-  folder: FolderAnswer;
-  saveDialog: 'accept' | 'dismiss';
   openable: boolean;
   nextSaveId: number;
   saves: Record<number, FakeSave>;
@@ -146,22 +134,13 @@ export function createFakeAndroidPort(options: FakeAndroidPortOptions = {}): Fak
   const init = options.state ?? {};
   const relay: FakeCastRelay = createFakeCastRelay(init.cast ?? {});
   const state: FakeAndroidState = {
-    hubBase: '',
-    locale: null,
+    ...newShellState('android_keystore', { name: 'Download', isDefault: true }),
     lan: 'granted',
-    deviceKey: null,
-    keysAvailable: true,
-    sessions: [],
-    browserAccess: {},
-    secretsBackend: 'android_keystore',
-    keepAlive: false,
     push: { enabled: false, permitted: true, state: '', endpoint: '', p256dh: '', auth: '', subscription: null, account: null, registered: null },
     pushPendingReads: 0,
     distributorEndpoint: '',
     pollSecret: null,
     pollSince: null,
-    folder: { name: 'Download', isDefault: true },
-    saveDialog: 'accept',
     openable: true,
     nextSaveId: 1,
     saves: {},

@@ -5,8 +5,8 @@
 // in unit tests and, bundled by ./inject, inside a real Chromium page. Never
 // loaded by the interface itself.
 import { createFakeCastRelay, type FakeCastState } from './cast-relay';
+import { newShellState, type FakeShellState } from './shell-state';
 import type {
-  FolderAnswer,
   HubFetchInit,
   HubFetchReply,
   IndexStatusSnapshot,
@@ -29,19 +29,9 @@ export interface FakeDesktopGroup {
   [field: string]: unknown;
 }
 
-export interface FakeDesktopState {
-  hubBase: string;
-  locale: string | null;
+export interface FakeDesktopState extends FakeShellState {
   trayLabels: TrayLabels | null;
   minimized: number;
-  deviceKey: string | null;
-  keysAvailable: unknown;
-  sessions: string[];
-  browserAccess: Record<string, boolean>;
-  secretsBackend: string;
-  keepAlive: boolean;
-  folder: FolderAnswer;
-  saveDialog: 'accept' | 'dismiss';
   saves: { name: string; options: unknown; chunks: Uint8Array[]; state: 'open' | 'closed' | 'aborted'; opened: boolean }[];
   rootChoice: { path: string; name: string } | null;
   node: {
@@ -95,18 +85,9 @@ export function createFakeDesktopShell(options: FakeDesktopOptions = {}): FakeDe
   const without = new Set(options.without ?? []);
   const init = options.state ?? {};
   const state: FakeDesktopState = {
-    hubBase: '',
-    locale: null,
+    ...newShellState('gnome_libsecret', null),
     trayLabels: null,
     minimized: 0,
-    deviceKey: null,
-    keysAvailable: true,
-    sessions: [],
-    browserAccess: {},
-    secretsBackend: 'gnome_libsecret',
-    keepAlive: false,
-    folder: null,
-    saveDialog: 'accept',
     saves: [],
     rootChoice: { path: '/home/ada/Films', name: 'Films' },
     ...init,

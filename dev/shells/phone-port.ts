@@ -132,7 +132,7 @@ export function phoneHandlers(
     phone.held[token] = text;
     return { token, dir, name, size: new TextEncoder().encode(text).byteLength, ...extra };
   };
-  const item = (kind: string, f: PhoneFile, dir: string): BackupItem => ({ token: f.token, dir, name: f.path.split('/').pop()!, size: f.size });
+  const item = (f: PhoneFile, dir: string): BackupItem => ({ token: f.token, dir, name: f.path.split('/').pop()!, size: f.size });
 
   const photoCandidates = (settings: PhotoBackupSettings | null | undefined): PhoneFile[] => {
     if (!settings || phone.permission.photos === 'denied') return [];
@@ -158,7 +158,7 @@ export function phoneHandlers(
       if (!root) return [];
       return photoCandidates(record('photosync').config)
         .filter((f) => !ledger('photosync')[f.token])
-        .map((f) => item('photosync', f, photoDir(root, f.mtime)));
+        .map((f) => item(f, photoDir(root, f.mtime)));
     },
     drivesync: () => {
       const root = base('drivesync');
@@ -169,7 +169,7 @@ export function phoneHandlers(
           .filter((f) => !ledger('drivesync')[f.token])
           .map((f) => {
             const rel = f.path.slice(folder.id.length + 1).split('/').slice(0, -1);
-            return item('drivesync', f, [root, folder.name, ...rel].join('/'));
+            return item(f, [root, folder.name, ...rel].join('/'));
           }),
       );
     },
@@ -181,7 +181,7 @@ export function phoneHandlers(
         .filter((f) => !ledger('wasync')[f.token])
         .map((f) => ({ f, rel: f.path.slice(WHATSAPP_PATH.length + 1).split('/').slice(0, -1) }))
         .filter(({ rel }) => rel[0] !== 'Media' || r.options?.media === true)
-        .map(({ f, rel }) => item('wasync', f, [root, ...rel].join('/')));
+        .map(({ f, rel }) => item(f, [root, ...rel].join('/')));
     },
   };
 
