@@ -3,7 +3,8 @@
 // media-source player appending the same plaintext, each measured on its own
 // video element.
 import type { CastHooks } from '../ui/video-pipeline';
-import { StreamPipeline, aheadLimit } from '../ui/video-pipeline';
+import { aheadLimit } from '../ui/video-buffer';
+import { StreamPipeline } from '../ui/video-pipeline';
 
 interface Sealed {
   nonce: Uint8Array;

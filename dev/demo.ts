@@ -4,13 +4,15 @@
 // Settings: ZV_DEMO_DIR (data/demo), ZV_DEMO_PASSWORD (else one is generated
 // once and kept, readable by its owner only, in the demo folder),
 // ZORVANE_KDF_ITERATIONS (must match what the browser uses; both default alike),
-// ZV_NODE_FAULTS (JSON faults for the node, e.g. {"dropAfterChunks":3,"drops":2}).
+// ZV_NODE_FAULTS (JSON faults for the node, e.g. {"dropAfterChunks":3,"drops":2}),
+// ZV_STREAM_LOG (1 prints the node's stream lines too).
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { Hub } from './hub/server';
+import { consoleLog } from './node/console-log';
 import { parseFaults, startNode, nodeKeyFor, type DevNode, type Faults } from './node/node';
 import { deriveAuthKeyText } from './protocol/kdf';
 import { startDesktopView } from './desktop-view';
@@ -69,7 +71,7 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   // administrator, and an account made by an earlier demo is raised to it.
   const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey: await deriveAuthKeyText(password, DEMO_USER), role: 'admin' });
   const { groupId } = await hub.seed.ensureGroup({ owner: DEMO_USER, name: DEMO_GROUP, description: 'Sample files shared by the development node', nodePk });
-  const log = opts.log ?? ((l: string) => console.log(l));
+  const log = opts.log ?? consoleLog();
   const node = await startNode({
     hubUrl: hub.url,
     dataDir: nodeDir,

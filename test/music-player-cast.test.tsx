@@ -8,7 +8,8 @@ import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakeDesktopShell, type FakeDesktopShell } from '../dev/shells/desktop-shell';
 import type { CastDevice } from '../ui/native-types';
-import type { MusicConnection, PlayerTrack, QueueRequest } from '../ui/music-player';
+import type { PlayerTrack, QueueRequest } from '../ui/music-player';
+import type { MusicConnection } from '../ui/music-tracks';
 import { settle } from './fakes/fake-clock';
 
 const dl = vi.hoisted(() => ({ calls: [] as string[], held: new Map<string, () => void>(), hold: new Set<string>(), failing: new Set<string>() }));

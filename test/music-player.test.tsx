@@ -5,24 +5,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useState } from 'preact/hooks';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initLocale } from '../ui/i18n';
-import {
-  MAX_CACHED_BLOBS,
-  MusicPlayerBar,
-  NEEDS_TRANSCODE_RE,
-  evictOldBlobs,
-  fetchTrackBlob,
-  formatTime,
-  mimeFor,
-  newTrackStore,
-  prefetchNext,
-  readRepeat,
-  readShuffle,
-  readVolume,
-  volumeText,
-  type MusicConnection,
-  type PlayerTrack,
-  type QueueRequest,
-} from '../ui/music-player';
+import { formatTime, readRepeat, readShuffle, readVolume } from '../ui/music-bar';
+import { volumeText } from '../ui/music-controls';
+import { MusicPlayerBar, type PlayerTrack, type QueueRequest } from '../ui/music-player';
+import { MAX_CACHED_BLOBS, NEEDS_TRANSCODE_RE, evictOldBlobs, fetchTrackBlob, mimeFor, newTrackStore, prefetchNext, type MusicConnection } from '../ui/music-tracks';
 import { playback } from '../ui/platform';
 import { identityOrder } from '../ui/queue-ops';
 import { settle } from './fakes/fake-clock';

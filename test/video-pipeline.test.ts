@@ -1,17 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import {
-  BUFFER_AHEAD_MAX_BYTES,
-  BUFFER_AHEAD_STEP_BYTES,
-  aheadLimit,
-  creditStep,
-  cutCap,
-  describeRanges,
-  evictionSpan,
-  formatClock,
-  parseInit,
-  walkBudget,
-  type Range,
-} from '../ui/video-pipeline';
+import { BUFFER_AHEAD_MAX_BYTES, BUFFER_AHEAD_STEP_BYTES, aheadLimit, creditStep, cutCap, evictionSpan, walkBudget, type Range } from '../ui/video-buffer';
+import { describeRanges } from '../ui/video-diagnostics';
+import { formatClock, parseInit } from '../ui/video-pipeline';
 import { FILM, FakeConn, rig } from './video-fakes';
 
 const MiB = 1048576;

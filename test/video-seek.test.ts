@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { RECONNECT_TRIES, inBuffer, reconnectPlan, type Range } from '../ui/video-pipeline';
+import type { Range } from '../ui/video-buffer';
+import { RECONNECT_TRIES, inBuffer, reconnectPlan } from '../ui/video-seek-policy';
 import { purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from '../ui/video-resume';
 import { FILM, FakeConn, FakeMediaSource, rig, type Rigged } from './video-fakes';
 

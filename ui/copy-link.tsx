@@ -2,7 +2,9 @@
 // A link always carries the hub's origin as another person would type it, never
 // the page's: in the desktop application the page's origin is the application's
 // own, and a link that opens only inside one person's application is no link.
+import type { JSX } from 'preact';
 import { t } from './i18n';
+import { Icon } from './icon';
 import { say } from './note';
 import { focusedNow, restoreFocus } from './dialog-host';
 import { hubOrigin } from './platform';
@@ -30,6 +32,15 @@ export async function copyLink(url: string | null | undefined): Promise<void> {
   if (!url) return;
   const ok = await _write(url);
   say(ok ? t('link.copied') : t('link.copy_failed', { url }));
+}
+
+/** The Copy-link button of an overlay's bar; `cls` and `iconCls` match the bar's other buttons. */
+export function CopyLinkButton({ onCopy, cls = 'video-close', iconCls }: { onCopy: () => void; cls?: string; iconCls?: string }): JSX.Element {
+  return (
+    <button type="button" class={cls} title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopy()}>
+      <Icon name="link" cls={iconCls} />
+    </button>
+  );
 }
 
 /**

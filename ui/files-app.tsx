@@ -12,12 +12,14 @@ import { Component, Fragment, type Ref } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
 import { tell } from './ask';
+import { CopyLinkButton } from './copy-link';
 import { MEMORY_CEILING } from './downloads';
 import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
+import { OverlayBar } from './overlay-shell';
 import { Menu, useMenu, type MenuItem } from './menu';
 import { closeButton, useDialog } from './dialog-host';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
@@ -1728,25 +1730,18 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
       }}
       onClick={onBackdrop}
     >
-      <div class="video-top-bar">
+      <OverlayBar onClose={onClose}>
         <span class="video-title">
           <bdi>{shownName(name)}</bdi> ({formatSize(size)})
         </span>
-        {onCopyLink && (
-          <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>
-            <Icon name="link" />
-          </button>
-        )}
+        {onCopyLink && <CopyLinkButton onCopy={onCopyLink} />}
         {onDownload && (
           // Marked busy rather than disabled: a disabled button drops the keyboard focus.
           <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} aria-disabled={downloading || undefined} onClick={download}>
             {downloading ? <span class="spinner" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
-          <Icon name="close" />
-        </button>
-      </div>
+      </OverlayBar>
       <div class="video-container" data-backdrop="">
         {phase === 'loading' && (
           <div class="video-loading">

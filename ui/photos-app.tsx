@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { AppProps, GroupConnectionStatus, Holder } from './app-props';
 import { ask } from './ask';
 import { CastButton, castSession, showPhoto, useCastDevice } from './cast-session';
-import { copyLink } from './copy-link';
+import { CopyLinkButton, copyLink } from './copy-link';
 import { downloadDirectory } from './downloads';
 import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
 import { SourceTag } from './group-name';
@@ -16,7 +16,8 @@ import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LAZY_TILE_MARGIN, LazyTile, MediaThumb, connectionScreen } from './media-tiles';
-import { closeButton, useBackdrop, useDialog } from './dialog-host';
+import { closeButton, useDialog } from './dialog-host';
+import { OverlayBar, OverlayShell } from './overlay-shell';
 import { Menu, useMenu, type MenuItem } from './menu';
 import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
@@ -580,7 +581,6 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   const close = useRef(onClose);
   close.current = onClose;
   const box = useDialog({ onClose: () => close.current(), initial: closeButton });
-  const backdrop = useBackdrop(() => close.current());
   // Stepping onto the first or the last photo disables the arrow just pressed,
   // which drops the focus: the other arrow (or the close button) takes it.
   useEffect(() => {
@@ -702,15 +702,8 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   const info = [dims, clip ? clipLength(entry.duration) : '', formatSize(_size(entry.size)), formatTakenAt(entry.taken_at), entry.camera ?? ''].filter(Boolean);
 
   return (
-    <div
-      class="video-overlay photo-lightbox"
-      ref={box}
-      role="dialog"
-      aria-modal="true"
-      aria-label={entry.name}
-      {...backdrop}
-    >
-      <div class="video-top-bar">
+    <OverlayShell box={box} cls="photo-lightbox" label={entry.name} onClose={onClose}>
+      <OverlayBar onClose={onClose}>
         <span class="video-title">{shownName(entry.name)}</span>
         <div class="photo-zoom-controls">
           <button type="button" class="photo-icon-btn" title={t('photo.zoom_out')} aria-label={t('photo.zoom_out')} disabled={!inHand || !canZoomOut(current)} onClick={() => setZoom({ id, z: zoomOut(current) })}>
@@ -746,15 +739,8 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
           <Icon name={slideshow ? 'pause' : 'play'} cls="photo-icon-btn-icon" />
         </button>
         <CastButton variant="overlay" />
-        {link && (
-          <button type="button" class="photo-icon-btn" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => void copyLink(link)}>
-            <Icon name="link" cls="photo-icon-btn-icon" />
-          </button>
-        )}
-        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={onClose}>
-          <Icon name="close" />
-        </button>
-      </div>
+        {link && <CopyLinkButton cls="photo-icon-btn" iconCls="photo-icon-btn-icon" onCopy={() => void copyLink(link)} />}
+      </OverlayBar>
       <div class="photo-lightbox-body">
         <button type="button" class="photo-nav" title={t('photo.prev')} aria-label={t('photo.prev')} disabled={index <= 0} onClick={() => onNav(-1)}>
           <Icon name="chevron" cls="photo-nav-icon photo-nav-prev-icon" />
@@ -796,7 +782,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
         ))}
         <span class="photo-lightbox-count">{`${index + 1} / ${photos.length}`}</span>
       </div>
-    </div>
+    </OverlayShell>
   );
 }
 

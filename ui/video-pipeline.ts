@@ -6,57 +6,32 @@
 // far behind the playhead. Later stream inits (a seek, a resume, another audio
 // track) land in the same media source: one empties the buffer, one keeps it.
 //
+// The state machine is this class; it owns the buffer's feed (queue, eviction
+// and credit: ./video-buffer), the seek and reconnect policy
+// (./video-seek-policy), the records for the node's log (./video-diagnostics)
+// and a screen wake lock (./wake-lock).
+//
 // Everything here belongs to one opening of a film: the player makes a new
 // pipeline per film and tears it down when the film closes, and every callback,
 // timer and continuation checks the opening's cancelled mark first.
 import type { GroupKey, Transport } from './protocol-types';
 import { readResumePosition, writeResumePosition } from './video-resume';
+import { BufferFeed, STREAM_WINDOW, rangeAt, type Range } from './video-buffer';
+import { DIAG_MS, StreamDiagnostics } from './video-diagnostics';
+import { SeekPolicy, inBuffer, reconnectPlan } from './video-seek-policy';
+import { pageWakeLock, ScreenWake, type WakeLockSource } from './wake-lock';
 
 // ---------------------------------------------------------------- constants
 
-/** Seconds of already-watched film kept behind the playhead (a small seek back stays local). */
-export const BUFFER_BEHIND_S = 60;
-/** Floor of the read-ahead bound, and the whole bound before a bitrate and a budget are known. */
-export const BUFFER_AHEAD_S = 90;
-/** The budget walks this far past the read-ahead held, and a refusal cuts the cap by as much. */
-export const BUFFER_AHEAD_STEP_BYTES = 4 * 1048576;
-/** The budget's initial ceiling: the walk stops here even when nothing refuses. */
-export const BUFFER_AHEAD_MAX_BYTES = 48 * 1048576;
-/** Ceiling of the read-ahead bound in seconds, whatever budget and bitrate say. */
-export const BUFFER_AHEAD_MAX_S = 600;
-/** Longest silence towards the node while credit is held back: it gives up a stream after two minutes. */
-export const CREDIT_KEEPALIVE_MS = 20_000;
-/** Segments the node may have in flight. */
-export const STREAM_WINDOW = 8;
-/** A segment queue longer than this gets no credit: the buffer is not keeping up. */
-export const QUEUE_HIGH_WATER = 12;
 /** The pump's own clock: an append refused for room makes no completion, so nothing else would run it. */
 export const PUMP_MS = 1000;
-/** The diagnostics clock (and the resume position's writes). */
-export const DIAG_MS = 5000;
-/** Quiet time after the last seek before the node is asked: a drag of the scrubber is one restart. */
-export const SEEK_DEBOUNCE_MS = 350;
-/** Reconnections in a row that may ask for the same place before the player gives it up. */
-export const RECONNECT_TRIES = 4;
-/** Read-ahead, in seconds, worth keeping across a reconnection. */
-export const RECONNECT_KEEP_MIN_S = 10;
 
-/** Eviction removes nothing unless this many seconds can go. */
-const EVICT_MIN_S = 10;
-/** While the buffer refuses for room: seconds kept behind the playhead (more than a keyframe interval)… */
-const QUOTA_BEHIND_S = 10;
-/** …and the least span worth removing. */
-const QUOTA_EVICT_MIN_S = 1;
-/** Slack at both ends of the range found to hold the playhead. */
-const RANGE_SLACK_S = 0.5;
 /** A buffered range covers a landing's target when it starts no more than this after it. */
 const LANDING_SLACK_S = 1;
 /** The playhead is moved to a target only when further than this from it. */
 const LANDING_MOVE_S = 0.5;
 /** A kept buffer is joined only when the new stream starts no more than this after its end. */
 const RESUME_JOIN_S = 0.5;
-/** A seek stays inside the buffer only up to this before the end of a range. */
-const IN_BUFFER_MARGIN_S = 0.5;
 
 // ---------------------------------------------------------------- messages
 
@@ -118,87 +93,6 @@ export function mimeFor(codec: string): string {
   return `video/mp4; codecs="${codec}"`;
 }
 
-// ---------------------------------------------------------------- pure read-ahead rules
-
-/** A buffered span in seconds. */
-export type Range = [number, number];
-
-/** The buffered ranges as pairs; throws when the buffer cannot be read. */
-export function rangesOf(tr: TimeRanges): Range[] {
-  const out: Range[] = [];
-  for (let i = 0; i < tr.length; i++) out.push([tr.start(i), tr.end(i)]);
-  return out;
-}
-
-/** The first range, in order, holding `t` with half a second of slack at both ends. */
-export function rangeAt(ranges: Range[], t: number): Range | null {
-  return ranges.find(([s, e]) => s - RANGE_SLACK_S <= t && t <= e + RANGE_SLACK_S) ?? null;
-}
-
-/** Seconds past the playhead the film may be pulled to. */
-export function aheadLimit(bitrate: number, budget: number): number {
-  if (!(bitrate > 0)) return BUFFER_AHEAD_S;
-  return Math.max(BUFFER_AHEAD_S, Math.min(BUFFER_AHEAD_MAX_S, budget / bitrate));
-}
-
-/** The budget after one step of the walk: one step past the read-ahead held, never down, never past the cap. */
-export function walkBudget(budget: number, cap: number, ahead: number, bitrate: number): number {
-  return Math.min(cap, Math.max(budget, ahead * bitrate + BUFFER_AHEAD_STEP_BYTES));
-}
-
-/** Cap and budget after the buffer refused an append for room: one step below the budget, for good. */
-export function cutCap(budget: number): number {
-  return Math.max(0, budget - BUFFER_AHEAD_STEP_BYTES);
-}
-
-/**
- * What to remove behind the playhead, or null: from the start of the range being
- * watched (or of the first range when the playhead is in none) up to a minute
- * behind it, and only when at least 10 s can go. While the buffer refuses for
- * room a film held under the usual 70 s would otherwise never evict and stop at
- * the end of what it holds: then 10 s are kept and 1 s is worth removing.
- */
-export function evictionSpan(ranges: Range[], playhead: number, quotaHold: boolean): Range | null {
-  if (!ranges.length) return null;
-  const keepFrom = Math.max(0, playhead - (quotaHold ? QUOTA_BEHIND_S : BUFFER_BEHIND_S));
-  const from = (rangeAt(ranges, playhead) ?? ranges[0])[0];
-  if (keepFrom - from < (quotaHold ? QUOTA_EVICT_MIN_S : EVICT_MIN_S)) return null;
-  return [from, keepFrom];
-}
-
-/** What the pump tells the node: a grant, a keep-alive, or nothing. */
-export type CreditStep = { grant: number } | { keepAlive: true } | null;
-
-/** The credit rule: held back while far enough ahead or the queue is long (a keep-alive after 20 s); else the window topped up. */
-export function creditStep(o: { ahead: number; limit: number; queued: number; outstanding: number; sinceLastPokeMs: number }): CreditStep {
-  if (o.ahead > o.limit || o.queued > QUEUE_HIGH_WATER) return o.sinceLastPokeMs > CREDIT_KEEPALIVE_MS ? { keepAlive: true } : null;
-  const room = STREAM_WINDOW - o.outstanding;
-  return room > 0 ? { grant: room } : null;
-}
-
-/** Where to ask for the stream again after a reconnection: on from the buffer's end when enough is held, else at the playhead. */
-export function reconnectPlan(playhead: number, range: Range | null, ended: boolean, castActive: boolean): { mode: 'resume' | 'seek'; at: number } {
-  if (!ended && !castActive && range && range[1] - playhead >= RECONNECT_KEEP_MIN_S) return { mode: 'resume', at: range[1] };
-  return { mode: 'seek', at: playhead };
-}
-
-/** Whether a seek to `t` can stay in the buffer: inside a range, half a second short of its end. */
-export function inBuffer(ranges: Range[], t: number): boolean {
-  return ranges.some(([s, e]) => s <= t && t <= e - IN_BUFFER_MARGIN_S);
-}
-
-/** The buffered ranges as text for the node's log. */
-export function describeRanges(read: (() => Range[]) | null): string {
-  if (!read) return '(no buffer)';
-  try {
-    const r = read();
-    return r.length ? r.map(([s, e]) => `${Math.floor(s)}-${Math.floor(e)}`).join(' ') : '(empty)';
-  } catch {
-    return '?';
-  }
-}
-
-const dp1 = (v: number) => Math.round(v * 10) / 10;
 
 // ---------------------------------------------------------------- environment
 
@@ -223,7 +117,7 @@ export interface PipelineEnv {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(h: unknown): void;
   /** The renderer's screen wake lock, when it offers one. */
-  wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } | null;
+  wakeLock?: WakeLockSource | null;
   /** Page life: visibility changes and the page being hidden on its way out. */
   page: {
     visible(): boolean;
@@ -239,7 +133,6 @@ export function pageEnv(): PipelineEnv {
     MediaSource?: MediaSourceKind;
     ManagedMediaSource?: MediaSourceKind;
     ZorvaneCrypto?: { decryptChunkBin(gek: GroupKey, fileId: string, index: number, nonce: unknown, ct: Uint8Array): Promise<Uint8Array> };
-    navigator?: { wakeLock?: PipelineEnv['wakeLock'] };
   };
   return {
     mediaSource: () => (g.MediaSource ? { kind: g.MediaSource, managed: false } : g.ManagedMediaSource ? { kind: g.ManagedMediaSource, managed: true } : null),
@@ -255,7 +148,7 @@ export function pageEnv(): PipelineEnv {
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    wakeLock: g.navigator?.wakeLock ?? null,
+    wakeLock: pageWakeLock(),
     page: {
       visible: () => document.visibilityState === 'visible',
       on: (type, fn) => (type === 'visibilitychange' ? document : window).addEventListener(type, fn),
@@ -333,18 +226,20 @@ export class StreamPipeline {
   cancelled = false;
   private readonly env: PipelineEnv;
   private readonly o: PipelineOptions;
+  /** The media buffer's feed: its append queue, eviction and the node's credit. */
+  private readonly feed: BufferFeed;
+  /** When a seek or a reconnection asks the node again. */
+  private readonly policy: SeekPolicy;
+  private readonly diag: StreamDiagnostics;
+  private readonly wake: ScreenWake;
 
   private conn: StreamConnection | null = null;
   private ms: MediaSource | null = null;
-  private sb: SourceBuffer | null = null;
   private mediaUrl: string | null = null;
   private mime = '';
   private managed = false;
   private boundVideo: HTMLVideoElement | null = null;
 
-  queue: Uint8Array[] = [];
-  appending = false;
-  ended = false;
   duration = 0;
   streamStart = 0;
   initSegment: Uint8Array | null = null;
@@ -353,20 +248,6 @@ export class StreamPipeline {
   /** Counts stream inits, so a segment decrypted for an older stream is never taken for the new one's header. */
   private streamNo = 0;
   private chain: Promise<void> = Promise.resolve();
-  /**
-   * Segments arrived and still being decrypted: no longer outstanding, not yet
-   * queued. Credit counts them with the queue, or a fast node would be granted
-   * the window again for every segment taken while the rest still decrypt.
-   */
-  decrypting = 0;
-
-  outstanding = 0;
-  lastPoke = 0;
-  bitrate = 0;
-  budget = 0;
-  cap = BUFFER_AHEAD_MAX_BYTES;
-  quotaHold = false;
-  quotaRefusals = 0;
 
   awaitingInit = false;
   seekTarget: number | null = null;
@@ -376,7 +257,6 @@ export class StreamPipeline {
   /** An end notice that came during a landing, with the generation it came under. */
   private heldEnd: number | null = null;
   landingFlag = false;
-  private seekTimer: unknown = null;
   /**
    * The film time asked for (the start at opening, a seek's target) until the
    * playhead has landed there: until then the element's playhead reads where
@@ -390,13 +270,60 @@ export class StreamPipeline {
   private pumpClock: unknown = null;
   private diagClock: unknown = null;
   private unsubReconnect: (() => void) | null = null;
-  private wake: WakeLockSentinel | null = null;
   private readonly listeners: [string, () => void][] = [];
 
   constructor(o: PipelineOptions) {
     this.o = o;
-    this.env = o.env ?? pageEnv();
-    this.lastPoke = this.env.now();
+    const env = (this.env = o.env ?? pageEnv());
+    this.feed = new BufferFeed({
+      video: () => this.o.video(),
+      mediaSource: () => this.ms,
+      now: () => env.now(),
+      log: env.log,
+      broken: () => {
+        this.stopOnCurrent();
+        this.fail(this.o.text.transport);
+      },
+    });
+    this.policy = new SeekPolicy(env);
+    this.diag = new StreamDiagnostics({
+      connection: () => this.current(),
+      video: () => this.o.video(),
+      mediaSource: () => this.ms,
+      feed: this.feed,
+      starved: () => this.starved,
+    });
+    this.wake = new ScreenWake(env.wakeLock, env.log);
+  }
+
+  // ------------------------------------------------------------ the feed's state, as seen from outside
+
+  get queue(): Uint8Array[] {
+    return this.feed.queue;
+  }
+  get appending(): boolean {
+    return this.feed.appending;
+  }
+  get ended(): boolean {
+    return this.feed.ended;
+  }
+  get outstanding(): number {
+    return this.feed.outstanding;
+  }
+  get bitrate(): number {
+    return this.feed.bitrate;
+  }
+  get budget(): number {
+    return this.feed.budget;
+  }
+  set budget(bytes: number) {
+    this.feed.budget = bytes;
+  }
+  get cap(): number {
+    return this.feed.cap;
+  }
+  get quotaHold(): boolean {
+    return this.feed.quotaHold;
   }
 
   // ------------------------------------------------------------ opening
@@ -409,7 +336,7 @@ export class StreamPipeline {
       return;
     }
     this.conn = conn;
-    void this.acquireWakeLock();
+    this.wake.acquire();
     this.env.page.on('pagehide', this.onPageHide);
     this.env.page.on('pageshow', this.onPageShow);
     this.env.page.on('visibilitychange', this.onVisibility);
@@ -426,7 +353,7 @@ export class StreamPipeline {
     conn.onStreamError = (n: unknown) => this.onStreamError(n);
     this.unsubReconnect = conn.addReconnectListener(() => this.onReconnect());
     this.hook(conn);
-    this.outstanding = STREAM_WINDOW;
+    this.feed.openWindow();
     const asked = this.o.startAt;
     const from = asked !== undefined && asked >= 0 ? asked : readResumePosition(this.o.entry.id);
     if (from !== 0 && asked === undefined) this.o.view({ resumedFrom: from });
@@ -449,9 +376,6 @@ export class StreamPipeline {
     return this.pendingAt ?? this.o.video()?.currentTime ?? 0;
   }
 
-  /** The place the last reconnections asked for, and how many in a row did. */
-  private stuck: { at: number; n: number } | null = null;
-
   /** After every automatic reconnection (and after a stop the pipeline could not see coming back). */
   private onReconnect(): void {
     const video = this.o.video();
@@ -459,15 +383,14 @@ export class StreamPipeline {
     const at = this.position();
     let range: Range | null = null;
     try {
-      range = this.sb ? rangeAt(this.ranges(), at) : null;
+      range = this.feed.sb ? rangeAt(this.feed.ranges(), at) : null;
     } catch {
       range = null;
     }
-    const plan = reconnectPlan(at, range, this.ended, this.casting());
+    const plan = reconnectPlan(at, range, this.feed.ended, this.casting());
     this.env.log.log('[Zorvane] transport reconnected —', plan.mode, plan.at.toFixed(1), at.toFixed(1));
     // A place the connection drops at every time is given up after a few tries: the viewer sees why, with a retry.
-    this.stuck = this.stuck && Math.abs(this.stuck.at - plan.at) < 0.5 ? { at: this.stuck.at, n: this.stuck.n + 1 } : { at: plan.at, n: 1 };
-    if (this.stuck.n > RECONNECT_TRIES) {
+    if (this.policy.givesUp(plan.at)) {
       this.stopOnCurrent();
       // The connection is up again: what failed is this place of the film, and the viewer may try it again.
       this.o.view({ stoppedAt: at });
@@ -528,7 +451,7 @@ export class StreamPipeline {
     if (!chosen.kind.isTypeSupported(this.mime)) return this.fail(this.o.text.mse(init.codec));
     this.duration = init.duration;
     const size = Number(this.o.entry.size) || 0;
-    this.bitrate = size > 0 && init.duration > 0 ? size / init.duration : 0;
+    this.feed.bitrate = size > 0 && init.duration > 0 ? size / init.duration : 0;
     this.streamStart = init.start;
     this.streamNo++;
     this.initSegment = null;
@@ -536,16 +459,14 @@ export class StreamPipeline {
     // A source that was told the stream ended opens again on the landing's
     // remove: a new one would hand the element an empty source that plays
     // from 0 until the landing moves it.
-    if (this.sb && this.ms && this.ms.readyState !== 'closed') {
+    if (this.feed.sb && this.ms && this.ms.readyState !== 'closed') {
       this.laterInit(init.start);
       return;
     }
     this.awaitingInit = false;
-    this.ended = false;
-    this.appending = false;
     this.resuming = false;
-    this.queue = [];
-    this.sb = null;
+    this.feed.restart(false);
+    this.feed.sb = null;
     this.managed = chosen.managed;
     const ms = new chosen.kind();
     if (this.mediaUrl) this.env.revokeObjectURL(this.mediaUrl);
@@ -620,21 +541,21 @@ export class StreamPipeline {
     }
     if (this.streamStart !== 0) this.seekTarget = this.streamStart;
     else if (this.seekTarget === null) this.pendingAt = null; // nothing to land: the film plays from 0
-    this.sb = sb;
-    this.diag({ event: 'first-init', target: this.streamStart, offset: this.offset(), duration: this.duration, t: this.playheadDp() });
+    this.feed.sb = sb;
+    this.diag.firstInit(this.streamStart, this.duration);
     sb.addEventListener('updateend', () => {
-      if (this.cancelled || this.sb !== sb) return;
-      this.appending = false;
+      if (this.cancelled || this.feed.sb !== sb) return;
+      this.feed.completed();
       this.landPlayhead();
       this.pump();
     });
     this.setPhase('streaming');
-    this.flushQueue();
+    this.feed.flushQueue();
   }
 
   private onStreamData(seg: StreamSegment): void {
     if (this.cancelled) return;
-    this.outstanding = Math.max(0, this.outstanding - 1);
+    this.feed.spent();
     const fileId = typeof seg?.file_id === 'string' ? seg.file_id : null;
     if (this.holdList) {
       if (fileId === null || fileId === this.o.entry.id) this.holdList.push({ seg });
@@ -666,11 +587,11 @@ export class StreamPipeline {
     } catch (err) {
       decrypted = Promise.resolve({ err });
     }
-    this.decrypting++;
+    this.feed.decrypting++;
     const step = this.chain
       .then(() => decrypted)
       .then((r) => {
-        this.decrypting--;
+        this.feed.decrypting--;
         this.take(r, no);
       });
     this.chain = step.catch(() => undefined);
@@ -684,8 +605,7 @@ export class StreamPipeline {
       if (!this.initSegment) {
         // Without its header nothing of the stream can play: a stale or wrong key would leave the picture black for good.
         this.env.log.error('[MSE] the stream header could not be decrypted:', message);
-        this.queue = [];
-        this.ended = true;
+        this.feed.stop();
         this.stopOnCurrent();
         this.fail(message);
         return;
@@ -695,7 +615,7 @@ export class StreamPipeline {
     }
     if (!this.initSegment) this.initSegment = r.plain;
     this.o.cast?.onSegment(r.plain);
-    this.queue.push(r.plain);
+    this.feed.add(r.plain);
     this.pump();
   }
 
@@ -717,9 +637,9 @@ export class StreamPipeline {
     const no = this.streamNo;
     this.chain = this.chain.then(() => {
       if (this.cancelled || no !== this.streamNo) return;
-      this.ended = true;
+      this.feed.ended = true;
       this.o.cast?.onEnd();
-      this.flushQueue();
+      this.feed.flushQueue();
     });
   }
 
@@ -733,93 +653,14 @@ export class StreamPipeline {
     if (this.cancelled) return;
     const err = this.o.video()?.error ?? null;
     this.env.log.error('[MSE] video element error:', err?.code ?? null, err?.message ?? null);
-    this.diag({ event: 'video-element-error', code: err?.code ?? null, message: err?.message || null });
+    this.diag.elementError(err);
   }
 
-  // ------------------------------------------------------------ the append queue
-
-  /** Appends the queue's head when nothing else is in flight; signals the end once drained. */
-  flushQueue(): void {
-    const sb = this.sb;
-    if (!sb || this.appending || sb.updating) return;
-    if (!this.queue.length) {
-      if (this.ended && this.ms?.readyState === 'open') {
-        try {
-          this.ms.endOfStream();
-        } catch {
-          // the element plays to what it has
-        }
-      }
-      return;
-    }
-    if (this.quotaHold) return;
-    this.appending = true;
-    try {
-      sb.appendBuffer(this.queue[0] as BufferSource);
-      this.queue.shift();
-    } catch (err) {
-      this.appending = false;
-      if ((err as DOMException)?.name === 'QuotaExceededError') {
-        this.onQuota();
-        return;
-      }
-      // The buffer does not recover from any other refusal.
-      this.env.log.error('[MSE] append refused:', err);
-      this.queue = [];
-      this.ended = true;
-      this.stopOnCurrent();
-      this.fail(this.o.text.transport);
-    }
-  }
-
-  private onQuota(): void {
-    this.quotaRefusals++;
-    this.cap = cutCap(this.budget);
-    this.budget = this.cap;
-    if (!this.evictBehind()) {
-      this.quotaHold = true;
-      this.env.log.warn('[MSE] buffer full and nothing to evict yet');
-    }
-  }
-
-  // ------------------------------------------------------------ read-ahead and credit
-
-  private ranges(): Range[] {
-    return this.sb ? rangesOf(this.sb.buffered) : [];
-  }
-
-  /** The buffered range holding the playhead, or null. */
-  currentRange(): Range | null {
-    const video = this.o.video();
-    if (!this.sb || !video) return null;
-    try {
-      return rangeAt(this.ranges(), video.currentTime);
-    } catch {
-      return null;
-    }
-  }
+  // ------------------------------------------------------------ the pump
 
   /** Seconds held past the playhead. */
   bufferedAhead(): number {
-    const r = this.currentRange();
-    const video = this.o.video();
-    return r && video ? Math.max(0, r[1] - video.currentTime) : 0;
-  }
-
-  /** Starts removing what lies too far behind the playhead; true when a removal began. */
-  evictBehind(): boolean {
-    const sb = this.sb;
-    const video = this.o.video();
-    if (!sb || !video || sb.updating) return false;
-    try {
-      const span = evictionSpan(this.ranges(), video.currentTime, this.quotaHold);
-      if (!span) return false;
-      sb.remove(span[0], span[1]);
-      this.quotaHold = false;
-      return true;
-    } catch {
-      return false;
-    }
+    return this.feed.bufferedAhead();
   }
 
   /** Evicts, appends, walks the budget and grants credit: the only place credit is granted. */
@@ -827,28 +668,12 @@ export class StreamPipeline {
     if (this.cancelled) return;
     this.follow();
     if (this.awaitingInit) return;
-    this.evictBehind();
-    this.flushQueue();
-    if (this.ended && !this.queue.length) return;
+    this.feed.evictBehind();
+    this.feed.flushQueue();
+    if (this.feed.ended && !this.feed.queue.length) return;
     const conn = this.current();
     if (!conn || !conn.connected) return;
-    const video = this.o.video();
-    const ahead = this.bufferedAhead();
-    if (video && !video.paused && this.bitrate > 0) this.budget = walkBudget(this.budget, this.cap, ahead, this.bitrate);
-    const now = this.env.now();
-    const step = creditStep({
-      ahead,
-      limit: aheadLimit(this.bitrate, this.budget),
-      queued: this.queue.length + this.decrypting,
-      outstanding: this.outstanding,
-      sinceLastPokeMs: now - this.lastPoke,
-    });
-    if (!step) return;
-    this.lastPoke = now;
-    if ('grant' in step) {
-      this.outstanding += step.grant;
-      conn.grantStreamCredit(step.grant);
-    } else conn.grantStreamCredit(0);
+    this.feed.credit(conn);
   }
 
   // ------------------------------------------------------------ landings
@@ -883,54 +708,22 @@ export class StreamPipeline {
     );
   }
 
-  private idle(): Promise<void> {
-    const sb = this.sb;
-    if (!sb || !sb.updating) return Promise.resolve();
-    return new Promise((res) => sb.addEventListener('updateend', () => res(), { once: true }));
-  }
-
-  /**
-   * Resets the buffer's parser and waits until it rests: the node's previous
-   * process stopped in the middle of a fragment, and a new header on top of
-   * half of one is a decode error.
-   */
-  private async resetParser(sb: SourceBuffer): Promise<void> {
-    try {
-      sb.abort();
-    } catch {
-      // nothing was being parsed
-    }
-    await this.idle();
-  }
-
-  /** Puts the new stream's zero-based timestamps onto the film's timeline. */
-  private setOffset(sb: SourceBuffer, start: number): void {
-    try {
-      sb.timestampOffset = start;
-    } catch {
-      // left where it was
-    }
-  }
-
   /** The landing that empties the buffer: the new stream starts from nothing at `start`. */
   async reinitAt(start: number, gen = this.holdGen): Promise<void> {
-    const sb = this.sb;
+    const feed = this.feed;
+    const sb = feed.sb;
     if (!sb) return;
-    await this.resetParser(sb);
+    await feed.resetParser(sb);
     try {
       sb.remove(0, Infinity);
     } catch {
       // nothing to remove
     }
-    await this.idle();
-    this.setOffset(sb, start);
+    await feed.idle();
+    feed.setOffset(sb, start);
     if (this.cancelled || gen !== this.holdGen) return;
-    this.diag({ event: 'reinit', target: start, offset: this.offset(), t: this.playheadDp(), ranges: describeRanges(() => this.ranges()) });
-    this.queue = [];
-    this.appending = false;
-    this.ended = false;
-    this.quotaRefusals = 0;
-    this.quotaHold = false;
+    this.diag.landed('reinit', start);
+    feed.restart(true);
     this.awaitingInit = false;
     this.seekTarget = start;
     this.env.log.log('[seek] landed at', start);
@@ -940,24 +733,23 @@ export class StreamPipeline {
 
   /** The landing that keeps the buffer: the new stream continues it from its end. */
   async resumeAt(start: number, gen = this.holdGen): Promise<void> {
-    const sb = this.sb;
+    const feed = this.feed;
+    const sb = feed.sb;
     if (!sb) return;
-    const r = this.currentRange();
+    const r = feed.currentRange();
     if (!r || start > r[1] + RESUME_JOIN_S) {
       this.env.log.warn('[resume] the new stream does not join the buffer; emptying it');
       return this.reinitAt(start, gen);
     }
-    await this.resetParser(sb);
-    this.setOffset(sb, start);
+    await feed.resetParser(sb);
+    feed.setOffset(sb, start);
     if (this.cancelled || gen !== this.holdGen) return;
-    this.diag({ event: 'resume', target: start, offset: this.offset(), t: this.playheadDp(), ranges: describeRanges(() => this.ranges()) });
-    this.queue = [];
-    this.appending = false;
-    this.ended = false;
+    this.diag.landed('resume', start);
+    feed.restart(false);
     this.awaitingInit = false;
     this.seekTarget = null;
     this.pendingAt = null;
-    this.env.log.log('[resume] kept', describeRanges(() => this.ranges()));
+    this.env.log.log('[resume] kept', this.diag.ranges());
     this.setPhase('streaming');
     this.pump();
   }
@@ -966,10 +758,10 @@ export class StreamPipeline {
   landPlayhead(): void {
     const target = this.seekTarget;
     const video = this.o.video();
-    if (target === null || !video || !this.sb) return;
+    if (target === null || !video || !this.feed.sb) return;
     let ranges: Range[];
     try {
-      ranges = this.ranges();
+      ranges = this.feed.ranges();
     } catch {
       return;
     }
@@ -995,9 +787,9 @@ export class StreamPipeline {
     if (!video || this.cancelled) return;
     const target = video.currentTime;
     // While an init is awaited the buffer is about to be replaced: every seek goes to the node.
-    if (!this.casting() && !this.awaitingInit && this.sb) {
+    if (!this.casting() && !this.awaitingInit && this.feed.sb) {
       try {
-        if (inBuffer(this.ranges(), target)) {
+        if (inBuffer(this.feed.ranges(), target)) {
           // Back inside the buffer after a drag over unbuffered film: the pending request is dropped.
           this.cancelSeek();
           return;
@@ -1011,12 +803,10 @@ export class StreamPipeline {
 
   /** Asks the node, debounced, to restart the film at `target`; the buffer is emptied on landing. */
   requestSeek(target: number): void {
-    this.cancelSeek();
-    this.seekTimer = this.env.setTimeout(() => {
-      this.seekTimer = null;
+    this.policy.debounce(() => {
       if (this.cancelled) return;
       this.sendRequest(target, false);
-    }, SEEK_DEBOUNCE_MS);
+    });
   }
 
   /** Asks the node at once to carry the stream on from `target`, keeping the buffer. */
@@ -1029,14 +819,12 @@ export class StreamPipeline {
   private sendRequest(target: number, keep: boolean): boolean {
     const conn = this.current();
     if (this.cancelled || !conn || !conn.connected) return false;
-    const ranges = describeRanges(this.sb ? () => this.ranges() : null);
-    const video = this.o.video();
-    this.diag({ event: keep ? 'resume-request' : 'seek', target: dp1(target), t: this.playheadDp(), ready: video ? video.readyState : null, offset: this.offset(), ranges });
+    this.diag.request(keep, target);
     this.resuming = keep;
     this.awaitingInit = true;
     this.holdList = null;
     this.holdGen++;
-    this.outstanding = STREAM_WINDOW;
+    this.feed.openWindow();
     if (!keep) {
       this.seekTarget = target;
       this.pendingAt = target;
@@ -1045,6 +833,11 @@ export class StreamPipeline {
     this.env.log.log(keep ? '[resume] asking from' : '[seek] asking from', target);
     conn.requestStream(this.o.entry.id, STREAM_WINDOW, target, this.o.audioTrack.current);
     return true;
+  }
+
+  /** Cancels a pending debounced seek. */
+  cancelSeek(): void {
+    this.policy.cancel();
   }
 
   // ------------------------------------------------------------ phases, page life, diagnostics
@@ -1114,57 +907,10 @@ export class StreamPipeline {
     const visible = this.env.page.visible();
     this.env.log.log('[Zorvane] page visibility:', visible ? 'visible' : 'hidden');
     if (visible) {
-      void this.acquireWakeLock();
+      this.wake.acquire();
       this.back();
     }
   };
-
-  async acquireWakeLock(): Promise<void> {
-    const wl = this.env.wakeLock;
-    if (!wl) return;
-    try {
-      const lock = await wl.request('screen');
-      if (this.cancelled) {
-        void lock.release().catch(() => undefined);
-        return;
-      }
-      this.wake = lock;
-      lock.addEventListener?.('release', () => {
-        if (this.wake === lock) this.wake = null;
-      });
-    } catch (err) {
-      this.env.log.log('[Zorvane] Wake lock request failed:', (err as Error)?.message ?? String(err));
-    }
-  }
-
-  releaseWakeLock(): void {
-    const lock = this.wake;
-    this.wake = null;
-    if (lock) void lock.release().catch(() => undefined);
-  }
-
-  private offset(): number | null {
-    try {
-      return this.sb ? this.sb.timestampOffset : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private playheadDp(): number | null {
-    const v = this.o.video();
-    return v ? dp1(v.currentTime) : null;
-  }
-
-  protected diag(record: Record<string, unknown>): void {
-    const conn = this.current();
-    if (!conn?.connected) return;
-    try {
-      conn.sendStreamDiag(record);
-    } catch {
-      // diagnostics are a courtesy
-    }
-  }
 
   private writePosition(at: number): void {
     writeResumePosition(this.o.entry.id, at, this.duration);
@@ -1176,30 +922,7 @@ export class StreamPipeline {
     const video = this.o.video();
     if (!conn || !video) return;
     if (!video.paused) this.writePosition(this.position());
-    let updating: boolean | null = null;
-    try {
-      updating = this.sb ? this.sb.updating : null;
-    } catch {
-      updating = null;
-    }
-    const err = video.error;
-    this.diag({
-      t: dp1(video.currentTime),
-      ahead: dp1(this.bufferedAhead()),
-      limit: Math.round(aheadLimit(this.bitrate, this.budget)),
-      budgetMB: dp1(this.budget / 1048576),
-      ranges: this.sb ? describeRanges(() => this.ranges()).replace(/^\((empty)\)$/, '') : '',
-      ready: video.readyState,
-      paused: video.paused,
-      stalled: this.starved,
-      q: this.queue.length,
-      inflight: this.outstanding,
-      appending: this.appending,
-      updating,
-      quota: this.quotaRefusals,
-      ms: this.ms ? this.ms.readyState : null,
-      err: err ? `${err.code}:${err.message}` : null,
-    });
+    this.diag.periodic(video);
   }
 
   /** Ends this opening, in the order the node and the renderer need. */
@@ -1210,7 +933,7 @@ export class StreamPipeline {
     if (this.diagClock !== null) this.env.clearInterval(this.diagClock);
     this.pumpClock = this.diagClock = null;
     this.cancelSeek();
-    this.releaseWakeLock();
+    this.wake.release();
     const video = this.o.video();
     if (video && this.conn) this.writePosition(this.position());
     this.o.cast?.close();
@@ -1233,7 +956,7 @@ export class StreamPipeline {
     }
     this.unsubReconnect?.();
     this.unsubReconnect = null;
-    this.queue = [];
+    this.feed.queue = [];
     this.holdList = null;
     if (this.ms?.readyState === 'open') {
       try {
@@ -1244,14 +967,8 @@ export class StreamPipeline {
     }
     if (this.mediaUrl) this.env.revokeObjectURL(this.mediaUrl);
     this.mediaUrl = null;
-    this.sb = null;
+    this.feed.sb = null;
     this.ms = null;
-  }
-
-  /** Cancels a pending debounced seek. */
-  cancelSeek(): void {
-    if (this.seekTimer !== null) this.env.clearTimeout(this.seekTimer);
-    this.seekTimer = null;
   }
 }
 

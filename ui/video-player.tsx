@@ -3,9 +3,9 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
-import { closeButton, useBackdrop, useDialog } from './dialog-host';
+import { closeButton, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
-import { _write as writeClipboard } from './copy-link';
+import { CopyLinkButton, _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
@@ -15,6 +15,8 @@ import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry } from './protocol-types';
 import { CastPath } from './video-cast';
 import { StreamPipeline, formatClock, type AudioTrackInfo, type PipelineView, type SubtitleTrackInfo } from './video-pipeline';
+import { OverlayBar, OverlayShell } from './overlay-shell';
+import { TrackPicker } from './track-picker';
 import { SubtitleChoice, audioTrackLabel, subtitleTrackLabel, type KeptCues } from './video-tracks';
 import { purgeUnscopedResumePositions, writeResumePosition } from './video-resume';
 
@@ -26,12 +28,10 @@ export {
   BUFFER_BEHIND_S,
   CREDIT_KEEPALIVE_MS,
   QUEUE_HIGH_WATER,
-  RECONNECT_KEEP_MIN_S,
-  SEEK_DEBOUNCE_MS,
   STREAM_WINDOW,
-  formatClock,
-  reconnectPlan,
-} from './video-pipeline';
+} from './video-buffer';
+export { formatClock } from './video-pipeline';
+export { RECONNECT_KEEP_MIN_S, SEEK_DEBOUNCE_MS, reconnectPlan } from './video-seek-policy';
 export { _ISO639, _languageName, audioTrackLabel, castSubtitleFor, shiftWebVtt, subtitleTrackLabel } from './video-tracks';
 export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from './video-resume';
 
@@ -189,7 +189,6 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   // player's own controls at once, without a click that would pause it. Escape
   // closes the player from anywhere in the window, whichever of its menus is open.
   const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
-  const backdrop = useBackdrop(() => closeRef.current());
 
   // The stream is asked for once the overlay is in the document, not a frame later: the
   // node cuts the film's start while the page paints.
@@ -363,74 +362,40 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   };
 
   return (
-    <div
-      class="video-overlay video-player-overlay"
-      ref={box}
-      role="dialog"
-      aria-modal="true"
-      aria-label={entry.name}
-      {...backdrop}
-    >
-      <div class="video-top-bar">
+    <OverlayShell box={box} cls="video-player-overlay" label={entry.name} onClose={onClose}>
+      <OverlayBar onClose={onClose}>
         <div class="video-title" title={shownName(entry.name)}>
           {shownName(entry.name)} ({formatSize(Number(entry.size) || 0)})
         </div>
         {view.audioTracks.length > 1 && (
-          <span class="cast-wrapper">
-            <button
-              type="button"
-              class={`video-close${audioOpen ? ' cast-active' : ''}`}
-              title={t('video.audio_track')}
-              aria-label={t('video.audio_track')}
-              aria-haspopup="menu"
-              aria-expanded={audioOpen}
-              data-picker-button="audio"
-              onClick={() => setAudioOpen(!audioOpen)}
-            >
-              <Icon name="speech-pair" />
-            </button>
-            {audioOpen && (
-              <div class="cast-picker video-audio-menu" role="menu" data-picker="audio" onKeyDown={pickerKeys}>
-                {view.audioTracks.map((tr) => (
-                  <button key={tr.i} type="button" class={`cast-picker-item${tr.i === currentAudio ? ' active' : ''}`} role="menuitemradio" aria-checked={tr.i === currentAudio} onClick={() => chooseAudio(tr)}>
-                    {tr.i === currentAudio ? <Icon name="check" /> : <span class="video-track-space" />}
-                    <span>{audioTrackLabel(tr)}</span>
-                  </button>
-                ))}
-              </div>
-            )}
-          </span>
+          <TrackPicker
+            kind="audio"
+            label={t('video.audio_track')}
+            lit={audioOpen}
+            open={audioOpen}
+            onToggle={() => setAudioOpen(!audioOpen)}
+            menuClass="video-audio-menu"
+            options={view.audioTracks.map((tr) => ({ key: tr.i, label: audioTrackLabel(tr), chosen: tr.i === currentAudio, choose: () => chooseAudio(tr) }))}
+          >
+            <Icon name="speech-pair" />
+          </TrackPicker>
         )}
         {view.subtitleTracks.length > 0 && (
-          <span class="cast-wrapper">
-            <button
-              type="button"
-              class={`video-close${subtitleUrl ? ' cast-active' : ''}`}
-              title={t('video.subtitles')}
-              aria-label={t('video.subtitles')}
-              aria-haspopup="menu"
-              aria-expanded={subsOpen}
-              data-picker-button="subs"
-              onClick={() => setSubsOpen(!subsOpen)}
-            >
-              {subs?.busy ? <span class="spinner" aria-hidden="true" /> : <Icon name="subtitles" />}
-            </button>
-            {subsOpen && (
-              <div class="cast-picker video-subtitles-menu" role="menu" data-picker="subs" onKeyDown={pickerKeys}>
-                <button type="button" class={`cast-picker-item${subs?.chosen == null ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen == null} onClick={() => chooseSubtitle(null)}>
-                  {subs?.chosen == null ? <Icon name="check" /> : <span class="video-track-space" />}
-                  <span>{t('video.subtitles_off')}</span>
-                </button>
-                {view.subtitleTracks.map((tr) => (
-                  <button key={tr.i} type="button" class={`cast-picker-item${subs?.chosen === tr.i ? ' active' : ''}`} role="menuitemradio" aria-checked={subs?.chosen === tr.i} onClick={() => chooseSubtitle(tr)}>
-                    {subs?.chosen === tr.i ? <Icon name="check" /> : <span class="video-track-space" />}
-                    <span>{subtitleTrackLabel(tr)}</span>
-                  </button>
-                ))}
-                {subs?.failed && <div class="cast-picker-item cast-picker-empty">{t('video.err_subtitle')}</div>}
-              </div>
-            )}
-          </span>
+          <TrackPicker
+            kind="subs"
+            label={t('video.subtitles')}
+            lit={!!subtitleUrl}
+            open={subsOpen}
+            onToggle={() => setSubsOpen(!subsOpen)}
+            menuClass="video-subtitles-menu"
+            options={[
+              { key: 'off', label: t('video.subtitles_off'), chosen: subs?.chosen == null, choose: () => chooseSubtitle(null) },
+              ...view.subtitleTracks.map((tr) => ({ key: tr.i, label: subtitleTrackLabel(tr), chosen: subs?.chosen === tr.i, choose: () => chooseSubtitle(tr) })),
+            ]}
+            note={subs?.failed ? t('video.err_subtitle') : null}
+          >
+            {subs?.busy ? <span class="spinner" aria-hidden="true" /> : <Icon name="subtitles" />}
+          </TrackPicker>
         )}
         {capabilities.lanCast && castPath && (
           <span class="cast-wrapper">
@@ -504,11 +469,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
             )}
           </span>
         )}
-        {onCopyLink && (
-          <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>
-            <Icon name="link" />
-          </button>
-        )}
+        {onCopyLink && <CopyLinkButton onCopy={onCopyLink} />}
         {onDownload && (
           <button
             type="button"
@@ -522,10 +483,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
             {downloading ? <span class="spinner" aria-hidden="true" /> : <Icon name="download" />}
           </button>
         )}
-        <button type="button" class="video-close" data-close="" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
-          <Icon name="close" />
-        </button>
-      </div>
+      </OverlayBar>
       {view.phase === 'error' ? (
         view.stoppedAt !== undefined ? (
           <div class="video-error" role="alert">
@@ -573,6 +531,6 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
           )}
         </div>
       )}
-    </div>
+    </OverlayShell>
   );
 }

@@ -3,7 +3,9 @@
 //     --owner demo --group <group id> --root Films=/srv/films --root Drop=/tmp/drop:rw
 // Its key is printed at start: register it for the group on the hub first.
 // Faults for tests: ZV_NODE_FAULTS='{"dropAfterChunks":3,"drops":2}'.
+// The stream's own lines: ZV_STREAM_LOG=1.
 import { parseArgs } from 'node:util';
+import { consoleLog } from './console-log';
 import { nodeKeyFor, parseFaults, startNode, type RootConfig } from './node';
 
 const { values } = parseArgs({
@@ -32,7 +34,7 @@ const node = await startNode({
   owner: values.owner ? { username: values.owner } : undefined,
   groups: (values.group ?? []).map((id) => ({ id, roots })),
   faults: parseFaults(process.env.ZV_NODE_FAULTS),
-  log: (l) => console.log(l),
+  log: consoleLog(),
 });
 console.log(`[node] operator pairing code: ${node.pairingCode()}`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void node.close().finally(() => process.exit(0)));
