@@ -33,6 +33,17 @@ export function browserAvailable(): boolean {
   return false;
 }
 
+/**
+ * The environment Chromium is started with: the caller's, with a UTF-8 locale
+ * when it names none. Without one Chromium cannot write a name in other than
+ * ASCII to the disk, and saves such a download as "download". A locale the
+ * caller did name is left as it is.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (env.LC_ALL || env.LC_CTYPE || env.LANG) return env;
+  return { ...env, LANG: 'C.UTF-8' };
+}
+
 /** Launches headless Chromium with a fresh profile and no background networking, plus `extra` switches (autoplay policy, buffer limits). */
 export async function launch(extra: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
@@ -40,6 +51,7 @@ export async function launch(extra: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
+    env: browserEnv(),
     args: [
       '--disable-gpu',
       '--disable-quic',
