@@ -3,6 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { sayOnce } from '../test/fakes/tools';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -29,7 +30,7 @@ export function browserAvailable(): boolean {
   const path = findChromium();
   if (path) return true;
   if (process.env.CI) throw new Error('No Chromium found (set CHROMIUM_PATH or install Debian chromium)');
-  console.warn('[e2e] No Chromium on PATH or in CHROMIUM_PATH: browser tests skipped.');
+  sayOnce('[e2e] No Chromium on PATH or in CHROMIUM_PATH: browser tests skipped.');
   return false;
 }
 
