@@ -5,7 +5,7 @@
 // unslowed from one address.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestHub, type TestHub } from './hub-fixture.ts';
+import { startTestHub, type Answer, type TestHub } from './hub-fixture.ts';
 
 let t: TestHub;
 let owner: Awaited<ReturnType<TestHub['account']>>;
@@ -71,6 +71,10 @@ describe('what reaches the operator', () => {
 });
 
 describe('floods of failed sign-ins', () => {
+  /** Wrong sign-ins sent at once, spread over names as a guesser trying many accounts does. */
+  const guesses = (hub: TestHub, n: number) =>
+    Promise.all(Array.from({ length: n }, (_, i) => hub.api('POST', '/v1/users/login', { username: `guess${i}x`, password: `wrong passphrase ${i}` })));
+
   test('a preference write is answered while a flood of sign-ins for unknown names still waits for its hashing', async () => {
     // The address limit off: as if the flood came from everywhere.
     const flooded = await startTestHub({ signInThrottle: { free: 100_000 } });
@@ -115,14 +119,58 @@ describe('floods of failed sign-ins', () => {
     const slow = await startTestHub();
     try {
       const a = await slow.account('target0002');
-      // Guesses spread over names, as a guesser trying many accounts does.
-      const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => slow.api('POST', '/v1/users/login', { username: `guess${i}x`, password: `wrong passphrase ${i}` })));
+      const wrong = await guesses(slow, 20);
       expect(wrong.map((r) => r.status)).toEqual(Array(20).fill(401));
       const next = await slow.api('POST', '/v1/users/login', { username: 'target0002', password: a.password });
       expect(next.status).toBe(429);
       expect(next.body.retry_after).toBeGreaterThan(0);
     } finally {
       await slow.close();
+    }
+  }, 60_000);
+
+  test('300 wrong sign-ins from one address sent at once get only its free failures checked; once the wait is over, one more', async () => {
+    const slow = await startTestHub();
+    try {
+      const wave = () => guesses(slow, 300);
+      const checked = (answers: Answer[]) => answers.filter((r) => r.status === 401).length;
+      const first = await wave();
+      expect(checked(first)).toBe(20);
+      // The others were not checked: refused for the address's failures, or as busy beyond those that may wait.
+      expect(first.filter((r) => r.status !== 401 && r.status !== 429 && r.status !== 503).map((r) => `${r.status} ${r.text}`)).toEqual([]);
+      const wait = Math.max(...first.filter((r) => r.status === 429).map((r) => Number(r.body.retry_after)));
+      await new Promise((r) => setTimeout(r, wait * 1000));
+      expect(checked(await wave())).toBe(1);
+    } finally {
+      await slow.close();
+    }
+  }, 60_000);
+
+  test('a burst against one account with the right passphrase inside: no more are checked than failures are left before the lock-out, and the right one is refused once it holds', async () => {
+    const hub = await startTestHub();
+    try {
+      const a = await hub.account('burst0001');
+      const b = await hub.account('bystander1');
+      const held = hub.hub.seed.holdSignIns();
+      const WRONG = 40;
+      const wrong = Array.from({ length: WRONG }, (_, i) => hub.api('POST', '/v1/users/login', { username: 'burst0001', password: `wrong passphrase ${i}` }));
+      await expect.poll(held.arrived).toBe(WRONG);
+      const right = hub.api('POST', '/v1/users/login', { username: 'burst0001', password: a.password });
+      await expect.poll(held.arrived).toBe(WRONG + 1);
+      // Five failures are left before the lock-out: five are being checked, the others wait for them.
+      expect(held.checking()).toBe(5);
+      held.release();
+      const answers = await Promise.all(wrong);
+      expect(answers.filter((r) => r.status === 401)).toHaveLength(4);
+      expect(answers.filter((r) => r.status === 423 && r.body.detail === 'account_locked')).toHaveLength(WRONG - 4);
+      const r = await right;
+      expect([r.status, r.body.detail]).toEqual([423, 'account_locked']);
+      expect(r.body.retry_after).toBeGreaterThan(0);
+      expect(held.checking()).toBe(5);
+      // Refusals of the lock-out checked nothing: the address has only the five failures against it.
+      expect((await hub.api('POST', '/v1/users/login', { username: 'bystander1', password: b.password })).status).toBe(200);
+    } finally {
+      await hub.close();
     }
   }, 60_000);
 

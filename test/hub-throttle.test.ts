@@ -12,51 +12,130 @@ describe('AddressThrottle', () => {
     const c = { t: 1_000_000, now: () => c.t };
     return c;
   };
-  const limits = { free: 2, windowMs: 60_000, baseMs: 1000, maxMs: 4000 };
+  const limits = { free: 2, windowMs: 60_000, baseMs: 1000, maxMs: 4000, maxWaiting: 8 };
+  const IP = '10.0.0.1';
+  type Told = 'waiting' | 'go' | 'busy' | number;
 
-  test('free failures cost nothing; then each try waits a gap that doubles to its cap; the window forgets', () => {
+  /** Tries asked for at once, with what each has been told so far (a number: refused with that wait). */
+  function burst(th: AddressThrottle, n: number, ip = IP) {
+    const ends: ((failed: boolean) => void)[] = [];
+    const told: Told[] = Array(n).fill('waiting');
+    const all = Array.from({ length: n }, (_, i) =>
+      th.admit(ip).then((a) => {
+        if ('end' in a) ends[i] = a.end;
+        told[i] = 'end' in a ? 'go' : 'busy' in a ? 'busy' : a.waitMs;
+      }),
+    );
+    return { told, end: (i: number, failed: boolean) => ends[i](failed), all: () => Promise.all(all) };
+  }
+  /** Lets every answer already decided arrive. */
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const fail = async (th: AddressThrottle, ip = IP) => {
+    const a = await th.admit(ip);
+    if (!('end' in a)) throw new Error(`not let through: ${JSON.stringify(a)}`);
+    a.end(true);
+  };
+
+  test('free failures cost nothing; then each try waits a gap that doubles to its cap; the window forgets', async () => {
     const c = clock();
     const th = new AddressThrottle(limits, c.now);
-    const fail = () => th.begin('10.0.0.1')(true);
-    fail();
-    expect(th.waitMs('10.0.0.1')).toBe(0);
-    fail();
-    expect(th.waitMs('10.0.0.1')).toBe(1000);
+    await fail(th);
+    expect(th.waitMs(IP)).toBe(0);
+    await fail(th);
+    expect(th.waitMs(IP)).toBe(1000);
+    expect(await th.admit(IP)).toEqual({ waitMs: 1000 });
     c.t += 1000;
-    expect(th.waitMs('10.0.0.1')).toBe(0);
+    expect(th.waitMs(IP)).toBe(0);
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
-      fail();
-      waits.push(th.waitMs('10.0.0.1'));
+      await fail(th);
+      waits.push(th.waitMs(IP));
       c.t += waits[i];
     }
     expect(waits).toEqual([2000, 4000, 4000, 4000]);
     // Another address is not slowed by this one.
     expect(th.waitMs('10.0.0.2')).toBe(0);
     c.t += limits.windowMs;
-    expect(th.waitMs('10.0.0.1')).toBe(0);
+    expect(th.waitMs(IP)).toBe(0);
   });
 
-  test('tries under way and successes never count: only failures that have failed slow the address', () => {
+  test('tries under way count against the free failures: the next ones wait, a success lets the next through and is never counted', async () => {
     const th = new AddressThrottle(limits, clock().now);
-    const ends = Array.from({ length: 50 }, () => th.begin('10.0.0.1'));
-    expect(th.waitMs('10.0.0.1')).toBe(0);
-    for (const end of ends.slice(0, 48)) end(false);
-    expect(th.waitMs('10.0.0.1')).toBe(0);
-    // The last two of the burst fail: now the address has used its free ones.
-    ends[48](true);
-    expect(th.waitMs('10.0.0.1')).toBe(0);
-    ends[49](true);
-    expect(th.waitMs('10.0.0.1')).toBe(1000);
+    const b = burst(th, 6);
+    await settle();
+    expect(b.told).toEqual(['go', 'go', 'waiting', 'waiting', 'waiting', 'waiting']);
+    b.end(0, false);
+    await settle();
+    expect(b.told).toEqual(['go', 'go', 'go', 'waiting', 'waiting', 'waiting']);
+    b.end(1, false);
+    b.end(2, false);
+    await settle();
+    expect(b.told.slice(3)).toEqual(['go', 'go', 'waiting']);
+    expect(th.waitMs(IP)).toBe(0);
+    // The two under way fail: no failure is left for the last, which is refused with the wait.
+    b.end(3, true);
+    await settle();
+    expect(b.told[5]).toBe('waiting');
+    b.end(4, true);
+    await b.all();
+    expect(b.told[5]).toBe(1000);
   });
 
-  test('succeeded tries leave nothing on record; an outcome given twice counts once', () => {
+  test('a burst of tries gets no more checks than failures are left, and past the gap one at a time', async () => {
+    const c = clock();
+    const th = new AddressThrottle(limits, c.now);
+    const first = burst(th, 9);
+    await settle();
+    expect(first.told.filter((x) => x === 'go')).toHaveLength(2);
+    first.end(0, true);
+    first.end(1, true);
+    await first.all();
+    expect(first.told.slice(2)).toEqual(Array(7).fill(1000));
+    c.t += 1000;
+    const second = burst(th, 5);
+    await settle();
+    expect(second.told).toEqual(['go', 'waiting', 'waiting', 'waiting', 'waiting']);
+    second.end(0, true);
+    await second.all();
+    expect(second.told.slice(1)).toEqual(Array(4).fill(2000));
+  });
+
+  test('beyond the tries that may wait for their turn, a try is refused as busy; another address is not', async () => {
     const th = new AddressThrottle(limits, clock().now);
-    const end = th.begin('10.0.0.1');
-    end(false);
-    end(true);
-    expect(th.waitMs('10.0.0.1')).toBe(0);
+    const b = burst(th, 2 + limits.maxWaiting + 1);
+    const other = burst(th, 1, '10.0.0.2');
+    await settle();
+    expect(b.told.at(-1)).toBe('busy');
+    expect(b.told.filter((x) => x === 'waiting')).toHaveLength(limits.maxWaiting);
+    expect(other.told).toEqual(['go']);
+  });
+
+  test('succeeded tries leave nothing on record; an outcome given twice counts once', async () => {
+    const th = new AddressThrottle(limits, clock().now);
+    const a = await th.admit(IP);
+    if (!('end' in a)) throw new Error('not let through');
+    a.end(false);
+    a.end(true);
+    expect(th.waitMs(IP)).toBe(0);
     expect(th.size).toBe(0);
+  });
+
+  test('one try ended twice beside another under way counts as one failure and leaves once', async () => {
+    const th = new AddressThrottle(limits, clock().now);
+    const b = burst(th, 3);
+    await settle();
+    expect(b.told).toEqual(['go', 'go', 'waiting']);
+    b.end(0, true);
+    b.end(0, true);
+    await settle();
+    // One failure: no wait yet, and the second try still holds its place, so the third waits for it.
+    expect(th.waitMs(IP)).toBe(0);
+    expect(b.told[2]).toBe('waiting');
+    b.end(1, true);
+    await b.all();
+    // As for two failures.
+    expect(b.told[2]).toBe(1000);
+    expect(th.waitMs(IP)).toBe(1000);
   });
 });
 

@@ -18,6 +18,7 @@ let uploads = '';
 let outside = '';
 let op: Session;
 let olga: { userId: string; password: string };
+const nodeLog: string[] = [];
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -50,6 +51,7 @@ beforeAll(async () => {
       owner: { userId: olga.userId, username: 'olga' },
       groups: [{ id: groupId, roots: [{ name: 'Files', path: files }, { name: 'Uploads', path: uploads, writable: true, removable: true }] }],
       leases: { perMember: 2, slots: 4, maxQueued: 5 },
+      log: (l) => nodeLog.push(l),
     };
   });
   op = await signInAndConnect(w, 'olga', olga.password, groupId);
@@ -162,6 +164,62 @@ describe('uploads and folders', () => {
     } finally {
       await node.localOp('setNodeSettings', { settings: { max_upload_gb: 10 } });
     }
+  });
+
+  test('uploads begun together promise their sizes on the disk of the partial files: one that does not fit is refused with disk_full, and room comes back when an upload ends', async () => {
+    const MiB = 1024 ** 2;
+    const asked: string[] = [];
+    // Room for one 2 MiB upload beside the node's own margin, and not for two.
+    (node as Node).opts.freeBytes = async (dir) => {
+      asked.push(dir);
+      return 19 * MiB;
+    };
+    const declared = (name: string) => ({ name, size: 2 * MiB, slice: () => new Blob([new Uint8Array(2 * MiB)]) });
+    const begin = (name: string, signal: { paused: boolean; aborted: boolean }) =>
+      op.t.uploadFile(declared(name), { root: 'Uploads', dir: 'Uploads', tr: '', signal }).then(
+        () => 'stored',
+        (e: { code?: string; name: string }) => e.code ?? e.name,
+      );
+    const paused = () => ({ paused: true, aborted: false });
+    try {
+      const five = await Promise.all(['r1.iso', 'r2.iso', 'r3.iso', 'r4.iso', 'r5.iso'].map((n) => begin(n, paused())));
+      expect(five.toSorted()).toEqual(['PausedError', 'disk_full', 'disk_full', 'disk_full', 'disk_full']);
+      expect(asked).toContain(join(w.dir, 'node', 'partial'));
+      const held = `r${five.indexOf('PausedError') + 1}.iso`;
+      // Resumed, it keeps the room it was promised; a new one still does not fit.
+      expect(await begin(held, paused())).toBe('PausedError');
+      expect(await begin('r6.iso', paused())).toBe('disk_full');
+      // Aborted, its room is free again: an upload is taken and finished, and so is the next one.
+      expect(await begin(held, { paused: false, aborted: true })).toBe('AbortError');
+      expect(await begin('r7.iso', { paused: false, aborted: false })).toBe('stored');
+      expect(await begin('r8.iso', { paused: false, aborted: false })).toBe('stored');
+      expect(readdirSync(join(w.dir, 'node', 'partial'))).toEqual([]);
+    } finally {
+      delete (node as Node).opts.freeBytes;
+    }
+  });
+
+  test('a state save that fails keeps the last saved state, is logged, and is tried again until it succeeds; the node answers meanwhile', { timeout: 30_000 }, async () => {
+    const stateFile = join(w.dir, 'node', 'node-state.json');
+    const tmdbOn = () => (JSON.parse(readFileSync(stateFile, 'utf8')) as { groups: Record<string, { settings: { tmdb_enabled: boolean } }> }).groups[groupId].settings.tmdb_enabled;
+    expect(tmdbOn()).toBe(true);
+    // A folder where the temporary file goes: every write of the state fails, as on a full disk.
+    const blocker = `${stateFile}.tmp`;
+    mkdirSync(blocker);
+    const logged = nodeLog.length;
+    try {
+      node.setTmdbEnabled(groupId, false);
+      const failures = () => nodeLog.slice(logged).filter((l) => l.includes('could not save its state')).length;
+      await expect.poll(failures, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      expect(tmdbOn()).toBe(true);
+      expect((await op.t.fetchIndex()).entries.length).toBeGreaterThan(0);
+    } finally {
+      rmSync(blocker, { recursive: true, force: true });
+    }
+    // Nothing asks for a save now: the next try writes it.
+    await expect.poll(tmdbOn, { timeout: 15_000 }).toBe(false);
+    node.setTmdbEnabled(groupId, true);
+    await expect.poll(tmdbOn, { timeout: 10_000 }).toBe(true);
   });
 
   test("the operator's largest upload: a file above it is refused with too_large before a byte is stored, one at it is taken", async () => {

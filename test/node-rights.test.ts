@@ -94,6 +94,38 @@ describe('deleting a file', () => {
   });
 });
 
+describe('an upload under way', () => {
+  test('is its account’s own: another member finishing, aborting or resuming it by its id is answered as for an id nobody holds', async () => {
+    _resetDeviceKey();
+    const m = await signInAndConnect(w, 'mallory', users.mallory.password, groupId);
+    const req = (s: Session, kind: string, body: Record<string, unknown>) => (s.t as any)._req(kind, body) as Promise<any>;
+    const dest = { root: 'Uploads', dir: 'Uploads', name: 'olgas-note.txt', size: 0, tr: '' };
+    try {
+      // Empty, so it could be finished at once by whoever names it.
+      const own = await req(op, 'upload_begin', dest);
+      const nobodys = await refusal(req(m, 'upload_finish', { upload_id: (own.upload_id ^ 1) >>> 0 }));
+      expect(nobodys).toMatchObject({ code: 'bad_request', message: 'No such upload' });
+      const theirs = await refusal(req(m, 'upload_finish', { upload_id: own.upload_id }));
+      expect({ code: theirs.code, message: theirs.message }).toEqual({ code: nobodys.code, message: nobodys.message });
+      expect(await req(m, 'upload_abort', { upload_id: own.upload_id })).toEqual({});
+      // The same destination, name and size from the other account is an upload of its own.
+      const other = await req(m, 'upload_begin', dest);
+      expect(other.upload_id).not.toBe(own.upload_id);
+      await req(m, 'upload_abort', { upload_id: other.upload_id });
+      // The owner's is still there, resumed under its id and finished as theirs.
+      expect((await req(op, 'upload_begin', dest)).upload_id).toBe(own.upload_id);
+      expect(await req(op, 'upload_finish', { upload_id: own.upload_id })).toEqual({ stored_as: 'olgas-note.txt', dir: 'Uploads' });
+      await node.whenIndexed();
+      expect((await op.t.fetchIndex()).entries.find((e) => e.name === 'olgas-note.txt')?.uploader_id).toBe(users.olga.userId);
+      // Ids are not handed out in order.
+      const ids = [own.upload_id, other.upload_id, (await req(op, 'upload_begin', { ...dest, name: 'third.txt' })).upload_id];
+      expect(ids[1] - ids[0] === 1 && ids[2] - ids[1] === 1).toBe(false);
+    } finally {
+      m.t.close();
+    }
+  });
+});
+
 describe('a removed member', () => {
   test('is refused until the owner admits them again with a new invitation', async () => {
     _resetDeviceKey();

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { Check, HttpError, type Req, type Router } from './http.ts';
 import { AUTH_KEY_REFUSED, EMAIL_INVALID, EMAIL_RE } from './text.ts';
-import { checkSecret, ed25519KeyBytes, ed25519Verify, hashSecret, keyText, mailCode, newId, sha256Hex, sameText } from './crypto.ts';
+import { busyRefusal, checkSecret, ed25519KeyBytes, ed25519Verify, hashSecret, keyText, mailCode, newId, sha256Hex, sameText } from './crypto.ts';
 import {
   PREFERENCE_KEYS,
   authed,
@@ -110,9 +110,10 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
       // Registering again before verifying is how the page resends the code:
       // it resends and replaces nothing, and only with the credential the name
       // was first registered with, so nobody else can take a pending name over.
-      const wait = ctx.signIns.waitMs(req.ip);
-      if (wait > 0) throw new HttpError(429, `Too many failed attempts from this address; try again in ${Math.ceil(wait / 1000)} s`, { retry_after: Math.ceil(wait / 1000) });
-      const end = ctx.signIns.begin(req.ip);
+      const turn = await ctx.signIns.admit(req.ip);
+      if ('busy' in turn) throw busyRefusal();
+      if ('waitMs' in turn) throw new HttpError(429, `Too many failed attempts from this address; try again in ${Math.ceil(turn.waitMs / 1000)} s`, { retry_after: Math.ceil(turn.waitMs / 1000) });
+      const { end } = turn;
       let same: boolean | null = null;
       try {
         same = await checkSecret(secret, existing.credential);
@@ -154,14 +155,19 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const authKey = c.optStr('auth_key', { raw: true, max: 1024 });
     c.done();
     const secret = _oneCredential(password, authKey);
-    const wait = ctx.signIns.waitMs(req.ip);
-    if (wait > 0) {
+    ctx.signInHold.arrived();
+    const turn = await ctx.signIns.admit(req.ip);
+    if ('busy' in turn) {
+      await _sleep(REFUSAL_DELAY_MS);
+      throw busyRefusal();
+    }
+    if ('waitMs' in turn) {
       // Answered late as well as refused: a client that waits for each answer is paced.
-      await _sleep(Math.min(wait, REFUSAL_DELAY_MS));
-      const seconds = Math.ceil(wait / 1000);
+      await _sleep(Math.min(turn.waitMs, REFUSAL_DELAY_MS));
+      const seconds = Math.ceil(turn.waitMs / 1000);
       throw new HttpError(429, `Too many failed sign-ins from this address; try again in ${seconds} s`, { retry_after: seconds });
     }
-    const end = ctx.signIns.begin(req.ip);
+    const { end } = turn;
     let failed = true;
     try {
       const user = findUserByName(ctx, username);
@@ -170,9 +176,13 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
         logEvent(ctx, 'login_fail', username, req.ip, 'unknown user');
         throw new HttpError(401, 'Invalid credentials');
       }
-      if (lockedFor(user)) failed = false; // refused before any check: the account's own lock-out answers
-      await _checkCredential(ctx, user, secret, req, () => new HttpError(401, 'Invalid credentials'));
+      // Only a credential checked and found wrong is a failure of the address: not a
+      // refusal of the account's lock-out, before any check or while waiting for one.
       failed = false;
+      await _checkCredential(ctx, user, secret, req, () => {
+        failed = true;
+        return new HttpError(401, 'Invalid credentials');
+      });
       if (!user.verified) throw new HttpError(403, 'email_verification_required');
       if (user.status !== 'active') throw new HttpError(403, 'Account suspended');
       logEvent(ctx, 'login', user.username, req.ip);
@@ -590,24 +600,48 @@ function _oneCredential(password: string | undefined, authKey: string | undefine
 async function _checkCredential(ctx: Ctx, user: UserRec, secret: string, req: Req, wrong: () => HttpError): Promise<void> {
   const locked = lockedFor(user);
   if (locked) throw _lockedError(locked);
-  if (await checkSecret(secret, user.credential)) {
-    if (user.failures) {
-      user.failures = 0;
-      await ctx.data.commit();
-    }
-    return;
-  }
-  const { max_failures: max, lockout_minutes: minutes } = ctx.data.data.settings.login;
-  user.failures++;
+  // A check under way may yet be a failure: it holds one of the failures the
+  // account has left until it is done, and checks beyond them wait for it.
+  const turn = await ctx.accountTries.enter(user.id, () => _accountRoom(ctx, user));
+  if (turn === 'busy') throw busyRefusal();
+  if (turn === 'refused') throw _lockedError(Math.max(1, lockedFor(user)));
+  let right = false;
+  let changed = false;
   let lockedNow = false;
-  if (max > 0 && user.failures >= max) {
-    user.failures = 0;
-    user.lockedUntil = Date.now() + minutes * 60_000;
-    lockedNow = true;
+  try {
+    await ctx.signInHold.checking();
+    right = await checkSecret(secret, user.credential);
+    // The outcome is on the record before the check leaves: the next in line reads it.
+    if (right) {
+      changed = user.failures > 0;
+      user.failures = 0;
+    } else {
+      const { max_failures: max, lockout_minutes: minutes } = ctx.data.data.settings.login;
+      changed = true;
+      user.failures++;
+      if (max > 0 && user.failures >= max) {
+        user.failures = 0;
+        user.lockedUntil = Date.now() + minutes * 60_000;
+        lockedNow = true;
+      }
+    }
+  } finally {
+    ctx.accountTries.leave(user.id);
   }
-  await ctx.data.commit();
+  if (changed) await ctx.data.commit();
+  if (right) return;
   logEvent(ctx, lockedNow ? 'login_locked' : 'login_fail', user.username, req.ip);
-  throw lockedNow ? _lockedError(lockedFor(user)) : wrong();
+  // Asked for even when the lock-out answers: the caller learns the credential was wrong.
+  const refusal = wrong();
+  throw lockedNow ? _lockedError(lockedFor(user)) : refusal;
+}
+
+/** Credential checks the account may have under way at once: the failures it has left before its lock-out. */
+function _accountRoom(ctx: Ctx, user: UserRec): number {
+  if (lockedFor(user)) return 0;
+  const max = ctx.data.data.settings.login.max_failures;
+  // At least one, should the setting have been lowered below the failures counted.
+  return max > 0 ? Math.max(1, max - user.failures) : Infinity;
 }
 
 function _lockedError(seconds: number): HttpError {

@@ -86,12 +86,17 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The answer to a sign-in that comes while too many are being checked: try again in a moment. */
+export function busyRefusal(): HttpError {
+  return new HttpError(503, new HashQueueFull().message, { retry_after: 1 });
+}
+
 async function _scrypt(secret: string, salt: Buffer, N: number, r: number, p: number, len = SCRYPT_LEN): Promise<Buffer> {
   pool ??= new HashPool(HASH_THREADS, HASH_QUEUE);
   try {
     return await pool.scrypt({ secret, salt, N, r, p, len });
   } catch (e) {
-    if (e instanceof HashQueueFull) throw new HttpError(503, e.message, { retry_after: 1 });
+    if (e instanceof HashQueueFull) throw busyRefusal();
     throw e;
   }
 }

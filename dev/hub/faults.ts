@@ -29,3 +29,49 @@ export class RouteFaults {
     return { out: await handler(), dropped: true };
   }
 }
+
+/** What a test sees of held sign-ins. */
+export interface HeldSignIns {
+  /** Sign-ins that reached the hub since the hold began. */
+  arrived(): number;
+  /** Of them, those let through to a check of the account's credential, each held before it. */
+  checking(): number;
+  /** Lets the held checks go on; later ones are not held. */
+  release(): void;
+}
+
+/**
+ * Holds the checks of account credentials for a test, so that a burst of
+ * sign-ins can be lined up at once and the test see how many of them are let
+ * through to a check while the others wait.
+ */
+export class SignInHold {
+  private until: Promise<void> | null = null;
+  private counts = { arrived: 0, checking: 0 };
+
+  hold(): HeldSignIns {
+    let release = () => undefined as void;
+    this.until = new Promise<void>((r) => (release = r));
+    this.counts = { arrived: 0, checking: 0 };
+    return {
+      arrived: () => this.counts.arrived,
+      checking: () => this.counts.checking,
+      release: () => {
+        this.until = null;
+        release();
+      },
+    };
+  }
+
+  /** A sign-in reached the hub. */
+  arrived(): void {
+    if (this.until) this.counts.arrived++;
+  }
+
+  /** A credential check is about to start: resolves when it may. */
+  async checking(): Promise<void> {
+    if (!this.until) return;
+    this.counts.checking++;
+    await this.until;
+  }
+}

@@ -1,7 +1,8 @@
 // The hub's records, the shared context every route module works on, and the
 // settings with their bounds.
 import type { JsonDoc } from './store.ts';
-import type { AddressThrottle } from './throttle.ts';
+import type { AddressThrottle, TryGate } from './throttle.ts';
+import type { SignInHold } from './faults.ts';
 import { escapeControls } from './text.ts';
 import type { Jwt, Sessions, SessionsDoc, AccessClaims } from './tokens.ts';
 import type { Captcha } from './captcha.ts';
@@ -274,6 +275,10 @@ export interface Ctx {
   mailCount: { hourStart: number; sent: number };
   /** Failed sign-ins by address, which slow further ones. */
   signIns: AddressThrottle;
+  /** Credential checks under way by account, held within the failures it has left before its lock-out. */
+  accountTries: TryGate;
+  /** Credential checks held for a test. */
+  signInHold: SignInHold;
 }
 
 /** The signed-in account behind the request's bearer token; a 401 otherwise. */

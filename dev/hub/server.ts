@@ -15,8 +15,8 @@ import { Relay } from './relay.ts';
 import { serveStatic } from './static.ts';
 import { ed25519KeyBytes, keyText } from './crypto.ts';
 import { escapeControls } from './text.ts';
-import { AddressThrottle, DEFAULT_THROTTLE, type ThrottleLimits } from './throttle.ts';
-import { RouteFaults, type RouteFault } from './faults.ts';
+import { AddressThrottle, DEFAULT_THROTTLE, TryGate, type ThrottleLimits } from './throttle.ts';
+import { RouteFaults, SignInHold, type HeldSignIns, type RouteFault } from './faults.ts';
 
 /** Default life of an access token: the interface renews it ten minutes ahead. */
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -62,6 +62,8 @@ export interface HubSeed {
   lastMailCode(email: string): string | undefined;
   /** Makes the next `method` request to `path` fail with a status and `detail`, or carry out and drop its answer. */
   failNext(method: string, path: string, fault: RouteFault): void;
+  /** Holds every check of an account's credential until released, counting the sign-ins that arrive meanwhile. */
+  holdSignIns(): HeldSignIns;
 }
 
 /** Starts a hub on its data folder; resolves once it listens. */
@@ -76,6 +78,8 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   const limits = () => ({ idleHours: data.data.settings.session.refresh_idle_hours, maxHours: data.data.settings.session.max_hours });
   let relay: Relay | null = null;
   const faults = new RouteFaults();
+  const signInHold = new SignInHold();
+  const throttle = { ...DEFAULT_THROTTLE, ...opts.signInThrottle };
   const ctx: Ctx = {
     data,
     sessionsDoc,
@@ -90,7 +94,9 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     lastCodes: new Map(),
     online: () => relay?.onlineNodes() ?? new Set(),
     mailCount: { hourStart: Date.now() - (Date.now() % 3600_000), sent: 0 },
-    signIns: new AddressThrottle({ ...DEFAULT_THROTTLE, ...opts.signInThrottle }),
+    signIns: new AddressThrottle(throttle),
+    accountTries: new TryGate(throttle.maxWaiting),
+    signInHold,
   };
   relay = new Relay(ctx);
 
@@ -169,6 +175,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     },
     lastMailCode: (email) => ctx.lastCodes.get(email.toLowerCase()),
     failNext: (method, path, fault) => faults.arm(method, path, fault),
+    holdSignIns: () => signInHold.hold(),
   };
 
   function _registerNode(groupId: string, nodePk: string): string {

@@ -1,9 +1,10 @@
 // What the node keeps for its own page: the audit log it writes and its own
 // settings, in audit.json and node-settings.json beside its state (as the node
 // program keeps node.toml).
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { LaterWrite, writeWhole } from './state';
 
 /** The node program's own STUN servers. */
 export const DEFAULT_STUN_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478'];
@@ -70,9 +71,13 @@ export class NodeAdminStore {
   private nextId: number;
   settings: NodeSettingsRec;
   unlinked = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly files: LaterWrite;
 
-  constructor(private readonly dir: string) {
+  constructor(
+    private readonly dir: string,
+    log: (line: string) => void = () => undefined,
+  ) {
+    this.files = new LaterWrite('its audit log and settings', () => this.writeFiles(), log);
     const audit = _read<{ next: number; entries: AuditEntry[] }>(join(dir, 'audit.json'));
     this.nextId = Number.isInteger(audit?.next) ? audit!.next : (Array.isArray(audit?.entries) ? audit.entries.length : 0) + 1;
     const stored = _read<Partial<NodeSettingsRec> & { unlinked?: boolean }>(join(dir, 'node-settings.json'));
@@ -113,16 +118,23 @@ export class NodeAdminStore {
   }
 
   save(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), 50);
+    this.files.soon();
   }
 
-  /** Writes both files now. */
+  /** Writes both files now; a write that fails is logged and tried again later. */
   flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.files.now();
+  }
+
+  /** Writes both files a last time, and tries no more after a failed write. */
+  close(): void {
+    this.files.close(true);
+  }
+
+  private writeFiles(): void {
     if (!existsSync(this.dir)) return;
     if (this.pending.length > 0) {
+      // Entries stay pending until their file holds them: a failed write loses none.
       _write(join(this.dir, 'audit.json'), { next: this.nextId, entries: this.all() });
       this.pending = [];
     }
@@ -139,7 +151,5 @@ function _read<T>(path: string): T | null {
 }
 
 function _write(path: string, value: unknown): void {
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value), { mode: 0o600 });
-  renameSync(tmp, path);
+  writeWhole(path, JSON.stringify(value));
 }

@@ -36,6 +36,17 @@ async function discardPartial(s: SessionView, u: Upload): Promise<void> {
   u.fh = null;
   await fh?.close().catch(() => undefined);
   await unlink(u.tmp).catch(() => undefined);
+  u.giveBack();
+}
+
+/**
+ * The caller's own unfinished upload of this group by its id. Another
+ * member's is not found, exactly as an id nobody holds.
+ */
+function ownUpload(s: SessionView, id: unknown): Upload | undefined {
+  const n = Number(id);
+  for (const u of s.node.partials.values()) if (u.id === n && u.userId === s.userId && u.groupId === s.groupId) return u;
+  return undefined;
 }
 
 export const NO_REPLY = Symbol('no reply');
@@ -316,9 +327,18 @@ export const HANDLERS: Record<string, Handler> = {
       if ([...s.node.partials.values()].filter((x) => x.key.startsWith(`[${JSON.stringify(s.userId)},`)).length >= MAX_PARTIAL_UPLOADS) {
         throw new NodeRefusal(`Too many unfinished uploads (at most ${MAX_PARTIAL_UPLOADS})`, 'too_many_transfers');
       }
-      if (s.node.faults.diskFull || (await s.node.freeBytes(abs)) < size + 16 * 1024 * 1024) throw new NodeRefusal("The node's disk is full", 'disk_full');
-      const tmp = join(s.node.opts.dataDir, 'partial', `${randomBytes(12).toString('hex')}.part`);
-      u = { id: s.node.newUploadId(), key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh: await openFile(tmp, 'w+'), writing: Promise.resolve() };
+      const staging = join(s.node.opts.dataDir, 'partial');
+      let made: Upload | undefined;
+      const giveBack = s.node.faults.diskFull ? null : await s.node.diskRoom.claim(staging, abs, size, () => made?.received ?? 0);
+      if (!giveBack) throw new NodeRefusal("The node's disk is full", 'disk_full');
+      const tmp = join(staging, `${randomBytes(12).toString('hex')}.part`);
+      try {
+        made = { id: s.node.newUploadId(), userId: s.userId, key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh: await openFile(tmp, 'w+'), writing: Promise.resolve(), giveBack };
+      } catch (e) {
+        giveBack();
+        throw e;
+      }
+      u = made;
       s.node.partials.set(key, u);
     } else {
       await u.writing.catch(() => undefined);
@@ -330,27 +350,39 @@ export const HANDLERS: Record<string, Handler> = {
   },
 
   async upload_finish(s, msg) {
-    const id = Number(msg.upload_id);
-    const u = [...s.node.partials.values()].find((x) => x.id === id && x.groupId === s.groupId);
+    const u = ownUpload(s, msg.upload_id);
     if (!u) throw new NodeRefusal('No such upload', 'bad_request');
     await u.writing;
+    // Finished or aborted while its last piece was written.
+    if (s.node.partials.get(u.key) !== u || !u.fh) throw new NodeRefusal('No such upload', 'bad_request');
     if (u.received !== u.size) throw new NodeRefusal(`Upload incomplete (${u.received} of ${u.size} bytes)`, 'incomplete');
-    await u.fh!.close();
+    const fh = u.fh;
     u.fh = null;
     s.node.partials.delete(u.key);
     s.dropUpload(u.id);
     const g = s.hostedGroup;
-    const root = g.index.root(u.root);
-    if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
-    const dir = await confine(root.cfg.path, u.dirSegs);
-    const names = new Set((await readdir(dir)).map((n) => n.toLowerCase()));
-    const stored = freeName(u.name, (c) => names.has(c.toLowerCase()));
-    const dest = await confine(root.cfg.path, [...u.dirSegs, stored]);
+    let stored: string;
+    let root: ReturnType<typeof rootOf> | undefined;
     try {
-      await rename(u.tmp, dest);
-    } catch {
-      await copyFile(u.tmp, dest);
+      await fh.close();
+      root = g.index.root(u.root);
+      if (!root) throw new NodeRefusal('No root of that name in this group', 'no_such_root');
+      const dir = await confine(root.cfg.path, u.dirSegs);
+      const names = new Set((await readdir(dir)).map((n) => n.toLowerCase()));
+      stored = freeName(u.name, (c) => names.has(c.toLowerCase()));
+      const dest = await confine(root.cfg.path, [...u.dirSegs, stored]);
+      try {
+        await rename(u.tmp, dest);
+      } catch {
+        // Another disk: copied, and a copy cut short (that disk full) leaves no half file in the folder.
+        await copyFile(u.tmp, dest).catch(async (e: unknown) => {
+          await unlink(dest).catch(() => undefined);
+          throw e;
+        });
+      }
+    } finally {
       await unlink(u.tmp).catch(() => undefined);
+      u.giveBack();
     }
     g.state.uploaders[`${u.root}/${[...u.dirSegs, stored].join('/')}`] = s.userId;
     s.node.save();
@@ -359,8 +391,7 @@ export const HANDLERS: Record<string, Handler> = {
   },
 
   async upload_abort(s, msg) {
-    const id = Number(msg.upload_id);
-    const u = [...s.node.partials.values()].find((x) => x.id === id && x.groupId === s.groupId);
+    const u = ownUpload(s, msg.upload_id);
     if (u) await discardPartial(s, u);
     return {};
   },

@@ -13,10 +13,13 @@ import type { FilmCache } from './films';
 import type { MemberLimits } from './member-limits';
 import type { GroupState, NodeStateData } from './state';
 import type { LocalTmdb } from './tmdb';
+import type { DiskRoom } from './disk-room';
 
 /** An upload in progress, kept across a lost connection so it can continue. */
 export interface Upload {
   id: number;
+  /** The account that began it: the only one that may send to, finish or abort it. */
+  userId: string;
   key: string;
   groupId: string;
   root: string;
@@ -27,6 +30,8 @@ export interface Upload {
   received: number;
   fh: Awaited<ReturnType<typeof openFile>> | null;
   writing: Promise<void>;
+  /** Gives back the disk room promised to it, once it is finished or gone. */
+  giveBack: () => void;
 }
 
 /** A group this node hosts. */
@@ -124,6 +129,8 @@ export interface NodeHost {
   broadcast(groupId: string | null, kind: string, body: unknown, except?: SessionView): void;
   newUploadId(): number;
   freeBytes(dir: string): Promise<number>;
+  /** Disk room promised to the uploads under way. */
+  readonly diskRoom: DiskRoom;
   laneOwner(token: string): SessionView | undefined;
   pageSessions(): SessionView[];
   goOffline(): void;

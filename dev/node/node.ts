@@ -2,6 +2,7 @@
 // groups whose roots are real folders, and speaks the end-to-end protocol of
 // dev/protocol/wire.ts with every page the hub puts through (page-session.ts,
 // handlers.ts).
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,9 +22,10 @@ import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
+import { DiskRoom } from './disk-room';
 import type { MemberLimits } from './member-limits';
 import { PageSession } from './page-session';
-import { loadState, newGroupState, saveState, type NodeStateData } from './state';
+import { LaterWrite, loadState, newGroupState, saveState, type NodeStateData } from './state';
 import type { StreamHost } from './stream';
 
 export { nodeKeyFor } from './state';
@@ -148,7 +150,8 @@ export class Node implements DevNode, NodeHost {
   private closed = false;
   private onlineWaiters: (() => void)[] = [];
   private online = false;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The state's file, written a moment after each change. */
+  private readonly stateWrite: LaterWrite;
   private pairCode = makeCode();
   leases!: LeaseManager;
   faults: Faults;
@@ -156,7 +159,7 @@ export class Node implements DevNode, NodeHost {
   deviceRequests = new Map<string, { code: string; device_pk: string; expires: number }[]>();
   /** Partial uploads by (account, destination, name, size), so a resumed upload continues. */
   partials = new Map<string, Upload>();
-  private nextUploadId = 1;
+  readonly diskRoom = new DiskRoom((dir) => this.freeBytes(dir));
   chat!: ChatStore;
   /** The films streams read, held open by content id. */
   readonly films = new FilmCache();
@@ -174,7 +177,10 @@ export class Node implements DevNode, NodeHost {
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
-    this.admin = new NodeAdminStore(opts.dataDir);
+    this.admin = new NodeAdminStore(opts.dataDir, (l) => this.log(l));
+    this.stateWrite = new LaterWrite('its state', () => {
+      if (existsSync(opts.dataDir)) saveState(opts.dataDir, this.state);
+    }, (l) => this.log(l));
     const node = this;
     this.streamHost = {
       log: (l) => this.log(l),
@@ -267,12 +273,7 @@ export class Node implements DevNode, NodeHost {
   }
 
   save(): void {
-    if (this.saveTimer) return;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      if (!existsSync(this.opts.dataDir)) return;
-      saveState(this.opts.dataDir, this.state);
-    }, 50);
+    this.stateWrite.soon();
   }
 
   get data(): NodeStateData {
@@ -399,18 +400,14 @@ export class Node implements DevNode, NodeHost {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.admin.flush();
+    this.admin.close();
     for (const g of this.groups.values()) g.index.close();
     this.leases.close();
     for (const s of this.sessions.values()) s.end();
     this.sessions.clear();
     this.films.close();
     this.ws?.close();
-    if (this.saveTimer) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-      if (existsSync(this.opts.dataDir)) saveState(this.opts.dataDir, this.state);
-    }
+    this.stateWrite.close();
     for (const u of this.partials.values()) await u.fh?.close().catch(() => undefined);
   }
 
@@ -546,7 +543,12 @@ export class Node implements DevNode, NodeHost {
   }
 
   newUploadId(): number {
-    return this.nextUploadId++;
+    // Random rather than counted, so nobody can name an upload they did not
+    // begin; 32 bits, as the piece frame carries it, and never one in use.
+    for (;;) {
+      const id = randomBytes(4).readUInt32BE(0);
+      if (id !== 0 && ![...this.partials.values()].some((u) => u.id === id)) return id;
+    }
   }
 
   async freeBytes(dir: string): Promise<number> {

@@ -1,7 +1,7 @@
 // What the node keeps on disk between runs: its key, the group keys, members'
 // identities and devices, rosters, invitations, settings and the hash cache.
 // Written whole to a temporary file and renamed, so a crash never leaves half a file.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { b64encode } from '../protocol/b64';
@@ -130,14 +130,95 @@ export async function loadState(dataDir: string): Promise<NodeStateData> {
 }
 
 export function saveState(dataDir: string, data: NodeStateData): void {
-  const p = join(dataDir, FILE);
-  const tmp = `${p}.tmp`;
   // The file holds the node's private key: readable by its owner only.
-  writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
-  renameSync(tmp, p);
+  writeWhole(join(dataDir, FILE), JSON.stringify(data));
+}
+
+/**
+ * Replaces a file of the data folder whole, readable by its owner only: the
+ * text goes to a temporary file, is synced and renamed over the old one. A
+ * write that fails (a full disk) leaves the old file as it was and no
+ * temporary one behind, and throws.
+ */
+export function writeWhole(path: string, text: string): void {
+  const tmp = `${path}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      const bytes = Buffer.from(text);
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never made, or already gone
+    }
+    throw e;
+  }
 }
 
 /** The node's public key for a data folder, creating the key on first use (for seeding the hub before start). */
 export async function nodeKeyFor(dataDir: string): Promise<string> {
   return (await loadState(dataDir)).node_pk;
+}
+
+/** The first wait before a failed write is tried again; each further failure doubles it, up to the second. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 60_000;
+
+/**
+ * Writes a file of the data folder a moment after it changed, gathering the
+ * changes in between. A write that fails (a full disk) is logged and tried
+ * again at growing intervals with what is due by then; it is never thrown out
+ * of a timer, where it would end the node.
+ */
+export class LaterWrite {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = RETRY_FIRST_MS;
+  private closed = false;
+
+  constructor(
+    /** What it writes, as something a log line names. */
+    private readonly what: string,
+    private readonly write: () => void,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** A change to write soon. */
+  soon(): void {
+    if (this.timer || this.closed) return;
+    this.timer = setTimeout(() => this.now(), 50);
+  }
+
+  /** Writes now; false when it failed (logged, and tried again later unless closed). */
+  now(): boolean {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    try {
+      this.write();
+      this.retryMs = RETRY_FIRST_MS;
+      return true;
+    } catch (e) {
+      const wait = this.retryMs;
+      this.retryMs = Math.min(RETRY_MAX_MS, wait * 2);
+      if (this.closed) {
+        this.log(`[node] could not save ${this.what} (${(e as Error).message}); the last saved one stays`);
+      } else {
+        this.log(`[node] could not save ${this.what} (${(e as Error).message}); the last saved one stays, trying again in ${Math.round(wait / 1000)} s`);
+        this.timer = setTimeout(() => this.now(), wait);
+      }
+      return false;
+    }
+  }
+
+  /** Writes what is due (or, with `always`, writes anyway) once more, and tries no more after. */
+  close(always = false): void {
+    this.closed = true;
+    if (always || this.timer) this.now();
+  }
 }
