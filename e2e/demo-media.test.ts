@@ -18,6 +18,7 @@ import { Rig, cheapKdf, openGroupTab, realErrors, signedIn, type Account } from 
 import { CLOCK_BAND, CLOCK_BITS, CLOCK_FPS, cachedFilm } from './fixtures/media';
 import { START_MS, playingPast, videoState } from './fixtures/video-page';
 import { needFfmpeg } from '../test/fakes/tools';
+import { pollUntil } from '../test/fakes/poll';
 
 cheapKdf();
 
@@ -85,13 +86,12 @@ describe.runIf(browserAvailable())('the demo without ffmpeg', () => {
     if (clock) copyFileSync(clock, join(rig.dir, 'demo', 'samples', 'Videos', CLOCK_FILM));
     // Films and pictures are read after the first index: wait for the facts the tabs show.
     const index = (demo.node as Node).hosted(demo.groupId)!.index;
-    for (;;) {
+    const films = ['The Lighthouse Keeper (2019).mkv', ...(clock ? [CLOCK_FILM] : [])];
+    await pollUntil(`the index shows the length of ${films.join(' and ')} and the thumbnail of gravel.png`, () => {
       const e = index.sync().entries;
       const read = (name: string) => !!e.find((x) => x.name === name)?.duration;
-      const picture = e.find((x) => x.name === 'gravel.png');
-      if (read('The Lighthouse Keeper (2019).mkv') && (!clock || read(CLOCK_FILM)) && picture?.thumb_hash) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      return films.every(read) && !!e.find((x) => x.name === 'gravel.png')?.thumb_hash;
+    }, 120_000, 100);
   }, 180_000);
 
   afterAll(async () => {

@@ -2,29 +2,106 @@
 // The films the development node holds open: streams of one film read through
 // one reader, a stream's stop leaves the film to the others, a file changed on
 // disk is read afresh, and the films kept are few, each closed on its way out.
-import { copyFileSync, mkdirSync, utimesSync, writeFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Input } from 'mediabunny';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FilmCache } from '../dev/node/films';
-import { BoxCutter, Segmenter, codecOf, openMedia } from '../dev/node/media';
+import { BoxCutter, Segmenter, codecOf, openMedia, type Probe } from '../dev/node/media';
 import { remuxFragments } from '../dev/node/remux';
 import type { DevNode } from '../dev/node/node';
 import type { IndexEntry } from '../ui/protocol-types';
 import { cachedFilm } from '../e2e/fixtures/media';
 import { needFfmpeg } from './fakes/tools';
-import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
+import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type StreamTransport, type World } from './protocol-harness';
 
-/** A cache over `max` films that notes every reader it opens. */
-function counted(max: number): { films: FilmCache; opened: Input[] } {
+/** A cache over `max` films (and `bytes` between them) that notes every reader it opens. */
+function counted(max: number, opts: { bytes?: number; probe?: (path: string) => Promise<Probe> } = {}): { films: FilmCache; opened: Input[] } {
   const opened: Input[] = [];
-  const films = new FilmCache(max, (path) => {
-    const input = openMedia(path);
-    opened.push(input);
-    return input;
+  const films = new FilmCache({
+    max,
+    ...opts,
+    open: (path) => {
+      const input = openMedia(path);
+      opened.push(input);
+      return input;
+    },
   });
   return { films, opened };
 }
+
+/** A probe of a film that holds `held` bytes open. */
+const heldProbe = (held: number): Probe => ({ duration: 1, keyframes: [0], audio: [], subtitles: [], hasVideo: true, container: 'mp4', held });
+
+describe('the films kept, by what they hold', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-films-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  /** A file at `name` (never read: the probe is made up) holding `held` bytes once open. */
+  const held = new Map<string, number>();
+  const film = (name: string, bytes: number) => {
+    const path = join(dir, name);
+    writeFileSync(path, name);
+    held.set(path, bytes);
+    return path;
+  };
+  const probe = async (path: string) => heldProbe(held.get(path)!);
+
+  test('past the bytes they may hold, the films asked for least recently close; one heavier than all of it closes once its stream lets go', async () => {
+    const { films, opened } = counted(10, { bytes: 100, probe });
+    const [a, b, c] = [film('a.mp4', 60), film('b.mp4', 30), film('c.mp4', 30)];
+    for (const [id, path] of [['a', a], ['b', b]]) await films.probe(id, path);
+    expect(films.ids()).toEqual(['a', 'b']);
+    // 120 bytes: the least recent goes.
+    await films.probe('c', c);
+    expect(films.ids()).toEqual(['b', 'c']);
+    expect(opened.map((i) => i.disposed)).toEqual([true, false, false]);
+    // A film heavier than the whole budget takes the others with it, and is itself kept only while read.
+    const heavy = await films.lease('h', film('h.mp4', 500));
+    await heavy.probe();
+    expect(films.ids()).toEqual([]);
+    expect(opened.map((i) => i.disposed)).toEqual([true, true, true, false]);
+    heavy.release();
+    expect(opened[3].disposed).toBe(true);
+    films.close();
+  });
+
+  // A time in whole seconds, which every file system keeps exactly.
+  const then = new Date('2024-05-01T12:00:00Z');
+  test.each([
+    ['the same size with a new modification time', (path: string) => utimesSync(path, then, new Date(then.getTime() + 5000)), null],
+    [
+      'a new inode with the same size and time',
+      (path: string) => {
+        writeFileSync(`${path}.new`, readFileSync(path));
+        utimesSync(`${path}.new`, then, then);
+        renameSync(`${path}.new`, path);
+      },
+      null,
+    ],
+    // A second name of the very same file: size, time and inode all the same.
+    ['another path under the same id', (path: string) => linkSync(path, `${path}.elsewhere`), '.elsewhere'],
+  ])('%s opens the film afresh', async (_what, change, moved) => {
+    const { films, opened } = counted(4, { probe });
+    const path = film('changed.mp4', 1);
+    rmSync(`${path}.elsewhere`, { force: true });
+    utimesSync(path, then, then);
+    (await films.lease('x', path)).release();
+    change(path);
+    const again = await films.lease('x', moved ? `${path}${moved}` : path);
+    expect(opened).toHaveLength(2);
+    expect(again.input).toBe(opened[1]);
+    expect(opened[0].disposed).toBe(true);
+    // Unchanged since, it is the same reader.
+    again.release();
+    (await films.lease('x', moved ? `${path}${moved}` : path)).release();
+    expect(opened).toHaveLength(2);
+    films.close();
+  });
+});
 
 /** The codecs the header of a cut from `input` at 0 declares. */
 async function headerCodec(input: Input): Promise<string> {
@@ -135,16 +212,6 @@ describe.runIf(needFfmpeg())('the films the node holds open', () => {
     films.close();
   });
 });
-
-type StreamTransport = {
-  requestStream(id: string, window: number, start: number, audio: number | null): void;
-  grantStreamCredit(n: number): void;
-  stopStream(): void;
-  onStreamInit: ((m: unknown) => void) | null;
-  onStreamData: ((s: unknown) => void) | null;
-  onStreamEnd: ((n: unknown) => void) | null;
-  onStreamError: ((n: unknown) => void) | null;
-};
 
 describe.runIf(needFfmpeg())('two streams of one film on the development node', () => {
   let w: World;

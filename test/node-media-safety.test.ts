@@ -16,7 +16,8 @@ import { remuxFragments } from '../dev/node/remux';
 import { groupPathsOnly } from '../dev/node/paths';
 import { FRAME_LIMIT_BYTES } from '../dev/hub/relay';
 import type { IndexEntry } from '../ui/protocol-types';
-import { needTool } from './fakes/tools';
+import { needFfmpeg } from './fakes/tools';
+import { pollUntil } from './fakes/poll';
 import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type World } from './protocol-harness';
 
 describe('error texts a page receives', () => {
@@ -41,7 +42,7 @@ const noisyFilm = (seconds: number, gop: number, mbit: number) => [
   '-b:v', `${mbit}M`, '-minrate', `${mbit}M`, '-maxrate', `${mbit}M`, '-bufsize', `${mbit}M`, '-c:a', 'aac',
 ];
 
-describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the development node', () => {
+describe.runIf(needFfmpeg())('hostile and heavy media on the development node', () => {
   let w: World;
   let node: DevNode;
   let s: Session;
@@ -76,11 +77,10 @@ describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the dev
     });
     s = await signInAndConnect(w, 'mallory', user.password, groupId);
     // The facts of videos follow the first index as changes: wait for the enrichment to settle.
-    for (let i = 0; i < 100; i++) {
+    await pollUntil('the index lists x.wma, and x.mp4 and x.mkv read for their facts', async () => {
       entries = (await s.t.fetchIndex()).entries;
-      if (entries.length >= 3) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      return entries.some((e) => e.name === 'x.wma') && ['x.mp4', 'x.mkv'].every((n) => entries.some((e) => e.name === n && e.display_title));
+    });
   }, 180_000);
 
   afterAll(async () => {
@@ -158,7 +158,7 @@ describe.runIf(needTool('ffmpeg', 'ffmpeg'))('hostile and heavy media on the dev
   }, 120_000);
 });
 
-describe.runIf(needTool('ffmpeg', 'ffmpeg'))('a film cut from a keyframe', () => {
+describe.runIf(needFfmpeg())('a film cut from a keyframe', () => {
   const film = 'dev/fixtures/videos/The Lighthouse Keeper (2019).mkv';
   const frames = (file: string) =>
     execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-f', 'framemd5', '-'], { encoding: 'utf8' })

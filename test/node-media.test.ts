@@ -4,6 +4,10 @@ import { BoxCutter, Segmenter, codecOf, codecOfConfigs, keyframeAtOrBefore, prob
 import { remuxFragments } from '../dev/node/remux';
 import { cachedFilm, type FilmName } from '../e2e/fixtures/media';
 import { needFfmpeg } from './fakes/tools';
+import { AAC_LC_CONFIG, HE_AAC_CONFIG, compactKeyframeMp4 } from './fakes/hostile-media';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** A top-level box of `type` whose content is `n` bytes of `fill`. */
 function box(type: string, n: number, fill = 0): Buffer {
@@ -43,6 +47,31 @@ describe('the stream’s pieces', () => {
     const bad = Buffer.alloc(8);
     bad.writeUInt32BE(4, 0);
     expect(() => new BoxCutter().push(bad)).toThrow('malformed MP4 box');
+  });
+});
+
+describe('the audio codec a stream declares', () => {
+  test.each([
+    ['AAC-LC', AAC_LC_CONFIG, 'avc1.42C00A,mp4a.40.2'],
+    ['HE-AAC', HE_AAC_CONFIG, 'avc1.42C00A,mp4a.40.5'],
+  ])('for %s, the header and the configurations told before it name its object type', async (_name, config, codec) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-aac-'));
+    const film = join(dir, 'film.mp4');
+    writeFileSync(film, compactKeyframeMp4(48, { soundConfig: config }));
+    let told: string | null = null;
+    let header: Buffer | null = null;
+    const cutter = new BoxCutter();
+    const seg = new Segmenter();
+    await remuxFragments(film, 0, 0, {
+      stopped: () => header !== null,
+      configs: (video, audio) => void (told = codecOfConfigs(video, audio)),
+      write: async (b) => {
+        for (const p of seg.add(cutter.push(b))) if (p.header) header = p.bytes;
+      },
+    });
+    rmSync(dir, { recursive: true, force: true });
+    expect(codecOf(header!)).toBe(codec);
+    expect(told).toBe(codec);
   });
 });
 

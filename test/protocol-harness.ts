@@ -75,6 +75,17 @@ export interface Session {
   gek: unknown;
 }
 
+/** What a session's transport offers for a video stream, once the stream layer is loaded. */
+export type StreamTransport = {
+  requestStream(id: string, window: number, start: number, audio: number | null): void;
+  grantStreamCredit(n: number): void;
+  stopStream(): void;
+  onStreamInit: ((m: unknown) => void) | null;
+  onStreamData: ((s: unknown) => void) | null;
+  onStreamEnd: ((n: unknown) => void) | null;
+  onStreamError: ((n: unknown) => void) | null;
+};
+
 /** Signs in through the key layer and connects to the group's first node. */
 export async function signInAndConnect(w: World, username: string, password: string, groupId: string, opts: { joinCode?: string | null; nodeIndex?: number; linkPk?: string } = {}): Promise<Session> {
   const login = await w.Keys.loginAndRecover(username, password);

@@ -3,14 +3,27 @@
 // tables parsed once, and the film's probe is read once per opening too. A
 // stream's stop never closes the film: another stream may be reading it. A
 // film whose file changed on disk since (size, modification time, inode, or
-// another path under its id) is opened afresh; only a few films are kept, the
-// one asked for least recently closed first, and all of them close with the node.
+// another path under its id) is opened afresh. What is kept is bounded by what
+// the films hold (their sample tables, as the probe measured them) and by their
+// number: the one asked for least recently closes first, a film heavier than the
+// whole budget is kept only while a stream reads it, and all close with the node.
 import { stat } from 'node:fs/promises';
 import type { Input } from 'mediabunny';
-import { openMedia, probeInput, type Probe } from './media';
+import { openMedia, probeFile, type Probe } from './media';
 
 /** Films kept open once no stream reads them. */
 export const FILMS_KEPT = 4;
+/** Most bytes the films kept open may hold between them. */
+export const FILMS_KEPT_BYTES = 768 * 1024 * 1024;
+
+export interface FilmCacheOptions {
+  /** Films kept open. */
+  max?: number;
+  /** Bytes the films kept open may hold between them. */
+  bytes?: number;
+  open?: (path: string) => Input;
+  probe?: (path: string) => Promise<Probe>;
+}
 
 interface Film {
   path: string;
@@ -19,6 +32,8 @@ interface Film {
   ino: number;
   input: Input;
   probe: Promise<Probe> | null;
+  /** What the film holds open, once its probe told. */
+  held: number;
   /** Leases not yet released. */
   users: number;
   /** Out of the cache: its reader closes once the last lease is released. */
@@ -38,11 +53,17 @@ export class FilmCache {
   /** In the order last asked for, the most recent last. */
   private readonly byId = new Map<string, Film>();
   private closed = false;
+  private readonly max: number;
+  private readonly bytes: number;
+  private readonly open: (path: string) => Input;
+  private readonly read: (path: string) => Promise<Probe>;
 
-  constructor(
-    private readonly max = FILMS_KEPT,
-    private readonly open: (path: string) => Input = openMedia,
-  ) {}
+  constructor(opts: FilmCacheOptions = {}) {
+    this.max = opts.max ?? FILMS_KEPT;
+    this.bytes = opts.bytes ?? FILMS_KEPT_BYTES;
+    this.open = opts.open ?? ((path) => openMedia(path));
+    this.read = opts.probe ?? ((path) => probeFile(path));
+  }
 
   /** The film `fileId` held at `path`, opened now unless it is open and unchanged on disk. */
   async lease(fileId: string, path: string): Promise<FilmLease> {
@@ -97,23 +118,41 @@ export class FilmCache {
       return known;
     }
     if (known) this.retire(fileId, known);
-    const film: Film = { path, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, input: this.open(path), probe: null, users: 0, retired: false };
+    const film: Film = { path, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, input: this.open(path), probe: null, held: 0, users: 0, retired: false };
     this.byId.set(fileId, film);
-    for (const [id, old] of this.byId) {
-      if (this.byId.size <= this.max) break;
-      this.retire(id, old);
-    }
+    this.trim();
     return film;
   }
 
+  /** Closes the films asked for least recently until the rest are within both bounds. */
+  private trim(): void {
+    let held = 0;
+    for (const f of this.byId.values()) held += f.held;
+    for (const [id, old] of this.byId) {
+      if (this.byId.size <= this.max && held <= this.bytes) break;
+      held -= old.held;
+      this.retire(id, old);
+    }
+  }
+
+  /**
+   * The film's probe, read on the media threads before the film's own reader
+   * parses anything: a film whose reading overruns them is never opened here.
+   */
   private probeOf(fileId: string, film: Film, path: string): Promise<Probe> {
     if (!film.probe) {
-      const p = probeInput(film.input, path);
+      const p = this.read(path);
       film.probe = p;
-      // A failure is not kept: the next request opens the film again.
-      p.catch(() => {
-        if (this.byId.get(fileId) === film) this.retire(fileId, film);
-      });
+      p.then(
+        (probe) => {
+          film.held = probe.held;
+          if (this.byId.get(fileId) === film) this.trim();
+        },
+        // A failure is not kept: the next request opens the film again.
+        () => {
+          if (this.byId.get(fileId) === film) this.retire(fileId, film);
+        },
+      );
     }
     return film.probe;
   }

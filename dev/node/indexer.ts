@@ -9,7 +9,8 @@ import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from
 import { hashFile } from './content-id';
 import { typeOf } from './paths';
 import { mediaFacts, THUMB_MAX_BYTES } from './picture-facts';
-import { audioFacts } from './audio-facts';
+import { audioFacts, titleFromName } from './audio-facts';
+import { MediaOverrun, sharedMediaThreads, type MediaThreads } from './media-jobs';
 import { SIDECAR_SUFFIX, titleFields } from './video-facts';
 
 /** A shared root as configured. */
@@ -77,6 +78,8 @@ export interface GroupIndexOptions {
   hashDelayMs?: () => number;
   /** How long after a walk the node starts reading its new videos (tests watch the index before and after). */
   enrichDelayMs?: number;
+  /** Where media files are read (the node's media threads by default). */
+  threads?: MediaThreads;
 }
 
 const PROGRESS_EVERY_MS = 250;
@@ -89,6 +92,8 @@ export class GroupIndex {
   private places = new Map<string, { root: Root; rel: string }[]>();
   /** What pictures and clips say of themselves, by content id. */
   private media = new Map<string, Partial<IndexEntry>>();
+  /** Files whose reading overran what the node gives one file, by content id: why, and where. */
+  private overran = new Map<string, { place: string; reason: string }>();
   /** Thumbnails the node made, by their own content id, served like files. */
   private thumbs = new Map<string, Uint8Array>();
   private dirList: string[] = [];
@@ -109,8 +114,11 @@ export class GroupIndex {
   /** Why each queued root is to be walked, as progress pushes name it. */
   private kinds = new Map<Root, IndexProgress['kind']>();
 
+  private readonly threads: MediaThreads;
+
   constructor(roots: RootConfig[], private opts: GroupIndexOptions) {
     this.roots = roots.map((r) => new Root(r));
+    this.threads = opts.threads ?? sharedMediaThreads();
   }
 
   start(): void {
@@ -170,6 +178,28 @@ export class GroupIndex {
     const e = this.entries.get(id);
     if (!e) return null;
     return this.locate(id).find((p) => `${p.root.cfg.name}/${p.rel}` === `${e.path}/${e.name}`) ?? null;
+  }
+
+  /** The files passed over because their reading overran its bounds: where each lies, and why. */
+  unreadable(): { id: string; place: string; reason: string }[] {
+    return [...this.overran].map(([id, o]) => ({ id, ...o }));
+  }
+
+  /**
+   * Reads a file's facts; one whose reading overruns the node's bounds is
+   * recorded as unreadable with its reason and listed with `fallback` alone,
+   * never read again while its bytes stay the same.
+   */
+  private async readFacts<T extends { fields: Partial<IndexEntry> }>(id: string, place: string, read: () => Promise<T>, fallback: Partial<IndexEntry>): Promise<T | null> {
+    try {
+      return await read();
+    } catch (err) {
+      if (!(err instanceof MediaOverrun)) throw err;
+      this.overran.set(id, { place, reason: err.message });
+      this.media.set(id, fallback);
+      this.opts.log?.(`[node] ${place} is passed over: ${err.message}`);
+      return null;
+    }
   }
 
   /** The bytes of a thumbnail the node made, by its content id. */
@@ -338,10 +368,12 @@ export class GroupIndex {
         if (typeOf(name) !== 'video' || this.media.has(rec.id)) continue;
         const abs = join(root.cfg.path, rel);
         try {
-          const facts = await mediaFacts(abs, 'video', rec.size);
-          this.media.set(rec.id, { ...facts.fields, ...(await titleFields(abs, name)) });
-          if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
+          const titles = await titleFields(abs, name);
+          const facts = await this.readFacts(rec.id, `${root.cfg.name}/${rel}`, () => mediaFacts(abs, 'video', rec.size, this.threads), titles);
           gained = true;
+          if (!facts) continue;
+          this.media.set(rec.id, { ...facts.fields, ...titles });
+          if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
         } catch {
           // unreadable since the walk: the next walk tries again
         }
@@ -467,7 +499,10 @@ export class GroupIndex {
       if ((type !== 'image' && type !== 'audio') || this.media.has(rec.id)) continue;
       try {
         const abs = join(root.cfg.path, rel);
-        const facts = type === 'audio' ? await audioFacts(abs, rel.slice(rel.lastIndexOf('/') + 1)) : await mediaFacts(abs, type, rec.size);
+        const name = rel.slice(rel.lastIndexOf('/') + 1);
+        const read = () => (type === 'audio' ? audioFacts(abs, name, this.threads) : mediaFacts(abs, type, rec.size, this.threads));
+        const facts = await this.readFacts(rec.id, `${root.cfg.name}/${rel}`, read, type === 'audio' ? { display_title: titleFromName(name) } : {});
+        if (!facts) continue;
         this.media.set(rec.id, facts.fields);
         if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
       } catch {

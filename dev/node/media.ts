@@ -1,10 +1,14 @@
-// What the development node knows of a video file, read in its own process:
-// length, audio tracks, keyframe times and codec texts from the container, kept
-// with the opened film (dev/node/films.ts); and the pieces of the fragmented MP4
+// What the development node knows of a video file, read on its media threads
+// (dev/node/media-jobs.ts): length, audio tracks, keyframe times and codec texts
+// from the container, kept with the opened film (dev/node/films.ts); and the pieces of the fragmented MP4
 // it streams: the header (ftyp and moov) with the codecs it declares, then
 // moof+mdat segments.
-import { ALL_FORMATS, FilePathSource, Input, MATROSKA, MP4, QTFF, WEBM, EncodedPacketSink, type InputFormat } from 'mediabunny';
 import { ffmpegPath, ffprobePath, findTool, runGuarded, withoutPath, type ForcedFormat } from './ffmpeg';
+import { MediaOverrun, sharedMediaThreads, type MediaThreads } from './media-jobs';
+import { UnknownMediaError, type AudioTrack, type FilmContainer } from './media-formats';
+import type { FilmRead } from './media-read';
+
+export { AUDIO_FORMATS, FILM_FORMATS, UnknownMediaError, containerOf, openMedia, type AudioTrack, type FilmContainer } from './media-formats';
 
 export { findTool, lastLine } from './ffmpeg';
 
@@ -12,14 +16,6 @@ export { findTool, lastLine } from './ffmpeg';
 const PROBE_MS = 60_000;
 /** Most bytes kept of a tool's answer. */
 const PROBE_MAX_BYTES = 64 * 1024 * 1024;
-
-/** An audio track as a stream lists it. */
-export interface AudioTrack {
-  i: number;
-  lang: string;
-  title: string;
-  ch?: number;
-}
 
 /** A subtitle track the node can turn into WebVTT. */
 export interface SubtitleTrack {
@@ -30,9 +26,6 @@ export interface SubtitleTrack {
   sdh: boolean;
 }
 
-/** The containers the node streams from, as the reader names them. */
-export type FilmContainer = 'mp4' | 'mov' | 'mkv' | 'webm';
-
 /** The node's view of one film. */
 export interface Probe {
   duration: number;
@@ -42,87 +35,31 @@ export interface Probe {
   subtitles: SubtitleTrack[];
   hasVideo: boolean;
   container: FilmContainer;
+  /** Bytes a reader holding the film open keeps, as its reading measured them. */
+  held: number;
 }
-
-/** Thrown for a file the reader does not recognise as a film container. */
-export class UnknownMediaError extends Error {}
 
 /** Subtitle codecs ffmpeg turns into WebVTT. */
 const TEXT_SUBTITLES = new Set(['subrip', 'ass', 'ssa', 'mov_text', 'webvtt', 'text']);
-
-/** A reader over the file at `abs`, for the formats the node streams. */
-export function openMedia(abs: string): Input<FilePathSource> {
-  return new Input({ source: new FilePathSource(abs), formats: ALL_FORMATS });
-}
-
-/** The container of a film the reader recognised, or null for anything else. */
-export function containerOf(format: InputFormat): FilmContainer | null {
-  if (format === WEBM) return 'webm';
-  if (format === MATROSKA) return 'mkv';
-  if (format === MP4) return 'mp4';
-  if (format === QTFF) return 'mov';
-  return null;
-}
 
 /** The demuxer ffmpeg is held to for a film the reader recognised. */
 export function forcedFormat(c: FilmContainer): ForcedFormat {
   return c === 'mkv' || c === 'webm' ? 'matroska' : 'mov';
 }
 
-/** A three-letter language code, empty for "undetermined". */
-function lang(code: string): string {
-  return code && code !== 'und' ? code : '';
-}
-
-/** Reads a file's length, tracks and keyframes. */
-export async function probeFile(path: string): Promise<Probe> {
-  const input = openMedia(path);
+/** Reads a film's length, tracks and keyframes on the media threads, then its subtitle list with ffprobe. */
+export async function probeFile(path: string, threads: MediaThreads = sharedMediaThreads()): Promise<Probe> {
+  let read: FilmRead;
   try {
-    return await probeInput(input, path);
-  } finally {
-    input.dispose();
-  }
-}
-
-/**
- * Reads the length, tracks and keyframes of the film `input` reads from
- * `path`. The subtitle list comes from ffprobe once the reader has named the
- * container, and runs while the keyframes are gathered.
- */
-export async function probeInput(input: Input, path: string): Promise<Probe> {
-  try {
-    let container: FilmContainer | null = null;
-    try {
-      container = containerOf(await input.getFormat());
-    } catch {
-      container = null;
-    }
-    if (!container) throw new UnknownMediaError('it is not a film the node recognises (MP4, MOV, MKV or WebM)');
-    // Without a list the film simply shows no subtitles.
-    const subtitles = subtitleTracks(path, container).catch((): SubtitleTrack[] => []);
-    const audioTracks = await input.getAudioTracks();
-    const audio: AudioTrack[] = [];
-    for (const [i, t] of audioTracks.entries()) {
-      audio.push({ i, lang: lang(await t.getLanguageCode()), title: (await t.getName()) ?? '', ...(t.numberOfChannels > 0 ? { ch: t.numberOfChannels } : {}) });
-    }
-    const video = await input.getPrimaryVideoTrack();
-    const keyframes: number[] = [];
-    if (video) {
-      const sink = new EncodedPacketSink(video);
-      const first = await video.getFirstTimestamp();
-      let p = await sink.getKeyPacket(first, { metadataOnly: true });
-      while (p) {
-        keyframes.push(p.timestamp);
-        p = await sink.getNextKeyPacket(p, { metadataOnly: true });
-      }
-      keyframes.sort((a, b) => a - b);
-    }
-    const duration = await input.computeDuration();
-    return { duration: Number.isFinite(duration) && duration > 0 ? duration : 0, keyframes, audio, subtitles: await subtitles, hasVideo: !!video, container };
+    read = await threads.film(path);
   } catch (err) {
-    if (err instanceof UnknownMediaError) throw err;
+    if (err instanceof UnknownMediaError || err instanceof MediaOverrun) throw err;
     throw new Error(withoutPath((err as Error).message, path));
   }
+  const { held, ...rest } = read;
+  // Without a list the film simply shows no subtitles.
+  const subtitles = await subtitleTracks(path, read.container).catch((): SubtitleTrack[] => []);
+  return { ...rest, subtitles, held };
 }
 
 type RawStream = {

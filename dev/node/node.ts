@@ -22,6 +22,8 @@ import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
+import { MediaThreads, sharedMediaThreads, type MediaBounds } from './media-jobs';
+import { probeFile } from './media';
 import { DiskRoom } from './disk-room';
 import type { MemberLimits } from './member-limits';
 import { PageSession } from './page-session';
@@ -71,6 +73,8 @@ export interface NodeOptions {
   freeBytes?: (dir: string) => Promise<number>;
   /** What one member may store and how fast they may post (tests make them small or large). */
   memberLimits?: Partial<MemberLimits>;
+  /** How long and with how much memory one media file may be read (tests make them small). */
+  media?: Partial<MediaBounds>;
   log?: (line: string) => void;
 }
 
@@ -99,6 +103,8 @@ export interface DevNode {
   streamProcesses(): number;
   /** Content ids of the films held open for streams, the least recently asked for first, for tests. */
   filmsOpen(): string[];
+  /** The files of a group passed over because reading them overran the node's bounds, with why, for tests. */
+  unreadable(groupId: string): { id: string; place: string; reason: string }[];
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
   /** Every TMDB request pages made of this node, in order, for tests. */
@@ -161,8 +167,10 @@ export class Node implements DevNode, NodeHost {
   partials = new Map<string, Upload>();
   readonly diskRoom = new DiskRoom((dir) => this.freeBytes(dir));
   chat!: ChatStore;
+  /** Where members' media files are read, each within its bounds. */
+  readonly mediaThreads: MediaThreads;
   /** The films streams read, held open by content id. */
-  readonly films = new FilmCache();
+  readonly films: FilmCache;
   /** Files made from the groups' files (subtitles), served by the chunk path. */
   readonly derived: DerivedStore;
   /** The node's TMDB: a local catalogue standing in for the web service. */
@@ -176,6 +184,8 @@ export class Node implements DevNode, NodeHost {
 
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
+    this.mediaThreads = opts.media ? new MediaThreads(opts.media) : sharedMediaThreads();
+    this.films = new FilmCache({ probe: (path) => probeFile(path, this.mediaThreads) });
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
     this.admin = new NodeAdminStore(opts.dataDir, (l) => this.log(l));
     this.stateWrite = new LaterWrite('its state', () => {
@@ -246,6 +256,7 @@ export class Node implements DevNode, NodeHost {
       log: (l) => this.log(l),
       hashDelayMs: () => this.faults.hashDelayMs ?? 0,
       enrichDelayMs: this.opts.enrichDelayMs,
+      threads: this.mediaThreads,
     });
     for (const r of index.roots) {
       const f = st.root_flags[r.cfg.name];
@@ -394,6 +405,10 @@ export class Node implements DevNode, NodeHost {
     return this.films.ids();
   }
 
+  unreadable(groupId: string): { id: string; place: string; reason: string }[] {
+    return this.groups.get(groupId)?.index.unreadable() ?? [];
+  }
+
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string {
     return this.chat.append(groupId, rec).id;
   }
@@ -406,6 +421,7 @@ export class Node implements DevNode, NodeHost {
     for (const s of this.sessions.values()) s.end();
     this.sessions.clear();
     this.films.close();
+    if (this.mediaThreads !== sharedMediaThreads()) this.mediaThreads.close();
     this.ws?.close();
     this.stateWrite.close();
     for (const u of this.partials.values()) await u.fh?.close().catch(() => undefined);

@@ -2,7 +2,8 @@
 // the date taken and the camera of a photo, the length of a clip, and a small
 // JPEG thumbnail for anything larger than one chunk (a small picture is its own
 // thumbnail). Pictures are scaled in process, turned upright as their EXIF
-// orientation says; a clip's length and size come from the node's own reader.
+// orientation says; a clip's length and size come from the node's own reader,
+// on its media threads.
 // Only a clip's thumbnail needs a decoded frame, which the machine's ffmpeg
 // makes when there is one (handed only a file the reader recognised).
 import { open } from 'node:fs/promises';
@@ -11,12 +12,14 @@ import { hashBytes } from './content-id';
 import type { EntryType, IndexEntry } from '../../ui/protocol-types';
 import { readPictureInfo } from './exif';
 import { ffmpegPath, runGuarded } from './ffmpeg';
-import { containerOf, forcedFormat, openMedia, type FilmContainer } from './media';
+import { forcedFormat, type FilmContainer } from './media';
+import { sharedMediaThreads, type MediaThreads } from './media-jobs';
+import { THUMB_MAX_BYTES } from './media-read';
+
+export { THUMB_MAX_BYTES } from './media-read';
 
 /** The longest side of a made thumbnail, in pixels. */
 export const THUMB_SIDE = 320;
-/** One chunk: a picture this small is served as its own thumbnail. */
-export const THUMB_MAX_BYTES = 1_048_576;
 /** How much of a picture is read for its headers: EXIF blocks are at most 64 KiB, and tables come before the frame. */
 const HEAD_BYTES = 1_048_576;
 /** How long one ffmpeg or ffprobe run may take. */
@@ -28,8 +31,12 @@ export interface MediaFacts {
   thumb?: { hash: string; bytes: Uint8Array };
 }
 
-/** Reads what the index says of the picture or clip at `abs`; nothing for other types. */
-export async function mediaFacts(abs: string, type: EntryType, size: number): Promise<MediaFacts> {
+/**
+ * Reads what the index says of the picture or clip at `abs`; nothing for other
+ * types. A clip is read on the media threads: one whose reading overruns them
+ * throws MediaOverrun.
+ */
+export async function mediaFacts(abs: string, type: EntryType, size: number, threads: MediaThreads = sharedMediaThreads()): Promise<MediaFacts> {
   if (type === 'image') {
     const fields: MediaFacts['fields'] = { ...readPictureInfo(await _head(abs, Math.min(size, HEAD_BYTES))) };
     if (size <= THUMB_MAX_BYTES) return { fields };
@@ -38,7 +45,9 @@ export async function mediaFacts(abs: string, type: EntryType, size: number): Pr
     return { fields, thumb };
   }
   if (type === 'video') {
-    const { fields, container } = await _probe(abs);
+    const clip = await threads.clip(abs);
+    const fields: MediaFacts['fields'] = { ...clip.fields };
+    const container = clip.container;
     if (!container) return { fields };
     // A frame a tenth of the way in: past the black of an opening, before the story.
     const thumb = await _clipThumb(abs, container, fields.duration ? fields.duration / 10 : 0);
@@ -56,24 +65,6 @@ async function _head(abs: string, n: number): Promise<Uint8Array> {
     return buf.subarray(0, bytesRead);
   } finally {
     await fh.close();
-  }
-}
-
-async function _probe(abs: string): Promise<{ fields: MediaFacts['fields']; container: FilmContainer | null }> {
-  const input = openMedia(abs);
-  try {
-    const container = containerOf(await input.getFormat());
-    if (!container) return { fields: {}, container: null };
-    const out: MediaFacts['fields'] = {};
-    const duration = await input.computeDuration();
-    if (Number.isFinite(duration) && duration > 0) out.duration = Math.round(duration * 1000) / 1000;
-    const v = await input.getPrimaryVideoTrack();
-    if (v && v.displayWidth > 0 && v.displayHeight > 0) Object.assign(out, { width: v.displayWidth, height: v.displayHeight });
-    return { fields: out, container };
-  } catch {
-    return { fields: {}, container: null };
-  } finally {
-    input.dispose();
   }
 }
 

@@ -6,6 +6,18 @@ import { openMedia, type TrackConfig } from './media';
 
 /** Longest the remux works before it lets the node's other work run. */
 const YIELD_MS = 2;
+/**
+ * Most packets handed to the muxer since it last wrote anything. The muxer holds
+ * back packets until every track has one to interleave, so a film whose tracks
+ * lie far apart in time would pile the whole film up in it; a normal film writes
+ * a fragment every keyframe interval, a few thousand packets at most.
+ */
+export const REMUX_PENDING_PACKETS = 10_000;
+/** Most bytes handed to the muxer since it last wrote anything. */
+export const REMUX_PENDING_BYTES = 256 * 1024 * 1024;
+
+/** The stream was given up: the muxer's writes fail, so nothing it still holds is worked through. */
+class RemuxStopped extends Error {}
 
 export interface RemuxSink {
   /** Whether the stream was given up: the remux ends quietly at its next step. */
@@ -23,7 +35,13 @@ export interface RemuxSink {
  * for null): the film at a path, opened for this cut alone, or one already
  * opened, which is left open for whoever reads it next.
  */
-export async function remuxFragments(film: string | Input, at: number, track: number | null, sink: RemuxSink): Promise<void> {
+export async function remuxFragments(
+  film: string | Input,
+  at: number,
+  track: number | null,
+  sink: RemuxSink,
+  bounds: { packets: number; bytes: number } = { packets: REMUX_PENDING_PACKETS, bytes: REMUX_PENDING_BYTES },
+): Promise<void> {
   const input = typeof film === 'string' ? openMedia(film) : film;
   let vpackets: AsyncGenerator<EncodedPacket, void, unknown> | null = null;
   let apackets: AsyncGenerator<EncodedPacket, void, unknown> | null = null;
@@ -43,9 +61,14 @@ export async function remuxFragments(film: string | Input, at: number, track: nu
       await new Promise<void>((r) => setImmediate(() => setImmediate(r)));
     }
     let written = 0;
+    let pendingPackets = 0;
+    let pendingBytes = 0;
     const writable = new WritableStream<StreamTargetChunk>({
       write: async (chunk) => {
-        if (sink.stopped()) return;
+        // A muxer finishing a stream given up (its last fragments, its queue) stops at its next write.
+        if (sink.stopped()) throw new RemuxStopped('the stream was stopped');
+        pendingPackets = 0;
+        pendingBytes = 0;
         // A fragmented MP4 is written front to back; anything else would be a fault of the muxer.
         if (chunk.position !== written) throw new Error('the fragments came out of order');
         written += chunk.data.length;
@@ -80,25 +103,35 @@ export async function remuxFragments(film: string | Input, at: number, track: nu
         await new Promise<void>((r) => setImmediate(r));
         slice = performance.now();
       }
+      if (pendingPackets >= bounds.packets || pendingBytes >= bounds.bytes) throw new Error('its tracks lie too far apart in time to be streamed together');
       if (v && (!a || !asrc || v.timestamp <= a.timestamp)) {
         const t = v.timestamp - shift;
         // Leading pictures of an open group, shown before the keyframe, are left out.
         if (t >= 0 || firstV) {
+          pendingPackets++;
+          pendingBytes += v.byteLength;
           await vsrc.add(v.clone({ timestamp: Math.max(0, t) }), firstV ? vmeta : undefined);
           firstV = false;
         }
         v = (await vpackets.next()).value ?? null;
+        // A track that has ended says so: the muxer stops holding the other's packets back for it.
+        if (!v) vsrc.close();
       } else if (a && asrc) {
         const t = a.timestamp - shift;
         if (t + a.duration > 0) {
+          pendingPackets++;
+          pendingBytes += a.byteLength;
           await asrc.add(a.clone({ timestamp: Math.max(0, t) }), firstA ? ameta : undefined);
           firstA = false;
         }
         a = apackets ? ((await apackets.next()).value ?? null) : null;
+        if (!a) asrc.close();
       } else a = null;
     }
     if (sink.stopped()) return;
     await output.finalize();
+  } catch (err) {
+    if (!(err instanceof RemuxStopped) && !sink.stopped()) throw err;
   } finally {
     // A shared reader keeps no reading of a cut given up.
     void vpackets?.return().catch(() => undefined);
