@@ -1,7 +1,9 @@
 import { createLogger, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { build } from 'esbuild';
-import { withInlineHashes } from './scripts/page-policy.ts';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { liftPolicy, POLICY_FILE } from './scripts/page-policy.ts';
 
 // Vite moves the entry module into <head>; the page must read stylesheet,
 // mount element, the protocol layer's classic scripts, then the entry module,
@@ -59,12 +61,29 @@ function cataloguePreload(): Plugin {
   };
 }
 
-// Last of all: the page's policy admits its inline scripts by their hashes.
-function inlineHashes(): Plugin {
+// Last of all: the page's policy admits its inline scripts by their hashes and
+// leaves the page for a file of its own, which the hosts send as a header.
+function pagePolicy(): Plugin {
+  let outDir = '';
+  let policy: string | null = null;
   return {
-    name: 'zorvane-inline-hashes',
+    name: 'zorvane-page-policy',
     enforce: 'post',
-    transformIndexHtml: { order: 'post', handler: (html) => withInlineHashes(html) },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const lifted = liftPolicy(html);
+        policy = lifted.policy;
+        return lifted.html;
+      },
+    },
+    writeBundle() {
+      if (policy !== null) writeFileSync(join(outDir, POLICY_FILE), policy + '\n');
+    },
   };
 }
 
@@ -84,7 +103,7 @@ export default defineConfig({
   // the application package under its own scheme in the native shells.
   base: './',
   publicDir: '../build/classic',
-  plugins: [preact(), entryLast(), cataloguePreload(), inlineHashes()],
+  plugins: [preact(), entryLast(), cataloguePreload(), pagePolicy()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -7,6 +7,7 @@ import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
 import { castPictures } from '../e2e/fixtures/pictures';
 import { tempDir } from '../e2e/harness';
+import { policyHeaders } from './page-script';
 
 const ORIGIN = 'http://localhost:48232';
 const ROUNDS = 5;
@@ -16,11 +17,12 @@ const { wide } = await castPictures(dir);
 const [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/cast-page.tsx')]);
 try {
   const ctx = await browser.newContext();
+  const policy = await policyHeaders();
   await ctx.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/scene.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
     if (path === '/pics/wide.jpg') return route.fulfill({ contentType: 'image/jpeg', body: readFileSync(wide) });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><div id="app"></div><script src="/scene.js"></script>' });
+    return route.fulfill({ contentType: 'text/html', headers: policy, body: '<!doctype html><div id="app"></div><script src="/scene.js"></script>' });
   });
   const page = await ctx.newPage();
   // tsx names the functions it compiles with a helper the page lacks.

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
 import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
+import { addPageScript } from './page-script';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const SHOWN = 1_000;
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${hub.url}/`);
-    await page.addScriptTag({ content: bundle });
+    await addPageScript(page, bundle);
     await page.evaluate(() => (globalThis as any).__zvChat.ready);
     // One warm-up of each, then the two alternate so both see the same machine.
     for (let i = 0; i <= RUNS; i++) {

@@ -1,10 +1,10 @@
 // One 512 MiB file downloaded through the interface into the download worker's
 // stream, against the platform, in rounds that take turns: a bare page on an
-// origin of its own feeding a bare service worker's download 1 MiB at a time,
-// the bound of one chunk decrypted and then written to the worker's stream
-// (decryption and writing are strictly sequential, so each round's bare
-// decryption and bare stream rates give 1 / (1/decrypt + 1/write)), and the
-// browser downloading the same bytes over plain HTTP. The parts of the road
+// origin of its own feeding a bare service worker's download 1 MiB at a time
+// through the same write queue as the interface's, the same bare page
+// decrypting each 1 MiB chunk on its main thread and then writing it there
+// (decryption and writing strictly one after the other, as the interface
+// does them), and the browser downloading the same bytes over plain HTTP. The parts of the road
 // measured alone are printed beside them: the interface's worker stream fed
 // ready bytes, bare chunk decryption, chunks relayed by hub and node without
 // decryption, and a plain WebSocket server pushing 1 MiB messages. Chromium runs
@@ -82,9 +82,58 @@ await page.call(async () => {
   g.__sealed = await g.__t.fetchChunk(e.id, 0, '');
 }, null);
 
+// The interface's write queue, read from the interface itself, for the bare page's stream.
+const SW_STREAM_QUEUE_BYTES = await page.eval<number>('__zvDownloads.SW_STREAM_QUEUE_BYTES');
+if (!(SW_STREAM_QUEUE_BYTES > 0)) throw new Error('the interface names no write queue');
+
 const clearDownloads = (): void => {
   for (const f of readdirSync(road.downloads)) rmSync(join(road.downloads, f), { force: true });
 };
+
+/**
+ * The bare page's download through the bare worker, 1 MiB at a time through
+ * the interface's write queue; with `decrypt`, each chunk is first decrypted
+ * on the page's thread (AES-GCM, as the interface's chunks are) and written
+ * once that is done.
+ */
+async function bareDownload(decrypt: boolean): Promise<number> {
+  const saved = downloadDone(barePage);
+  const t0 = performance.now();
+  await barePage.call(
+    async ({ FILE_MIB, MIB, QUEUE, decrypt }) => {
+      const pair = new TransformStream<Uint8Array, Uint8Array>(undefined, undefined, new ByteLengthQueuingStrategy({ highWaterMark: QUEUE }));
+      const id = String(Math.random()).slice(2);
+      const channel = new MessageChannel();
+      const held = new Promise((resolve) => (channel.port1.onmessage = resolve));
+      navigator.serviceWorker.controller!.postMessage({ id, readable: pair.readable, port: channel.port2 }, [
+        pair.readable as unknown as Transferable,
+        channel.port2,
+      ]);
+      // One sealed chunk, opened again for every chunk of the file.
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const iv = new Uint8Array(12).fill(3);
+      const aad = new TextEncoder().encode('bare-chunk');
+      const sealed = decrypt ? await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, new Uint8Array(MIB).fill(5)) : null;
+      // The worker holds the stream before the address is asked for.
+      await held;
+      const frame = document.createElement('iframe');
+      frame.hidden = true;
+      frame.src = '/dl/' + id;
+      document.body.appendChild(frame);
+      const writer = pair.writable.getWriter();
+      for (let i = 0; i < FILE_MIB; i++) {
+        const chunk = sealed ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, sealed)) : new Uint8Array(MIB).fill(i);
+        await writer.write(chunk);
+      }
+      await writer.close();
+    },
+    { FILE_MIB, MIB, QUEUE: SW_STREAM_QUEUE_BYTES, decrypt },
+  );
+  const bytes = await saved;
+  const rate = bytes / MIB / ((performance.now() - t0) / 1000);
+  clearDownloads();
+  return rate;
+}
 
 const samples = await interleaved(ROUNDS, {
   'through the interface': async () => {
@@ -117,33 +166,8 @@ const samples = await interleaved(ROUNDS, {
     clearDownloads();
     return rate;
   },
-  'bare page, worker fed 1 MiB at a time': async () => {
-    const saved = downloadDone(barePage);
-    const t0 = performance.now();
-    await barePage.call(async ({ FILE_MIB, MIB }) => {
-      const pair = new TransformStream();
-      const id = String(Math.random()).slice(2);
-      const channel = new MessageChannel();
-      const held = new Promise((resolve) => (channel.port1.onmessage = resolve));
-      navigator.serviceWorker.controller!.postMessage({ id, readable: pair.readable, port: channel.port2 }, [
-        pair.readable as unknown as Transferable,
-        channel.port2,
-      ]);
-      // The worker holds the stream before the address is asked for.
-      await held;
-      const frame = document.createElement('iframe');
-      frame.hidden = true;
-      frame.src = '/dl/' + id;
-      document.body.appendChild(frame);
-      const writer = pair.writable.getWriter();
-      for (let i = 0; i < FILE_MIB; i++) await writer.write(new Uint8Array(MIB).fill(i));
-      await writer.close();
-    }, { FILE_MIB, MIB });
-    const bytes = await saved;
-    const rate = bytes / MIB / ((performance.now() - t0) / 1000);
-    clearDownloads();
-    return rate;
-  },
+  'bare page, worker fed 1 MiB at a time': () => bareDownload(false),
+  'bare page, decrypt then write': () => bareDownload(true),
   'plain HTTP download': async () => {
     const saved = downloadDone(barePage);
     const t0 = performance.now();
@@ -201,16 +225,13 @@ const samples = await interleaved(ROUNDS, {
     ),
 });
 
-// Each round's bound: one decrypt, then one write to the worker's stream, per chunk.
-samples['decrypt-then-write bound'] = samples['bare decrypt'].map((d, r) => 1 / (1 / d + 1 / samples['worker stream alone'][r]));
-
 report(
   `${FILE_MIB} MiB file, ${ROUNDS} rounds taken in turns (medians)`,
   'MiB/s',
   samples,
   [
     ['through the interface / bare page-fed worker download', 'through the interface', 'bare page, worker fed 1 MiB at a time'],
-    ['through the interface / decrypt-then-write bound (at the limit near 1)', 'through the interface', 'decrypt-then-write bound'],
+    ['through the interface / bare page, decrypt then write', 'through the interface', 'bare page, decrypt then write'],
     ['through the interface / plain HTTP download', 'through the interface', 'plain HTTP download'],
     ['through the interface / worker stream alone', 'through the interface', 'worker stream alone'],
     ['through the interface / bare decrypt', 'through the interface', 'bare decrypt'],

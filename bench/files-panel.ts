@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startHub } from '../dev/hub/server';
 import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
+import { addPageScript } from './page-script';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SIZES = [2_000, 20_000];
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
     // tsx names the functions of this file with a helper the page lacks.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${hub.url}/`);
-    await page.addScriptTag({ content: bundle });
+    await addPageScript(page, bundle);
     await page.evaluate(() => (globalThis as any).__zvFiles.ready);
     // One warm-up of each size, then the sizes alternate so both see the same machine.
     for (const n of SIZES) await measure(page, n);

@@ -8,6 +8,7 @@ import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
 import { makePhoto } from '../e2e/fixtures/pictures';
 import { tempDir } from '../e2e/harness';
+import { policyHeaders } from './page-script';
 
 const ORIGIN = 'http://localhost:48233';
 const PHOTOS = 300;
@@ -20,11 +21,12 @@ await makePhoto(file, 4000, 3000, {}, true);
 const [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/lightbox-page.tsx')]);
 try {
   const ctx = await browser.newContext();
+  const policy = await policyHeaders();
   await ctx.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
     if (path === '/photo.jpg') return route.fulfill({ contentType: 'image/jpeg', body: readFileSync(file) });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><div id="app"></div><script src="/page.js"></script>' });
+    return route.fulfill({ contentType: 'text/html', headers: policy, body: '<!doctype html><div id="app"></div><script src="/page.js"></script>' });
   });
   const page = await ctx.newPage();
   // tsx names the functions it compiles with a helper the page lacks.

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startHub } from '../dev/hub/server';
 import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
+import { addPageScript } from './page-script';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const TRACKS = 20_000;
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${hub.url}/`);
-    await page.addScriptTag({ content: bundle });
+    await addPageScript(page, bundle);
     await page.evaluate(() => (globalThis as any).__zvMusic.ready);
     await measure(page);
     for (let i = 0; i < RUNS; i++) {

@@ -6,7 +6,7 @@
 // each time (how the page built them before), against the bare connect-and-
 // fetch of the same indexes, 6 at a time, with no lists. Rounds take turns.
 // Run: npm run build && npx tsx bench/search-sweep.ts [rounds]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
@@ -15,6 +15,7 @@ import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { textlessBundle } from '../e2e/harness';
 import { CleanBrowser, interleaved, median } from './cdp';
 import { report } from './road-fixture';
+import { bareFetch, sharedFiles, signInByHand, whenAllIndexed } from './search-fixture';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const NODES = 4;
@@ -26,13 +27,7 @@ const USER = { name: 'bench', pass: 'bench pass long enough' };
 
 process.env.ZORVANE_KDF_ITERATIONS = KDF;
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-'));
-// One folder of small files in 40 subfolders, shared by every group.
-const files = join(dir, 'files');
-for (let i = 0; i < PER_GROUP; i++) {
-  const sub = join(files, `folder ${i % 40}`);
-  mkdirSync(sub, { recursive: true });
-  writeFileSync(join(sub, `file ${String(i).padStart(4, '0')}.${i % 3 ? 'jpg' : 'txt'}`), `entry ${i}`);
-}
+const files = sharedFiles(dir, PER_GROUP);
 const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
 const { userId } = await hub.seed.ensureUser({ username: USER.name, email: 'bench@localhost', authKey: await deriveAuthKeyText(USER.pass, USER.name) });
 const nodes: DevNode[] = [];
@@ -60,19 +55,7 @@ await Promise.all(nodes.flatMap((n) => [n.whenOnline(), n.whenIndexed()]));
 
 const browser = await CleanBrowser.launch();
 const page = await browser.open(`${hub.url}/`);
-await page.until('typeof ZorvaneTransport === "function" && !!globalThis.ZorvaneKeys && !!globalThis.ZorvaneCrypto');
-await page.eval(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF}; globalThis.__name = (f) => f;`);
-await page.call(
-  async ({ user, pass }) => {
-    const g = globalThis as any;
-    const login = await g.ZorvaneKeys.loginAndRecover(user, pass);
-    const me = await (await fetch('/v1/users/me', { headers: { Authorization: `Bearer ${login.accessToken}` } })).json();
-    // The stored sign-in the hub client reads when its module loads.
-    localStorage.setItem('zv_auth', JSON.stringify({ username: user, userId: me.user_id, token: login.accessToken, refreshToken: login.refreshToken, role: 'user' }));
-    g.__login = { token: login.accessToken, bundleKey: login.bundleKey, userId: me.user_id, user };
-  },
-  { user: USER.name, pass: USER.pass },
-);
+await signInByHand(page, USER.name, USER.pass, KDF);
 await page.eval(await textlessBundle('bench/search-sweep-page.ts'));
 await page.eval('__zvSearch.session.bundleKey = __login.bundleKey');
 
@@ -104,46 +87,9 @@ const sweep = (ids: string[], kept: boolean) => () =>
     { ids, kept },
   );
 
-const bare = (ids: string[]) => () =>
-  page.call(
-    async ({ ids }) => {
-      const g = globalThis as any;
-      const L = g.__login;
-      const t0 = performance.now();
-      let next = 0;
-      let entries = 0;
-      const short: string[] = [];
-      const worker = async (): Promise<void> => {
-        while (next < ids.length) {
-          const id = ids[next++];
-          const { nodes } = await (await fetch(`/v1/groups/${id}/nodes`, { headers: { Authorization: `Bearer ${L.token}` } })).json();
-          const t = new g.ZorvaneTransport('', L.token);
-          t.onNeedToken = async () => L.token;
-          await t.connect(nodes[0].node_id, L.token, id, null, null, L.bundleKey, L.user, L.userId, null, undefined, undefined, nodes[0].pk_node);
-          const got = (await t.fetchIndex()).entries.length;
-          if (got !== 2000) short.push(ids.indexOf(id) + ':' + got);
-          entries += got;
-          t.close();
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(6, ids.length) }, worker));
-      const ms = performance.now() - t0;
-      if (entries !== ids.length * 2000) throw new Error('fetched ' + entries + ' entries; short: ' + short.join(' '));
-      return ms;
-    },
-    { ids },
-  );
+const bare = (ids: string[]) => bareFetch(page, ids, PER_GROUP);
 
-// The nodes index their groups one after another: wait until every index is whole.
-for (let tries = 0; ; tries++) {
-  try {
-    await bare(groupIds)();
-    break;
-  } catch (err) {
-    if (tries > 180) throw err;
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}
+await whenAllIndexed(bare(groupIds), 180);
 
 try {
   for (const n of SIZES) {

@@ -2,9 +2,12 @@
 // contentful paint), against a bare page served by the same hub, each in a fresh
 // browser context (nothing cached), in rounds that take turns; then the same
 // two again on a second visit, with the hub's long-cached files in the cache.
+// Beside them, the same page declaring its policy in a meta element as well as
+// receiving it as a header, which makes Chromium fetch the protocol layer's
+// classic scripts one after another: what the header alone saves.
 // Chromium runs with no debugging client watching its network (bench/cdp.ts).
 // Run: npm run build && npx tsx bench/signin-paint.ts [rounds]
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
@@ -21,6 +24,11 @@ writeFileSync(
   join(dist, 'bare.html'),
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head><body><h1>Sign in</h1><p>A bare page.</p></body></html>\n',
 );
+const policy = readFileSync(join(dist, 'page-policy.txt'), 'utf8').trim();
+writeFileSync(
+  join(dist, 'meta.html'),
+  readFileSync(join(dist, 'index.html'), 'utf8').replace(/<meta charset="UTF-8" \/>/, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+);
 const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: dist, captcha: false, log: () => undefined });
 const browser = await CleanBrowser.launch();
 
@@ -36,6 +44,7 @@ function firstPaint(page: CleanPage): Promise<number> {
 
 const READY: Record<string, string> = {
   signin: '!!document.querySelector(".login-card")',
+  meta: '!!document.querySelector(".login-card")',
   bare: '!!document.querySelector("h1")',
 };
 
@@ -57,14 +66,16 @@ async function visit(path: string, kind: string, twice: boolean): Promise<number
 const cold = await interleaved(ROUNDS, {
   'sign-in page': () => visit('/#/login', 'signin', false),
   'bare page': () => visit('/bare.html', 'bare', false),
+  'sign-in page, policy also in a meta': () => visit('/meta.html#/login', 'meta', false),
 });
 const warm = await interleaved(ROUNDS, {
   'sign-in page': () => visit('/#/login', 'signin', true),
   'bare page': () => visit('/bare.html', 'bare', true),
+  'sign-in page, policy also in a meta': () => visit('/meta.html#/login', 'meta', true),
 });
-const ratio: [string, string, string][] = [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page']];
-report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, ratio, median);
-report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, ratio, median);
+const withMeta: [string, string, string] = ['policy also in a meta / bare', 'sign-in page, policy also in a meta', 'bare page'];
+report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page'], withMeta], median);
+report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, [['sign-in / bare (goal ≤ 1.8)', 'sign-in page', 'bare page'], withMeta], median);
 
 await browser.close();
 await hub.close();

@@ -15,6 +15,7 @@ import { launch } from '../e2e/browser';
 import { cachedFilm } from '../e2e/fixtures/media';
 import { AUTOPLAY } from '../e2e/fixtures/video-page';
 import { textlessBundle } from '../e2e/harness';
+import { addPageScript, policyHeaders } from './page-script';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SEEK_TARGET = 300;
@@ -85,12 +86,15 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('[page]', m.text()));
     page.on('crash', () => console.error('[bench] the page crashed'));
+    const policy = await policyHeaders();
     await page.route('http://localhost:48777/**', (r) => {
       const blob = blobs.get(new URL(r.request().url()).pathname);
-      return blob ? r.fulfill({ contentType: 'application/octet-stream', body: blob }) : r.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' });
+      return blob
+        ? r.fulfill({ contentType: 'application/octet-stream', body: blob })
+        : r.fulfill({ contentType: 'text/html', headers: policy, body: '<!doctype html><body></body>' });
     });
     await page.goto('http://localhost:48777/');
-    await page.addScriptTag({ content: script });
+    await addPageScript(page, script);
     await page.evaluate((data) => (window as any).__bench.load(data), {
       gek: key.toString('base64'),
       fileId: FILE_ID,

@@ -9,44 +9,24 @@
 // the kinds of object that grew by more than one per four visits. The log goes
 // to disk and nothing of a visit should stay: an empty list.
 // Run: node --expose-gc --import tsx bench/visit-memory.ts [visits per round, default 200]
-import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { getHeapSnapshot } from 'node:v8';
-import { startHub } from '../dev/hub/server.ts';
-import { nodeKeyFor, startNode } from '../dev/node/node.ts';
-import { deriveAuthKeyText } from '../dev/protocol/kdf.ts';
+import { nodeKeyFor } from '../dev/node/node.ts';
+import { visitNode, visitRig, visits } from './visit-fixture.ts';
 
 const VISITS = Number(process.argv[2] ?? 200);
 const ROUNDS = 3;
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with node --expose-gc');
 
-process.env.ZORVANE_KDF_ITERATIONS = '1000';
-const dir = mkdtempSync(join(tmpdir(), 'zv-visit-bench-'));
-const files = join(dir, 'files');
-mkdirSync(files, { recursive: true });
-writeFileSync(join(files, 'notes.txt'), 'a page of notes\n'.repeat(4000));
-writeFileSync(join(files, 'film.bin'), new Uint8Array(3 * 1024 * 1024).map((_, i) => i & 0xff));
-
-const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: join(dir, 'no-dist'), captcha: false, log: () => undefined });
 const password = 'visit bench passphrase';
-const { userId } = await hub.seed.ensureUser({ username: 'visitor', email: 'visitor@localhost', authKey: await deriveAuthKeyText(password, 'visitor') });
+const rig = await visitRig('zv-visit-bench-', password);
+const { dir, hub } = rig;
 const dataDir = join(dir, 'node');
 const pk = await nodeKeyFor(dataDir);
 const { groupId } = await hub.seed.ensureGroup({ owner: 'visitor', name: 'Visits', nodePk: pk });
-const node = await startNode({
-  hubUrl: hub.url,
-  dataDir,
-  log: () => undefined,
-  scan: { debounceMs: 50, presenceMs: 200 },
-  owner: { userId, username: 'visitor' },
-  groups: [{ id: groupId, roots: [{ name: 'Files', path: files }] }],
-});
-await node.whenOnline();
-await node.whenIndexed();
+const node = await visitNode(rig, dataDir, groupId);
 
 async function heap(): Promise<number> {
   for (let i = 0; i < 4; i++) {
@@ -75,20 +55,12 @@ async function kinds(): Promise<Map<string, number>> {
   return out;
 }
 
-/** Runs `count` visits in a child process and waits for it to end. */
-function visits(count: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./visit-client.ts', import.meta.url)), [JSON.stringify({ hub: hub.url, groupId, password, count })], { execArgv: ['--import', 'tsx'] });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`visits exited ${code}`))));
-  });
-}
-
 try {
-  await visits(VISITS);
+  await visits(hub.url, groupId, password, VISITS);
   let last = await heap();
   const first = last;
   for (let round = 1; round <= ROUNDS; round++) {
-    await visits(VISITS);
+    await visits(hub.url, groupId, password, VISITS);
     const now = await heap();
     const held = (node as unknown as { admin: { pending: unknown[] } }).admin.pending.length;
     console.log(`round ${round}: ${((now - last) / VISITS / 1024).toFixed(2)} KiB kept per visit; audit entries held in memory: ${held}`);
@@ -96,7 +68,7 @@ try {
   }
   console.log(`${ROUNDS * VISITS} visits after the warm-up: heap ${(first / 1048576).toFixed(1)} MiB → ${(last / 1048576).toFixed(1)} MiB, ${((last - first) / (ROUNDS * VISITS) / 1024).toFixed(2)} KiB per visit`);
   const before = await kinds();
-  await visits(VISITS);
+  await visits(hub.url, groupId, password, VISITS);
   const after = await kinds();
   const grown = [...after].map(([k, n]) => [k, n - (before.get(k) ?? 0)] as const).filter(([, n]) => n >= VISITS / 4);
   console.log(`kinds of object grown over ${VISITS} more visits: ${grown.length ? '' : 'none'}`);

@@ -13,6 +13,7 @@ import { deflateSync } from 'node:zlib';
 import type { Hub } from './hub/server';
 import { parseFaults, startNode, nodeKeyFor, type DevNode, type Faults } from './node/node';
 import { deriveAuthKeyText } from './protocol/kdf';
+import { startDesktopView } from './desktop-view';
 
 export interface DemoOptions {
   dataDir?: string;
@@ -23,6 +24,12 @@ export interface DemoOptions {
   log?: (line: string) => void;
   /** Print the address and credentials (default true). */
   announce?: boolean;
+  /**
+   * Also serve the desktop application's view of the demo on this port (0 = any
+   * free one): the fake desktop shell in the page, the demo node as its machine's
+   * local node (dev/desktop-view.ts). Off when absent.
+   */
+  desktopPort?: number;
 }
 
 export interface Demo {
@@ -33,6 +40,10 @@ export interface Demo {
   groupId: string;
   sampleDir: string;
   uploadsDir: string;
+  /** The desktop view's address, when one was asked for. */
+  desktopUrl: string | null;
+  /** The folder the desktop view's folder picker offers first, and where its saves land. */
+  desktopDirs: { toShare: string; downloads: string };
   close(): Promise<void>;
 }
 
@@ -54,7 +65,9 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   // The node's stand-in for MusicBrainz answers from this table.
   mkdirSync(nodeDir, { recursive: true });
   for (const f of ['music-meta.json', 'night-songs.jpg']) if (!existsSync(join(nodeDir, f))) cpSync(join(MUSIC_FIXTURES, f), join(nodeDir, f));
-  const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey: await deriveAuthKeyText(password, DEMO_USER) });
+  // Whoever runs the demo runs its hub: the demo account is the hub's
+  // administrator, and an account made by an earlier demo is raised to it.
+  const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey: await deriveAuthKeyText(password, DEMO_USER), role: 'admin' });
   const { groupId } = await hub.seed.ensureGroup({ owner: DEMO_USER, name: DEMO_GROUP, description: 'Sample files shared by the development node', nodePk });
   const log = opts.log ?? ((l: string) => console.log(l));
   const node = await startNode({
@@ -74,16 +87,30 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
     ],
     faults: opts.faults ?? parseFaults(process.env.ZV_NODE_FAULTS),
     scan: opts.scan,
+    // A group made in the desktop view is the demo account's, found on the hub by its name.
+    findGroup: async (name) => hub.seed.findGroup(DEMO_USER, name) ?? null,
     log,
   });
   // TMDB answers from the node's local table; the language the settings pane shows is the one in force from the first start.
   if (!node.tmdbLanguage()) node.setTmdbLanguage('en-US');
   await node.whenOnline();
-  if (opts.announce !== false) {
-    log(`Demo: sign in at ${hub.url}/ as "${DEMO_USER}" with the passphrase "${password}"`);
-    log(`Demo: group "${DEMO_GROUP}" (${groupId}) hosted by the development node; operator pairing code ${node.pairingCode()}`);
+  const desktopDirs = { toShare: join(dir, 'desktop', 'To share'), downloads: join(dir, 'desktop', 'Downloads') };
+  if (!existsSync(desktopDirs.toShare)) makeToShare(desktopDirs.toShare);
+  let desktopUrl: string | null = null;
+  if (opts.desktopPort !== undefined) {
+    try {
+      desktopUrl = await startDesktopView(hub, { port: opts.desktopPort, node, pickFrom: desktopDirs.toShare, downloads: desktopDirs.downloads });
+    } catch (err) {
+      // The browser demo stands without it.
+      log(`Demo: no desktop view on port ${opts.desktopPort} (${(err as Error).message}); ZV_DESKTOP_PORT sets another`);
+    }
   }
-  return { node, username: DEMO_USER, password, userId, groupId, sampleDir, uploadsDir, close: () => node.close() };
+  if (opts.announce !== false) {
+    log(`Demo: sign in at ${hub.url}/ as "${DEMO_USER}" with the passphrase "${password}"; this account is the hub's administrator (${hub.url}/#/admin)`);
+    log(`Demo: group "${DEMO_GROUP}" (${groupId}) hosted by the development node; operator pairing code ${node.pairingCode()}`);
+    if (desktopUrl) log(`Demo: the desktop application's view, with this node as the machine's local node, at ${desktopUrl}/ (its saves go to ${desktopDirs.downloads})`);
+  }
+  return { node, username: DEMO_USER, password, userId, groupId, sampleDir, uploadsDir, desktopUrl, desktopDirs, close: () => node.close() };
 }
 
 function keptPassword(dir: string): string {
@@ -136,6 +163,13 @@ export function makeSamples(dir: string): void {
     big[i] = x & 0xff;
   }
   put('Data/random 5.5 MiB.bin', big);
+}
+
+/** A small folder for a group of one's own, made in the desktop view. */
+function makeToShare(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'Hello.txt'), 'A folder of this machine, ready to be shared by a group made in the desktop view.\n');
+  writeFileSync(join(dir, 'dusk.png'), png(320, 200, [250, 160, 60], [40, 30, 90]));
 }
 
 const CRC_TABLE = (() => {

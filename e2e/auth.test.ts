@@ -114,6 +114,13 @@ describe.runIf(browserAvailable() && shellRoutesAuthPages())('sign-in pages in C
     expect(await page.getAttribute('a.recovery-mail', 'href')).toMatch(/^mailto:annabelle@example\.test\?subject=/);
     const cont = page.locator('button', { hasText: 'Continue' });
     expect(await cont.isDisabled()).toBe(true);
+    // The box keeps its own size beside its sentence, which reads on one or two lines.
+    const box = await page.$eval('.login-card input[type="checkbox"]', (el) => {
+      const label = el.closest('label')!.querySelector('span')!;
+      return { box: el.getBoundingClientRect().width, lines: Math.round(label.getBoundingClientRect().height / parseFloat(getComputedStyle(label).lineHeight)) };
+    });
+    expect(box.box).toBeLessThan(30);
+    expect(box.lines).toBeLessThanOrEqual(2);
     await page.check('.login-card input[type="checkbox"]');
     await cont.click();
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
 import { photoLibrary } from './fixtures/pictures';
 import { wav } from '../dev/demo';
-import { cheapKdf, kdfContext, loginUrl, Rig, signIn, watchedPage, type Shared } from './harness';
+import { cheapKdf, kdfContext, loginUrl, pairBrowser, Rig, settingsSection, signIn, watchedPage, type Shared } from './harness';
 
 cheapKdf();
 
@@ -62,8 +62,10 @@ describe.runIf(browserAvailable())('axe-core over the signed-in pages', () => {
       owner: OWNER,
       group: 'Checked',
       roots: [...(await photoLibrary(library, { sampleFilms: true })), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
-      config: { directories: { photo: ['Photos'], music: ['Music'] } },
+      config: { directories: { photo: ['Photos'], music: ['Music'], video: ['Photos'] } },
     });
+    // The administration page shows its sections to an administrator alone.
+    await rig.hub.seed.ensureUser({ username: OWNER.name, email: `${OWNER.name}@localhost`, role: 'admin' });
   }, 240_000);
 
   afterAll(async () => {
@@ -137,9 +139,34 @@ describe.runIf(browserAvailable())('axe-core over the signed-in pages', () => {
       await page.waitForSelector('.settings-section', { timeout: PAGE_MS });
       found.push(...(await check(page, 'group settings')));
 
+      // The operator's forms: an invitation link made, shown in its read-only field.
+      await pairBrowser(page, shared.node.pairingCode());
+      const invite = settingsSection(page, 'Invite by link');
+      await invite.locator('button[type="submit"]:not([disabled])').click({ timeout: PAGE_MS });
+      await invite.locator('.invite-link-box input[readonly]').waitFor({ timeout: PAGE_MS });
+      found.push(...(await check(page, 'invitation form')));
+
+      // A film's detail and, over it, the operator's match search.
+      await page.click('.group-tab[data-tab="video"]');
+      await page.click('.video-card:has(.video-card-title:text-matches("river", "i")) .video-card-open', { timeout: PAGE_MS });
+      await page.waitForSelector('.video-detail[role="dialog"] .video-fix-match', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'film detail')));
+      await page.click('.video-detail .video-fix-match');
+      await page.waitForSelector('.video-search-panel[role="dialog"]', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'match search')));
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+
+      // Every section of the administration page, as its administrator sees it.
       await page.goto(`${rig.url}/#/admin`);
-      await page.waitForSelector('main h1', { state: 'attached', timeout: PAGE_MS });
-      found.push(...(await check(page, 'administration')));
+      await page.waitForSelector('.admin-tab[data-tab]', { timeout: PAGE_MS });
+      for (const section of await page.locator('.admin-tab[data-tab]').evaluateAll((els) => els.map((el) => el.getAttribute('data-tab') ?? ''))) {
+        await page.click(`.admin-tab[data-tab="${section}"]`);
+        await page.waitForSelector(`.admin-tab[data-tab="${section}"][aria-selected="true"]`, { timeout: PAGE_MS });
+        // The section's rows come from the hub: its first answer is waited for.
+        await page.waitForLoadState('networkidle');
+        found.push(...(await check(page, `administration: ${section}`)));
+      }
     } finally {
       await ctx.close();
     }

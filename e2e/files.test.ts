@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runDemo, type Demo } from '../dev/demo';
 import { startHub, type Hub } from '../dev/hub/server';
-import { portableName } from '../ui/portable-name';
+import { portableName, shownName } from '../ui/portable-name';
 import { browserAvailable, collectErrors, launch } from './browser';
 import { filesPageBundle } from './fixtures/files-bundle';
 import { PAGE_MS } from './harness';
@@ -407,11 +407,13 @@ describe.runIf(browserAvailable())('the Files application in Chromium', () => {
     expect(await page.$$('.file-table img, .file-table script')).toEqual([]);
     expect(await page.evaluate(() => (globalThis as any).__pwned)).toBeUndefined();
     const shown = await names(page);
-    for (const n of HOSTILE) expect(shown).toContain(n);
+    // Each name as it reads: a direction override shows as a mark, not as a control.
+    for (const n of HOSTILE) expect(shown).toContain(shownName(n));
+    expect(shown).toContain('evil\u2039U+202E\u203Atxt.exe');
     // The long name wraps inside the table: nothing is wider than the window.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     for (const name of ['a/b/../../etc/passwd', 'evil\u202Etxt.exe', 'CON.txt']) {
-      await row(page, name).click({ button: 'right' });
+      await row(page, shownName(name)).click({ button: 'right' });
       const [saved] = await Promise.all([page.waitForEvent('download', { timeout: PAGE_MS }), page.click('.ctx-menu .ctx-menu-item:has-text("Download")')]);
       expect(saved.suggestedFilename()).toBe(portableName(name));
       expect(saved.suggestedFilename()).not.toMatch(/[/\\\u202E]/);

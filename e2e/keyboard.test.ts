@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { wav } from '../dev/demo';
 import { browserAvailable } from './browser';
 import { photoLibrary } from './fixtures/pictures';
-import { cheapKdf, kdfContext, loginUrl, realErrors, Rig, watchedPage, type Shared } from './harness';
+import { cheapKdf, kdfContext, loginUrl, pairBrowser, realErrors, Rig, watchedPage, type Shared } from './harness';
 
 cheapKdf();
 
@@ -60,6 +60,13 @@ async function focusOn(page: Page, selector: string): Promise<void> {
   }
 }
 
+/** Walks Tab (or Shift+Tab) a dozen times in the dialog `dialog`: the focus stays in it, and `beneath` is inert. */
+async function tabsStayIn(page: Page, dialog: string, beneath: string, back = false): Promise<void> {
+  for (let i = 0; i < 12; i++) await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  expect(await page.evaluate((sel) => !!document.activeElement?.closest(sel), dialog)).toBe(true);
+  expect(await page.evaluate((sel) => !!document.querySelector(sel)?.closest('[inert]'), beneath)).toBe(true);
+}
+
 const row = (name: string) => `.file-table tbody tr:has(> .file-name bdi:text-is("${name}"))`;
 
 describe.runIf(browserAvailable())('the main road with the keyboard alone', () => {
@@ -77,7 +84,7 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       owner: OWNER,
       group: 'Keys',
       roots: [...(await photoLibrary(library, { sampleFilms: true })), { name: 'Music', path: join(rig.dir, 'music'), writable: false }],
-      config: { directories: { photo: ['Photos'] } },
+      config: { directories: { photo: ['Photos'], video: ['Photos'] } },
     });
   }, 240_000);
 
@@ -95,6 +102,16 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await tabTo(page, '.login-card input[autocomplete="username"]');
       await page.keyboard.type(OWNER.name);
       await page.keyboard.press('Tab');
+      // A refused passphrase: the keyboard is back on it, marked and described by the refusal.
+      await page.keyboard.type('not the passphrase');
+      await page.keyboard.press('Enter');
+      await focusOn(page, '.login-card input[autocomplete="current-password"][aria-invalid="true"]');
+      const refusal = await page.evaluate(() => {
+        const id = document.activeElement?.getAttribute('aria-describedby') ?? '';
+        return id ? (document.getElementById(id)?.textContent ?? '') : '';
+      });
+      expect(refusal).not.toBe('');
+      await page.keyboard.press('ControlOrMeta+A');
       await page.keyboard.type(OWNER.pass);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.user-menu-trigger', { timeout: STEP_MS });
@@ -178,16 +195,46 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await tabTo(page, row('Photos'));
       await page.keyboard.press('Enter');
       await page.waitForSelector(row('summer_trip_2020'), { timeout: STEP_MS });
+
+      // New folder, named and made with Enter: the keyboard carries on at its row.
+      await tabTo(page, '.file-toolbar button[aria-label="New folder"]', true);
+      await page.keyboard.press('Enter');
+      await focusOn(page, '.tb-mkdir-input');
+      await page.keyboard.type('Made by keys');
+      await page.keyboard.press('Enter');
+      await focusOn(page, row('Made by keys'));
       await tabTo(page, row('summer_trip_2020'));
       await page.keyboard.press('Enter');
       await page.waitForSelector(row('03-river.mp4'), { timeout: STEP_MS });
+
+      // A download started from inside the preview is announced while the
+      // preview is open: the page's live regions are not under the dialog's inert.
+      await tabTo(page, `${row('01-lake.jpg')} .file-link`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.file-preview img.preview-image', { timeout: STEP_MS });
+      // What the polite regions a reader can still hear say: none under an inert part.
+      const polite = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll('[aria-live="polite"]'))
+            .filter((el) => !el.closest('[inert]'))
+            .map((el) => el.textContent ?? '')
+            .join('|'),
+        );
+      const before = await polite();
+      await tabTo(page, '.file-preview button[aria-label="Download"]');
+      const fromPreview = page.waitForEvent('download', { timeout: STEP_MS });
+      await page.keyboard.press('Enter');
+      await expect.poll(polite, { timeout: STEP_MS }).not.toBe(before);
+      expect(await page.locator('.file-preview').count()).toBe(1);
+      await fromPreview;
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.file-preview', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, `${row('01-lake.jpg')} .file-link`);
       await tabTo(page, `${row('03-river.mp4')} .file-link`);
       await page.keyboard.press('Enter');
       await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
       await focusOn(page, '.video-player-overlay video');
-      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('.video-player-overlay'))).toBe(true);
-      expect(await page.evaluate(() => (document.querySelector('.layout') as HTMLElement | null)?.closest('[inert]') !== null || !!document.querySelector('.file-table')?.closest('[inert]'))).toBe(true);
+      await tabsStayIn(page, '.video-player-overlay', '.file-table');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: STEP_MS });
       await focusOn(page, `${row('03-river.mp4')} .file-link`);
@@ -208,6 +255,68 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await page.keyboard.press('Escape');
       await page.waitForSelector('.photo-lightbox', { state: 'detached', timeout: STEP_MS });
       await focusOn(page, '.photo-tile[title="01-lake.jpg"]');
+
+      // A film's detail from its card: it takes the keyboard, keeps Tab inside,
+      // leaves the cards beneath inert, and gives the focus back to the card. The
+      // operator's match search over it does the same, back onto its button.
+      // The match search is the node operator's: this browser is paired first, by the pointer.
+      await page.click('.group-tab[data-tab="settings"]');
+      await pairBrowser(page, shared.node.pairingCode());
+      await page.focus('.group-tab[aria-selected="true"]');
+      for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.getAttribute('data-tab') === 'video')); i++) await page.keyboard.press('ArrowRight');
+      await focusOn(page, '.group-tab[data-tab="video"][aria-selected="true"]');
+      const card = '.video-card:has(.video-card-title:text-matches("river", "i")) .video-card-open';
+      await page.waitForSelector(card, { timeout: STEP_MS });
+      await tabTo(page, card);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.video-detail[role="dialog"]', { timeout: STEP_MS });
+      await focusOn(page, '.video-detail .video-close');
+      await tabsStayIn(page, '.video-detail', '.video-grid');
+      await tabTo(page, '.video-detail .video-fix-match');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.video-search-panel[role="dialog"]', { timeout: STEP_MS });
+      await focusOn(page, '.video-search-panel input');
+      await tabsStayIn(page, '.video-search-panel', '.video-detail', true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-search-panel', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, '.video-detail .video-fix-match');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-detail', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, card);
+      expect(await page.evaluate(() => !!document.querySelector('.video-grid')?.closest('[inert]'))).toBe(false);
+
+      // Play from the detail: the detail closes for the player, and the player
+      // closing gives the focus back to the card the film was opened from.
+      const playFromCard = async () => {
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.video-detail[role="dialog"]', { timeout: STEP_MS });
+        await tabTo(page, '.video-detail .video-play-btn');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
+        await focusOn(page, '.video-player-overlay video');
+      };
+      await playFromCard();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, card);
+
+      // A click on the film's own seek bar: Escape still closes the player.
+      await playFromCard();
+      await page.waitForFunction(() => (document.querySelector('.video-player-overlay video') as HTMLVideoElement | null)?.readyState! >= 2, undefined, { timeout: STEP_MS });
+      const film = (await page.locator('.video-player-overlay video').boundingBox())!;
+      await page.mouse.move(film.x + film.width / 2, film.y + film.height / 2);
+      await page.mouse.click(film.x + film.width * 0.5, film.y + film.height - 14);
+      // A key pressed while the bar still holds the press is the bar's; each later one must reach the player.
+      await expect
+        .poll(
+          async () => {
+            await page.keyboard.press('Escape');
+            return page.locator('.video-player-overlay').count();
+          },
+          { timeout: STEP_MS },
+        )
+        .toBe(0);
+      await focusOn(page, card);
 
       // The user menu: the arrows move, Escape closes it onto its button.
       await tabTo(page, '.user-menu-trigger', true);

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { wav } from '../dev/demo';
 import { browserAvailable } from './browser';
 import { PAGE_MS, cheapKdf, openGroupTab, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
 
@@ -96,6 +97,56 @@ describe.runIf(browserAvailable())('playlists across two browsers in Chromium', 
       for (const f of readdirSync(join(rig.dir, 'node', 'user-blobs', d))) if (f.endsWith('.bin')) expect(readFileSync(join(rig.dir, 'node', 'user-blobs', d, f)).includes('Road trip')).toBe(false);
     }
     expect(realErrors(two.errors)).toEqual([]);
+    await one.ctx.close();
+    await two.ctx.close();
+  });
+});
+
+describe.runIf(browserAvailable())('playlists over the node\'s room for the account', () => {
+  let rig: Rig;
+  let shared: Shared;
+
+  beforeAll(async () => {
+    rig = await new Rig('zv-e2e-playlists-room-').start();
+    const root = join(rig.dir, 'music');
+    mkdirSync(join(root, 'Tones'), { recursive: true });
+    for (const [i, n] of ['one', 'two', 'three', 'four', 'five', 'six'].entries()) writeFileSync(join(root, 'Tones', `tone ${n}.wav`), wav([220 + 40 * i], 0.2));
+    shared = await rig.share({
+      owner: OWNER,
+      group: 'Room',
+      roots: [{ name: 'Music', path: root }],
+      config: { directories: { music: ['Music'] } },
+      // Room for the account's manifest, not for a playlist of six tracks.
+      node: { memberLimits: { blobBytes: 400 } },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  test('an add the node has no room for says so, and another browser of the account does not list the playlist', async () => {
+    const one = await signedIn(rig.browser, rig.url, OWNER);
+    await openGroupTab(one.page, rig.url, shared.groupId, 'music');
+    await one.page.locator('.music-card').first().locator('.music-card-dots').click({ timeout: PAGE_MS });
+    await one.page.click('.ctx-menu >> text=Add to playlist');
+    await one.page.click('.ctx-menu >> text=New playlist…');
+    await one.page.fill('input[placeholder="Playlist name"]', 'Tones');
+    await one.page.click('button[type="submit"]:text-is("Save")');
+    await one.page.waitForSelector('.page-note:text-is("This node has no room left for your playlists. Delete a playlist or some of its tracks, then sync again.")', { timeout: PAGE_MS });
+    // Kept in this browser, for the next sync to try again; the node holds the manifest, not the body.
+    expect((await localPlaylists(one.page, shared.ownerId)).map((p) => [p.name, p.tracks.length])).toEqual([['Tones', 6]]);
+    const base = join(rig.dir, 'node', 'user-blobs');
+    const held = readdirSync(base).flatMap((d) => Object.keys(JSON.parse(readFileSync(join(base, d, 'index.json'), 'utf8')) as Record<string, unknown>));
+    expect(held).toEqual(['playlists']);
+
+    const two = await signedIn(rig.browser, rig.url, OWNER);
+    await openGroupTab(two.page, rig.url, shared.groupId, 'music');
+    await two.page.locator('.music-card').first().waitFor({ timeout: PAGE_MS });
+    await two.page.click('button[aria-label="Playlists"]');
+    await two.page.click('.ctx-menu >> text=Sync now');
+    await two.page.waitForSelector('.page-note', { timeout: PAGE_MS });
+    expect(await localPlaylists(two.page, shared.ownerId)).toEqual([]);
     await one.ctx.close();
     await two.ctx.close();
   });

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { inject } from 'vitest';
+import { builtPolicy } from '../scripts/page-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,7 +52,12 @@ export async function serveDist(dir = builtDir()): Promise<Served> {
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const headers: Record<string, string> = { 'Content-Type': type };
+      // The page runs under the policy the hub sends with it, here as there.
+      const policy = type.startsWith('text/html') ? await builtPolicy(root) : null;
+      if (policy) headers['Content-Security-Policy'] = policy;
+      res.writeHead(200, headers).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -62,7 +62,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('casting a film in Chromium',
       .map((l) => /\[stream\] request \w+ start=([\d.]+)/.exec(l))
       .filter((m) => m !== null)
       .map((m) => Number(m[1]));
-  const remoteTime = (page: Page) => page.textContent('.video-remote-track .video-remote-time');
+  const remoteTime = (page: Page) => page.textContent('.video-remote-track .video-remote-times');
   const close = async (page: Page) => {
     await page.click('.video-top-bar .video-close[title="Close (Esc)"]');
     await page.waitForSelector('.video-player-overlay', { state: 'detached' });
@@ -100,7 +100,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('casting a film in Chromium',
     // Positions of the receiver, on the film's timeline, advancing.
     await page.waitForFunction(() => !document.querySelector('.video-remote-head')?.textContent?.includes('Waiting'), null, { timeout: START_MS });
     const first = await remoteTime(page);
-    await page.waitForFunction((t) => document.querySelector('.video-remote-track .video-remote-time')?.textContent !== t, first, { timeout: START_MS });
+    await page.waitForFunction((t) => document.querySelector('.video-remote-track .video-remote-times')?.textContent !== t, first, { timeout: START_MS });
     await ctx.close();
   });
 
@@ -173,7 +173,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('casting a film in Chromium',
         return { cls: e.className, text: e.textContent, left: r.left, right: r.right, middle: (r.top + r.bottom) / 2, top: r.top, bottom: r.bottom, whole: e.scrollWidth <= e.clientWidth };
       }),
     );
-    expect([at.cls, slider.cls, length.cls]).toEqual(['video-remote-time', 'video-remote-seek', 'video-remote-time']);
+    expect([at.cls, slider.cls, length.cls]).toEqual(['video-remote-times', 'video-remote-seek', 'video-remote-times']);
     expect(at).toMatchObject({ text: expect.stringMatching(/^\d+:\d\d$/), whole: true });
     expect(length).toMatchObject({ text: expect.stringMatching(/^1\d:\d\d$/), whole: true });
     expect(at.right).toBeLessThan(slider.left);

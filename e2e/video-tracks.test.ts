@@ -107,6 +107,34 @@ describe.runIf(browserAvailable() && needFfmpeg())('audio and subtitle tracks in
     await ctx.close();
   });
 
+  test('the subtitle menu from the keyboard: the arrows, Home and End move along it, and Escape closes the player while it is open', async () => {
+    const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
+    try {
+      await openFilm(page, 'tracks.mkv');
+      await playingPast(page, 1);
+      await page.focus('.video-top-bar button[title="Subtitles"]');
+      await page.keyboard.press('Enter');
+      const focusedItem = () => page.evaluate(() => (document.activeElement?.closest('.video-subtitles-menu') ? (document.activeElement?.textContent ?? '').trim() : null));
+      await expect.poll(focusedItem, { timeout: START_MS }).toBe('Off');
+      const last = 'English — for the deaf and hard of hearing';
+      for (const [key, want] of [
+        ['ArrowDown', 'English'],
+        ['End', last],
+        ['ArrowDown', 'Off'],
+        ['ArrowUp', last],
+        ['Home', 'Off'],
+      ] as const) {
+        await page.keyboard.press(key);
+        expect(await focusedItem()).toBe(want);
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: START_MS });
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test('a refused extraction says so in the menu and the film plays on', async () => {
     node.setFaults({ subtitleFail: true });
     const { ctx, page } = await signedIn(rig.browser, rig.url, OWNER);

@@ -43,6 +43,7 @@ describe.runIf(browserAvailable() && needFfmpeg())('the Videos tab in Chromium',
       group: 'Screening room',
       roots: [root],
       node: {
+        recordTmdbRequests: true,
         groups: [
           { id: first.groupId, roots: [root], directories: { video: ['Media/Films', 'Media/Shows'] } },
           { id: secondId, roots: [{ name: 'Other', path: other }], directories: { video: ['Other/Films'] } },

@@ -1,8 +1,17 @@
-// The page's content policy lives in its skeleton as a meta element, so it
-// travels with the built page into every host (hub, desktop and Android
-// packages). The build inlines one small script of its own; the policy admits
-// exactly that script by its hash and nothing else written inline.
+// The page's content policy is written beside the page it governs, as a meta
+// element of the skeleton's source, but it never ships inside the page: a policy
+// declared in the document makes Chromium fetch the protocol layer's classic
+// scripts one after another, and cannot carry every directive (frame-ancestors is
+// ignored there). The build lifts it out into a file of its own beside the page,
+// with the hash of the one small script the build inlines, and every host (the
+// hub, the desktop and Android packages, the browser tests' server) sends that
+// file's text as the page's Content-Security-Policy header.
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The built policy's file, beside the built page. */
+export const POLICY_FILE = 'page-policy.txt';
 
 const META_RE = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
 const INLINE_SCRIPT_RE = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi;
@@ -41,4 +50,31 @@ export function withInlineHashes(html: string): string {
   directives[at] = [directives[at], ...hashes].join(' ');
   const next = directives.filter(Boolean).join('; ');
   return html.replace(META_RE, (meta) => meta.replace(/content="[^"]*"/, `content="${next}"`));
+}
+
+/**
+ * The page without its policy element, and the policy it declared (with its
+ * inline scripts' hashes). A page without a policy is refused, so a build
+ * never ships a page that no host can send a policy with.
+ */
+export function liftPolicy(html: string): { html: string; policy: string } {
+  const hashed = withInlineHashes(html);
+  const policy = declaredPolicy(hashed);
+  if (policy === null) throw new Error('The page declares no content policy');
+  // The element goes with the line it stood on, and with the comment that explained it.
+  const page = hashed.replace(/(\n[ \t]*<!--(?:(?!-->)[\s\S])*-->)?\n?[ \t]*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i, '');
+  return { html: page, policy: policy.replace(/\s+/g, ' ').trim() };
+}
+
+/**
+ * The policy a host sends with the built page in `distDir`, or null for a
+ * build without one. Read at each call: a new build may land under a running host.
+ */
+export async function builtPolicy(distDir: string): Promise<string | null> {
+  try {
+    const text = (await readFile(join(distDir, POLICY_FILE), 'utf8')).trim();
+    return text || null;
+  } catch {
+    return null;
+  }
 }

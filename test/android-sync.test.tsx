@@ -370,6 +370,17 @@ describe('the photo section', () => {
     expect(h.questions).toEqual([]);
   });
 
+  test('Back up now on mobile data, then No, after an earlier complete run: the section says what waits, not that it is up to date', async () => {
+    const m = await load({ backups: { photosync: { ...PHOTO_ON.backups.photosync, lastCompleted: Date.UTC(2026, 0, 5) } }, destination: DEST, phone: { unmetered: false } });
+    render(<m.photo.PhotoSyncSection destination={DEST} />);
+    await screen.findByText('Up to date');
+    h.answers.push(false);
+    fireEvent.click(button('Back up now'));
+    await screen.findByText('1 photos (2.0 KB) waiting for Wi-Fi');
+    expect(screen.queryByText('Up to date')).toBeNull();
+    expect(h.runs).toEqual([]);
+  });
+
   // The section read its status on one network; the phone has moved to the other since.
   test.each([
     ['shown on Wi-Fi, now on mobile data: asked', true, false, ['You are on mobile data — 1 photos, 2.0 KB. Send them anyway?'], 'photo {"force":true,"metered":true}'],

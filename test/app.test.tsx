@@ -266,8 +266,10 @@ describe('frame', () => {
     const { app } = await bootModules(hubWith(), { native: { hubBase: () => '' } });
     const { container } = render(<app.App />);
     await flush();
-    expect(container.querySelector('.nav-brand')?.textContent).toBe('orvane');
-    expect(container.querySelector('.nav-brand img')?.getAttribute('alt')).toBe('Z');
+    // Read as one word, not as the letter's picture and the rest.
+    expect(container.querySelector('.nav-brand [aria-hidden="true"]')?.textContent).toBe('orvane');
+    expect(container.querySelector('.nav-brand img')?.getAttribute('alt')).toBe('');
+    expect(screen.getByRole('link', { name: 'Zorvane' })).toBe(container.querySelector('.nav-brand'));
     expect(container.querySelector('.nav a[href="#/login"]')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Which hub?' })).toBeTruthy();
   });

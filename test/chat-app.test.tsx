@@ -253,6 +253,16 @@ describe('attachments', () => {
     const { container } = render(<ChatImage filename="new.png" size={3} entries={[]} transportRef={{ current: fakeTransport() }} gekRef={{ current: null }} />);
     expect(container.querySelector('.chat-att-thumb .spinner')).not.toBeNull();
   });
+
+  test.each([
+    ['a picture', 'gone.png', 'image', '\u{1F5BC} gone.png — not available'],
+    ['a file', 'gone.pdf', 'file', '\u{1F4CE} gone.pdf — not available'],
+  ] as const)('%s the loaded index does not hold reads not available, with no spinner', async (_, name, type, line) => {
+    const tr = fakeTransport({ history: [msg('1', { payload: attachmentPayload(name, 10, type) })] });
+    const { container } = panel(tr, { entries: [entry('other.png', 'Share', 10)] });
+    await waitFor(() => expect(container.querySelector('.chat-att-file')?.textContent).toBe(line));
+    expect(container.querySelector('.spinner')).toBeNull();
+  });
 });
 
 // ---------------------------------------------------------------- the panel
@@ -372,14 +382,14 @@ describe('the panel', () => {
     expect(container.querySelector('.chat-empty')?.textContent ?? '').toBe('');
   });
 
-  test('a text and attachment names holding a direction override are drawn isolated, so the time beside them keeps its order', async () => {
+  test('a text holding a direction override is drawn isolated, so the time beside it keeps its order; an attachment name shows the override as a mark', async () => {
     const tr = fakeTransport({ history: [msg('1', { payload: 'see photo\u202Egnp.exe' }), msg('2', { payload: attachmentPayload('clip\u202Egnp.exe', 10, 'file') })] });
     const { container } = panel(tr);
     await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(2));
     const text = container.querySelector('.chat-msg .chat-text')!;
     expect([text.tagName, text.textContent]).toEqual(['BDI', 'see photo\u202Egnp.exe']);
     const name = container.querySelector('.chat-att-file bdi');
-    expect(name?.textContent).toBe('clip\u202Egnp.exe');
+    expect(name?.textContent).toBe('clip\u2039U+202E\u203Agnp.exe');
   });
 
   test('with an empty account id a message under the reader’s name is drawn as own', async () => {
@@ -459,6 +469,9 @@ describe('the composer', () => {
     expect(container.querySelector('textarea')).toBe(field);
     expect(container.querySelector('[role="alert"]')?.textContent).toBe('You are sending messages too quickly. Try again in 7s.');
     expect(field.value).toBe('one more thing');
+    // Selected, so the next text typed replaces it instead of running into it.
+    await waitFor(() => expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'one more thing'.length]));
+    expect(document.activeElement).toBe(field);
     expect(container.querySelector('.chat-msg')).toBeNull();
     refuse = false;
     fireEvent.keyDown(field, { key: 'Enter' });

@@ -13,7 +13,7 @@ import { TransferStore, type TransferSnapshot } from '../ui/transfers';
 import { abortError, concat, FakeDirectory, FakeSaveDialog, type DialogBehaviour } from './fakes/fs-access';
 import { FAKE_KEY, FakeLease, FakeTransport, fakeCrypto, plainChunk } from './fakes/transport';
 import { HAS } from './fakes/zip-readers';
-import { PIPELINE_WINDOW } from '../ui/file-utils';
+import { SERIES_WINDOW_MAX } from '../ui/file-utils';
 import { ZipStream } from '../ui/zipstream';
 
 type Downloads = typeof import('../ui/downloads');
@@ -449,7 +449,8 @@ describe('one folder', () => {
   });
 
   describe('members fetched ahead of the one being written', () => {
-    const MEMBERS = 16;
+    // More small members than a series asks ahead for at once.
+    const MEMBERS = 40;
     // m0 is three chunks, m1 is empty, the rest one chunk each.
     const members = () => [
       entry('m0.bin', 2 * MIB + 1, 'Many'),
@@ -468,19 +469,19 @@ describe('one folder', () => {
       return ended;
     }
 
-    test('the first requests name the members ahead, within the window and under the one lease; the archive is the one written member by member', async () => {
+    test('the first requests name the members ahead, as many as a series of small members may have asked for, under the one lease; the archive is the one written member by member', async () => {
       const transport = new SeriesTransport({ chunkSize: PIECE, hold: true });
       const p = await loadPage({ folder: true }, transport);
       const id = p.dl.downloadDirectory(p.store, transport, FAKE_KEY, members(), 'Many', { setError })!;
-      await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW));
+      await vi.waitFor(() => expect(transport.named).toHaveLength(SERIES_WINDOW_MAX));
       // Nothing has been answered, and the window already reaches past the first member.
-      expect(transport.named).toEqual(['m0#0@tr1', 'm0#1@tr1', 'm0#2@tr1', 'm2#0@tr1', 'm3#0@tr1', 'm4#0@tr1', 'm5#0@tr1', 'm6#0@tr1']);
+      expect(transport.named).toEqual(['m0#0@tr1', 'm0#1@tr1', 'm0#2@tr1', ...Array.from({ length: SERIES_WINDOW_MAX - 3 }, (_, i) => `m${i + 2}#0@tr1`)]);
       transport.release(0);
-      await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW + 1));
-      expect(transport.named.at(-1)).toBe('m7#0@tr1');
+      await vi.waitFor(() => expect(transport.named).toHaveLength(SERIES_WINDOW_MAX + 1));
+      expect(transport.named.at(-1)).toBe(`m${SERIES_WINDOW_MAX - 1}#0@tr1`);
 
       expect(await drain(p, id, transport)).toBe('done');
-      expect(transport.maxInFlight).toBeLessThanOrEqual(PIPELINE_WINDOW);
+      expect(transport.maxInFlight).toBeLessThanOrEqual(SERIES_WINDOW_MAX);
       expect(transport.leases).toHaveLength(1);
       expect(transport.named).toHaveLength(3 + MEMBERS - 2);
 
@@ -506,7 +507,7 @@ describe('one folder', () => {
       if (what === 'a member the node refuses') transport.refuse = 'm4.bin';
       const p = await loadPage({ folder: true }, transport);
       const id = p.dl.downloadDirectory(p.store, transport, FAKE_KEY, members(), 'Many', { setError })!;
-      await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW));
+      await vi.waitFor(() => expect(transport.named).toHaveLength(SERIES_WINDOW_MAX));
       const stream = p.dir!.streams[0];
       if (what === 'a refused write') {
         const write = stream.write.bind(stream);
@@ -517,7 +518,7 @@ describe('one folder', () => {
       }
       if (what === 'a cancel') {
         transport.release(0);
-        await vi.waitFor(() => expect(transport.named).toHaveLength(PIPELINE_WINDOW + 1));
+        await vi.waitFor(() => expect(transport.named).toHaveLength(SERIES_WINDOW_MAX + 1));
         p.store.cancel(id);
       }
       expect(await drain(p, id, transport)).toBe(status);
@@ -528,10 +529,10 @@ describe('one folder', () => {
       while (transport.heldIndexes().length) transport.release(transport.heldIndexes()[0]);
       await new Promise((r) => setTimeout(r, 10));
       expect(transport.named).toHaveLength(asked);
-      expect(transport.maxInFlight).toBeLessThanOrEqual(PIPELINE_WINDOW);
-      if (what === 'a cancel') expect(asked).toBe(PIPELINE_WINDOW + 1);
+      expect(transport.maxInFlight).toBeLessThanOrEqual(SERIES_WINDOW_MAX);
+      if (what === 'a cancel') expect(asked).toBe(SERIES_WINDOW_MAX + 1);
       // m4 is taken after the five chunks before it (m0's three, m2, m3), each of which asked for one more.
-      if (what === 'a member the node refuses') expect(asked).toBe(PIPELINE_WINDOW + 5);
+      if (what === 'a member the node refuses') expect(asked).toBe(SERIES_WINDOW_MAX + 5);
     });
   });
 });

@@ -4,7 +4,10 @@ import {
   CHUNK_RETRY_DELAY_MS,
   pipelinedDownload,
   pipelinedSeries,
+  CHUNK_SIZE,
+  PIPELINE_WINDOW,
   RECONNECT_WAIT_MS,
+  SERIES_WINDOW_MAX,
   WRITE_STALL_MS,
 } from '../ui/file-utils';
 import { _setLoader, initLocale } from '../ui/i18n';
@@ -158,6 +161,32 @@ describe('a series of files', () => {
       'decrypt d0', 'end c', 'begin d', 'written', 'end d',
     ]);
     expect(written).toEqual([plainChunk(0), plainChunk(1), plainChunk(0), plainChunk(0)]);
+  });
+
+  test.each([
+    // Files of a few kilobytes: the count, not the bytes, bounds what runs ahead.
+    ['small files', 4096, SERIES_WINDOW_MAX],
+    // Files of half a chunk: no more than a window of whole chunks' bytes.
+    ['files of half a chunk', CHUNK_SIZE / 2, 2 * PIPELINE_WINDOW],
+    ['files of almost a chunk', CHUNK_SIZE - 1, PIPELINE_WINDOW],
+    ['files whose length is not known', undefined, PIPELINE_WINDOW],
+  ])('%s: requests run ahead across the files as far as the bytes on their way allow, and refill one for one', async (_, bytes, ahead) => {
+    const t = new FakeTransport({ hold: true });
+    const many = Array.from({ length: 60 }, (_, i) => ({ id: 'f' + i, chunks: 1, bytes }));
+    const run = pipelinedSeries(t, FAKE_KEY, many, recordingSink());
+    await tick();
+    expect(t.heldIndexes()).toHaveLength(ahead);
+    t.release(0);
+    for (let i = 0; i < 5; i++) await tick();
+    // One taken, one more asked: never a burst.
+    expect(t.requests).toHaveLength(ahead + 1);
+    while (t.heldIndexes().length) {
+      t.release(0);
+      await tick();
+    }
+    await run;
+    expect(t.requests).toHaveLength(60);
+    expect(t.maxInFlight).toBe(ahead);
   });
 
   test('a closing step that fails ends the run with its error, and the next file\'s failed chunk goes unobserved without a stray rejection', async () => {

@@ -35,7 +35,7 @@ vi.mock('../ui/report', async (orig) => ({
   },
 }));
 
-const { FilesPanel, listFolder, sortRows } = await import('../ui/files-app');
+const { FilesPanel, listFolder, listFolderAfter, sortRows } = await import('../ui/files-app');
 type Props = import('../ui/files-app').FilesPanelProps;
 const { transfers } = await import('../ui/transfers');
 
@@ -233,6 +233,45 @@ describe('listFolder', () => {
     const odd = [{ id: 'x', name: 7, path: null }, { id: 'y', name: 'n', path: 'Media//z' }] as unknown as IndexEntry[];
     expect(folders(listFolder(odd, [], '', ''))).toEqual(['Media']);
     expect(folders(listFolder(odd, [], 'Media', ''))).toEqual([]);
+  });
+
+  describe('going on from the last listing', () => {
+    const more = [entry('late.mkv', 'Media/Films', { size: 7, added_at: 1_800_000_000 }), entry('new.txt', 'Media', { size: 3 }), entry('x.txt', 'Later/y', { size: 2 })];
+    const grown = [...ENTRIES, ...more];
+    const shuffled = [...ENTRIES.slice(1), ENTRIES[0], ...more];
+    test.each([
+      ['the top, the list grown at its end', '', '', ENTRIES, grown],
+      ['a folder, the list grown at its end', 'Media', '', ENTRIES, grown],
+      ['a filter, the list grown at its end', 'Media', 'txt', ENTRIES, grown],
+      ['the list reordered', 'Media', '', ENTRIES, shuffled],
+      ['the list shrunk', 'Media', '', grown, ENTRIES],
+    ])('%s: the same listing as made afresh, and the last one left as it was', (_, path, q, before, after) => {
+      const prev = listFolderAfter(null, before, DIRS, path, q, ['Media']);
+      const shown = JSON.stringify(prev.listing);
+      const next = listFolderAfter(prev, after, [...DIRS, 'Spare'], path, q, ['Media']);
+      expect(next.listing).toEqual(listFolder(after, [...DIRS, 'Spare'], path, q, ['Media']));
+      expect(JSON.stringify(prev.listing)).toBe(shown);
+    });
+
+    test.each([
+      ['another folder', 'Uploads', ''],
+      ['another filter', 'Media', 'mkv'],
+    ])('%s is listed afresh', (_, path, q) => {
+      const prev = listFolderAfter(null, ENTRIES, DIRS, 'Media', '');
+      expect(listFolderAfter(prev, grown, DIRS, path, q).listing).toEqual(listFolder(grown, DIRS, path, q));
+    });
+
+    test('the entries listed before are not read again', () => {
+      let reads = 0;
+      const watched = ENTRIES.map((e) => new Proxy(e, { get: (t, k) => (reads++, Reflect.get(t, k)) }));
+      const prev = listFolderAfter(null, watched, DIRS, 'Media', '');
+      expect(reads).toBeGreaterThan(0);
+      reads = 0;
+      const next = listFolderAfter(prev, [...watched, ...more], DIRS, 'Media', '');
+      expect(reads).toBe(0);
+      expect(next.listing.files.map((f) => f.name)).toEqual(['readme.txt', 'data.bin', 'new.txt']);
+      expect(next.listing.dirs.find((d) => d.name === 'Films')).toMatchObject({ count: 5, size: 5208, date: 1_800_000_000 });
+    });
   });
 });
 
@@ -895,9 +934,9 @@ describe('a hostile index', () => {
     const { container } = setup({ entries: HOSTILE, openDirectory: { dir: 'Uploads' } });
     expect(container.querySelector('tbody img, tbody script, tbody b')).toBeNull();
     expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
-    expect(names(container)).toEqual(expect.arrayContaining(['<img src=x onerror="globalThis.__pwned=1">.txt', 'evil\u202Etxt.exe', long, 'a/b\\c.txt', '..', '<script>alert(1)<\\script>']));
-    // Names sit in their own isolated runs, so a direction override stays inside its name.
-    expect(rowOf(container, 'evil\u202Etxt.exe').querySelector('.file-name bdi')).not.toBeNull();
+    expect(names(container)).toEqual(expect.arrayContaining(['<img src=x onerror="globalThis.__pwned=1">.txt', 'evil\u2039U+202E\u203Atxt.exe', long, 'a/b\\c.txt', '..', '<script>alert(1)<\\script>']));
+    // Names sit in their own isolated runs, and a direction override shows as a mark, not as a control.
+    expect(rowOf(container, 'evil\u2039U+202E\u203Atxt.exe').querySelector('.file-name bdi')).not.toBeNull();
     open(container, '<script>alert(1)<\\script>');
     expect(container.querySelector('script')).toBeNull();
     expect(Array.from(container.querySelectorAll('.crumb')).map((c) => c.textContent)).toEqual(['', 'Uploads', '<script>alert(1)<\\script>']);

@@ -559,6 +559,35 @@ describe('after the connection', () => {
     expect(state.error).toBe('');
   });
 
+  test.each([
+    ['not_a_member', { reason: 'not_a_member' }],
+    ['a reason the layer marks final', { reason: 'something_new', final: true }],
+  ])('a reconnect refused as %s ends the run: "error", its text, the connection closed', async (_, fields) => {
+    const { host, state } = fakePage({ memory: { ...newGroupMemory(), refreshSpent: true } });
+    startConnectRun(host);
+    await settle();
+    const t = made[0];
+    expect(state.status).toBe('connected');
+    for (const fn of t.refusedFns) fn(Object.assign(new Error('You are not a member of this group on this node'), fields));
+    await settle();
+    expect(state.status).toBe('error');
+    expect(state.error).toBe('You are not a member of this group on this node');
+    expect(t.closed).toBe(true);
+    expect(host.transportRef.current).toBeNull();
+  });
+
+  test('a reconnect refused as not_a_member first renews the sign-in once and starts again, as a refused connection does', async () => {
+    const refresh = vi.fn(async () => 'renewed');
+    const { host, state } = fakePage({ onRefreshAuth: refresh });
+    startConnectRun(host);
+    await settle();
+    for (const fn of made[0].refusedFns) fn(Object.assign(new Error('not a member'), { reason: 'not_a_member' }));
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(state.restarts).toBe(1);
+    expect(state.error).toBe('');
+  });
+
   test('a session ended by the node: its text, "error", presence online; callbacks of a torn-down run do nothing', async () => {
     const { host, state } = fakePage();
     const stop = startConnectRun(host);

@@ -1,11 +1,12 @@
 // The built interface as the hub serves it: compressed when the browser accepts
 // it, and cached for good only under hashed names.
 import { request } from 'node:http';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chooseEncoding } from '../dev/hub/static.ts';
+import { POLICY_FILE } from '../scripts/page-policy.ts';
 import { startTestHub, type TestHub } from './hub-fixture';
 
 let t: TestHub;
@@ -90,25 +91,27 @@ describe('serving built files', () => {
 
 describe("the page's content policy", () => {
   const POLICY = "default-src 'self'; script-src 'self' 'sha256-abc='";
-  const page = (filler: number) =>
-    `<!doctype html><html><head><meta charset="UTF-8" />\n<meta\n  http-equiv="Content-Security-Policy"\n  content="${POLICY}"\n/></head><body>${'x'.repeat(filler)}</body></html>`;
+  const page = (filler: number) => `<!doctype html><html><head><meta charset="UTF-8" /></head><body>${'x'.repeat(filler)}</body></html>`;
 
   test.each([
     ['a small page sent as it is', 10, null],
     ['a large page sent compressed', 4000, 'br'],
-  ])('%s carries the policy it declares as a header, with nosniff', async (_, filler, accept) => {
+  ])("%s carries the build's policy as a header, with nosniff", async (_, filler, accept) => {
     await writeFile(join(t.dir, 'dist', 'index.html'), page(filler));
+    await writeFile(join(t.dir, 'dist', POLICY_FILE), POLICY + '\n');
     for (const method of ['GET', 'HEAD']) {
       const r = await get('/', accept, method);
       expect(r.status).toBe(200);
       expect(r.headers['content-security-policy']).toBe(POLICY);
       expect(r.headers['x-content-type-options']).toBe('nosniff');
     }
+    // Only documents carry it.
+    expect((await get('/transport.js', null)).headers['content-security-policy']).toBeUndefined();
   });
 
-  test('scripts and a page declaring no policy go without the header', async () => {
+  test('a build without a policy file sends the page without the header', async () => {
+    await rm(join(t.dir, 'dist', POLICY_FILE), { force: true });
     await writeFile(join(t.dir, 'dist', 'index.html'), '<!doctype html><title>Zorvane</title>');
     expect((await get('/', null)).headers['content-security-policy']).toBeUndefined();
-    expect((await get('/transport.js', null)).headers['content-security-policy']).toBeUndefined();
   });
 });

@@ -1,14 +1,15 @@
 // The keyboard mechanisms every overlay and menu share: the modal dialog (focus
 // taken, Tab kept inside, the page beneath inert, Escape, focus given back), the
 // menu's keys, the tab list's keys, and the scroll that keeps a control clear of
-// the music bar.
+// the pinned bands.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
 import { closeButton, useDialog } from '../ui/dialog-host';
 import { Menu, menuKeys, useMenu, type MenuItem } from '../ui/menu';
-import { tabKeys } from '../ui/group-page';
-import { clearOfBar } from '../ui/music-player';
+import { tabKeys } from '../ui/tabs';
+import { clearOfBands } from '../ui/sticky';
 
 afterEach(() => cleanup());
 
@@ -105,6 +106,121 @@ describe('a modal dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     // The outer dialog's own controls are live again.
     expect((container.querySelector('.overlay > .first') as HTMLElement).inert).toBe(false);
+  });
+});
+
+// Two dialogs side by side, as a confirmation drawn over a preview: the second
+// is opened from inside the first, and can close the first while it stays.
+function Box({ onClose, children }: { onClose: () => void; children?: ComponentChildren }) {
+  const box = useDialog({ onClose });
+  return (
+    <div class="box" ref={box} role="dialog" aria-modal="true">
+      {children}
+    </div>
+  );
+}
+
+function TwoDialogs() {
+  const [a, setA] = useState(false);
+  const [b, setB] = useState(false);
+  return (
+    <div>
+      <div class="beneath">
+        <button class="opener" onClick={() => setA(true)}>
+          Open
+        </button>
+      </div>
+      {a && (
+        <Box onClose={() => setA(false)}>
+          <button class="open-b" onClick={() => setB(true)}>
+            B
+          </button>
+        </Box>
+      )}
+      {b && (
+        <Box onClose={() => setB(false)}>
+          <button class="close-a" onClick={() => setA(false)}>
+            Close A
+          </button>
+        </Box>
+      )}
+    </div>
+  );
+}
+
+describe('dialogs on one stack', () => {
+  async function openBoth() {
+    const view = render(<TwoDialogs />);
+    const q = (sel: string) => view.container.querySelector<HTMLElement>(sel);
+    q('.opener')!.focus();
+    await act(() => void fireEvent.click(q('.opener')!));
+    expect(document.activeElement).toBe(q('.open-b'));
+    await act(() => void fireEvent.click(q('.open-b')!));
+    expect(document.activeElement).toBe(q('.close-a'));
+    return q;
+  }
+
+  test('the earlier dialog closing first leaves the page inert until the last one closes, and the focus goes back to where the first opened from', async () => {
+    const q = await openBoth();
+    const beneath = q('.beneath')!;
+    expect(beneath.inert).toBe(true);
+    await act(() => void fireEvent.click(q('.close-a')!));
+    expect(q('.open-b')).toBeNull();
+    expect(beneath.inert).toBe(true);
+    expect(document.activeElement).toBe(q('.close-a'));
+    await act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    expect(q('.box')).toBeNull();
+    expect(beneath.inert).toBe(false);
+    // The second one's opener went with the first: the focus goes where the first was opened from.
+    expect(document.activeElement).toBe(q('.opener'));
+  });
+
+  test('the dialog beneath is inert while another stands over it, and live again once it closes', async () => {
+    const q = await openBoth();
+    const first = q('.open-b')!.closest<HTMLElement>('.box')!;
+    expect(first.inert).toBe(true);
+    await act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    expect(first.inert).toBe(false);
+    expect(q('.beneath')!.inert).toBe(true);
+    expect(document.activeElement).toBe(q('.open-b'));
+  });
+
+  test('an Escape pressed with the focus on the page body closes the top dialog alone', async () => {
+    const q = await openBoth();
+    (document.activeElement as HTMLElement).blur();
+    await act(() => void fireEvent.keyDown(document.body, { key: 'Escape' }));
+    expect(q('.close-a')).toBeNull();
+    expect(q('.open-b')).not.toBeNull();
+  });
+});
+
+// A control inside a dialog that uses Escape for itself and says so only by
+// preventing the default, without stopping the key.
+function OwnEscape() {
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <Box onClose={() => setOpen(false)}>
+      <input
+        class="own"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') e.preventDefault();
+        }}
+      />
+      <button class="other">Other</button>
+    </Box>
+  ) : null;
+}
+
+describe('an Escape a control inside already used', () => {
+  test.each([
+    ['the control that prevented its default keeps the dialog open', '.own', 1],
+    ['any other control closes it', '.other', 0],
+  ])('%s', async (_label, from, left) => {
+    const { container } = render(<OwnEscape />);
+    const start = container.querySelector<HTMLElement>(from)!;
+    start.focus();
+    await act(() => void fireEvent.keyDown(start, { key: 'Escape' }));
+    expect(container.querySelectorAll('.box')).toHaveLength(left);
   });
 });
 
@@ -209,12 +325,16 @@ describe('the tab list', () => {
   });
 });
 
-describe('clear of the music bar', () => {
+describe('clear of the pinned bands', () => {
+  // Bands pinned above down to 150 px, the music bar from 500 px.
   test.each([
-    ['a control above the bar with room to spare stays', { top: 100, bottom: 130 }, 0],
+    ['a control between the bands with room to spare stays', { top: 200, bottom: 230 }, 0],
     ['a control touching the bar is lifted by the overlap and the room', { top: 480, bottom: 510 }, 18],
     ['a control wholly under the bar is lifted above it', { top: 540, bottom: 570 }, 78],
+    ['a control hidden under the top bands is brought down below them', { top: 100, bottom: 130 }, -58],
+    ['a control half under the top bands is brought down by the overlap and the room', { top: 145, bottom: 175 }, -13],
+    ['a control taller than the room shows its top', { top: 300, bottom: 900 }, 142],
   ])('%s', (_label, control, want) => {
-    expect(clearOfBar(control, { top: 500 })).toBe(want);
+    expect(clearOfBands(control, 150, 500)).toBe(want);
   });
 });

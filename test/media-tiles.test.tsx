@@ -20,11 +20,14 @@ class FakeObserver {
   observe(el: Element) {
     this.observed.push(el);
   }
+  unobserve(el: Element) {
+    this.observed = this.observed.filter((x) => x !== el);
+  }
   disconnect() {
     this.disconnected = true;
   }
-  fire(isIntersecting: boolean) {
-    this.cb(this.observed.map((target) => ({ isIntersecting, target })));
+  fire(isIntersecting: boolean, targets = this.observed) {
+    this.cb(targets.map((target) => ({ isIntersecting, target })));
   }
 }
 
@@ -94,6 +97,31 @@ describe('LazyTile', () => {
     const { unmount } = render(<LazyTile>x</LazyTile>);
     unmount();
     expect(FakeObserver.all[0].disconnected).toBe(true);
+  });
+
+  test('every waiting slot shares one watch; each shows its content when it comes near, and the watch ends with the last', () => {
+    placeAt(5000);
+    const { container } = render(
+      <>
+        {[0, 1, 2].map((i) => (
+          <LazyTile key={i}>
+            <span class="content">{i}</span>
+          </LazyTile>
+        ))}
+      </>,
+    );
+    expect(FakeObserver.all).toHaveLength(1);
+    const watch = FakeObserver.all[0];
+    const slots = [...container.querySelectorAll('.video-tile-slot')];
+    expect(watch.observed).toEqual(slots);
+    // Only the slot reported near shows; the others still wait.
+    act(() => watch.fire(true, [slots[1]]));
+    expect(slots.map((s) => s.textContent)).toEqual(['', '1', '']);
+    expect(watch.observed).toEqual([slots[0], slots[2]]);
+    expect(watch.disconnected).toBe(false);
+    act(() => watch.fire(true));
+    expect(slots.map((s) => s.textContent)).toEqual(['0', '1', '2']);
+    expect(watch.disconnected).toBe(true);
   });
 });
 

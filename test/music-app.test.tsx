@@ -9,6 +9,7 @@ import type { IndexEntry } from '../ui/protocol-types';
 const store = vi.hoisted(() => ({ lists: [] as Array<{ id: string; name: string; count: number }>, held: new Map<string, string[]>(), syncs: 0 }));
 vi.mock('../ui/playlists', () => ({
   FAVORITES_ID: 'favorites',
+  QUOTA_REASON: 'quota',
   listPlaylists: async () => store.lists,
   addTracks: async (_u: string, id: string, tracks: IndexEntry[], _g: string, name: string) => {
     const have = store.held.get(id) ?? [];

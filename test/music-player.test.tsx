@@ -18,6 +18,7 @@ import {
   readRepeat,
   readShuffle,
   readVolume,
+  volumeText,
   type MusicConnection,
   type PlayerTrack,
   type QueueRequest,
@@ -450,6 +451,20 @@ describe('the bar', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('a track that fails to load shows its own length, not the one the element last read', async () => {
+    dl.failing.add('short');
+    await mount(req([track('long'), track('short', 'G', { duration: 2 })]));
+    Object.defineProperty(audio(), 'duration', { configurable: true, value: 60 });
+    fireEvent(audio(), new Event('durationchange'));
+    const length = () => [...document.querySelectorAll('.music-player-time')].at(-1)?.textContent;
+    expect(length()).toBe('1:00');
+    fireEvent.click(button('Next'));
+    await settle();
+    expect(shownTitle()).toBe('short');
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(length()).toBe('0:02');
+  });
+
   test('a single track that fails stays current with its error', async () => {
     dl.failing.add('only');
     await mount(req([track('only')]));
@@ -589,5 +604,17 @@ describe('keeping the page and the screen awake', () => {
     await mount(req([track('a')]), { music_keep_screen_on: 'true' });
     expect(warn).toHaveBeenCalledWith('[Zorvane] Wake lock request failed:', expect.any(Error));
     expect(button('Pause')).toBeTruthy();
+  });
+});
+
+describe('the volume as the slider speaks it', () => {
+  test.each([
+    [0.35, '35%'],
+    [1, '100%'],
+    [0, '0%'],
+    [1.4, '100%'],
+    [Number.NaN, '0%'],
+  ])('%s is said as %s', (volume, said) => {
+    expect(volumeText(volume)).toBe(said);
   });
 });

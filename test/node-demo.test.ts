@@ -45,12 +45,35 @@ describe('seeding', () => {
     await hub?.close();
   });
 
+  test("the demo account of an earlier demo becomes the hub's administrator, and the console says so", async () => {
+    hub = await startHub({ port: 0, dataDir: join(dir, 'hub-earlier'), distDir: join(dir, 'none'), captcha: false, log: () => undefined });
+    // An account an earlier demo made, before it ran the hub.
+    const { deriveAuthKeyText } = await import('../dev/protocol/kdf');
+    await hub.seed.ensureUser({ username: 'demo', email: 'demo@localhost', authKey: await deriveAuthKeyText('earlier passphrase', 'demo') });
+    const lines: string[] = [];
+    const a = await runDemo(hub, { dataDir: join(dir, 'demo'), password: 'earlier passphrase', log: (l) => lines.push(l) });
+    expect(lines.find((l) => l.includes('"demo"'))).toContain("this account is the hub's administrator");
+    const role = async (pass: string) => {
+      const login = await fetch(`${hub.url}/v1/users/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', auth_key: await deriveAuthKeyText(pass, 'demo') }),
+      });
+      const { access_token } = (await login.json()) as { access_token: string };
+      const me = await fetch(`${hub.url}/v1/users/me`, { headers: { Authorization: `Bearer ${access_token}` } });
+      return ((await me.json()) as { role: string }).role;
+    };
+    expect(await role('earlier passphrase')).toBe('admin');
+    await a.close();
+    await hub.close();
+  });
+
   test('a second start keeps the password, the account, the group and the node key', async () => {
     hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: join(dir, 'none'), captcha: false, log: () => undefined });
-    const a = await runDemo(hub, { dataDir: join(dir, 'demo'), announce: false, log: () => undefined });
+    const a = await runDemo(hub, { dataDir: join(dir, 'demo2'), announce: false, log: () => undefined });
     const pk = a.node.publicKey;
     await a.close();
-    const b = await runDemo(hub, { dataDir: join(dir, 'demo'), announce: false, log: () => undefined });
+    const b = await runDemo(hub, { dataDir: join(dir, 'demo2'), announce: false, log: () => undefined });
     try {
       expect([b.password, b.userId, b.groupId, b.node.publicKey]).toEqual([a.password, a.userId, a.groupId, pk]);
       expect(a.password.length).toBeGreaterThanOrEqual(12);

@@ -13,7 +13,7 @@ vi.mock('../ui/ask', () => ({
   },
 }));
 
-const { albumCount, albumTitle, albumYearLabel, clipLength, filterAlbums, groupPhotoAlbums, photoDeleteAction, PhotosApp, underAnyPhotoRoot } = await import('../ui/photos-app');
+const { albumCount, albumTitle, albumYearLabel, clipLength, filterAlbums, gridWindow, groupPhotoAlbums, photoDeleteAction, PhotosApp, underAnyPhotoRoot } = await import('../ui/photos-app');
 const { PhotoSettings } = await import('../ui/photos-app-settings');
 
 beforeAll(async () => {
@@ -180,6 +180,31 @@ describe('delete rule', () => {
     const errors: string[] = [];
     await photoDeleteAction(mine, { ...base, transportRef: { current: tr }, setError: (e) => errors.push(e) })!();
     expect(errors).toEqual(['This file lies in a read-only folder']);
+  });
+});
+
+describe("the album grid's window", () => {
+  // Five columns of 100 px rows; a viewport 800 px high; the default margin of 300 px.
+  const shape = { columns: 5, rowHeight: 100 };
+  test.each([
+    ['at the top: the rows down to the margin below the viewport', 20_000, 0, { from: 0, to: 60, top: 0, bottom: 3988 * 100 }],
+    ['the grid further down the page: rows from its top only', 20_000, 600, { from: 0, to: 30, top: 0, bottom: 3994 * 100 }],
+    ['scrolled into the middle: whole rows around the viewport', 20_000, -50_000, { from: 2485, to: 2560, top: 497 * 100, bottom: 3488 * 100 }],
+    ['scrolled past the end: the last row still drawn', 2_000, -1_000_000, { from: 1995, to: 2000, top: 399 * 100, bottom: 0 }],
+    ['a short last row', 12, -200, { from: 0, to: 12, top: 0, bottom: 0 }],
+    ['an empty album', 0, 0, { from: 0, to: 0, top: 0, bottom: 0 }],
+  ])('%s', (_, count, top, want) => {
+    const got = gridWindow(count, shape, top, 800);
+    expect(got).toEqual(want);
+    // The rows left out and the rows drawn add up to the whole grid.
+    if (count) expect(got.top + got.bottom + (Math.ceil(got.to / 5) - got.from / 5) * 100).toBe(Math.ceil(count / 5) * 100);
+  });
+
+  test.each([
+    ['not measured', null],
+    ['measured as nothing (no layout)', { columns: 0, rowHeight: 0 }],
+  ])('a grid %s draws every tile', (_, unread) => {
+    expect(gridWindow(300, unread, 0, 800)).toEqual({ from: 0, to: 300, top: 0, bottom: 0 });
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { initLocale } from '../ui/i18n';
+import { useDialog } from '../ui/dialog-host';
 import { everythingInView } from './fakes/viewport';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
 import {
@@ -236,17 +237,21 @@ describe('full images', () => {
   });
 });
 
+// The video player opened over the lightbox: a dialog of its own on top.
+function PlayerAbove() {
+  const box = useDialog({ onClose: () => undefined });
+  return <div ref={box} class="video-overlay video-player-overlay" role="dialog" aria-modal="true" />;
+}
+
 describe('keys', () => {
   test('Escape and the arrows, ignored while the video player is open', () => {
     cache(1, 2);
     const { container } = render(<View photos={[photo(1), photo(2)]} />);
-    const player = document.createElement('div');
-    player.className = 'video-overlay video-player-overlay';
-    document.body.appendChild(player);
+    const player = render(<PlayerAbove />);
     fireEvent.keyDown(document, { key: 'ArrowRight' });
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(count(container)).toBe('1 / 2');
-    player.remove();
+    player.unmount();
     fireEvent.keyDown(document, { key: 'ArrowLeft' });
     expect(count(container)).toBe('1 / 2');
     fireEvent.keyDown(document, { key: 'ArrowRight' });

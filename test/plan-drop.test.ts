@@ -280,7 +280,8 @@ describe('uploads', () => {
     expect(node.uploads.map((u) => [u.root, u.dir])).toEqual(node.uploads.map(() => ['Uploads', 'Uploads/in']));
     expect(new Set(node.uploads.map((u) => u.tr)).size).toBe(node.uploads.length);
     expect(node.uploads.every((u) => /^tr-\d+$/.test(u.tr ?? ''))).toBe(true);
-    expect(errors).toEqual(['']);
+    // The refusal is also said where the uploads were started.
+    expect(errors).toEqual(['', "f0.bin: The node's disk is full"]);
   });
 
   test('progress is the acknowledged count against the file size', async () => {

@@ -292,10 +292,20 @@ describe('sealed sizes', () => {
     // Room for the small body (about 170 bytes sealed) and the manifest (about 210), not for the large body (about 640).
     node.room = 600;
     const r = await d.as((s) => s.syncWith(node.transport(), USER));
-    expect(r).toMatchObject({ reason: 'quota', failed: ['Large'] });
+    expect(r).toMatchObject({ ok: false, reason: 'quota', failed: ['Large'] });
     expect(node.blobs.has(`playlist:${small}`)).toBe(true);
     expect(node.blobs.has(`playlist:${large}`)).toBe(false);
     expect(node.blobs.has('playlists')).toBe(true);
+    // The node lists no playlist whose body it does not hold; this browser keeps both.
+    const listed = await node.read<{ playlists: Record<string, unknown> }>('playlists');
+    expect(Object.keys(listed.playlists).sort()).toEqual([small].sort());
+    expect((await d.as((s) => s.listPlaylists(USER))).map((p) => p.name).sort()).toEqual(['Large', 'Small']);
+    // With room again, the next sync sends the body and then lists it.
+    node.room = Infinity;
+    const again = await d.as((s) => s.syncWith(node.transport(), USER));
+    expect(again).toMatchObject({ ok: true, reason: null });
+    expect(node.blobs.has(`playlist:${large}`)).toBe(true);
+    expect(Object.keys((await node.read<{ playlists: Record<string, unknown> }>('playlists')).playlists).sort()).toEqual([small, large].sort());
   });
 
   test('a node without room for the manifest fails the sync with the quota reason', async () => {

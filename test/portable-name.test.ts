@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { validName } from '../dev/node/paths';
-import { UPLOAD_NAME, acceptedName, portableName, portablePath } from '../ui/portable-name';
+import { UPLOAD_NAME, acceptedName, portableName, portablePath, shownName } from '../ui/portable-name';
 
 describe('portableName', () => {
   test.each([
@@ -145,5 +145,17 @@ describe('acceptedName', () => {
       // A name the node takes comes back as it is.
       expect(acceptedName(once)).toBe(once);
     }
+  });
+});
+
+describe('shownName', () => {
+  test.each([
+    ['a right-to-left override', '\u202Egnp.exe', '\u2039U+202E\u203Agnp.exe'],
+    ['every embedding and override', 'a\u202Ab\u202Bc\u202Cd\u202De', 'a\u2039U+202A\u203Ab\u2039U+202B\u203Ac\u2039U+202C\u203Ad\u2039U+202D\u203Ae'],
+    ['the isolates', '\u2066x\u2067y\u2068z\u2069', '\u2039U+2066\u203Ax\u2039U+2067\u203Ay\u2039U+2068\u203Az\u2039U+2069\u203A'],
+    ['right-to-left letters, which read as they are', 'שלום.txt', 'שלום.txt'],
+    ['the direction marks, which reorder nothing after them', 'a\u200Fb\u200Ec', 'a\u200Fb\u200Ec'],
+  ])('%s', (_, name, shown) => {
+    expect(shownName(name)).toBe(shown);
   });
 });

@@ -101,7 +101,7 @@ const FAMILIES: Record<string, readonly string[]> = {
     'cast-picker-empty', 'cast-picker-sep', 'cast-status-label', 'video-container',
     'video-container-remote', 'video-remote', 'video-remote-head', 'video-remote-badge',
     'video-remote-label', 'video-remote-device', 'video-remote-state', 'video-remote-track',
-    'video-remote-time', 'video-remote-seek', 'video-remote-buttons', 'video-remote-skip',
+    'video-remote-times', 'video-remote-seek', 'video-remote-buttons', 'video-remote-skip',
     'video-remote-main', 'video-remote-skip-n', 'video-remote-stop', 'video-resumed',
     'video-loading', 'video-loading-label', 'video-progress-bar', 'video-progress-fill',
     'video-progress-text', 'video-error', 'video-grid', 'video-tile-slot', 'video-card',

@@ -92,11 +92,14 @@ afterEach(() => {
 });
 
 describe('the button', () => {
-  test('while the store has no row only the empty live regions are drawn, ready for the first announcement', () => {
+  test('while the store has no row only the empty live regions are drawn, ready for the first announcement, at the body’s level', () => {
     const { container } = render(<TransferWidget />);
     expect(container.querySelector('button')).toBeNull();
     expect(container.textContent).toBe('');
-    expect([...container.querySelectorAll('[aria-live]')].map((el) => el.getAttribute('aria-live'))).toEqual(['polite', 'assertive']);
+    // Outside the bar: a dialog leaves what it stands beside inert, live regions at the body's level excepted.
+    const regions = [...document.querySelectorAll('body > [data-live-regions] > [aria-live]')];
+    expect(regions.map((el) => el.getAttribute('aria-live'))).toEqual(['polite', 'assertive']);
+    expect(regions.every((el) => el.textContent === '')).toBe(true);
   });
 
   test('one preparing row: badge 1, "Preparing…" and the size, and no group head', async () => {
@@ -165,6 +168,18 @@ describe('the panel', () => {
     await settle();
     expect(container.querySelector('button')).toBeNull();
     expect(container.querySelector('.transfer-panel')).toBeNull();
+  });
+
+  test('a name holding a right-to-left override shows the control as a mark, in the row and in what is announced', async () => {
+    render(<TransferWidget />);
+    const r = start({ name: '\u202Egnp.exe' });
+    await settle();
+    r.finish();
+    await settle();
+    await openPanel();
+    const shown = '\u2039U+202E\u203Agnp.exe';
+    expect(rowOf(shown).querySelector('.transfer-name')!.textContent).toBe(shown);
+    expect(document.body.textContent).not.toContain('\u202E');
   });
 
   test('rows are grouped running, waiting, paused, finished, each keeping the order it was started in', async () => {

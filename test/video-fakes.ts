@@ -41,7 +41,21 @@ export function timeRanges(list: [number, number][]): TimeRanges {
 export class FakeSourceBuffer extends Events {
   updating = false;
   mode = 'segments';
-  timestampOffset = 0;
+  private offset = 0;
+  /** The media source it belongs to: an ended one opens again on a remove or a new offset, as the renderer's does. */
+  constructor(private readonly parent: FakeMediaSource | null = null) {
+    super();
+  }
+  get timestampOffset(): number {
+    return this.offset;
+  }
+  set timestampOffset(v: number) {
+    this.reopen();
+    this.offset = v;
+  }
+  private reopen(): void {
+    if (this.parent?.readyState === 'ended') this.parent.readyState = 'open';
+  }
   ranges: [number, number][] = [];
   appended: Uint8Array[] = [];
   removed: [number, number][] = [];
@@ -66,6 +80,7 @@ export class FakeSourceBuffer extends Events {
     this.updating = true;
   }
   remove(s: number, e: number) {
+    this.reopen();
     this.removed.push([s, e]);
     // What was buffered in the span goes.
     this.ranges = this.ranges.flatMap(([a, b]): [number, number][] => {
@@ -77,6 +92,7 @@ export class FakeSourceBuffer extends Events {
     this.updating = true;
   }
   abort() {
+    if (this.parent && this.parent.readyState !== 'open') throw new DOMException('not open', 'InvalidStateError');
     this.aborts++;
     // As the renderer does: an append in flight is dropped and reported done.
     if (this.updating) {
@@ -106,7 +122,7 @@ export class FakeMediaSource extends Events {
     FakeMediaSource.made.push(this);
   }
   addSourceBuffer(_mime: string) {
-    const sb = new FakeSourceBuffer();
+    const sb = new FakeSourceBuffer(this);
     this.buffers.push(sb);
     return sb;
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { initLocale } from '../ui/i18n';
 import type { IndexEntry } from '../ui/protocol-types';
 import { DOWNLOAD_MARK_MS, SEEK_DEBOUNCE_MS, VideoPlayer } from '../ui/video-player';
+import { RECONNECT_TRIES } from '../ui/video-pipeline';
 import { FakeConn } from './video-fakes';
 
 beforeAll(async () => {
@@ -84,6 +85,37 @@ describe('the resume note', () => {
       act(() => void vi.advanceTimersByTime(SEEK_DEBOUNCE_MS));
       expect(conn.named('requestStream')[1]).toEqual(['requestStream', film.id, 8, 0, null]);
       expect(container.querySelector('.video-loading')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+      localStorage.clear();
+    }
+  });
+});
+
+describe('a place the connection keeps dropping at', () => {
+  test('the give-up says where the film stopped and offers to try again there; Retry streams from that place in the same player', () => {
+    vi.useFakeTimers();
+    try {
+      localStorage.setItem('zv_auth', JSON.stringify({ username: 'ann', userId: '7', token: 't', refreshToken: 'r', role: 'user' }));
+      localStorage.setItem(`zv:pos:7:${film.id}`, '3725');
+      const conn = new FakeConn();
+      const { container, onClose } = open({ transportRef: { current: conn } });
+      for (let i = 0; i <= RECONNECT_TRIES; i++) {
+        act(() => {
+          for (const fn of conn.reconnect) fn();
+        });
+        act(() => void vi.advanceTimersByTime(SEEK_DEBOUNCE_MS));
+      }
+      expect(container.querySelector('.video-error p')?.textContent).toBe('The film stopped at 1:02:05: the connection kept dropping there.');
+      expect(container.querySelector('video')).toBeNull();
+      const asked = conn.named('requestStream').length;
+      fireEvent.click(container.querySelector('.video-error button')!);
+      expect(container.querySelector('.video-error')).toBeNull();
+      expect(container.querySelector('video')).not.toBeNull();
+      expect(conn.named('requestStream').slice(asked)).toEqual([['requestStream', film.id, 8, 3725, null]]);
+      // A retry is not a resumed opening: no note says so.
+      expect(container.querySelector('.video-resumed')).toBeNull();
+      expect(onClose).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
       localStorage.clear();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RECONNECT_TRIES, inBuffer, reconnectPlan, type Range } from '../ui/video-pipeline';
 import { purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from '../ui/video-resume';
-import { FILM, FakeConn, rig, type Rigged } from './video-fakes';
+import { FILM, FakeConn, FakeMediaSource, rig, type Rigged } from './video-fakes';
 
 const signIn = (userId: unknown = '7') => localStorage.setItem('zv_auth', JSON.stringify({ username: 'ann', userId, token: 't', refreshToken: 'r', role: 'user' }));
 
@@ -245,6 +245,28 @@ describe('seeking', () => {
     expect(r.p.queue).toEqual([]);
   });
 
+  test('a seek back after the stream ended lands in the same media source: the element is never handed a new one that starts at 0', async () => {
+    const r = await playing(2, [60, 100]);
+    r.conn.onStreamEnd?.({ file_id: FILM });
+    await r.drain();
+    expect(r.ms().readyState).toBe('ended');
+    const [made, src] = [FakeMediaSource.made.length, r.video.src];
+    seek(r, 20);
+    r.clock.advance(350);
+    expect(requests(r).map((c) => c[3])).toEqual([20]);
+    r.init({ start: 20 });
+    await r.drain();
+    expect([FakeMediaSource.made.length, r.video.src]).toEqual([made, src]);
+    expect(r.ms().readyState).toBe('open');
+    expect(r.sb().removed).toEqual([[0, Infinity]]);
+    expect(r.sb().timestampOffset).toBe(20);
+    r.sb().ranges = [[20, 26]];
+    r.seg(0);
+    await r.drain();
+    expect(r.video.currentTime).toBe(20);
+    expect(r.p.ended).toBe(false);
+  });
+
   test('an end notice that comes during a landing is taken after the replay', async () => {
     const r = await playing(2, [0, 30]);
     seek(r, 70);
@@ -287,7 +309,8 @@ describe('reconnections and the position that counts', () => {
     expect(r.view().phase).toBe('streaming');
     reconnect();
     expect(requests(r)).toHaveLength(RECONNECT_TRIES);
-    expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected' });
+    // Where the viewer was is where the film stopped, and where a retry starts.
+    expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected', stoppedAt: 100 });
     expect(r.conn.named('stopStream').length).toBeGreaterThan(0);
 
     // The buffer's end moved on between reconnections: each asks again.

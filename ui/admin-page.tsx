@@ -8,16 +8,19 @@
 // an empty or dot segment sends nothing, so no value can address another path.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { ask, tell } from './ask';
 import { GroupName } from './group-name';
 import { hubFetch, pathSeg } from './hub-client';
 import { t } from './i18n';
 import { ToggleSwitch, failureText } from './settings-ui';
+import { tabKeys } from './tabs';
 
 /** The tabs, in order. */
 export const TABS = ['general', 'stats', 'users', 'groups', 'nodes', 'logs', 'reports', 'blocklist'] as const;
 export type AdminTab = (typeof TABS)[number];
+/** The element the administration's tabs name as their panel. */
+const ADMIN_TABPANEL = 'admin-tabpanel';
 
 /** The fields of each settings section, in screen order; no other key is ever sent. */
 export const MAIL_FIELDS = [
@@ -205,11 +208,11 @@ export function BlocklistForm({ onAdd }: { onAdd: (hash: string, reason: string)
         pattern="[0-9a-f]{64}"
         minLength={64}
         maxLength={64}
-        placeholder={t('admin.hash_placeholder')}
+        placeholder={t('admin.hash_placeholder')} aria-label={t('admin.hash_placeholder')}
         value={hash}
         onInput={(e) => setHash(e.currentTarget.value)}
       />
-      <input type="text" required placeholder={t('admin.reason_placeholder')} value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
+      <input type="text" required placeholder={t('admin.reason_placeholder')} aria-label={t('admin.reason_placeholder')} value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
       <button type="submit" class="admin-btn danger">
         {t('admin.btn_block')}
       </button>
@@ -223,6 +226,9 @@ export function BlocklistForm({ onAdd }: { onAdd: (hash: string, reason: string)
 export function AdminPage({ token, role }: { token: string; role?: string }) {
   const canEditSettings = role === 'admin';
   const [tab, setTab] = useState<AdminTab>('general');
+  const choose = (key: string) => {
+    if (key !== tab && (TABS as readonly string[]).includes(key)) setTab(key as AdminTab);
+  };
   const [error, setError] = useState('');
 
   const [settings, setSettings] = useState<HubAdminSettings | null>(null);
@@ -561,7 +567,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
         <input
           type="search"
           class="admin-search"
-          placeholder={t('admin.users_search')}
+          placeholder={t('admin.users_search')} aria-label={t('admin.users_search')}
           value={search}
           onInput={(e) => {
             const q = e.currentTarget.value;
@@ -577,7 +583,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
           <tr key={u.id} data-user={u.username}>
             <td>{u.username}</td>
             <td>
-              <select class="admin-select admin-role-select" value={u.role} onChange={(e) => void patchUser(u.id, { role: e.currentTarget.value })}>
+              <select class="admin-select admin-role-select" aria-label={t('admin.role_of', { name: u.username })} value={u.role} onChange={(e) => void patchUser(u.id, { role: e.currentTarget.value })}>
                 {ROLES.map((r) => (
                   <option key={r} value={r}>
                     {r}
@@ -668,6 +674,7 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
       <div class="admin-toolbar">
         <select
           class="admin-select admin-log-filter"
+          aria-label={t('admin.col_event')}
           value={logEvent}
           onChange={(e) => {
             const ev = e.currentTarget.value;
@@ -796,24 +803,27 @@ export function AdminPage({ token, role }: { token: string; role?: string }) {
           {error}
         </p>
       )}
-      <div class="admin-tabs" role="tablist">
+      <div class="admin-tabs" role="tablist" aria-label={t('admin.title')} onKeyDown={(e) => tabKeys(e, choose)}>
         {TABS.map((key) => (
           <button
             type="button"
             key={key}
             role="tab"
+            id={`admin-tab-${key}`}
             aria-selected={tab === key}
+            aria-controls={tab === key ? ADMIN_TABPANEL : undefined}
+            tabIndex={tab === key ? 0 : -1}
             class={tab === key ? 'admin-tab active' : 'admin-tab'}
             data-tab={key}
-            onClick={() => {
-              if (key !== tab) setTab(key);
-            }}
+            onClick={() => choose(key)}
           >
             {t(`admin.tab_${key}`)}
           </button>
         ))}
       </div>
-      {body[tab]()}
+      <div class="admin-tabpanel" role="tabpanel" id={ADMIN_TABPANEL} aria-labelledby={`admin-tab-${tab}`}>
+        {body[tab]()}
+      </div>
     </div>
   );
 }
@@ -892,12 +902,11 @@ function UserCard({ detail, onClose }: { detail: UserDetail; onClose: () => void
     ['admin.col_groups', String(detail.group_count ?? '')],
   ];
   const box = useDialog({ onClose, initial: closeButton });
+  const backdrop = useBackdrop(onClose);
   return (
     <div
       class="admin-detail-overlay"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+      {...backdrop}
     >
       <div class="admin-detail-card" ref={box} role="dialog" aria-modal="true" aria-label={t('admin.user_detail')}>
         <h3>{t('admin.user_detail')}</h3>

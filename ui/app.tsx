@@ -408,9 +408,11 @@ export function Nav({ user, theme, onThemeChange, onLogout, onMenuToggle, unread
             <Icon name="menu" />
           </button>
         )}
+        {/* Read as one word: the letter's picture and the rest would be spoken apart. */}
         <a class="nav-brand" href="#/">
-          <img class="nav-brand-m" src={BRAND_Z} alt="Z" />
-          orvane
+          <img class="nav-brand-m" src={BRAND_Z} alt="" />
+          <span aria-hidden="true">orvane</span>
+          <span class="sr-only">Zorvane</span>
         </a>
       </div>
       <div class="nav-right">
@@ -655,12 +657,23 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
             const state = presenceOf(g, presence);
             const label = presenceLabel(state, indexProgressPct[g.id]);
             const here = `/group/${g.id}`;
+            const stateId = `sidebar-state-${g.id}`;
             return (
-              <a key={g.id} class={route === here ? 'sidebar-item sidebar-group active' : 'sidebar-item sidebar-group'} href={'#' + here}>
-                <span class={`presence presence-${state}`} title={label} aria-label={label} role="img" />
+              // Named by the group alone; whether its node is online, and whose it is, is what the link says next.
+              <a
+                key={g.id}
+                class={route === here ? 'sidebar-item sidebar-group active' : 'sidebar-item sidebar-group'}
+                href={'#' + here}
+                aria-describedby={g.owner_username ? `${stateId} ${stateId}-owner` : stateId}
+              >
+                <span class={`presence presence-${state}`} id={stateId} title={label} aria-label={label} role="img" aria-hidden="true" />
                 <span class="si-head">
                   <bdi class="sidebar-item-name">{g.name}</bdi>
-                  {g.owner_username ? <span class="sidebar-owner">@{g.owner_username}</span> : null}
+                  {g.owner_username ? (
+                    <span class="sidebar-owner" id={`${stateId}-owner`} aria-hidden="true">
+                      @{g.owner_username}
+                    </span>
+                  ) : null}
                 </span>
               </a>
             );

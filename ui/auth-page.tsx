@@ -189,6 +189,8 @@ export function PasswordInput({
   autocomplete,
   minlength,
   autofocus = false,
+  invalid = false,
+  describedBy,
 }: {
   value: string;
   onInput: (value: string) => void;
@@ -196,6 +198,10 @@ export function PasswordInput({
   autocomplete?: string;
   minlength?: number;
   autofocus?: boolean;
+  /** Whether the field holds what the last attempt was refused for. */
+  invalid?: boolean;
+  /** The id of the text that says what is wrong with it. */
+  describedBy?: string;
 }) {
   const [shown, setShown] = useState(false);
   const label = shown ? t('login.hide_password') : t('login.show_password');
@@ -209,6 +215,9 @@ export function PasswordInput({
         autocomplete={autocomplete}
         minLength={minlength}
         autoFocus={autofocus}
+        aria-label={placeholder}
+        aria-invalid={invalid || undefined}
+        aria-describedby={describedBy}
         required
       />
       <button type="button" class="pw-toggle" tabIndex={-1} title={label} aria-label={label} aria-pressed={shown} onClick={() => setShown((s) => !s)}>
@@ -313,9 +322,9 @@ export function WelcomeLinks() {
 export function WelcomePitch() {
   return (
     <section class="welcome-pitch" aria-labelledby="welcome-title">
-      <h1 id="welcome-title" class="welcome-title">
+      <h2 id="welcome-title" class="welcome-title">
         {t('welcome.title')}
-      </h1>
+      </h2>
       <p class="welcome-lead">{t('welcome.lead')}</p>
       <ul class="welcome-apps">
         {WELCOME_APPS.map(([icon, key]) => (
@@ -424,6 +433,14 @@ export function LoginPage({ onLogin }: { onLogin: SignIn }) {
   const [verify, setVerify] = useState(false);
   const [busy, setBusy] = useState(false);
   const live = useLive();
+  // The passphrase is the field at fault in a refusal (the hub says no more
+  // than that the pair did not match), and the one a person types again.
+  const form = useRef<HTMLFormElement>(null);
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    // The submit button was disabled while the hub answered, which took the focus from it.
+    if (refusals > 0) form.current?.querySelector<HTMLInputElement>('input[autocomplete="current-password"]')?.focus();
+  }, [refusals]);
 
   const submit = async (e: Event) => {
     e.preventDefault();
@@ -440,6 +457,7 @@ export function LoginPage({ onLogin }: { onLogin: SignIn }) {
       if (live.current) {
         setError(refusal.error);
         setVerify(refusal.verify);
+        setRefusals((n) => n + 1);
       }
     } finally {
       if (live.current) setBusy(false);
@@ -448,25 +466,33 @@ export function LoginPage({ onLogin }: { onLogin: SignIn }) {
 
   const card = (
     <div class="card login-card">
-      <h2>{t('login.title')}</h2>
-      <form onSubmit={(e) => void submit(e)}>
+      <h1>{t('login.title')}</h1>
+      <form ref={form} onSubmit={(e) => void submit(e)}>
         <input
           type="text"
           value={username}
           onInput={(e) => setUsername(e.currentTarget.value)}
           placeholder={t('login.username')}
+          aria-label={t('login.username')}
           autocomplete="username"
           required
           autoFocus
         />
-        <PasswordInput value={passphrase} onInput={setPassphrase} placeholder={t('login.password')} autocomplete="current-password" />
+        <PasswordInput
+          value={passphrase}
+          onInput={setPassphrase}
+          placeholder={t('login.password')}
+          autocomplete="current-password"
+          invalid={!!error}
+          describedBy={error ? 'login-error' : verify ? 'login-verify' : undefined}
+        />
         {error && (
-          <div class="error-msg" role="alert">
+          <div class="error-msg" id="login-error" role="alert">
             {error}
           </div>
         )}
         {verify && (
-          <div class="settings-hint login-verify" role="status" style={{ borderLeft: '3px solid var(--warn)', paddingLeft: '10px' }}>
+          <div class="settings-hint login-verify" id="login-verify" role="status" style={{ borderLeft: '3px solid var(--warn)', paddingLeft: '10px' }}>
             {t('login.pending_verification')}
           </div>
         )}
@@ -627,7 +653,7 @@ export function RegisterPage() {
     return (
       <AuthShell>
         <div class="card login-card">
-          <h2>{t('register.recovery_title')}</h2>
+          <h1>{t('register.recovery_title')}</h1>
           <p class="settings-hint">{t('register.recovery_intro')}</p>
           <div class="code-display recovery-phrase" style={{ display: 'block', userSelect: 'all', letterSpacing: 'normal', fontSize: '1rem', overflowWrap: 'anywhere' }}>
             {phrase}
@@ -676,7 +702,7 @@ export function RegisterPage() {
     return (
       <AuthShell>
         <div class="card login-card">
-          <h2>{t('register.success_title')}</h2>
+          <h1>{t('register.success_title')}</h1>
           <p class="settings-hint">{t('register.success_msg')}</p>
           <form onSubmit={(e) => void submitCode(e)}>
             <input
@@ -684,7 +710,7 @@ export function RegisterPage() {
               class="code-input"
               value={code}
               onInput={(e) => setCode(e.currentTarget.value)}
-              placeholder={t('register.code_placeholder')}
+              placeholder={t('register.code_placeholder')} aria-label={t('register.code_placeholder')}
               autocomplete="one-time-code"
               inputMode="numeric"
               maxLength={6}
@@ -712,7 +738,7 @@ export function RegisterPage() {
     return (
       <AuthShell>
         <div class="card login-card">
-          <h2>{t('register.verified_title')}</h2>
+          <h1>{t('register.verified_title')}</h1>
           <p>{t('register.verified_msg')}</p>
           {loadPending() && <p class="settings-hint">{t('invite.after_register')}</p>}
           <p class="login-footer">
@@ -726,17 +752,17 @@ export function RegisterPage() {
   return (
     <AuthShell>
       <div class="card login-card">
-        <h2>{t('register.title')}</h2>
+        <h1>{t('register.title')}</h1>
         <form onSubmit={(e) => void submit(e)}>
           <input
             type="text"
             value={username}
             onInput={(e) => setUsername(e.currentTarget.value)}
-            placeholder={t('register.username')}
+            placeholder={t('register.username')} aria-label={t('register.username')}
             autocomplete="username"
             required
           />
-          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} autocomplete="email" required />
+          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} aria-label={t('register.email')} autocomplete="email" required />
           {/* 8 for the host's own notice; 8 to 11 characters get the page's message. */}
           <PasswordInput value={passphrase} onInput={setPassphrase} placeholder={t('register.password')} autocomplete="new-password" minlength={8} />
           <StrengthMeter passphrase={passphrase} />
@@ -879,12 +905,12 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             type="text"
             value={username}
             onInput={(e) => setUsername(e.currentTarget.value)}
-            placeholder={t('login.username')}
+            placeholder={t('login.username')} aria-label={t('login.username')}
             autocomplete="username"
             required
             autoFocus
           />
-          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} autocomplete="email" required />
+          <input type="email" value={email} onInput={(e) => setEmail(e.currentTarget.value)} placeholder={t('register.email')} aria-label={t('register.email')} autocomplete="email" required />
           {errorLine}
           <button type="submit" class="btn-primary" disabled={busy}>
             {t('reset.send_code')}
@@ -905,7 +931,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             class="code-input"
             value={code}
             onInput={(e) => setCode(e.currentTarget.value)}
-            placeholder={t('reset.code')}
+            placeholder={t('reset.code')} aria-label={t('reset.code')}
             inputMode="numeric"
             maxLength={6}
             required
@@ -917,7 +943,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             rows={2}
             value={phrase}
             onInput={(e) => setPhrase(e.currentTarget.value)}
-            placeholder={t('reset.recovery_key')}
+            placeholder={t('reset.recovery_key')} aria-label={t('reset.recovery_key')}
             style={{ fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace' }}
           />
           <p class="settings-hint">{t('reset.recovery_key_hint')}</p>
@@ -925,7 +951,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             type="password"
             value={passphrase}
             onInput={(e) => setPassphrase(e.currentTarget.value)}
-            placeholder={t('reset.new_pass')}
+            placeholder={t('reset.new_pass')} aria-label={t('reset.new_pass')}
             autocomplete="new-password"
             required
           />
@@ -933,7 +959,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
             type="password"
             value={confirm}
             onInput={(e) => setConfirm(e.currentTarget.value)}
-            placeholder={t('reset.new_pass_repeat')}
+            placeholder={t('reset.new_pass_repeat')} aria-label={t('reset.new_pass_repeat')}
             autocomplete="new-password"
             required
           />
@@ -983,7 +1009,7 @@ export function ResetPasswordPage({ onLogin }: { onLogin: SignIn }) {
   return (
     <div class="page-center">
       <div class="card login-card">
-        <h2>{t('reset.title')}</h2>
+        <h1>{t('reset.title')}</h1>
         {body}
       </div>
     </div>

@@ -1,7 +1,8 @@
 // The node names every file by the BLAKE3 of its bytes. The phone backups read
 // a candidate's bytes a range at a time and hash them as they come, to tell a
-// file already on the node from another of the same name and size; a video of
-// gigabytes is never whole in the page. Loaded only with the backup runners.
+// file already on the node from another of the same name and size, and a
+// finished upload looks for a copy the group already held; a video of
+// gigabytes is never whole in the page. Loaded only when one of them needs it.
 import { createBLAKE3 } from 'hash-wasm';
 
 /** Bytes read and hashed per request: one node chunk, as the uploads read them. */

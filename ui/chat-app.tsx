@@ -14,10 +14,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { AppProps, Holder } from './app-props';
 import { tell } from './ask';
 import { MEMORY_CEILING } from './downloads';
-import { CHUNK_SIZE, formatSize, pipelinedDownload } from './file-utils';
+import { CHUNK_SIZE, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 
 // ---------------------------------------------------------------- constants
@@ -362,6 +363,9 @@ export function ChatPanel(props: AppProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
+  // The index as last drawn: an attachment being sent reads it after a refresh.
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
   const firstRequested = useRef(false);
   const atBottomNow = useRef(true);
   const arrival = useRef(true);
@@ -590,6 +594,7 @@ export function ChatPanel(props: AppProps) {
     setSending(true);
     setSendNote('');
     setInput('');
+    let refused = false;
     tr.sendChat(text, 0, username)
       .then(
         (answer) => {
@@ -599,6 +604,7 @@ export function ChatPanel(props: AppProps) {
         },
         (err: unknown) => {
           if (!alive.current) return;
+          refused = true;
           setInput(text);
           setSendNote(sendRefusal(err) ?? '');
         },
@@ -606,7 +612,12 @@ export function ChatPanel(props: AppProps) {
       .finally(() => {
         if (!alive.current) return;
         setSending(false);
-        setTimeout(() => inputRef.current?.focus({ preventScroll: true }), 0);
+        setTimeout(() => {
+          const field = inputRef.current;
+          field?.focus({ preventScroll: true });
+          // The refused text comes back selected: typing replaces it, Enter sends it as it was.
+          if (refused && field) field.select();
+        }, 0);
       });
   };
 
@@ -623,7 +634,14 @@ export function ChatPanel(props: AppProps) {
       const stored = typeof ack?.stored_as === 'string' && ack.stored_as ? ack.stored_as : file.name;
       await new Promise((r) => setTimeout(r, ATTACH_INDEX_WAIT_MS));
       await onRefreshIndex?.();
-      const payload = attachmentPayload(stored, file.size, attachmentKind(file.name));
+      // The refreshed index is drawn, and so in entriesRef, a turn later.
+      await new Promise((r) => setTimeout(r, 0));
+      // The index keeps one entry per content: a copy of a file the group already
+      // held is listed only under that file's name, so the message names that one,
+      // as every reader looks attachments up by name and size.
+      const dir = typeof ack?.dir === 'string' && ack.dir ? ack.dir : attachDir || attachRoot;
+      const held = await heldElsewhere(entriesRef.current, file, `${dir}/${stored}`).catch(() => null);
+      const payload = attachmentPayload(held ? String(held.name) : stored, file.size, attachmentKind(file.name));
       // The node may have gone while the file was being indexed.
       if (!tr.connected || typeof tr.sendChat !== 'function') throw new Error(t('chat.not_connected'));
       const answer = await tr.sendChat(payload, 0, username);
@@ -644,11 +662,20 @@ export function ChatPanel(props: AppProps) {
 
   // ---------------------------------------------------------- drawing
   const chatFolder = attachDir || attachRoot;
-  const ctx = useMemo(() => ({ entries, transportRef, gekRef, onPreview, chatFolder }), [entries, transportRef, gekRef, onPreview, chatFolder]);
+  // Connected means the index was fetched: an attachment not in it then is not there.
+  const indexed = status === 'connected';
+  const ctx = useMemo(() => ({ entries, transportRef, gekRef, onPreview, chatFolder, indexed }), [entries, transportRef, gekRef, onPreview, chatFolder, indexed]);
   const connecting = status === 'discovering' || status === 'connecting' || status === 'fetching';
   return (
     <div class="chat-panel" ref={panelRef}>
-      <div class={messages.length ? 'chat-messages' : 'chat-messages chat-messages-empty'} ref={listRef} onScroll={onScroll}>
+      <div
+        class={messages.length ? 'chat-messages' : 'chat-messages chat-messages-empty'}
+        ref={listRef}
+        // A log: what other members send is read out politely as it arrives.
+        role="log"
+        aria-label={t('group.tab_chat')}
+        onScroll={onScroll}
+      >
         {hasMore && (
           <div class="chat-older-row">
             <button type="button" class="chat-older-btn" disabled={loadingOlder} onClick={loadOlder}>
@@ -707,7 +734,7 @@ export function ChatPanel(props: AppProps) {
           class="chat-input"
           rows={1}
           value={input}
-          placeholder={t(cannotSend ? 'chat.encrypted_cannot_send' : 'chat.placeholder')}
+          placeholder={t(cannotSend ? 'chat.encrypted_cannot_send' : 'chat.placeholder')} aria-label={t(cannotSend ? 'chat.encrypted_cannot_send' : 'chat.placeholder')}
           disabled={sending || cannotSend}
           onInput={(e) => setInput((e.currentTarget as HTMLTextAreaElement).value)}
           onKeyDown={onKeyDown}
@@ -728,6 +755,8 @@ interface RowContext {
   gekRef: Holder<GroupKey | null>;
   onPreview: ((entry: IndexEntry) => void) | undefined;
   chatFolder: string;
+  /** The index is loaded: an attachment not found in it is not available. */
+  indexed: boolean;
 }
 
 interface RowProps {
@@ -786,13 +815,23 @@ function MessageContent({ payload, ctx }: { payload: string; ctx: RowContext }) 
       const hit = attachmentEntry(ctx.entries, attachment, ctx.chatFolder);
       if (hit && ctx.onPreview) ctx.onPreview(hit);
     };
+    const missing = ctx.indexed && !attachmentEntry(ctx.entries, attachment, ctx.chatFolder);
     return (
       <div class="chat-attachment" onClick={open}>
         {attachment.type === 'image' ? (
-          <ChatImage filename={attachment.filename} size={attachment.size} entries={ctx.entries} chatFolder={ctx.chatFolder} transportRef={ctx.transportRef} gekRef={ctx.gekRef} />
+          <ChatImage
+            filename={attachment.filename}
+            size={attachment.size}
+            entries={ctx.entries}
+            chatFolder={ctx.chatFolder}
+            transportRef={ctx.transportRef}
+            gekRef={ctx.gekRef}
+            indexed={ctx.indexed}
+          />
         ) : (
           <span class="chat-att-file">
-            {attachment.type === 'video' ? '\u{1F3AC}' : '\u{1F4CE}'} <bdi>{attachment.filename}</bdi>
+            {attachment.type === 'video' ? '\u{1F3AC}' : '\u{1F4CE}'} <bdi>{shownName(attachment.filename)}</bdi>
+            {missing && ` — ${t('chat.att_unavailable')}`}
           </span>
         )}
         <span class="chat-att-size">{formatSize(attachment.size)}</span>
@@ -824,6 +863,7 @@ export function ChatImage({
   chatFolder = '',
   transportRef,
   gekRef,
+  indexed = false,
 }: {
   filename: string;
   size: number;
@@ -831,6 +871,8 @@ export function ChatImage({
   chatFolder?: string;
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
+  /** The index is loaded: a file not found in it is shown as not available, not waited for. */
+  indexed?: boolean;
 }) {
   const [src, setSrc] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -870,7 +912,8 @@ export function ChatImage({
   }, [filename, count]);
   useEffect(() => () => void (src && URL.revokeObjectURL(src)), [src]);
   if (src) return <img class="chat-att-img" src={src} alt={filename} />;
-  if (loading && !tooLarge)
+  const missing = indexed && !hit;
+  if (loading && !tooLarge && !missing)
     return (
       <div class="chat-att-thumb">
         <span class="spinner" aria-hidden="true" />
@@ -878,7 +921,8 @@ export function ChatImage({
     );
   return (
     <span class="chat-att-file">
-      {'\u{1F5BC}'} <bdi>{filename}</bdi>
+      {'\u{1F5BC}'} <bdi>{shownName(filename)}</bdi>
+      {missing && ` — ${t('chat.att_unavailable')}`}
     </span>
   );
 }

@@ -15,6 +15,21 @@ export function openHost(): HTMLElement {
   return host;
 }
 
+/**
+ * The page's own place for live regions that speak for the whole page, at the
+ * body's level: a dialog makes inert all it stands beside, and a region inside
+ * the navigation bar would fall silent with it.
+ */
+export function pageLiveHost(): HTMLElement {
+  let host = document.querySelector<HTMLElement>('body > [data-live-regions]');
+  if (!host) {
+    host = document.createElement('div');
+    host.setAttribute('data-live-regions', '');
+    document.body.appendChild(host);
+  }
+  return host;
+}
+
 /** The element that has the keyboard focus now, to give it back on closing. */
 export function focusedNow(): HTMLElement | null {
   const el = document.activeElement;
@@ -90,7 +105,9 @@ export interface DialogOptions {
  * Makes an overlay a modal dialog: on opening it takes the focus (to `initial`,
  * else its first control, else itself), keeps Tab inside, leaves the page under
  * it inert, closes on Escape, and on closing gives the focus back to what had it
- * when it opened. Returns the ref to put on the dialog's box.
+ * when it opened. Every open dialog is on one stack: only the top one is live,
+ * and the page stays inert until the last one closes, in whatever order they
+ * close. Returns the ref to put on the dialog's box.
  */
 export function useDialog<T extends HTMLElement = HTMLDivElement>(options: DialogOptions): RefObject<T> {
   const box = useRef<T>(null);
@@ -102,9 +119,11 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const inert = _inertAround(el);
+    // Only the top dialog answers keys: one under another hears nothing.
     const onKey = (e: KeyboardEvent) => {
+      if (_stack[_stack.length - 1] !== el) return;
       if (e.key === 'Escape') {
+        // A control inside (a menu, a list that closes itself) has used this Escape already.
         if (e.defaultPrevented) return;
         e.preventDefault();
         e.stopPropagation();
@@ -113,8 +132,16 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
       }
       trapTab(e, el);
     };
+    // A key pressed while the focus sits outside every dialog (on the page's
+    // body once a control went away) is still the top dialog's.
+    const onStray = (e: KeyboardEvent) => {
+      if (e.target instanceof Node && _stack.some((d) => d.contains(e.target as Node))) return;
+      onKey(e);
+    };
     el.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onStray);
     if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+    _push(el);
     const first = opts.current.initial?.(el) ?? firstFocusable(el) ?? el;
     try {
       first.focus({ preventScroll: true });
@@ -124,14 +151,40 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
     const openedFrom = opener.current ?? null;
     return () => {
       el.removeEventListener('keydown', onKey);
-      _restoreInert(inert);
+      window.removeEventListener('keydown', onStray);
+      const at = _stack.indexOf(el);
+      if (at >= 0) _stack.splice(at, 1);
+      _settleInert();
+      _closedOpener.set(el, openedFrom);
       const active = document.activeElement;
       // Only when the focus was still ours: a dialog closed by a link that moved
-      // on leaves the focus where the new page put it.
-      if (!active || active === document.body || el.contains(active) || !active.isConnected) restoreFocus(openedFrom);
+      // on leaves the focus where the new page put it, and a dialog closed under
+      // another leaves it in the one on top.
+      if (!active || active === document.body || el.contains(active) || !active.isConnected) restoreFocus(_stillThere(openedFrom));
     };
   }, []);
   return box;
+}
+
+/** The number of modal dialogs open now. */
+export function openDialogs(): number {
+  return _stack.length;
+}
+
+/**
+ * The backdrop's handlers that close a dialog on a click on the backdrop itself,
+ * never on a text selection dragged out of the panel; spread on the overlay.
+ */
+export function useBackdrop(onClose: () => void): { onMouseDown: (e: MouseEvent) => void; onClick: (e: MouseEvent) => void } {
+  const guard = useRef(backdropClick()).current;
+  const close = useRef(onClose);
+  close.current = onClose;
+  return {
+    onMouseDown: guard.down,
+    onClick: (e) => {
+      if (guard.isOwn(e)) close.current();
+    },
+  };
 }
 
 /** An overlay's close button (marked `data-close`): where the focus goes when it opens. */
@@ -158,28 +211,78 @@ function _hasLayout(): boolean {
   return typeof document !== 'undefined' && document.documentElement.getClientRects().length > 0;
 }
 
-// Everything beside the path from the dialog up to the body turns inert, so the
-// page under the overlay is neither walked by Tab nor read out. Live regions at
-// the body's level stay out of it: an announcement made while a dialog shows
-// must still be heard.
-function _inertAround(el: HTMLElement): HTMLElement[] {
-  const made: HTMLElement[] = [];
+// The open dialogs in the order they opened; the last is the one on top.
+const _stack: HTMLElement[] = [];
+// What the stack has made inert, and only that: an element the page made inert
+// for its own reasons is left as it is when the last dialog closes.
+const _madeInert = new Set<HTMLElement>();
+// Each closed dialog's opener, for a dialog opened from inside it that closes later.
+const _closedOpener = new WeakMap<Element, HTMLElement | null>();
+
+// A dialog drawn together with one inside it registers after it (the inner
+// one's effects run first), yet lies beneath it.
+function _push(el: HTMLElement): void {
+  const inner = _stack.findIndex((d) => el.contains(d));
+  if (inner < 0) _stack.push(el);
+  else _stack.splice(inner, 0, el);
+  _settleInert();
+}
+
+// Makes inert exactly what lies beside the path from the top dialog up to the
+// body, and gives back the rest. Worked out afresh at each change of the stack,
+// so the dialog that closes first, top or not, cannot wake the page under the
+// one still open.
+function _settleInert(): void {
+  const top = _stack[_stack.length - 1];
+  const want = top && top.isConnected ? _around(top) : new Set<HTMLElement>();
+  for (const el of Array.from(_madeInert)) {
+    if (want.has(el)) continue;
+    el.inert = false;
+    _madeInert.delete(el);
+  }
+  for (const el of want) {
+    if (_madeInert.has(el)) continue;
+    el.inert = true;
+    _madeInert.add(el);
+  }
+}
+
+// Everything beside the path from the dialog up to the body, so the page under
+// the overlay is neither walked by Tab nor read out. Live regions at the body's
+// level stay out of it: an announcement made while a dialog shows must still be heard.
+function _around(el: HTMLElement): Set<HTMLElement> {
+  const out = new Set<HTMLElement>();
   for (let node: HTMLElement | null = el; node && node !== document.body; node = node.parentElement) {
     const parent: HTMLElement | null = node.parentElement;
     if (!parent) break;
     for (const sib of Array.from(parent.children)) {
-      if (sib === node || !(sib instanceof HTMLElement) || sib.inert) continue;
-      if (sib.hasAttribute('aria-live') || sib.getAttribute('role') === 'status' || sib.getAttribute('role') === 'alert') continue;
+      if (sib === node || !(sib instanceof HTMLElement)) continue;
+      if (sib.inert && !_madeInert.has(sib)) continue;
+      if (_isLive(sib)) continue;
       if (sib.tagName === 'SCRIPT' || sib.tagName === 'STYLE') continue;
-      sib.inert = true;
-      made.push(sib);
+      out.add(sib);
     }
   }
-  return made;
+  return out;
 }
 
-function _restoreInert(made: HTMLElement[]): void {
-  for (const el of made) el.inert = false;
+function _isLive(el: HTMLElement): boolean {
+  if (el.hasAttribute('aria-live') || el.hasAttribute('data-live-regions')) return true;
+  const role = el.getAttribute('role');
+  return role === 'status' || role === 'alert' || role === 'log';
+}
+
+// The opener itself, or, when it went with a dialog that closed before this one
+// (the detail that opened the player), the element that dialog was opened from.
+function _stillThere(el: HTMLElement | null): HTMLElement | null {
+  let target = el;
+  for (let hops = 0; target && !target.isConnected && hops < 16; hops++) {
+    let next: HTMLElement | null | undefined;
+    for (let n: Element | null = target; n && next === undefined; n = n.parentElement) next = _closedOpener.get(n);
+    if (next === undefined) return null;
+    target = next;
+  }
+  return target;
 }
 
 /** How many frames a new page has to draw its heading before the focus settles on the main area. */

@@ -243,7 +243,7 @@ export const SW_KEEPALIVE_IDLE_MS = 120_000;
 export const REPAIRED_KEY = 'zorvane.sw-repaired';
 // Bytes the stream to the worker holds before a write waits: enough for the
 // worker to drain one chunk while the page decrypts the next, still a few chunks at most.
-const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
+export const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
 const LAST_CLAIM_MS = 2_000;
 const FRAME_REMOVAL_MS = 2_000;
 // Kept in the tab's name when its storage refuses the key, so the repair still happens once.
@@ -953,7 +953,7 @@ export function downloadDirectory(
         await pipelinedSeries(
           transport,
           gek,
-          members.map(({ entry }) => ({ id: entry.id, chunks: Math.ceil(_size(entry.size) / CHUNK_SIZE) })),
+          members.map(({ entry }) => ({ id: entry.id, chunks: Math.ceil(_size(entry.size) / CHUNK_SIZE), bytes: _size(entry.size) })),
           { write: (b) => zip.write(b) },
           {
             begin: (i) => {

@@ -109,7 +109,7 @@ export function ExplorePage({ token, myGroupIds, allowPublicGroups = true }: Exp
       <input
         type="search"
         class="admin-search explore-search"
-        placeholder={t('explore.search')}
+        placeholder={t('explore.search')} aria-label={t('explore.search')}
         value={query}
         onInput={(e) => {
           const q = e.currentTarget.value;

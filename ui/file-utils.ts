@@ -5,7 +5,7 @@
 // strictly in order, each decrypted under the group key and written or kept.
 
 import { t } from './i18n';
-import type { ChunkMessage, ChunkSource, EntryType, GroupKey, IndexEntry, Transport } from './protocol-types';
+import type { ChunkMessage, ChunkSource, EntryType, GroupKey, IndexEntry, Transport, UploadSource } from './protocol-types';
 import type { TransferSignal } from './transfers';
 
 // ---------------------------------------------------------------- entry presentation
@@ -90,6 +90,13 @@ export type TargetOpening = DownloadTarget | null | false;
 export const CHUNK_SIZE = 1_048_576;
 /** Chunks requested and not yet taken while four lanes or fewer are open: enough to cover a round trip at full rate. */
 export const PIPELINE_WINDOW = 8;
+/**
+ * Most chunks of a series of small files requested and not yet taken. Past the
+ * window, a series keeps asking while the bytes on their way stay within one
+ * window of whole chunks: a folder of files of a few kilobytes would otherwise
+ * wait on round trips with almost nothing in flight.
+ */
+export const SERIES_WINDOW_MAX = 32;
 /** Chunks still to take at which more lanes are worth their half-second handshake. */
 export const LANE_MIN_CHUNKS = 64;
 /** Counted attempts for one chunk. */
@@ -151,6 +158,8 @@ export interface SeriesFile {
   readonly id: string;
   /** Its chunk count; a file of none asks for nothing, and only its steps run. */
   readonly chunks: number;
+  /** Its length in bytes, when known: a short file's one chunk counts for what it holds, not a whole chunk. */
+  readonly bytes?: number;
 }
 
 /** What a series does around each file: awaited before its first chunk is written and after its last. */
@@ -215,6 +224,15 @@ async function _pipeline<R>(
   const pending = new Map<number, _Slot>();
   let sent = fromChunk;
   let taken = fromChunk;
+  // What the chunks asked for and not yet taken hold, as far as their files' lengths tell.
+  let inflightBytes = 0;
+  // A slot leaves the table the moment it is taken.
+  const takeSlot = (n: number): _Slot => {
+    const slot = pending.get(n) as _Slot;
+    pending.delete(n);
+    inflightBytes -= slot.bytes;
+    return slot;
+  };
   // Where the next request goes: its file and chunk.
   let sendFile = 0;
   let sendIndex = fromChunk;
@@ -235,12 +253,15 @@ async function _pipeline<R>(
       if (Array.isArray(offered) && offered.length > 0) lanes = offered;
     }
     const depth = Math.max(PIPELINE_WINDOW, 2 * lanes.length);
-    while (sent - taken < depth) {
+    for (;;) {
       while (sendFile < files.length && sendIndex >= chunksOf(sendFile)) {
         sendFile++;
         sendIndex = 0;
       }
       if (sendFile >= files.length) return;
+      const bytes = _chunkBytes(files[sendFile], sendIndex);
+      const ahead = sent - taken;
+      if (ahead >= depth && (ahead >= SERIES_WINDOW_MAX || inflightBytes + bytes > depth * CHUNK_SIZE)) return;
       const fileId = files[sendFile].id;
       const index = sendIndex++;
       const lane = lanes[sent % lanes.length];
@@ -248,7 +269,8 @@ async function _pipeline<R>(
         lane === transport
           ? _fetchChunkResilient(transport, fileId, index, tr, signal)
           : _fetchOnLane(transport, lane, fileId, index, tr, signal);
-      const slot: _Slot = { answer, msg: undefined };
+      const slot: _Slot = { answer, msg: undefined, bytes };
+      inflightBytes += bytes;
       // Kept on arrival, so that its decryption starts the moment it is taken.
       // Requests still in flight when the run ends are not withdrawn; their failures are dropped.
       answer.then(
@@ -286,7 +308,7 @@ async function _pipeline<R>(
         const index = takeIndex;
         // Dropped the moment it is taken, and its ciphertext is out of reach once
         // decrypted: at most one window of ciphertext is ever held.
-        const opening = early ?? _open(_take(pending, taken), gekKey, file.id, index);
+        const opening = early ?? _open(takeSlot(taken), gekKey, file.id, index);
         early = null;
         const plain = await opening;
         // Kept in memory, a chunk costs no extra turn: callers reading a thumbnail
@@ -310,7 +332,7 @@ async function _pipeline<R>(
           let next = takeFile + 1;
           while (next < files.length && chunksOf(next) === 0) next++;
           if (next < files.length) {
-            early = _open(_take(pending, taken), gekKey, files[next].id, 0);
+            early = _open(takeSlot(taken), gekKey, files[next].id, 0);
             // Dropped unread when the run ends before it: its failure is then no one's.
             early.catch(() => {});
           }
@@ -447,12 +469,15 @@ export class _StallWatch {
 interface _Slot {
   answer: Promise<ChunkMessage>;
   msg: ChunkMessage | undefined;
+  /** What the chunk holds, as its file's length tells (a whole chunk when it does not). */
+  bytes: number;
 }
 
-function _take(pending: Map<number, _Slot>, index: number): _Slot {
-  const slot = pending.get(index) as _Slot;
-  pending.delete(index);
-  return slot;
+/** The bytes chunk `index` of `file` holds: a whole chunk but for the last of a file whose length is known. */
+function _chunkBytes(file: SeriesFile, index: number): number {
+  const bytes = file.bytes;
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return CHUNK_SIZE;
+  return Math.max(1, Math.min(CHUNK_SIZE, bytes - index * CHUNK_SIZE));
 }
 
 // The chunk's plaintext; an answer already there is handed to the decryption at once, without a turn.
@@ -517,4 +542,26 @@ function _pausedError(): Error {
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** An entry's path in the group, its folder and name. */
+export function entryPath(e: Pick<IndexEntry, 'path' | 'name'>): string {
+  return e.path ? `${e.path}/${e.name}` : String(e.name);
+}
+
+/**
+ * The entry under which the group's index already holds the bytes of `file`
+ * at another path than `target`, or null. The index keeps one entry per
+ * content, so such an upload is stored on the node but never listed under its
+ * own name. Only entries of the same size are candidates; the file is read and
+ * hashed only when there is one.
+ */
+export async function heldElsewhere(entries: readonly IndexEntry[], file: UploadSource, target: string): Promise<IndexEntry | null> {
+  const size = Number(file.size);
+  const candidates = entries.filter((e) => Number(e.size) === size && (e.hash_version === undefined || e.hash_version === null || e.hash_version === 1));
+  if (!candidates.length) return null;
+  const { blake3Of } = await import('./blake3');
+  const id = await blake3Of(file);
+  const held = candidates.find((e) => e.id === id);
+  return held && entryPath(held) !== target ? held : null;
 }

@@ -14,7 +14,7 @@ import type { AppProps, Holder } from './app-props';
 import { ask, tell } from './ask';
 import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry, MEMORY_CEILING } from './downloads';
-import { canPreview, CHUNK_SIZE, fileIcon, formatDate, formatSize, pipelinedDownload } from './file-utils';
+import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
@@ -25,7 +25,8 @@ import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, Upl
 import { askReport } from './report';
 import { useStickyBand } from './sticky';
 import { transfers, type TransferStore } from './transfers';
-import { UPLOAD_NAME } from './portable-name';
+import { failureText } from './transfers-panel';
+import { shownName, UPLOAD_NAME } from './portable-name';
 
 // ================================================================ constants
 
@@ -137,6 +138,8 @@ export interface UploadContext {
   transportRef: Holder<Transport | null | undefined>;
   applyIndex: (msg: IndexSync | null | undefined) => void;
   setError: (text: string) => void;
+  /** The group's index as the panel holds it now: a finished upload looks for its content there. */
+  entries?: () => readonly IndexEntry[];
   /** The transfer store; the page's one by default. */
   store?: TransferStore;
 }
@@ -237,24 +240,67 @@ export function listFolder(
   q: string,
   rootNames: readonly string[] = [],
 ): Listing {
+  return listFolderAfter(null, entries, nodeDirs, currentPath, q, rootNames).listing;
+}
+
+/** A listing with what its entries gave, so that the next listing can go on from it. */
+export interface FolderScan {
+  readonly listing: Listing;
+  readonly entries: readonly IndexEntry[];
+  readonly currentPath: string;
+  readonly q: string;
+  /** The files the entries put in the listing, in entry order. */
+  readonly files: readonly IndexEntry[];
+  /** The folders the entries imply, in the order first met; never changed once made. */
+  readonly folders: ReadonlyMap<string, FolderRow>;
+}
+
+/**
+ * `listFolder`, going on from `prev` when it listed the same folder and query
+ * and the entries since only grew at their end (as the search page's list grows
+ * by one group's answer at a time): only the new entries are read, so a growing
+ * list costs each addition in proportion to itself, not to all that came before.
+ * Anything else is listed afresh. The node's folders and roots are small and
+ * applied each time.
+ */
+export function listFolderAfter(
+  prev: FolderScan | null,
+  entries: readonly IndexEntry[],
+  nodeDirs: readonly string[],
+  currentPath: string,
+  q: string,
+  rootNames: readonly string[] = [],
+): FolderScan {
+  const from = prev && prev.currentPath === currentPath && prev.q === q && _grewFrom(prev.entries, entries) ? prev : null;
+  const start = from ? from.entries.length : 0;
+  const files: IndexEntry[] = from ? from.files.slice() : [];
   if (q !== '') {
-    const files = entries.filter((e) => _name(e).toLowerCase().includes(q) || _path(e).toLowerCase().includes(q));
-    return { files, dirs: [] };
+    for (let i = start; i < entries.length; i++) {
+      const e = entries[i];
+      if (_name(e).toLowerCase().includes(q) || _path(e).toLowerCase().includes(q)) files.push(e);
+    }
+    return { listing: { files, dirs: [] }, entries, currentPath, q, files, folders: new Map() };
   }
   const top = currentPath === '';
   const prefix = currentPath + '/';
-  const files: IndexEntry[] = [];
-  const folders = new Map<string, FolderRow>();
-  const folder = (name: string): FolderRow => {
-    let row = folders.get(name);
-    if (!row) {
-      row = { name, path: top ? name : prefix + name, size: 0, date: 0, count: 0 };
-      folders.set(name, row);
-    }
-    return row;
+  // The rows of `prev` are shared with its listing: one that gains is copied first.
+  const folders = new Map(from ? from.folders : undefined);
+  const copied = new Set<string>();
+  const row = (name: string): FolderRow => {
+    let r = folders.get(name);
+    if (!r) {
+      r = { name, path: top ? name : prefix + name, size: 0, date: 0, count: 0 };
+      copied.add(name);
+    } else if (!copied.has(name)) {
+      r = { ...r };
+      copied.add(name);
+    } else return r;
+    folders.set(name, r);
+    return r;
   };
   // One pass gives both the folder names the entries imply and what lies under each.
-  for (const e of entries) {
+  for (let i = start; i < entries.length; i++) {
+    const e = entries[i];
     const p = _path(e);
     if (p === currentPath) {
       files.push(e);
@@ -266,12 +312,19 @@ export function listFolder(
     else continue;
     const seg = _firstSegment(rest);
     if (seg === '') continue;
-    const row = folder(seg);
-    row.count++;
-    row.size += _num(e.size);
+    const r = row(seg);
+    r.count++;
+    r.size += _num(e.size);
     const at = _num(e.added_at);
-    if (at > row.date) row.date = at;
+    if (at > r.date) r.date = at;
   }
+  const dirs = [...folders.values()];
+  const named = new Set(folders.keys());
+  const extra = (name: string) => {
+    if (named.has(name)) return;
+    named.add(name);
+    dirs.push({ name, path: top ? name : prefix + name, size: 0, date: 0, count: 0 });
+  };
   // The node's listing makes empty folders visible; only its direct children count.
   for (const d of nodeDirs) {
     if (typeof d !== 'string') continue;
@@ -280,10 +333,19 @@ export function listFolder(
     else if (d.startsWith(prefix)) rest = d.slice(prefix.length);
     else continue;
     if (rest === '' || rest.includes('/')) continue;
-    folder(rest);
+    extra(rest);
   }
-  if (top) for (const name of rootNames) if (typeof name === 'string' && name !== '' && !name.includes('/')) folder(name);
-  return { files, dirs: [...folders.values()] };
+  if (top) for (const name of rootNames) if (typeof name === 'string' && name !== '' && !name.includes('/')) extra(name);
+  return { listing: { files, dirs }, entries, currentPath, q, files, folders };
+}
+
+/** Whether `next` holds every entry of `prev`, the same objects in the same places, and maybe more after them. */
+function _grewFrom(prev: readonly IndexEntry[], next: readonly IndexEntry[]): boolean {
+  if (prev === next) return true;
+  if (prev.length > next.length) return false;
+  // A comparison of references: far cheaper than reading the entries again.
+  for (let i = 0; i < prev.length; i++) if (prev[i] !== next[i]) return false;
+  return true;
 }
 
 /** Every name already directly inside folder `dir`: its files, and the next segment of every path below it. */
@@ -425,19 +487,29 @@ export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { 
         transport,
         makeLease: () => transport.openTransfer({ kind: 'upload', bytes: size }),
         pausable: true,
-        run: ({ signal, onProgress, lease }) =>
-          transport.uploadFile(job.file, {
+        run: async ({ signal, onProgress, lease, note }) => {
+          const ack = await transport.uploadFile(job.file, {
             onProgress: (acked: number) => onProgress(acked, size),
             signal,
             root,
             dir: job.dir,
             ...(lease ? { tr: lease.tr } : {}),
-          }),
+          });
+          // Stored, yet never listed under its own name: the row says where the group has it.
+          const target = `${ack?.dir || job.dir}/${ack?.stored_as || job.file.name}`;
+          const held = ctx.entries ? await heldElsewhere(ctx.entries(), job.file, target).catch(() => null) : null;
+          if (held) note(t('transfers.already_held', { path: shownName(entryPath(held)) }));
+        },
       });
       mine.push(id);
       live++;
       void store.settled(id).then((final) => {
         live--;
+        // The panel where it was started says so too: the transfers panel may be closed.
+        if (final === 'failed') {
+          const row = store.list().find((r) => r.id === id);
+          if (row) ctx.setError(`${shownName(row.name)}: ${failureText(row)}`);
+        }
         restartRefresh();
         // Deferred, so rows that end in one moment are all counted first: a cancel of
         // everything (signing out) stops the rest of the drop, one cancel among
@@ -563,6 +635,9 @@ export function FilesPanel(props: FilesPanelProps) {
   const fileInput = useRef<HTMLInputElement>(null);
   const tickAllBox = useRef<HTMLInputElement>(null);
   const mkdirInput = useRef<HTMLInputElement>(null);
+  const mkdirButton = useRef<HTMLButtonElement>(null);
+  // The name of the folder just made, for the focus to land on its row.
+  const createdDir = useRef<string | null>(null);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -586,7 +661,12 @@ export function FilesPanel(props: FilesPanelProps) {
   const canDropHere = canCreateDir && status === 'connected';
 
   const rootNames = useMemo(() => [...rootState.keys()], [rootState]);
-  const listing = useMemo(() => listFolder(entries, nodeDirs, currentPath, q, rootNames), [entries, nodeDirs, currentPath, q, rootNames]);
+  // Each listing goes on from the last: a list that grows at its end is read only where it grew.
+  const lastScan = useRef<FolderScan | null>(null);
+  const listing = useMemo(() => {
+    lastScan.current = listFolderAfter(lastScan.current, entries, nodeDirs, currentPath, q, rootNames);
+    return lastScan.current.listing;
+  }, [entries, nodeDirs, currentPath, q, rootNames]);
   const fileRows = useMemo(
     () =>
       sortRows(
@@ -611,7 +691,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const live = useRef({ canDropHere, currentPath, entries, nodeDirs });
   live.current = { canDropHere, currentPath, entries, nodeDirs };
   const ctx = useRef<DropContext>(null as unknown as DropContext);
-  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current };
+  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current, entries: () => live.current.entries };
 
   // ---------------------------------------------------------------- life cycle
 
@@ -647,8 +727,22 @@ export function FilesPanel(props: FilesPanelProps) {
   }, [currentPath]);
 
   const naming = newDirName !== null;
+  const wasNaming = useRef(false);
   useEffect(() => {
-    if (naming) mkdirInput.current?.focus();
+    const was = wasNaming.current;
+    wasNaming.current = naming;
+    if (naming) {
+      mkdirInput.current?.focus();
+      return;
+    }
+    // The field went with its focus: the keyboard carries on at the folder just
+    // made, or, named nothing (or not drawn yet in a long listing), at the button.
+    const made = createdDir.current;
+    createdDir.current = null;
+    const active = document.activeElement;
+    if (!was || (active && active !== document.body && active.isConnected)) return;
+    const row = made === null ? undefined : Array.from(body.current?.querySelectorAll<HTMLElement>('tr.dir-row') ?? []).find((tr) => tr.querySelector('.file-name bdi')?.textContent === made);
+    (row ?? mkdirButton.current)?.focus();
   }, [naming]);
 
   // Dropping: the whole window listens, so a drop lands even in an empty folder and a
@@ -918,7 +1012,10 @@ export function FilesPanel(props: FilesPanelProps) {
       if (Array.isArray(idx?.entries)) props.setEntries(idx.entries);
       if (Array.isArray(idx?.dirs)) props.setNodeDirs(idx.dirs);
       if (Array.isArray(idx?.roots)) props.setNodeRoots(idx.roots);
-      if (mounted.current) setNewDirName(null);
+      if (mounted.current) {
+        createdDir.current = name;
+        setNewDirName(null);
+      }
     } catch (err) {
       setError(_message(err));
     } finally {
@@ -1058,6 +1155,7 @@ export function FilesPanel(props: FilesPanelProps) {
               <button
                 type="button"
                 class="tb-btn tb-btn-icon"
+                ref={mkdirButton}
                 title={t('group.mkdir')}
                 aria-label={t('group.mkdir')}
                 onClick={() => setNewDirName('')}
@@ -1133,7 +1231,7 @@ export function FilesPanel(props: FilesPanelProps) {
                 aria-current={i === segments.length - 1 ? 'page' : undefined}
                 onClick={() => openFolder(segments.slice(0, i + 1).join('/'))}
               >
-                <bdi>{seg}</bdi>
+                <bdi>{shownName(seg)}</bdi>
               </button>
             </Fragment>
           ))}
@@ -1187,6 +1285,7 @@ export function FilesPanel(props: FilesPanelProps) {
             <tr
               class="dir-row"
               tabIndex={0}
+              aria-label={t('group.parent_folder')}
               onClick={() => openFolder(segments.slice(0, -1).join('/'))}
               onKeyDown={(e) => {
                 if (_opensRow(e)) openFolder(segments.slice(0, -1).join('/'));
@@ -1299,6 +1398,7 @@ class DirRow extends _PureRow<DirRowProps> {
         class={cls}
         data-block={block}
         tabIndex={0}
+        aria-label={row.name}
         onClick={() => {
           // An ejected drive has nothing to show; an unavailable one still lists what the node keeps.
           if (!ejected) h.openDir(row.path);
@@ -1321,7 +1421,7 @@ class DirRow extends _PureRow<DirRowProps> {
         </td>
         <td>{glyph}</td>
         <td class="file-name">
-          <bdi>{row.name}</bdi>
+          <bdi>{shownName(row.name)}</bdi>
           {ejected && ' ' + t('group.root_ejected')}
           {unavailable && ' ' + t('group.root_unavailable')}
           {root?.writable && !ejected && (
@@ -1360,7 +1460,7 @@ class FileRow extends _PureRow<FileRowProps> {
     const path = _path(entry);
     const added = entry.added_at;
     return (
-      <tr class={selected ? 'file-row selected' : 'file-row'} data-block={block} onContextMenu={(e) => h.menu(e, entry.id)}>
+      <tr class={selected ? 'file-row selected' : 'file-row'} data-block={block} aria-label={name} onContextMenu={(e) => h.menu(e, entry.id)}>
         <td class="sel-cell">
           <input
             type="checkbox"
@@ -1376,14 +1476,14 @@ class FileRow extends _PureRow<FileRowProps> {
         <td class="file-name">
           {canPreview(entry) ? (
             <button type="button" class="linklike file-link" onClick={() => h.preview(entry)}>
-              <bdi>{name}</bdi>
+              <bdi>{shownName(name)}</bdi>
             </button>
           ) : (
-            <bdi>{name}</bdi>
+            <bdi>{shownName(name)}</bdi>
           )}
           {searchView && path !== '' && (
             <button type="button" class="linklike file-loc" onClick={() => h.locate(path)}>
-              <bdi>{path}</bdi>
+              <bdi>{shownName(path)}</bdi>
             </button>
           )}
         </td>
@@ -1644,16 +1744,12 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
     };
   }, [entry, name, size, transportRef, gekRef]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
+  useEffect(
+    () => () => {
       if (guard.current) clearTimeout(guard.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const download = () => {
     if (downloading || !onDownload) return;
@@ -1689,7 +1785,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
     >
       <div class="video-top-bar">
         <span class="video-title">
-          <bdi>{name}</bdi> ({formatSize(size)})
+          <bdi>{shownName(name)}</bdi> ({formatSize(size)})
         </span>
         {onCopyLink && (
           <button type="button" class="video-close" title={t('link.copy')} aria-label={t('link.copy')} onClick={() => onCopyLink()}>

@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
-import { focusedNow, restoreFocus, trapTab } from './dialog-host';
+import { useBackdrop, useDialog } from './dialog-host';
 import type { GroupRoot } from './protocol-types';
 
 /** "single": one path, the empty text for none; "multi": a list of paths. */
@@ -91,25 +91,9 @@ export function FolderTreePicker({
   });
   const tree = useMemo(() => buildFolderTree(dirs, roots), [dirs, roots]);
   const rootsByName = useMemo(() => new Map(_rootList(roots).map((r) => [r.name, r])), [roots]);
-  const panel = useRef<HTMLDivElement>(null);
-  const cancelRef = useRef(onCancel);
-  cancelRef.current = onCancel;
-
-  useEffect(() => {
-    const before = focusedNow();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        cancelRef.current();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    panel.current?.focus();
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      restoreFocus(before);
-    };
-  }, []);
+  // The panel itself takes the focus: the tree may be long, and its first row is no better a start than the title.
+  const panel = useDialog({ onClose: () => onCancel(), initial: (b) => b });
+  const backdrop = useBackdrop(() => onCancel());
 
   const canChoose = (path: string) => isSelectable(path, roots, requireWritable);
   const choose = (path: string) => {
@@ -190,12 +174,7 @@ export function FolderTreePicker({
   };
 
   return (
-    <div
-      class="ftp-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
-    >
+    <div class="ftp-backdrop" {...backdrop}>
       <div
         class="ftp-panel"
         ref={panel}
@@ -203,8 +182,6 @@ export function FolderTreePicker({
         role="dialog"
         aria-modal="true"
         aria-label={t(multi ? 'folder_tree.title_multi' : 'folder_tree.title_single')}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => trapTab(e, e.currentTarget)}
       >
         <div class="ftp-title">{t(multi ? 'folder_tree.title_multi' : 'folder_tree.title_single')}</div>
         {requireWritable && (

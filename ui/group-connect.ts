@@ -390,7 +390,14 @@ async function _connected(h: ConnectHost, run: _Run, tr: Transport, ack: Handsha
   };
   run.unsubs.push(
     tr.addReconnectFailureListener((err) => {
-      if (gone() || refusalReason(err) !== 'local_network_blocked') return;
+      if (gone()) return;
+      // Access that is gone does not come back by trying again: the run ends as a
+      // refused first connection would, instead of showing the group as connected.
+      if (finalRefusal(err)) {
+        void _fail(h, run, err, null);
+        return;
+      }
+      if (refusalReason(err) !== 'local_network_blocked') return;
       void explainLanRefusal(h.setLanBlocked, gone).then((text) => {
         if (gone()) return;
         h.setError(text);
@@ -454,6 +461,15 @@ async function _afterReconnect(h: ConnectHost, run: _Run, tr: Transport, reack: 
   } catch (err) {
     console.warn('[Zorvane] index refresh after reconnect failed:', _message(err));
   }
+}
+
+/** Refusals of an automatic reconnect that no later attempt can turn round. */
+const FINAL_REFUSALS: ReadonlySet<string> = new Set(['not_a_member']);
+
+/** Whether a refused reconnect can never succeed on retry: a reason known to be final, or one the layer marks so. */
+export function finalRefusal(err: unknown): boolean {
+  const reason = refusalReason(err);
+  return (!!reason && FINAL_REFUSALS.has(reason)) || (!!err && typeof err === 'object' && (err as TransportError).final === true);
 }
 
 /** A run that failed: the prompt or message for its refusal, then "error". */

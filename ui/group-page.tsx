@@ -64,6 +64,7 @@ import { useStickyBand } from './sticky';
 import type { GroupSettingsPanelProps } from './group-settings';
 import type { FilePreviewProps } from './files-app';
 import { transfers } from './transfers';
+import { tabKeys } from './tabs';
 
 /** Deltas arriving together are drawn together: at most one new list this often. */
 const DELTA_PUBLISH_MS = 100;
@@ -71,28 +72,6 @@ const DELTA_PUBLISH_MS = 100;
 const DESCRIPTION_MAX = 512;
 /** The element the group's tabs name as their panel. */
 const GROUP_TABPANEL = 'group-tabpanel';
-
-/**
- * The keys of a tab list: the arrows move to the next or previous tab and choose
- * it (wrapping), Home and End the first and the last.
- */
-export function tabKeys(e: KeyboardEvent, choose: (key: string) => void): void {
-  const list = e.currentTarget as HTMLElement | null;
-  if (!list) return;
-  const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
-  const at = tabs.indexOf(document.activeElement as HTMLElement);
-  if (at < 0 || !tabs.length) return;
-  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
-  let next: number;
-  if (step) next = (at + step + tabs.length) % tabs.length;
-  else if (e.key === 'Home') next = 0;
-  else if (e.key === 'End') next = tabs.length - 1;
-  else return;
-  e.preventDefault();
-  const tab = tabs[next];
-  tab.focus();
-  if (tab.dataset.tab) choose(tab.dataset.tab);
-}
 
 /** The properties the shell hands the page. */
 export interface GroupPageProps {
@@ -618,7 +597,7 @@ export function GroupPage(props: GroupPageProps) {
               rows={2}
               maxLength={DESCRIPTION_MAX}
               value={descDraft}
-              placeholder={t('group.desc_placeholder')}
+              placeholder={t('group.desc_placeholder')} aria-label={t('group.desc_placeholder')}
               ref={descInput}
               onInput={(e) => setDescDraft((e.currentTarget as HTMLTextAreaElement).value)}
             />
@@ -828,7 +807,7 @@ function PassphraseForm({ onUnlock, onError }: { onUnlock: (pass: string) => Pro
           type="password"
           required
           autocomplete="current-password"
-          placeholder={t('login.password')}
+          placeholder={t('login.password')} aria-label={t('login.password')}
           value={pass}
           onInput={(e) => setPass((e.currentTarget as HTMLInputElement).value)}
         />
@@ -858,6 +837,7 @@ function JoinCodeForm({ onCode }: { onCode: (text: string) => boolean }) {
           class="code-input"
           required
           placeholder="XXXX-XXXX"
+          aria-label={t('group.join_code_title')}
           autocomplete="off"
           spellcheck={false}
           value={code}

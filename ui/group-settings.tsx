@@ -1267,7 +1267,7 @@ function InviteSection({
           type="text"
           required
           value={username}
-          placeholder={t('members.username_placeholder')}
+          placeholder={t('members.username_placeholder')} aria-label={t('members.username_placeholder')}
           disabled={!ready}
           autocomplete="off"
           onInput={(e) => setUsername((e.currentTarget as HTMLInputElement).value)}
@@ -1433,7 +1433,7 @@ function LinkSection({
         <div class="success-msg invite-link-box">
           <p>{t('members.link_ready')}</p>
           <div class="form-row">
-            <input type="text" readOnly value={newLink.link} onFocus={(e) => (e.currentTarget as HTMLInputElement).select()} />
+            <input type="text" readOnly value={newLink.link} aria-label={t('members.link_title')} onFocus={(e) => (e.currentTarget as HTMLInputElement).select()} />
             <button type="button" class="btn-small" onClick={() => void copy()}>
               {linkCopied ? t('members.link_copied') : t('members.link_copy')}
             </button>
@@ -1450,7 +1450,7 @@ function LinkSection({
         <input
           type="email"
           value={email}
-          placeholder={t('members.link_email_placeholder')}
+          placeholder={t('members.link_email_placeholder')} aria-label={t('members.link_email_placeholder')}
           disabled={!ready}
           autocomplete="off"
           onInput={(e) => setEmail((e.currentTarget as HTMLInputElement).value)}
@@ -1530,6 +1530,7 @@ function PairSection({ userId, liveTransport, onPaired }: { userId: string; live
           required
           value={code}
           placeholder="XXXX-XXXX"
+          aria-label={t('members.pair_title')}
           autocomplete="off"
           onInput={(e) => setCode((e.currentTarget as HTMLInputElement).value)}
         />
@@ -1629,6 +1630,7 @@ function DevicesSection({ userId, liveTransport }: { userId: string; liveTranspo
           class="code-input"
           value={code}
           placeholder="XXXX-XXXX"
+          aria-label={t('device.approve_hint')}
           autocomplete="off"
           onInput={(e) => setCode((e.currentTarget as HTMLInputElement).value)}
         />

@@ -214,7 +214,7 @@ export function JoinByLink({ hubOrigin }: { hubOrigin: string }) {
           autocomplete="off"
           autocapitalize="off"
           spellcheck={false}
-          placeholder={t('invite.paste_placeholder')}
+          placeholder={t('invite.paste_placeholder')} aria-label={t('invite.paste_placeholder')}
           onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
         />
         <button type="submit" class="btn-primary">

@@ -50,17 +50,7 @@ export function LazyTile({ cls = 'video-tile-slot', children }: { cls?: string; 
       setVisible(true);
       return;
     }
-    const watch = new IntersectionObserver(
-      (seen) => {
-        if (seen.some((e) => e.isIntersecting)) {
-          watch.disconnect();
-          setVisible(true);
-        }
-      },
-      { rootMargin: `${LAZY_TILE_MARGIN}px` },
-    );
-    watch.observe(el);
-    return () => watch.disconnect();
+    return _watchNear(el, () => setVisible(true));
   }, [visible]);
 
   return (
@@ -173,6 +163,54 @@ export function connectionScreen(status: string): JSX.Element | null | undefined
 /** Makes every mounted thumbnail load again: cached ones report at once, the others are fetched. */
 export function bumpThumbGeneration(): void {
   for (const again of [..._thumbRetryListeners]) again();
+}
+
+/**
+ * The one watch every waiting slot of the page shares: a grid of thousands of
+ * slots would otherwise make, and have the browser keep up, one observer each.
+ */
+class _SharedWatch {
+  readonly io: IntersectionObserver;
+  private readonly waiting = new Map<Element, () => void>();
+
+  constructor(readonly kind: typeof IntersectionObserver) {
+    this.io = new kind(
+      (seen) => {
+        for (const e of seen) {
+          const near = e.isIntersecting ? this.waiting.get(e.target) : undefined;
+          if (!near) continue;
+          this.stop(e.target);
+          near();
+        }
+      },
+      { rootMargin: `${LAZY_TILE_MARGIN}px` },
+    );
+  }
+
+  watch(el: Element, near: () => void): void {
+    this.waiting.set(el, near);
+    this.io.observe(el);
+  }
+
+  stop(el: Element): void {
+    if (!this.waiting.delete(el)) return;
+    this.io.unobserve(el);
+    // Nothing left to watch: the observer goes, and the next waiting slot makes a new one.
+    if (this.waiting.size === 0) {
+      this.io.disconnect();
+      if (_watch === this) _watch = null;
+    }
+  }
+}
+
+let _watch: _SharedWatch | null = null;
+
+/** Calls `near` once, the first time `el` comes within the margin of the viewport; the answer stops the watch sooner. */
+function _watchNear(el: Element, near: () => void): () => void {
+  if (!_watch || _watch.kind !== globalThis.IntersectionObserver) _watch = new _SharedWatch(globalThis.IntersectionObserver);
+  const w = _watch;
+  w.watch(el, near);
+  return () => w.stop(el);
 }
 
 // Whether the slot overlaps, vertically, the viewport grown by the margin above and below.

@@ -12,7 +12,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import type { AppProps, Holder } from './app-props';
 import { CastButton } from './cast-session';
 import { copyLink } from './copy-link';
-import { backdropClick, closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { SourceTag } from './group-name';
 import { getLocale, t } from './i18n';
 import { FilterField } from './filter-field';
@@ -370,7 +370,9 @@ export function MusicApp(props: AppProps & { hideFilter?: boolean; pageResetKey?
     const n = await playlists.addTracks(userId, id, tracks, groupId, t('playlists.favorites'));
     await reload();
     say(n > 0 ? t('playlists.added', { n }) : t('playlists.already_there'), MUSIC_NOTE_MS);
-    syncNow().catch(() => undefined);
+    // Kept here, but not on the node: the note says so rather than leave "added" standing.
+    const result = await syncNow().catch(() => null);
+    if (n > 0 && result?.reason === playlists.QUOTA_REASON) say(t('playlists.err_quota'), MUSIC_NOTE_MS);
   };
 
   const onMenu: OnMenu = (event, tracks, startIndex) => {
@@ -638,23 +640,13 @@ export function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabl
   const gRef = rep?._gRef ?? gekRef;
   const meta = useMusicMeta(tRef, rep?.id, wantsLookup(album, musicbrainzEnabled));
   const cover = coverHash(album, meta);
-  const backdrop = useMemo(backdropClick, []);
   const albumMenu = (e: MouseEvent) => onMenu(_albumEvent(e), album.tracks, 0);
   const box = useDialog({ onClose: () => onClose(), initial: closeButton });
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  const backdrop = useBackdrop(() => onClose());
   return (
     <div
       class="video-overlay"
-      onMouseDown={backdrop.down}
-      onClick={(e) => {
-        if (backdrop.isOwn(e)) onClose();
-      }}
+      {...backdrop}
     >
       <div class="music-detail" ref={box} role="dialog" aria-modal="true" aria-label={album.album}>
         <div class="music-queue-head">

@@ -11,9 +11,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CastButton, castSession, loadFile, useCastDevice } from './cast-session';
-import { backdropClick, closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { CHUNK_SIZE, pipelinedDownload } from './file-utils';
-import { t } from './i18n';
+import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { cast, playback } from './platform';
 import type { GroupKey, Transport } from './protocol-types';
@@ -245,7 +245,6 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
   const [retry, setRetry] = useState(0);
   const audioRef = useRef<HTMLAudioElement | null>(null);
   const band = useStickyBand('--music-bar-h');
-  useClearOfBar();
 
   // What asynchronous steps read when they resume: never a value captured before the wait.
   const live = useRef({
@@ -473,6 +472,9 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
     live.disarm?.();
     setLoading(true);
     setError('');
+    // The element's length is the last track's until this one's is read: the
+    // bar names this track, and a failed load would leave the old length shown.
+    setMediaDuration(0);
     let waiting = false;
     // Only a track the node itself just served shows its group is back: one
     // the cache held says nothing of it.
@@ -941,7 +943,7 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
       </div>
       <div class="music-player-volume">
         <Icon name="volume" />
-        <input type="range" min={0} max={1} step={0.05} value={volume} disabled={remote} aria-label={t('music.player_volume')} title={t('music.player_volume')} onInput={(e) => changeVolume(Number(e.currentTarget.value))} />
+        <input type="range" min={0} max={1} step={0.05} value={volume} disabled={remote} aria-label={t('music.player_volume')} aria-valuetext={volumeText(volume)} title={t('music.player_volume')} onInput={(e) => changeVolume(Number(e.currentTarget.value))} />
       </div>
       <div class="music-player-extra">
         <CastButton cls="music-player-btn" up />
@@ -993,32 +995,26 @@ export interface QueuePanelProps {
   onSaveAsPlaylist: (() => void) | null;
 }
 
+/** The volume as the slider speaks it: a percentage in the reader's language, not a fraction. */
+export function volumeText(volume: number): string {
+  const v = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+  return new Intl.NumberFormat(getLocale(), { style: 'percent', maximumFractionDigits: 0 }).format(v);
+}
+
 /** The play order over the page; a row makes its position current. */
 export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlaylist }: QueuePanelProps): JSX.Element {
   const currentRow = useRef<HTMLLIElement | null>(null);
-  const backdrop = useMemo(backdropClick, []);
   const box = useDialog({ onClose: () => onClose(), initial: closeButton });
+  const backdrop = useBackdrop(() => onClose());
+  // Scrolled once, when the panel opens.
   useEffect(() => {
     currentRow.current?.scrollIntoView?.({ block: 'center' });
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        onClose();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-    // Scrolled once, when the panel opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const now = tracks[order[pos]];
   return (
     <div
       class="video-overlay music-queue-overlay"
-      onMouseDown={backdrop.down}
-      onClick={(e) => {
-        if (backdrop.isOwn(e)) onClose();
-      }}
+      {...backdrop}
     >
       <div class="music-detail music-queue-panel" ref={box} role="dialog" aria-modal="true" aria-label={t('music.queue_title')}>
         <div class="music-queue-head">
@@ -1183,51 +1179,4 @@ async function _waitForReconnect(transport: Transport): Promise<void> {
   }
 }
 
-/** The room in pixels kept between a focused control and the top of the music bar. */
-const BAR_CLEARANCE_PX = 8;
-
-/**
- * Keeps the focused control clear of the fixed bar: the host scrolls a focused
- * control into the window, not out from under a bar drawn over the window's
- * bottom edge, so a control there would take the keyboard while hidden.
- */
-function useClearOfBar(): void {
-  useEffect(() => {
-    let frame = 0;
-    const onFocus = (e: FocusEvent) => {
-      const target = e.target;
-      if (!(target instanceof HTMLElement)) return;
-      cancelAnimationFrame(frame);
-      // After the host's own scrolling to the control.
-      frame = requestAnimationFrame(() => {
-        const bar = document.querySelector('.music-player-bar');
-        if (!bar || bar.contains(target) || !target.isConnected) return;
-        // A control in a fixed layer (a menu, a dialog) is above the bar, not under it.
-        if (target.closest('.ctx-menu, .video-overlay, [role="dialog"], [role="alertdialog"]')) return;
-        const over = clearOfBar(target.getBoundingClientRect(), bar.getBoundingClientRect());
-        if (over > 0) _scroller(target).scrollBy({ top: over });
-      });
-    };
-    document.addEventListener('focusin', onFocus);
-    return () => {
-      document.removeEventListener('focusin', onFocus);
-      cancelAnimationFrame(frame);
-    };
-  }, []);
-}
-
-/** How far to scroll down so that `control` ends above `bar` with room to spare; 0 when it already does. */
-export function clearOfBar(control: Pick<DOMRect, 'top' | 'bottom'>, bar: Pick<DOMRect, 'top'>): number {
-  const over = control.bottom - (bar.top - BAR_CLEARANCE_PX);
-  return over > 0 ? Math.ceil(over) : 0;
-}
-
-// The nearest ancestor that scrolls vertically, else the page.
-function _scroller(el: HTMLElement): Element | Window {
-  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
-    const oy = getComputedStyle(p).overflowY;
-    if ((oy === 'auto' || oy === 'scroll') && p.scrollHeight > p.clientHeight) return p;
-  }
-  return window;
-}
 

@@ -318,19 +318,28 @@ const _status = () => photoSync.status();
 export function PhotoSyncSection({ destination }: { destination: BackupDestination | null }) {
   const { status, run, show } = useSectionState(_status, subscribe);
   const [form, setForm] = useState(false);
+  // What the person chose not to send on mobile data: it still waits, whatever the last run said.
+  const [declined, setDeclined] = useState<{ count: number; bytes: number } | null>(null);
   const { error, act } = useActions();
+  // The runner moving on has its own words for how things stand.
+  useEffect(() => setDeclined(null), [run.phase]);
   if (!status) return null;
 
   // The network is the one the phone reports now: the status shown may be of another.
   const backUpNow = () =>
     act(async () => {
+      setDeclined(null);
       const now = await photoSync.status();
       if (now?.unmetered === true) {
         void runPhotoSync({ force: true });
         return;
       }
-      const question = meteredQuestion(now?.unmetered, await photoSync.estimate(now?.config ?? status.config ?? null));
-      if (question !== null && !(await ask(question))) return;
+      const estimate = await photoSync.estimate(now?.config ?? status.config ?? null);
+      const question = meteredQuestion(now?.unmetered, estimate);
+      if (question !== null && !(await ask(question))) {
+        setDeclined({ count: estimate.count, bytes: estimate.bytes });
+        return;
+      }
       void runPhotoSync({ force: true, metered: true });
     });
 
@@ -380,7 +389,11 @@ export function PhotoSyncSection({ destination }: { destination: BackupDestinati
             </button>
           </div>
         )}
-        <FailureOrState status={status} run={run} words={photoFailureText} />
+        {declined && !status.failure && !isRunning(run) ? (
+          <p class="settings-hint">{t('photosync.state_waiting_count', { count: declined.count, size: formatSize(declined.bytes) })}</p>
+        ) : (
+          <FailureOrState status={status} run={run} words={photoFailureText} />
+        )}
         <SkippedLine skipped={run.skipped} />
         <ButtonRow
           buttons={[

@@ -4,7 +4,7 @@
 // the lightbox. The dates, cameras and sizes are the node's index fields:
 // nothing about a photo is looked up anywhere else, and no folder name is ever
 // changed (a title is for display only).
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, GroupConnectionStatus, Holder } from './app-props';
 import { ask } from './ask';
 import { CastButton, castSession, showPhoto, useCastDevice } from './cast-session';
@@ -15,9 +15,10 @@ import { SourceTag } from './group-name';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
-import { LazyTile, MediaThumb, connectionScreen } from './media-tiles';
-import { closeButton, useDialog } from './dialog-host';
+import { LAZY_TILE_MARGIN, LazyTile, MediaThumb, connectionScreen } from './media-tiles';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { Menu, useMenu, type MenuItem } from './menu';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
 
@@ -350,6 +351,8 @@ export function AlbumView({ album, entries, transportRef, gekRef, setError, onBa
   };
 
   const position = shownAt === null ? null : Math.min(shownAt, count - 1);
+  const grid = useRef<HTMLDivElement>(null);
+  const win = useGridWindow(count, grid);
 
   return (
     <>
@@ -377,10 +380,10 @@ export function AlbumView({ album, entries, transportRef, gekRef, setError, onBa
           )}
         </div>
       </div>
-      <div class="photo-grid">
-        {album.photos.map((entry, i) => (
+      <div class="photo-grid" ref={grid} style={{ paddingTop: `${win.top}px`, paddingBottom: `${win.bottom}px` }}>
+        {album.photos.slice(win.from, win.to).map((entry, k) => (
           <LazyTile key={entry.id} cls="photo-tile-slot">
-            <PhotoTile entry={entry} transportRef={transportRef} gekRef={gekRef} onOpen={() => setShownAt(i)} onMenu={(e) => tileMenu(entry, e)} />
+            <PhotoTile entry={entry} transportRef={transportRef} gekRef={gekRef} onOpen={() => setShownAt(win.from + k)} onMenu={(e) => tileMenu(entry, e)} />
           </LazyTile>
         ))}
       </div>
@@ -399,6 +402,110 @@ export function AlbumView({ album, entries, transportRef, gekRef, setError, onBa
       )}
     </>
   );
+}
+
+// ---------------------------------------------------------------- the grid's window
+
+/** How the grid lays out, as measured: columns per row, and the height of a row with the gap below it. */
+export interface GridShape {
+  columns: number;
+  rowHeight: number;
+}
+
+/** Which tiles of a grid are drawn, [`from`, `to`), with `top` and `bottom` pixels of room for the rows left out. */
+export interface GridWindow {
+  from: number;
+  to: number;
+  top: number;
+  bottom: number;
+}
+
+/** Tiles drawn before the grid could be measured: enough for a large screen. */
+export const GRID_FIRST_DRAW = 120;
+
+/**
+ * The tiles of `count` whose rows come within `margin` pixels of a viewport
+ * `viewport` pixels high, for a grid whose top edge is at `gridTop` (from the
+ * viewport's top; negative once scrolled past). Whole rows only, so the
+ * tiles keep their columns. A shape that cannot be read (nothing laid out)
+ * draws every tile: drawing too much is better than never drawing.
+ */
+export function gridWindow(count: number, shape: GridShape | null, gridTop: number, viewport: number, margin = LAZY_TILE_MARGIN): GridWindow {
+  if (!shape || !(shape.columns >= 1) || !(shape.rowHeight > 0) || count <= 0) return { from: 0, to: Math.max(0, count), top: 0, bottom: 0 };
+  const cols = Math.floor(shape.columns);
+  const rows = Math.ceil(count / cols);
+  const clamp = (r: number) => Math.min(rows - 1, Math.max(0, r));
+  const first = clamp(Math.floor((-gridTop - margin) / shape.rowHeight));
+  const last = Math.max(first, clamp(Math.floor((-gridTop + viewport + margin) / shape.rowHeight)));
+  return { from: first * cols, to: Math.min(count, (last + 1) * cols), top: first * shape.rowHeight, bottom: (rows - 1 - last) * shape.rowHeight };
+}
+
+/**
+ * The window of an album grid of `count` tiles: measured from the grid's own
+ * columns and a drawn tile, placed again on every scroll (at most once a
+ * frame) and resize. Only the rows near the viewport are drawn, so opening
+ * an album costs the same for twenty pictures or twenty thousand.
+ */
+function useGridWindow(count: number, grid: { current: HTMLDivElement | null }): GridWindow {
+  const [win, setWin] = useState<GridWindow>(() => ({ from: 0, to: Math.min(count, GRID_FIRST_DRAW), top: 0, bottom: 0 }));
+  const shape = useRef<GridShape | null>(null);
+
+  const place = useCallback(() => {
+    const el = grid.current;
+    if (!el) return;
+    const vh = window.innerHeight || document.documentElement.clientHeight;
+    const next = gridWindow(count, shape.current, el.getBoundingClientRect().top, vh);
+    setWin((prev) => (prev.from === next.from && prev.to === next.to && prev.top === next.top && prev.bottom === next.bottom ? prev : next));
+  }, [count, grid]);
+
+  const measure = useCallback(() => {
+    shape.current = _gridShape(grid.current);
+    place();
+  }, [grid, place]);
+
+  // Measured before the first paint, and whenever the album changes size.
+  useLayoutEffect(() => {
+    if (!shape.current) shape.current = _gridShape(grid.current);
+    place();
+  }, [count, grid, place]);
+
+  useEffect(() => {
+    let queued = false;
+    const later = (fn: () => void) => () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        fn();
+      });
+    };
+    const onMove = later(place);
+    const onResize = later(measure);
+    // Captured, so the scroll of whichever element holds the page is seen.
+    document.addEventListener('scroll', onMove, { capture: true, passive: true });
+    window.addEventListener('resize', onResize);
+    // The grid narrows without the window when the sidebar comes or goes.
+    const sized = typeof ResizeObserver === 'function' && grid.current ? new ResizeObserver(onResize) : null;
+    if (sized && grid.current) sized.observe(grid.current);
+    return () => {
+      document.removeEventListener('scroll', onMove, { capture: true });
+      window.removeEventListener('resize', onResize);
+      sized?.disconnect();
+    };
+  }, [place, measure, grid]);
+
+  return win;
+}
+
+/** The grid's columns, as the browser resolved them, and the height of a drawn row with its gap; null where nothing is laid out. */
+function _gridShape(el: HTMLElement | null): GridShape | null {
+  if (!el) return null;
+  const style = getComputedStyle(el);
+  const tracks = style.gridTemplateColumns.trim().split(/\s+/);
+  if (!tracks.length || !tracks.every((x) => /^[\d.]+px$/.test(x))) return null;
+  const gap = parseFloat(style.rowGap) || 0;
+  const tile = el.firstElementChild?.getBoundingClientRect().height || parseFloat(tracks[0]);
+  return tile > 0 ? { columns: tracks.length, rowHeight: tile + gap } : null;
 }
 
 /** One tile of the album's grid: its thumbnail, and a clip's length. */
@@ -473,6 +580,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   const close = useRef(onClose);
   close.current = onClose;
   const box = useDialog({ onClose: () => close.current(), initial: closeButton });
+  const backdrop = useBackdrop(() => close.current());
   // Stepping onto the first or the last photo disables the arrow just pressed,
   // which drops the focus: the other arrow (or the close button) takes it.
   useEffect(() => {
@@ -575,8 +683,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
       // The video player above owns the keys while it is open.
       if (document.querySelector('.video-player-overlay')) return;
       const { index: i, last: end } = at.current;
-      if (e.key === 'Escape') close.current();
-      else if (e.key === 'ArrowLeft' && i > 0) nav.current(-1);
+      if (e.key === 'ArrowLeft' && i > 0) nav.current(-1);
       else if (e.key === 'ArrowRight' && i < end) nav.current(1);
     };
     document.addEventListener('keydown', onKey);
@@ -601,12 +708,10 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
       role="dialog"
       aria-modal="true"
       aria-label={entry.name}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+      {...backdrop}
     >
       <div class="video-top-bar">
-        <span class="video-title">{entry.name}</span>
+        <span class="video-title">{shownName(entry.name)}</span>
         <div class="photo-zoom-controls">
           <button type="button" class="photo-icon-btn" title={t('photo.zoom_out')} aria-label={t('photo.zoom_out')} disabled={!inHand || !canZoomOut(current)} onClick={() => setZoom({ id, z: zoomOut(current) })}>
             <Icon name="zoom-out" cls="photo-icon-btn-icon" />

@@ -6,7 +6,7 @@
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask } from './ask';
-import { backdropClick, trapTab } from './dialog-host';
+import { useBackdrop, useDialog } from './dialog-host';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { Menu, useMenu, type MenuItem } from './menu';
@@ -167,11 +167,10 @@ export function NameModal({ title, initial, onSubmit, onClose }: NameModalProps)
   const [name, setName] = useState(initial ?? '');
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
-  const input = useRef<HTMLInputElement | null>(null);
-  const backdrop = useMemo(backdropClick, []);
+  const box = useDialog<HTMLFormElement>({ onClose: () => onClose(), initial: (b) => b.querySelector('input') });
+  const backdrop = useBackdrop(() => onClose());
   const live = useRef(true);
   useEffect(() => {
-    input.current?.focus();
     return () => {
       live.current = false;
     };
@@ -193,30 +192,16 @@ export function NameModal({ title, initial, onSubmit, onClose }: NameModalProps)
   };
 
   return (
-    <div
-      class="video-overlay"
-      onMouseDown={backdrop.down}
-      onClick={(e) => {
-        if (backdrop.isOwn(e)) onClose();
-      }}
-    >
+    <div class="video-overlay" {...backdrop}>
       <form
         class="music-detail playlist-modal"
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label={title}
         onSubmit={(e) => {
           e.preventDefault();
           void save();
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            e.stopPropagation();
-            onClose();
-            return;
-          }
-          trapTab(e, e.currentTarget);
         }}
       >
         <div class="music-queue-head">
@@ -227,7 +212,6 @@ export function NameModal({ title, initial, onSubmit, onClose }: NameModalProps)
         </div>
         <div class="playlist-modal-body">
           <input
-            ref={input}
             type="text"
             value={name}
             maxLength={NAME_MAX}

@@ -378,7 +378,9 @@ export async function syncWith(transport: BlobTransport | null | undefined, user
     result.pulled++;
   }
 
-  // Bodies, compared with what this node lists.
+  // Bodies, compared with what this node lists. Those the node would not take
+  // stay out of the manifest sent to it.
+  const unsent = new Set<string>();
   for (const p of livePlaylists(state.manifest)) {
     const kind = bodyKind(p.id);
     const nodeRev = listed.has(kind) ? listed.get(kind)! : -1;
@@ -416,7 +418,7 @@ export async function syncWith(transport: BlobTransport | null | undefined, user
             // The node's entry must show the change, or a device that holds
             // the other copy would never look at the body again.
             _touchEntry(state, p.id);
-          }
+          } else unsent.add(p.id);
           _setCount(state, p.id, local.tracks.length);
           await _writeManifest(state);
         }
@@ -431,7 +433,7 @@ export async function syncWith(transport: BlobTransport | null | undefined, user
         local = { ...local, rev: pushRev };
         await _saveBody(state, local);
       }
-      await _sendBody(transport, p, local, pushRev, userId, key, result);
+      if (!(await _sendBody(transport, p, local, pushRev, userId, key, result))) unsent.add(p.id);
     }
   }
 
@@ -449,10 +451,12 @@ export async function syncWith(transport: BlobTransport | null | undefined, user
     }
   }
 
-  // The manifest, last: no node lists a body revision it does not hold yet.
-  if (!nodeManifest || !_sameMap(state.manifest.playlists, nodeManifest.playlists)) {
+  // The manifest, last: no node lists a body revision it does not hold yet. A
+  // playlist whose body was refused keeps the entry the node had for it, or
+  // none; this browser keeps its own, and the next sync tries the body again.
+  const m = _heldByNode(state.manifest, unsent, nodeManifest);
+  if (!nodeManifest || !_sameMap(m.playlists, nodeManifest.playlists)) {
     try {
-      const m = state.manifest;
       const sealed = await seal(m, MANIFEST_KIND, userId, key);
       await transport.storeUserBlob(MANIFEST_KIND, m.rev || 1, sealed);
       result.pushed++;
@@ -461,8 +465,22 @@ export async function syncWith(transport: BlobTransport | null | undefined, user
       return result;
     }
   }
-  result.ok = true;
+  // A body the node refused is not a completed sync: it is tried again. One too
+  // large to send is named in the result; sending it again would change nothing.
+  result.ok = result.failed.length === 0;
   return result;
+}
+
+/** The manifest as the node may list it: each playlist of `unsent` with the node's own entry, or left out. */
+function _heldByNode(manifest: PlaylistManifest, unsent: ReadonlySet<string>, nodeManifest: PlaylistManifest | null): PlaylistManifest {
+  if (!unsent.size) return manifest;
+  const playlists = { ...manifest.playlists };
+  for (const id of unsent) {
+    const held = nodeManifest?.playlists[id];
+    if (held) playlists[id] = held;
+    else delete playlists[id];
+  }
+  return { ...manifest, playlists };
 }
 
 // ---------------------------------------------------------------- pushes

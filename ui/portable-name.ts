@@ -15,6 +15,18 @@ export const BIDI_CONTROLS: ReadonlySet<string> = new Set([
   '\u061C', '\u200E', '\u200F', '\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069',
 ]);
 
+/** The controls that reorder the letters after them: embeddings, overrides and isolates. */
+const REORDERING = /[\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A file name as drawn: each control that reorders the letters after it shows
+ * as a visible mark naming it, so "\u202Egnp.exe" reads as what it is and not as
+ * "exe.png". The name itself, as the index and the node hold it, is unchanged.
+ */
+export function shownName(name: string): string {
+  return name.replace(REORDERING, (c) => `\u2039U+${c.codePointAt(0)!.toString(16).toUpperCase()}\u203A`);
+}
+
 /** Device stems Windows opens as devices whatever follows the first dot. */
 export const WINDOWS_RESERVED: ReadonlySet<string> = new Set([
   'CON', 'PRN', 'AUX', 'NUL',

@@ -401,7 +401,7 @@ function EmailSection({ user }: { user: AuthRecord }) {
                 <input
                   type="password"
                   autocomplete="current-password"
-                  placeholder={t('login.password')}
+                  placeholder={t('login.password')} aria-label={t('login.password')}
                   value={passphrase}
                   onInput={(e) => setPassphrase(e.currentTarget.value)}
                 />
@@ -429,7 +429,7 @@ function EmailSection({ user }: { user: AuthRecord }) {
             inputMode="numeric"
             maxLength={6}
             autocomplete="one-time-code"
-            placeholder={t('settings.email_code_placeholder')}
+            placeholder={t('settings.email_code_placeholder')} aria-label={t('settings.email_code_placeholder')}
             value={code}
             onInput={(e) => setCode(e.currentTarget.value)}
           />
@@ -691,9 +691,9 @@ function PassphraseSection({ user }: { user: AuthRecord }) {
       )}
       {open && phase === 'form' && (
         <FlowForm onSubmit={cpBeginConfirm} submitLabel={t('settings.continue')} onCancel={cpReset} error={error}>
-          <input type="password" required autocomplete="current-password" placeholder={t('settings.passphrase_current')} value={current} onInput={(e) => setCurrent(e.currentTarget.value)} />
-          <input type="password" required autocomplete="new-password" placeholder={t('settings.passphrase_new')} value={next} onInput={(e) => setNext(e.currentTarget.value)} />
-          <input type="password" required autocomplete="new-password" placeholder={t('settings.passphrase_new_repeat')} value={repeat} onInput={(e) => setRepeat(e.currentTarget.value)} />
+          <input type="password" required autocomplete="current-password" placeholder={t('settings.passphrase_current')} aria-label={t('settings.passphrase_current')} value={current} onInput={(e) => setCurrent(e.currentTarget.value)} />
+          <input type="password" required autocomplete="new-password" placeholder={t('settings.passphrase_new')} aria-label={t('settings.passphrase_new')} value={next} onInput={(e) => setNext(e.currentTarget.value)} />
+          <input type="password" required autocomplete="new-password" placeholder={t('settings.passphrase_new_repeat')} aria-label={t('settings.passphrase_new_repeat')} value={repeat} onInput={(e) => setRepeat(e.currentTarget.value)} />
         </FlowForm>
       )}
       {open && phase === 'confirm' && estimate && (
@@ -776,7 +776,7 @@ function RecoverySection({ user }: { user: AuthRecord }) {
       )}
       {open && phase === 'form' && (
         <FlowForm onSubmit={rkBackfill} submitLabel={t('settings.recovery_submit')} onCancel={rkReset} error={error}>
-          <textarea class="profile-recovery-input" rows={2} placeholder={t('settings.recovery_input_ph')} value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
+          <textarea class="profile-recovery-input" rows={2} placeholder={t('settings.recovery_input_ph')} aria-label={t('settings.recovery_input_ph')} value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
         </FlowForm>
       )}
       {open && phase === 'working' && <p class="profile-flow-working">{t('settings.recovery_working') + _counts(progress)}</p>}
@@ -1014,7 +1014,7 @@ function DeleteSection({ user, onLogout }: { user: AuthRecord; onLogout: () => v
       ) : (
         <FlowForm onSubmit={submit} submitLabel={deleting ? '…' : t('settings.delete_confirm_btn')} submitClass="btn btn-danger" busy={deleting} onCancel={cancel}>
           <p>{t('settings.delete_confirm')}</p>
-          <input type="password" required autocomplete="current-password" placeholder={t('login.password')} value={passphrase} onInput={(e) => setPassphrase(e.currentTarget.value)} />
+          <input type="password" required autocomplete="current-password" placeholder={t('login.password')} aria-label={t('login.password')} value={passphrase} onInput={(e) => setPassphrase(e.currentTarget.value)} />
         </FlowForm>
       )}
     </Section>

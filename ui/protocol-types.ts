@@ -162,6 +162,8 @@ export interface TransportError extends Error {
   deviceExpiresAt?: string;
   /** Seconds after which a refusal that holds only for now may be tried again. */
   retryAfter?: number;
+  /** Set by the layer on a refusal that no retry can change. */
+  final?: boolean;
 }
 
 // ---------------------------------------------------------------- transport

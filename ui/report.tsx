@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import { t } from './i18n';
-import { backdropClick, focusedNow, openHost, restoreFocus, trapTab } from './dialog-host';
+import { openHost, useBackdrop, useDialog } from './dialog-host';
 
 /** The reasons the hub accepts, in the order the dialog offers them. */
 export const REPORT_REASONS = ['illegal', 'spam', 'copyright', 'other'] as const;
@@ -23,18 +23,15 @@ export interface ReportAnswer {
 export function askReport(name: unknown): Promise<ReportAnswer | null> {
   return new Promise<ReportAnswer | null>((resolve) => {
     const host = openHost();
-    const before = focusedNow();
     let settled = false;
     const settle = (answer: ReportAnswer | null): void => {
       if (settled) return;
       settled = true;
       render(null, host);
       host.remove();
-      restoreFocus(before);
       resolve(answer);
     };
     render(<ReportDialog name={name === undefined || name === null ? '' : String(name)} onSettle={settle} />, host);
-    host.querySelector('select')?.focus();
   });
 }
 
@@ -49,35 +46,22 @@ export function reportAnswer(reason: string, detail: string): ReportAnswer {
 function ReportDialog({ name, onSettle }: { name: string; onSettle: (answer: ReportAnswer | null) => void }) {
   const reasonRef = useRef<HTMLSelectElement>(null);
   const detailRef = useRef<HTMLTextAreaElement>(null);
-  const backdrop = useRef(backdropClick()).current;
+  const box = useDialog<HTMLFormElement>({ onClose: () => onSettle(null), initial: (b) => b.querySelector('select') });
+  const backdrop = useBackdrop(() => onSettle(null));
 
   const send = () => onSettle(reportAnswer(reasonRef.current?.value ?? 'illegal', detailRef.current?.value ?? ''));
 
   return (
-    <div
-      class="video-overlay"
-      onMouseDown={backdrop.down}
-      onClick={(e) => {
-        if (backdrop.isOwn(e)) onSettle(null);
-      }}
-    >
+    <div class="video-overlay" {...backdrop}>
       <form
         class="music-detail playlist-modal"
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label={t('report.title')}
         onSubmit={(e) => {
           e.preventDefault();
           send();
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            e.stopPropagation();
-            onSettle(null);
-            return;
-          }
-          trapTab(e, e.currentTarget);
         }}
       >
         <div class="playlist-modal-body">

@@ -4,6 +4,15 @@
 // its filter, so no height can be fixed in advance).
 import { useMemo } from 'preact/hooks';
 
+/** The room in pixels kept between a focused control and a pinned band. */
+const BAND_CLEARANCE_PX = 8;
+/** The bands pinned to the top of the window: the navigation bar, the page's stacked bands, the file table's heads. */
+const TOP_BANDS = '.nav, .sticky-chrome > *, .file-table thead th';
+/** The bands pinned to its bottom: the music bar and the indexing dock standing on it. */
+const BOTTOM_BANDS = '.music-player-bar, .index-dock';
+/** Controls in a fixed layer above every band: menus and dialogs. */
+const ABOVE_BANDS = '.ctx-menu, .video-overlay, [role="dialog"], [role="alertdialog"]';
+
 /** A reference callback: called with the band's element when drawn, with null when it goes. */
 export type BandRef = (el: Element | null) => void;
 
@@ -40,6 +49,7 @@ export function bandPublisher(name: string): BandRef {
       host = null;
     }
     if (!(el instanceof HTMLElement) || !el.parentElement) return;
+    _keepFocusClear();
     attached = el;
     host = el.parentElement;
     publish();
@@ -50,6 +60,82 @@ export function bandPublisher(name: string): BandRef {
       observer.observe(el);
     }
   };
+}
+
+/**
+ * How far to scroll (up when negative) for `control` to show between the lowest
+ * edge of the bands pinned above (`top`) and the highest edge of those pinned
+ * below (`bottom`), with room to spare; 0 when it already does. A control taller
+ * than the room shows its top.
+ */
+export function clearOfBands(control: Pick<DOMRect, 'top' | 'bottom'>, top: number, bottom: number): number {
+  if (control.top < top + BAND_CLEARANCE_PX) return Math.floor(control.top - top - BAND_CLEARANCE_PX);
+  const over = control.bottom - (bottom - BAND_CLEARANCE_PX);
+  return over > 0 ? Math.min(Math.ceil(over), Math.floor(control.top - top - BAND_CLEARANCE_PX)) : 0;
+}
+
+// Keeps the focused control out from under the pinned bands, for the life of the
+// page from the first band on: the host scrolls a control into the window, not
+// clear of what is drawn over the window's edges, so Tab and Shift+Tab would
+// reach controls hidden under the navigation bar, the tabs or the music bar.
+function _keepFocusClear(): void {
+  if (_watching || typeof document === 'undefined') return;
+  _watching = true;
+  let frame = 0;
+  document.addEventListener('focusin', (e) => {
+    const target = e.target;
+    if (!(target instanceof HTMLElement) || typeof requestAnimationFrame !== 'function') return;
+    cancelAnimationFrame(frame);
+    // After the host's own scrolling to the control.
+    frame = requestAnimationFrame(() => {
+      if (!target.isConnected || document.activeElement !== target || target.closest(ABOVE_BANDS)) return;
+      const box = target.getBoundingClientRect();
+      const { top, bottom } = _pinnedEdges(target, box);
+      const by = clearOfBands(box, top, bottom);
+      if (by !== 0) _scroller(target).scrollBy({ top: by });
+    });
+  });
+}
+
+let _watching = false;
+
+// The lowest edge of the bands pinned over the window's top and the highest of
+// those over its bottom, leaving out a band that holds the control itself.
+function _pinnedEdges(target: HTMLElement, box: DOMRect): { top: number; bottom: number } {
+  let top = 0;
+  let bottom = window.innerHeight;
+  for (const band of Array.from(document.querySelectorAll<HTMLElement>(TOP_BANDS))) {
+    if (band.contains(target) || !_pinned(band)) continue;
+    const r = band.getBoundingClientRect();
+    // A band beside the control (the sidebar's column) or below it does not cover it.
+    if (r.right <= box.left || r.left >= box.right || r.top >= box.bottom || r.height === 0) continue;
+    top = Math.max(top, r.bottom);
+  }
+  for (const band of Array.from(document.querySelectorAll<HTMLElement>(BOTTOM_BANDS))) {
+    if (band.contains(target)) continue;
+    const r = band.getBoundingClientRect();
+    if (r.height === 0 || r.top >= window.innerHeight) continue;
+    bottom = Math.min(bottom, r.top);
+  }
+  return { top, bottom };
+}
+
+// Whether a band stands where its pinning puts it, rather than in the flow below.
+function _pinned(band: HTMLElement): boolean {
+  const style = getComputedStyle(band);
+  if (style.position === 'fixed') return true;
+  if (style.position !== 'sticky') return false;
+  const at = parseFloat(style.top);
+  return Number.isFinite(at) && Math.abs(band.getBoundingClientRect().top - at) < 1;
+}
+
+// The nearest ancestor that scrolls vertically, else the page.
+function _scroller(el: HTMLElement): Element | Window {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const oy = getComputedStyle(p).overflowY;
+    if ((oy === 'auto' || oy === 'scroll') && p.scrollHeight > p.clientHeight) return p;
+  }
+  return window;
 }
 
 function _bandHeight(el: HTMLElement): number {

@@ -3,10 +3,13 @@
 // speed, time left and controls. It reads nothing but the store's snapshots and
 // changes nothing but through the store's operations.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { createPortal } from 'preact/compat';
+import { pageLiveHost } from './dialog-host';
 import { isFolderArchive, SUPPORTED } from './downloads';
 import { formatSize } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
+import { shownName } from './portable-name';
 import { etaSeconds, formatSpeed, transfers, type TransferSnapshot } from './transfers';
 
 /** The groups of the panel, in order; a row's place follows its own state only. */
@@ -51,7 +54,7 @@ export function endedTransfer(seen: Map<TransferSnapshot['id'], TransferSnapshot
     const failed = r.status === 'failed';
     const end = failed ? failureText(r) : t('transfers.done');
     // A failure outranks a success ending in the same turn.
-    if (!said || (failed && !said.failed)) said = { text: `${r.name}: ${end}`, failed };
+    if (!said || (failed && !said.failed)) said = { text: `${shownName(r.name)}: ${end}`, failed };
   }
   for (const id of [...seen.keys()]) if (!here.has(id)) seen.delete(id);
   return said;
@@ -119,8 +122,9 @@ export function TransferWidget() {
   }, [open]);
 
   // The live regions are there from the first drawing, before any transfer: a
-  // region that appears with its first text is not heard saying it.
-  const regions = (
+  // region that appears with its first text is not heard saying it. They stand
+  // outside the navigation bar, so a download started from a dialog is heard.
+  const regions = createPortal(
     <>
       <span class="sr-only" aria-live="polite">
         {empty ? '' : t('transfers.summary', { running: transferCounts(rows).running, waiting: transferCounts(rows).waiting })}
@@ -129,7 +133,8 @@ export function TransferWidget() {
       <span class="sr-only" aria-live="assertive">
         {ended?.failed ? ended.text : ''}
       </span>
-    </>
+    </>,
+    pageLiveHost(),
   );
 
   if (empty) return <div class="transfer-wrap">{regions}</div>;
@@ -223,18 +228,18 @@ export function TransferRow({ it }: { it: TransferSnapshot }) {
           <a
             class="transfer-name"
             href="#"
-            title={it.name}
+            title={shownName(it.name)}
             onClick={(e) => {
               // Opening never navigates the page, whose route is the address fragment.
               e.preventDefault();
               open();
             }}
           >
-            {it.name}
+            {shownName(it.name)}
           </a>
         ) : (
-          <span class="transfer-name" title={it.name}>
-            {it.name}
+          <span class="transfer-name" title={shownName(it.name)}>
+            {shownName(it.name)}
           </span>
         )}
         {canPause &&

@@ -31,6 +31,8 @@ export interface RunContext {
   lease: TransferLease | null;
   /** The chunk to resume at; 0 on the first run. */
   from: number;
+  /** Replaces the row's note: what the run learnt that the person should read beside its ending. */
+  note(text: string): void;
 }
 
 /** What `prepare` answers when the transfer goes ahead. */
@@ -343,6 +345,10 @@ export class TransferStore {
             onProgress: (done, total) => this._progress(item, done, total),
             lease: item.lease,
             from: item.resumeFrom,
+            note: (text) => {
+              item.note = text;
+              this._emit();
+            },
           });
           targetDealtWith = true;
           break;

@@ -10,6 +10,7 @@ import type { AppProps, Holder } from './app-props';
 import { CastButton } from './cast-session';
 import { formatSize } from './file-utils';
 import { GroupName, SourceTag } from './group-name';
+import { useBackdrop, useDialog } from './dialog-host';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
@@ -950,17 +951,8 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
     }
   };
 
-  // Escape closes the view when nothing stands above it: the player and the
-  // match search take it for themselves, the season list stops it first.
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (document.querySelector('.video-player-overlay, .video-search-overlay, .video-season-options')) return;
-      closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector<HTMLElement>('.video-close') });
+  const backdrop = useBackdrop(() => closeRef.current());
 
   const shownTitleText = confident && meta.title ? meta.title : title;
   const facts = confident ? factsLine(meta) : '';
@@ -975,13 +967,8 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
 
   return (
     <>
-      <div
-        class="video-overlay"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) onClose();
-        }}
-      >
-        <div class={`video-detail${multi ? ' video-detail-steady' : ''}`} role="dialog" aria-modal="true" aria-label={shownTitleText}>
+      <div class="video-overlay" {...backdrop}>
+        <div class={`video-detail${multi ? ' video-detail-steady' : ''}`} ref={box} role="dialog" aria-modal="true" aria-label={shownTitleText}>
           <div class="video-top-bar">
             <div class="video-title" title={shownTitleText}>
               {shownTitleText}
@@ -1008,7 +995,11 @@ export function VideoDetailModal({ title, meta, repEntry, show, transportRef, ge
                 <button type="button" class="admin-btn video-rematch" disabled={rematching} aria-busy={rematching} onClick={() => void rematch()}>
                   {rematching ? <span class="spinner" aria-hidden="true" /> : t('video.rematch_one')}
                 </button>
-                {rematchError && <span class="error-msg video-rematch-error">{rematchError}</span>}
+                {rematchError && (
+                  <span class="error-msg video-rematch-error" role="alert">
+                    {rematchError}
+                  </span>
+                )}
               </div>
             )}
             {multi && show && (
@@ -1131,26 +1122,24 @@ export function TmdbSearchOverlay({ initialQuery, mediaType, fileId, transportRe
   const applied = useRef(onApplied);
   applied.current = onApplied;
   const field = useRef<HTMLInputElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  // The title field takes the focus, selected, so that typing a better title
+  // replaces the one the node guessed. Escape closes the search alone: the
+  // detail view beneath stays.
+  const box = useDialog({
+    onClose: () => closeRef.current(),
+    initial: (b) => {
+      const input = b.querySelector('input');
+      input?.select();
+      return input;
+    },
+  });
+  const backdrop = useBackdrop(() => closeRef.current());
   useEffect(() => {
-    // Selected, so that typing a better title replaces the one the node guessed.
-    field.current?.focus();
-    field.current?.select();
     return () => {
       live.current = false;
     };
-  }, []);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  // Escape closes the search and goes no further: the detail view beneath stays.
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      closeRef.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   const search = async (e?: Event) => {
@@ -1197,13 +1186,8 @@ export function TmdbSearchOverlay({ initialQuery, mediaType, fileId, transportRe
   };
 
   return (
-    <div
-      class="video-search-overlay"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div class="video-search-panel" role="dialog" aria-modal="true" aria-label={t('video.search_title')}>
+    <div class="video-search-overlay" {...backdrop}>
+      <div class="video-search-panel" ref={box} role="dialog" aria-modal="true" aria-label={t('video.search_title')}>
         <div class="video-top-bar">
           <div class="video-title">{t('video.search_title')}</div>
           <button type="button" class="video-close" title={t('video.close')} aria-label={t('video.close')} onClick={() => onClose()}>
@@ -1225,7 +1209,11 @@ export function TmdbSearchOverlay({ initialQuery, mediaType, fileId, transportRe
           </button>
         </form>
         <p class="video-search-hint">{t(mediaType === 'tv' ? 'video.search_apply_hint' : 'video.search_apply_hint_movie')}</p>
-        {error && <p class="video-search-error">{error}</p>}
+        {error && (
+          <p class="video-search-error" role="alert">
+            {error}
+          </p>
+        )}
         {results && results.length === 0 && !searching && <p class="video-search-hint video-search-none">{t('video.search_no_results')}</p>}
         {results && results.length > 0 && (
           <div class="video-search-results">

@@ -279,6 +279,8 @@ export interface PipelineView {
   audioTrack: number | null;
   /** The remembered position the film opened at; 0 for none. */
   resumedFrom: number;
+  /** Where the film stopped because the connection kept dropping there; absent otherwise. */
+  stoppedAt?: number;
 }
 
 /** The group connection as the pipeline uses it. */
@@ -317,6 +319,8 @@ export interface PipelineOptions {
   /** The casting path, handed every stream event in order. */
   cast?: CastHooks;
   env?: PipelineEnv;
+  /** Where to start instead of the remembered position: a retry from where the film stopped. */
+  startAt?: number;
 }
 
 interface Held {
@@ -423,8 +427,9 @@ export class StreamPipeline {
     this.unsubReconnect = conn.addReconnectListener(() => this.onReconnect());
     this.hook(conn);
     this.outstanding = STREAM_WINDOW;
-    const from = readResumePosition(this.o.entry.id);
-    if (from !== 0) this.o.view({ resumedFrom: from });
+    const asked = this.o.startAt;
+    const from = asked !== undefined && asked >= 0 ? asked : readResumePosition(this.o.entry.id);
+    if (from !== 0 && asked === undefined) this.o.view({ resumedFrom: from });
     this.pendingAt = from > 0 ? from : null;
     conn.requestStream(this.o.entry.id, STREAM_WINDOW, from, this.o.audioTrack.current);
   }
@@ -464,6 +469,8 @@ export class StreamPipeline {
     this.stuck = this.stuck && Math.abs(this.stuck.at - plan.at) < 0.5 ? { at: this.stuck.at, n: this.stuck.n + 1 } : { at: plan.at, n: 1 };
     if (this.stuck.n > RECONNECT_TRIES) {
       this.stopOnCurrent();
+      // The connection is up again: what failed is this place of the film, and the viewer may try it again.
+      this.o.view({ stoppedAt: at });
       return this.fail(this.o.text.transport);
     }
     if (plan.mode === 'resume') this.requestResume(plan.at);
@@ -526,7 +533,10 @@ export class StreamPipeline {
     this.streamNo++;
     this.initSegment = null;
     this.o.cast?.onInit(init.codec, init.start);
-    if (this.sb && this.ms && this.ms.readyState === 'open') {
+    // A source that was told the stream ended opens again on the landing's
+    // remove: a new one would hand the element an empty source that plays
+    // from 0 until the landing moves it.
+    if (this.sb && this.ms && this.ms.readyState !== 'closed') {
       this.laterInit(init.start);
       return;
     }

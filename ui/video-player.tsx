@@ -3,7 +3,7 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
 import { _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
@@ -11,6 +11,7 @@ import { t } from './i18n';
 import { Icon } from './icon';
 import type { CastDevice } from './native-types';
 import { capabilities, cast } from './platform';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry } from './protocol-types';
 import { CastPath } from './video-cast';
 import { StreamPipeline, formatClock, type AudioTrackInfo, type PipelineView, type SubtitleTrackInfo } from './video-pipeline';
@@ -36,6 +37,13 @@ export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readRe
 
 // Positions of the older form named no account: gone once per page.
 purgeUnscopedResumePositions();
+
+/**
+ * How long after the last use of the film's own controls by the pointer (a seek,
+ * a volume change) the keyboard is handed back to the film: the press and its
+ * release, or the drag along the seek bar, are over by then.
+ */
+const CONTROLS_RELEASE_MS = 250;
 
 /** How long the download button stays busy after a press: the download itself runs in the transfer store. */
 export const DOWNLOAD_MARK_MS = 1500;
@@ -84,7 +92,7 @@ export function CastRemote({ device, position, duration, playerState, moving, on
         )}
       </div>
       <div class="video-remote-track">
-        <span class="video-remote-time">{known ? formatClock(at) : NO_TIME}</span>
+        <span class="video-remote-times">{known ? formatClock(at) : NO_TIME}</span>
         <input
           type="range"
           class="video-remote-seek"
@@ -98,7 +106,7 @@ export function CastRemote({ device, position, duration, playerState, moving, on
           onInput={(e) => onDrag(Number((e.currentTarget as HTMLInputElement).value))}
           onChange={(e) => onSeek(Number((e.currentTarget as HTMLInputElement).value))}
         />
-        <span class="video-remote-time">{duration > 0 ? formatClock(duration) : NO_TIME}</span>
+        <span class="video-remote-times">{duration > 0 ? formatClock(duration) : NO_TIME}</span>
       </div>
       <div class="video-remote-buttons">
         <button type="button" class="video-remote-skip" title={t('cast.back30')} aria-label={t('cast.back30')} disabled={!known} onClick={() => onSeek(at - 30)}>
@@ -127,6 +135,35 @@ export function CastRemote({ device, position, duration, playerState, moving, on
   );
 }
 
+/**
+ * Gives the keyboard back to the film after its own controls were used with the
+ * pointer. The browser's seek bar and volume slider keep every key once clicked,
+ * Escape included, and no key reaches the page; focused again, the film itself
+ * keeps Space and the arrows and lets Escape through to the player.
+ */
+function useNativeControlsRelease(videoRef: { current: HTMLVideoElement | null }, failed: boolean): void {
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const used = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (document.activeElement !== video) return;
+        video.blur();
+        video.focus({ preventScroll: true });
+      }, CONTROLS_RELEASE_MS);
+    };
+    const kinds = ['seeking', 'volumechange'] as const;
+    for (const k of kinds) video.addEventListener(k, used);
+    return () => {
+      clearTimeout(timer);
+      for (const k of kinds) video.removeEventListener(k, used);
+    };
+    // A failure takes the film element away; the next film draws a new one.
+  }, [videoRef, failed]);
+}
+
 /** The player component. */
 export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, onCopyLink }: VideoPlayerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -137,6 +174,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const [audioOpen, setAudioOpen] = useState(false);
   const [subsOpen, setSubsOpen] = useState(false);
   const [, redraw] = useState(0);
+  // A retry from where the film stopped opens the stream again there, in the same player.
+  const [retry, setRetry] = useState<{ at: number; n: number } | null>(null);
   const subsRef = useRef<SubtitleChoice | null>(null);
   const castRef = useRef<CastPath | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -147,14 +186,16 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   // The film takes the keyboard as it opens: Space and the arrows work the
-  // player's own controls at once, without a click that would pause it.
+  // player's own controls at once, without a click that would pause it. Escape
+  // closes the player from anywhere in the window, whichever of its menus is open.
   const box = useDialog({ onClose: () => closeRef.current(), initial: (b) => b.querySelector('video') ?? closeButton(b) });
+  const backdrop = useBackdrop(() => closeRef.current());
 
   // The stream is asked for once the overlay is in the document, not a frame later: the
   // node cuts the film's start while the page paints.
   useLayoutEffect(() => {
     // Another film in the same player: the last one's failure would hide the video it needs, and its resume note is not this film's.
-    setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0 }));
+    setView((v) => ({ ...v, phase: v.phase === 'error' ? 'loading' : v.phase, error: '', resumedFrom: 0, stoppedAt: undefined }));
     let pipeline: StreamPipeline | null = null;
     const castPath = new CastPath({
       cast,
@@ -183,6 +224,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       audioTrack,
       text: { transport: t('video.err_transport'), noMse: t('video.err_no_mse'), mse: (codec) => t('video.err_mse', { codec }) },
       cast: castPath,
+      startAt: retry?.at,
     });
     const opened = pipeline;
     pipelineRef.current = opened;
@@ -214,22 +256,8 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       if (subsRef.current === subs) subsRef.current = null;
       if (castRef.current === castPath) castRef.current = null;
     };
-    // One opening per film: the holders are read afresh at every use.
-  }, [entry.id]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // Escape closes the player from anywhere, whichever menu is open. Listened
-  // for from the drawing itself, not after the paint: an Escape pressed the
-  // moment the player shows would otherwise fall through to what lies beneath.
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        closeRef.current();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+    // One opening per film (and per retry): the holders are read afresh at every use.
+  }, [entry.id, retry]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A track or cast picker takes the keyboard as it opens; once it closes (a
   // choice made, the button pressed again) the keyboard is back on its button.
@@ -253,6 +281,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
 
   // A failure takes the film away, and the focus with it: the close button is the next step.
   const failed = view.phase === 'error';
+  useNativeControlsRelease(videoRef, failed);
   useEffect(() => {
     const el = box.current;
     if (!failed || !el) return;
@@ -340,13 +369,11 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
       role="dialog"
       aria-modal="true"
       aria-label={entry.name}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+      {...backdrop}
     >
       <div class="video-top-bar">
-        <div class="video-title" title={entry.name}>
-          {entry.name} ({formatSize(Number(entry.size) || 0)})
+        <div class="video-title" title={shownName(entry.name)}>
+          {shownName(entry.name)} ({formatSize(Number(entry.size) || 0)})
         </div>
         {view.audioTracks.length > 1 && (
           <span class="cast-wrapper">
@@ -500,9 +527,18 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
         </button>
       </div>
       {view.phase === 'error' ? (
-        <div class="video-error" role="alert">
-          {view.error}
-        </div>
+        view.stoppedAt !== undefined ? (
+          <div class="video-error" role="alert">
+            <p>{t('video.err_stopped_at', { time: formatClock(view.stoppedAt) })}</p>
+            <button type="button" class="btn-primary" onClick={() => setRetry((r) => ({ at: view.stoppedAt ?? 0, n: (r?.n ?? 0) + 1 }))}>
+              {t('group.retry')}
+            </button>
+          </div>
+        ) : (
+          <div class="video-error" role="alert">
+            {view.error}
+          </div>
+        )
       ) : (
         <div class={`video-container${remoteMode ? ' video-container-remote' : ''}`}>
           <video ref={videoRef} controls autoplay playsInline>

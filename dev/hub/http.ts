@@ -108,8 +108,8 @@ export function splitPath(rawPath: string): string[] {
   return out;
 }
 
-/** Reads the body as JSON within `BODY_LIMIT_BYTES`; undefined when empty. */
-export async function readJson(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<unknown> {
+/** Reads the whole body within `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw new HttpError(413, 'Request body too large');
   const chunks: Buffer[] = [];
@@ -119,13 +119,19 @@ export async function readJson(req: IncomingMessage, limit = BODY_LIMIT_BYTES): 
     if (size > limit) throw new HttpError(413, 'Request body too large');
     chunks.push(chunk);
   }
-  if (size === 0) return undefined;
+  return Buffer.concat(chunks);
+}
+
+/** Reads the body as JSON within `BODY_LIMIT_BYTES`; undefined when empty. */
+export async function readJson(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<unknown> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return undefined;
   const type = String(req.headers['content-type'] ?? '');
   // Requiring the JSON type makes any cross-site form post fail here, and a
   // cross-site script would first need a preflight this hub never grants.
   if (!/^application\/json\b/i.test(type)) throw new HttpError(415, 'Content-Type must be application/json');
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new HttpError(400, 'Malformed JSON body');
   }

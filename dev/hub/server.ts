@@ -1,6 +1,6 @@
 // The development hub: the `/v1/` API the interface calls, the relay to the
 // groups' nodes, and the built interface, all from one origin.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { HttpError, Router, errorBody, readJson, sendJson, splitPath, type Req } from './http.ts';
@@ -47,6 +47,22 @@ export interface Hub {
   port: number;
   close(): Promise<void>;
   seed: HubSeed;
+  /**
+   * One more address of the same hub (API, relay and interface), whose page is
+   * seen through `view`; answers its `http://127.0.0.1:PORT`. Its own origin
+   * keeps the page's storage apart from the ordinary address's.
+   */
+  addView(view: HubView): Promise<string>;
+}
+
+/** How a second address of the hub shows the interface. */
+export interface HubView {
+  /** 0 = any free port. */
+  port: number;
+  /** The built page as this address serves it. */
+  page?: (html: string) => string;
+  /** Answers a request before the hub does; true when it did. */
+  handle?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 }
 
 export interface HubSeed {
@@ -54,6 +70,8 @@ export interface HubSeed {
   ensureUser(u: { username: string; email: string; authKey?: string; password?: string; role?: Role }): Promise<{ userId: string }>;
   /** Creates (or returns) a group owned by `owner`, hosted by the node whose Ed25519 public key (padded standard base64) is `nodePk`. */
   ensureGroup(g: { owner: string; name: string; description?: string; visibility?: 'private' | 'public'; joinPolicy?: 'invite' | 'open'; nodePk?: string }): Promise<{ groupId: string }>;
+  /** The id of the group `owner` named `name` (letter case aside), if there is one. */
+  findGroup(owner: string, name: string): string | undefined;
   /** Makes `username` a member of the group on the hub (the node keeps its own roster too). */
   addMember(groupId: string, username: string): Promise<void>;
   /** Registers another hosting node for a group (registration order is kept). */
@@ -112,29 +130,40 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
 
   const distDir = opts.distDir ?? 'dist';
   let selfUrl = '';
-  const server = createServer((req, res) => {
-    void _handle(req, res, router, distDir, () => selfUrl, faults).catch((e: unknown) => {
-      log(`[hub] ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { detail: 'Internal error' });
-      else res.destroy();
+  /** A listener answering the whole hub, its page seen through `view` when one is given. */
+  const listen = async (port: number, hostName: string, view?: HubView): Promise<{ server: Server; url: string }> => {
+    const server = createServer((req, res) => {
+      void (async () => {
+        if (view?.handle && (await view.handle(req, res))) return;
+        await _handle(req, res, router, distDir, () => selfUrl, faults, view?.page);
+      })().catch((e: unknown) => {
+        log(`[hub] ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { detail: 'Internal error' });
+        else res.destroy();
+      });
     });
-  });
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => undefined);
-    if (!relay?.handleUpgrade(req, socket, head)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"detail":"Not found"}');
-    }
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"detail":"Bad request"}');
-  });
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => resolveListen());
-  });
-  const { port, address } = server.address() as AddressInfo;
-  const host = address.includes(':') ? `[${address}]` : address;
-  selfUrl = `http://${host}:${port}`;
+    server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => undefined);
+      if (!relay?.handleUpgrade(req, socket, head)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"detail":"Not found"}');
+      }
+    });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"detail":"Bad request"}');
+    });
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(port, hostName, () => resolveListen());
+    });
+    const { port: bound, address } = server.address() as AddressInfo;
+    const host = address.includes(':') ? `[${address}]` : address;
+    return { server, url: `http://${host}:${bound}` };
+  };
+  const main = await listen(opts.port ?? 8080, opts.host ?? '127.0.0.1');
+  const server = main.server;
+  const port = (server.address() as AddressInfo).port;
+  selfUrl = main.url;
+  const views: Server[] = [];
 
   const seed: HubSeed = {
     async ensureUser(u) {
@@ -155,11 +184,14 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     async ensureGroup(g) {
       const owner = findUserByName(ctx, g.owner);
       if (!owner) throw new Error(`No account named ${g.owner}`);
-      let group = data.data.groups.find((x) => x.ownerId === owner.id && x.name.toLowerCase() === g.name.toLowerCase());
-      group ??= createGroup(ctx, owner, g);
+      const group = _ownGroup(owner.id, g.name) ?? createGroup(ctx, owner, g);
       if (g.nodePk) _registerNode(group.id, g.nodePk);
       await data.commit();
       return { groupId: group.id };
+    },
+    findGroup(ownerName, name) {
+      const owner = findUserByName(ctx, ownerName);
+      return owner ? _ownGroup(owner.id, name)?.id : undefined;
     },
     async addMember(groupId, username) {
       const group = data.data.groups.find((x) => x.id === groupId);
@@ -178,6 +210,11 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     holdSignIns: () => signInHold.hold(),
   };
 
+  function _ownGroup(ownerId: string, name: string) {
+    const low = name.toLowerCase();
+    return data.data.groups.find((x) => x.ownerId === ownerId && x.name.toLowerCase() === low);
+  }
+
   function _registerNode(groupId: string, nodePk: string): string {
     const group = data.data.groups.find((x) => x.id === groupId);
     const bytes = ed25519KeyBytes(nodePk);
@@ -191,16 +228,31 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     url: selfUrl,
     port,
     seed,
+    async addView(view) {
+      const added = await listen(view.port, opts.host ?? '127.0.0.1', view);
+      views.push(added.server);
+      return added.url;
+    },
     async close() {
       relay?.close();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      for (const s of [server, ...views.splice(0)]) {
+        s.closeAllConnections();
+        await new Promise<void>((r) => s.close(() => r()));
+      }
       await Promise.all([data.flush(), sessionsDoc.flush(), logDoc.flush()]);
     },
   };
 }
 
-async function _handle(req: IncomingMessage, res: ServerResponse, router: Router, distDir: string, selfUrl: () => string, faults: RouteFaults): Promise<void> {
+async function _handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  router: Router,
+  distDir: string,
+  selfUrl: () => string,
+  faults: RouteFaults,
+  page?: (html: string) => string,
+): Promise<void> {
   const method = req.method ?? 'GET';
   const rawUrl = req.url ?? '/';
   const q = rawUrl.indexOf('?');
@@ -210,7 +262,7 @@ async function _handle(req: IncomingMessage, res: ServerResponse, router: Router
     const segments = splitPath(rawPath);
     if (!isApi) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
-      await serveStatic(res, segments, distDir, method === 'HEAD', String(req.headers['accept-encoding'] ?? ''));
+      await serveStatic(res, segments, distDir, method === 'HEAD', String(req.headers['accept-encoding'] ?? ''), page);
       return;
     }
     _sameOrigin(req);

@@ -6,7 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { HttpError } from './http.ts';
-import { declaredPolicy } from '../../scripts/page-policy.ts';
+import { builtPolicy } from '../../scripts/page-policy.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,8 +60,12 @@ const _LEGAL_INDEX = [
   '',
 ].join('\n');
 
-/** Answers a GET or HEAD outside `/v1/` from `distDir`; `accept` is the request's Accept-Encoding. */
-export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean, accept = ''): Promise<void> {
+/**
+ * Answers a GET or HEAD outside `/v1/` from `distDir`; `accept` is the
+ * request's Accept-Encoding. `page` rewrites every HTML page, whose answer then
+ * goes out uncompressed (the compressed copies are kept per file, not per view).
+ */
+export async function serveStatic(res: ServerResponse, segments: string[], distDir: string, head: boolean, accept = '', page?: (html: string) => string): Promise<void> {
   if (segments.length === 1 && segments[0] === 'favicon.ico') {
     res.writeHead(204).end();
     return;
@@ -95,10 +99,12 @@ export async function serveStatic(res: ServerResponse, segments: string[], distD
   // and the service worker must be looked at again on every load.
   const cache = segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // The page's own policy goes out as a header too, so it binds the document
-  // from its first byte rather than from where the parser meets the meta element.
-  const policy = type.startsWith('text/html') ? declaredPolicy(body.toString('utf8')) : null;
-  if (!_COMPRESSIBLE.test(type) || body.length < MIN_COMPRESS_BYTES) {
+  // The build's policy goes out with every page of the build; the page itself
+  // declares none.
+  const policy = type.startsWith('text/html') ? await builtPolicy(root) : null;
+  const rewrite = page && type.startsWith('text/html');
+  if (rewrite) body = Buffer.from(page(body.toString('utf8')), 'utf8');
+  if (rewrite || !_COMPRESSIBLE.test(type) || body.length < MIN_COMPRESS_BYTES) {
     _send(res, 200, type, body, cache, head, null, false, policy);
     return;
   }

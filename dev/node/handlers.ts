@@ -169,7 +169,7 @@ export const HANDLERS: Record<string, Handler> = {
 
   async media_meta(s, msg) {
     const fileId = str(msg.file, 'A file id');
-    s.node.tmdbRequests.push({ op: 'media_meta', key: fileId });
+    s.node.noteTmdbRequest({ op: 'media_meta', key: fileId });
     const g = s.hostedGroup;
     const entry = g.index.entry(fileId);
     const language = s.node.data.tmdb.language;
@@ -184,7 +184,7 @@ export const HANDLERS: Record<string, Handler> = {
     const mediaType = _mediaType(msg.media_type);
     const query = str(msg.query, 'A query').trim();
     if (!query || query.length > 200) throw new NodeRefusal('A query of 1 to 200 characters is required', 'bad_request');
-    s.node.tmdbRequests.push({ op: 'search_tmdb', key: `${mediaType}:${query}` });
+    s.node.noteTmdbRequest({ op: 'search_tmdb', key: `${mediaType}:${query}` });
     const language = s.node.data.tmdb.language;
     if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { results: [] };
     return { results: await s.node.tmdb.search(mediaType, query, language, s.groupId, s.node.derived) };
@@ -194,7 +194,7 @@ export const HANDLERS: Record<string, Handler> = {
     const tmdbId = Number(msg.tmdb_id);
     const season = Number(msg.season);
     if (!Number.isInteger(tmdbId) || !Number.isInteger(season) || season < 0) throw new NodeRefusal('Malformed season request', 'bad_request');
-    s.node.tmdbRequests.push({ op: 'season_meta', key: `${tmdbId}:${season}` });
+    s.node.noteTmdbRequest({ op: 'season_meta', key: `${tmdbId}:${season}` });
     const language = s.node.data.tmdb.language;
     if (!s.hostedGroup.state.settings.tmdb_enabled || !language) return { confidence: 0 };
     return s.node.tmdb.seasonMeta(tmdbId, season, language);
@@ -608,6 +608,8 @@ const SIGNED: Record<string, SignedHandler> = {
     p.root.files.delete(p.rel);
     delete g.state.uploaders[key];
     g.index.recompute(false);
+    // A walk under way may have listed the file already.
+    g.index.enqueue(p.root, 'watch');
     s.node.save();
     return {};
   },
@@ -623,6 +625,7 @@ const SIGNED: Record<string, SignedHandler> = {
     for (const k of [...root.files.keys()]) if (k === prefix || k.startsWith(prefix + '/')) root.files.delete(k);
     for (const d of [...root.dirs]) if (d === prefix || d.startsWith(prefix + '/')) root.dirs.delete(d);
     s.hostedGroup.index.recompute(false);
+    s.hostedGroup.index.enqueue(root, 'watch');
     return {};
   },
 

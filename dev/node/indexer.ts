@@ -509,6 +509,10 @@ export class GroupIndex {
         // unreadable since the walk: the entry goes without
       }
     }
+    // A change made while this walk ran (a new folder, a deletion) may lie where
+    // the walk had already been: the walk that follows lists the root afresh,
+    // and until then the change stands as it was made.
+    if (root.dirty) return;
     root.files = next;
     root.dirs = dirs;
   }

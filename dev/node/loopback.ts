@@ -63,20 +63,23 @@ const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknow
 
   async addRoot(node, a) {
     const g = hosted(node, a.groupId);
-    const path = typeof a.path === 'string' ? a.path : '';
-    if (!isAbsolute(path)) throw new NodeRefusal('A root is a folder given by its absolute path', 'bad_path');
-    const isDir = await stat(path).then(
-      (st) => st.isDirectory(),
-      () => false,
-    );
-    if (!isDir) throw new NodeRefusal('No such folder on this machine', 'no_such_directory');
-    const rootName = typeof a.name === 'string' && a.name ? a.name : (path.split(/[/\\]/).filter(Boolean).pop() ?? '');
-    if (!validName(rootName)) throw new NodeRefusal(`This name cannot be a root's: ${rootName}`, 'invalid_name');
+    const { path, name: rootName } = await localFolder(a.path, a.name);
     if (g.index.root(rootName)) throw new NodeRefusal(`This group already shares a folder named ${rootName}`, 'exists');
     g.state.removed_roots = g.state.removed_roots.filter((n) => n !== rootName);
     g.index.addRoot({ name: rootName, path, writable: a.writable === true, removable: a.removable === true });
+    node.keepAttached(g.cfg.id);
     node.save();
     return {};
+  },
+
+  // A group the owner has just made on the hub, by its name there, sharing one
+  // folder; writable unless asked otherwise, as the group creation asks it.
+  async attachGroup(node, a) {
+    const name = typeof a.name === 'string' ? a.name.trim() : '';
+    if (!name) throw new NodeRefusal('A group is attached by its name', 'invalid_name');
+    const { path, name: rootName } = await localFolder(a.path);
+    const id = await node.attach(name, { name: rootName, path, writable: a.writable !== false, removable: false });
+    return { id };
   },
 
   updateRoot(node, a) {
@@ -86,6 +89,7 @@ const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknow
     if (typeof u.writable === 'boolean') root.cfg.writable = u.writable;
     if (typeof u.removable === 'boolean') root.cfg.removable = u.removable;
     g.index.rootsChanged();
+    node.keepAttached(g.cfg.id);
     return {};
   },
 
@@ -94,6 +98,7 @@ const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknow
     const root = rootOf(g, a.rootName);
     g.state.removed_roots.push(root.cfg.name);
     g.index.removeRoot(root.cfg.name);
+    node.keepAttached(g.cfg.id);
     node.save();
     return {};
   },
@@ -132,12 +137,28 @@ const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknow
     delete g.state.roster[uid];
     if (!g.state.revoked.includes(uid)) g.state.revoked.push(uid);
     node.save();
+    // Served no more from now on, as when the owner removes them over a connection.
+    node.endSessionsOf(a.groupId as string, uid);
     rotateChatKey(node, a.groupId as string);
     return {};
   },
 
   ...ADMIN_OPS,
 };
+
+/** A folder of this machine given by its absolute path, and the root name it goes by (its own unless one is given). */
+async function localFolder(given: unknown, named?: unknown): Promise<{ path: string; name: string }> {
+  const path = typeof given === 'string' ? given : '';
+  if (!isAbsolute(path)) throw new NodeRefusal('A root is a folder given by its absolute path', 'bad_path');
+  const isDir = await stat(path).then(
+    (st) => st.isDirectory(),
+    () => false,
+  );
+  if (!isDir) throw new NodeRefusal('No such folder on this machine', 'no_such_directory');
+  const name = typeof named === 'string' && named ? named : (path.split(/[/\\]/).filter(Boolean).pop() ?? '');
+  if (!validName(name)) throw new NodeRefusal(`This name cannot be a root's: ${name}`, 'invalid_name');
+  return { path, name };
+}
 
 function hosted(node: NodeHost, groupId: unknown): Hosted {
   const g = typeof groupId === 'string' ? node.hosted(groupId) : undefined;

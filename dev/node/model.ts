@@ -110,8 +110,9 @@ export interface NodeHost {
   readonly streamHost: StreamHost;
   readonly admin: NodeAdminStore;
   readonly served: Map<string, number>;
-  /** The TMDB lookups the node made, for tests to read. */
+  /** The TMDB lookups the node made, for tests to read; kept only when the node was started to keep them. */
   readonly tmdbRequests: TmdbRequest[];
+  noteTmdbRequest(r: TmdbRequest): void;
   log(line: string): void;
   hosted(id: string): Hosted | undefined;
   hostedIds(): string[];
@@ -122,6 +123,10 @@ export interface NodeHost {
   endDeviceSessions(userId: string, devicePk: string, keep: unknown): void;
   endSessionsOf(groupId: string, userId: string): void;
   detach(groupId: string): void;
+  /** Hosts one more group, found on the hub by the name its owner gave it, sharing one folder; answers its id. */
+  attach(name: string, root: RootConfig): Promise<string>;
+  /** Keeps an attached group's folders as they are now, for the next start. */
+  keepAttached(groupId: string): void;
   sendText(sid: number, d: string): void;
   sendPrefixed(sid: number, framed: Uint8Array): void;
   drain(): Promise<void>;

@@ -20,6 +20,7 @@ import { ChatStore } from './chat-store';
 import { DerivedStore } from './derived';
 import { LocalTmdb } from './tmdb';
 import { loopbackOp } from './loopback';
+import { NodeRefusal } from './paths';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
 import { MediaThreads, sharedMediaThreads, type MediaBounds } from './media-jobs';
@@ -73,6 +74,13 @@ export interface NodeOptions {
   freeBytes?: (dir: string) => Promise<number>;
   /** What one member may store and how fast they may post (tests make them small or large). */
   memberLimits?: Partial<MemberLimits>;
+  /**
+   * The id of the hub's group of this name owned by the node's account, or
+   * null: how a group attached by name through the loopback interface is found.
+   */
+  findGroup?: (name: string) => Promise<string | null>;
+  /** Keep every TMDB request in `tmdbRequests`, for tests that count them. */
+  recordTmdbRequests?: boolean;
   /** How long and with how much memory one media file may be read (tests make them small). */
   media?: Partial<MediaBounds>;
   log?: (line: string) => void;
@@ -107,7 +115,7 @@ export interface DevNode {
   unreadable(groupId: string): { id: string; place: string; reason: string }[];
   /** Stores a chat record as it stands (a crafted envelope among them), for tests; answers its id. */
   storeChatRecord(groupId: string, rec: { sender_id: string; sender_name: string; env: unknown; timestamp?: number }): string;
-  /** Every TMDB request pages made of this node, in order, for tests. */
+  /** Every TMDB request pages made of this node, in order, for tests; empty unless `recordTmdbRequests` was set. */
   readonly tmdbRequests: TmdbRequest[];
   /** The node's TMDB language; empty before one was chosen. */
   tmdbLanguage(): string;
@@ -177,6 +185,11 @@ export class Node implements DevNode, NodeHost {
   readonly tmdb = new LocalTmdb();
   private remuxesRunning = 0;
   readonly tmdbRequests: TmdbRequest[] = [];
+
+  /** Only a test reads the list: a node kept running would otherwise grow it with every poster asked for. */
+  noteTmdbRequest(r: TmdbRequest): void {
+    if (this.opts.recordTmdbRequests) this.tmdbRequests.push(r);
+  }
   /** What a session's video stream needs of the node. */
   readonly streamHost: StreamHost;
   /** The audit log and the node's own settings (dev/node/admin-ops.ts). */
@@ -227,8 +240,42 @@ export class Node implements DevNode, NodeHost {
       (lease.owner as PageSession).push('lease', view);
     });
     const cache = new Map(this.state.hashes.map(([k, id, at]) => [k, { id, added_at: at }]));
+    this.hashCache = cache;
     for (const g of this.opts.groups) this.host(g, cache);
+    for (const a of this.state.attached ?? []) if (!this.groups.has(a.id)) this.host(a, cache);
     this.connect();
+  }
+
+  private hashCache = new Map<string, { id: string; added_at: number }>();
+
+  async attach(name: string, root: RootConfig): Promise<string> {
+    const id = this.opts.findGroup ? await this.opts.findGroup(name) : null;
+    if (!id) throw new NodeRefusal(`The hub has no group named ${name} of this node's account`, 'not_found');
+    if (this.groups.has(id)) throw new NodeRefusal(`This node hosts ${name} already`, 'exists');
+    const rec = { id, name, roots: [{ name: root.name, path: root.path, writable: root.writable === true, removable: root.removable === true }] };
+    this.state.attached = [...(this.state.attached ?? []).filter((a) => a.id !== id), rec];
+    this.host(rec, this.hashCache);
+    // The hub learns what a node hosts when it says hello: say it again on a
+    // new connection, and answer once the hub has it (or after a while).
+    const old = this.ws;
+    if (old && !this.admin.unlinked) {
+      this.ws = null;
+      this.online = false;
+      for (const s of this.sessions.values()) s.end();
+      this.sessions.clear();
+      old.close();
+      this.connect();
+      await Promise.race([this.whenOnline(), new Promise((r) => setTimeout(r, 10_000))]);
+    }
+    return id;
+  }
+
+  keepAttached(groupId: string): void {
+    const rec = this.state.attached?.find((a) => a.id === groupId);
+    const g = this.groups.get(groupId);
+    if (!rec || !g) return;
+    rec.roots = g.index.roots.map((r) => ({ name: r.cfg.name, path: r.cfg.path, writable: r.cfg.writable === true, removable: r.cfg.removable === true }));
+    this.save();
   }
 
   private host(cfg: GroupConfig, cache: Map<string, { id: string; added_at: number }>): void {
@@ -378,6 +425,10 @@ export class Node implements DevNode, NodeHost {
     if (!g) return;
     g.index.close();
     this.groups.delete(groupId);
+    if (this.state.attached?.some((a) => a.id === groupId)) {
+      this.state.attached = this.state.attached.filter((a) => a.id !== groupId);
+      this.save();
+    }
     for (const [sid, s] of [...this.sessions]) if (s.groupId === groupId) this.closeSession(sid);
   }
 
@@ -454,7 +505,9 @@ export class Node implements DevNode, NodeHost {
       this.onRelay(ws, msg).catch((err: unknown) => this.log(`[node] relay message failed: ${(err as Error).message}`));
     });
     ws.on('close', (code) => {
-      if (this.ws === ws) this.ws = null;
+      // A socket already replaced by a newer one (see `attach`) leaves the node as it is.
+      if (this.ws !== ws) return;
+      this.ws = null;
       this.online = false;
       for (const s of this.sessions.values()) s.end();
       this.sessions.clear();

@@ -74,6 +74,15 @@ export interface NodeStateData {
   groups: Record<string, GroupState>;
   tmdb: { language: string; token: string | null };
   hashes: [string, string, number][];
+  /** Groups attached through the loopback interface, with the folders they share now (absent in older states). */
+  attached?: AttachedGroup[];
+}
+
+/** A group the node took in at run time, kept so the next start hosts it again. */
+export interface AttachedGroup {
+  id: string;
+  name: string;
+  roots: { name: string; path: string; writable: boolean; removable: boolean }[];
 }
 
 /** The application keys every node knows; more appear as operators set their folders. */

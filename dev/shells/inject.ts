@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { BridgeValues } from '../../ui/native-types';
 import type { FakeAndroidPortOptions } from './android-port';
 import type { FakeDesktopOptions } from './desktop-shell';
+import type { DemoDesktopConfig } from './demo-desktop';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '../..');
@@ -81,4 +82,15 @@ export async function desktopShellScript(options: FakeDesktopOptions = {}): Prom
     Object.defineProperty(globalThis, 'zorvane', { value: shell.native, writable: true, configurable: true });
     Object.defineProperty(globalThis, '__zorvaneFakeShell', { value: shell, configurable: true });
   `);
+}
+
+/** The desktop application as the demo's desktop address shows it (./demo-desktop). */
+export async function demoDesktopScript(config: DemoDesktopConfig): Promise<string> {
+  return _bundle(
+    `
+    import { installDemoDesktop } from ${JSON.stringify(resolve(HERE, 'demo-desktop.ts'))};
+    installDemoDesktop(${JSON.stringify(config)});
+  `,
+    true,
+  );
 }

@@ -7,10 +7,11 @@ export function everythingInView(): void {
   vi.stubGlobal(
     'IntersectionObserver',
     class {
-      constructor(private cb: (e: { isIntersecting: boolean }[]) => void) {}
-      observe() {
-        this.cb([{ isIntersecting: true }]);
+      constructor(private cb: (e: { isIntersecting: boolean; target: Element }[]) => void) {}
+      observe(target: Element) {
+        this.cb([{ isIntersecting: true, target }]);
       }
+      unobserve() {}
       disconnect() {}
     },
   );
