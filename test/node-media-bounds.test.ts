@@ -77,8 +77,10 @@ describe('the media threads', () => {
   let threads: MediaThreads;
   afterAll(() => threads?.close());
 
+  // The deadline is one the next file's reading, on a thread just started, keeps
+  // on a machine whose every core is busy; the nested file takes several times it.
   test.each([
-    ['deeply nested Clusters, past the deadline', 'nested.webm', () => nestedClustersWebm(80_000), { deadlineMs: 100 }, /longer than the 0.1 s/],
+    ['deeply nested Clusters, past the deadline', 'nested.webm', () => nestedClustersWebm(400_000), { deadlineMs: 1_000 }, /longer than the 1 s/],
     ['one-byte blocks, past the heap', 'blocks.mkv', () => oneByteBlocksMkv(200_000), { heapMb: 64 }, /more than the 64 MiB/],
   ])('a file of %s is given up with its reason, and the next file is read on a fresh thread', async (_what, name, make, bounds, reason) => {
     threads?.close();
