@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     setupFiles: ['test/setup.ts'],
+    globalSetup: ['test/tool-notes.ts'],
     // Many of these tests run the real hub and node over sockets, or pay for a
     // file's first import of the interface's modules: a few hundred milliseconds
     // each on a quiet machine, several seconds where every core is busy. The

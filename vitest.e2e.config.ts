@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['e2e/global-setup.ts'],
+    globalSetup: ['test/tool-notes.ts', 'e2e/global-setup.ts'],
     // Room for a few waits of the harness's PAGE_MS on a machine whose every core is busy.
     testTimeout: 180_000,
     hookTimeout: 180_000,

@@ -3,6 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { sayOnce } from '../test/fakes/tools';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -29,8 +30,19 @@ export function browserAvailable(): boolean {
   const path = findChromium();
   if (path) return true;
   if (process.env.CI) throw new Error('No Chromium found (set CHROMIUM_PATH or install Debian chromium)');
-  console.warn('[e2e] No Chromium on PATH or in CHROMIUM_PATH: browser tests skipped.');
+  sayOnce('[e2e] No Chromium on PATH or in CHROMIUM_PATH: browser tests skipped.');
   return false;
+}
+
+/**
+ * The environment Chromium is started with: the caller's, with a UTF-8 locale
+ * when it names none. Without one Chromium cannot write a name in other than
+ * ASCII to the disk, and saves such a download as "download". A locale the
+ * caller did name is left as it is.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (env.LC_ALL || env.LC_CTYPE || env.LANG) return env;
+  return { ...env, LANG: 'C.UTF-8' };
 }
 
 /** Launches headless Chromium with a fresh profile and no background networking, plus `extra` switches (autoplay policy, buffer limits). */
@@ -40,6 +52,7 @@ export async function launch(extra: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
+    env: browserEnv(),
     args: [
       '--disable-gpu',
       '--disable-quic',

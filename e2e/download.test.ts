@@ -34,6 +34,23 @@ function albumFiles(): { rel: string; bytes: Buffer }[] {
   return out;
 }
 
+/**
+ * Runs `start` as on a machine that names no locale, as a plain container does:
+ * the browser it starts must save a name in other than ASCII as itself there too.
+ */
+async function withoutLocale<T>(start: () => Promise<T>): Promise<T> {
+  const names = ['LC_ALL', 'LC_CTYPE', 'LANG'] as const;
+  const kept = names.map((n) => process.env[n]);
+  for (const n of names) delete process.env[n];
+  try {
+    return await start();
+  } finally {
+    names.forEach((n, i) => {
+      if (kept[i] !== undefined) process.env[n] = kept[i];
+    });
+  }
+}
+
 describe.runIf(browserAvailable())('downloads against the development node', () => {
   let rig: Rig;
   let bundle: string;
@@ -42,7 +59,7 @@ describe.runIf(browserAvailable())('downloads against the development node', () 
   const album = albumFiles();
 
   beforeAll(async () => {
-    rig = await new Rig('zv-e2e-download-').start();
+    rig = await withoutLocale(() => new Rig('zv-e2e-download-').start());
     const files = join(rig.dir, 'files');
     mkdirSync(join(files, 'Album', 'disc 2'), { recursive: true });
     disk['big.bin'] = pattern(BIG, 1);

@@ -2,9 +2,14 @@
 // browser tests. Every step runs even after a failure, so one report shows all;
 // the last line is the count of tests passed and failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 mkdirSync('.tmp', { recursive: true });
+// One folder of marks for the unit and the browser run alike: a missing tool's
+// line is printed once in the whole run, not again by the browser tests.
+const toolNotes = process.env.ZV_TOOL_NOTES ? '' : resolve(mkdtempSync(join('.tmp', 'tool-notes-')));
+const env = toolNotes ? { ...process.env, ZV_TOOL_NOTES: toolNotes } : process.env;
 
 const steps = [
   { name: 'typecheck', cmd: 'npx', args: ['tsc', '-p', 'tsconfig.json'] },
@@ -39,7 +44,7 @@ for (const step of steps) {
     continue;
   }
   console.log(`\n== ${step.name}`);
-  const r = spawnSync(step.cmd, step.args, { stdio: 'inherit', env: process.env });
+  const r = spawnSync(step.cmd, step.args, { stdio: 'inherit', env });
   let counted = false;
   if (step.report && existsSync(step.report)) {
     try {
@@ -59,6 +64,7 @@ for (const step of steps) {
   }
 }
 
+if (toolNotes) rmSync(toolNotes, { recursive: true, force: true });
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failedSteps.length ? 1 : 0);

@@ -24,6 +24,7 @@ import {
 } from '../ui/chat-app';
 import { initLocale } from '../ui/i18n';
 import { chatPanelProps } from './chat-props';
+import { FAKE_KEY, fakeCrypto, sealChunk } from './fakes/transport';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
 
 beforeAll(async () => {
@@ -219,6 +220,33 @@ describe('attachments', () => {
     const { container } = render(<ChatImage filename="huge.png" size={big.size} entries={[big]} transportRef={{ current: tr }} gekRef={{ current: null }} />);
     await waitFor(() => expect(container.textContent).toBe('\u{1F5BC} huge.png'));
     expect(tr.fetchChunk).not.toHaveBeenCalled();
+  });
+
+  // A name's extension comes in any case; the type it gives must not, or an
+  // upper-case drawing would be handed on as itself. The page cannot draw here,
+  // so a drawing's raster is the empty one.
+  test.each([
+    ['sketch.svg', 'image/png', ''],
+    ['SKETCH.SVG', 'image/png', ''],
+    ['shot.PNG', 'image/png', 'bytes'],
+    ['photo.JPG', 'image/jpeg', 'bytes'],
+  ])('an image named %s is shown typed %s', async (filename, type, text) => {
+    globalThis.ZorvaneCrypto = fakeCrypto();
+    const shown: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => `blob:chat-${shown.push(b as Blob)}`);
+    const bytes = new TextEncoder().encode('bytes');
+    const tr = fakeTransport();
+    tr.fetchChunk.mockImplementation(async (id: string, index: number) => sealChunk(id, index, bytes));
+    const hit = entry(filename, 'Share', bytes.length);
+    try {
+      const { container } = render(<ChatImage filename={filename} size={hit.size} entries={[hit]} transportRef={{ current: tr }} gekRef={{ current: FAKE_KEY }} />);
+      const src = await waitFor(() => container.querySelector('img')!.getAttribute('src')!);
+      const picture = shown[Number(src.slice('blob:chat-'.length)) - 1];
+      expect(picture.type).toBe(type);
+      expect(await picture.text()).toBe(text);
+    } finally {
+      globalThis.ZorvaneCrypto = undefined;
+    }
   });
 
   test('an image not yet indexed keeps its spinner', () => {

@@ -31,6 +31,7 @@ describe('what a name shows as', () => {
 
   test.each([
     ['a.svg', 'image/svg+xml'],
+    ['a.SVG', 'image/svg+xml'],
     ['a.PNG', 'image/png'],
     ['a.gif', 'image/gif'],
     ['a.webp', 'image/webp'],
@@ -130,6 +131,8 @@ describe('FilePreview', () => {
     ['old.bmp', 'image', 'image/jpeg', 'img.preview-image'],
     // A drawing is shown as its raster (here the empty one of a drawing the page cannot draw).
     ['drawing.svg', 'image', 'image/png', 'img.preview-image'],
+    // The name is where a type arrives in any case: an upper-case one is a drawing all the same.
+    ['DRAWING.SVG', 'image', 'image/png', 'img.preview-image'],
   ] as const)('%s opens by its name: a %s, typed %s', async (name, type, mime, selector) => {
     const { container } = show(file(name, enc('bytes'), { type: type === 'document' ? 'other' : type }));
     await settle();

@@ -18,7 +18,9 @@ describe('inertPicture', () => {
     expect(drawn).toBe(0);
   });
 
-  test.each(['image/svg+xml', 'IMAGE/SVG+XML', 'image/svg+xml; charset=utf-8'])('a drawing typed %j is handed on as its raster', async (type) => {
+  // No upper-case row: a Blob lower-cases its type when it is made. A type's
+  // case arrives with the file's name, and is tested where the name is read.
+  test.each(['image/svg+xml', 'image/svg+xml; charset=utf-8'])('a drawing typed %j is handed on as its raster', async (type) => {
     const seen: Blob[] = [];
     const out = await inertPicture(new Blob(['<svg/>'], { type }), async (d) => {
       seen.push(d);

@@ -77,9 +77,10 @@ describe('the media threads', () => {
   let threads: MediaThreads;
   afterAll(() => threads?.close());
 
+  // The deadline is one the next file's reading, on a thread just started, keeps
+  // on a machine whose every core is busy; the nested file takes several times it
+  // even on a quiet one, so the outcome does not hang on the machine's speed.
   test.each([
-    // Reading these Clusters takes seconds even on a quiet machine, while a small film on a busy one
-    // takes far less than the deadline: the outcome does not hang on the machine's speed.
     ['deeply nested Clusters, past the deadline', 'nested.webm', () => nestedClustersWebm(800_000), { deadlineMs: 1_000 }, /longer than the 1 s/],
     ['one-byte blocks, past the heap', 'blocks.mkv', () => oneByteBlocksMkv(200_000), { heapMb: 64 }, /more than the 64 MiB/],
   ])('a file of %s is given up with its reason, and the next file is read on a fresh thread', async (_what, name, make, bounds, reason) => {

@@ -391,6 +391,31 @@ describe('items the node refuses for themselves', () => {
     await r.run({ force: true });
     expect(svc.calls.filter((c) => c[0] === 'sent').map((c) => c[3])).toEqual(sent.map((c) => c[3]));
     expect(node.calls.filter((c) => c.startsWith('upload ')).length).toBe(uploads);
+
+    // The ledger lost again, and each file on the node only under the phone's
+    // own name, after a copy of it listed first: the phone's name is looked at
+    // before any other, so each is found under it.
+    svc.ledger.clear();
+    svc.calls.length = 0;
+    node.files = HOSTILE.flatMap((name, i) => [
+      { dir: accepted, name: `copy ${i}`, bytes: bytesOf(100 + i, i) },
+      { dir: accepted, name, bytes: bytesOf(100 + i, i) },
+    ]);
+    await r.run({ force: true });
+    expect(svc.calls.filter((c) => c[0] === 'sent').map((c) => c[3])).toEqual(HOSTILE);
+    expect(node.calls.filter((c) => c.startsWith('upload ')).length).toBe(uploads);
+  });
+
+  test('an item the node renames keeps the other name the phone gave it, looked at first', async () => {
+    const svc = new FakeService();
+    const dir = `${PHOTOS}/2026/2026-06`;
+    const mine = bytesOf(100, 1);
+    node.dirs.add(PHOTOS).add(`${PHOTOS}/2026`).add(dir);
+    for (const name of ['copy.jpg', 'IMG:1.jpg', 'OLD_1.jpg']) node.put(dir, name, mine);
+    svc.add({ ...photo(1, dir), name: 'IMG:1.jpg', alsoKnownAs: 'OLD_1.jpg' }, mine);
+    await started(svc);
+    expect(svc.calls.filter((c) => c[0] === 'sent')).toEqual([['sent', 't1', dir, 'OLD_1.jpg']]);
+    expect(node.calls.filter((c) => c.startsWith('upload '))).toEqual([]);
   });
 
   test('an item refused for its size is passed over with its reason; the run goes on and completes', async () => {

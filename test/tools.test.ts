@@ -1,8 +1,12 @@
 // @vitest-environment node
 // A Debian tool a test needs: present, it runs; missing outside CI, its tests
-// skip with one line naming the package; missing in CI, that is a failure.
-import { describe, expect, test } from 'vitest';
-import { has, needFfmpeg, needTool } from './fakes/tools';
+// skip with one line naming the package, once in a run; missing in CI, that is
+// a failure.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { TOOL_NOTES, has, needFfmpeg, needTool, sayOnce } from './fakes/tools';
 
 describe('needTool', () => {
   test.each([
@@ -42,5 +46,38 @@ describe('needFfmpeg', () => {
 
   test('missing in CI fails', () => {
     expect(() => needFfmpeg({ CI: '1' }, (tool) => tool === 'ffmpeg', () => undefined)).toThrow('ffprobe is not installed (Debian: apt-get install ffmpeg)');
+  });
+});
+
+describe('sayOnce', () => {
+  const runs: string[] = [];
+  const run = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-tool-notes-'));
+    runs.push(dir);
+    return { [TOOL_NOTES]: dir };
+  };
+  afterEach(() => {
+    for (const dir of runs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('in one run each line is printed by the first file to say it; another run prints it again', () => {
+    const printed: string[] = [];
+    const print = (l: string) => printed.push(l);
+    const first = run();
+    // Every file of a run says the lines of the tools it lacks.
+    for (const line of ['ffmpeg is missing', 'b3sum is missing', 'ffmpeg is missing', 'b3sum is missing', 'ffmpeg is missing']) sayOnce(line, first, print);
+    expect(printed).toEqual(['ffmpeg is missing', 'b3sum is missing']);
+    sayOnce('ffmpeg is missing', run(), print);
+    expect(printed).toEqual(['ffmpeg is missing', 'b3sum is missing', 'ffmpeg is missing']);
+  });
+
+  test.each([
+    ['no folder for the run', {}],
+    ['a folder that is gone', { [TOOL_NOTES]: join(tmpdir(), 'zv-no-such-tool-notes') }],
+  ])('with %s every call prints', (_, env) => {
+    const printed: string[] = [];
+    sayOnce('7z is missing', env, (l) => printed.push(l));
+    sayOnce('7z is missing', env, (l) => printed.push(l));
+    expect(printed).toEqual(['7z is missing', '7z is missing']);
   });
 });

@@ -547,8 +547,9 @@ export async function alreadyOnNode(item: BackupItem, inDir: ReadonlyMap<string,
  * The item as the node will take it: its name and every folder level below the
  * backup folder made into names the node creates (the phone's shell hands on
  * whatever its file system holds). The phone's own name stays as `alsoKnownAs`,
- * under which an older copy may already be there. The same item always maps
- * to the same place, so a later run finds what this one sent.
+ * under which an older copy may already be there, unless the phone named
+ * another: that one is its own knowledge of the node, and is kept. The same
+ * item always maps to the same place, so a later run finds what this one sent.
  */
 export function nodeItem(item: BackupItem, folder: string): BackupItem {
   const name = acceptedName(item.name);
@@ -556,7 +557,7 @@ export function nodeItem(item: BackupItem, folder: string): BackupItem {
     ? [folder, ...item.dir.slice(folder.length + 1).split('/').filter((seg) => seg !== '').map(acceptedName)].join('/')
     : item.dir;
   if (name === item.name && dir === item.dir) return item;
-  return { ...item, name, dir, alsoKnownAs: name !== item.name ? item.name : item.alsoKnownAs };
+  return { ...item, name, dir, alsoKnownAs: item.alsoKnownAs || (name !== item.name ? item.name : undefined) };
 }
 
 /** The code of a refusal that names the item itself (its name, size or kind), else null. */

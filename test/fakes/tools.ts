@@ -1,9 +1,15 @@
 // The Debian tools some tests lean on, as independent references or to make
 // their media. Every test that runs one asks here first. Outside CI a missing
 // one skips the tests that need it, with one line naming the package to
-// install; in CI (env CI set) a missing one is a failure, since `.ci/run`
-// installs them all.
+// install, once in the run; in CI (env CI set) a missing one is a failure,
+// since `.ci/run` installs them all.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The variable naming the folder where a test run marks the lines already said (made by `test/tool-notes.ts`). */
+export const TOOL_NOTES = 'ZV_TOOL_NOTES';
 
 /** Whether a command is on the path. */
 export function has(tool: string): boolean {
@@ -19,7 +25,7 @@ export function needTool(
   pkg: string,
   env: Record<string, string | undefined> = process.env,
   found: (tool: string) => boolean = has,
-  say: (line: string) => void = (line) => console.warn(line),
+  say: (line: string) => void = sayOnce,
 ): boolean {
   if (found(tool)) return true;
   const line = `${tool} is not installed: its tests are skipped (Debian: apt-get install ${pkg})`;
@@ -37,7 +43,7 @@ export function needTool(
 export function needFfmpeg(
   env: Record<string, string | undefined> = process.env,
   found: (tool: string) => boolean = has,
-  say: (line: string) => void = (line) => console.warn(line),
+  say: (line: string) => void = sayOnce,
 ): boolean {
   return needTool(ffmpegCommand(env), 'ffmpeg', env, found, say) && needTool('ffprobe', 'ffmpeg', env, found, say);
 }
@@ -45,4 +51,22 @@ export function needFfmpeg(
 /** The ffmpeg the tests run: `ZV_FFMPEG` when set, else the one on the path. */
 export function ffmpegCommand(env: Record<string, string | undefined> = process.env): string {
   return env.ZV_FFMPEG || 'ffmpeg';
+}
+
+/**
+ * Prints `line` unless another test file of the run printed it: the first to
+ * create its mark in the run's folder (`TOOL_NOTES` in `env`) says it. Outside
+ * a run that made the folder, every call prints.
+ */
+export function sayOnce(line: string, env: Record<string, string | undefined> = process.env, print: (line: string) => void = (l) => console.warn(l)): void {
+  const dir = env[TOOL_NOTES];
+  if (dir) {
+    try {
+      // Created only if absent, so of files asking at once just one prints.
+      writeFileSync(join(dir, createHash('sha256').update(line).digest('hex').slice(0, 32)), '', { flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+    }
+  }
+  print(line);
 }
