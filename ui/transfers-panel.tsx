@@ -2,7 +2,7 @@
 // panel it opens, every upload and download grouped by state, with progress,
 // speed, time left and controls. It reads nothing but the store's snapshots and
 // changes nothing but through the store's operations.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { createPortal } from 'preact/compat';
 import { pageLiveHost } from './dialog-host';
 import { isFolderArchive, SUPPORTED } from './downloads';
@@ -108,7 +108,9 @@ export function TransferWidget() {
 
   const wrap = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
+  // Listening from the drawing that opens the panel, not an effect after it: an
+  // Escape pressed at once must already find the listener.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent): void => {
       if (e.key !== 'Escape') return;
