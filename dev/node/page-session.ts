@@ -162,9 +162,11 @@ export class PageSession implements SessionView {
   private refuse(reason: string, extra: Record<string, unknown> = {}): void {
     auditSession(this, 'auth_failed', reason);
     this.send({ t: 'refuse', reason, message: REASON_TEXT[reason] ?? reason, ...extra });
-    // Nothing more is read from this page; the refusal still leaves before the close.
+    // Nothing more is read from this page. The close waits for the refusal to be
+    // sealed and handed to the relay: ending the session first would drop it, and
+    // the page would see a bare close instead of the reason.
     this.stage = 'refused';
-    setTimeout(() => this.node.closeSession(this.sid), 100);
+    void this.outChain.then(() => this.node.closeSession(this.sid));
   }
 
   // ------------------------------------------------------------ handshake
