@@ -90,8 +90,32 @@ class FakeTransport {
     this.onDeviceIdentity?.(true);
     return { enabled_apps: ['files'], search_listed: false };
   }
+  /** Fails the next index fetch as a session lost under it would, the layer reconnecting. */
+  loseNextFetch = false;
+  private reconnectWaits: (() => void)[] = [];
   async fetchIndex() {
+    if (this.loseNextFetch) {
+      this.loseNextFetch = false;
+      this.connected = false;
+      this.reconnecting = true;
+      throw new Error('DataChannel closed');
+    }
     return this.index;
+  }
+  waitForReconnect() {
+    return this.reconnecting ? new Promise<void>((r) => this.reconnectWaits.push(r)) : Promise.resolve();
+  }
+  /** The layer's reconnect ends: in a new session, or refused with `err`. A closed layer no longer reconnects. */
+  endReconnect(err: Error | null) {
+    if (this.closed) return;
+    if (err) {
+      for (const fn of this.refusedFns) fn(err);
+      return;
+    }
+    this.connected = true;
+    this.reconnecting = false;
+    for (const w of this.reconnectWaits.splice(0)) w();
+    for (const fn of this.reconnectFns) fn({});
   }
   addReconnectListener(fn: (ack: unknown) => void) {
     this.reconnectFns.add(fn);
@@ -109,6 +133,8 @@ class FakeTransport {
   close() {
     this.closed = true;
     this.connected = false;
+    this.reconnecting = false;
+    for (const w of this.reconnectWaits.splice(0)) w();
   }
 }
 
@@ -574,6 +600,27 @@ describe('after the connection', () => {
     expect(state.error).toBe('You are not a member of this group on this node');
     expect(t.closed).toBe(true);
     expect(host.transportRef.current).toBeNull();
+  });
+
+  test.each([
+    ['refused as not a member', Object.assign(new Error('You are not a member of this group on this node'), { reason: 'not_a_member' }), 'error', 'You are not a member of this group on this node'],
+    ['opened again', null, 'connected', ''],
+  ])('a session lost while the first index is fetched waits for the reconnect: %s', async (_, refusal, status, error) => {
+    const { host, state } = fakePage({ memory: { ...newGroupMemory(), refreshSpent: true } });
+    script.set('n1', async (t) => {
+      t.connected = true;
+      t.loseNextFetch = true;
+      return {};
+    });
+    startConnectRun(host);
+    await settle();
+    const t = made[0];
+    expect(state.error).toBe('');
+    t.endReconnect(refusal);
+    await settle();
+    expect(state.status).toBe(status);
+    expect(state.error).toBe(error);
+    expect(t.closed).toBe(!!refusal);
   });
 
   test('a reconnect refused as not_a_member first renews the sign-in once and starts again, as a refused connection does', async () => {

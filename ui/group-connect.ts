@@ -413,12 +413,23 @@ async function _connected(h: ConnectHost, run: _Run, tr: Transport, ack: Handsha
   h.setNeedsDevice(false);
   h.setDeviceCode('');
   let index: IndexSync;
-  try {
-    index = await tr.fetchIndex();
-  } catch (err) {
-    if (gone()) return;
-    await _fail(h, run, err, null);
-    return;
+  for (;;) {
+    try {
+      index = await tr.fetchIndex();
+      break;
+    } catch (err) {
+      if (gone()) return;
+      // The session dropped under the fetch and the layer is already opening a new
+      // one: its outcome decides, not the loss. A refusal ends the run through the
+      // failure listener; a new session is asked for the index again.
+      if (tr.reconnecting) {
+        await tr.waitForReconnect();
+        if (gone() || h.transportRef.current !== tr) return;
+        if (tr.connected) continue;
+      }
+      await _fail(h, run, err, null);
+      return;
+    }
   }
   if (gone()) return;
   h.applyIndex(index);

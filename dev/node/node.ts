@@ -392,7 +392,7 @@ export class Node implements DevNode, NodeHost {
 
   /** Ends an account's sessions (and lanes) in one group: it is no longer served there. */
   endSessionsOf(groupId: string, userId: string): void {
-    for (const [sid, s] of [...this.sessions]) if (s.groupId === groupId && s.userId === userId) this.closeSession(sid);
+    for (const s of [...this.sessions.values()]) if (s.groupId === groupId && s.userId === userId) s.dismissRemoved();
   }
 
   localOp(name: string, args: Record<string, unknown> = {}): Promise<unknown> {

@@ -159,12 +159,29 @@ export class PageSession implements SessionView {
     return this.outChain;
   }
 
+  /**
+   * Ends a session whose account was just removed from the group. One still
+   * opening is refused for that reason: a bare close would read to the page as
+   * a dropped connection worth retrying, not as the removal it is.
+   */
+  dismissRemoved(): void {
+    // Already refused: its close follows the refusal.
+    if (this.stage === 'refused') return;
+    if (this.admitted || (this.stage !== 'join' && this.stage !== 'prove')) {
+      this.node.closeSession(this.sid);
+      return;
+    }
+    this.refuse('not_a_member');
+  }
+
   private refuse(reason: string, extra: Record<string, unknown> = {}): void {
     auditSession(this, 'auth_failed', reason);
     this.send({ t: 'refuse', reason, message: REASON_TEXT[reason] ?? reason, ...extra });
-    // Nothing more is read from this page; the refusal still leaves before the close.
+    // Nothing more is read from this page. The close waits for the refusal to be
+    // sealed and handed to the relay: ending the session first would drop it, and
+    // the page would see a bare close instead of the reason.
     this.stage = 'refused';
-    setTimeout(() => this.node.closeSession(this.sid), 100);
+    void this.outChain.then(() => this.node.closeSession(this.sid));
   }
 
   // ------------------------------------------------------------ handshake
