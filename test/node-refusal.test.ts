@@ -10,7 +10,7 @@ import { PageSession } from '../dev/node/page-session';
 import { unutf8, utf8 } from '../dev/protocol/b64';
 import { newSigningPair, signText } from '../dev/protocol/ed25519';
 import { SessionCipher, deriveSession, newEphemeral, sessionBinding } from '../dev/protocol/session';
-import { DEVICE_CONTEXT, FRAME_SEALED_JSON } from '../dev/protocol/wire';
+import { DEVICE_CONTEXT, FRAME_SEALED_JSON, IDENTITY_CONTEXT } from '../dev/protocol/wire';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -24,10 +24,13 @@ async function refusingNode(hosting = false) {
   let session: PageSession | null = null;
   let closed: () => void = () => undefined;
   const whenClosed = new Promise<void>((r) => (closed = r));
+  const group = hosting
+    ? { cfg: { name: 'Club' }, state: { revoked: [] as string[], roster: { u1: { username: 'mick' } } as Record<string, unknown>, invites: [] } }
+    : undefined;
   const host = {
     publicKey: signing.pub,
     nodeSk: signing.pair.privateKey,
-    hosted: () => (hosting ? { cfg: { name: 'Club' }, state: { revoked: [], roster: { u1: { username: 'mick' } }, invites: [] } } : undefined),
+    hosted: () => group,
     isOwner: () => false,
     faults: {},
     data: { identities: {}, devices: {} },
@@ -45,7 +48,7 @@ async function refusingNode(hosting = false) {
     },
   } as unknown as NodeHost;
   session = new PageSession(host, 1, 'g1', 'u1', 'mick');
-  return { session, events, whenClosed };
+  return { session, events, whenClosed, group };
 }
 
 /** Runs the page's side up to its join; answers the page's cipher and the sealed join. */
@@ -59,7 +62,7 @@ async function pageUpToJoin(session: PageSession, events: { data?: string | Uint
   const device = await newSigningPair(false);
   const fields = join.mode === 'member' && 'device' in join ? { device_pk: device.pub, device_sig: await signText(device.pair.privateKey, DEVICE_CONTEXT + binding) } : {};
   const frame = await page.seal(FRAME_SEALED_JSON, utf8.encode(JSON.stringify({ t: 'join', ...join, ...fields })));
-  return { page, join: frame };
+  return { page, join: frame, binding };
 }
 
 async function read(page: SessionCipher, frame: Uint8Array): Promise<Record<string, unknown>> {
@@ -115,4 +118,43 @@ test('a member removed while their session waits on its proof is refused as not 
   await whenClosed;
   expect(events.slice(2).map((e) => e.kind)).toEqual(['frame', 'close']);
   expect(await read(page, events[2]?.data as Uint8Array)).toMatchObject({ t: 'refuse', reason: 'not_a_member', message: 'You are not a member of this group on this node' });
+});
+
+test('a member removed while the node checks their proof is refused, not admitted again', async () => {
+  const { session, events, whenClosed, group } = await refusingNode(true);
+  const { page, join, binding } = await pageUpToJoin(session, events, { mode: 'member', device: true });
+  let framed: () => void = () => undefined;
+  let frames = new Promise<void>((r) => (framed = r));
+  const sent = events.push.bind(events);
+  events.push = (...items) => {
+    const n = sent(...items);
+    if (items.some((e) => e.kind === 'frame')) framed();
+    return n;
+  };
+  session.onBinary(join);
+  await frames;
+  expect(await read(page, events[1]?.data as Uint8Array)).toMatchObject({ t: 'challenge' });
+
+  // A first sign-in: the node checks the new identity's signature, and the owner
+  // removes the member while it does.
+  const identity = await newSigningPair(false);
+  const prove = await page.seal(
+    FRAME_SEALED_JSON,
+    utf8.encode(
+      JSON.stringify({
+        t: 'prove',
+        new_identity: { pk_ed25519: identity.pub, bundle: 'bundle' },
+        identity_sig: await signText(identity.pair.privateKey, IDENTITY_CONTEXT + binding),
+      }),
+    ),
+  );
+  frames = new Promise<void>((r) => (framed = r));
+  session.onBinary(prove);
+  delete group!.state.roster.u1;
+  group!.state.revoked.push('u1');
+  await whenClosed;
+
+  expect(events.slice(2).map((e) => e.kind)).toEqual(['frame', 'close']);
+  expect(await read(page, events[2]?.data as Uint8Array)).toMatchObject({ t: 'refuse', reason: 'not_a_member' });
+  expect(group!.state.roster).toEqual({});
 });

@@ -295,6 +295,12 @@ export class PageSession implements SessionView {
       }
       return this.refuse('unknown_device');
     }
+    // The proofs above are awaited: a removal meanwhile ended or refused this
+    // session, and what the join saw no longer admits the account.
+    if (this.stage !== 'prove') return;
+    if (!this.pendingInvite && (g.state.revoked.includes(this.userId) || !(this.node.isOwner(this.userId, this.username) || g.state.roster[this.userId]))) {
+      return this.refuse('not_a_member');
+    }
     if (this.pendingInvite) {
       g.state.invites = g.state.invites.filter((i) => i.invite_id !== this.pendingInvite);
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
