@@ -99,9 +99,8 @@ test('a refusal whose sealing is slow still leaves before the session closes', a
   expect(await read(page, events[1]?.data as Uint8Array)).toMatchObject({ t: 'refuse', reason: 'not_hosted', message: 'This node does not host the group' });
 });
 
-test('a member removed while their session waits on its proof is refused as not a member on it, then closed', async () => {
-  const { session, events, whenClosed } = await refusingNode(true);
-  const { page, join } = await pageUpToJoin(session, events, { mode: 'member', device: true });
+/** Sends the join and waits for the node's challenge, which it checks. */
+async function upToChallenge(session: PageSession, events: { kind: string; data?: string | Uint8Array }[], page: SessionCipher, join: Uint8Array) {
   let challenged: () => void = () => undefined;
   const challenge = new Promise<void>((r) => (challenged = r));
   const sent = events.push.bind(events);
@@ -113,6 +112,12 @@ test('a member removed while their session waits on its proof is refused as not 
   session.onBinary(join);
   await challenge;
   expect(await read(page, events[1]?.data as Uint8Array)).toMatchObject({ t: 'challenge' });
+}
+
+test('a member removed while their session waits on its proof is refused as not a member on it, then closed', async () => {
+  const { session, events, whenClosed } = await refusingNode(true);
+  const { page, join } = await pageUpToJoin(session, events, { mode: 'member', device: true });
+  await upToChallenge(session, events, page, join);
 
   session.dismissRemoved();
   await whenClosed;
@@ -123,17 +128,7 @@ test('a member removed while their session waits on its proof is refused as not 
 test('a member removed while the node checks their proof is refused, not admitted again', async () => {
   const { session, events, whenClosed, group } = await refusingNode(true);
   const { page, join, binding } = await pageUpToJoin(session, events, { mode: 'member', device: true });
-  let framed: () => void = () => undefined;
-  let frames = new Promise<void>((r) => (framed = r));
-  const sent = events.push.bind(events);
-  events.push = (...items) => {
-    const n = sent(...items);
-    if (items.some((e) => e.kind === 'frame')) framed();
-    return n;
-  };
-  session.onBinary(join);
-  await frames;
-  expect(await read(page, events[1]?.data as Uint8Array)).toMatchObject({ t: 'challenge' });
+  await upToChallenge(session, events, page, join);
 
   // A first sign-in: the node checks the new identity's signature, and the owner
   // removes the member while it does.
@@ -148,7 +143,6 @@ test('a member removed while the node checks their proof is refused, not admitte
       }),
     ),
   );
-  frames = new Promise<void>((r) => (framed = r));
   session.onBinary(prove);
   delete group!.state.roster.u1;
   group!.state.revoked.push('u1');
