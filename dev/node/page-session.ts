@@ -218,9 +218,7 @@ export class PageSession implements SessionView {
     this.devicePk = normKey(j.device_pk) ?? '';
     this.join = j;
     const revoked = g.state.revoked.includes(this.userId);
-    const owner = this.node.isOwner(this.userId, this.username);
-    const admitted = !revoked && (owner || !!g.state.roster[this.userId]);
-    if (!admitted) {
+    if (!this.admits(g)) {
       const now = Date.now();
       // A removed member comes back only through a new admission: a code the
       // owner handed out, asked for only once one waits for them.
@@ -243,6 +241,11 @@ export class PageSession implements SessionView {
       recovery_bundle: id?.recovery_bundle ?? null,
       device_known: this.deviceKnown(),
     });
+  }
+
+  /** The group admits this account as it stands: not removed, and its owner or in its roster. */
+  private admits(g: Hosted): boolean {
+    return !g.state.revoked.includes(this.userId) && (this.node.isOwner(this.userId, this.username) || !!g.state.roster[this.userId]);
   }
 
   /** The device of this session is one the node links to the account. */
@@ -298,9 +301,7 @@ export class PageSession implements SessionView {
     // The proofs above are awaited: a removal meanwhile ended or refused this
     // session, and what the join saw no longer admits the account.
     if (this.stage !== 'prove') return;
-    if (!this.pendingInvite && (g.state.revoked.includes(this.userId) || !(this.node.isOwner(this.userId, this.username) || g.state.roster[this.userId]))) {
-      return this.refuse('not_a_member');
-    }
+    if (!this.pendingInvite && !this.admits(g)) return this.refuse('not_a_member');
     if (this.pendingInvite) {
       g.state.invites = g.state.invites.filter((i) => i.invite_id !== this.pendingInvite);
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
