@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { DISK_MARGIN_BYTES, DiskRoom } from '../dev/node/disk-room';
 import type { DevNode, Node } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
 import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
@@ -197,6 +198,20 @@ describe('uploads and folders', () => {
     } finally {
       delete (node as Node).opts.freeBytes;
     }
+  });
+
+  test('bytes an upload under way has written are no longer promised: the disk they fill shows them gone', async () => {
+    const MiB = 1024 ** 2;
+    let free = DISK_MARGIN_BYTES + 20 * MiB;
+    const room = new DiskRoom(async () => free);
+    const partial = join(w.dir, 'node', 'partial');
+    let written = 0;
+    expect(await room.claim(partial, uploads, 10 * MiB, () => written)).not.toBeNull();
+    written = 8 * MiB;
+    free -= written;
+    // 2 MiB of the first are still to come: room for the second's 10 beside them.
+    expect(await room.claim(partial, uploads, 10 * MiB, () => 0)).not.toBeNull();
+    expect(await room.claim(partial, uploads, 1, () => 0)).toBeNull();
   });
 
   test('a state save that fails keeps the last saved state, is logged, and is tried again until it succeeds; the node answers meanwhile', { timeout: 30_000 }, async () => {
