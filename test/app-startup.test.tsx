@@ -14,8 +14,11 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+// Generous: the first import of the interface's modules takes seconds where every core is busy.
+const WAIT = { timeout: 15_000 };
+
 /** Resolves once the interface is drawn: it waits for the catalogue's import, which takes no fixed time. */
-const mounted = () => vi.waitFor(() => expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0));
+const mounted = () => vi.waitFor(() => expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0), WAIT);
 
 async function start(opts: { hash?: string; native?: Record<string, unknown> } = {}) {
   vi.resetModules();
@@ -37,7 +40,7 @@ describe('start-up', () => {
     expect(location.hash).toBe('#/invite');
     expect(JSON.parse(sessionStorage.getItem('zv.pendingInvite')!)).toMatchObject({ c: 'ABCD-EFGH' });
     // signed out on #/invite: the invitation page, not the sign-in form
-    await vi.waitFor(() => expect(document.getElementById('app')!.textContent).toContain('invited you'));
+    await vi.waitFor(() => expect(document.getElementById('app')!.textContent).toContain('invited you'), WAIT);
   });
 
   test('a language that fails to load still mounts, after the console error', async () => {
@@ -63,7 +66,7 @@ describe('start-up', () => {
     // The purge is asked for before the first drawing, and remembered once it is done.
     await mounted();
     expect(purge).toHaveBeenCalledTimes(purges);
-    await vi.waitFor(() => expect(localStorage.getItem('zorvane.indexcache.purged')).toBe(after));
+    await vi.waitFor(() => expect(localStorage.getItem('zorvane.indexcache.purged')).toBe(after), WAIT);
   });
 
   test('the desktop shell gets the tray labels and every shell the interface language', async () => {
@@ -73,7 +76,7 @@ describe('start-up', () => {
     await vi.waitFor(() => {
       expect(setTrayLabels).toHaveBeenCalledWith({ show: 'Show Zorvane', quit: 'Quit', start_node: 'Start the node', stop_node: 'Stop the node' });
       expect(setLocale).toHaveBeenCalledWith('en');
-    });
+    }, WAIT);
   });
 
   test('a shell refusing the labels and the language changes nothing', async () => {
@@ -81,7 +84,7 @@ describe('start-up', () => {
       throw new Error('not now');
     });
     await start({ native: { hubBase: () => 'http://hub.test', setTrayLabels: fail, setLocale: fail } });
-    await vi.waitFor(() => expect(fail).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(fail).toHaveBeenCalledTimes(2), WAIT);
     expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0);
   });
 });
