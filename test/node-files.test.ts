@@ -302,6 +302,42 @@ describe('uploads and folders', () => {
   });
 });
 
+describe('an upload finished while its last piece is written', () => {
+  const req = (s: Session, kind: string, body: Record<string, unknown>) => (s.t as any)._req(kind, body) as Promise<any>;
+  test.each([
+    ['aborted meanwhile: the finish is refused and nothing is stored', 'raced-abort.txt', 'upload_abort', [{ code: 'bad_request', message: 'No such upload' }, {}], []],
+    [
+      'finished a second time meanwhile: stored once, the second refused',
+      'raced-twice.txt',
+      'upload_finish',
+      [{ stored_as: 'raced-twice.txt', dir: 'Uploads' }, { code: 'bad_request', message: 'No such upload' }],
+      ['raced-twice.txt'],
+    ],
+  ])('%s', async (_what, name, second, answers, stored) => {
+    const up = await req(op, 'upload_begin', { root: 'Uploads', dir: 'Uploads', name, size: 0, tr: '' });
+    const u = [...(node as Node).partials.values()].find((x) => x.id === up.upload_id)!;
+    // The piece being written is held until both requests wait on it.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let waiting = 0;
+    u.writing = {
+      then: (ok: () => unknown, bad: () => unknown) => (waiting++, held.then(ok, bad)),
+      catch: (bad: () => unknown) => (waiting++, held.catch(bad)),
+    } as unknown as Promise<void>;
+    const told = [req(op, 'upload_finish', { upload_id: up.upload_id }), req(op, second, { upload_id: up.upload_id })].map((p) =>
+      p.then(
+        (v: unknown) => v,
+        (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+      ),
+    );
+    await expect.poll(() => waiting).toBe(2);
+    release();
+    expect(await Promise.all(told)).toEqual(answers);
+    expect(readdirSync(uploads).filter((f) => f.startsWith(name.replace(/\.txt$/, '')))).toEqual(stored);
+    expect([...(node as Node).partials.values()]).not.toContain(u);
+  });
+});
+
 describe('roots and settings', () => {
   test('pausing and resuming a root reaches every member as a roots push; a fixed root cannot be ejected', async () => {
     const other = await signInAndConnect(w, 'olga', olga.password, groupId);

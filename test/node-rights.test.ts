@@ -3,10 +3,10 @@
 // through the real hub and node: another account on the operator's browser,
 // deleting someone else's file by uploading the same bytes, and a removed
 // member coming back through a new invitation.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DevNode, Node } from '../dev/node/node';
+import type { DevNode } from '../dev/node/node';
 import { _resetDeviceKey } from '../dev/protocol/device';
 import { makeNode, makeUser, refusal, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
 
@@ -123,42 +123,6 @@ describe('an upload under way', () => {
     } finally {
       m.t.close();
     }
-  });
-});
-
-describe('an upload finished while its last piece is written', () => {
-  const req = (s: Session, kind: string, body: Record<string, unknown>) => (s.t as any)._req(kind, body) as Promise<any>;
-  test.each([
-    ['aborted meanwhile: the finish is refused and nothing is stored', 'raced-abort.txt', 'upload_abort', [{ code: 'bad_request', message: 'No such upload' }, {}], []],
-    [
-      'finished a second time meanwhile: stored once, the second refused',
-      'raced-twice.txt',
-      'upload_finish',
-      [{ stored_as: 'raced-twice.txt', dir: 'Uploads' }, { code: 'bad_request', message: 'No such upload' }],
-      ['raced-twice.txt'],
-    ],
-  ])('%s', async (_what, name, second, answers, stored) => {
-    const up = await req(op, 'upload_begin', { root: 'Uploads', dir: 'Uploads', name, size: 0, tr: '' });
-    const u = [...(node as Node).partials.values()].find((x) => x.id === up.upload_id)!;
-    // The piece being written is held until both requests wait on it.
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    let waiting = 0;
-    u.writing = {
-      then: (ok: () => unknown, bad: () => unknown) => (waiting++, held.then(ok, bad)),
-      catch: (bad: () => unknown) => (waiting++, held.catch(bad)),
-    } as unknown as Promise<void>;
-    const told = [req(op, 'upload_finish', { upload_id: up.upload_id }), req(op, second, { upload_id: up.upload_id })].map((p) =>
-      p.then(
-        (v: unknown) => v,
-        (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
-      ),
-    );
-    await expect.poll(() => waiting).toBe(2);
-    release();
-    expect(await Promise.all(told)).toEqual(answers);
-    expect(readdirSync(uploads).filter((f) => f.startsWith(name.replace(/\.txt$/, '')))).toEqual(stored);
-    expect([...(node as Node).partials.values()]).not.toContain(u);
   });
 });
 
