@@ -56,6 +56,9 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await rig?.close();
   });
 
+  /** The dock's questions to the local node so far: each asks only once the answer before it is drawn. */
+  let dockPolls = 0;
+
   /**
    * One loopback operation of the shell. The page watches an added folder's walk
    * from the first answer after the addition, and stops at one that is not
@@ -66,6 +69,7 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
    * or once the node is idle again.
    */
   async function devNodeOp(name: string, args: Record<string, unknown>): Promise<unknown> {
+    if (name === 'indexStatus') dockPolls++;
     const answer = await node.localOp(name, args);
     if (name === 'addRoot') {
       let idle = false;
@@ -135,8 +139,9 @@ describe.runIf(browserAvailable())('the Settings tab and the indexing dock in Ch
     await dockRow.locator('.index-dock-pause').click();
     await dockRow.waitFor({ state: 'detached', timeout: PAGE_MS });
     await expect.poll(async () => (await nodeRoots()).find((r) => r.name === 'Extra')?.paused, { timeout: PAGE_MS }).toBe(true);
-    // No finished row follows a paused walk.
-    await page.waitForTimeout(3000);
+    // No finished row follows a paused walk: the dock has asked again, and drawn the answer, and asks once more.
+    const asked = dockPolls;
+    await expect.poll(() => dockPolls, { timeout: PAGE_MS }).toBeGreaterThanOrEqual(asked + 2);
     expect(await dockRow.count()).toBe(0);
 
     // Opening the row's group lands on its Settings tab, where the pause shows.

@@ -2,7 +2,7 @@
 // the interface mounts even when the language fails, the obsolete cache is
 // purged once, and the native shell hears the tray labels and the language.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { TableHub, flush } from './app-fakes';
+import { TableHub } from './app-fakes';
 
 const INVITE = '#/invite?v=1&g=0b6a3c1e-1111-4222-8333-444455556666&t=AAAAAAAAAAAAAAAAAAAAAA&n=BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB&c=abcd-efgh';
 
@@ -14,6 +14,12 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+// Generous: the first import of the interface's modules takes seconds where every core is busy.
+const WAIT = { timeout: 15_000 };
+
+/** Resolves once the interface is drawn: it waits for the catalogue's import, which takes no fixed time. */
+const mounted = () => vi.waitFor(() => expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0), WAIT);
+
 async function start(opts: { hash?: string; native?: Record<string, unknown> } = {}) {
   vi.resetModules();
   localStorage.clear();
@@ -24,7 +30,7 @@ async function start(opts: { hash?: string; native?: Record<string, unknown> } =
   const hub = new TableHub({ 'GET /v1/hub/info': {} });
   vi.stubGlobal('fetch', hub.fetch);
   await import('../ui/app');
-  await flush();
+  await mounted();
   return hub;
 }
 
@@ -34,7 +40,7 @@ describe('start-up', () => {
     expect(location.hash).toBe('#/invite');
     expect(JSON.parse(sessionStorage.getItem('zv.pendingInvite')!)).toMatchObject({ c: 'ABCD-EFGH' });
     // signed out on #/invite: the invitation page, not the sign-in form
-    expect(document.getElementById('app')!.textContent).toContain('invited you');
+    await vi.waitFor(() => expect(document.getElementById('app')!.textContent).toContain('invited you'), WAIT);
   });
 
   test('a language that fails to load still mounts, after the console error', async () => {
@@ -57,17 +63,20 @@ describe('start-up', () => {
     document.body.innerHTML = '<div id="app"></div>';
     vi.stubGlobal('fetch', new TableHub({ 'GET /v1/hub/info': {} }).fetch);
     await import('../ui/app');
-    await flush();
+    // The purge is asked for before the first drawing, and remembered once it is done.
+    await mounted();
     expect(purge).toHaveBeenCalledTimes(purges);
-    expect(localStorage.getItem('zorvane.indexcache.purged')).toBe(after);
+    await vi.waitFor(() => expect(localStorage.getItem('zorvane.indexcache.purged')).toBe(after), WAIT);
   });
 
   test('the desktop shell gets the tray labels and every shell the interface language', async () => {
     const setTrayLabels = vi.fn(async () => true);
     const setLocale = vi.fn(async () => true);
     await start({ native: { hubBase: () => 'http://hub.test', setTrayLabels, setLocale } });
-    expect(setTrayLabels).toHaveBeenCalledWith({ show: 'Show Zorvane', quit: 'Quit', start_node: 'Start the node', stop_node: 'Stop the node' });
-    expect(setLocale).toHaveBeenCalledWith('en');
+    await vi.waitFor(() => {
+      expect(setTrayLabels).toHaveBeenCalledWith({ show: 'Show Zorvane', quit: 'Quit', start_node: 'Start the node', stop_node: 'Stop the node' });
+      expect(setLocale).toHaveBeenCalledWith('en');
+    }, WAIT);
   });
 
   test('a shell refusing the labels and the language changes nothing', async () => {
@@ -75,7 +84,7 @@ describe('start-up', () => {
       throw new Error('not now');
     });
     await start({ native: { hubBase: () => 'http://hub.test', setTrayLabels: fail, setLocale: fail } });
-    expect(fail).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(fail).toHaveBeenCalledTimes(2), WAIT);
     expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0);
   });
 });

@@ -5,7 +5,9 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { AppProps } from '../ui/app-props';
+import { blake3Of } from '../ui/blake3';
 import {
+  ATTACH_INDEX_WAIT_MS,
   ChatImage,
   ChatPanel,
   _dayLabel,
@@ -504,5 +506,30 @@ describe('the composer', () => {
     const clip = container.querySelector('.chat-attach-off')!;
     expect(clip.getAttribute('title')).toBe('No writable shared directory — attachments are off');
     expect(container.querySelector('input[type="file"]')).toBeNull();
+  });
+});
+
+describe('an attachment sent', () => {
+  // The index keeps one entry per content: a copy of a picture the group holds is
+  // listed under that picture's name, and readers look attachments up by name and size.
+  test.each([
+    ['a copy of a picture the group holds names the picture held', true, 'sunset.png'],
+    ['a picture new to the group names the file stored', false, 'sunset again.png'],
+  ])('%s', async (_what, holds, named) => {
+    const file = new File([new Uint8Array(64).map((_, i) => i)], 'sunset again.png', { type: 'image/png' });
+    const tr = fakeTransport();
+    Object.assign(tr, { uploadFile: vi.fn(async () => ({ stored_as: 'sunset again.png', dir: 'Share' })) });
+    const entries = holds ? [entry('sunset.png', 'Share/Pictures', file.size, await blake3Of(file))] : [];
+    const { container } = panel(tr, { entries });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const chooser = container.querySelector<HTMLInputElement>('.chat-input-row input[type="file"]')!;
+    Object.defineProperty(chooser, 'files', { configurable: true, value: [file] });
+    fireEvent.change(chooser);
+    // Past the wait the node is given to index the file.
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(ATTACH_INDEX_WAIT_MS);
+      expect(tr.sendChat).toHaveBeenCalled();
+    });
+    expect(tr.sendChat).toHaveBeenCalledWith(attachmentPayload(named, file.size, 'image'), 0, 'me');
   });
 });

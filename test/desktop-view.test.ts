@@ -92,11 +92,13 @@ describe('the desktop address', () => {
     ['no origin at all', { Origin: '' }],
     ['the ordinary address', { Origin: 'ORDINARY' }],
     ['a host name rebound to this machine', { Host: 'evil.example' }],
+    ["another host name under the desktop page's own origin", { Host: 'evil.example', Origin: 'DESKTOP' }],
   ])('%s is refused and reaches nothing', async (_what, headers) => {
     ops.length = 0;
     const h: Record<string, string> = { ...headers };
     if (h.Origin === 'ORDINARY') h.Origin = hub.url;
-    if (h.Host) h.Origin = `http://${h.Host}`;
+    if (h.Origin === 'DESKTOP') h.Origin = desktop;
+    if (h.Host && !h.Origin) h.Origin = `http://${h.Host}`;
     // fetch would not send a Host of our choosing: a raw request does.
     const url = new URL(`${desktop}/__desktop/node-op`);
     const res = await new Promise<number>((resolve, reject) => {

@@ -244,9 +244,11 @@ describe('one file', () => {
     });
     expect(await p.store.settled(id)).toBe('cancelled');
     off();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(p.dir!.files.size).toBe(0);
-    expect(p.transport.leases[0].releases).toContain('cancelled');
+    // The file is removed and the lease given back once the chunks under way have ended.
+    await vi.waitFor(() => {
+      expect(p.dir!.files.size).toBe(0);
+      expect(p.transport.leases[0].releases).toContain('cancelled');
+    });
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { DOWNLOAD_GUARD_MS, FilePreview, TEXT_CUT, decodePreviewText, imageType, previewKind } from '../ui/files-app';
 import { MEMORY_CEILING } from '../ui/downloads';
 import { initLocale } from '../ui/i18n';
@@ -181,11 +181,9 @@ describe('FilePreview', () => {
       return Promise.resolve(sealChunk(fileId, index, enc('.')));
     };
     const at = show(entry('edge.bin', 'Uploads', { size: MEMORY_CEILING }));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    // A hundred chunks fetched and opened: no fixed time on a busy machine.
+    await waitFor(() => expect(at.container.querySelector('pre')).not.toBeNull(), { timeout: 15_000 });
     expect(node.chunkAsks).toHaveLength(100);
-    expect(at.container.querySelector('pre')).not.toBeNull();
   });
 
   test.each([

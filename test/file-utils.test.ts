@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { canPreview, FILE_ICONS, fileIcon, formatDate, formatSize } from '../ui/file-utils';
-import type { EntryType } from '../ui/protocol-types';
+import { blake3Of } from '../ui/blake3';
+import { canPreview, entryPath, FILE_ICONS, fileIcon, formatDate, formatSize, heldElsewhere } from '../ui/file-utils';
+import type { EntryType, IndexEntry } from '../ui/protocol-types';
 
 describe('formatSize', () => {
   test.each([
@@ -64,5 +65,27 @@ describe('entry icons and previews', () => {
     ['name.txt.bak', 'other', false],
   ])('%s of type %s opens in the preview: %s', (name, type, ok) => {
     expect(canPreview({ name, type: type as EntryType })).toBe(ok);
+  });
+});
+
+describe('heldElsewhere', () => {
+  const bytes = new TextEncoder().encode('# Ideas\n\nA garden on the roof.\n');
+  const file = new File([bytes], 'ideas copy.md');
+  const held = async (path: string, name: string, size = bytes.length): Promise<IndexEntry> => ({
+    id: await blake3Of(file),
+    name,
+    path,
+    size,
+    type: 'document',
+    added_at: 1_700_000_000,
+  });
+  // The index keeps one entry per content: a copy is listed under the file that came first.
+  test.each([
+    ['the same bytes at another path: that entry', () => held('Share/Notes', 'ideas.md'), 'Share/Notes/ideas.md'],
+    ['the upload listed at its own target path: none', () => held('Uploads', 'ideas copy.md'), null],
+    ['another size: none', () => held('Share/Notes', 'ideas.md', bytes.length + 1), null],
+  ])('%s', async (_what, make, want) => {
+    const found = await heldElsewhere([await make()], file, 'Uploads/ideas copy.md');
+    expect(found ? entryPath(found) : null).toBe(want);
   });
 });

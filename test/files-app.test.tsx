@@ -239,12 +239,14 @@ describe('listFolder', () => {
     const more = [entry('late.mkv', 'Media/Films', { size: 7, added_at: 1_800_000_000 }), entry('new.txt', 'Media', { size: 3 }), entry('x.txt', 'Later/y', { size: 2 })];
     const grown = [...ENTRIES, ...more];
     const shuffled = [...ENTRIES.slice(1), ENTRIES[0], ...more];
+    const renamed = ENTRIES.map((e) => (e === E.readme ? entry('readme.md', 'Media', { size: 50 }) : e));
     test.each([
       ['the top, the list grown at its end', '', '', ENTRIES, grown],
       ['a folder, the list grown at its end', 'Media', '', ENTRIES, grown],
       ['a filter, the list grown at its end', 'Media', 'txt', ENTRIES, grown],
       ['the list reordered', 'Media', '', ENTRIES, shuffled],
       ['the list shrunk', 'Media', '', grown, ENTRIES],
+      ['an entry renamed in place', 'Media', '', ENTRIES, renamed],
     ])('%s: the same listing as made afresh, and the last one left as it was', (_, path, q, before, after) => {
       const prev = listFolderAfter(null, before, DIRS, path, q, ['Media']);
       const shown = JSON.stringify(prev.listing);

@@ -81,6 +81,22 @@ describe('AddressThrottle', () => {
     expect(b.told[5]).toBe(1000);
   });
 
+  test('a try arriving while others wait goes after them, even once failures leaving the window make room', async () => {
+    const c = clock();
+    const th = new AddressThrottle(limits, c.now);
+    await fail(th);
+    const b = burst(th, 2);
+    await settle();
+    expect(b.told).toEqual(['go', 'waiting']);
+    c.t += limits.windowMs;
+    const late = burst(th, 1);
+    await settle();
+    expect(late.told).toEqual(['waiting']);
+    b.end(0, false);
+    await settle();
+    expect([...b.told, ...late.told]).toEqual(['go', 'go', 'go']);
+  });
+
   test('a burst of tries gets no more checks than failures are left, and past the gap one at a time', async () => {
     const c = clock();
     const th = new AddressThrottle(limits, c.now);

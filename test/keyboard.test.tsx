@@ -333,6 +333,7 @@ describe('clear of the pinned bands', () => {
     ['a control wholly under the bar is lifted above it', { top: 540, bottom: 570 }, 78],
     ['a control hidden under the top bands is brought down below them', { top: 100, bottom: 130 }, -58],
     ['a control half under the top bands is brought down by the overlap and the room', { top: 145, bottom: 175 }, -13],
+    ['a control just below the top bands, within the room, is brought down by the rest of it', { top: 154, bottom: 184 }, -4],
     ['a control taller than the room shows its top', { top: 300, bottom: 900 }, 142],
   ])('%s', (_label, control, want) => {
     expect(clearOfBands(control, 150, 500)).toBe(want);

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { DISK_MARGIN_BYTES, DiskRoom } from '../dev/node/disk-room';
 import type { DevNode, Node } from '../dev/node/node';
 import type { IndexDelta } from '../ui/protocol-types';
 import { b3sum, download, hasB3sum, makeNode, makeUser, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
@@ -199,6 +200,20 @@ describe('uploads and folders', () => {
     }
   });
 
+  test('bytes an upload under way has written are no longer promised: the disk they fill shows them gone', async () => {
+    const MiB = 1024 ** 2;
+    let free = DISK_MARGIN_BYTES + 20 * MiB;
+    const room = new DiskRoom(async () => free);
+    const partial = join(w.dir, 'node', 'partial');
+    let written = 0;
+    expect(await room.claim(partial, uploads, 10 * MiB, () => written)).not.toBeNull();
+    written = 8 * MiB;
+    free -= written;
+    // 2 MiB of the first are still to come: room for the second's 10 beside them.
+    expect(await room.claim(partial, uploads, 10 * MiB, () => 0)).not.toBeNull();
+    expect(await room.claim(partial, uploads, 1, () => 0)).toBeNull();
+  });
+
   test('a state save that fails keeps the last saved state, is logged, and is tried again until it succeeds; the node answers meanwhile', { timeout: 30_000 }, async () => {
     const stateFile = join(w.dir, 'node', 'node-state.json');
     const tmdbOn = () => (JSON.parse(readFileSync(stateFile, 'utf8')) as { groups: Record<string, { settings: { tmdb_enabled: boolean } }> }).groups[groupId].settings.tmdb_enabled;
@@ -284,6 +299,42 @@ describe('uploads and folders', () => {
     expect(existsSync(join(outside, 'secret.txt'))).toBe(true);
     await op.t.deleteDirectory('Uploads/in/Holidays 2024', op.t.signFn!);
     expect(existsSync(join(uploads, 'in', 'Holidays 2024'))).toBe(false);
+  });
+});
+
+describe('an upload finished while its last piece is written', () => {
+  const req = (s: Session, kind: string, body: Record<string, unknown>) => (s.t as any)._req(kind, body) as Promise<any>;
+  test.each([
+    ['aborted meanwhile: the finish is refused and nothing is stored', 'raced-abort.txt', 'upload_abort', [{ code: 'bad_request', message: 'No such upload' }, {}], []],
+    [
+      'finished a second time meanwhile: stored once, the second refused',
+      'raced-twice.txt',
+      'upload_finish',
+      [{ stored_as: 'raced-twice.txt', dir: 'Uploads' }, { code: 'bad_request', message: 'No such upload' }],
+      ['raced-twice.txt'],
+    ],
+  ])('%s', async (_what, name, second, answers, stored) => {
+    const up = await req(op, 'upload_begin', { root: 'Uploads', dir: 'Uploads', name, size: 0, tr: '' });
+    const u = [...(node as Node).partials.values()].find((x) => x.id === up.upload_id)!;
+    // The piece being written is held until both requests wait on it.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let waiting = 0;
+    u.writing = {
+      then: (ok: () => unknown, bad: () => unknown) => (waiting++, held.then(ok, bad)),
+      catch: (bad: () => unknown) => (waiting++, held.catch(bad)),
+    } as unknown as Promise<void>;
+    const told = [req(op, 'upload_finish', { upload_id: up.upload_id }), req(op, second, { upload_id: up.upload_id })].map((p) =>
+      p.then(
+        (v: unknown) => v,
+        (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+      ),
+    );
+    await expect.poll(() => waiting).toBe(2);
+    release();
+    expect(await Promise.all(told)).toEqual(answers);
+    expect(readdirSync(uploads).filter((f) => f.startsWith(name.replace(/\.txt$/, '')))).toEqual(stored);
+    expect([...(node as Node).partials.values()]).not.toContain(u);
   });
 });
 

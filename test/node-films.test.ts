@@ -73,6 +73,15 @@ describe('the films kept, by what they hold', () => {
   const then = new Date('2024-05-01T12:00:00Z');
   test.each([
     ['the same size with a new modification time', (path: string) => utimesSync(path, then, new Date(then.getTime() + 5000)), null],
+    // Written in place with its times kept: a coarse clock, or a copy that keeps times.
+    [
+      'a new size with the same time and inode',
+      (path: string) => {
+        writeFileSync(path, 'a longer body than before');
+        utimesSync(path, then, then);
+      },
+      null,
+    ],
     [
       'a new inode with the same size and time',
       (path: string) => {

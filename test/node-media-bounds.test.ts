@@ -83,17 +83,19 @@ describe('the media threads', () => {
   test.each([
     ['deeply nested Clusters, past the deadline', 'nested.webm', () => nestedClustersWebm(800_000), { deadlineMs: 1_000 }, /longer than the 1 s/],
     ['one-byte blocks, past the heap', 'blocks.mkv', () => oneByteBlocksMkv(200_000), { heapMb: 64 }, /more than the 64 MiB/],
-  ])('a file of %s is given up with its reason, and the next file is read on a fresh thread', async (_what, name, make, bounds, reason) => {
+  ])('a file of %s is given up with its reason, and the file queued behind it is read on a fresh thread', async (_what, name, make, bounds, reason) => {
     threads?.close();
     threads = new MediaThreads({ threads: 1, ...bounds });
     const abs = join(dir, 'mine', name);
     writeFileSync(abs, make());
-    const err = await threads.film(abs).catch((e: Error) => e);
-    expect(err).toBeInstanceOf(MediaOverrun);
-    expect((err as Error).message).toMatch(reason);
     const ok = join(dir, 'mine', 'ok.mp4');
     writeFileSync(ok, compactKeyframeMp4(50));
-    expect((await threads.film(ok)).keyframes).toHaveLength(50);
+    // Handed over together: the good file waits for the only thread, which the bad one ends.
+    const [bad, good] = [threads.film(abs), threads.film(ok)];
+    const err = await bad.catch((e: Error) => e);
+    expect(err).toBeInstanceOf(MediaOverrun);
+    expect((err as Error).message).toMatch(reason);
+    expect((await good).keyframes).toHaveLength(50);
   });
 });
 

@@ -27,14 +27,23 @@ async function refusingNode(hosting = false) {
   const group = hosting
     ? { cfg: { name: 'Club' }, state: { revoked: [] as string[], roster: { u1: { username: 'mick' } } as Record<string, unknown>, invites: [] } }
     : undefined;
+  const audits: { event: string; detail: string }[] = [];
+  const data = { identities: {} as Record<string, unknown>, devices: {} };
+  // Run once, the next time the session looks up its group.
+  let onLookup: (() => void) | null = null;
   const host = {
     publicKey: signing.pub,
     nodeSk: signing.pair.privateKey,
-    hosted: () => group,
+    hosted: () => {
+      const run = onLookup;
+      onLookup = null;
+      run?.();
+      return group;
+    },
     isOwner: () => false,
     faults: {},
-    data: { identities: {}, devices: {} },
-    admin: { write: () => undefined },
+    data,
+    admin: { write: (e: { event: string; detail: string }) => audits.push({ event: e.event, detail: e.detail }) },
     leases: { releaseOwner: () => undefined },
     streamHost: {},
     log: () => undefined,
@@ -48,7 +57,7 @@ async function refusingNode(hosting = false) {
     },
   } as unknown as NodeHost;
   session = new PageSession(host, 1, 'g1', 'u1', 'mick');
-  return { session, events, whenClosed, group };
+  return { session, events, whenClosed, group, audits, data, atNextLookup: (run: () => void) => (onLookup = run) };
 }
 
 /** Runs the page's side up to its join; answers the page's cipher and the sealed join. */
@@ -151,4 +160,32 @@ test('a member removed while the node checks their proof is refused, not admitte
   expect(events.slice(2).map((e) => e.kind)).toEqual(['frame', 'close']);
   expect(await read(page, events[2]?.data as Uint8Array)).toMatchObject({ t: 'refuse', reason: 'not_a_member' });
   expect(group!.state.roster).toEqual({});
+});
+
+test('a member removed while the node checks their proof is refused once, with one audit entry', async () => {
+  const { session, events, whenClosed, audits, data, atNextLookup } = await refusingNode(true);
+  const { page, join, binding } = await pageUpToJoin(session, events, { mode: 'member', device: true });
+  await upToChallenge(session, events, page, join);
+
+  const identity = await newSigningPair(false);
+  const prove = await page.seal(
+    FRAME_SEALED_JSON,
+    utf8.encode(
+      JSON.stringify({
+        t: 'prove',
+        new_identity: { pk_ed25519: identity.pub, bundle: 'bundle' },
+        identity_sig: await signText(identity.pair.privateKey, IDENTITY_CONTEXT + binding),
+      }),
+    ),
+  );
+  // The removal comes once the node has begun on the proof, while its signature is checked.
+  atNextLookup(() => queueMicrotask(() => session.dismissRemoved()));
+  session.onBinary(prove);
+  await whenClosed;
+  // The check is over once the identity it proved is recorded.
+  await vi.waitFor(() => expect(data.identities.u1).toBeDefined());
+
+  expect(events.slice(2).map((e) => e.kind)).toEqual(['frame', 'close']);
+  expect(await read(page, events[2]?.data as Uint8Array)).toMatchObject({ t: 'refuse', reason: 'not_a_member' });
+  expect(audits).toEqual([{ event: 'auth_failed', detail: 'not_a_member' }]);
 });

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // What the development node keeps across a restart, indexing progress pushes, and
 // a root whose folder goes away and comes back.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevNode } from '../dev/node/node';
+import { writeWhole } from '../dev/node/state';
 import type { IndexProgress } from '../ui/protocol-types';
 import { makeNode, makeUser, signInAndConnect, startWorld, type World } from './protocol-harness';
 
@@ -160,5 +161,15 @@ describe('indexing and presence', () => {
       s.t.close();
       await node.close();
     }
+  });
+});
+
+describe('a file of the data folder written whole', () => {
+  test('a write that fails after its temporary file was made throws and leaves no temporary file behind', () => {
+    const dir = join(w.dir, 'whole');
+    // A folder where the file goes: the text is written, the rename over it fails.
+    mkdirSync(join(dir, 'node-state.json', 'inside'), { recursive: true });
+    expect(() => writeWhole(join(dir, 'node-state.json'), '{"secret":"kept"}')).toThrow();
+    expect(readdirSync(dir)).toEqual(['node-state.json']);
   });
 });

@@ -275,4 +275,9 @@ describe('info strip', () => {
     fireEvent.click(button(container, 'Next (→)'));
     expect(parts()).toEqual(['0:42', '32 B', '2 / 2']);
   });
+
+  test('a name holding a direction override is titled with the override as a mark', () => {
+    const { container } = render(<View photos={[photo(1, { name: 'cat\u202Egnp.exe' })]} />);
+    expect(container.querySelector('.video-title')?.textContent).toBe('cat\u2039U+202E\u203Agnp.exe');
+  });
 });

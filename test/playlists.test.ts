@@ -308,6 +308,27 @@ describe('sealed sizes', () => {
     expect(Object.keys((await node.read<{ playlists: Record<string, unknown> }>('playlists')).playlists).sort()).toEqual([small, large].sort());
   });
 
+  test('a new body refused for a playlist the node already holds leaves the node its own entry and body', async () => {
+    const node = new FakeNode();
+    const d = await device('aaaaaaaaaaaaaaaa');
+    const id = await d.as(async (s) => {
+      const p = await s.createPlaylist(USER, 'Grows');
+      await s.addTracks(USER, p, [track('a')]);
+      return p;
+    });
+    expect(await d.as((s) => s.syncWith(node.transport(), USER))).toMatchObject({ ok: true });
+    const listed = () => node.read<{ playlists: Record<string, unknown> }>('playlists');
+    const entry = (await listed()).playlists[id];
+    const body = node.blobs.get(`playlist:${id}`)!.bytes;
+    await d.as((s) => s.addTracks(USER, id, Array.from({ length: 60 }, (_, i) => track(`t${i}`))));
+    // Room for what the node holds, not for the grown body.
+    node.room = [...node.blobs.values()].reduce((n, b) => n + b.bytes.length, 0) + 50;
+    const r = await d.as((s) => s.syncWith(node.transport(), USER));
+    expect(r).toMatchObject({ ok: false, reason: 'quota', failed: ['Grows'] });
+    expect((await listed()).playlists[id]).toEqual(entry);
+    expect(node.blobs.get(`playlist:${id}`)!.bytes).toEqual(body);
+  });
+
   test('a node without room for the manifest fails the sync with the quota reason', async () => {
     const node = new FakeNode();
     const d = await device('aaaaaaaaaaaaaaaa');

@@ -29,6 +29,13 @@ describe('the video player screen', () => {
     expect(container.querySelector('video')).toBeNull();
   });
 
+  test('a name holding a direction override is titled with the override as a mark', () => {
+    const { container } = open({ entry: { ...film, name: 'clip\u202Evkm.exe' } });
+    const title = container.querySelector('.video-title')!;
+    expect(title.textContent).toBe('clip\u2039U+202E\u203Avkm.exe (1.50 GB)');
+    expect(title.getAttribute('title')).toBe('clip\u2039U+202E\u203Avkm.exe');
+  });
+
   test('without the copy-link and download callbacks the bar holds the title and the close button only', () => {
     const { container } = open();
     expect([...container.querySelectorAll('.video-top-bar button')].map((b) => b.getAttribute('title'))).toEqual(['Close (Esc)']);

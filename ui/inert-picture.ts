@@ -24,7 +24,8 @@ export type Rasterise = (drawing: Blob) => Promise<Blob>;
  * broken picture it would have shown for those bytes anyway.
  */
 export async function inertPicture(picture: Blob, rasterise: Rasterise = rasteriseDrawing): Promise<Blob> {
-  const type = picture.type.split(';', 1)[0].trim().toLowerCase();
+  // No case to fold: a Blob lower-cases its type when it is made.
+  const type = picture.type.split(';', 1)[0].trim();
   if (!SCRIPTABLE_PICTURE_TYPES.has(type)) return picture;
   try {
     return await rasterise(picture);
