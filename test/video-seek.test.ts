@@ -197,6 +197,28 @@ describe('seeking alone', () => {
     expect(r.sb.removed.some(([s, e]) => s === 0 && e === Infinity)).toBe(emptied);
     expect(r.view().phase).toBe('streaming');
   });
+  test('what a new stream sends during its landing is handed on after it, in arrival order, its end last; a newer request drops it', async () => {
+    const r = seekRig([0, 30]);
+    seek(r, 70);
+    r.clock.advance(350);
+    r.sb.updating = true; // the landing waits on the buffer
+    r.init(70);
+    for (const i of [0, 1, 2]) r.s.hold(i);
+    r.s.holdEnd();
+    expect(r.consumed).toEqual([]);
+    await r.drain();
+    expect([r.consumed, r.ends, r.s.holding]).toEqual([[0, 1, 2], 1, false]);
+
+    const n = seekRig([0, 30]);
+    seek(n, 70);
+    n.clock.advance(350);
+    n.sb.updating = true;
+    n.init(70);
+    n.s.hold(0);
+    n.s.requestResume(90);
+    await n.drain();
+    expect([n.consumed, n.ends, n.s.awaitingInit]).toEqual([[], 0, true]);
+  });
 });
 
 describe('seeking', () => {
