@@ -333,11 +333,6 @@ export class StreamPipeline {
     conn.onStreamEnd = (n: unknown) => this.onStreamEnd(n);
   }
 
-  /** The film position that counts for the resume position and for a reconnection. */
-  position(): number {
-    return this.seek.position();
-  }
-
   /** Asks the node, debounced, to restart the film at `target`: the viewer chose a place, a track or the start. */
   requestSeek(target: number): void {
     this.seek.requestSeek(target);
@@ -692,7 +687,7 @@ export class StreamPipeline {
     const conn = this.current();
     const video = this.o.video();
     if (!conn || !video) return;
-    if (!video.paused) this.writePosition(this.position());
+    if (!video.paused) this.writePosition(this.seek.position());
     this.diag.periodic(video);
   }
 
@@ -706,7 +701,7 @@ export class StreamPipeline {
     this.seek.dispose();
     this.wake.release();
     const video = this.o.video();
-    if (video && this.conn) this.writePosition(this.position());
+    if (video && this.conn) this.writePosition(this.seek.position());
     this.o.cast?.close();
     this.env.page.off('pagehide', this.onPageHide);
     this.env.page.off('pageshow', this.onPageShow);
