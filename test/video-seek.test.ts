@@ -352,6 +352,15 @@ describe('reconnections and the position that counts', () => {
     expect(s.view().phase).toBe('streaming');
   });
 
+  test('reconnections in quick succession that each ask for a seek end in the failure, with no request left to cover it', async () => {
+    const r = await playing(2, [95, 105]);
+    r.video.currentTime = 100;
+    for (let i = 0; i <= RECONNECT_TRIES; i++) for (const fn of r.conn.reconnect) fn();
+    r.clock.advance(1000);
+    expect(requests(r)).toEqual([]);
+    expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected', stoppedAt: 100 });
+  });
+
   test('closing while the first buffering runs writes the start asked for, not the playhead of 0', async () => {
     signIn();
     localStorage.setItem(`zv:pos:7:${FILM}`, '45');

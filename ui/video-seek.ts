@@ -316,6 +316,8 @@ export class Seeker<S> {
     h.log.log('[Zorvane] transport reconnected —', plan.mode, plan.at.toFixed(1), at.toFixed(1));
     // A place the connection drops at every time is given up after a few tries: the viewer sees why, with a retry.
     if (this.givesUp(plan.at)) {
+      // A seek still waiting from the reconnection before would ask again and cover the failure with the loading layer.
+      this.cancel();
       h.giveUp(at);
       return;
     }
