@@ -210,7 +210,7 @@ const bench = {
     });
     const sent = conn.requestedAt;
     // The first frame of the new stream, once it has landed.
-    const ms = (await frameAt(v, target, () => !p.awaitingInit && p.seekTarget === null)) - sent;
+    const ms = (await frameAt(v, target, () => !p.seek.awaitingInit && p.seek.seekTarget === null)) - sent;
     p.teardown();
     return ms;
   },
@@ -253,14 +253,14 @@ const bench = {
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until && !v.ended) {
       await new Promise((r) => setTimeout(r, 50));
-      const ahead = p.bufferedAhead();
-      const limit = aheadLimit(p.bitrate, p.budget);
+      const ahead = p.feed.bufferedAhead();
+      const limit = aheadLimit(p.feed.bitrate, p.feed.budget);
       aheadPeak = Math.max(aheadPeak, ahead);
       if (ahead - (limit + 60) > excess) {
         excess = ahead - (limit + 60);
         limitPeak = limit + 60;
       }
-      queuePeak = Math.max(queuePeak, p.queue.length);
+      queuePeak = Math.max(queuePeak, p.feed.queue.length);
     }
     const reached = v.currentTime;
     p.teardown();
@@ -282,7 +282,7 @@ const bench = {
     p.open();
     await new Promise<void>((res) => {
       const t = setInterval(() => {
-        if (p.ended && p.queue.length === 0 && !p.appending) {
+        if (p.feed.ended && p.feed.queue.length === 0 && !p.feed.appending) {
           clearInterval(t);
           res();
         }

@@ -86,6 +86,10 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 describe('changedNumbers', () => {
+  const settings = async () => {
+    await load();
+    return import('../ui/admin-settings');
+  };
   const stored = { a: 1, b: 2, c: 3, d: 4, e: 5, f: 6, g: 7 };
   test.each<[string, unknown, Record<string, number>]>([
     ['the empty text', '', {}],
@@ -96,12 +100,12 @@ describe('changedNumbers', () => {
     ['not a number', 'abc', {}],
     ['exponent form', '1e2', { a: 100 }],
   ])('a draft of %s', async (_n, value, out) => {
-    const { changedNumbers } = await load();
+    const { changedNumbers } = await settings();
     expect(changedNumbers(['a'], { a: value }, stored)).toEqual(out);
   });
 
   test('keys missing from the draft are left out, and only listed keys go', async () => {
-    const { changedNumbers } = await load();
+    const { changedNumbers } = await settings();
     expect(changedNumbers(['a', 'b'], { b: 8, zz: 1 }, stored)).toEqual({ b: 8 });
   });
 });

@@ -5,8 +5,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useState } from 'preact/hooks';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initLocale } from '../ui/i18n';
-import { formatTime, readRepeat, readShuffle, readVolume } from '../ui/music-bar';
-import { volumeText } from '../ui/music-controls';
+import { readRepeat, readShuffle, readVolume } from '../ui/music-bar';
+import { formatTime, volumeText } from '../ui/music-controls';
 import { MusicPlayerBar, type PlayerTrack, type QueueRequest } from '../ui/music-player';
 import { MAX_CACHED_BLOBS, NEEDS_TRANSCODE_RE, evictOldBlobs, fetchTrackBlob, mimeFor, newTrackStore, prefetchNext, type MusicConnection } from '../ui/music-tracks';
 import { playback } from '../ui/platform';

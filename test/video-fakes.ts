@@ -1,9 +1,12 @@
 // Fakes for the video pipeline: a media source and its one buffer whose
 // operations complete when the test says so, a video element, a group
 // connection that records what it is asked, decryption the test resolves, and
-// clocks the test turns by hand.
+// clocks the test turns by hand; rigs for the whole pipeline, for the buffer's
+// feed alone and for seeking alone.
+import { BufferFeed, STREAM_WINDOW, type Range } from '../ui/video-buffer';
 import type { CastHooks, MediaSourceKind, PipelineEnv, PipelineOptions, PipelineView } from '../ui/video-pipeline';
 import { StreamPipeline } from '../ui/video-pipeline';
+import { Seeker } from '../ui/video-seek';
 
 type Fn = () => void;
 
@@ -331,5 +334,126 @@ export function rig(
     },
     view: () => Object.assign({}, ...views),
   };
+  return r;
+}
+
+/** A feed alone over an open media source's buffer, with what it reports. */
+export interface FeedRigged {
+  feed: BufferFeed;
+  ms: FakeMediaSource;
+  sb: FakeSourceBuffer;
+  video: FakeVideo;
+  clock: FakeClock;
+  /** Times the feed said the buffer broke. */
+  broken: number;
+  logs: string[];
+  /** What the pipeline's pump does to the buffer: evicts behind the playhead, then appends. */
+  pump(): void;
+}
+
+/** A buffer's feed over fakes, its buffer already added; `land` runs after each completed operation, before the pump, as in the pipeline. */
+export function feedRig(land: () => void = () => undefined): FeedRigged {
+  const ms = new FakeMediaSource();
+  ms.open();
+  const sb = ms.addSourceBuffer('video/mp4');
+  const video = new FakeVideo();
+  const clock = new FakeClock();
+  const logs: string[] = [];
+  const r: FeedRigged = {
+    feed: null as unknown as BufferFeed,
+    ms,
+    sb,
+    video,
+    clock,
+    broken: 0,
+    logs,
+    pump: () => {
+      r.feed.evictBehind();
+      r.feed.flushQueue();
+    },
+  };
+  r.feed = new BufferFeed({
+    video: () => video as unknown as HTMLVideoElement,
+    mediaSource: () => ms as unknown as MediaSource,
+    now: () => clock.now,
+    log: { warn: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
+    broken: () => void r.broken++,
+  });
+  r.feed.sb = sb as unknown as SourceBuffer;
+  sb.addEventListener('updateend', () => {
+    r.feed.completed();
+    land();
+    r.pump();
+  });
+  return r;
+}
+
+/** Seeking alone, over a playing feed; the connection, phases and held segments recorded. */
+export interface SeekRigged extends FeedRigged {
+  s: Seeker<number>;
+  conn: FakeConn;
+  views: Partial<PipelineView>[];
+  view(): Partial<PipelineView>;
+  /** Held segments handed back for decryption, in order. */
+  consumed: number[];
+  /** Ends handed back once a landing's replay finished. */
+  ends: number;
+  /** Stopped at a place the connection keeps dropping at. */
+  gaveUp: number[];
+  /** A later stream init arrives for `start`. */
+  init(start: number): void;
+  /** A decrypted segment of the new stream is fed to the buffer. */
+  append(index: number): void;
+  drain(): Promise<void>;
+}
+
+/** Seeking over a feed whose buffer holds `range`, the film playing at 0, the element's seek reports bound. */
+export function seekRig(range: Range): SeekRigged {
+  const f = feedRig(() => r.s.landPlayhead());
+  const conn = new FakeConn();
+  const views: Partial<PipelineView>[] = [{ phase: 'streaming' }];
+  const r: SeekRigged = {
+    ...f,
+    s: null as unknown as Seeker<number>,
+    conn,
+    views,
+    view: () => Object.assign({}, ...views),
+    consumed: [],
+    ends: 0,
+    gaveUp: [],
+    init: (start) => r.s.laterInit(start),
+    append: (index) => {
+      f.feed.add(new Uint8Array([index]));
+      f.pump();
+    },
+    drain: async () => {
+      await new Promise((res) => setTimeout(res, 0));
+      for (let i = 0; i < 100 && f.sb.updating; i++) {
+        f.sb.complete();
+        await new Promise((res) => setTimeout(res, 0));
+      }
+    },
+  };
+  r.s = new Seeker<number>({
+    feed: f.feed,
+    diag: { request: () => undefined, landed: () => undefined, ranges: () => '' },
+    clock: f.clock,
+    log: { log: (...a: unknown[]) => f.logs.push(a.join(' ')), warn: (...a: unknown[]) => f.logs.push(a.join(' ')), error: (...a: unknown[]) => f.logs.push(a.join(' ')) },
+    video: () => f.video as unknown as HTMLVideoElement,
+    cancelled: () => false,
+    casting: () => false,
+    connected: () => conn.connected,
+    ask: (target) => conn.requestStream(FILM, STREAM_WINDOW, target, null),
+    phase: (phase) => views.push({ phase }),
+    play: () => void f.video.play(),
+    pump: () => f.pump(),
+    consume: async (seg) => void r.consumed.push(seg),
+    takeEnd: () => void r.ends++,
+    fail: () => views.push({ phase: 'error', error: 'Transport not connected' }),
+    giveUp: (at) => void r.gaveUp.push(at),
+  });
+  f.video.addEventListener('seeking', () => r.s.onSeeking());
+  f.sb.ranges = [range];
+  f.video.paused = false;
   return r;
 }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BUFFER_AHEAD_MAX_BYTES, BUFFER_AHEAD_STEP_BYTES, aheadLimit, creditStep, cutCap, evictionSpan, walkBudget, type Range } from '../ui/video-buffer';
 import { describeRanges } from '../ui/video-diagnostics';
 import { formatClock, parseInit } from '../ui/video-pipeline';
-import { FILM, FakeConn, rig } from './video-fakes';
+import { FILM, FakeConn, feedRig, rig, type FeedRigged } from './video-fakes';
 
 const MiB = 1048576;
 
@@ -107,6 +107,75 @@ describe('small readers', () => {
   });
 });
 
+describe('the buffer feed alone', () => {
+  /** Feeds segments `from`..`to` through the buffer, each append completed. */
+  function fed(r: FeedRigged, from: number, to: number) {
+    for (let i = from; i <= to; i++) {
+      r.feed.add(new Uint8Array([i]));
+      r.pump();
+      r.sb.complete();
+    }
+  }
+
+  test('a refusal for room lowers the cap for this film only; with nothing to evict the queue holds until room is made', () => {
+    const r = feedRig();
+    fed(r, 0, 2);
+    r.video.paused = false;
+    r.video.currentTime = 10;
+    r.sb.ranges = [[0, 40]];
+    r.feed.budget = 40 * MiB;
+    r.sb.full = true;
+    r.feed.add(new Uint8Array([3]));
+    r.pump();
+    expect(r.feed.cap).toBe(36 * MiB);
+    expect(r.feed.budget).toBe(36 * MiB);
+    expect(r.feed.quotaHold).toBe(true);
+    const tries = r.sb.appended.length;
+    r.sb.full = false;
+    r.pump(); // the pump alone does not retry while nothing can go
+    expect(r.sb.appended.length).toBe(tries);
+    r.video.currentTime = 12; // 2 s can go beyond the 10 s kept
+    r.pump();
+    expect(r.sb.removed).toEqual([[0, 2]]);
+    r.sb.complete();
+    expect(r.sb.appended.map((b) => b[0])).toEqual([0, 1, 2, 3]);
+    const next = feedRig();
+    expect(next.feed.cap).toBe(BUFFER_AHEAD_MAX_BYTES);
+  });
+
+  test.each([
+    ['a restart that emptied the buffer lets appends go again', true, [7]],
+    ['a restart that kept the buffer holds on until room is made', false, []],
+  ])('%s', (_name, emptied, appended) => {
+    const r = feedRig();
+    r.video.currentTime = 5;
+    r.sb.ranges = [[0, 30]];
+    r.sb.full = true;
+    r.feed.add(new Uint8Array([6]));
+    r.pump();
+    expect(r.feed.quotaHold).toBe(true);
+    r.sb.full = false;
+    r.feed.restart(emptied);
+    r.feed.add(new Uint8Array([7]));
+    r.pump();
+    expect(r.sb.appended.map((b) => b[0])).toEqual(appended);
+  });
+
+  test.each([
+    ['while playing the budget walks one step past what is held', false, 14 * MiB],
+    ['while paused it stays where it was', true, 0],
+  ])('%s', (_name, paused, budget) => {
+    const r = feedRig();
+    r.feed.bitrate = MiB;
+    r.video.paused = paused;
+    r.sb.ranges = [[0, 10]];
+    const grants: number[] = [];
+    r.feed.credit({ grantStreamCredit: (n) => void grants.push(n) });
+    expect(r.feed.budget).toBe(budget);
+    expect(grants).toEqual([8]);
+  });
+});
+
 describe('the pipeline over a fake media source', () => {
   /** Opens a film: first init, buffer open, header and `n` fragments appended. */
   async function playing(n = 0, init: Record<string, unknown> = {}) {
@@ -139,13 +208,13 @@ describe('the pipeline over a fake media source', () => {
     r.init({ start: 42.5 });
     r.ms().open();
     expect(r.sb().timestampOffset).toBe(42.5);
-    expect(r.p.seekTarget).toBe(42.5);
+    expect(r.p.seek.seekTarget).toBe(42.5);
     expect(r.ms().duration).toBe(100);
     const r2 = rig();
     r2.init({ start: undefined });
     r2.ms().open();
     expect(r2.sb().timestampOffset).toBe(0);
-    expect(r2.p.seekTarget).toBeNull();
+    expect(r2.p.seek.seekTarget).toBeNull();
     expect(r2.view().phase).toBe('streaming');
   });
 
@@ -166,10 +235,10 @@ describe('the pipeline over a fake media source', () => {
     r.dec.release(2);
     r.dec.release(1);
     await r.settle();
-    expect(r.p.queue.length).toBe(0);
+    expect(r.p.feed.queue.length).toBe(0);
     r.dec.release(0);
     await r.settle();
-    expect(r.p.queue.map((b) => b[0])).toEqual([0, 1, 2]);
+    expect(r.p.feed.queue.map((b) => b[0])).toEqual([0, 1, 2]);
     expect(r.p.initSegment?.[0]).toBe(0);
     r.ms().open();
     expect(r.sb().appended.map((b) => b[0])).toEqual([0]);
@@ -199,12 +268,12 @@ describe('the pipeline over a fake media source', () => {
 
   test('every arriving segment lowers the outstanding count, a foreign one too, never below 0', async () => {
     const r = await playing(0);
-    expect(r.p.outstanding).toBe(7 + 1); // the pump topped the window up after the header
-    const before = r.p.outstanding;
+    expect(r.p.feed.outstanding).toBe(7 + 1); // the pump topped the window up after the header
+    const before = r.p.feed.outstanding;
     r.seg(1, 'e'.repeat(64));
-    expect(r.p.outstanding).toBe(before - 1);
+    expect(r.p.feed.outstanding).toBe(before - 1);
     for (let i = 0; i < 20; i++) r.seg(100 + i, 'e'.repeat(64));
-    expect(r.p.outstanding).toBe(0);
+    expect(r.p.feed.outstanding).toBe(0);
   });
 
   test('credit tops the window up; none once the stream ended and the queue drained', async () => {
@@ -232,7 +301,7 @@ describe('the pipeline over a fake media source', () => {
     await r.settle();
     r.conn.onStreamEnd?.({});
     await r.settle();
-    expect(r.p.ended).toBe(true);
+    expect(r.p.feed.ended).toBe(true);
     expect(r.ms().ends).toBe(0);
     r.sb().complete();
     expect(r.ms().ends).toBe(0);
@@ -262,10 +331,10 @@ describe('the pipeline over a fake media source', () => {
     r.seg(1);
     r.conn.onStreamEnd?.({});
     await r.settle();
-    expect(r.p.ended).toBe(false);
+    expect(r.p.feed.ended).toBe(false);
     r.dec.release(1);
     await r.settle();
-    expect(r.p.ended).toBe(true);
+    expect(r.p.feed.ended).toBe(true);
     expect(r.sb().appended.map((b) => b[0])).toEqual([0, 1]);
   });
 
@@ -274,7 +343,7 @@ describe('the pipeline over a fake media source', () => {
     r.sb().updating = true; // the buffer is busy: the queue grows to 13
     for (let i = 1; i <= 13; i++) r.seg(i);
     await r.settle();
-    expect(r.p.queue.length).toBe(13);
+    expect(r.p.feed.queue.length).toBe(13);
     r.conn.calls = [];
     r.clock.now += 20_000;
     r.clock.tick(1000);
@@ -287,31 +356,6 @@ describe('the pipeline over a fake media source', () => {
     expect(r.conn.credits()).toEqual([0]);
   });
 
-  test('a refusal for room lowers the cap for this film only; with nothing to evict the queue holds until room is made', async () => {
-    const r = await playing(2);
-    r.video.paused = false;
-    r.video.currentTime = 10;
-    r.sb().ranges = [[0, 40]];
-    r.p.budget = 40 * MiB;
-    r.sb().full = true;
-    r.seg(3);
-    await r.settle();
-    expect(r.p.cap).toBe(36 * MiB);
-    expect(r.p.budget).toBe(36 * MiB);
-    expect(r.p.quotaHold).toBe(true);
-    const tries = r.sb().appended.length;
-    r.sb().full = false;
-    r.clock.tick(1000); // the clock alone does not retry while nothing can go
-    expect(r.sb().appended.length).toBe(tries);
-    r.video.currentTime = 12; // 2 s can go beyond the 10 s kept
-    r.clock.tick(1000);
-    expect(r.sb().removed).toEqual([[0, 2]]);
-    r.sb().complete();
-    expect(r.sb().appended.map((b) => b[0])).toEqual([0, 1, 2, 3]);
-    const next = rig();
-    expect(next.p.cap).toBe(BUFFER_AHEAD_MAX_BYTES);
-  });
-
   test('any other refusal stops the stream at the node and shows the transport error', async () => {
     const r = await playing(0);
     r.sb().refuseWith = 'InvalidStateError';
@@ -319,7 +363,7 @@ describe('the pipeline over a fake media source', () => {
     await r.settle();
     expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected' });
     expect(r.conn.named('stopStream').length).toBe(1);
-    expect(r.p.queue).toEqual([]);
+    expect(r.p.feed.queue).toEqual([]);
   });
 
   test('a stream error shows its detail, else the transport text', () => {

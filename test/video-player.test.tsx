@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { initLocale } from '../ui/i18n';
 import type { IndexEntry } from '../ui/protocol-types';
 import { DOWNLOAD_MARK_MS, SEEK_DEBOUNCE_MS, VideoPlayer } from '../ui/video-player';
-import { RECONNECT_TRIES } from '../ui/video-seek-policy';
+import { RECONNECT_TRIES } from '../ui/video-seek';
 import { FakeConn } from './video-fakes';
 
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Range } from '../ui/video-buffer';
-import { RECONNECT_TRIES, inBuffer, reconnectPlan } from '../ui/video-seek-policy';
+import { RECONNECT_TRIES, inBuffer, reconnectPlan } from '../ui/video-seek';
 import { purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from '../ui/video-resume';
-import { FILM, FakeConn, FakeMediaSource, rig, type Rigged } from './video-fakes';
+import { FILM, FakeConn, FakeMediaSource, rig, seekRig, type FakeVideo, type Rigged, type SeekRigged } from './video-fakes';
 
 const signIn = (userId: unknown = '7') => localStorage.setItem('zv_auth', JSON.stringify({ username: 'ann', userId, token: 't', refreshToken: 'r', role: 'user' }));
 
@@ -107,44 +107,47 @@ async function playing(n: number, range: Range, r: Rigged = rig()): Promise<Rigg
 const requests = (r: Rigged) => r.conn.named('requestStream').slice(1);
 
 /** The element seeks to `t`. */
-function seek(r: Rigged, t: number) {
+function seek(r: { video: FakeVideo }, t: number) {
   r.video.currentTime = t;
   r.video.emit('seeking');
 }
 
-describe('seeking', () => {
-  test('seeks at 34, 40 and 70 s within 350 ms of each other send one request, for 70 s, 350 ms after the last', async () => {
-    const r = await playing(2, [0, 30]);
+/** Every request seeking sent to the node. */
+const asked = (r: SeekRigged) => r.conn.named('requestStream');
+
+describe('seeking alone', () => {
+  test('seeks at 34, 40 and 70 s within 350 ms of each other send one request, for 70 s, 350 ms after the last', () => {
+    const r = seekRig([0, 30]);
     seek(r, 34);
     r.clock.advance(200);
     seek(r, 40);
     r.clock.advance(200);
     seek(r, 70);
     r.clock.advance(349);
-    expect(requests(r)).toEqual([]);
+    expect(asked(r)).toEqual([]);
     r.clock.advance(1);
-    expect(requests(r)).toEqual([['requestStream', FILM, 8, 70, null]]);
+    expect(asked(r)).toEqual([['requestStream', FILM, 8, 70, null]]);
     expect(r.view().phase).toBe('loading');
-    expect(r.p.awaitingInit).toBe(true);
+    expect(r.s.awaitingInit).toBe(true);
   });
 
-  test('a seek back inside the buffer sends nothing and drops a pending request', async () => {
-    const r = await playing(2, [0, 30]);
+  test('a seek back inside the buffer sends nothing and drops a pending request', () => {
+    const r = seekRig([0, 30]);
     seek(r, 50);
     r.clock.advance(100);
     seek(r, 10);
     r.clock.advance(1000);
-    expect(requests(r)).toEqual([]);
+    expect(asked(r)).toEqual([]);
     expect(r.view().phase).toBe('streaming');
   });
 
-  test('while an init is awaited every seek goes to the node, even inside the buffer', async () => {
-    const r = await playing(2, [0, 30]);
+  test('while an init is awaited every seek goes to the node, even inside the buffer', () => {
+    const r = seekRig([0, 30]);
     seek(r, 50);
     r.clock.advance(350);
     seek(r, 10);
     r.clock.advance(350);
-    expect(requests(r).map((c) => c[3])).toEqual([50, 10]);
+    expect(asked(r).map((c) => c[3])).toEqual([50, 10]);
   });
 
   test('a landing answered with 68.2 for 70 asked puts the playhead at 68.2, or at the later range start; its own seek report asks nothing', async () => {
@@ -152,64 +155,88 @@ describe('seeking', () => {
       [68.2, 68.2],
       [68.6, 68.6],
     ]) {
-      const r = await playing(2, [0, 30]);
+      const r = seekRig([0, 30]);
       seek(r, 70);
       r.clock.advance(350);
-      r.init({ start: 68.2 });
+      r.init(68.2);
       await r.drain();
-      expect(r.sb().removed).toEqual([[0, Infinity]]);
-      expect(r.sb().timestampOffset).toBe(68.2);
+      expect(r.sb.removed).toEqual([[0, Infinity]]);
+      expect(r.sb.timestampOffset).toBe(68.2);
       expect(r.view().phase).toBe('streaming');
-      r.sb().ranges = [[rangeStart, 72]];
-      r.seg(0);
+      r.sb.ranges = [[rangeStart, 72]];
+      r.append(0);
       await r.drain();
       expect(r.video.currentTime).toBe(want);
       r.video.emit('seeking');
       r.clock.advance(1000);
-      expect(requests(r).length).toBe(1);
+      expect(asked(r).length).toBe(1);
     }
   });
 
-  test('segments of the abandoned stream are dropped yet counted; the new stream’s segments wait for the landing and come in arrival order', async () => {
-    const r = await playing(2, [0, 30]);
-    seek(r, 70);
-    r.clock.advance(350);
-    const before = r.p.outstanding;
-    r.seg(50);
-    expect(r.p.outstanding).toBe(before - 1);
-    const appended = r.sb().appended.length;
-    r.sb().updating = true; // the landing waits on the buffer
-    r.init({ start: 68 });
-    r.seg(0);
-    r.seg(1);
-    expect(r.p.holdList?.length).toBe(2);
-    await r.drain();
-    expect(r.sb().appended.slice(appended).map((b) => b[0])).toEqual([0, 1]);
-  });
-
   test('a seek sent while a resume waits for its init makes that init land by emptying the buffer', async () => {
-    const r = await playing(2, [0, 130]);
+    const r = seekRig([0, 130]);
     r.video.currentTime = 100;
-    r.p.requestResume(130);
-    expect(r.p.resuming).toBe(true);
+    r.s.requestResume(130);
+    expect(r.s.resuming).toBe(true);
     seek(r, 300);
     r.clock.advance(350);
-    r.init({ start: 300 });
+    r.init(300);
     await r.drain();
-    expect(r.sb().removed).toContainEqual([0, Infinity]);
+    expect(r.sb.removed).toContainEqual([0, Infinity]);
   });
 
   test.each([
     ['joins at 130.4: the buffer is kept', 130.4, false],
     ['starts at 131: emptied after all', 131, true],
   ])('a resume for a buffer ending at 130 s that %s', async (_name, start, emptied) => {
-    const r = await playing(2, [95, 130]);
+    const r = seekRig([95, 130]);
     r.video.currentTime = 100;
-    r.p.requestResume(130);
-    r.init({ start });
+    r.s.requestResume(130);
+    r.init(start);
     await r.drain();
-    expect(r.sb().removed.some(([s, e]) => s === 0 && e === Infinity)).toBe(emptied);
+    expect(r.sb.removed.some(([s, e]) => s === 0 && e === Infinity)).toBe(emptied);
     expect(r.view().phase).toBe('streaming');
+  });
+  test('what a new stream sends during its landing is handed on after it, in arrival order, its end last; a newer request drops it', async () => {
+    const r = seekRig([0, 30]);
+    seek(r, 70);
+    r.clock.advance(350);
+    r.sb.updating = true; // the landing waits on the buffer
+    r.init(70);
+    for (const i of [0, 1, 2]) r.s.hold(i);
+    r.s.holdEnd();
+    expect(r.consumed).toEqual([]);
+    await r.drain();
+    expect([r.consumed, r.ends, r.s.holding]).toEqual([[0, 1, 2], 1, false]);
+
+    const n = seekRig([0, 30]);
+    seek(n, 70);
+    n.clock.advance(350);
+    n.sb.updating = true;
+    n.init(70);
+    n.s.hold(0);
+    n.s.requestResume(90);
+    await n.drain();
+    expect([n.consumed, n.ends, n.s.awaitingInit]).toEqual([[], 0, true]);
+  });
+});
+
+describe('seeking', () => {
+  test('segments of the abandoned stream are dropped yet counted; the new stream’s segments wait for the landing and come in arrival order', async () => {
+    const r = await playing(2, [0, 30]);
+    seek(r, 70);
+    r.clock.advance(350);
+    const before = r.p.feed.outstanding;
+    r.seg(50);
+    expect(r.p.feed.outstanding).toBe(before - 1);
+    const appended = r.sb().appended.length;
+    r.sb().updating = true; // the landing waits on the buffer
+    r.init({ start: 68 });
+    r.seg(0);
+    r.seg(1);
+    expect(r.p.seek.holdList?.length).toBe(2);
+    await r.drain();
+    expect(r.sb().appended.slice(appended).map((b) => b[0])).toEqual([0, 1]);
   });
 
   test('a second landing that begins while the first one’s held segments are replayed stops that replay', async () => {
@@ -226,7 +253,7 @@ describe('seeking', () => {
     r.dec.release(0);
     await r.settle();
     expect(r.dec.pending.map((p) => p.index)).toEqual([]);
-    expect(r.p.holdList).toBeNull();
+    expect(r.p.seek.holdList).toBeNull();
   });
 
   test('a landing that finishes after a newer request leaves awaiting-init, the target and the phase to it', async () => {
@@ -238,12 +265,12 @@ describe('seeking', () => {
     seek(r, 300);
     r.clock.advance(350);
     await r.drain();
-    expect(r.p.awaitingInit).toBe(true);
-    expect(r.p.seekTarget).toBe(300);
+    expect(r.p.seek.awaitingInit).toBe(true);
+    expect(r.p.seek.seekTarget).toBe(300);
     expect(r.view().phase).toBe('loading');
     r.seg(0); // a segment of the abandoned stream is neither appended nor credited
     await r.settle();
-    expect(r.p.queue).toEqual([]);
+    expect(r.p.feed.queue).toEqual([]);
   });
 
   test('a seek back after the stream ended lands in the same media source: the element is never handed a new one that starts at 0', async () => {
@@ -265,7 +292,7 @@ describe('seeking', () => {
     r.seg(0);
     await r.drain();
     expect(r.video.currentTime).toBe(20);
-    expect(r.p.ended).toBe(false);
+    expect(r.p.feed.ended).toBe(false);
   });
 
   test('an end notice that comes during a landing is taken after the replay', async () => {
@@ -276,9 +303,9 @@ describe('seeking', () => {
     r.init({ start: 70 });
     r.seg(0);
     r.conn.onStreamEnd?.({ file_id: FILM });
-    expect(r.p.ended).toBe(false);
+    expect(r.p.feed.ended).toBe(false);
     await r.drain();
-    expect(r.p.ended).toBe(true);
+    expect(r.p.feed.ended).toBe(true);
     expect(r.ms().ends).toBe(1);
   });
 });
@@ -323,6 +350,15 @@ describe('reconnections and the position that counts', () => {
     }
     expect(requests(s)).toHaveLength(RECONNECT_TRIES * 2);
     expect(s.view().phase).toBe('streaming');
+  });
+
+  test('reconnections in quick succession that each ask for a seek end in the failure, with no request left to cover it', async () => {
+    const r = await playing(2, [95, 105]);
+    r.video.currentTime = 100;
+    for (let i = 0; i <= RECONNECT_TRIES; i++) for (const fn of r.conn.reconnect) fn();
+    r.clock.advance(1000);
+    expect(requests(r)).toEqual([]);
+    expect(r.view()).toMatchObject({ phase: 'error', error: 'Transport not connected', stoppedAt: 100 });
   });
 
   test('closing while the first buffering runs writes the start asked for, not the playhead of 0', async () => {

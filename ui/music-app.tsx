@@ -19,7 +19,7 @@ import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LazyTile, MediaThumb } from './media-tiles';
 import { Menu, MenuDots, useMenu, type MenuItem } from './menu';
-import { formatTime } from './music-bar';
+import { formatTime } from './music-controls';
 import { say } from './note';
 import { Pager, pageSizeFrom, usePager } from './pager';
 import { NameModal, PlaylistMenuButton, usePlaylists } from './playlist-menu';

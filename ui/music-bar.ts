@@ -1,9 +1,9 @@
 // What every piece of the music bar shares: its queue and play state, the
 // person's choices (shuffle, repeat, volume) kept across visits, the track
-// store, the audio element, and the live record asynchronous steps read when
-// they resume instead of a value captured before the wait.
+// store and the audio element. Asynchronous steps read the queue and play
+// state from the live record when they resume, instead of a value captured
+// before the wait; each piece keeps its own live state in its own hook.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { t } from './i18n';
 import { emptyQueue, queueReducer, type QueueAction, type QueueState } from './queue-ops';
 import type { PlayerTrack } from './shell-types';
 import { newTrackStore, releaseAll, type MusicConnection, type TrackStore } from './music-tracks';
@@ -14,29 +14,12 @@ const REPEAT_KEY = 'zorvane_music_repeat';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
-/** What asynchronous steps of the bar read when they resume. */
+/** The queue and play state as asynchronous steps of the bar read them when they resume. */
 export interface BarLive {
   q: QueueState<PlayerTrack>;
   playing: boolean;
   repeat: RepeatMode;
   shuffle: boolean;
-  /** Counts loads: a step of an older one finds it changed and stops. */
-  token: number;
-  failures: number;
-  failedToken: number;
-  /** Groups whose node did not answer: their tracks are passed over. */
-  down: Set<string>;
-  wakeAt: number;
-  disarm: (() => void) | null;
-  getConnection: (groupId: string) => Promise<MusicConnection>;
-  /** The television is the output. */
-  remote: boolean;
-  /** The track last given to the television, its last reported position, and the track whose end already moved the queue. */
-  castId: string | null;
-  castPos: number;
-  finishedId: string | null;
-  /** A track is on its way to the television: its status still describes the one before. */
-  sending: boolean;
 }
 
 /** The bar's shared state and the few moves every piece makes on it. */
@@ -46,6 +29,8 @@ export interface MusicBar {
   audioRef: { current: HTMLAudioElement | null };
   q: QueueState<PlayerTrack>;
   playing: boolean;
+  /** A load is under way (or waits for the page to wake). */
+  loading: boolean;
   error: string;
   shuffle: boolean;
   repeat: RepeatMode;
@@ -54,21 +39,29 @@ export interface MusicBar {
   mediaDuration: number;
   retry: number;
   setError(text: string): void;
+  setLoading(on: boolean): void;
   setCurrentTime(seconds: number): void;
   setMediaDuration(seconds: number): void;
   dispatch(action: QueueAction<PlayerTrack>): QueueState<PlayerTrack>;
   markPlaying(on: boolean): void;
   /** Loads the current track again. */
   reload(): void;
+  /** Stops the element and lets go of its media, so nothing goes on sounding. */
+  silence(): void;
   toggleShuffle(): void;
   cycleRepeat(): void;
   changeVolume(value: number): void;
 }
 
-/** The bar's state for one mounting; every address it gave out is released when it goes. */
-export function useMusicBar(getConnection: (groupId: string) => Promise<MusicConnection>): MusicBar {
+/**
+ * The bar's state for one mounting; every address it gave out is released when
+ * it goes. `spared` names a track the store keeps besides the current one (the
+ * one on the television).
+ */
+export function useMusicBar(getConnection: (groupId: string) => Promise<MusicConnection>, spared: () => string | null): MusicBar {
   const [q, setQ] = useState<QueueState<PlayerTrack>>(emptyQueue);
   const [playing, setPlaying] = useState(false);
+  const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [shuffle, setShuffle] = useState(readShuffle);
   const [repeat, setRepeat] = useState<RepeatMode>(readRepeat);
@@ -78,33 +71,18 @@ export function useMusicBar(getConnection: (groupId: string) => Promise<MusicCon
   const [retry, setRetry] = useState(0);
   const audioRef = useRef<HTMLAudioElement | null>(null);
 
-  const live = useRef<BarLive>({
-    q: emptyQueue<PlayerTrack>(),
-    playing: false,
-    repeat,
-    shuffle,
-    token: 0,
-    failures: 0,
-    failedToken: -1,
-    down: new Set<string>(),
-    wakeAt: 0,
-    disarm: null,
-    getConnection,
-    remote: false,
-    castId: null,
-    castPos: 0,
-    finishedId: null,
-    sending: false,
-  }).current;
-  live.getConnection = getConnection;
+  const live = useRef<BarLive>({ q: emptyQueue<PlayerTrack>(), playing: false, repeat, shuffle }).current;
   live.repeat = repeat;
   live.shuffle = shuffle;
+  // The store outlives a render: it asks the latest of both.
+  const outside = useRef({ getConnection, spared });
+  outside.current = { getConnection, spared };
 
   const store = useMemo(
     () =>
       newTrackStore(
-        (groupId) => live.getConnection(groupId),
-        () => [currentTrack(live.q)?.id, live.castId],
+        (groupId) => outside.current.getConnection(groupId),
+        () => [currentTrack(live.q)?.id, outside.current.spared()],
       ),
     [live],
   );
@@ -147,12 +125,10 @@ export function useMusicBar(getConnection: (groupId: string) => Promise<MusicCon
   // Going away: silence, no source, and every address released.
   useEffect(
     () => () => {
-      live.token++;
-      live.disarm?.();
       releaseAll(store);
-      silence(audioRef.current);
+      _silence(audioRef.current);
     },
-    [live, store],
+    [store],
   );
 
   return {
@@ -161,6 +137,7 @@ export function useMusicBar(getConnection: (groupId: string) => Promise<MusicCon
     audioRef,
     q,
     playing,
+    loading,
     error,
     shuffle,
     repeat,
@@ -169,24 +146,23 @@ export function useMusicBar(getConnection: (groupId: string) => Promise<MusicCon
     mediaDuration,
     retry,
     setError,
+    setLoading,
     setCurrentTime,
     setMediaDuration,
     dispatch,
     markPlaying,
     reload: () => setRetry((r) => r + 1),
+    silence: () => _silence(audioRef.current),
     toggleShuffle,
     cycleRepeat,
     changeVolume,
   };
 }
 
-// ---------------------------------------------------------------- helpers
-
-/** m:ss; "0:00" for anything negative or not finite. */
-export function formatTime(seconds: number): string {
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const whole = Math.floor(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+/** The track at the play position, or null. */
+export function currentTrack(s: QueueState<PlayerTrack>): PlayerTrack | null {
+  if (s.pos < 0 || s.pos >= s.order.length) return null;
+  return s.tracks[s.order[s.pos]] ?? null;
 }
 
 /** The stored volume: 1 unless a number from 0 to 1 was kept. */
@@ -208,25 +184,7 @@ export function readRepeat(): RepeatMode {
   return v === 'all' || v === 'one' ? v : 'off';
 }
 
-/** The track at the play position, or null. */
-export function currentTrack(s: QueueState<PlayerTrack>): PlayerTrack | null {
-  if (s.pos < 0 || s.pos >= s.order.length) return null;
-  return s.tracks[s.order[s.pos]] ?? null;
-}
-
-/** Whether the page is hidden (a phone's screen locked, another tab in front). */
-export function pageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-}
-
-/** A failure as the bar shows it. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || t('music.err_playback');
-  return String(err);
-}
-
-/** Stops the element and lets go of its media, so nothing goes on sounding. */
-export function silence(el: HTMLAudioElement | null): void {
+function _silence(el: HTMLAudioElement | null): void {
   if (!el) return;
   el.pause();
   el.removeAttribute('src');

@@ -5,8 +5,9 @@ import { CastButton, castSession } from './cast-session';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { cast } from './platform';
-import { currentTrack, formatTime, type MusicBar } from './music-bar';
-import { resend } from './music-cast-output';
+import { currentTrack, type MusicBar } from './music-bar';
+import type { TvOutput } from './music-cast-output';
+import type { TrackLoader } from './music-track-loader';
 
 /** Past this many seconds into a track, Previous restarts it instead of going back. */
 export const RESTART_AFTER_S = 3;
@@ -23,19 +24,18 @@ export interface PlayerActions {
   close(): void;
 }
 
-/** The controls' actions over the bar; `moveTo` moves the play position, `loading` holds a second press of Play. */
-export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, loading: boolean, onClose: () => void): PlayerActions {
-  const { live, store, audioRef, markPlaying, setCurrentTime } = bar;
+/** The controls' actions over the bar, the loader that moves the play position and the television as output. */
+export function playerActions(bar: MusicBar, loader: TrackLoader, tv: TvOutput, onClose: () => void): PlayerActions {
+  const { live, store, audioRef, markPlaying, loading } = bar;
+  const { moveTo } = loader;
 
   const skipPrev = (): void => {
     const s = live.q;
     if (s.order.length === 0) return;
     const el = audioRef.current;
-    if (live.remote) {
-      if (castSession.owner === 'music' && live.castPos > RESTART_AFTER_S) {
-        cast.chromecastSeek(0).catch(() => undefined);
-        live.castPos = 0;
-        setCurrentTime(0);
+    if (tv.remote) {
+      if (castSession.owner === 'music' && tv.position > RESTART_AFTER_S) {
+        tv.seek(0);
         return;
       }
     } else if (el && el.currentTime > RESTART_AFTER_S) {
@@ -58,11 +58,11 @@ export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, load
   };
 
   const togglePlaying = (): void => {
-    if (live.remote) {
+    if (tv.remote) {
       if (!currentTrack(live.q)) return;
       if (castSession.owner !== 'music') {
         // A film or a photo took the television: the track goes back where it was.
-        resend(bar, live.castPos || 0);
+        tv.resend(tv.position || 0);
         return;
       }
       const wasPlaying = live.playing;
@@ -87,10 +87,10 @@ export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, load
       if (track && !loading) bar.reload();
       return;
     }
-    const token = live.token;
+    const token = loader.loads();
     el.play().then(
       () => {
-        if (token !== live.token) return;
+        if (token !== loader.loads()) return;
         bar.setError('');
         markPlaying(true);
       },
@@ -99,11 +99,9 @@ export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, load
   };
 
   const seek = (value: number): void => {
-    if (live.remote) {
+    if (tv.remote) {
       if (castSession.owner !== 'music') return;
-      cast.chromecastSeek(value).catch(() => undefined);
-      live.castPos = value;
-      setCurrentTime(value);
+      tv.seek(value);
       return;
     }
     const el = audioRef.current;
@@ -112,8 +110,8 @@ export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, load
 
   const onEnded = (): void => {
     const el = audioRef.current;
-    if (live.repeat === 'one' && live.remote) {
-      resend(bar, 0);
+    if (live.repeat === 'one' && tv.remote) {
+      tv.resend(0);
       return;
     }
     if (live.repeat === 'one' && el) {
@@ -126,7 +124,7 @@ export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, load
 
   const close = (): void => {
     audioRef.current?.pause();
-    if (live.remote && castSession.owner === 'music') {
+    if (tv.remote && castSession.owner === 'music') {
       // The television returns to idle and stays chosen for what is played next.
       castSession.claim(null);
       cast.chromecastDisconnect().catch(() => undefined);
@@ -138,6 +136,13 @@ export function playerActions(bar: MusicBar, moveTo: (pos: number) => void, load
   return { skipPrev, skipNext, togglePlaying, seek, onEnded, close };
 }
 
+/** m:ss; "0:00" for anything negative or not finite. */
+export function formatTime(seconds: number): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '0:00';
+  const whole = Math.floor(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
 /** The volume as the slider speaks it: a percentage in the reader's language, not a fraction. */
 export function volumeText(volume: number): string {
   const v = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
@@ -147,7 +152,7 @@ export function volumeText(volume: number): string {
 export interface MusicControlsProps {
   bar: MusicBar;
   actions: PlayerActions;
-  loading: boolean;
+  /** The television is the output: its volume is its own. */
   remote: boolean;
   /** The track's title, which also names the seek bar. */
   title: string;
@@ -157,8 +162,8 @@ export interface MusicControlsProps {
 }
 
 /** The transport buttons, the seek bar, the volume and the bar's own buttons. */
-export function MusicControls({ bar, actions, loading, remote, title, length, onShowQueue }: MusicControlsProps): JSX.Element {
-  const { playing, shuffle, repeat, volume, currentTime } = bar;
+export function MusicControls({ bar, actions, remote, title, length, onShowQueue }: MusicControlsProps): JSX.Element {
+  const { playing, loading, shuffle, repeat, volume, currentTime } = bar;
   const repeatLabel = t(repeat === 'one' ? 'music.player_repeat_one' : repeat === 'all' ? 'music.player_repeat_all' : 'music.player_repeat_off');
   return (
     <>

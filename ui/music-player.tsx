@@ -1,10 +1,10 @@
 // The page's one music player: a bar pinned below every page that plays one
 // queue across groups, the search page and playlists. It is the composition of
-// its pieces: the shared state (./music-bar), the tracks' store
+// its pieces: the shared queue and play state (./music-bar), the tracks' store
 // (./music-tracks), the loader that tells failures apart
 // (./music-track-loader), the television as output (./music-cast-output) and
-// the controls (./music-controls); the page's keep-alive and the screen wake
-// lock are here.
+// the controls (./music-controls), each keeping its own live state; the page's
+// keep-alive and the screen wake lock are here.
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { closeButton, useBackdrop, useDialog } from './dialog-host';
@@ -12,11 +12,11 @@ import { t } from './i18n';
 import { Icon } from './icon';
 import { playback } from './platform';
 import type { PlayerTrack, QueueRequest } from './shell-types';
-import { currentTrack, formatTime, pageHidden, useMusicBar } from './music-bar';
+import { currentTrack, useMusicBar } from './music-bar';
 import { useCastOutput } from './music-cast-output';
-import { MusicControls, playerActions } from './music-controls';
-import { useTrackLoader } from './music-track-loader';
-import { prefetchNext, type MusicConnection } from './music-tracks';
+import { formatTime, MusicControls, playerActions } from './music-controls';
+import { pageHidden, useTrackLoader } from './music-track-loader';
+import type { MusicConnection } from './music-tracks';
 import { useStickyBand } from './sticky';
 import { pageWakeLock, ScreenWake } from './wake-lock';
 
@@ -39,37 +39,35 @@ export interface MusicPlayerBarProps {
 
 /** The music player bar: one queue, one audio element, below every page. */
 export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, onClose }: MusicPlayerBarProps): JSX.Element | null {
-  const bar = useMusicBar(getConnection);
-  const { live, store, audioRef, q, playing, error, volume, mediaDuration } = bar;
+  // The store spares the television's track, and the television's end moves the queue: both read later than this render.
+  const bar = useMusicBar(getConnection, () => tv.trackId);
+  const { live, audioRef, q, playing, loading, error, volume, mediaDuration } = bar;
   const [showQueue, setShowQueue] = useState(false);
   const band = useStickyBand('--music-bar-h');
 
   const current = currentTrack(q);
   const currentId = current?.id ?? null;
 
+  const tv = useCastOutput(bar, () => actions.onEnded());
+  const loader = useTrackLoader(bar, tv, currentId);
+  const actions = playerActions(bar, loader, tv, onClose);
+
   // Queue requests: every call of the shell's play contract is a new record.
   useEffect(() => {
     const op = queue.op ?? 'replace';
     const type = op === 'next' ? 'insertNext' : op === 'append' ? 'append' : 'replace';
     const next = bar.dispatch({ type, tracks: queue.tracks, startIndex: queue.startIndex, shuffle: live.shuffle });
-    live.failures = 0;
+    loader.queued(next, type === 'replace');
     if (type === 'replace') bar.setError('');
-    // An insertion leaves the current track in place, so no load runs: warm
-    // what "play next" has just put after it.
-    else if (next.order.length > 0) prefetchNext(store, next, next.pos, live.down);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [queue]);
 
-  const loader = useTrackLoader(bar, currentId);
-  useKeepAwake(playing || loader.loading, playing && userPrefs?.music_keep_screen_on === 'true');
+  useKeepAwake(playing || loading, playing && userPrefs?.music_keep_screen_on === 'true');
 
   // The element always plays at the chosen volume.
   useEffect(() => {
     if (audioRef.current) audioRef.current.volume = volume;
   }, [volume, currentId, audioRef]);
-
-  const actions = playerActions(bar, loader.moveTo, loader.loading, onClose);
-  const remote = useCastOutput(bar, loader.loading, actions.onEnded);
 
   if (!current) return null;
 
@@ -99,7 +97,7 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
           {sub && <span class="music-player-sub">{sub}</span>}
         </div>
       </div>
-      <MusicControls bar={bar} actions={actions} loading={loader.loading} remote={remote} title={title} length={shownLength} onShowQueue={() => setShowQueue(true)} />
+      <MusicControls bar={bar} actions={actions} remote={tv.remote} title={title} length={shownLength} onShowQueue={() => setShowQueue(true)} />
       {error && (
         <div class="music-player-error" role="alert">
           {error}

@@ -2,12 +2,14 @@
 // apart by what they belong to: a bad file moves the queue on by one (a bounded
 // number of times in a row), a group whose node does not answer is passed over
 // whole, and a page that was asleep waits until it is awake and tries again.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { t } from './i18n';
 import type { Transport } from './protocol-types';
-import { currentTrack, errorText, pageHidden, silence, type MusicBar } from './music-bar';
-import { resend, sendToTv } from './music-cast-output';
-import { fetchTrackBlob, GroupDownError, prefetchNext } from './music-tracks';
+import type { QueueState } from './queue-ops';
+import type { PlayerTrack } from './shell-types';
+import { currentTrack, type MusicBar } from './music-bar';
+import type { TvOutput } from './music-cast-output';
+import { errorText, fetchTrackBlob, GroupDownError, prefetchNext } from './music-tracks';
 
 /** File failures in a row that move the queue on by itself; the next one stops it. */
 export const MAX_CONSECUTIVE_FAILURES = 5;
@@ -18,26 +20,33 @@ export const WAKE_RETRY_MS = 10_000;
 
 /** What the loader gives the bar. */
 export interface TrackLoader {
-  /** A load is under way (or waits for the page to wake). */
-  loading: boolean;
   /** Moves the play position; onto another copy of the file that plays, it plays again from its start. */
   moveTo(pos: number): void;
   /** The element could not play what it holds. */
   onMediaError(): void;
+  /** A queue request was taken: failures in a row count from nothing; an insertion warms what it put after the current track. */
+  queued(next: QueueState<PlayerTrack>, replaced: boolean): void;
+  /** Counts loads: a step begun before another load finds the count changed and stops. */
+  loads(): number;
 }
 
-/** Loads the current track whenever another becomes current or a reload is asked for, and moves past what fails. */
-export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLoader {
-  const { live, store, audioRef, dispatch, markPlaying, setError } = bar;
-  const [loading, setLoading] = useState(false);
+/** Whether the page is hidden (a phone's screen locked, another tab in front). */
+export function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+/** Loads the current track whenever another becomes current or a reload is asked for, and moves past what fails; `tv` is the television as output. */
+export function useTrackLoader(bar: MusicBar, tv: TvOutput, currentId: string | null): TrackLoader {
+  const { live, store, audioRef, dispatch, markPlaying, setError, setLoading } = bar;
+  const own = useRef<_LoaderLive>({ token: 0, failures: 0, failedToken: -1, down: new Set<string>(), wakeAt: 0, disarm: null }).current;
 
   const moveTo = (pos: number): void => {
     const before = currentTrack(live.q);
     const next = dispatch({ type: 'skipTo', pos });
     const after = currentTrack(next);
     if (!after || !before || after.id !== before.id) return;
-    if (live.remote) {
-      resend(bar, 0);
+    if (tv.remote) {
+      tv.resend(0);
       return;
     }
     const el = audioRef.current;
@@ -53,22 +62,22 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
 
   const asleepOrJustWoke = (): boolean => {
     if (pageHidden()) return true;
-    return live.wakeAt > 0 && Date.now() - live.wakeAt < WAKE_GRACE_MS;
+    return own.wakeAt > 0 && Date.now() - own.wakeAt < WAKE_GRACE_MS;
   };
 
   /** Runs the load again once the page is back: visible, online, reconnected, or after a while. */
   const retryWhenAwake = (token: number, transport: Transport | null): void => {
-    live.disarm?.();
+    own.disarm?.();
     const undo: Array<() => void> = [];
     const fire = (): void => {
       disarm();
-      if (live.token === token) bar.reload();
+      if (own.token === token) bar.reload();
     };
     const disarm = (): void => {
       for (const u of undo.splice(0)) u();
-      if (live.disarm === disarm) live.disarm = null;
+      if (own.disarm === disarm) own.disarm = null;
     };
-    live.disarm = disarm;
+    own.disarm = disarm;
     if (transport?.connected) {
       fire();
       return;
@@ -100,12 +109,12 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
     if (s.order.length <= 1) return;
     let candidate = s.pos + 1;
     if (groupDown !== null) {
-      live.down.add(groupDown);
-      live.failures = 0;
-      while (candidate < s.order.length && live.down.has(s.tracks[s.order[candidate]]?.groupId ?? '')) candidate++;
+      own.down.add(groupDown);
+      own.failures = 0;
+      while (candidate < s.order.length && own.down.has(s.tracks[s.order[candidate]]?.groupId ?? '')) candidate++;
     } else {
-      live.failures++;
-      if (live.failures > MAX_CONSECUTIVE_FAILURES) return;
+      own.failures++;
+      if (own.failures > MAX_CONSECUTIVE_FAILURES) return;
     }
     if (candidate < s.order.length) moveTo(candidate);
     else if (live.repeat === 'all') moveTo(0);
@@ -113,11 +122,11 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
 
   const onMediaError = (): void => {
     // While remote the element only holds the source: what it cannot decode says nothing of the television.
-    if (store.closed || live.remote || live.failedToken === live.token) return;
+    if (store.closed || tv.remote || own.failedToken === own.token) return;
     const el = audioRef.current;
     // An element emptied on purpose reports nothing worth acting on.
     if (!el || !el.getAttribute('src')) return;
-    live.failedToken = live.token;
+    own.failedToken = own.token;
     setError(el.error?.message || t('music.err_playback'));
     markPlaying(false);
     advancePastFailure(null);
@@ -128,8 +137,8 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
     const pos = s.pos;
     const track = currentTrack(s);
     if (!track) return;
-    const token = ++live.token;
-    live.disarm?.();
+    const token = ++own.token;
+    own.disarm?.();
     setLoading(true);
     setError('');
     // The element's length is the last track's until this one's is read: the
@@ -141,31 +150,31 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
     const fromNode = !store.cache.has(track.id);
     try {
       const url = await fetchTrackBlob(store, track);
-      if (token !== live.token) return;
+      if (token !== own.token) return;
       // Its tracks play again: a later outage elsewhere must not skip them.
-      if (fromNode) live.down.delete(track.groupId ?? '');
+      if (fromNode) own.down.delete(track.groupId ?? '');
       const el = audioRef.current;
       if (!el) return;
       el.src = url;
       el.currentTime = 0;
-      if (live.remote) {
+      if (tv.remote) {
         el.pause();
         try {
-          await sendToTv(bar, track, 0);
+          await tv.send(track, 0);
         } catch (err) {
           throw Object.assign(err instanceof Error ? err : new Error(String(err)), { castError: true });
         }
       } else await el.play();
-      if (token !== live.token) return;
-      live.failures = 0;
+      if (token !== own.token) return;
+      own.failures = 0;
       markPlaying(true);
-      prefetchNext(store, live.q, pos, live.down);
+      prefetchNext(store, live.q, pos, own.down);
     } catch (err) {
-      if (token !== live.token || store.closed) return;
+      if (token !== own.token || store.closed) return;
       if (_isAutoplayRefusal(err)) {
         // Loaded and sound: it waits for the play button.
         markPlaying(false);
-        prefetchNext(store, live.q, pos, live.down);
+        prefetchNext(store, live.q, pos, own.down);
         return;
       }
       // The television refused it: the queue stays where it is.
@@ -177,14 +186,14 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
       // Cut short by a pause or by the hand-over to a television before it
       // began: nothing is wrong with the track, and the queue stays on it.
       if (_isInterrupted(err)) {
-        if (!live.remote) markPlaying(false);
-        prefetchNext(store, live.q, pos, live.down);
+        if (!tv.remote) markPlaying(false);
+        prefetchNext(store, live.q, pos, own.down);
         return;
       }
       // The element's error event got there first: one failure acts once.
-      if (live.failedToken === token) return;
+      if (own.failedToken === token) return;
       // Nothing plays on under a title it is not: the last track's audio stops here.
-      silence(audioRef.current);
+      bar.silence();
       const down = err instanceof GroupDownError;
       if (down && asleepOrJustWoke()) {
         waiting = true;
@@ -192,12 +201,12 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
         retryWhenAwake(token, err.transport);
         return;
       }
-      live.failedToken = token;
+      own.failedToken = token;
       setError(errorText(err));
       markPlaying(false);
       advancePastFailure(down ? (track.groupId ?? '') : null);
     } finally {
-      if (token === live.token && !waiting) setLoading(false);
+      if (token === own.token && !waiting) setLoading(false);
     }
   };
 
@@ -211,13 +220,44 @@ export function useTrackLoader(bar: MusicBar, currentId: string | null): TrackLo
   // The wake time, for telling a sleeping page's failures from a group's.
   useEffect(() => {
     const onVisibility = (): void => {
-      if (!pageHidden()) live.wakeAt = Date.now();
+      if (!pageHidden()) own.wakeAt = Date.now();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [live]);
+  }, [own]);
 
-  return { loading, moveTo, onMediaError };
+  // Going away: a load under way finds its count changed, and nothing waits for the page to wake.
+  useEffect(
+    () => () => {
+      own.token++;
+      own.disarm?.();
+    },
+    [own],
+  );
+
+  const queued = (next: QueueState<PlayerTrack>, replaced: boolean): void => {
+    own.failures = 0;
+    // An insertion leaves the current track in place, so no load runs: warm
+    // what "play next" has just put after it.
+    if (!replaced && next.order.length > 0) prefetchNext(store, next, next.pos, own.down);
+  };
+
+  return { moveTo, onMediaError, queued, loads: () => own.token };
+}
+
+/** The loader's own state, read by its steps when they resume. */
+interface _LoaderLive {
+  /** Counts loads: a step of an older one finds it changed and stops. */
+  token: number;
+  /** File failures in a row, and the load whose failure was last acted on. */
+  failures: number;
+  failedToken: number;
+  /** Groups whose node did not answer: their tracks are passed over. */
+  down: Set<string>;
+  /** When the page last became visible. */
+  wakeAt: number;
+  /** Stops the watches of a load waiting for the page to wake. */
+  disarm: (() => void) | null;
 }
 
 function _isAutoplayRefusal(err: unknown): boolean {

@@ -6,32 +6,26 @@
 // far behind the playhead. Later stream inits (a seek, a resume, another audio
 // track) land in the same media source: one empties the buffer, one keeps it.
 //
-// The state machine is this class; it owns the buffer's feed (queue, eviction
-// and credit: ./video-buffer), the seek and reconnect policy
-// (./video-seek-policy), the records for the node's log (./video-diagnostics)
-// and a screen wake lock (./wake-lock).
+// This class coordinates: it takes the connection's messages, decrypts in
+// order and hands each piece to its collaborator: the buffer's feed (queue,
+// eviction and credit: ./video-buffer), seeking and landing (./video-seek),
+// the records for the node's log (./video-diagnostics) and a screen wake lock
+// (./wake-lock).
 //
 // Everything here belongs to one opening of a film: the player makes a new
 // pipeline per film and tears it down when the film closes, and every callback,
 // timer and continuation checks the opening's cancelled mark first.
 import type { GroupKey, Transport } from './protocol-types';
 import { readResumePosition, writeResumePosition } from './video-resume';
-import { BufferFeed, STREAM_WINDOW, rangeAt, type Range } from './video-buffer';
+import { BufferFeed, STREAM_WINDOW } from './video-buffer';
 import { DIAG_MS, StreamDiagnostics } from './video-diagnostics';
-import { SeekPolicy, inBuffer, reconnectPlan } from './video-seek-policy';
+import { Seeker } from './video-seek';
 import { pageWakeLock, ScreenWake, type WakeLockSource } from './wake-lock';
 
 // ---------------------------------------------------------------- constants
 
 /** The pump's own clock: an append refused for room makes no completion, so nothing else would run it. */
 export const PUMP_MS = 1000;
-
-/** A buffered range covers a landing's target when it starts no more than this after it. */
-const LANDING_SLACK_S = 1;
-/** The playhead is moved to a target only when further than this from it. */
-const LANDING_MOVE_S = 0.5;
-/** A kept buffer is joined only when the new stream starts no more than this after its end. */
-const RESUME_JOIN_S = 0.5;
 
 // ---------------------------------------------------------------- messages
 
@@ -216,10 +210,6 @@ export interface PipelineOptions {
   startAt?: number;
 }
 
-interface Held {
-  seg: StreamSegment;
-}
-
 /** One opening of one film. */
 export class StreamPipeline {
   /** Set at teardown; everything of this opening checks it first. */
@@ -227,9 +217,9 @@ export class StreamPipeline {
   private readonly env: PipelineEnv;
   private readonly o: PipelineOptions;
   /** The media buffer's feed: its append queue, eviction and the node's credit. */
-  private readonly feed: BufferFeed;
-  /** When a seek or a reconnection asks the node again. */
-  private readonly policy: SeekPolicy;
+  readonly feed: BufferFeed;
+  /** When a seek or a reconnection asks the node again, and how the new stream lands. */
+  readonly seek: Seeker<StreamSegment>;
   private readonly diag: StreamDiagnostics;
   private readonly wake: ScreenWake;
 
@@ -248,21 +238,6 @@ export class StreamPipeline {
   /** Counts stream inits, so a segment decrypted for an older stream is never taken for the new one's header. */
   private streamNo = 0;
   private chain: Promise<void> = Promise.resolve();
-
-  awaitingInit = false;
-  seekTarget: number | null = null;
-  resuming = false;
-  holdList: Held[] | null = null;
-  holdGen = 0;
-  /** An end notice that came during a landing, with the generation it came under. */
-  private heldEnd: number | null = null;
-  landingFlag = false;
-  /**
-   * The film time asked for (the start at opening, a seek's target) until the
-   * playhead has landed there: until then the element's playhead reads where
-   * the buffer was, not where the viewer is.
-   */
-  private pendingAt: number | null = null;
   /** The stream was stopped because the page was hidden on its way out. */
   private leftByHide = false;
 
@@ -285,45 +260,36 @@ export class StreamPipeline {
         this.fail(this.o.text.transport);
       },
     });
-    this.policy = new SeekPolicy(env);
-    this.diag = new StreamDiagnostics({
+    const diag = (this.diag = new StreamDiagnostics({
       connection: () => this.current(),
       video: () => this.o.video(),
       mediaSource: () => this.ms,
       feed: this.feed,
       starved: () => this.starved,
+    }));
+    this.seek = new Seeker<StreamSegment>({
+      feed: this.feed,
+      diag,
+      clock: env,
+      log: env.log,
+      video: () => this.o.video(),
+      cancelled: () => this.cancelled,
+      casting: () => this.casting(),
+      connected: () => !!this.current()?.connected,
+      ask: (target) => this.current()?.requestStream(this.o.entry.id, STREAM_WINDOW, target, this.o.audioTrack.current),
+      phase: (phase) => this.setPhase(phase),
+      play: () => this.play(),
+      pump: () => this.pump(),
+      consume: (seg) => this.consumeSegment(seg),
+      takeEnd: () => this.takeEnd(),
+      fail: () => this.fail(this.o.text.transport),
+      giveUp: (at) => {
+        this.stopOnCurrent();
+        this.o.view({ stoppedAt: at });
+        this.fail(this.o.text.transport);
+      },
     });
     this.wake = new ScreenWake(env.wakeLock, env.log);
-  }
-
-  // ------------------------------------------------------------ the feed's state, as seen from outside
-
-  get queue(): Uint8Array[] {
-    return this.feed.queue;
-  }
-  get appending(): boolean {
-    return this.feed.appending;
-  }
-  get ended(): boolean {
-    return this.feed.ended;
-  }
-  get outstanding(): number {
-    return this.feed.outstanding;
-  }
-  get bitrate(): number {
-    return this.feed.bitrate;
-  }
-  get budget(): number {
-    return this.feed.budget;
-  }
-  set budget(bytes: number) {
-    this.feed.budget = bytes;
-  }
-  get cap(): number {
-    return this.feed.cap;
-  }
-  get quotaHold(): boolean {
-    return this.feed.quotaHold;
   }
 
   // ------------------------------------------------------------ opening
@@ -351,13 +317,13 @@ export class StreamPipeline {
 
   private startStream(conn: StreamConnection): void {
     conn.onStreamError = (n: unknown) => this.onStreamError(n);
-    this.unsubReconnect = conn.addReconnectListener(() => this.onReconnect());
+    this.unsubReconnect = conn.addReconnectListener(() => this.seek.onReconnect());
     this.hook(conn);
     this.feed.openWindow();
     const asked = this.o.startAt;
     const from = asked !== undefined && asked >= 0 ? asked : readResumePosition(this.o.entry.id);
     if (from !== 0 && asked === undefined) this.o.view({ resumedFrom: from });
-    this.pendingAt = from > 0 ? from : null;
+    this.seek.opening(from);
     conn.requestStream(this.o.entry.id, STREAM_WINDOW, from, this.o.audioTrack.current);
   }
 
@@ -367,37 +333,9 @@ export class StreamPipeline {
     conn.onStreamEnd = (n: unknown) => this.onStreamEnd(n);
   }
 
-  /**
-   * The film position that counts for the resume position and for a
-   * reconnection: while a start is pending the playhead still reads where the
-   * buffer was, so the target asked for (then the landing's target) is taken.
-   */
-  position(): number {
-    return this.pendingAt ?? this.o.video()?.currentTime ?? 0;
-  }
-
-  /** After every automatic reconnection (and after a stop the pipeline could not see coming back). */
-  private onReconnect(): void {
-    const video = this.o.video();
-    if (this.cancelled || !video) return;
-    const at = this.position();
-    let range: Range | null = null;
-    try {
-      range = this.feed.sb ? rangeAt(this.feed.ranges(), at) : null;
-    } catch {
-      range = null;
-    }
-    const plan = reconnectPlan(at, range, this.feed.ended, this.casting());
-    this.env.log.log('[Zorvane] transport reconnected —', plan.mode, plan.at.toFixed(1), at.toFixed(1));
-    // A place the connection drops at every time is given up after a few tries: the viewer sees why, with a retry.
-    if (this.policy.givesUp(plan.at)) {
-      this.stopOnCurrent();
-      // The connection is up again: what failed is this place of the film, and the viewer may try it again.
-      this.o.view({ stoppedAt: at });
-      return this.fail(this.o.text.transport);
-    }
-    if (plan.mode === 'resume') this.requestResume(plan.at);
-    else this.requestSeek(plan.at);
+  /** Asks the node, debounced, to restart the film at `target`: the viewer chose a place, a track or the start. */
+  requestSeek(target: number): void {
+    this.seek.requestSeek(target);
   }
 
   /**
@@ -417,9 +355,9 @@ export class StreamPipeline {
     this.unsubReconnect?.();
     this.conn = cur;
     cur.onStreamError = (n: unknown) => this.onStreamError(n);
-    this.unsubReconnect = cur.addReconnectListener(() => this.onReconnect());
+    this.unsubReconnect = cur.addReconnectListener(() => this.seek.onReconnect());
     this.hook(cur);
-    if (cur.connected) this.onReconnect();
+    if (cur.connected) this.seek.onReconnect();
   }
 
   /** Whether a television plays the film. */
@@ -460,11 +398,10 @@ export class StreamPipeline {
     // remove: a new one would hand the element an empty source that plays
     // from 0 until the landing moves it.
     if (this.feed.sb && this.ms && this.ms.readyState !== 'closed') {
-      this.laterInit(init.start);
+      this.seek.laterInit(init.start);
       return;
     }
-    this.awaitingInit = false;
-    this.resuming = false;
+    this.seek.firstInit();
     this.feed.restart(false);
     this.feed.sb = null;
     this.managed = chosen.managed;
@@ -492,7 +429,7 @@ export class StreamPipeline {
       video.addEventListener(type, fn);
       this.listeners.push([type, fn]);
     };
-    on('seeking', () => this.onSeeking());
+    on('seeking', () => this.seek.onSeeking());
     on('timeupdate', () => this.pump());
     on('error', () => this.onElementError());
     const starve = () => {
@@ -539,14 +476,13 @@ export class StreamPipeline {
     } catch {
       // the stream then plays from zero
     }
-    if (this.streamStart !== 0) this.seekTarget = this.streamStart;
-    else if (this.seekTarget === null) this.pendingAt = null; // nothing to land: the film plays from 0
+    this.seek.bufferAdded(this.streamStart);
     this.feed.sb = sb;
     this.diag.firstInit(this.streamStart, this.duration);
     sb.addEventListener('updateend', () => {
       if (this.cancelled || this.feed.sb !== sb) return;
       this.feed.completed();
-      this.landPlayhead();
+      this.seek.landPlayhead();
       this.pump();
     });
     this.setPhase('streaming');
@@ -557,11 +493,11 @@ export class StreamPipeline {
     if (this.cancelled) return;
     this.feed.spent();
     const fileId = typeof seg?.file_id === 'string' ? seg.file_id : null;
-    if (this.holdList) {
-      if (fileId === null || fileId === this.o.entry.id) this.holdList.push({ seg });
+    if (this.seek.holding) {
+      if (fileId === null || fileId === this.o.entry.id) this.seek.hold(seg);
       return;
     }
-    if (this.awaitingInit) {
+    if (this.seek.awaitingInit) {
       this.env.log.log('[seek] segment of the abandoned stream dropped');
       return;
     }
@@ -623,12 +559,11 @@ export class StreamPipeline {
     if (this.cancelled) return;
     const n = (raw && typeof raw === 'object' ? raw : {}) as { file_id?: unknown };
     if (typeof n.file_id === 'string' && n.file_id !== this.o.entry.id) return;
-    if (this.holdList) {
-      // The new stream ended inside its opening window: taken once its held segments are in.
-      this.heldEnd = this.holdGen;
+    if (this.seek.holding) {
+      this.seek.holdEnd();
       return;
     }
-    if (this.awaitingInit) return;
+    if (this.seek.awaitingInit) return;
     this.takeEnd();
   }
 
@@ -658,186 +593,17 @@ export class StreamPipeline {
 
   // ------------------------------------------------------------ the pump
 
-  /** Seconds held past the playhead. */
-  bufferedAhead(): number {
-    return this.feed.bufferedAhead();
-  }
-
   /** Evicts, appends, walks the budget and grants credit: the only place credit is granted. */
   pump(): void {
     if (this.cancelled) return;
     this.follow();
-    if (this.awaitingInit) return;
+    if (this.seek.awaitingInit) return;
     this.feed.evictBehind();
     this.feed.flushQueue();
     if (this.feed.ended && !this.feed.queue.length) return;
     const conn = this.current();
     if (!conn || !conn.connected) return;
     this.feed.credit(conn);
-  }
-
-  // ------------------------------------------------------------ landings
-
-  private laterInit(start: number): void {
-    this.env.log.log('[seek] stream init at', start);
-    const keep = this.resuming;
-    this.resuming = false;
-    const gen = ++this.holdGen;
-    this.holdList = [];
-    this.heldEnd = null;
-    const landing = keep ? this.resumeAt(start, gen) : this.reinitAt(start, gen);
-    landing.then(
-      async () => {
-        while (this.holdGen === gen && this.holdList && this.holdList.length && !this.cancelled) {
-          const held = this.holdList.shift()!;
-          await this.consumeSegment(held.seg);
-        }
-        if (this.holdGen !== gen) return;
-        this.holdList = null;
-        if (this.heldEnd === gen && !this.cancelled) {
-          this.heldEnd = null;
-          this.takeEnd();
-        }
-      },
-      (err: unknown) => {
-        if (this.holdGen === gen) this.holdList = null;
-        if (this.cancelled) return;
-        this.env.log.error('[seek] landing failed:', err);
-        this.fail(this.o.text.transport);
-      },
-    );
-  }
-
-  /** The landing that empties the buffer: the new stream starts from nothing at `start`. */
-  async reinitAt(start: number, gen = this.holdGen): Promise<void> {
-    const feed = this.feed;
-    const sb = feed.sb;
-    if (!sb) return;
-    await feed.resetParser(sb);
-    try {
-      sb.remove(0, Infinity);
-    } catch {
-      // nothing to remove
-    }
-    await feed.idle();
-    feed.setOffset(sb, start);
-    if (this.cancelled || gen !== this.holdGen) return;
-    this.diag.landed('reinit', start);
-    feed.restart(true);
-    this.awaitingInit = false;
-    this.seekTarget = start;
-    this.env.log.log('[seek] landed at', start);
-    this.setPhase('streaming');
-    this.pump();
-  }
-
-  /** The landing that keeps the buffer: the new stream continues it from its end. */
-  async resumeAt(start: number, gen = this.holdGen): Promise<void> {
-    const feed = this.feed;
-    const sb = feed.sb;
-    if (!sb) return;
-    const r = feed.currentRange();
-    if (!r || start > r[1] + RESUME_JOIN_S) {
-      this.env.log.warn('[resume] the new stream does not join the buffer; emptying it');
-      return this.reinitAt(start, gen);
-    }
-    await feed.resetParser(sb);
-    feed.setOffset(sb, start);
-    if (this.cancelled || gen !== this.holdGen) return;
-    this.diag.landed('resume', start);
-    feed.restart(false);
-    this.awaitingInit = false;
-    this.seekTarget = null;
-    this.pendingAt = null;
-    this.env.log.log('[resume] kept', this.diag.ranges());
-    this.setPhase('streaming');
-    this.pump();
-  }
-
-  /** Puts the playhead on the seek target once a buffered range covers it. */
-  landPlayhead(): void {
-    const target = this.seekTarget;
-    const video = this.o.video();
-    if (target === null || !video || !this.feed.sb) return;
-    let ranges: Range[];
-    try {
-      ranges = this.feed.ranges();
-    } catch {
-      return;
-    }
-    const r = ranges.find(([s, e]) => s - LANDING_SLACK_S <= target && target < e);
-    if (!r) return;
-    this.seekTarget = null;
-    this.pendingAt = null;
-    if (Math.abs(video.currentTime - target) > LANDING_MOVE_S) {
-      this.landingFlag = true;
-      video.currentTime = Math.max(target, r[0]);
-    }
-    this.play();
-  }
-
-  /** The element starts a seek: inside the buffer the renderer plays on; elsewhere the node is asked. */
-  onSeeking(): void {
-    if (this.landingFlag) {
-      // The player's own move of the playhead.
-      this.landingFlag = false;
-      return;
-    }
-    const video = this.o.video();
-    if (!video || this.cancelled) return;
-    const target = video.currentTime;
-    // While an init is awaited the buffer is about to be replaced: every seek goes to the node.
-    if (!this.casting() && !this.awaitingInit && this.feed.sb) {
-      try {
-        if (inBuffer(this.feed.ranges(), target)) {
-          // Back inside the buffer after a drag over unbuffered film: the pending request is dropped.
-          this.cancelSeek();
-          return;
-        }
-      } catch {
-        // unreadable: the node is asked
-      }
-    }
-    this.requestSeek(target);
-  }
-
-  /** Asks the node, debounced, to restart the film at `target`; the buffer is emptied on landing. */
-  requestSeek(target: number): void {
-    this.policy.debounce(() => {
-      if (this.cancelled) return;
-      this.sendRequest(target, false);
-    });
-  }
-
-  /** Asks the node at once to carry the stream on from `target`, keeping the buffer. */
-  requestResume(target: number): void {
-    this.cancelSeek();
-    this.sendRequest(target, true);
-  }
-
-  /** Sends a stream request for `target`; `keep` carries the buffer on. */
-  private sendRequest(target: number, keep: boolean): boolean {
-    const conn = this.current();
-    if (this.cancelled || !conn || !conn.connected) return false;
-    this.diag.request(keep, target);
-    this.resuming = keep;
-    this.awaitingInit = true;
-    this.holdList = null;
-    this.holdGen++;
-    this.feed.openWindow();
-    if (!keep) {
-      this.seekTarget = target;
-      this.pendingAt = target;
-      this.setPhase('loading');
-    } else this.seekTarget = null;
-    this.env.log.log(keep ? '[resume] asking from' : '[seek] asking from', target);
-    conn.requestStream(this.o.entry.id, STREAM_WINDOW, target, this.o.audioTrack.current);
-    return true;
-  }
-
-  /** Cancels a pending debounced seek. */
-  cancelSeek(): void {
-    this.policy.cancel();
   }
 
   // ------------------------------------------------------------ phases, page life, diagnostics
@@ -895,7 +661,7 @@ export class StreamPipeline {
   private back(): void {
     if (!this.leftByHide) return;
     this.leftByHide = false;
-    this.onReconnect();
+    this.seek.onReconnect();
   }
 
   private readonly onPageShow = (): void => {
@@ -921,7 +687,7 @@ export class StreamPipeline {
     const conn = this.current();
     const video = this.o.video();
     if (!conn || !video) return;
-    if (!video.paused) this.writePosition(this.position());
+    if (!video.paused) this.writePosition(this.seek.position());
     this.diag.periodic(video);
   }
 
@@ -932,10 +698,10 @@ export class StreamPipeline {
     if (this.pumpClock !== null) this.env.clearInterval(this.pumpClock);
     if (this.diagClock !== null) this.env.clearInterval(this.diagClock);
     this.pumpClock = this.diagClock = null;
-    this.cancelSeek();
+    this.seek.dispose();
     this.wake.release();
     const video = this.o.video();
-    if (video && this.conn) this.writePosition(this.position());
+    if (video && this.conn) this.writePosition(this.seek.position());
     this.o.cast?.close();
     this.env.page.off('pagehide', this.onPageHide);
     this.env.page.off('pageshow', this.onPageShow);
@@ -957,7 +723,6 @@ export class StreamPipeline {
     this.unsubReconnect?.();
     this.unsubReconnect = null;
     this.feed.queue = [];
-    this.holdList = null;
     if (this.ms?.readyState === 'open') {
       try {
         this.ms.endOfStream();

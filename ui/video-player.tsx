@@ -31,7 +31,7 @@ export {
   STREAM_WINDOW,
 } from './video-buffer';
 export { formatClock } from './video-pipeline';
-export { RECONNECT_KEEP_MIN_S, SEEK_DEBOUNCE_MS, reconnectPlan } from './video-seek-policy';
+export { RECONNECT_KEEP_MIN_S, SEEK_DEBOUNCE_MS, reconnectPlan } from './video-seek';
 export { _ISO639, _languageName, audioTrackLabel, castSubtitleFor, shiftWebVtt, subtitleTrackLabel } from './video-tracks';
 export { RESUME_MAX_FRACTION, RESUME_MIN_S, purgeUnscopedResumePositions, readResumePosition, resumeKey, writeResumePosition } from './video-resume';
 
