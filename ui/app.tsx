@@ -291,8 +291,9 @@ const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-gr
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./node-page'), 'NodePage');
 // The account pages are visited now and then: not part of the first download.
-const ProfilePage = lazyPage<ProfilePageProps>(() => import('./profile-page'), 'ProfilePage');
-const SettingsPage = lazyPage<SettingsPageProps>(() => import('./settings-page'), 'SettingsPage');
+// A page whose code did not arrive says so and offers to ask again, rather than spin.
+const ProfilePage = lazy<ProfilePageProps>(() => import('./profile-page'), 'ProfilePage');
+const SettingsPage = lazy<SettingsPageProps>(() => import('./settings-page'), 'SettingsPage');
 
 // ---------------------------------------------------------------- routing
 

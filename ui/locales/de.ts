@@ -1050,6 +1050,7 @@ const de: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Dieser Teil der Oberfläche konnte nicht geladen werden. Der Hub wurde möglicherweise aktualisiert, seit diese Seite geöffnet wurde.',
   'lazy.reload': 'Seite neu laden',
+  'lazy.retry': 'Erneut versuchen',
 
   // Profile page
   'profile.title': 'Profil',

@@ -1040,6 +1040,7 @@ const en: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'This part of the interface could not be loaded. The hub may have been updated since this page was opened.',
   'lazy.reload': 'Reload the page',
+  'lazy.retry': 'Retry',
 
   // Profile page
   'profile.title': 'Profile',

@@ -1051,6 +1051,7 @@ const es: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'No se ha podido cargar esta parte de la interfaz. Puede que el hub se haya actualizado desde que se abrió esta página.',
   'lazy.reload': 'Recargar la página',
+  'lazy.retry': 'Reintentar',
 
   // Profile page
   'profile.title': 'Perfil',

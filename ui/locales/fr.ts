@@ -1050,6 +1050,7 @@ const fr: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': "Cette partie de l'interface n'a pas pu être chargée. Le hub a peut-être été mis à jour depuis l'ouverture de cette page.",
   'lazy.reload': 'Recharger la page',
+  'lazy.retry': 'Réessayer',
 
   // Profile page
   'profile.title': 'Profil',

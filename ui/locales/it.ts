@@ -1053,6 +1053,7 @@ const it: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': "Non è stato possibile caricare questa parte dell'interfaccia. L'hub potrebbe essere stato aggiornato dopo l'apertura di questa pagina.",
   'lazy.reload': 'Ricarica la pagina',
+  'lazy.retry': 'Riprova',
 
   // Profile page
   'profile.title': 'Profilo',

@@ -1049,6 +1049,7 @@ const ja: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'インターフェイスのこの部分を読み込めませんでした。このページを開いてから hub が更新された可能性があります。',
   'lazy.reload': 'ページを再読み込み',
+  'lazy.retry': '再試行',
 
   // Profile page
   'profile.title': 'プロフィール',

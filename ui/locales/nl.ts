@@ -1051,6 +1051,7 @@ const nl: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Dit deel van de interface kon niet worden geladen. De hub is misschien bijgewerkt sinds deze pagina werd geopend.',
   'lazy.reload': 'Pagina opnieuw laden',
+  'lazy.retry': 'Opnieuw proberen',
 
   // Profile page
   'profile.title': 'Profiel',

@@ -1054,6 +1054,7 @@ const pl: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Nie udało się wczytać tej części interfejsu. Hub mógł zostać zaktualizowany od otwarcia tej strony.',
   'lazy.reload': 'Wczytaj stronę ponownie',
+  'lazy.retry': 'Spróbuj ponownie',
 
   // Profile page
   'profile.title': 'Profil',

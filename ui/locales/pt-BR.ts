@@ -1052,6 +1052,7 @@ const ptBR: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Não foi possível carregar esta parte da interface. O hub pode ter sido atualizado desde que esta página foi aberta.',
   'lazy.reload': 'Recarregar a página',
+  'lazy.retry': 'Tentar novamente',
 
   // Profile page
   'profile.title': 'Perfil',

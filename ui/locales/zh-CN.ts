@@ -1050,6 +1050,7 @@ const zhCN: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': '无法加载界面的这一部分。自打开此页面以来，hub 可能已经更新。',
   'lazy.reload': '重新加载页面',
+  'lazy.retry': '重试',
 
   // Profile page
   'profile.title': '个人资料',
