@@ -90,6 +90,9 @@ export function GroupPage(props: GroupPageProps) {
   // ------------------------------------------------------------ connection
   const conn = useGroupConnection(latest, data, touchActivity);
   const { status, error, setError, deviceReady, operatorPaired, needsPass, needsCode, needsDevice, keysNative, transportRef, gekRef, retry } = conn;
+  // Only a connection that opened can be lost: before that the status says what happens.
+  const reconnecting = status === 'connected' && conn.reconnecting;
+  const { reconnects } = conn;
 
   // ------------------------------------------------------------ tabs
   const { visible, tab, chooseTab } = useGroupTabs(groupId, userPrefs, settings.enabledApps);
@@ -241,6 +244,8 @@ export function GroupPage(props: GroupPageProps) {
       username,
       userId,
       deviceReady,
+      reconnecting,
+      reconnects,
       onReport,
       entries,
       availableEntries: available,
@@ -273,6 +278,8 @@ export function GroupPage(props: GroupPageProps) {
       username,
       userId,
       deviceReady,
+      reconnecting,
+      reconnects,
       onReport,
       entries,
       available,
@@ -342,6 +349,14 @@ export function GroupPage(props: GroupPageProps) {
       {error && (
         <div class="error-msg group-error" role="alert">
           <span>{error}</span>{' '}
+          <button type="button" class="btn-secondary btn-small" onClick={retry}>
+            {t('group.retry')}
+          </button>
+        </div>
+      )}
+      {reconnecting && !error && (
+        <div class="warn-msg group-reconnecting" role="status">
+          <span>{t('group.reconnecting')}</span>{' '}
           <button type="button" class="btn-secondary btn-small" onClick={retry}>
             {t('group.retry')}
           </button>
