@@ -307,6 +307,8 @@ export function GroupPage(props: GroupPageProps) {
   const bandRef = useStickyBand('--chrome-h');
   const known = !!group;
   const active = tab === SETTINGS_TAB ? null : (visible.find((a) => a.key === tab) ?? null);
+  // No node of a suspended group is reached through this hub: the reason is the suspension, not a refusal of the node.
+  const suspended = group?.status === 'suspended';
   const showBrowserOff = !keysNative && userPrefs?.browser_access === 'off' && (!!error || needsPass || needsCode || needsDevice);
 
   let content: JSX.Element | null = null;
@@ -346,7 +348,12 @@ export function GroupPage(props: GroupPageProps) {
       <GroupHeader group={group} header={header} />
 
       {showBrowserOff && <div class="warn-msg">{t('group.browser_access_off')}</div>}
-      {error && (
+      {suspended && (
+        <div class="warn-msg group-suspended" role="status">
+          {t('group.suspended')}
+        </div>
+      )}
+      {error && !suspended && (
         <div class="error-msg group-error" role="alert">
           <span>{error}</span>{' '}
           <button type="button" class="btn-secondary btn-small" onClick={retry}>

@@ -38,6 +38,7 @@ const de: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Meine Gruppen',
   'sidebar.no_groups': 'Noch keine Gruppen',
+  'sidebar.suspended': 'Gesperrt',
   'sidebar.legal': 'Rechtliche Hinweise',
   'sidebar.discover': 'Entdecken',
   'sidebar.public_groups': 'Öffentliche Gruppen',
@@ -266,6 +267,7 @@ const de: Catalogue = {
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Erneut versuchen',
   'group.reconnecting': 'Die Verbindung zum Node ist abgebrochen. Neu verbinden…',
+  'group.suspended': 'Der Administrator des Hubs hat diese Gruppe gesperrt. Ihre Dateien und ihr Chat sind nicht erreichbar, bis die Sperre aufgehoben wird.',
   'group.bundle_format_retired': 'Dieser Node speichert Ihre Identität in einem Format, das diese Version nicht mehr liest. Bitten Sie seinen Betreiber, „zorvane-node member unpin“ für Ihr Konto auszuführen und Ihnen einen neuen Einladungscode zu senden.',
   'group.lan_blocked_android': 'Android lässt diesen Browser nicht auf Geräte in Ihrem lokalen Netzwerk zugreifen, und der Node dieser Gruppe steht dort. Öffnen Sie Android-Einstellungen › Apps › Chrome (oder Ihr Browser) › Berechtigungen › Geräte in der Nähe, erlauben Sie den Zugriff und tippen Sie dann auf „Erneut versuchen“. Über mobile Daten öffnet sich die Gruppe auch ohne.',
   'group.lan_blocked_browser': 'Dieser Browser hat den Zugriff auf Geräte in Ihrem lokalen Netzwerk verweigert, und der Node dieser Gruppe steht dort. Erlauben Sie den Zugriff auf das lokale Netzwerk für diese Website (das Symbol links neben der Adressleiste) und klicken Sie dann auf „Erneut versuchen“.',
@@ -1033,6 +1035,7 @@ const de: Catalogue = {
   'presence.offline': 'Für diese Gruppe ist kein Node erreichbar',
   'presence.unknown': 'Noch nicht geprüft',
   'presence.indexing': 'Indizierung läuft — {pct}%',
+  'presence.suspended': 'Vom Administrator des Hubs gesperrt',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indizierung',

@@ -28,6 +28,7 @@ const en: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'My Groups',
   'sidebar.no_groups': 'No groups yet',
+  'sidebar.suspended': 'Suspended',
   'sidebar.legal': 'Legal information',
   'sidebar.discover': 'Discover',
   'sidebar.public_groups': 'Public groups',
@@ -256,6 +257,7 @@ const en: Catalogue = {
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Retry',
   'group.reconnecting': 'The connection to the node was lost. Reconnecting…',
+  'group.suspended': "The hub's administrator has suspended this group. Its files and chat cannot be reached until the suspension is lifted.",
   'group.bundle_format_retired': 'This node holds your identity in a format this version no longer reads. Ask its operator to run “zorvane-node member unpin” for your account and send you a new invitation code.',
   'group.lan_blocked_android': "Android does not let this browser reach devices on your local network, and this group's node is on it. Open Android Settings › Apps › Chrome (or the browser you use) › Permissions › Nearby devices, allow it, then tap Retry. On mobile data the group opens without it.",
   'group.lan_blocked_browser': "This browser refused to reach devices on your local network, and this group's node is on it. Allow local network access for this site (the icon left of the address bar), then Retry.",
@@ -1023,6 +1025,7 @@ const en: Catalogue = {
   'presence.offline': 'No node is reachable for this group',
   'presence.unknown': 'Not checked yet',
   'presence.indexing': 'Indexing — {pct}% done',
+  'presence.suspended': "Suspended by the hub's administrator",
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexing',

@@ -39,6 +39,7 @@ const es: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Mis grupos',
   'sidebar.no_groups': 'Aún no hay grupos',
+  'sidebar.suspended': 'Suspendido',
   'sidebar.legal': 'Información legal',
   'sidebar.discover': 'Descubrir',
   'sidebar.public_groups': 'Grupos públicos',
@@ -267,6 +268,7 @@ const es: Catalogue = {
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Reintentar',
   'group.reconnecting': 'Se ha perdido la conexión con el node. Reconectando…',
+  'group.suspended': 'El administrador del hub ha suspendido este grupo. Sus archivos y su chat no están accesibles hasta que se levante la suspensión.',
   'group.bundle_format_retired': 'Este node guarda su identidad en un formato que esta versión ya no lee. Pida a su operador que ejecute «zorvane-node member unpin» para su cuenta y le envíe un nuevo código de invitación.',
   'group.lan_blocked_android': 'Android no deja que este navegador llegue a los dispositivos de su red local, y el node de este grupo está en ella. Abra Ajustes de Android › Aplicaciones › Chrome (o el navegador que use) › Permisos › Dispositivos cercanos, permítalo y pulse Reintentar. Con datos móviles el grupo se abre sin ello.',
   'group.lan_blocked_browser': 'Este navegador se ha negado a llegar a los dispositivos de su red local, y el node de este grupo está en ella. Permita el acceso a la red local para este sitio (el icono a la izquierda de la barra de direcciones) y luego pulse Reintentar.',
@@ -1034,6 +1036,7 @@ const es: Catalogue = {
   'presence.offline': 'No hay ningún node accesible para este grupo',
   'presence.unknown': 'Aún no comprobado',
   'presence.indexing': 'Indexando: {pct}% hecho',
+  'presence.suspended': 'Suspendido por el administrador del hub',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexando',

@@ -38,6 +38,7 @@ const fr: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Mes groupes',
   'sidebar.no_groups': "Aucun groupe pour l'instant",
+  'sidebar.suspended': 'Suspendu',
   'sidebar.legal': 'Informations légales',
   'sidebar.discover': 'Découvrir',
   'sidebar.public_groups': 'Groupes publics',
@@ -266,6 +267,7 @@ const fr: Catalogue = {
   'group.unmute': 'Réactiver les notifications',
   'group.retry': 'Réessayer',
   'group.reconnecting': 'La connexion au node a été perdue. Reconnexion…',
+  'group.suspended': "L'administrateur du hub a suspendu ce groupe. Ses fichiers et son chat sont inaccessibles jusqu'à la levée de la suspension.",
   'group.bundle_format_retired': "Ce node conserve votre identité dans un format que cette version ne lit plus. Demandez à son opérateur d'exécuter « zorvane-node member unpin » pour votre compte et de vous envoyer un nouveau code d'invitation.",
   'group.lan_blocked_android': "Android ne laisse pas ce navigateur joindre les appareils de votre réseau local, et le node de ce groupe s'y trouve. Ouvrez Paramètres Android › Applis › Chrome (ou votre navigateur) › Autorisations › Appareils à proximité, autorisez-le, puis touchez Réessayer. Sur les données mobiles, le groupe s'ouvre sans cela.",
   'group.lan_blocked_browser': "Ce navigateur a refusé de joindre les appareils de votre réseau local, et le node de ce groupe s'y trouve. Autorisez l'accès au réseau local pour ce site (l'icône à gauche de la barre d'adresse), puis cliquez sur Réessayer.",
@@ -1033,6 +1035,7 @@ const fr: Catalogue = {
   'presence.offline': "Aucun node n'est joignable pour ce groupe",
   'presence.unknown': 'Pas encore vérifié',
   'presence.indexing': 'Indexation — {pct} % effectués',
+  'presence.suspended': "Suspendu par l'administrateur du hub",
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexation',

@@ -37,6 +37,7 @@ const ja: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'マイグループ',
   'sidebar.no_groups': 'グループはまだありません',
+  'sidebar.suspended': '停止中',
   'sidebar.legal': '法的情報',
   'sidebar.discover': '見つける',
   'sidebar.public_groups': '公開グループ',
@@ -265,6 +266,7 @@ const ja: Catalogue = {
   'group.unmute': 'Unmute notifications',
   'group.retry': '再試行',
   'group.reconnecting': 'node との接続が切れました。再接続しています…',
+  'group.suspended': 'hub の管理者がこのグループを停止しました。停止が解除されるまで、ファイルとチャットにはアクセスできません。',
   'group.bundle_format_retired': 'この node は、このバージョンでは読み取れなくなった形式で ID を保持しています。運営者に、ご自身のアカウントについて「zorvane-node member unpin」を実行し、新しい招待コードを送るよう依頼してください。',
   'group.lan_blocked_android': 'Android がこのブラウザーからローカルネットワーク上の端末へのアクセスを許可しておらず、このグループの node はそのネットワーク上にあります。Android の設定 › アプリ › Chrome（またはお使いのブラウザ）› 権限 › 付近のデバイス を開いて許可し、「再試行」をタップしてください。モバイルデータ通信ではこの許可がなくてもグループを開けます。',
   'group.lan_blocked_browser': 'このブラウザはローカルネットワーク上の端末へのアクセスを拒否しましたが、このグループの node はそのネットワーク上にあります。このサイトにローカルネットワークへのアクセスを許可し（アドレスバー左のアイコン）、「再試行」を押してください。',
@@ -1032,6 +1034,7 @@ const ja: Catalogue = {
   'presence.offline': 'このグループに接続できるノードはありません',
   'presence.unknown': 'まだ確認していません',
   'presence.indexing': 'インデックス作成中 — {pct}% 完了',
+  'presence.suspended': 'hub の管理者により停止中',
 
   // Indexing dock
   'indexdock.kind_scan': 'インデックス作成',

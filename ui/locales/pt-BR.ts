@@ -40,6 +40,7 @@ const ptBR: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Meus grupos',
   'sidebar.no_groups': 'Nenhum grupo ainda',
+  'sidebar.suspended': 'Suspenso',
   'sidebar.legal': 'Informações legais',
   'sidebar.discover': 'Descobrir',
   'sidebar.public_groups': 'Grupos públicos',
@@ -268,6 +269,7 @@ const ptBR: Catalogue = {
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Tentar novamente',
   'group.reconnecting': 'A conexão com o node caiu. Reconectando…',
+  'group.suspended': 'O administrador do hub suspendeu este grupo. Os arquivos e o chat dele ficam inacessíveis até a suspensão ser retirada.',
   'group.bundle_format_retired': 'Este node guarda sua identidade em um formato que esta versão não lê mais. Peça ao operador dele que execute "zorvane-node member unpin" para sua conta e lhe envie um novo código de convite.',
   'group.lan_blocked_android': 'O Android não deixa este navegador acessar dispositivos da sua rede local, e o node deste grupo está nela. Abra Configurações do Android › Apps › Chrome (ou o navegador que você usa) › Permissões › Dispositivos por perto, permita e toque em Tentar novamente. Nos dados móveis, o grupo abre sem isso.',
   'group.lan_blocked_browser': 'Este navegador se recusou a acessar dispositivos da sua rede local, e o node deste grupo está nela. Permita o acesso à rede local para este site (o ícone à esquerda da barra de endereço) e depois clique em Tentar novamente.',
@@ -1035,6 +1037,7 @@ const ptBR: Catalogue = {
   'presence.offline': 'Nenhum node está acessível para este grupo',
   'presence.unknown': 'Ainda não verificado',
   'presence.indexing': 'Indexando — {pct}% concluído',
+  'presence.suspended': 'Suspenso pelo administrador do hub',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexando',
