@@ -406,6 +406,9 @@ export function ChatPanel(props: AppProps) {
   // The index as last drawn: an attachment being sent reads it after a refresh.
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  // The list as last drawn: what came back after an outage is weighed against it.
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
   const firstRequested = useRef(false);
   const atBottomNow = useRef(true);
   const arrival = useRef(true);
@@ -451,13 +454,10 @@ export function ChatPanel(props: AppProps) {
         (r) => {
           if (!alive.current) return;
           const page = (Array.isArray(r?.messages) ? r.messages : []).map((m) => _asMessage(m, () => _localId('live'))).filter((m): m is ChatMessage => !!m);
-          let first: string | null = null;
-          setMessages((cur) => {
-            const merged = mergeMissed(cur, page);
-            if (merged.gap) setHasMore(r?.hasMore === true);
-            first = merged.added[0]?.id ?? null;
-            return merged.messages;
-          });
+          const merged = mergeMissed(messagesRef.current, page);
+          if (merged.gap) setHasMore(r?.hasMore === true);
+          setMessages((cur) => mergeMissed(cur, page).messages);
+          const first = merged.added[0]?.id;
           if (first && !atBottomNow.current) setUnreadFrom((u) => u ?? first);
         },
         () => undefined,
