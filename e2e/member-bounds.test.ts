@@ -1,7 +1,7 @@
 // What one member may pile up on a node, as the person meets it in Chromium: a
 // node whose room for the account's playlists is full says so in the playlist
-// store's own words, and a member who posts faster than the node's pace is told
-// when to try again, the typed text kept in the composer.
+// store's own words, and a member who posts faster than the node's pace sees
+// the messages held back in view, each sent once the pace allows.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -64,7 +64,7 @@ describe.runIf(browserAvailable())('a member against the node’s bounds in Chro
     await ctx.close();
   });
 
-  test('past its burst, a message is refused with the time to wait, and its text stays in the composer', async () => {
+  test('past its burst, a message is held in view with the time to wait, and the composer is free', async () => {
     const { ctx, page } = await signedIn(rig.browser, rig.url, OWNER);
     await openGroupTab(page, rig.url, shared.groupId, 'chat');
     const say = async (text: string) => {
@@ -77,13 +77,55 @@ describe.runIf(browserAvailable())('a member against the node’s bounds in Chro
     }
     await say('one too many');
     await page.waitForFunction(
-      (s) => document.querySelector('[role="alert"]')?.textContent === `You are sending messages too quickly. Try again in ${s}s.`,
+      (s) => document.querySelector('.chat-panel [role="alert"]')?.textContent === `You are sending messages too quickly. They are kept, and go out in ${s}s.`,
       REFILL_MS / 1000,
       { timeout: PAGE_MS },
     );
-    await page.waitForFunction(() => !(document.querySelector('.chat-input') as HTMLTextAreaElement).disabled, undefined, { timeout: PAGE_MS });
-    expect(await page.inputValue('.chat-input')).toBe('one too many');
-    expect(await page.$$eval('.chat-msg-own .chat-text', (els) => els.map((e) => e.textContent))).toEqual(['message 0', 'message 1']);
+    await page.waitForFunction(() => [...document.querySelectorAll('.chat-msg-waiting .chat-text')].some((e) => e.textContent === 'one too many'), undefined, { timeout: PAGE_MS });
+    expect(await page.inputValue('.chat-input')).toBe('');
+    expect(await page.$$eval('.chat-msg-own:not(.chat-msg-waiting) .chat-text', (els) => els.map((e) => e.textContent))).toEqual(['message 0', 'message 1']);
+    await ctx.close();
+  });
+});
+
+describe.runIf(browserAvailable())('quick messages under the node’s pace in Chromium', () => {
+  const QUICK = 8;
+  let rig: Rig;
+  let shared: Shared;
+
+  beforeAll(async () => {
+    rig = await new Rig('zv-e2e-pace-').start();
+    const root = join(rig.dir, 'share');
+    mkdirSync(root, { recursive: true });
+    shared = await rig.share({
+      owner: OWNER,
+      group: 'Pace',
+      roots: [{ name: 'Share', path: root, writable: true }],
+      // Two at once, then one a second: most of the quick messages are refused at first.
+      node: { memberLimits: { chatBurst: 2, chatRefillMs: 1000 } },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  test('every one of a burst of quick messages is sent, in the order typed, none lost to the one typed after it', async () => {
+    const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
+    await openGroupTab(page, rig.url, shared.groupId, 'chat');
+    const typed = Array.from({ length: QUICK }, (_, i) => `quick ${i}`);
+    for (const text of typed) {
+      await page.fill('.chat-input', text);
+      await page.press('.chat-input', 'Enter');
+    }
+    const sent = () => page.$$eval('.chat-msg-own:not(.chat-msg-waiting) .chat-text', (els) => els.map((e) => e.textContent));
+    await expect.poll(sent, { timeout: PAGE_MS }).toEqual(typed);
+    expect(await page.$('.chat-msg-waiting')).toBeNull();
+    // What the node holds, as the next visit reads it.
+    await page.reload();
+    await page.click('.group-tab[data-tab="chat"]', { timeout: PAGE_MS });
+    await expect.poll(() => page.$$eval('.chat-msg .chat-text', (els) => els.map((e) => e.textContent)), { timeout: PAGE_MS }).toEqual(typed);
+    expect(realErrors(errors)).toEqual([]);
     await ctx.close();
   });
 });

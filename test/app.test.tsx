@@ -388,3 +388,30 @@ describe('the account menu', () => {
     expect(container.querySelector('.user-menu-dropdown')).toBeNull();
   });
 });
+
+describe('account pages whose code does not arrive', () => {
+  afterEach(() => {
+    vi.doUnmock('../ui/profile-page');
+    vi.doUnmock('../ui/settings-page');
+  });
+
+  test.each([
+    ['#/profile', '../ui/profile-page', 'ProfilePage'],
+    ['#/settings', '../ui/settings-page', 'SettingsPage'],
+  ])('%s says so instead of spinning, and Retry fetches it again', async (hash, path, name) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fetches = 0;
+    vi.doMock(path, async () => {
+      fetches++;
+      if (fetches === 1) throw new Error('the build moved on');
+      return { [name]: () => <p>the page itself</p> };
+    });
+    const { app } = await bootModules(hubWith(), { stored: record(), hash });
+    render(<app.App />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('This part of the interface could not be loaded.');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('the page itself')).toBeTruthy();
+    expect(fetches).toBe(2);
+  });
+});

@@ -17,13 +17,13 @@ import {
 
 // The catalogue's families and their sizes, in the order of their first key.
 const FAMILIES: Array<[string, number]> = [
-  ['nav', 6], ['tray', 4], ['sidebar', 8], ['login', 14], ['reset', 18], ['register', 38], ['welcome', 34],
-  ['captcha', 1], ['home', 12], ['explore', 8], ['group', 88], ['helloworld', 3], ['settings_app', 24],
-  ['members', 52], ['link', 3], ['device', 14], ['status', 8], ['chat', 26], ['video', 41], ['preview', 2],
+  ['nav', 6], ['tray', 4], ['sidebar', 9], ['login', 14], ['reset', 18], ['register', 38], ['welcome', 34],
+  ['captcha', 1], ['home', 12], ['explore', 8], ['group', 90], ['helloworld', 3], ['settings_app', 24],
+  ['members', 52], ['link', 3], ['device', 14], ['status', 8], ['chat', 29], ['video', 41], ['preview', 2],
   ['download', 1], ['pager', 3], ['music', 29], ['playlists', 25], ['photo', 17], ['cast', 13], ['settings', 126],
   ['push', 2], ['firstrun', 4], ['usermenu', 6], ['admin', 109], ['create_group', 13], ['wizard', 29], ['setup', 13],
   ['settings_node', 50], ['folder_tree', 13], ['invite', 18], ['transfers', 29], ['notif', 4], ['search', 15],
-  ['presence', 4], ['indexdock', 15], ['lazy', 2], ['profile', 1], ['androidsync', 10], ['node', 194], ['dialog', 2],
+  ['presence', 5], ['indexdock', 15], ['lazy', 3], ['profile', 1], ['androidsync', 10], ['node', 194], ['dialog', 2],
   ['report', 10], ['hosts', 10], ['native', 3], ['photosync', 58], ['contactsync', 3], ['calendarsync', 3],
   ['phonesync', 17], ['drivesync', 12], ['whatsappsync', 11],
 ];
@@ -40,7 +40,7 @@ const PLACEHOLDERS: Record<string, number> = {
   n: 47, name: 27, size: 10, dir: 7, total: 8, count: 7, done: 6, group: 7, limit: 4, user: 4, names: 3, pct: 3,
   when: 3, account: 2, date: 2, file: 2, folder: 2, key: 2, bits: 1, codec: 1, current: 1, detail: 1, dirs: 1,
   from: 1, general: 1, inviter: 1, minutes: 1, next: 1, path: 2, reason: 3, recovery: 1, roots: 1, running: 1,
-  seconds: 2, secs: 1, subject: 1, time: 3, to: 1, url: 1, v: 1, videoSize: 1, videos: 1, waiting: 1, what: 1,
+  seconds: 3, secs: 1, subject: 1, time: 3, to: 1, url: 1, v: 1, videoSize: 1, videos: 1, waiting: 1, what: 1,
 };
 
 // Keys the screens build from a prefix and a value of one of their tables.
@@ -57,7 +57,7 @@ const BUILT_KEYS: Record<string, string[]> = {
   'report.reason_': ['illegal', 'spam', 'copyright', 'other'],
   'indexdock.kind_': ['scan', 'rescan', 'reconcile', 'watch'],
   'hosts.status_': ['pending', 'approved', 'refused'],
-  'presence.': ['online', 'offline', 'unknown', 'indexing'],
+  'presence.': ['online', 'offline', 'unknown', 'indexing', 'suspended'],
 };
 
 const texts = (v: Catalogue[string]): string[] => (typeof v === 'string' ? [v] : Object.values(v).filter((x): x is string => typeof x === 'string'));
@@ -67,8 +67,8 @@ const rules = (problems: Problem[]): string[] => [...new Set(problems.map((p) =>
 describe('the English catalogue', () => {
   const keys = Object.keys(en);
 
-  test('holds 1,278 keys of the form area.key, family by family', () => {
-    expect(keys).toHaveLength(1278);
+  test('holds 1,286 keys of the form area.key, family by family', () => {
+    expect(keys).toHaveLength(1286);
     expect(keys.filter((k) => !KEY_FORM.test(k))).toEqual([]);
     const counted = new Map<string, number>();
     for (const k of keys) counted.set(k.split('.')[0], (counted.get(k.split('.')[0]) ?? 0) + 1);
@@ -81,7 +81,7 @@ describe('the English catalogue', () => {
     for (const k of plural) expect(Object.keys(en[k]).sort(), k).toEqual(['one', 'other']);
   });
 
-  test('uses 44 placeholder names in 138 keys', () => {
+  test('uses 44 placeholder names in 139 keys', () => {
     const used = new Map<string, number>();
     let withPlaceholders = 0;
     for (const k of keys) {
@@ -89,7 +89,7 @@ describe('the English catalogue', () => {
       if (found.size) withPlaceholders++;
       for (const n of found) used.set(n, (used.get(n) ?? 0) + 1);
     }
-    expect(withPlaceholders).toBe(138);
+    expect(withPlaceholders).toBe(139);
     expect(Object.fromEntries(used)).toEqual(PLACEHOLDERS);
   });
 
@@ -114,13 +114,13 @@ describe('the English catalogue', () => {
     expect(keys.filter((k) => texts(en[k]).some((x) => x.includes('zorvane-node')))).toHaveLength(10);
   });
 
-  test('uses the word node in 126 texts and hub in 30, command and settings file aside', () => {
+  test('uses the word node in 128 texts and hub in 32, command and settings file aside', () => {
     const uses = (word: string) =>
       keys.filter((k) =>
         new RegExp(`(?<![A-Za-z0-9])${word}`, 'i').test(texts(en[k]).join(' ').replace(/zorvane-node|node\.toml|hub\.username/g, '')),
       ).length;
-    expect(uses('node')).toBe(126);
-    expect(uses('hub')).toBe(30);
+    expect(uses('node')).toBe(128);
+    expect(uses('hub')).toBe(32);
   });
 
   describe('as shown', () => {

@@ -20,10 +20,12 @@ import {
   fitStep,
   formatTime,
   mergeFirstPage,
-  sendRefusal,
+  mergeMissed,
   unreadableText,
+  waitSeconds,
   type ChatMessage,
 } from '../ui/chat-app';
+import { _resetKept } from '../ui/chat-drafts';
 import { initLocale } from '../ui/i18n';
 import { chatPanelProps } from './chat-props';
 import { FAKE_KEY, fakeCrypto, sealChunk } from './fakes/transport';
@@ -36,6 +38,7 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  _resetKept();
 });
 
 const msg = (id: string, more: Partial<ChatMessage> = {}): ChatMessage => ({ id, timestamp: 1_750_000_000, sender_id: 'u-bob', sender_name: 'bob', payload: `text ${id}`, ...more });
@@ -422,17 +425,39 @@ describe('the composer', () => {
     }
   });
 
-  test('while connecting the composer is enabled; Enter sends nothing and the text stays', () => {
+  test.each([
+    ['connecting', 'connecting' as const],
+    ['reconnecting after the connection was lost', 'connected' as const],
+  ])('while %s the composer is enabled; Enter sends nothing, says why, and the text stays', (_, status) => {
     const tr = fakeTransport();
     tr.connected = false;
-    const { container } = panel(tr, { status: 'connecting' });
+    const { container } = panel(tr, { status, reconnecting: status === 'connected' });
     const field = container.querySelector('textarea')!;
     expect(field.disabled).toBe(false);
     fireEvent.input(field, { target: { value: 'hello' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(tr.sendChat).not.toHaveBeenCalled();
     expect(field.value).toBe('hello');
-    expect(container.querySelector('.chat-empty')?.textContent).toContain('Connecting...');
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe('Not connected to the node. Your message stays here; send it once the connection is back.');
+    if (status === 'connecting') expect(container.querySelector('.chat-empty')?.textContent).toContain('Connecting...');
+  });
+
+  test('a chat first opened while the connection is down loads its history once the connection is back, and then what was missed', async () => {
+    const tr = fakeTransport({ history: [msg('h1'), msg('h2')] });
+    tr.connected = false;
+    const { container, rerenderWith } = panel(tr, { reconnecting: true, reconnects: 0 });
+    await act(async () => undefined);
+    expect(tr.fetchChatHistory).not.toHaveBeenCalled();
+    tr.connected = true;
+    rerenderWith({ reconnecting: false, reconnects: 1 });
+    await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(2));
+    // Down again; meanwhile a member wrote, and nobody was there to hear the push.
+    tr.connected = false;
+    rerenderWith({ reconnecting: true, reconnects: 1 });
+    (tr.fetchChatHistory as ReturnType<typeof vi.fn>).mockResolvedValue({ messages: [msg('h1'), msg('h2'), msg('h3')], hasMore: false });
+    tr.connected = true;
+    rerenderWith({ reconnecting: false, reconnects: 2 });
+    await waitFor(() => expect([...container.querySelectorAll('.chat-msg .chat-text')].map((e) => e.textContent)).toEqual(['text h1', 'text h2', 'text h3']));
   });
 
   test.each([
@@ -457,38 +482,81 @@ describe('the composer', () => {
     }
   });
 
-  test('a send the node refuses for posting too fast says when to try again, keeps the text, and the next send that goes through clears the note', async () => {
+  test('messages the node refuses for posting too fast wait in view, in order, the composer free, and go once the wait is over', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     let refuse = true;
+    const sent: string[] = [];
     const tr = fakeTransport({
-      send: async () => (refuse ? Promise.reject(Object.assign(new Error('Too many messages at once; try again in 7 s'), { code: 'rate_limited', retryAfter: 7 })) : {}),
+      send: async (...args: unknown[]) => {
+        if (refuse) throw Object.assign(new Error('Too many messages at once; try again in 7 s'), { code: 'rate_limited', retryAfter: 7 });
+        sent.push(String(args[0]));
+        return { id: `n-${sent.length}` };
+      },
     });
     const { container } = panel(tr);
     const field = container.querySelector('textarea')!;
-    fireEvent.input(field, { target: { value: 'one more thing' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
-    await waitFor(() => expect(field.disabled).toBe(false));
-    // The same field, not one drawn anew: what the person typed and the focus stay.
-    expect(container.querySelector('textarea')).toBe(field);
-    expect(container.querySelector('[role="alert"]')?.textContent).toBe('You are sending messages too quickly. Try again in 7s.');
-    expect(field.value).toBe('one more thing');
-    // Selected, so the next text typed replaces it instead of running into it.
-    await waitFor(() => expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'one more thing'.length]));
-    expect(document.activeElement).toBe(field);
-    expect(container.querySelector('.chat-msg')).toBeNull();
+    const say = async (text: string) => {
+      await waitFor(() => expect(field.disabled).toBe(false));
+      fireEvent.input(field, { target: { value: text } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+    };
+    await say('one more thing');
+    await waitFor(() => expect(container.querySelector('[role="alert"]')?.textContent).toBe('You are sending messages too quickly. They are kept, and go out in 7s.'));
+    // Not put back into the field, where what comes next would replace it or run into it.
+    expect(field.value).toBe('');
+    await say('and another');
+    expect(field.value).toBe('');
+    const waitingTexts = () => [...container.querySelectorAll('.chat-msg-waiting .chat-text')].map((e) => e.textContent);
+    expect(waitingTexts()).toEqual(['one more thing', 'and another']);
+    expect(container.querySelector('.chat-msg-waiting .chat-time')?.textContent).toBe('Waiting to send');
     refuse = false;
-    fireEvent.keyDown(field, { key: 'Enter' });
-    await waitFor(() => expect(container.querySelector('.chat-msg-own .chat-text')?.textContent).toBe('one more thing'));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(7000)));
+    await waitFor(() => expect(sent).toEqual(['one more thing', 'and another']));
+    await waitFor(() => expect(waitingTexts()).toEqual([]));
+    expect([...container.querySelectorAll('.chat-msg-own .chat-text')].map((e) => e.textContent)).toEqual(['one more thing', 'and another']);
     expect(container.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  test('a draft stays through another tab and back, until it is sent', async () => {
+    const tr = fakeTransport();
+    const first = panel(tr);
+    fireEvent.input(first.container.querySelector('textarea')!, { target: { value: 'half a thought' } });
+    first.unmount();
+    const other = panel(tr, { groupId: 'another group' });
+    expect(other.container.querySelector('textarea')!.value).toBe('');
+    other.unmount();
+    const back = panel(tr);
+    const field = back.container.querySelector('textarea')!;
+    expect(field.value).toBe('half a thought');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(back.container.querySelector('.chat-msg-own .chat-text')?.textContent).toBe('half a thought'));
+    back.unmount();
+    expect(panel(tr).container.querySelector('textarea')!.value).toBe('');
   });
 
   test.each([
     ['no code', new Error('lost'), null],
     ['another code', Object.assign(new Error('x'), { code: 'too_large' }), null],
-    ['no retry time', Object.assign(new Error('x'), { code: 'rate_limited' }), 'You are sending messages too quickly. Try again in 1s.'],
-    ['a fraction of a second', Object.assign(new Error('x'), { code: 'rate_limited', retryAfter: 2.2 }), 'You are sending messages too quickly. Try again in 3s.'],
+    ['no retry time', Object.assign(new Error('x'), { code: 'rate_limited' }), 1],
+    ['a fraction of a second', Object.assign(new Error('x'), { code: 'rate_limited', retryAfter: 2.2 }), 3],
+    ['a wait no timer holds', Object.assign(new Error('x'), { code: 'rate_limited', retryAfter: 1e12 }), 3600],
     ['nothing at all', null, null],
-  ])('sendRefusal with %s', (_, err, words) => {
-    expect(sendRefusal(err)).toBe(words);
+  ])('the wait asked by a refusal with %s', (_, err, seconds) => {
+    expect(waitSeconds(err)).toBe(seconds);
+  });
+
+  test.each([
+    { what: 'pushes missed while down are added after the shown ones', shown: ['a', 'b'], page: ['a', 'b', 'c'], messages: ['a', 'b', 'c'], gap: false },
+    { what: 'nothing missed leaves the list', shown: ['a', 'b'], page: ['a', 'b'], messages: ['a', 'b'], gap: false },
+    { what: 'more missed than one page holds starts again from the page', shown: ['a', 'b'], page: ['x', 'y'], messages: ['x', 'y'], gap: true },
+  ])('after the connection came back: $what', ({ shown, page, messages, gap }) => {
+    const merged = mergeMissed(shown.map((id) => msg(id)), page.map((id) => msg(id)));
+    expect([merged.messages.map((m) => m.id), merged.gap]).toEqual([messages, gap]);
+  });
+
+  test('an own echo the node named is not shown twice after the connection came back', () => {
+    const echo = msg('own-1', { own: true, node_id: 'n7' });
+    expect(mergeMissed([msg('a'), echo], [msg('a'), msg('n7'), msg('b')]).messages.map((m) => m.id)).toEqual(['a', 'own-1', 'b']);
   });
 
   test('Shift and Enter does not send; an empty text cannot be sent', () => {

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { initLocale, t } from '../ui/i18n';
 import { actionsFor, downloadOne, type FileAction, type FileActionContext } from '../ui/file-actions';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
+import { _startUploads } from '../ui/files-app';
 import { entry } from './files-app-fakes';
 
 beforeAll(async () => {
@@ -91,5 +92,28 @@ describe('downloadOne', () => {
     const ctx = context(more);
     await downloadOne(film, ctx);
     expect(ctx.errors).toEqual([t(key, { n: 1 })]);
+  });
+});
+
+describe('with the connection down', () => {
+  const down = { transportRef: { current: { connected: false } as Transport } };
+
+  test.each([
+    ['archive', [] as IndexEntry[], ['Media/a']],
+    ['delete', [film], [] as string[]],
+  ])('%s says why nothing happens', async (key, files, dirs) => {
+    let work: Promise<unknown> = Promise.resolve();
+    const ctx = context({ ...down, run: (_clear, w) => void (work = Promise.resolve(w())) });
+    actionsFor(files, dirs, false, ctx)
+      .find((a) => a.key === key)!
+      .onSelect();
+    await work;
+    expect(ctx.errors).toEqual(['Not connected to the node.']);
+  });
+
+  test('files chosen for upload say why none starts', () => {
+    const errors: string[] = [];
+    _startUploads({ ...down, applyIndex: () => undefined, setError: (text) => errors.push(text) }, [{ file: new File(['x'], 'x.txt'), dir: 'Media' }], { root: 'Media' });
+    expect(errors).toEqual(['Not connected to the node.']);
   });
 });

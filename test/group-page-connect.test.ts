@@ -51,7 +51,7 @@ import { initLocale } from '../ui/i18n';
 import { savePending, loadPending } from '../ui/invite-link';
 import { transfers, type TransferConnection } from '../ui/transfers';
 import { collected } from './fakes/gc';
-import { DEVICE_RETRY_MS, _resetLanAsked, newGroupMemory, startConnectRun, submitJoinCode, type ConnectHost } from '../ui/group-connect';
+import { DEVICE_RETRY_MS, LINK_WATCH_MS, _resetLanAsked, newGroupMemory, startConnectRun, submitJoinCode, type ConnectHost } from '../ui/group-connect';
 
 type Script = 'ok' | string | ((t: FakeTransport) => Promise<Record<string, unknown>>);
 const script = new Map<string, Script>();
@@ -157,6 +157,8 @@ function fakePage(over: Partial<ConnectHost> = {}) {
     joined: 0,
     restarts: 0,
     searchListed: true,
+    reconnecting: false,
+    reconnects: 0,
   };
   const host: ConnectHost = {
     groupId: 'g1',
@@ -180,6 +182,8 @@ function fakePage(over: Partial<ConnectHost> = {}) {
     setNeedsCode: (on) => (state.needsCode = on),
     setNeedsDevice: (on) => (state.needsDevice = on),
     setDeviceCode: (c) => (state.deviceCode = c),
+    setReconnecting: (down) => (state.reconnecting = down),
+    noteReconnected: () => state.reconnects++,
     applyAck: (a) => state.acks.push(a),
     applyIndex: (m) => state.indexes.push(m),
     applyIndexDelta: () => undefined,
@@ -568,6 +572,26 @@ describe('after the connection', () => {
     expect(state.indexes.length).toBe(2);
     expect(state.indexes[1]).toEqual(t.index);
     expect(state.status).toBe('connected');
+  });
+
+  test('a connection lost after it opened is said to be down while the layer brings it back, the status kept; its return is counted', async () => {
+    vi.useFakeTimers();
+    try {
+      const { host, state } = fakePage();
+      startConnectRun(host);
+      await settle();
+      const t = made[0];
+      expect([state.status, state.reconnecting]).toEqual(['connected', false]);
+      t.connected = false;
+      t.reconnecting = true;
+      await vi.advanceTimersByTimeAsync(LINK_WATCH_MS);
+      expect([state.status, state.reconnecting, state.error]).toEqual(['connected', true, '']);
+      t.endReconnect(null);
+      await settle();
+      expect([state.status, state.reconnecting, state.reconnects]).toEqual(['connected', false, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a reconnect refused on the local network shows the explanation over the last view; the next reconnect clears it', async () => {

@@ -165,6 +165,16 @@ describe('the Music tab', () => {
     expect(document.body.textContent).toContain('No Music root folder is set for this group yet');
   });
 
+  test('playlists sync when the tab opens connected, and again when the connection came back after an outage', async () => {
+    const connection = { transportRef: { current: { connected: true } } };
+    const { rerender } = render(<MusicApp {...props({ ...connection, reconnects: 0 })} />);
+    await flush();
+    expect(store.syncs).toBe(1);
+    rerender(<MusicApp {...props({ ...connection, reconnects: 1 })} />);
+    await flush();
+    expect(store.syncs).toBe(2);
+  });
+
   test('Copy link is offered for one track with a link, never for an album', async () => {
     render(<MusicApp {...props({ entries: [tr('only', 'Ann', 'Single')] })} />);
     await flush();

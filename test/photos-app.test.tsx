@@ -13,7 +13,7 @@ vi.mock('../ui/ask', () => ({
   },
 }));
 
-const { albumCount, albumTitle, albumYearLabel, clipLength, filterAlbums, gridWindow, groupPhotoAlbums, photoDeleteAction, PhotosApp, underAnyPhotoRoot } = await import('../ui/photos-app');
+const { albumCount, albumTitle, albumYearLabel, clipLength, filterAlbums, gridWindow, groupPhotoAlbums, photoDeleteAction, PhotoTile, PhotosApp, underAnyPhotoRoot } = await import('../ui/photos-app');
 const { PhotoSettings } = await import('../ui/photos-app-settings');
 
 beforeAll(async () => {
@@ -180,6 +180,23 @@ describe('delete rule', () => {
     const errors: string[] = [];
     await photoDeleteAction(mine, { ...base, transportRef: { current: tr }, setError: (e) => errors.push(e) })!();
     expect(errors).toEqual(['This file lies in a read-only folder']);
+  });
+});
+
+describe('a tile drawn while the connection was down', () => {
+  test('asks for its thumbnail once the connection came back', async () => {
+    const fetchChunk = vi.fn(async () => {
+      throw new Error('not in this test');
+    });
+    const tr = { connected: false, fetchChunk } as unknown as Transport;
+    const photo = entry('Photos', 'late.jpg', 'image', { thumb_hash: 'thumb-late' });
+    const tile = (reloadKey: number) => <PhotoTile entry={photo} transportRef={{ current: tr }} gekRef={{ current: null }} onOpen={() => undefined} onMenu={() => undefined} reloadKey={reloadKey} />;
+    const { rerender } = render(tile(0));
+    await act(async () => undefined);
+    expect(fetchChunk).not.toHaveBeenCalled();
+    (tr as { connected: boolean }).connected = true;
+    rerender(tile(1));
+    await vi.waitFor(() => expect(fetchChunk).toHaveBeenCalled());
   });
 });
 

@@ -351,14 +351,14 @@ describe('uploads', () => {
   });
 
   test.each([
-    ['no jobs', () => [] as UploadJob[]],
-    ['no connection', () => ((ctx.transportRef.current = null), jobs(2))],
-    ['a connection that is down', () => ((node.connected = false), jobs(2))],
-  ])('%s: nothing starts and nothing is said', async (_label, make) => {
+    ['no jobs', () => [] as UploadJob[], []],
+    ['no connection', () => ((ctx.transportRef.current = null), jobs(2)), ['Not connected to the node.']],
+    ['a connection that is down', () => ((node.connected = false), jobs(2)), ['Not connected to the node.']],
+  ])('%s: nothing starts, and the panel says why when something was chosen', async (_label, make, said) => {
     _startUploads(ctx, make(), { root: 'Uploads' });
     await flush();
     expect(store.list()).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(errors).toEqual(said);
   });
 
   // ---------------------------------------------------------------- the drop procedure

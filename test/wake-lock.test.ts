@@ -65,16 +65,28 @@ describe('ScreenWake', () => {
     expect(s.asked).toHaveLength(1);
   });
 
-  test('a refusal is a warning, and a later request asks again', async () => {
+  test.each([
+    ['rejects', (s: ReturnType<typeof source>) => s.asked[0].refuse()],
+    ['throws instead of rejecting', (s: ReturnType<typeof source>) => void s],
+  ])('a refusal that %s is a warning, and a later request asks again', async (how, refuse) => {
     const s = source();
+    const throwing = how !== 'rejects';
+    const wl = throwing
+      ? {
+          request: vi.fn((): Promise<WakeLockHold> => {
+            throw new DOMException('not allowed', 'NotAllowedError');
+          }),
+        }
+      : s.wl;
     const warn = vi.fn();
-    const wake = new ScreenWake(s.wl, { warn });
-    wake.acquire();
-    s.asked[0].refuse();
+    const wake = new ScreenWake(wl, { warn });
+    expect(() => wake.acquire()).not.toThrow();
+    refuse(s);
     await settle();
-    expect(warn).toHaveBeenCalledWith('[Zorvane] Wake lock request failed:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[Zorvane] Wake lock request failed:', expect.anything());
     wake.acquire();
-    expect(s.asked).toHaveLength(2);
+    if (throwing) expect((wl.request as ReturnType<typeof vi.fn>).mock.calls).toHaveLength(2);
+    else expect(s.asked).toHaveLength(2);
   });
 
   test('without a wake lock in the renderer, nothing happens', () => {

@@ -38,6 +38,10 @@ export interface AppProps {
   username: string;
   userId: string;
   deviceReady: boolean;
+  /** Connected, but the connection was lost and the layer is bringing it back: actions cannot go through. */
+  reconnecting?: boolean;
+  /** Grows each time the layer brought the connection back: what an application missed meanwhile is asked for again. */
+  reconnects?: number;
   /** Only in a public group. */
   onReport: ((contentHash: string, reason: string, detail: string | null) => Promise<unknown>) | null;
   entries: IndexEntry[];

@@ -165,8 +165,16 @@ export function sortGroups(groups: readonly GroupRow[]): GroupRow[] {
     .map((x) => x.g);
 }
 
-/** What this page saw of the group's node beats what the hub reported. */
-export function presenceOf(group: GroupRow, seen: Readonly<Record<string, Presence>>): Presence {
+/** What a group's dot shows: what is known of its node, or that the hub's administrator suspended it. */
+export type DotState = Presence | 'suspended';
+
+/**
+ * What this page saw of the group's node beats what the hub reported; a
+ * suspension beats both, since no node of the group is reached through this
+ * hub while it lasts, whatever its node says.
+ */
+export function presenceOf(group: GroupRow, seen: Readonly<Record<string, Presence>>): DotState {
+  if (group.status === 'suspended') return 'suspended';
   const own = seen[group.id];
   if (own) return own;
   if (group.node_online === true) return 'online';
@@ -175,7 +183,7 @@ export function presenceOf(group: GroupRow, seen: Readonly<Record<string, Presen
 }
 
 /** The dot's label for a presence state. */
-export function presenceLabel(state: Presence, pct: number | undefined): string {
+export function presenceLabel(state: DotState, pct: number | undefined): string {
   return state === 'indexing' ? t('presence.indexing', { pct: pct ?? 0 }) : t(`presence.${state}`);
 }
 
@@ -291,8 +299,9 @@ const LazyCreateGroupPage = lazyPage<CreateGroupProps>(() => import('./create-gr
 const LazyAdminPage = lazyPage<Record<string, unknown>>(() => import('./admin-page'), 'AdminPage');
 const LazyNodePage = lazyPage<Record<string, unknown>>(() => import('./node-page'), 'NodePage');
 // The account pages are visited now and then: not part of the first download.
-const ProfilePage = lazyPage<ProfilePageProps>(() => import('./profile-page'), 'ProfilePage');
-const SettingsPage = lazyPage<SettingsPageProps>(() => import('./settings-page'), 'SettingsPage');
+// A page whose code did not arrive says so and offers to ask again, rather than spin.
+const ProfilePage = lazy<ProfilePageProps>(() => import('./profile-page'), 'ProfilePage');
+const SettingsPage = lazy<SettingsPageProps>(() => import('./settings-page'), 'SettingsPage');
 
 // ---------------------------------------------------------------- routing
 
@@ -609,6 +618,11 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
                     </span>
                   ) : null}
                 </span>
+                {state === 'suspended' && (
+                  <span class="sidebar-suspended" aria-hidden="true">
+                    {t('sidebar.suspended')}
+                  </span>
+                )}
               </a>
             );
           })
@@ -796,6 +810,7 @@ export function HomePage({ groups, notifications, onMarkRead, onPurge, allowPubl
             <GroupName name={g.name} owner={g.owner_username} />
             {g.description ? <span class="group-card-desc">{g.description}</span> : null}
             {g.is_admin ? <span class="badge">admin</span> : null}
+            {g.status === 'suspended' ? <span class="badge badge-err">{t('sidebar.suspended')}</span> : null}
           </a>
         ))}
       </div>

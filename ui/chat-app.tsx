@@ -13,6 +13,7 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
 import { tell } from './ask';
+import { keptFor, withoutWaiting, type WaitingMessage } from './chat-drafts';
 import { MEMORY_CEILING } from './downloads';
 import { CHUNK_SIZE, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { getLocale, t } from './i18n';
@@ -37,6 +38,8 @@ export const CHAT_END_TOLERANCE_PX = 40;
 const FIT_TOLERANCE_PX = 0.5;
 /** The node indexes a new file after the file-system event: wait this long before asking for the index. */
 export const ATTACH_INDEX_WAIT_MS = 2500;
+/** The longest wait a node's "too fast" is taken at: beyond it the timer would overflow, and nobody waits that long anyway. */
+export const CHAT_WAIT_MAX_S = 3600;
 
 // ---------------------------------------------------------------- records
 
@@ -108,15 +111,12 @@ export function attachmentKind(name: string): ChatAttachment['type'] {
   return IMAGE_EXT.has(ext) ? 'image' : VIDEO_EXT.has(ext) ? 'video' : 'file';
 }
 
-/**
- * The words for a send the node refused only for now (the member posted too
- * fast), with the seconds it gave; null for any other failure.
- */
-export function sendRefusal(err: unknown): string | null {
+/** The seconds a refusal for posting too fast asks to wait, within bounds; null for any other failure. */
+export function waitSeconds(err: unknown): number | null {
   const e = err as { code?: unknown; retryAfter?: unknown } | null;
   if (!e || e.code !== 'rate_limited') return null;
   const after = Number(e.retryAfter);
-  return t('chat.rate_limited', { seconds: Number.isFinite(after) && after > 0 ? Math.ceil(after) : 1 });
+  return Math.min(CHAT_WAIT_MAX_S, Number.isFinite(after) && after > 0 ? Math.ceil(after) : 1);
 }
 
 /** The compact attachment payload, its keys in the order readers rely on. */
@@ -290,6 +290,25 @@ export function mergeFirstPage(page: readonly ChatMessage[], shown: readonly Cha
   return [...page, ...kept];
 }
 
+/**
+ * What is shown after the connection came back: the newest page of history
+ * with what the list already holds. Messages pushed while the connection was
+ * down never arrived; they are added after the shown ones. A page that shares
+ * no message with the list means more were missed than one page holds: the
+ * list starts again from that page, older ones a request away.
+ */
+export function mergeMissed(shown: readonly ChatMessage[], page: readonly ChatMessage[]): { messages: ChatMessage[]; added: ChatMessage[]; gap: boolean } {
+  if (!shown.length) return { messages: [...page], added: [...page], gap: false };
+  const held = new Set<string>();
+  for (const m of shown) {
+    held.add(m.id);
+    if (m.own === true && typeof m.node_id === 'string') held.add(m.node_id);
+  }
+  const added = page.filter((m) => !held.has(m.id));
+  if (page.length && added.length === page.length) return { messages: [...page], added, gap: true };
+  return { messages: added.length ? [...shown, ...added] : [...shown], added, gap: false };
+}
+
 /** The id the node gave a message it took, from its answer to the send; null when it named none. */
 export function _sentId(answer: unknown): string | null {
   const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
@@ -344,14 +363,35 @@ type Trace = { record?: (event: string, fields: Record<string, unknown>) => void
 
 /** The group's chat: history, live messages, composer and attachments. */
 export function ChatPanel(props: AppProps) {
-  const { transportRef, gekRef, status, username, userId, entries, attachRoot, attachDir, onPreview, onRefreshIndex, onActivity } = props;
+  const { transportRef, gekRef, status, username, userId, entries, attachRoot, attachDir, onPreview, onRefreshIndex, onActivity, groupId } = props;
+  const reconnects = props.reconnects ?? 0;
   const deviceReady = props.deviceReady !== false;
+  // The composer's text and the messages waiting on the node's pace outlive this visit to the tab.
+  const kept = useMemo(() => keptFor(userId || username, groupId), [userId, username, groupId]);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [hasMore, setHasMore] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [atBottom, setAtBottom] = useState(true);
   const [unreadFrom, setUnreadFrom] = useState<string | null>(null);
-  const [input, setInput] = useState('');
+  const [input, setInputShown] = useState(kept.draft);
+  const setInput = useCallback(
+    (text: string) => {
+      kept.draft = text;
+      setInputShown(text);
+    },
+    [kept],
+  );
+  const [waiting, setWaitingShown] = useState<WaitingMessage[]>(kept.waiting);
+  const setWaiting = useCallback(
+    (list: WaitingMessage[]) => {
+      kept.waiting = list;
+      if (alive.current) setWaitingShown(list);
+    },
+    [kept],
+  );
+  /** The wait the node asked for before the first waiting message goes again. */
+  const waitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [waitOver, setWaitOver] = useState(0);
   const [sending, setSending] = useState(false);
   /** Why the last send was refused for now, shown above the composer until the next send. */
   const [sendNote, setSendNote] = useState('');
@@ -366,6 +406,9 @@ export function ChatPanel(props: AppProps) {
   // The index as last drawn: an attachment being sent reads it after a refresh.
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  // The list as last drawn: what came back after an outage is weighed against it.
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
   const firstRequested = useRef(false);
   const atBottomNow = useRef(true);
   const arrival = useRef(true);
@@ -377,6 +420,8 @@ export function ChatPanel(props: AppProps) {
   useEffect(
     () => () => {
       alive.current = false;
+      if (waitTimer.current) clearTimeout(waitTimer.current);
+      waitTimer.current = null;
     },
     [],
   );
@@ -395,10 +440,29 @@ export function ChatPanel(props: AppProps) {
   }, []);
 
   // ---------------------------------------------------------- history and live callbacks
+  const shownReconnects = useRef(reconnects);
   useEffect(() => {
     if (status !== 'connected') return;
     const tr = transportRef.current;
     if (!tr || !tr.connected) return;
+    const back = shownReconnects.current !== reconnects;
+    shownReconnects.current = reconnects;
+    if (back) setSendNote((n) => (n === t('chat.offline_kept') ? '' : n));
+    if (back && historyRead && typeof tr.fetchChatHistory === 'function') {
+      // Pushed while the connection was down, these never arrived.
+      tr.fetchChatHistory({ limit: CHAT_PAGE }).then(
+        (r) => {
+          if (!alive.current) return;
+          const page = (Array.isArray(r?.messages) ? r.messages : []).map((m) => _asMessage(m, () => _localId('live'))).filter((m): m is ChatMessage => !!m);
+          const merged = mergeMissed(messagesRef.current, page);
+          if (merged.gap) setHasMore(r?.hasMore === true);
+          setMessages((cur) => mergeMissed(cur, page).messages);
+          const first = merged.added[0]?.id;
+          if (first && !atBottomNow.current) setUnreadFrom((u) => u ?? first);
+        },
+        () => undefined,
+      );
+    }
     if (!firstRequested.current && typeof tr.fetchChatHistory === 'function') {
       firstRequested.current = true;
       tr.fetchChatHistory({ limit: CHAT_PAGE }).then(
@@ -437,7 +501,9 @@ export function ChatPanel(props: AppProps) {
       if (tr.onChat === onLive) tr.onChat = null;
       if (tr.onChatPurged === onPurged) tr.onChatPurged = null;
     };
-  }, [status, transportRef, scrollToEnd]);
+    // Read as they are when the connection comes back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [status, reconnects, transportRef, scrollToEnd]);
 
   // ---------------------------------------------------------- older pages
   const loadOlder = () => {
@@ -469,7 +535,7 @@ export function ChatPanel(props: AppProps) {
       el.scrollTop = el.scrollHeight - anchor.current;
       anchor.current = null;
     } else if (atBottomNow.current) scrollToEnd();
-  }, [messages, hasMore, scrollToEnd]);
+  }, [messages, hasMore, waiting, scrollToEnd]);
 
   // The arrival hold: content that grows as it loads keeps the newest message in view.
   useEffect(() => {
@@ -586,15 +652,70 @@ export function ChatPanel(props: AppProps) {
     jumpToBottom();
   };
 
+  /** Keeps a message the node refused for now; it goes once the wait it asked for is over. */
+  const holdBack = (payload: string, seconds: number) => {
+    setWaiting([...kept.waiting, { id: _localId('wait'), payload }]);
+    waitFor(seconds);
+  };
+  const waitFor = (seconds: number) => {
+    if (waitTimer.current) clearTimeout(waitTimer.current);
+    if (alive.current) setSendNote(t('chat.rate_waiting', { seconds }));
+    waitTimer.current = setTimeout(() => {
+      waitTimer.current = null;
+      if (alive.current) setWaitOver((n) => n + 1);
+    }, seconds * 1000);
+  };
+
+  // The waiting messages go one at a time, in order, each once the node's pace allows.
+  useEffect(() => {
+    if (!waiting.length || status !== 'connected' || waitTimer.current || kept.sendingHead) return;
+    const tr = connection();
+    if (!tr || typeof tr.sendChat !== 'function') return;
+    const head = waiting[0];
+    kept.sendingHead = true;
+    tr.sendChat(head.payload, 0, username).then(
+      (answer) => {
+        kept.sendingHead = false;
+        // Taken by the node even when the tab was left meanwhile: never sent twice.
+        setWaiting(withoutWaiting(kept.waiting, head));
+        if (!alive.current) return;
+        appendEcho(head.payload, answer);
+        if (kept.waiting.length === 0) setSendNote('');
+        onActivity?.();
+      },
+      (err: unknown) => {
+        kept.sendingHead = false;
+        if (!alive.current) return;
+        const seconds = waitSeconds(err);
+        if (seconds !== null) waitFor(seconds);
+        // Anything else leaves it waiting, said, until the next send or the connection's return.
+        else setSendNote((err as Error)?.message || String(err));
+      },
+    );
+    // The connection is read at the moment of sending.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [waiting, status, reconnects, waitOver, kept]);
+
   const sendMessage = () => {
     const text = input.trim();
     if (!text || sending || cannotSend) return;
+    if (kept.waiting.length) {
+      // Behind the ones already waiting, so the conversation keeps the order it was written in.
+      setInput('');
+      setWaiting([...kept.waiting, { id: _localId('wait'), payload: text }]);
+      // A wait that ended on a failure of another kind is tried again with this send.
+      setWaitOver((n) => n + 1);
+      return;
+    }
     const tr = connection();
-    if (!tr || typeof tr.sendChat !== 'function') return;
+    if (!tr || typeof tr.sendChat !== 'function') {
+      // The text stays; the person is told why nothing went.
+      setSendNote(t('chat.offline_kept'));
+      return;
+    }
     setSending(true);
     setSendNote('');
     setInput('');
-    let refused = false;
     tr.sendChat(text, 0, username)
       .then(
         (answer) => {
@@ -603,21 +724,21 @@ export function ChatPanel(props: AppProps) {
           onActivity?.();
         },
         (err: unknown) => {
-          if (!alive.current) return;
-          refused = true;
-          setInput(text);
-          setSendNote(sendRefusal(err) ?? '');
+          const seconds = waitSeconds(err);
+          if (seconds !== null) {
+            // Kept in view and sent by itself: the composer is free for what comes next.
+            holdBack(text, seconds);
+            return;
+          }
+          // Back where it was typed; the composer was locked meanwhile, so nothing else is there.
+          if (!kept.draft) kept.draft = text;
+          if (alive.current) setInputShown(kept.draft);
         },
       )
       .finally(() => {
         if (!alive.current) return;
         setSending(false);
-        setTimeout(() => {
-          const field = inputRef.current;
-          field?.focus({ preventScroll: true });
-          // The refused text comes back selected: typing replaces it, Enter sends it as it was.
-          if (refused && field) field.select();
-        }, 0);
+        setTimeout(() => inputRef.current?.focus({ preventScroll: true }), 0);
       });
   };
 
@@ -644,10 +765,22 @@ export function ChatPanel(props: AppProps) {
       const payload = attachmentPayload(held ? String(held.name) : stored, file.size, attachmentKind(file.name));
       // The node may have gone while the file was being indexed.
       if (!tr.connected || typeof tr.sendChat !== 'function') throw new Error(t('chat.not_connected'));
-      const answer = await tr.sendChat(payload, 0, username);
-      if (alive.current) appendEcho(payload, answer);
+      if (kept.waiting.length) {
+        // After the texts that wait, as it was sent after them.
+        setWaiting([...kept.waiting, { id: _localId('wait'), payload }]);
+        return;
+      }
+      try {
+        const answer = await tr.sendChat(payload, 0, username);
+        if (alive.current) appendEcho(payload, answer);
+      } catch (err) {
+        const seconds = waitSeconds(err);
+        if (seconds === null) throw err;
+        // The file is on the node already: only its message waits.
+        holdBack(payload, seconds);
+      }
     } catch (err) {
-      void tell(sendRefusal(err) ?? ((err as Error)?.message || String(err)));
+      void tell((err as Error)?.message || String(err));
     } finally {
       if (alive.current) setAttaching(false);
     }
@@ -685,7 +818,7 @@ export function ChatPanel(props: AppProps) {
           </div>
         )}
         {!hasMore && messages.length > 0 && <div class="chat-start">{t('chat.start_of_history')}</div>}
-        {messages.length === 0 && (
+        {messages.length === 0 && waiting.length === 0 && (
           <div class="chat-empty">
             {connecting ? (
               <>
@@ -703,6 +836,14 @@ export function ChatPanel(props: AppProps) {
           const showSender = !own && (!prev || (prev.sender_name || prev.sender_id) !== (m.sender_name || m.sender_id));
           return <ChatRow key={m.id} m={m} own={own} day={day} showSender={showSender} unread={unreadFrom === m.id} ctx={ctx} />;
         })}
+        {waiting.map((w) => (
+          <div key={w.id} class="chat-msg chat-msg-own chat-msg-waiting" data-id={w.id}>
+            <div class="chat-bubble chat-bubble-own">
+              <MessageContent payload={w.payload} ctx={ctx} />
+              <span class="chat-time">{t('chat.waiting')}</span>
+            </div>
+          </div>
+        ))}
       </div>
       {!atBottom && messages.length > 0 && (
         <button type="button" class={unreadFrom ? 'chat-jump active' : 'chat-jump'} onClick={jumpToBottom}>

@@ -106,6 +106,7 @@ export function actionsFor(files: IndexEntry[], dirs: string[], clear: boolean, 
       disabled: dirs.length === 0,
       onSelect: () =>
         run(clear, async () => {
+          if (!_reachable(ctx)) return;
           for (const d of dirs) await downloadDirectory(transfers, ctx.transportRef.current, ctx.gekRef.current, ctx.entries, d, { setError: ctx.setError });
         }),
     });
@@ -165,6 +166,7 @@ export async function downloadOne(entry: IndexEntry, ctx: DownloadContext): Prom
  * others go on.
  */
 export async function deleteItems(files: IndexEntry[], dirs: string[], clear: boolean, ctx: FileActionContext): Promise<void> {
+  if (!_reachable(ctx)) return;
   const ownFiles = deletableFiles(files, ctx.isNodeAdmin, ctx.userId);
   const ownDirs = ctx.operatorPaired ? dirs : [];
   const names = [...ownFiles.map((f) => (typeof f.name === 'string' ? f.name : '')), ...ownDirs];
@@ -190,4 +192,12 @@ export async function deleteItems(files: IndexEntry[], dirs: string[], clear: bo
 export function errorText(err: unknown): string {
   const m = (err as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m !== '' ? m : String(err);
+}
+
+/** Whether the group's connection is up; if not, the error line says so and the action does nothing. */
+function _reachable(ctx: Pick<FileActionContext, 'transportRef' | 'setError'>): boolean {
+  const tr = ctx.transportRef.current;
+  if (tr && tr.connected) return true;
+  ctx.setError(t('group.mkdir_offline'));
+  return false;
 }

@@ -430,7 +430,12 @@ export function droppedEntries(data: DataTransfer | null | undefined): DropEntry
  */
 export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { root }: { root: string }): void {
   const transport = ctx.transportRef.current;
-  if (!jobs.length || !transport || !transport.connected) return;
+  if (!jobs.length) return;
+  if (!transport || !transport.connected) {
+    // Chosen while the node is away: said, not dropped without a word.
+    ctx.setError(t('group.mkdir_offline'));
+    return;
+  }
   ctx.setError('');
   const store = ctx.store ?? transfers;
   const mine: number[] = [];

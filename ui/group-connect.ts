@@ -21,6 +21,13 @@ import { transfers } from './transfers';
 export const DEVICE_RETRY_MS = 5000;
 /** Life of a device-linking request when the refusal names no expiry, in seconds. */
 export const DEVICE_REQUEST_DEFAULT_S = 3600;
+/**
+ * How often a connected page looks whether its connection is down. The layer
+ * reports a reconnect that landed or an attempt that failed, not the loss
+ * itself; without a look the page would go on showing a live group for as long
+ * as the first attempt takes.
+ */
+export const LINK_WATCH_MS = 1000;
 
 /** Presence of a group as the sidebar's dot shows it. */
 export type Presence = 'offline' | 'online' | 'indexing';
@@ -91,6 +98,10 @@ export interface ConnectHost {
   setNeedsCode(on: boolean): void;
   setNeedsDevice(on: boolean): void;
   setDeviceCode(code: string): void;
+  /** Whether the connection is down and the layer is bringing it back. */
+  setReconnecting(down: boolean): void;
+  /** The layer brought the connection back: what was missed meanwhile may be asked for again. */
+  noteReconnected(): void;
   applyAck(ack: HandshakeAck | null | undefined): void;
   applyIndex(msg: IndexSync | null | undefined): void;
   applyIndexDelta(delta: IndexDelta | null | undefined): void;
@@ -222,6 +233,7 @@ async function _run(h: ConnectHost, run: _Run): Promise<void> {
   h.setLanBlocked('');
   h.memory.refusedReconnect = false;
   h.setDeviceReady(false);
+  h.setReconnecting(false);
   h.gekRef.current = null;
 
   if (!session.bundleKey) {
@@ -391,6 +403,7 @@ async function _connected(h: ConnectHost, run: _Run, tr: Transport, ack: Handsha
   run.unsubs.push(
     tr.addReconnectFailureListener((err) => {
       if (gone()) return;
+      h.setReconnecting(true);
       // Access that is gone does not come back by trying again: the run ends as a
       // refused first connection would, instead of showing the group as connected.
       if (finalRefusal(err)) {
@@ -408,6 +421,10 @@ async function _connected(h: ConnectHost, run: _Run, tr: Transport, ack: Handsha
       if (!gone()) void _afterReconnect(h, run, tr, reack);
     }),
   );
+  const watch = setInterval(() => {
+    if (!gone()) h.setReconnecting(linkDown(tr));
+  }, LINK_WATCH_MS);
+  run.unsubs.push(() => clearInterval(watch));
   h.onJoined();
   h.memory.deviceExpiry = 0;
   h.setNeedsDevice(false);
@@ -453,6 +470,9 @@ async function _connected(h: ConnectHost, run: _Run, tr: Transport, ack: Handsha
  */
 async function _afterReconnect(h: ConnectHost, run: _Run, tr: Transport, reack: HandshakeAck): Promise<void> {
   const gone = () => run.cancelled;
+  h.setReconnecting(linkDown(tr));
+  // Told at once: an application waiting on the connection asks again without waiting on the index.
+  h.noteReconnected();
   if (h.memory.refusedReconnect) {
     h.memory.refusedReconnect = false;
     h.setError('');
@@ -472,6 +492,11 @@ async function _afterReconnect(h: ConnectHost, run: _Run, tr: Transport, reack: 
   } catch (err) {
     console.warn('[Zorvane] index refresh after reconnect failed:', _message(err));
   }
+}
+
+/** Whether a connection the page holds is down: lost, or being brought back by the layer. */
+export function linkDown(tr: Pick<Transport, 'connected' | 'reconnecting'>): boolean {
+  return tr.reconnecting === true || tr.connected === false;
 }
 
 /** Refusals of an automatic reconnect that no later attempt can turn round. */
@@ -543,6 +568,7 @@ async function _fail(h: ConnectHost, run: _Run, err: unknown, link: PendingInvit
   // Where the keys are native the linking form explains the situation itself,
   // and every refusal while a code is on show is the expected one.
   if (!(reason === 'unknown_device' && h.nativeKeys())) h.setError(text);
+  h.setReconnecting(false);
   h.setStatus('error');
   const held = h.transportRef.current;
   if (held) {

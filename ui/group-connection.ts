@@ -27,6 +27,10 @@ export interface GroupConnection {
   setError: (text: string) => void;
   lanBlocked: LanBlocked;
   deviceReady: boolean;
+  /** The connection was lost after it opened, and the layer is bringing it back. */
+  reconnecting: boolean;
+  /** How many times the layer brought the connection back by itself. */
+  reconnects: number;
   operatorPaired: boolean;
   setOperatorPaired: (paired: boolean) => void;
   needsPass: boolean;
@@ -63,6 +67,8 @@ export function useGroupConnection(
   const [error, setError] = useState('');
   const [lanBlocked, setLanBlocked] = useState<LanBlocked>('');
   const [deviceReady, setDeviceReady] = useState(false);
+  const [reconnecting, setReconnecting] = useState(false);
+  const [reconnects, setReconnects] = useState(0);
   const [operatorPaired, setOperatorPaired] = useState(false);
   const [needsPass, setNeedsPass] = useState(false);
   const [needsCode, setNeedsCode] = useState(false);
@@ -121,6 +127,8 @@ export function useGroupConnection(
       setNeedsCode,
       setNeedsDevice,
       setDeviceCode,
+      setReconnecting,
+      noteReconnected: () => setReconnects((n) => n + 1),
       applyAck,
       applyIndex,
       applyIndexDelta,
@@ -176,6 +184,8 @@ export function useGroupConnection(
     setError,
     lanBlocked,
     deviceReady,
+    reconnecting,
+    reconnects,
     operatorPaired,
     setOperatorPaired,
     needsPass,

@@ -90,6 +90,9 @@ export function GroupPage(props: GroupPageProps) {
   // ------------------------------------------------------------ connection
   const conn = useGroupConnection(latest, data, touchActivity);
   const { status, error, setError, deviceReady, operatorPaired, needsPass, needsCode, needsDevice, keysNative, transportRef, gekRef, retry } = conn;
+  // Only a connection that opened can be lost: before that the status says what happens.
+  const reconnecting = status === 'connected' && conn.reconnecting;
+  const { reconnects } = conn;
 
   // ------------------------------------------------------------ tabs
   const { visible, tab, chooseTab } = useGroupTabs(groupId, userPrefs, settings.enabledApps);
@@ -241,6 +244,8 @@ export function GroupPage(props: GroupPageProps) {
       username,
       userId,
       deviceReady,
+      reconnecting,
+      reconnects,
       onReport,
       entries,
       availableEntries: available,
@@ -273,6 +278,8 @@ export function GroupPage(props: GroupPageProps) {
       username,
       userId,
       deviceReady,
+      reconnecting,
+      reconnects,
       onReport,
       entries,
       available,
@@ -300,6 +307,8 @@ export function GroupPage(props: GroupPageProps) {
   const bandRef = useStickyBand('--chrome-h');
   const known = !!group;
   const active = tab === SETTINGS_TAB ? null : (visible.find((a) => a.key === tab) ?? null);
+  // No node of a suspended group is reached through this hub: the reason is the suspension, not a refusal of the node.
+  const suspended = group?.status === 'suspended';
   const showBrowserOff = !keysNative && userPrefs?.browser_access === 'off' && (!!error || needsPass || needsCode || needsDevice);
 
   let content: JSX.Element | null = null;
@@ -339,9 +348,22 @@ export function GroupPage(props: GroupPageProps) {
       <GroupHeader group={group} header={header} />
 
       {showBrowserOff && <div class="warn-msg">{t('group.browser_access_off')}</div>}
-      {error && (
+      {suspended && (
+        <div class="warn-msg group-suspended" role="status">
+          {t('group.suspended')}
+        </div>
+      )}
+      {error && !suspended && (
         <div class="error-msg group-error" role="alert">
           <span>{error}</span>{' '}
+          <button type="button" class="btn-secondary btn-small" onClick={retry}>
+            {t('group.retry')}
+          </button>
+        </div>
+      )}
+      {reconnecting && !error && (
+        <div class="warn-msg group-reconnecting" role="status">
+          <span>{t('group.reconnecting')}</span>{' '}
           <button type="button" class="btn-secondary btn-small" onClick={retry}>
             {t('group.retry')}
           </button>

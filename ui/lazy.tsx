@@ -25,11 +25,17 @@ export function Spinner() {
  * and lose whatever the person was doing. The usual cause is a tab opened
  * before the hub was updated asking for a module of the previous build.
  */
-export function LoadFailed({ onClose }: { onClose?: () => void }) {
+export function LoadFailed({ onClose, onRetry }: { onClose?: () => void; onRetry?: () => void }) {
   return (
     <div class="page-message lazy-failed" role="alert">
       <p>{t('lazy.load_failed')}</p>
-      <button type="button" class="btn-primary" onClick={() => location.reload()}>
+      {/* A fetch lost to the network comes back by asking again, without losing the page. */}
+      {onRetry && (
+        <button type="button" class="btn-primary" onClick={() => onRetry()}>
+          {t('lazy.retry')}
+        </button>
+      )}
+      <button type="button" class={onRetry ? 'btn-secondary' : 'btn-primary'} onClick={() => location.reload()}>
         {t('lazy.reload')}
       </button>
       {onClose && (
@@ -79,6 +85,8 @@ export function lazy<P extends object>(
     // Only a redraw is needed once the module is in: the component lives in `loaded`.
     const [, setArrived] = useState(0);
     const [failed, setFailed] = useState(false);
+    // Each press of Retry is a new attempt of this instance; it never asks again by itself.
+    const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (loaded) return;
       let live = true;
@@ -94,12 +102,16 @@ export function lazy<P extends object>(
       return () => {
         live = false;
       };
-    }, []);
+    }, [attempt]);
     const Comp = loaded;
     if (Comp) return <Comp {...props} />;
     if (failed) {
       const onClose = (props as { onClose?: unknown }).onClose;
-      return frame(<LoadFailed onClose={typeof onClose === 'function' ? (onClose as () => void) : undefined} />);
+      const retry = () => {
+        setFailed(false);
+        setAttempt((n) => n + 1);
+      };
+      return frame(<LoadFailed onClose={typeof onClose === 'function' ? (onClose as () => void) : undefined} onRetry={retry} />);
     }
     return <>{placeholder}</>;
   }

@@ -359,11 +359,12 @@ export function MusicApp(props: AppProps & { hideFilter?: boolean; pageResetKey?
     return result;
   }, [transportRef]);
 
-  // Playlists follow the group's connection.
+  // Playlists follow the group's connection, and its return after an outage that made a sync fail.
+  const reconnects = props.reconnects ?? 0;
   useEffect(() => {
     if (status !== 'connected' || !userId) return;
     syncNow().catch(() => undefined);
-  }, [status, userId, groupId, syncNow]);
+  }, [status, userId, groupId, syncNow, reconnects]);
 
   const addToPlaylist = async (id: string, tracks: IndexEntry[]): Promise<void> => {
     if (!userId) return;

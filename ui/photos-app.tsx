@@ -169,11 +169,14 @@ export function AlbumCard({
   transportRef,
   gekRef,
   onOpen,
+  reloadKey,
 }: {
   album: PhotoAlbum;
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
   onOpen: (dir: string) => void;
+  /** Changes when the group's connection came back: a cover that could not load tries again. */
+  reloadKey?: unknown;
 }) {
   const cover = album.photos.find((p) => !!p.thumb_hash) ?? album.photos[0];
   const title = albumTitle(album.dir);
@@ -188,6 +191,7 @@ export function AlbumCard({
         alt={title}
         cls="photo-album-cover"
         emptyIcon="image"
+        reloadKey={reloadKey}
       />
       <div class="photo-album-info">
         <div class="photo-album-title">{title}</div>
@@ -204,17 +208,19 @@ export function AlbumLanding({
   transportRef,
   gekRef,
   onOpen,
+  reloadKey,
 }: {
   albums: readonly PhotoAlbum[];
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
   onOpen: (dir: string) => void;
+  reloadKey?: unknown;
 }) {
   return (
     <div class="photo-album-grid">
       {albums.map((album) => (
         <LazyTile key={album.dir} cls="photo-album-tile-slot">
-          <AlbumCard album={album} transportRef={transportRef} gekRef={gekRef} onOpen={onOpen} />
+          <AlbumCard album={album} transportRef={transportRef} gekRef={gekRef} onOpen={onOpen} reloadKey={reloadKey} />
         </LazyTile>
       ))}
     </div>
@@ -223,7 +229,7 @@ export function AlbumLanding({
 
 /** Properties of `PhotosApp`: the group page's, or the search page's search mode. */
 export type PhotosAppProps = Pick<AppProps, 'groupId' | 'transportRef' | 'gekRef' | 'status' | 'entries'> &
-  Partial<Pick<AppProps, 'availableEntries' | 'setError' | 'linkFor' | 'isNodeAdmin' | 'userId' | 'applyIndex' | 'onPreview'>> & {
+  Partial<Pick<AppProps, 'availableEntries' | 'setError' | 'linkFor' | 'isNodeAdmin' | 'userId' | 'applyIndex' | 'onPreview' | 'reconnects'>> & {
     photoDirectories?: string[];
     hideFilter?: boolean;
     readOnly?: boolean;
@@ -276,6 +282,7 @@ export function PhotosApp(props: PhotosAppProps) {
         onDelete={(entry) => photoDeleteAction(entry, ctx)}
         onBack={() => setView((v) => ({ ...v, openDir: null }))}
         onPlay={readOnly ? undefined : props.onPreview}
+        reloadKey={props.reconnects}
       />
     );
   }
@@ -292,7 +299,7 @@ export function PhotosApp(props: PhotosAppProps) {
         </div>
       )}
       {shown.length === 0 && <div class="page-message">{current.filter.trim() ? t('group.empty_filter') : t('photo.empty')}</div>}
-      <AlbumLanding albums={shown} transportRef={transportRef} gekRef={gekRef} onOpen={(dir) => setView((v) => ({ ...v, openDir: dir }))} />
+      <AlbumLanding albums={shown} transportRef={transportRef} gekRef={gekRef} onOpen={(dir) => setView((v) => ({ ...v, openDir: dir }))} reloadKey={props.reconnects} />
     </>
   );
 }
@@ -312,10 +319,12 @@ export interface AlbumViewProps {
   linkFor?: ((entry: IndexEntry) => string | null) | null;
   onDelete?: ((entry: PhotoEntry) => (() => Promise<void>) | null) | null;
   onPlay?: ((entry: IndexEntry) => void) | null;
+  /** Changes when the group's connection came back: thumbnails that could not load try again. */
+  reloadKey?: unknown;
 }
 
 /** One opened album: its bar, its grid of tiles with their menus, and the lightbox. */
-export function AlbumView({ album, entries, transportRef, gekRef, setError, onBack, readOnly, linkFor, onDelete, onPlay }: AlbumViewProps) {
+export function AlbumView({ album, entries, transportRef, gekRef, setError, onBack, readOnly, linkFor, onDelete, onPlay, reloadKey }: AlbumViewProps) {
   const [shownAt, setShownAt] = useState<number | null>(null);
   const { menu, openAt, close } = useMenu();
   const back = useRef<HTMLButtonElement>(null);
@@ -384,7 +393,7 @@ export function AlbumView({ album, entries, transportRef, gekRef, setError, onBa
       <div class="photo-grid" ref={grid} style={{ paddingTop: `${win.top}px`, paddingBottom: `${win.bottom}px` }}>
         {album.photos.slice(win.from, win.to).map((entry, k) => (
           <LazyTile key={entry.id} cls="photo-tile-slot">
-            <PhotoTile entry={entry} transportRef={transportRef} gekRef={gekRef} onOpen={() => setShownAt(win.from + k)} onMenu={(e) => tileMenu(entry, e)} />
+            <PhotoTile entry={entry} transportRef={transportRef} gekRef={gekRef} onOpen={() => setShownAt(win.from + k)} onMenu={(e) => tileMenu(entry, e)} reloadKey={reloadKey} />
           </LazyTile>
         ))}
       </div>
@@ -516,12 +525,15 @@ export function PhotoTile({
   gekRef,
   onOpen,
   onMenu,
+  reloadKey,
 }: {
   entry: PhotoEntry;
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
   onOpen: () => void;
   onMenu: (event: MouseEvent) => void;
+  /** Changes when the group's connection came back: a thumbnail that could not load tries again. */
+  reloadKey?: unknown;
 }) {
   const clip = entry.type === 'video';
   const length = clip ? clipLength(entry.duration) : '';
@@ -534,6 +546,7 @@ export function PhotoTile({
         alt={entry.name}
         cls="photo-tile-thumb"
         emptyIcon={clip ? 'video' : 'image'}
+        reloadKey={reloadKey}
       />
       {clip && (
         <span class="photo-tile-video">

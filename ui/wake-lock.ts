@@ -36,7 +36,14 @@ export class ScreenWake {
     const source = this.source;
     if (!source || this.lock || this.asking || this.ended) return;
     this.asking = true;
-    source.request('screen').then(
+    // A renderer may throw where it should reject: either way the wish can be asked for again.
+    let asked: Promise<WakeLockHold>;
+    try {
+      asked = Promise.resolve(source.request('screen'));
+    } catch (err) {
+      asked = Promise.reject(err);
+    }
+    asked.then(
       (lock) => {
         this.asking = false;
         if (this.ended) {

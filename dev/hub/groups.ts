@@ -13,6 +13,7 @@ import {
   isoNow,
   logEvent,
   sendMail,
+  SUSPENDED_TEXT,
   type Caller,
   type Ctx,
   type GroupRec,
@@ -96,7 +97,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     const g = d().groups.find((x) => x.id === id);
     if (!g) throw new HttpError(404, 'Group not found');
     if (!isMember(g, c.user.id)) throw new HttpError(403, 'You are not a member of this group');
-    if (g.status !== 'active' && g.ownerId !== c.user.id) throw new HttpError(403, 'This group is suspended');
+    if (g.status !== 'active' && g.ownerId !== c.user.id) throw new HttpError(403, SUSPENDED_TEXT);
     return g;
   };
   const ownedGroup = (c: Caller, id: string): GroupRec => {

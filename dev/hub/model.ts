@@ -192,6 +192,9 @@ export interface LogDoc {
   rows: LogRec[];
 }
 
+/** What a member of a suspended group is told, over the API and by the relay alike. */
+export const SUSPENDED_TEXT = "This group has been suspended by the hub's administrator";
+
 /** Section name → key → [lowest, highest]. */
 export const SETTING_BOUNDS: Record<'mail' | 'login' | 'session' | 'reports', Record<string, [number, number]>> = {
   mail: {

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ed25519KeyBytes, ed25519Verify, keyText } from './crypto.ts';
 import { ensureNode, approveOwnHosts } from './accounts.ts';
-import { findUserById, isMember, isoNow, logEvent, type Ctx } from './model.ts';
+import { findUserById, isMember, isoNow, logEvent, SUSPENDED_TEXT, type Ctx } from './model.ts';
 
 /** Time a socket has to prove itself (node hello, page auth) before it is closed. */
 export const HANDSHAKE_MS = 10_000;
@@ -198,6 +198,8 @@ export class Relay {
       const user = claims && this.ctx.sessions.active(claims.fid) ? findUserById(this.ctx, claims.sub) : undefined;
       if (!claims || !user || user.status !== 'active') return refuse('unauthorized', 'Invalid or expired token');
       const g = this.ctx.data.data.groups.find((x) => x.id === groupId);
+      // A suspension is said as one: the member learns why, not that the group is gone.
+      if (g && g.status === 'suspended') return refuse('group_suspended', SUSPENDED_TEXT);
       if (!g || g.status !== 'active') return refuse('bad_request', 'Group not found');
       if (!isMember(g, user.id)) return refuse('not_a_member', 'You are not a member of this group');
       if (!g.nodes.some((n) => n.nodeId === nodeId)) return refuse('not_hosted', 'This node does not host the group');

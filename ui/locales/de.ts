@@ -38,6 +38,7 @@ const de: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Meine Gruppen',
   'sidebar.no_groups': 'Noch keine Gruppen',
+  'sidebar.suspended': 'Gesperrt',
   'sidebar.legal': 'Rechtliche Hinweise',
   'sidebar.discover': 'Entdecken',
   'sidebar.public_groups': 'Öffentliche Gruppen',
@@ -265,6 +266,8 @@ const de: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Erneut versuchen',
+  'group.reconnecting': 'Die Verbindung zum Node ist abgebrochen. Neu verbinden…',
+  'group.suspended': 'Der Administrator des Hubs hat diese Gruppe gesperrt. Ihre Dateien und ihr Chat sind nicht erreichbar, bis die Sperre aufgehoben wird.',
   'group.bundle_format_retired': 'Dieser Node speichert Ihre Identität in einem Format, das diese Version nicht mehr liest. Bitten Sie seinen Betreiber, „zorvane-node member unpin“ für Ihr Konto auszuführen und Ihnen einen neuen Einladungscode zu senden.',
   'group.lan_blocked_android': 'Android lässt diesen Browser nicht auf Geräte in Ihrem lokalen Netzwerk zugreifen, und der Node dieser Gruppe steht dort. Öffnen Sie Android-Einstellungen › Apps › Chrome (oder Ihr Browser) › Berechtigungen › Geräte in der Nähe, erlauben Sie den Zugriff und tippen Sie dann auf „Erneut versuchen“. Über mobile Daten öffnet sich die Gruppe auch ohne.',
   'group.lan_blocked_browser': 'Dieser Browser hat den Zugriff auf Geräte in Ihrem lokalen Netzwerk verweigert, und der Node dieser Gruppe steht dort. Erlauben Sie den Zugriff auf das lokale Netzwerk für diese Website (das Symbol links neben der Adressleiste) und klicken Sie dann auf „Erneut versuchen“.',
@@ -395,9 +398,12 @@ const de: Catalogue = {
   'chat.placeholder': 'Nachricht schreiben …',
   'chat.send': 'Senden',
   'chat.not_connected': 'Nicht mit dem Node verbunden',
+  'chat.offline_kept': 'Nicht mit dem Node verbunden. Ihre Nachricht bleibt hier; senden Sie sie, sobald die Verbindung zurück ist.',
   'chat.attach': 'Datei anhängen',
   'chat.attach_read_only': 'Kein freigegebenes Verzeichnis mit Schreibzugriff — Anhänge sind ausgeschaltet',
   'chat.rate_limited': 'Sie senden zu schnell Nachrichten. Versuchen Sie es in {seconds} s erneut.',
+  'chat.rate_waiting': 'Sie senden zu schnell Nachrichten. Sie bleiben erhalten und gehen in {seconds} s hinaus.',
+  'chat.waiting': 'Wartet auf Versand',
   'chat.att_unavailable': 'nicht verfügbar',
   'chat.load_older': '{n} ältere Nachrichten laden',
   'chat.start_of_history': 'Beginn der Unterhaltung',
@@ -1029,6 +1035,7 @@ const de: Catalogue = {
   'presence.offline': 'Für diese Gruppe ist kein Node erreichbar',
   'presence.unknown': 'Noch nicht geprüft',
   'presence.indexing': 'Indizierung läuft — {pct}%',
+  'presence.suspended': 'Vom Administrator des Hubs gesperrt',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indizierung',
@@ -1050,6 +1057,7 @@ const de: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Dieser Teil der Oberfläche konnte nicht geladen werden. Der Hub wurde möglicherweise aktualisiert, seit diese Seite geöffnet wurde.',
   'lazy.reload': 'Seite neu laden',
+  'lazy.retry': 'Erneut versuchen',
 
   // Profile page
   'profile.title': 'Profil',

@@ -28,6 +28,7 @@ const en: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'My Groups',
   'sidebar.no_groups': 'No groups yet',
+  'sidebar.suspended': 'Suspended',
   'sidebar.legal': 'Legal information',
   'sidebar.discover': 'Discover',
   'sidebar.public_groups': 'Public groups',
@@ -255,6 +256,8 @@ const en: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Retry',
+  'group.reconnecting': 'The connection to the node was lost. Reconnecting…',
+  'group.suspended': "The hub's administrator has suspended this group. Its files and chat cannot be reached until the suspension is lifted.",
   'group.bundle_format_retired': 'This node holds your identity in a format this version no longer reads. Ask its operator to run “zorvane-node member unpin” for your account and send you a new invitation code.',
   'group.lan_blocked_android': "Android does not let this browser reach devices on your local network, and this group's node is on it. Open Android Settings › Apps › Chrome (or the browser you use) › Permissions › Nearby devices, allow it, then tap Retry. On mobile data the group opens without it.",
   'group.lan_blocked_browser': "This browser refused to reach devices on your local network, and this group's node is on it. Allow local network access for this site (the icon left of the address bar), then Retry.",
@@ -385,9 +388,12 @@ const en: Catalogue = {
   'chat.placeholder': 'Type a message...',
   'chat.send': 'Send',
   'chat.not_connected': 'Not connected to the node',
+  'chat.offline_kept': 'Not connected to the node. Your message stays here; send it once the connection is back.',
   'chat.attach': 'Attach file',
   'chat.attach_read_only': 'No writable shared directory — attachments are off',
   'chat.rate_limited': 'You are sending messages too quickly. Try again in {seconds}s.',
+  'chat.rate_waiting': 'You are sending messages too quickly. They are kept, and go out in {seconds}s.',
+  'chat.waiting': 'Waiting to send',
   'chat.att_unavailable': 'not available',
   'chat.load_older': 'Load {n} older messages',
   'chat.start_of_history': 'Beginning of the conversation',
@@ -1019,6 +1025,7 @@ const en: Catalogue = {
   'presence.offline': 'No node is reachable for this group',
   'presence.unknown': 'Not checked yet',
   'presence.indexing': 'Indexing — {pct}% done',
+  'presence.suspended': "Suspended by the hub's administrator",
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexing',
@@ -1040,6 +1047,7 @@ const en: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'This part of the interface could not be loaded. The hub may have been updated since this page was opened.',
   'lazy.reload': 'Reload the page',
+  'lazy.retry': 'Retry',
 
   // Profile page
   'profile.title': 'Profile',

@@ -39,6 +39,7 @@ const es: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Mis grupos',
   'sidebar.no_groups': 'Aún no hay grupos',
+  'sidebar.suspended': 'Suspendido',
   'sidebar.legal': 'Información legal',
   'sidebar.discover': 'Descubrir',
   'sidebar.public_groups': 'Grupos públicos',
@@ -266,6 +267,8 @@ const es: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Reintentar',
+  'group.reconnecting': 'Se ha perdido la conexión con el node. Reconectando…',
+  'group.suspended': 'El administrador del hub ha suspendido este grupo. Sus archivos y su chat no están accesibles hasta que se levante la suspensión.',
   'group.bundle_format_retired': 'Este node guarda su identidad en un formato que esta versión ya no lee. Pida a su operador que ejecute «zorvane-node member unpin» para su cuenta y le envíe un nuevo código de invitación.',
   'group.lan_blocked_android': 'Android no deja que este navegador llegue a los dispositivos de su red local, y el node de este grupo está en ella. Abra Ajustes de Android › Aplicaciones › Chrome (o el navegador que use) › Permisos › Dispositivos cercanos, permítalo y pulse Reintentar. Con datos móviles el grupo se abre sin ello.',
   'group.lan_blocked_browser': 'Este navegador se ha negado a llegar a los dispositivos de su red local, y el node de este grupo está en ella. Permita el acceso a la red local para este sitio (el icono a la izquierda de la barra de direcciones) y luego pulse Reintentar.',
@@ -396,9 +399,12 @@ const es: Catalogue = {
   'chat.placeholder': 'Escribe un mensaje...',
   'chat.send': 'Enviar',
   'chat.not_connected': 'Sin conexión con el nodo',
+  'chat.offline_kept': 'Sin conexión con el node. Su mensaje se queda aquí; envíelo cuando vuelva la conexión.',
   'chat.attach': 'Adjuntar archivo',
   'chat.attach_read_only': 'No hay ningún directorio compartido con escritura: los adjuntos están desactivados',
   'chat.rate_limited': 'Está enviando mensajes demasiado rápido. Vuelva a intentarlo en {seconds} s.',
+  'chat.rate_waiting': 'Está enviando mensajes demasiado rápido. Se guardan y saldrán dentro de {seconds} s.',
+  'chat.waiting': 'Pendiente de envío',
   'chat.att_unavailable': 'no disponible',
   'chat.load_older': 'Cargar {n} mensajes anteriores',
   'chat.start_of_history': 'Inicio de la conversación',
@@ -1030,6 +1036,7 @@ const es: Catalogue = {
   'presence.offline': 'No hay ningún node accesible para este grupo',
   'presence.unknown': 'Aún no comprobado',
   'presence.indexing': 'Indexando: {pct}% hecho',
+  'presence.suspended': 'Suspendido por el administrador del hub',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexando',
@@ -1051,6 +1058,7 @@ const es: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'No se ha podido cargar esta parte de la interfaz. Puede que el hub se haya actualizado desde que se abrió esta página.',
   'lazy.reload': 'Recargar la página',
+  'lazy.retry': 'Reintentar',
 
   // Profile page
   'profile.title': 'Perfil',

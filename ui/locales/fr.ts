@@ -38,6 +38,7 @@ const fr: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Mes groupes',
   'sidebar.no_groups': "Aucun groupe pour l'instant",
+  'sidebar.suspended': 'Suspendu',
   'sidebar.legal': 'Informations légales',
   'sidebar.discover': 'Découvrir',
   'sidebar.public_groups': 'Groupes publics',
@@ -265,6 +266,8 @@ const fr: Catalogue = {
   'group.mute': 'Désactiver les notifications',
   'group.unmute': 'Réactiver les notifications',
   'group.retry': 'Réessayer',
+  'group.reconnecting': 'La connexion au node a été perdue. Reconnexion…',
+  'group.suspended': "L'administrateur du hub a suspendu ce groupe. Ses fichiers et son chat sont inaccessibles jusqu'à la levée de la suspension.",
   'group.bundle_format_retired': "Ce node conserve votre identité dans un format que cette version ne lit plus. Demandez à son opérateur d'exécuter « zorvane-node member unpin » pour votre compte et de vous envoyer un nouveau code d'invitation.",
   'group.lan_blocked_android': "Android ne laisse pas ce navigateur joindre les appareils de votre réseau local, et le node de ce groupe s'y trouve. Ouvrez Paramètres Android › Applis › Chrome (ou votre navigateur) › Autorisations › Appareils à proximité, autorisez-le, puis touchez Réessayer. Sur les données mobiles, le groupe s'ouvre sans cela.",
   'group.lan_blocked_browser': "Ce navigateur a refusé de joindre les appareils de votre réseau local, et le node de ce groupe s'y trouve. Autorisez l'accès au réseau local pour ce site (l'icône à gauche de la barre d'adresse), puis cliquez sur Réessayer.",
@@ -395,9 +398,12 @@ const fr: Catalogue = {
   'chat.placeholder': 'Écrivez un message...',
   'chat.send': 'Envoyer',
   'chat.not_connected': 'Pas de connexion au nœud',
+  'chat.offline_kept': 'Pas de connexion au node. Votre message reste ici ; envoyez-le quand la connexion sera revenue.',
   'chat.attach': 'Joindre un fichier',
   'chat.attach_read_only': 'Aucun répertoire partagé accessible en écriture — les pièces jointes sont désactivées',
   'chat.rate_limited': 'Vous envoyez des messages trop vite. Réessayez dans {seconds} s.',
+  'chat.rate_waiting': 'Vous envoyez des messages trop vite. Ils sont gardés et partiront dans {seconds} s.',
+  'chat.waiting': "En attente d'envoi",
   'chat.att_unavailable': 'non disponible',
   'chat.load_older': 'Charger {n} messages plus anciens',
   'chat.start_of_history': 'Début de la conversation',
@@ -1029,6 +1035,7 @@ const fr: Catalogue = {
   'presence.offline': "Aucun node n'est joignable pour ce groupe",
   'presence.unknown': 'Pas encore vérifié',
   'presence.indexing': 'Indexation — {pct} % effectués',
+  'presence.suspended': "Suspendu par l'administrateur du hub",
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexation',
@@ -1050,6 +1057,7 @@ const fr: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': "Cette partie de l'interface n'a pas pu être chargée. Le hub a peut-être été mis à jour depuis l'ouverture de cette page.",
   'lazy.reload': 'Recharger la page',
+  'lazy.retry': 'Réessayer',
 
   // Profile page
   'profile.title': 'Profil',

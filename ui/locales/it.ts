@@ -41,6 +41,7 @@ const it: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'I miei gruppi',
   'sidebar.no_groups': 'Ancora nessun gruppo',
+  'sidebar.suspended': 'Sospeso',
   'sidebar.legal': 'Note legali',
   'sidebar.discover': 'Scopri',
   'sidebar.public_groups': 'Gruppi pubblici',
@@ -268,6 +269,8 @@ const it: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Riprova',
+  'group.reconnecting': 'La connessione al node si è interrotta. Riconnessione…',
+  'group.suspended': "L'amministratore dell'hub ha sospeso questo gruppo. File e chat non sono raggiungibili finché la sospensione non viene revocata.",
   'group.bundle_format_retired': 'Questo node conserva la tua identità in un formato che questa versione non legge più. Chiedi al suo operatore di eseguire «zorvane-node member unpin» per il tuo account e di inviarti un nuovo codice di invito.',
   'group.lan_blocked_android': 'Android non consente a questo browser di raggiungere i dispositivi della tua rete locale, e il node di questo gruppo si trova lì. Apri Impostazioni Android › App › Chrome (o il browser che usi) › Autorizzazioni › Dispositivi nelle vicinanze, consenti l’accesso, poi tocca Riprova. Con i dati mobili il gruppo si apre anche senza.',
   'group.lan_blocked_browser': "Questo browser ha rifiutato di raggiungere i dispositivi della tua rete locale, e il node di questo gruppo si trova lì. Consenti l'accesso alla rete locale per questo sito (l'icona a sinistra della barra degli indirizzi), poi tocca Riprova.",
@@ -398,9 +401,12 @@ const it: Catalogue = {
   'chat.placeholder': 'Scrivi un messaggio...',
   'chat.send': 'Invia',
   'chat.not_connected': 'Non connesso al nodo',
+  'chat.offline_kept': 'Non connesso al node. Il messaggio resta qui; invialo quando la connessione torna.',
   'chat.attach': 'Allega un file',
   'chat.attach_read_only': 'Nessuna directory condivisa scrivibile — gli allegati sono disattivati',
   'chat.rate_limited': 'Stai inviando messaggi troppo in fretta. Riprova tra {seconds} s.',
+  'chat.rate_waiting': 'Stai inviando messaggi troppo in fretta. Restano conservati e partiranno tra {seconds} s.',
+  'chat.waiting': 'In attesa di invio',
   'chat.att_unavailable': 'non disponibile',
   'chat.load_older': 'Carica {n} messaggi precedenti',
   'chat.start_of_history': 'Inizio della conversazione',
@@ -1032,6 +1038,7 @@ const it: Catalogue = {
   'presence.offline': 'Nessun node raggiungibile per questo gruppo',
   'presence.unknown': 'Non ancora verificato',
   'presence.indexing': 'Indicizzazione — {pct}% completato',
+  'presence.suspended': "Sospeso dall'amministratore dell'hub",
 
   // Indexing dock
   'indexdock.kind_scan': 'Indicizzazione',
@@ -1053,6 +1060,7 @@ const it: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': "Non è stato possibile caricare questa parte dell'interfaccia. L'hub potrebbe essere stato aggiornato dopo l'apertura di questa pagina.",
   'lazy.reload': 'Ricarica la pagina',
+  'lazy.retry': 'Riprova',
 
   // Profile page
   'profile.title': 'Profilo',

@@ -37,6 +37,7 @@ const ja: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'マイグループ',
   'sidebar.no_groups': 'グループはまだありません',
+  'sidebar.suspended': '停止中',
   'sidebar.legal': '法的情報',
   'sidebar.discover': '見つける',
   'sidebar.public_groups': '公開グループ',
@@ -264,6 +265,8 @@ const ja: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': '再試行',
+  'group.reconnecting': 'node との接続が切れました。再接続しています…',
+  'group.suspended': 'hub の管理者がこのグループを停止しました。停止が解除されるまで、ファイルとチャットにはアクセスできません。',
   'group.bundle_format_retired': 'この node は、このバージョンでは読み取れなくなった形式で ID を保持しています。運営者に、ご自身のアカウントについて「zorvane-node member unpin」を実行し、新しい招待コードを送るよう依頼してください。',
   'group.lan_blocked_android': 'Android がこのブラウザーからローカルネットワーク上の端末へのアクセスを許可しておらず、このグループの node はそのネットワーク上にあります。Android の設定 › アプリ › Chrome（またはお使いのブラウザ）› 権限 › 付近のデバイス を開いて許可し、「再試行」をタップしてください。モバイルデータ通信ではこの許可がなくてもグループを開けます。',
   'group.lan_blocked_browser': 'このブラウザはローカルネットワーク上の端末へのアクセスを拒否しましたが、このグループの node はそのネットワーク上にあります。このサイトにローカルネットワークへのアクセスを許可し（アドレスバー左のアイコン）、「再試行」を押してください。',
@@ -394,9 +397,12 @@ const ja: Catalogue = {
   'chat.placeholder': 'メッセージを入力…',
   'chat.send': '送信',
   'chat.not_connected': 'ノードに接続していません',
+  'chat.offline_kept': 'node に接続していません。メッセージはここに残ります。接続が戻ったら送信できます。',
   'chat.attach': 'ファイルを添付',
   'chat.attach_read_only': '書き込み可能な共有ディレクトリがありません — 添付はオフです',
   'chat.rate_limited': 'メッセージの送信が速すぎます。{seconds} 秒後にもう一度お試しください。',
+  'chat.rate_waiting': 'メッセージの送信が速すぎます。メッセージは保持され、{seconds} 秒後に送信されます。',
+  'chat.waiting': '送信待ち',
   'chat.att_unavailable': '利用できません',
   'chat.load_older': '以前のメッセージを {n} 件読み込む',
   'chat.start_of_history': '会話の始まり',
@@ -1028,6 +1034,7 @@ const ja: Catalogue = {
   'presence.offline': 'このグループに接続できるノードはありません',
   'presence.unknown': 'まだ確認していません',
   'presence.indexing': 'インデックス作成中 — {pct}% 完了',
+  'presence.suspended': 'hub の管理者により停止中',
 
   // Indexing dock
   'indexdock.kind_scan': 'インデックス作成',
@@ -1049,6 +1056,7 @@ const ja: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'インターフェイスのこの部分を読み込めませんでした。このページを開いてから hub が更新された可能性があります。',
   'lazy.reload': 'ページを再読み込み',
+  'lazy.retry': '再試行',
 
   // Profile page
   'profile.title': 'プロフィール',

@@ -39,6 +39,7 @@ const nl: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Mijn groepen',
   'sidebar.no_groups': 'Nog geen groepen',
+  'sidebar.suspended': 'Geschorst',
   'sidebar.legal': 'Juridische informatie',
   'sidebar.discover': 'Ontdekken',
   'sidebar.public_groups': 'Openbare groepen',
@@ -266,6 +267,8 @@ const nl: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Opnieuw proberen',
+  'group.reconnecting': 'De verbinding met de node is verbroken. Opnieuw verbinden…',
+  'group.suspended': 'De beheerder van de hub heeft deze groep geschorst. De bestanden en de chat zijn onbereikbaar tot de schorsing wordt opgeheven.',
   'group.bundle_format_retired': 'Deze node bewaart je identiteit in een formaat dat deze versie niet meer leest. Vraag de operator ervan om zorvane-node member unpin uit te voeren voor jouw account en je een nieuwe uitnodigingscode te sturen.',
   'group.lan_blocked_android': "Android laat deze browser geen apparaten op je lokale netwerk bereiken, en de node van deze groep staat daarop. Open Android-instellingen › Apps › Chrome (of de browser die je gebruikt) › Rechten › Apparaten in de buurt, sta het toe en tik dan op Opnieuw proberen. Via mobiele data opent de groep ook zonder.",
   'group.lan_blocked_browser': 'Deze browser weigerde apparaten op je lokale netwerk te bereiken, en de node van deze groep staat daarop. Sta toegang tot het lokale netwerk toe voor deze site (het pictogram links van de adresbalk) en probeer het dan opnieuw.',
@@ -396,9 +399,12 @@ const nl: Catalogue = {
   'chat.placeholder': 'Typ een bericht...',
   'chat.send': 'Versturen',
   'chat.not_connected': 'Niet verbonden met de node',
+  'chat.offline_kept': 'Niet verbonden met de node. Uw bericht blijft hier staan; verstuur het zodra de verbinding terug is.',
   'chat.attach': 'Bestand bijvoegen',
   'chat.attach_read_only': 'Geen beschrijfbare gedeelde map — bijlagen staan uit',
   'chat.rate_limited': 'U verstuurt te snel berichten. Probeer het over {seconds} s opnieuw.',
+  'chat.rate_waiting': 'U verstuurt te snel berichten. Ze blijven bewaard en gaan over {seconds} s de deur uit.',
+  'chat.waiting': 'Wacht op verzending',
   'chat.att_unavailable': 'niet beschikbaar',
   'chat.load_older': '{n} oudere berichten laden',
   'chat.start_of_history': 'Begin van het gesprek',
@@ -1030,6 +1036,7 @@ const nl: Catalogue = {
   'presence.offline': 'Geen node bereikbaar voor deze groep',
   'presence.unknown': 'Nog niet gecontroleerd',
   'presence.indexing': 'Indexeren — {pct}% klaar',
+  'presence.suspended': 'Geschorst door de beheerder van de hub',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexeren',
@@ -1051,6 +1058,7 @@ const nl: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Dit deel van de interface kon niet worden geladen. De hub is misschien bijgewerkt sinds deze pagina werd geopend.',
   'lazy.reload': 'Pagina opnieuw laden',
+  'lazy.retry': 'Opnieuw proberen',
 
   // Profile page
   'profile.title': 'Profiel',

@@ -42,6 +42,7 @@ const pl: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Moje grupy',
   'sidebar.no_groups': 'Nie masz jeszcze grup',
+  'sidebar.suspended': 'Zawieszona',
   'sidebar.legal': 'Informacje prawne',
   'sidebar.discover': 'Odkrywaj',
   'sidebar.public_groups': 'Grupy publiczne',
@@ -269,6 +270,8 @@ const pl: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Spróbuj ponownie',
+  'group.reconnecting': 'Połączenie z node zostało przerwane. Ponowne łączenie…',
+  'group.suspended': 'Administrator hub zawiesił tę grupę. Jej pliki i czat są niedostępne do czasu zniesienia zawieszenia.',
   'group.bundle_format_retired': 'Ten node przechowuje Twoją tożsamość w formacie, którego ta wersja już nie odczytuje. Poproś jego operatora o uruchomienie „zorvane-node member unpin” dla Twojego konta i wysłanie Ci nowego kodu zaproszenia.',
   'group.lan_blocked_android': 'Android nie pozwala tej przeglądarce łączyć się z urządzeniami w Twojej sieci lokalnej, a node tej grupy jest właśnie w niej. Otwórz Ustawienia Androida › Aplikacje › Chrome (lub przeglądarka, której używasz) › Uprawnienia › Urządzenia w pobliżu, zezwól, a potem stuknij „Spróbuj ponownie”. Przez dane komórkowe grupa otworzy się i bez tego.',
   'group.lan_blocked_browser': 'Ta przeglądarka odmówiła połączenia z urządzeniami w Twojej sieci lokalnej, a node tej grupy jest właśnie w niej. Zezwól tej witrynie na dostęp do sieci lokalnej (ikona po lewej stronie paska adresu), a potem spróbuj ponownie.',
@@ -399,9 +402,12 @@ const pl: Catalogue = {
   'chat.placeholder': 'Napisz wiadomość...',
   'chat.send': 'Wyślij',
   'chat.not_connected': 'Brak połączenia z węzłem',
+  'chat.offline_kept': 'Brak połączenia z node. Wiadomość zostaje tutaj; wyślij ją, gdy połączenie wróci.',
   'chat.attach': 'Załącz plik',
   'chat.attach_read_only': 'Brak współdzielonego katalogu z prawem zapisu — załączniki są wyłączone',
   'chat.rate_limited': 'Wiadomości są wysyłane zbyt szybko. Można spróbować ponownie za {seconds} s.',
+  'chat.rate_waiting': 'Wiadomości są wysyłane zbyt szybko. Zostają zachowane i wyjdą za {seconds} s.',
+  'chat.waiting': 'Czeka na wysłanie',
   'chat.att_unavailable': 'niedostępne',
   'chat.load_older': 'Wczytaj {n} starszych wiadomości',
   'chat.start_of_history': 'Początek rozmowy',
@@ -1033,6 +1039,7 @@ const pl: Catalogue = {
   'presence.offline': 'Brak osiągalnego node dla tej grupy',
   'presence.unknown': 'Jeszcze nie sprawdzono',
   'presence.indexing': 'Indeksowanie — gotowe {pct}%',
+  'presence.suspended': 'Zawieszona przez administratora hub',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indeksowanie',
@@ -1054,6 +1061,7 @@ const pl: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Nie udało się wczytać tej części interfejsu. Hub mógł zostać zaktualizowany od otwarcia tej strony.',
   'lazy.reload': 'Wczytaj stronę ponownie',
+  'lazy.retry': 'Spróbuj ponownie',
 
   // Profile page
   'profile.title': 'Profil',

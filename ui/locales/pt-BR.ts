@@ -40,6 +40,7 @@ const ptBR: Catalogue = {
   // Sidebar
   'sidebar.my_groups': 'Meus grupos',
   'sidebar.no_groups': 'Nenhum grupo ainda',
+  'sidebar.suspended': 'Suspenso',
   'sidebar.legal': 'Informações legais',
   'sidebar.discover': 'Descobrir',
   'sidebar.public_groups': 'Grupos públicos',
@@ -267,6 +268,8 @@ const ptBR: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': 'Tentar novamente',
+  'group.reconnecting': 'A conexão com o node caiu. Reconectando…',
+  'group.suspended': 'O administrador do hub suspendeu este grupo. Os arquivos e o chat dele ficam inacessíveis até a suspensão ser retirada.',
   'group.bundle_format_retired': 'Este node guarda sua identidade em um formato que esta versão não lê mais. Peça ao operador dele que execute "zorvane-node member unpin" para sua conta e lhe envie um novo código de convite.',
   'group.lan_blocked_android': 'O Android não deixa este navegador acessar dispositivos da sua rede local, e o node deste grupo está nela. Abra Configurações do Android › Apps › Chrome (ou o navegador que você usa) › Permissões › Dispositivos por perto, permita e toque em Tentar novamente. Nos dados móveis, o grupo abre sem isso.',
   'group.lan_blocked_browser': 'Este navegador se recusou a acessar dispositivos da sua rede local, e o node deste grupo está nela. Permita o acesso à rede local para este site (o ícone à esquerda da barra de endereço) e depois clique em Tentar novamente.',
@@ -397,9 +400,12 @@ const ptBR: Catalogue = {
   'chat.placeholder': 'Digite uma mensagem...',
   'chat.send': 'Enviar',
   'chat.not_connected': 'Sem conexão com o nó',
+  'chat.offline_kept': 'Sem conexão com o node. Sua mensagem fica aqui; envie quando a conexão voltar.',
   'chat.attach': 'Anexar arquivo',
   'chat.attach_read_only': 'Nenhum diretório compartilhado com gravação — os anexos estão desativados',
   'chat.rate_limited': 'Você está enviando mensagens rápido demais. Tente de novo em {seconds}s.',
+  'chat.rate_waiting': 'Você está enviando mensagens rápido demais. Elas ficam guardadas e saem em {seconds}s.',
+  'chat.waiting': 'Aguardando envio',
   'chat.att_unavailable': 'indisponível',
   'chat.load_older': 'Carregar {n} mensagens anteriores',
   'chat.start_of_history': 'Início da conversa',
@@ -1031,6 +1037,7 @@ const ptBR: Catalogue = {
   'presence.offline': 'Nenhum node está acessível para este grupo',
   'presence.unknown': 'Ainda não verificado',
   'presence.indexing': 'Indexando — {pct}% concluído',
+  'presence.suspended': 'Suspenso pelo administrador do hub',
 
   // Indexing dock
   'indexdock.kind_scan': 'Indexando',
@@ -1052,6 +1059,7 @@ const ptBR: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': 'Não foi possível carregar esta parte da interface. O hub pode ter sido atualizado desde que esta página foi aberta.',
   'lazy.reload': 'Recarregar a página',
+  'lazy.retry': 'Tentar novamente',
 
   // Profile page
   'profile.title': 'Perfil',

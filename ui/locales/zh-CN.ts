@@ -38,6 +38,7 @@ const zhCN: Catalogue = {
   // Sidebar
   'sidebar.my_groups': '我的群组',
   'sidebar.no_groups': '还没有群组',
+  'sidebar.suspended': '已暂停',
   'sidebar.legal': '法律信息',
   'sidebar.discover': '发现',
   'sidebar.public_groups': '公开群组',
@@ -265,6 +266,8 @@ const zhCN: Catalogue = {
   'group.mute': 'Mute notifications',
   'group.unmute': 'Unmute notifications',
   'group.retry': '重试',
+  'group.reconnecting': '与 node 的连接已断开。正在重新连接…',
+  'group.suspended': 'hub 的管理员已暂停此群组。在解除暂停之前，无法访问其文件和聊天。',
   'group.bundle_format_retired': '此 node 以当前版本已不再读取的格式保存您的身份。请让其运营者为您的账户运行“zorvane-node member unpin”，并给您发送新的邀请码。',
   'group.lan_blocked_android': 'Android 不允许此浏览器访问您本地网络中的设备，而此群组的 node 就在其中。请打开 Android 设置 › 应用 › Chrome（或您使用的浏览器）› 权限 › 附近的设备，允许访问，然后点按「重试」。使用移动数据时，无需此权限也能打开群组。',
   'group.lan_blocked_browser': '此浏览器拒绝访问您本地网络中的设备，而此群组的 node 就在其中。请为此网站允许本地网络访问（地址栏左侧的图标），然后点击「重试」。',
@@ -395,9 +398,12 @@ const zhCN: Catalogue = {
   'chat.placeholder': '输入消息…',
   'chat.send': '发送',
   'chat.not_connected': '未连接到节点',
+  'chat.offline_kept': '未连接到 node。消息保留在这里；连接恢复后再发送。',
   'chat.attach': '添加附件',
   'chat.attach_read_only': '没有可写的共享目录 — 附件已关闭',
   'chat.rate_limited': '您发送消息太快了。请在 {seconds} 秒后重试。',
+  'chat.rate_waiting': '发送消息太快了。消息已保留，将在 {seconds} 秒后发出。',
+  'chat.waiting': '等待发送',
   'chat.att_unavailable': '不可用',
   'chat.load_older': '加载更早的 {n} 条消息',
   'chat.start_of_history': '对话开始',
@@ -1029,6 +1035,7 @@ const zhCN: Catalogue = {
   'presence.offline': '此群组没有可访问的节点',
   'presence.unknown': '尚未检查',
   'presence.indexing': '正在建立索引 — 已完成 {pct}%',
+  'presence.suspended': '已被 hub 的管理员暂停',
 
   // Indexing dock
   'indexdock.kind_scan': '正在建立索引',
@@ -1050,6 +1057,7 @@ const zhCN: Catalogue = {
   // Pages loaded on demand
   'lazy.load_failed': '无法加载界面的这一部分。自打开此页面以来，hub 可能已经更新。',
   'lazy.reload': '重新加载页面',
+  'lazy.retry': '重试',
 
   // Profile page
   'profile.title': '个人资料',
