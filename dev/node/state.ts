@@ -74,6 +74,8 @@ export interface NodeStateData {
   groups: Record<string, GroupState>;
   tmdb: { language: string; token: string | null };
   hashes: [string, string, number][];
+  /** Files whose reading overran the node's bounds, by content id, with why (absent in older states). */
+  overruns?: [string, string][];
   /** Groups attached through the loopback interface, with the folders they share now (absent in older states). */
   attached?: AttachedGroup[];
 }
