@@ -84,8 +84,11 @@ export function timeOverrun(deadlineMs: number): MediaOverrun {
 export class MediaThreads {
   readonly bounds: MediaBounds;
   private threads: Thread[] = [];
-  /** Files waiting, by whose they are; the parties in the order their turn comes. */
+  /** Files waiting, by whose they are. */
   private queues = new Map<string, Pending[]>();
+  /** When each party last had a file taken, counted in files taken: the longest waiting goes next. */
+  private served = new Map<string, number>();
+  private taken = 0;
   private nextId = 1;
   private closed = false;
 
@@ -130,16 +133,18 @@ export class MediaThreads {
     });
   }
 
-  /** The next file to read: the first of the party whose turn it is, which then waits behind every other. */
+  /** The next file to read: the first of the party served least recently (one never served before all). */
   private next(): Pending | undefined {
-    for (const [party, q] of this.queues) {
-      const p = q.shift();
-      this.queues.delete(party);
-      if (!p) continue;
-      if (q.length) this.queues.set(party, q);
-      return p;
+    let pick: string | null = null;
+    for (const party of this.queues.keys()) {
+      if (pick === null || (this.served.get(party) ?? -1) < (this.served.get(pick) ?? -1)) pick = party;
     }
-    return undefined;
+    if (pick === null) return undefined;
+    const q = this.queues.get(pick)!;
+    const p = q.shift();
+    if (!q.length) this.queues.delete(pick);
+    this.served.set(pick, this.taken++);
+    return p;
   }
 
   private pump(): void {
