@@ -385,30 +385,35 @@ export class GroupIndex {
       return;
     }
     this.enriching = true;
-    void this.readMedia(['image', 'audio'])
-      .then(() => {
-        // A walk that ended meanwhile has its pictures read in the next run, and the index waits for them.
-        if (!this.enrichAgain) this.readingFacts = false;
+    void this.enrich().finally(() => {
+      this.enriching = false;
+      if (this.enrichAgain) {
+        this.enrichAgain = false;
+        this.scheduleEnrichment();
+      } else {
+        this.readingFacts = false;
         this.wakeIdle();
-        return new Promise<void>((res) => {
-          const timer = setTimeout(() => {
-            this.timers.delete(timer);
-            res();
-          }, this.opts.enrichDelayMs ?? 0);
-          this.timers.add(timer);
-        });
-      })
-      .then(() => this.readMedia(['video']))
-      .finally(() => {
-        this.enriching = false;
-        if (this.enrichAgain) {
-          this.enrichAgain = false;
-          this.scheduleEnrichment();
-        } else {
-          this.readingFacts = false;
-          this.wakeIdle();
-        }
-      });
+      }
+    });
+  }
+
+  private async enrich(): Promise<void> {
+    // Walks that end while the pictures and tracks are read bring theirs into this run.
+    do {
+      this.enrichAgain = false;
+      await this.readMedia(['image', 'audio']);
+    } while (this.enrichAgain && !this.closed);
+    this.readingFacts = false;
+    this.wakeIdle();
+    if (this.closed) return;
+    await new Promise<void>((res) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        res();
+      }, this.opts.enrichDelayMs ?? 0);
+      this.timers.add(timer);
+    });
+    await this.readMedia(['video']);
   }
 
   /** Reads the facts of the listed files of `types` not read yet, pushing them as they come. */
