@@ -107,6 +107,7 @@ export class FilmThread {
   }
 
   private send(ask: FilmAsk): void {
+    if (this.closed) return;
     const worker = this.thread();
     worker.ref();
     // A thread still starting takes its asks once it is ready, so the deadline counts the reading alone.

@@ -143,8 +143,10 @@ export class FilmCache<R extends FilmReader = FilmThread> {
       return known;
     }
     if (known) this.retire(fileId, known);
-    const film = { path, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, probe: null, held: 0, users: 0, retired: false } as Omit<Film<R>, 'input'> as Film<R>;
-    film.input = this.open(path, (err) => this.refuse(fileId, film, err));
+    // The reader tells of an overrun only later, once the film it is part of is made.
+    let film: Film<R> | null = null;
+    const input = this.open(path, (err) => film && this.refuse(fileId, film, err));
+    film = { path, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, input, probe: null, held: 0, users: 0, retired: false };
     this.byId.set(fileId, film);
     this.trim();
     return film;
