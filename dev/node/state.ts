@@ -1,5 +1,6 @@
 // What the node keeps on disk between runs: its key, the group keys, members'
-// identities and devices, rosters, invitations, settings and the hash cache.
+// identities and devices, rosters, invitations, settings, the hash cache and
+// the files whose reading overran.
 // Written whole to a temporary file and renamed, so a crash never leaves half a file.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
