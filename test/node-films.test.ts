@@ -17,9 +17,9 @@ import { needFfmpeg } from './fakes/tools';
 import { makeNode, makeUser, signInAndConnect, startWorld, type Session, type StreamTransport, type World } from './protocol-harness';
 
 /** A cache over `max` films (and `bytes` between them) that notes every reader it opens. */
-function counted(max: number, opts: { bytes?: number; probe?: (path: string) => Promise<Probe> } = {}): { films: FilmCache; opened: Input[] } {
+function counted(max: number, opts: { bytes?: number; probe?: (path: string) => Promise<Probe> } = {}): { films: FilmCache<Input>; opened: Input[] } {
   const opened: Input[] = [];
-  const films = new FilmCache({
+  const films = new FilmCache<Input>({
     max,
     ...opts,
     open: (path) => {

@@ -167,7 +167,9 @@ describe('a node holding crafted media', () => {
     writeFileSync(join(root, 'naming.mp3'), namingPlaylist('../theirs/track.wav'));
     writeFileSync(join(root, 'nested.webm'), nestedClustersWebm(800_000));
     writeFileSync(join(root, 'blocks.mkv'), oneByteBlocksMkv(400_000));
-    writeFileSync(join(root, 'keyframes.mp4'), compactKeyframeMp4(9_000, { lateSound: true }));
+    // The film's thread gives the muxer one deadline to work through the pictures it holds back: a
+    // few thousand, far within this node's 1 s on a busy machine (the muxer's own bound is tried above).
+    writeFileSync(join(root, 'keyframes.mp4'), compactKeyframeMp4(3_000, { lateSound: true }));
     lag.enable();
     node = await makeNode(w, 'node', async (pk) => {
       groupId = (await w.hub.seed.ensureGroup({ owner: 'mallory', name: 'Crafted', nodePk: pk })).groupId;

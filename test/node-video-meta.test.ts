@@ -61,13 +61,16 @@ describe.runIf(FFMPEG)('videos on the development node', () => {
   test('the first index lists the videos bare and never the sidecar; their facts follow as a change', async () => {
     const first = await entries();
     expect(first.map((e) => e.name).sort()).toEqual(['Harbor Lights S01E02.mp4', 'The Lighthouse Keeper (2019).mp4', 'odd clip.mp4']);
-    const changed = new Promise<IndexEntry[]>((res) => {
+    // Each video's facts come as a change of its entry once it is read, some together, some alone.
+    const updated = new Set<string>();
+    const changed = new Promise<void>((res) => {
       s.t.onIndexDelta = (d) => {
-        if (d.updates?.length) res(d.updates);
+        for (const e of d.updates ?? []) if (e.display_title) updated.add(e.name);
+        if (updated.size === first.length) res();
       };
     });
     // The facts may already have come before the listener: both paths end enriched.
-    if (!first.some((e) => e.display_title)) expect((await changed).length).toBe(3);
+    if (!first.some((e) => e.display_title)) await changed;
     const film = await byName('The Lighthouse Keeper (2019).mp4');
     expect(film).toMatchObject({ display_title: 'The Lighthouse Keeper', width: 160, height: 90 });
     expect(film.duration).toBeCloseTo(2, 0);

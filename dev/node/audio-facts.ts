@@ -27,11 +27,11 @@ export function titleFromName(name: string): string {
 
 /**
  * Reads what the index says of the audio file at `abs` named `name`, on the
- * media threads; a file whose reading overruns them throws MediaOverrun.
+ * media threads in `party`'s turn; a file whose reading overruns them throws MediaOverrun.
  */
-export async function audioFacts(abs: string, name: string, threads: MediaThreads = sharedMediaThreads()): Promise<AudioFacts> {
+export async function audioFacts(abs: string, name: string, threads: MediaThreads = sharedMediaThreads(), party = ''): Promise<AudioFacts> {
   const fields: AudioFacts['fields'] = { display_title: titleFromName(name) };
-  const read = await threads.track(abs);
+  const read = await threads.track(abs, party);
   if (!read) return { fields: await _convertibleFacts(abs, fields) };
   return { fields: { ...fields, ...read.fields }, ...(read.thumb ? { thumb: read.thumb } : {}) };
 }

@@ -7,30 +7,46 @@
 // the films hold (their sample tables, as the probe measured them) and by their
 // number: the one asked for least recently closes first, a film heavier than the
 // whole budget is kept only while a stream reads it, and all close with the node.
+// A film is opened and cut on a thread of its own (dev/node/film-thread.ts); one
+// whose reading overran its bounds, in its probe or in a stream, is refused from
+// then on with its reason, never read again under the same id.
 import { stat } from 'node:fs/promises';
-import type { Input } from 'mediabunny';
-import { openMedia, probeFile, type Probe } from './media';
+import { probeFile, type Probe } from './media';
+import { FilmThread } from './film-thread';
+import { MEDIA_BOUNDS, MediaOverrun, type MediaBounds } from './media-jobs';
+import { Overruns } from './overruns';
 
 /** Films kept open once no stream reads them. */
 export const FILMS_KEPT = 4;
 /** Most bytes the films kept open may hold between them. */
 export const FILMS_KEPT_BYTES = 768 * 1024 * 1024;
 
-export interface FilmCacheOptions {
+/** What the cache holds open of a film. */
+export interface FilmReader {
+  dispose(): void;
+}
+
+export interface FilmCacheOptions<R extends FilmReader = FilmThread> {
   /** Films kept open. */
   max?: number;
   /** Bytes the films kept open may hold between them. */
   bytes?: number;
-  open?: (path: string) => Input;
-  probe?: (path: string) => Promise<Probe>;
+  /** Opens the film at `path`; a reader that overruns its bounds says so through `overran`. */
+  open?: (path: string, overran: (err: MediaOverrun) => void) => R;
+  /** Reads the film's probe; `party` is whose request it is, so the media threads take turns. */
+  probe?: (path: string, party: string) => Promise<Probe>;
+  /** The bounds the default reader holds a film to. */
+  bounds?: MediaBounds;
+  /** Where the films refused are remembered (the node keeps them across restarts). */
+  refused?: Overruns;
 }
 
-interface Film {
+interface Film<R> {
   path: string;
   size: number;
   mtimeMs: number;
   ino: number;
-  input: Input;
+  input: R;
   probe: Promise<Probe> | null;
   /** What the film holds open, once its probe told. */
   held: number;
@@ -41,38 +57,45 @@ interface Film {
 }
 
 /** One stream's hold on an opened film. */
-export interface FilmLease {
-  readonly input: Input;
+export interface FilmLease<R extends FilmReader = FilmThread> {
+  readonly input: R;
   /** What the node knows of the film, read once per opening. */
   probe(): Promise<Probe>;
   /** The stream is done with the film, which stays open for the next; later calls do nothing. */
   release(): void;
 }
 
-export class FilmCache {
+export class FilmCache<R extends FilmReader = FilmThread> {
   /** In the order last asked for, the most recent last. */
-  private readonly byId = new Map<string, Film>();
+  private readonly byId = new Map<string, Film<R>>();
   private closed = false;
   private readonly max: number;
   private readonly bytes: number;
-  private readonly open: (path: string) => Input;
-  private readonly read: (path: string) => Promise<Probe>;
+  private readonly open: (path: string, overran: (err: MediaOverrun) => void) => R;
+  private readonly read: (path: string, party: string) => Promise<Probe>;
+  private readonly refused: Overruns;
 
-  constructor(opts: FilmCacheOptions = {}) {
+  constructor(opts: FilmCacheOptions<R> = {}) {
     this.max = opts.max ?? FILMS_KEPT;
     this.bytes = opts.bytes ?? FILMS_KEPT_BYTES;
-    this.open = opts.open ?? ((path) => openMedia(path));
-    this.read = opts.probe ?? ((path) => probeFile(path));
+    const bounds = opts.bounds ?? MEDIA_BOUNDS;
+    this.open = opts.open ?? ((path, overran) => new FilmThread(path, bounds, overran) as unknown as R);
+    this.read = opts.probe ?? ((path, party) => probeFile(path, undefined, party));
+    this.refused = opts.refused ?? new Overruns();
   }
 
-  /** The film `fileId` held at `path`, opened now unless it is open and unchanged on disk. */
-  async lease(fileId: string, path: string): Promise<FilmLease> {
+  /**
+   * The film `fileId` held at `path`, opened now unless it is open and unchanged
+   * on disk; `party` is whose request it is. A film refused before is refused
+   * again, its reason in the MediaOverrun thrown.
+   */
+  async lease(fileId: string, path: string, party = ''): Promise<FilmLease<R>> {
     const film = await this.film(fileId, path);
     film.users++;
     let held = true;
     return {
       input: film.input,
-      probe: () => this.probeOf(fileId, film, path),
+      probe: () => this.probeOf(fileId, film, path, party),
       release: () => {
         if (!held) return;
         held = false;
@@ -83,8 +106,8 @@ export class FilmCache {
   }
 
   /** What the node knows of the film `fileId` held at `path`. */
-  async probe(fileId: string, path: string): Promise<Probe> {
-    const lease = await this.lease(fileId, path);
+  async probe(fileId: string, path: string, party = ''): Promise<Probe> {
+    const lease = await this.lease(fileId, path, party);
     try {
       return await lease.probe();
     } finally {
@@ -107,8 +130,10 @@ export class FilmCache {
     this.byId.clear();
   }
 
-  private async film(fileId: string, path: string): Promise<Film> {
+  private async film(fileId: string, path: string): Promise<Film<R>> {
     if (this.closed) throw new Error('the node is stopping');
+    const refused = this.refused.get(fileId);
+    if (refused !== undefined) throw new MediaOverrun(refused);
     const st = await stat(path);
     if (this.closed) throw new Error('the node is stopping');
     const known = this.byId.get(fileId);
@@ -118,7 +143,10 @@ export class FilmCache {
       return known;
     }
     if (known) this.retire(fileId, known);
-    const film: Film = { path, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, input: this.open(path), probe: null, held: 0, users: 0, retired: false };
+    // The reader tells of an overrun only later, once the film it is part of is made.
+    let film: Film<R> | null = null;
+    const input = this.open(path, (err) => film && this.refuse(fileId, film, err));
+    film = { path, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, input, probe: null, held: 0, users: 0, retired: false };
     this.byId.set(fileId, film);
     this.trim();
     return film;
@@ -139,25 +167,33 @@ export class FilmCache {
    * The film's probe, read on the media threads before the film's own reader
    * parses anything: a film whose reading overruns them is never opened here.
    */
-  private probeOf(fileId: string, film: Film, path: string): Promise<Probe> {
+  private probeOf(fileId: string, film: Film<R>, path: string, party: string): Promise<Probe> {
     if (!film.probe) {
-      const p = this.read(path);
+      const p = this.read(path, party);
       film.probe = p;
       p.then(
         (probe) => {
           film.held = probe.held;
           if (this.byId.get(fileId) === film) this.trim();
         },
-        // A failure is not kept: the next request opens the film again.
-        () => {
-          if (this.byId.get(fileId) === film) this.retire(fileId, film);
+        // A film that overran is refused from now on; any other failure is not
+        // kept, and the next request opens the film again.
+        (err: Error) => {
+          if (err instanceof MediaOverrun) this.refuse(fileId, film, err);
+          else if (this.byId.get(fileId) === film) this.retire(fileId, film);
         },
       );
     }
     return film.probe;
   }
 
-  private retire(fileId: string, film: Film): void {
+  /** The film overran its bounds: it is closed and refused from now on. */
+  private refuse(fileId: string, film: Film<R>, err: MediaOverrun): void {
+    this.refused.set(fileId, err.message);
+    if (this.byId.get(fileId) === film) this.retire(fileId, film);
+  }
+
+  private retire(fileId: string, film: Film<R>): void {
     this.byId.delete(fileId);
     film.retired = true;
     if (film.users === 0) film.input.dispose();

@@ -267,7 +267,7 @@ export const HANDLERS: Record<string, Handler> = {
     if (!place) throw new NodeRefusal('No such file in this group', 'no_such_file');
     if (!place.root.usable) throw new NodeRefusal('The root holding this file is not available', 'root_unavailable');
     const path = await confine(place.root.cfg.path, place.rel.split('/'));
-    const probe = await s.node.films.probe(fileId, path).catch((err: Error) => {
+    const probe = await s.node.films.probe(fileId, path, s.groupId).catch((err: Error) => {
       throw new NodeRefusal(`The node cannot read this video: ${err.message}`, 'unreadable');
     });
     if (!probe.subtitles.some((t) => t.i === i)) throw new NodeRefusal('This film has no such subtitle track', 'no_such_track');

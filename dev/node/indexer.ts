@@ -1,16 +1,19 @@
 // A group's index on the node: its roots (real folders on disk), the files under
 // them with their BLAKE3 content ids, scanning with progress, watching, and the
 // deltas every change produces. One entry per content id: the same bytes at two
-// paths are one file of the group.
+// paths are one file of the group. A walk lists a root's files as soon as they
+// are hashed; what pictures, tracks and clips say of themselves is read after,
+// on the media threads in the group's turn, and fills the entries in as it comes.
 import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
+import type { EntryType, GroupRoot, IndexDelta, IndexEntry, IndexProgress, IndexSync } from '../../ui/protocol-types';
 import { hashFile } from './content-id';
 import { typeOf } from './paths';
 import { mediaFacts, THUMB_MAX_BYTES } from './picture-facts';
 import { audioFacts, titleFromName } from './audio-facts';
 import { MediaOverrun, sharedMediaThreads, type MediaThreads } from './media-jobs';
+import { Overruns } from './overruns';
 import { SIDECAR_SUFFIX, titleFields } from './video-facts';
 
 /** A shared root as configured. */
@@ -80,9 +83,15 @@ export interface GroupIndexOptions {
   enrichDelayMs?: number;
   /** Where media files are read (the node's media threads by default). */
   threads?: MediaThreads;
+  /** The files whose reading overran, shared with the node's other groups and kept across restarts. */
+  overruns?: Overruns;
+  /** Whose files these are for the media threads, which take turns between groups. */
+  party?: string;
 }
 
 const PROGRESS_EVERY_MS = 250;
+/** Facts read are pushed together at most this often, so a library of pictures is not one change per file. */
+const FACTS_FILL_MS = 250;
 
 /** The index of one group. */
 export class GroupIndex {
@@ -92,8 +101,8 @@ export class GroupIndex {
   private places = new Map<string, { root: Root; rel: string }[]>();
   /** What pictures and clips say of themselves, by content id. */
   private media = new Map<string, Partial<IndexEntry>>();
-  /** Files whose reading overran what the node gives one file, by content id: why, and where. */
-  private overran = new Map<string, { place: string; reason: string }>();
+  /** Files whose reading overran what the node gives one file, by content id, with why. */
+  private readonly overruns: Overruns;
   /** Thumbnails the node made, by their own content id, served like files. */
   private thumbs = new Map<string, Uint8Array>();
   private dirList: string[] = [];
@@ -109,6 +118,8 @@ export class GroupIndex {
   private closed = false;
   private enriching = false;
   private enrichAgain = false;
+  /** Pictures and tracks of the last walk still being read: the index is not idle until they are. */
+  private readingFacts = false;
   private idleWaiters: (() => void)[] = [];
   private scannedOnce = new Set<Root>();
   /** Why each queued root is to be walked, as progress pushes name it. */
@@ -119,6 +130,7 @@ export class GroupIndex {
   constructor(roots: RootConfig[], private opts: GroupIndexOptions) {
     this.roots = roots.map((r) => new Root(r));
     this.threads = opts.threads ?? sharedMediaThreads();
+    this.overruns = opts.overruns ?? new Overruns();
   }
 
   start(): void {
@@ -182,20 +194,34 @@ export class GroupIndex {
 
   /** The files passed over because their reading overran its bounds: where each lies, and why. */
   unreadable(): { id: string; place: string; reason: string }[] {
-    return [...this.overran].map(([id, o]) => ({ id, ...o }));
+    const out: { id: string; place: string; reason: string }[] = [];
+    for (const e of this.entries.values()) {
+      const reason = this.overruns.get(e.id);
+      if (reason !== undefined) out.push({ id: e.id, place: `${e.path}/${e.name}`, reason });
+    }
+    return out;
+  }
+
+  /** Whether every root in reach was listed once and no walk is running or queued. */
+  settled(): boolean {
+    return !this.scanning && this.queue.length === 0 && this.roots.every((r) => !r.usable || r.paused || this.scannedOnce.has(r));
   }
 
   /**
    * Reads a file's facts; one whose reading overruns the node's bounds is
    * recorded as unreadable with its reason and listed with `fallback` alone,
-   * never read again while its bytes stay the same.
+   * never read again while its bytes stay the same (across restarts too).
    */
   private async readFacts<T extends { fields: Partial<IndexEntry> }>(id: string, place: string, read: () => Promise<T>, fallback: Partial<IndexEntry>): Promise<T | null> {
+    if (this.overruns.get(id) !== undefined) {
+      this.media.set(id, fallback);
+      return null;
+    }
     try {
       return await read();
     } catch (err) {
       if (!(err instanceof MediaOverrun)) throw err;
-      this.overran.set(id, { place, reason: err.message });
+      this.overruns.set(id, err.message);
       this.media.set(id, fallback);
       this.opts.log?.(`[node] ${place} is passed over: ${err.message}`);
       return null;
@@ -207,10 +233,18 @@ export class GroupIndex {
     return this.thumbs.get(id);
   }
 
-  /** Resolves once no scan is running or queued. */
+  /** Resolves once no scan is running or queued and the pictures and tracks it found are read. */
   whenIdle(): Promise<void> {
-    if (!this.scanning && this.queue.length === 0) return Promise.resolve();
+    if (this.idle()) return Promise.resolve();
     return new Promise((res) => this.idleWaiters.push(res));
+  }
+
+  private idle(): boolean {
+    return !this.scanning && this.queue.length === 0 && !this.readingFacts;
+  }
+
+  private wakeIdle(): void {
+    if (this.idle()) for (const w of this.idleWaiters.splice(0)) w();
   }
 
   /** Asks for a walk of one root (now, or after the debounce for watcher events). */
@@ -310,7 +344,7 @@ export class GroupIndex {
     const root = this.queue.shift();
     if (!root) {
       this.opts.onIdle?.();
-      for (const w of this.idleWaiters.splice(0)) w();
+      this.wakeIdle();
       return;
     }
     this.scanning = root;
@@ -332,54 +366,109 @@ export class GroupIndex {
       this.progress = idleProgress();
       this.opts.onProgress(this.indexProgress());
       this.recompute(false);
+      // The walk's pictures and tracks are read before the index counts as idle.
+      this.readingFacts = true;
       this.scheduleEnrichment();
       void this.pump();
     }
   }
 
-  /** Reads the videos not read yet, after the walk and the configured pause, then pushes what they gained. */
+  /**
+   * Reads what the listed files say of themselves, off the walk: pictures and
+   * tracks first, then, after the configured pause, the videos. A walk that
+   * ends meanwhile brings its own files at the end of the run under way.
+   */
   private scheduleEnrichment(): void {
     if (this.closed) return;
-    // A walk that ends while the videos are being read brings its own at the end of that run.
     if (this.enriching) {
       this.enrichAgain = true;
       return;
     }
     this.enriching = true;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.enrichVideos().finally(() => {
-        this.enriching = false;
-        if (this.enrichAgain) {
-          this.enrichAgain = false;
-          this.scheduleEnrichment();
-        }
-      });
-    }, this.opts.enrichDelayMs ?? 0);
-    this.timers.add(timer);
+    void this.enrich().finally(() => {
+      this.enriching = false;
+      if (this.enrichAgain) {
+        this.enrichAgain = false;
+        this.scheduleEnrichment();
+      } else {
+        this.readingFacts = false;
+        this.wakeIdle();
+      }
+    });
   }
 
-  private async enrichVideos(): Promise<void> {
-    let gained = false;
+  private async enrich(): Promise<void> {
+    // Walks that end while the pictures and tracks are read bring theirs into this run.
+    do {
+      this.enrichAgain = false;
+      await this.readMedia(['image', 'audio']);
+    } while (this.enrichAgain && !this.closed);
+    this.readingFacts = false;
+    this.wakeIdle();
+    if (this.closed) return;
+    await new Promise<void>((res) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        res();
+      }, this.opts.enrichDelayMs ?? 0);
+      this.timers.add(timer);
+    });
+    await this.readMedia(['video']);
+  }
+
+  /** Reads the facts of the listed files of `types` not read yet, pushing them as they come. */
+  private async readMedia(types: EntryType[]): Promise<void> {
+    const filled = new Set<string>();
+    let lastFill = Date.now();
     for (const root of this.roots) {
       for (const [rel, rec] of root.files) {
         if (this.closed) return;
         const name = rel.slice(rel.lastIndexOf('/') + 1);
-        if (typeOf(name) !== 'video' || this.media.has(rec.id)) continue;
+        const type = typeOf(name);
+        if (!types.includes(type) || this.media.has(rec.id)) continue;
+        // A file gone or changed since the walk is left to the walk that saw it go.
+        if (root.files.get(rel) !== rec) continue;
         const abs = join(root.cfg.path, rel);
+        const place = `${root.cfg.name}/${rel}`;
         try {
-          const titles = await titleFields(abs, name);
-          const facts = await this.readFacts(rec.id, `${root.cfg.name}/${rel}`, () => mediaFacts(abs, 'video', rec.size, this.threads), titles);
-          gained = true;
-          if (!facts) continue;
-          this.media.set(rec.id, { ...facts.fields, ...titles });
-          if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
+          if (type === 'video') {
+            const titles = await titleFields(abs, name);
+            const facts = await this.readFacts(rec.id, place, () => mediaFacts(abs, 'video', rec.size, this.threads, this.opts.party), titles);
+            if (facts) this.media.set(rec.id, { ...facts.fields, ...titles });
+            if (facts?.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
+          } else {
+            const read = () => (type === 'audio' ? audioFacts(abs, name, this.threads, this.opts.party) : mediaFacts(abs, type, rec.size, this.threads, this.opts.party));
+            const facts = await this.readFacts(rec.id, place, read, type === 'audio' ? { display_title: titleFromName(name) } : {});
+            if (facts) this.media.set(rec.id, facts.fields);
+            if (facts?.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
+          }
+          filled.add(rec.id);
         } catch {
-          // unreadable since the walk: the next walk tries again
+          // Unreadable since the walk: the entry goes without, and the next walk tries again.
+        }
+        if (Date.now() - lastFill >= FACTS_FILL_MS) {
+          this.fill(filled);
+          lastFill = Date.now();
         }
       }
     }
-    if (gained && !this.closed) this.recompute(false);
+    if (!this.closed) this.fill(filled);
+  }
+
+  /** Pushes the facts read for `ids` as changes of their entries; the set is emptied. */
+  private fill(ids: Set<string>): void {
+    const updates: IndexEntry[] = [];
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      const facts = this.media.get(id);
+      if (!e || !facts) continue;
+      const next = { ...e, ...facts };
+      if (JSON.stringify(next) === JSON.stringify(e)) continue;
+      this.entries.set(id, next);
+      updates.push(next);
+    }
+    ids.clear();
+    if (updates.length) this.opts.onDelta({ additions: [], updates, deletions: [], roots: this.rootViews(), dirs: this.dirList });
   }
 
   private async scan(root: Root): Promise<void> {
@@ -487,26 +576,6 @@ export class GroupIndex {
       if (Date.now() - this.lastPush >= PROGRESS_EVERY_MS) {
         this.lastPush = Date.now();
         this.opts.onProgress(this.indexProgress());
-      }
-    }
-    // Pictures, clips and tracks not seen before are read for the index before the walk
-    // ends, so the first index a member gets already has their sizes, dates, tags and thumbnails.
-    for (const [rel, rec] of next) {
-      if (this.closed) return;
-      const type = typeOf(rel.slice(rel.lastIndexOf('/') + 1));
-      // Videos are read after the walk: the first index comes without waiting for
-      // ffprobe over a film library, and their facts follow as index changes.
-      if ((type !== 'image' && type !== 'audio') || this.media.has(rec.id)) continue;
-      try {
-        const abs = join(root.cfg.path, rel);
-        const name = rel.slice(rel.lastIndexOf('/') + 1);
-        const read = () => (type === 'audio' ? audioFacts(abs, name, this.threads) : mediaFacts(abs, type, rec.size, this.threads));
-        const facts = await this.readFacts(rec.id, `${root.cfg.name}/${rel}`, read, type === 'audio' ? { display_title: titleFromName(name) } : {});
-        if (!facts) continue;
-        this.media.set(rec.id, facts.fields);
-        if (facts.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
-      } catch {
-        // unreadable since the walk: the entry goes without
       }
     }
     // A change made while this walk ran (a new folder, a deletion) may lie where

@@ -3,7 +3,9 @@
 // file can make the reader spin for minutes or build gigabytes of tables, and
 // on the node's own thread that would stall every group; here each file is read
 // on a thread with a heap of its own and a deadline, and one that overruns
-// either is ended with its thread, its reason kept, and the node goes on.
+// either is ended with its thread, its reason kept, and the node goes on. The
+// files waiting are taken in turn by whose they are (a group's), so one group's
+// slow files hold another's for one file's bound at most.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 // Node's own URL: a test page's globals may stand in another.
@@ -50,19 +52,43 @@ interface Thread {
 }
 
 /** The source a thread starts from: the TypeScript loader the node runs under, then the thread's module. */
-function bootSource(): string {
+function bootSource(module: string): string {
   // The loader's own module entry (its require entry loads it as CommonJS, which a thread cannot take).
   const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
-  const entry = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'media-worker.ts')).href;
+  const entry = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), module)).href;
   return `const { tsImport } = await import(${JSON.stringify(api)});\nawait tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)});\n`;
 }
 
-let _boot: URL | null = null;
+const _boots = new Map<string, URL>();
+
+/**
+ * A thread running `module` (a file beside this one) with a heap of `heapMb`
+ * MiB; `workerData` is handed to it as it stands.
+ */
+export function boundedWorker(module: string, heapMb: number, workerData?: unknown): Worker {
+  let boot = _boots.get(module);
+  if (!boot) _boots.set(module, (boot = new URL(`data:text/javascript,${encodeURIComponent(bootSource(module))}`)));
+  return new Worker(boot, { execArgv: [], workerData, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+}
+
+/** Why a thread ran out of heap, as the node records it. */
+export function heapOverrun(heapMb: number): MediaOverrun {
+  return new MediaOverrun(`reading it needs more than the ${heapMb} MiB the node gives one file`);
+}
+
+/** Why a thread ran past its deadline, as the node records it. */
+export function timeOverrun(deadlineMs: number): MediaOverrun {
+  return new MediaOverrun(`reading it takes longer than the ${Math.round(deadlineMs / 100) / 10} s the node gives one file`);
+}
 
 export class MediaThreads {
   readonly bounds: MediaBounds;
   private threads: Thread[] = [];
-  private queue: Pending[] = [];
+  /** Files waiting, by whose they are. */
+  private queues = new Map<string, Pending[]>();
+  /** When each party last had a file taken, counted in files taken: the longest waiting goes next. */
+  private served = new Map<string, number>();
+  private taken = 0;
   private nextId = 1;
   private closed = false;
 
@@ -70,61 +96,80 @@ export class MediaThreads {
     this.bounds = { ...MEDIA_BOUNDS, ...bounds };
   }
 
-  /** The tags, length and cover of a track; null when it is in no format the reader knows. */
-  track(abs: string): Promise<TrackRead | null> {
-    return this.run({ kind: 'track', abs }) as Promise<TrackRead | null>;
+  /** The tags, length and cover of a track; null when it is in no format the reader knows. `party` is whose file it is. */
+  track(abs: string, party = ''): Promise<TrackRead | null> {
+    return this.run({ kind: 'track', abs }, party) as Promise<TrackRead | null>;
   }
 
   /** A clip's length and picture size. */
-  clip(abs: string): Promise<ClipRead> {
-    return this.run({ kind: 'clip', abs }) as Promise<ClipRead>;
+  clip(abs: string, party = ''): Promise<ClipRead> {
+    return this.run({ kind: 'clip', abs }, party) as Promise<ClipRead>;
   }
 
   /** A film's container, tracks and keyframes; UnknownMediaError for a file that is no film. */
-  film(abs: string): Promise<FilmRead> {
-    return this.run({ kind: 'film', abs }) as Promise<FilmRead>;
+  film(abs: string, party = ''): Promise<FilmRead> {
+    return this.run({ kind: 'film', abs }, party) as Promise<FilmRead>;
   }
 
   /** Ends every thread; jobs still waiting or running fail. */
   close(): void {
     this.closed = true;
-    for (const p of this.queue.splice(0)) p.reject(new Error('the node is stopping'));
+    const waiting = [...this.queues.values()].flat();
+    this.queues.clear();
+    for (const p of waiting) p.reject(new Error('the node is stopping'));
     for (const t of this.threads) {
       t.ended = new Error('the node is stopping');
       void t.worker.terminate();
     }
   }
 
-  private run(job: MediaJob): Promise<unknown> {
+  private run(job: MediaJob, party: string): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the node is stopping'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      let q = this.queues.get(party);
+      if (!q) this.queues.set(party, (q = []));
+      q.push({ job, resolve, reject });
       this.pump();
     });
   }
 
+  /** The next file to read: the first of the party served least recently (one never served before all). */
+  private next(): Pending | undefined {
+    let pick: string | null = null;
+    for (const party of this.queues.keys()) {
+      if (pick === null || (this.served.get(party) ?? -1) < (this.served.get(pick) ?? -1)) pick = party;
+    }
+    if (pick === null) return undefined;
+    const q = this.queues.get(pick)!;
+    const p = q.shift();
+    if (!q.length) this.queues.delete(pick);
+    this.served.set(pick, this.taken++);
+    return p;
+  }
+
   private pump(): void {
-    while (this.queue.length) {
+    while (this.queues.size) {
       let t = this.threads.find((x) => x.ready && !x.running);
+      if (!t && this.threads.length >= this.bounds.threads) return;
+      const p = this.next();
+      if (!p) return;
       if (!t) {
-        if (this.threads.length >= this.bounds.threads) return;
         t = this.spawn();
         // A starting thread takes its job once it is ready, so the deadline counts the reading alone.
-        t.running = this.queue.shift()!;
+        t.running = p;
         continue;
       }
-      this.start(t, this.queue.shift()!);
+      this.start(t, p);
     }
   }
 
   private spawn(): Thread {
-    _boot ??= new URL(`data:text/javascript,${encodeURIComponent(bootSource())}`);
-    const worker = new Worker(_boot, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.bounds.heapMb } });
+    const worker = boundedWorker('media-worker.ts', this.bounds.heapMb);
     const t: Thread = { worker, ready: false, running: null, timer: null, ended: null };
     this.threads.push(t);
     worker.on('message', (a: MediaAnswer) => this.answer(t, a));
     worker.on('error', (err: Error & { code?: string }) => {
-      t.ended ??= err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new MediaOverrun(`reading it needs more than the ${this.bounds.heapMb} MiB the node gives one file`) : err;
+      t.ended ??= err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? heapOverrun(this.bounds.heapMb) : err;
     });
     worker.on('exit', () => this.lost(t));
     return t;
@@ -134,7 +179,7 @@ export class MediaThreads {
     t.running = p;
     t.worker.ref();
     t.timer = setTimeout(() => {
-      t.ended = new MediaOverrun(`reading it takes longer than the ${Math.round(this.bounds.deadlineMs / 100) / 10} s the node gives one file`);
+      t.ended = timeOverrun(this.bounds.deadlineMs);
       void t.worker.terminate();
     }, this.bounds.deadlineMs);
     t.worker.postMessage({ id: this.nextId++, job: p.job } satisfies MediaAsk);

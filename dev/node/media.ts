@@ -46,11 +46,11 @@ export function forcedFormat(c: FilmContainer): ForcedFormat {
   return c === 'mkv' || c === 'webm' ? 'matroska' : 'mov';
 }
 
-/** Reads a film's length, tracks and keyframes on the media threads, then its subtitle list with ffprobe. */
-export async function probeFile(path: string, threads: MediaThreads = sharedMediaThreads()): Promise<Probe> {
+/** Reads a film's length, tracks and keyframes on the media threads (in `party`'s turn), then its subtitle list with ffprobe. */
+export async function probeFile(path: string, threads: MediaThreads = sharedMediaThreads(), party = ''): Promise<Probe> {
   let read: FilmRead;
   try {
-    read = await threads.film(path);
+    read = await threads.film(path, party);
   } catch (err) {
     if (err instanceof UnknownMediaError || err instanceof MediaOverrun) throw err;
     throw new Error(withoutPath((err as Error).message, path));

@@ -23,6 +23,7 @@ import { loopbackOp } from './loopback';
 import { NodeRefusal } from './paths';
 import { NodeAdminStore } from './admin-store';
 import { FilmCache } from './films';
+import { Overruns } from './overruns';
 import { MediaThreads, sharedMediaThreads, type MediaBounds } from './media-jobs';
 import { probeFile } from './media';
 import { DiskRoom } from './disk-room';
@@ -177,6 +178,11 @@ export class Node implements DevNode, NodeHost {
   chat!: ChatStore;
   /** Where members' media files are read, each within its bounds. */
   readonly mediaThreads: MediaThreads;
+  /** The files whose reading overran the node's bounds, kept in its state. */
+  readonly overruns = new Overruns([], () => {
+    this.state.overruns = this.overruns.entries();
+    this.save();
+  });
   /** The films streams read, held open by content id. */
   readonly films: FilmCache;
   /** Files made from the groups' files (subtitles), served by the chunk path. */
@@ -198,7 +204,7 @@ export class Node implements DevNode, NodeHost {
   constructor(readonly opts: NodeOptions) {
     this.faults = { ...(opts.faults ?? {}) };
     this.mediaThreads = opts.media ? new MediaThreads(opts.media) : sharedMediaThreads();
-    this.films = new FilmCache({ probe: (path) => probeFile(path, this.mediaThreads) });
+    this.films = new FilmCache({ probe: (path, party) => probeFile(path, this.mediaThreads, party), bounds: this.mediaThreads.bounds, refused: this.overruns });
     this.derived = new DerivedStore(join(opts.dataDir, 'derived'));
     this.admin = new NodeAdminStore(opts.dataDir, (l) => this.log(l));
     this.stateWrite = new LaterWrite('its state', () => {
@@ -239,6 +245,7 @@ export class Node implements DevNode, NodeHost {
     this.leases = new LeaseManager({ ...DEFAULT_LEASE_LIMITS, ...(this.opts.leases ?? {}) }, (lease, view) => {
       (lease.owner as PageSession).push('lease', view);
     });
+    this.overruns.restore(Array.isArray(this.state.overruns) ? this.state.overruns : []);
     const cache = new Map(this.state.hashes.map(([k, id, at]) => [k, { id, added_at: at }]));
     this.hashCache = cache;
     for (const g of this.opts.groups) this.host(g, cache);
@@ -304,6 +311,8 @@ export class Node implements DevNode, NodeHost {
       hashDelayMs: () => this.faults.hashDelayMs ?? 0,
       enrichDelayMs: this.opts.enrichDelayMs,
       threads: this.mediaThreads,
+      overruns: this.overruns,
+      party: cfg.id,
     });
     for (const r of index.roots) {
       const f = st.root_flags[r.cfg.name];
@@ -323,6 +332,12 @@ export class Node implements DevNode, NodeHost {
     }
     for (const k of cache.keys()) if (!live.has(k)) cache.delete(k);
     this.state.hashes = [...cache.entries()].map(([k, v]) => [k, v.id, v.added_at]);
+    // Only once every group has listed its roots: one still walking holds files the others do not.
+    if ([...this.groups.values()].every((g) => g.index.settled())) {
+      const ids = new Set<string>();
+      for (const g of this.groups.values()) for (const r of g.index.roots) for (const f of r.files.values()) ids.add(f.id);
+      this.overruns.keepOnly(ids);
+    }
     this.save();
   }
 

@@ -33,10 +33,10 @@ export interface MediaFacts {
 
 /**
  * Reads what the index says of the picture or clip at `abs`; nothing for other
- * types. A clip is read on the media threads: one whose reading overruns them
- * throws MediaOverrun.
+ * types. A clip is read on the media threads in `party`'s turn: one whose
+ * reading overruns them throws MediaOverrun.
  */
-export async function mediaFacts(abs: string, type: EntryType, size: number, threads: MediaThreads = sharedMediaThreads()): Promise<MediaFacts> {
+export async function mediaFacts(abs: string, type: EntryType, size: number, threads: MediaThreads = sharedMediaThreads(), party = ''): Promise<MediaFacts> {
   if (type === 'image') {
     const fields: MediaFacts['fields'] = { ...readPictureInfo(await _head(abs, Math.min(size, HEAD_BYTES))) };
     if (size <= THUMB_MAX_BYTES) return { fields };
@@ -45,7 +45,7 @@ export async function mediaFacts(abs: string, type: EntryType, size: number, thr
     return { fields, thumb };
   }
   if (type === 'video') {
-    const clip = await threads.clip(abs);
+    const clip = await threads.clip(abs, party);
     const fields: MediaFacts['fields'] = { ...clip.fields };
     const container = clip.container;
     if (!container) return { fields };

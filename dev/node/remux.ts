@@ -98,7 +98,7 @@ export async function remuxFragments(
     let slice = performance.now();
     while (!sink.stopped() && (v || a)) {
       // Packets read from what is already in memory never leave the microtask queue: without a
-      // pause now and then, the socket, the sealing of messages and every other session would wait.
+      // pause now and then, a stop and every other cut of the same film would wait.
       if (performance.now() - slice > YIELD_MS) {
         await new Promise<void>((r) => setImmediate(r));
         slice = performance.now();

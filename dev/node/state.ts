@@ -1,5 +1,6 @@
 // What the node keeps on disk between runs: its key, the group keys, members'
-// identities and devices, rosters, invitations, settings and the hash cache.
+// identities and devices, rosters, invitations, settings, the hash cache and
+// the files whose reading overran.
 // Written whole to a temporary file and renamed, so a crash never leaves half a file.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,6 +75,8 @@ export interface NodeStateData {
   groups: Record<string, GroupState>;
   tmdb: { language: string; token: string | null };
   hashes: [string, string, number][];
+  /** Files whose reading overran the node's bounds, by content id, with why (absent in older states). */
+  overruns?: [string, string][];
   /** Groups attached through the loopback interface, with the folders they share now (absent in older states). */
   attached?: AttachedGroup[];
 }

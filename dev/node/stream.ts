@@ -1,16 +1,15 @@
-// The video stream of one page session: a film remuxed in the node's own
-// process into a fragmented MP4 (streams copied, never re-encoded) starting
+// The video stream of one page session: a film remuxed on its own thread
+// (dev/node/film-thread.ts) into a fragmented MP4 (streams copied, never re-encoded) starting
 // exactly at the keyframe at or before the time asked for, cut into its header
 // and segments of bounded size, each sealed under the group key and sent only
 // under the credit the page grants. One stream per session: a new request or a
 // stop ends the running remux, and so does a page that has said nothing for too long.
 import { createCipheriv, randomBytes } from 'node:crypto';
-import type { Input, Output } from 'mediabunny';
 import type { FilmLease } from './films';
+import type { FilmThread } from './film-thread';
 import { b64decode } from '../protocol/b64';
 import { NONCE_BYTES, chunkAad, encodeStreamFrame } from '../protocol/wire';
 import { BoxCutter, Segmenter, boundSegment, codecOf, codecOfConfigs, keyframeAtOrBefore, trackDefaults, type Probe } from './media';
-import { remuxFragments } from './remux';
 import type { SessionView, StreamHost } from './model';
 import { withoutPath } from './ffmpeg';
 
@@ -24,7 +23,8 @@ const CUT_AHEAD = 2;
 
 interface Run {
   fileId: string;
-  output: Output | null;
+  /** Gives up the cut under way on the film's thread. */
+  cancel: (() => void) | null;
   credit: number;
   /** Cut segments waiting for credit. */
   ready: Buffer[];
@@ -52,7 +52,7 @@ export class StreamRunner {
   /** Starts a stream of `fileId` at `start` seconds with `window` segments of credit; replaces the running one. */
   request(fileId: string, window: number, start: number, audio: number | null): void {
     this.stop('replaced');
-    const run: Run = { fileId, output: null, credit: window, ready: [], next: 0, done: false, stopped: false, sending: false, lastNote: Date.now(), idle: null, headerSeen: false, wake: null };
+    const run: Run = { fileId, cancel: null, credit: window, ready: [], next: 0, done: false, stopped: false, sending: false, lastNote: Date.now(), idle: null, headerSeen: false, wake: null };
     this.run = run;
     this.host.log(`[stream] request ${fileId.slice(0, 12)} start=${start} audio=${audio ?? '-'} window=${window} outstanding=${run.credit}`);
     const idleMs = this.host.streamIdleMs ?? STREAM_IDLE_MS;
@@ -84,9 +84,7 @@ export class StreamRunner {
     if (run.idle) clearInterval(run.idle);
     this.host.log(`[stream] stopped (${reason})`);
     run.wake?.();
-    // A film cut to its end has finalized its output already; only one still cutting is cancelled.
-    const output = run.output;
-    if (output && output.state !== 'finalized' && output.state !== 'finalizing' && output.state !== 'canceled') void output.cancel().catch(() => undefined);
+    run.cancel?.();
     // The film stays open: another stream may read it, and the next request of it starts from what is parsed.
   }
 
@@ -99,7 +97,7 @@ export class StreamRunner {
     const unreadable = (err: unknown) => new Error(`The node cannot read this video: ${withoutPath((err as Error).message, path)}`);
     let film: FilmLease;
     try {
-      film = await this.s.node.films.lease(run.fileId, path);
+      film = await this.s.node.films.lease(run.fileId, path, this.s.groupId);
     } catch (err) {
       throw unreadable(err);
     }
@@ -129,7 +127,7 @@ export class StreamRunner {
   }
 
   /** Copies the film's picture and one audio track from `at` into fragments, waiting for credit as it goes. */
-  private async remux(run: Run, input: Input, probe: Probe, at: number, track: number | null): Promise<void> {
+  private async remux(run: Run, input: FilmThread, probe: Probe, at: number, track: number | null): Promise<void> {
     const cutter = new BoxCutter();
     const segmenter = new Segmenter();
     let defaults: ReturnType<typeof trackDefaults> = new Map();
@@ -145,11 +143,7 @@ export class StreamRunner {
         ...(track !== null ? { audio_track: track } : {}),
         subtitle_tracks: probe.subtitles,
       });
-    await remuxFragments(input, at, track, {
-      stopped: () => run.stopped,
-      opened: (output) => {
-        run.output = output;
-      },
+    const cut = input.cut(at, track, {
       // The page builds its media buffer while the first fragment is still being cut; the
       // cut waits for the message to leave, or its reading would hold the message's sealing back.
       configs: async (video, sound) => {
@@ -171,6 +165,9 @@ export class StreamRunner {
         while (!run.stopped && run.ready.length >= CUT_AHEAD) await new Promise<void>((r) => (run.wake = r));
       },
     });
+    run.cancel = () => cut.stop();
+    if (run.stopped) cut.stop();
+    await cut.done;
     if (run.stopped) return;
     if (!run.headerSeen) throw new Error('nothing came out of the remux');
     run.done = true;

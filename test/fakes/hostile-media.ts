@@ -205,3 +205,23 @@ export function silentWav(seconds: number): Uint8Array {
   dv.setUint32(40, n, true);
   return out;
 }
+
+/**
+ * A WebM whose picture follows `depth` Clusters nested inside each other: the
+ * innermost holds `pictures` VP8 keyframes a tenth of a second apart. A reader
+ * walks every Cluster before it finds the first picture.
+ */
+export function nestedClusterFilmWebm(depth: number, pictures: number): Uint8Array {
+  const { header, info, tracks } = matroskaHead('webm');
+  const one = new Uint8Array([0x1f, 0x43, 0xb6, 0x75, 0xff, 0xe7, 0x81, 0x00]);
+  const clusters = new Uint8Array(one.length * depth);
+  for (let i = 0; i < depth; i++) clusters.set(one, i * one.length);
+  // A VP8 keyframe's header: its frame tag, start code and a 16×16 size.
+  const frame = [0x50, 0x01, 0x00, 0x9d, 0x01, 0x2a, 0x10, 0x00, 0x10, 0x00];
+  const blocks = new Uint8Array((4 + 2 + frame.length) * pictures);
+  for (let i = 0; i < pictures; i++) {
+    const t = i * 100;
+    blocks.set([0xa3, 0x80 | (4 + frame.length), 0x81, t >> 8, t & 0xff, 0x80, ...frame], (6 + frame.length) * i);
+  }
+  return cat(header, element([0x18, 0x53, 0x80, 0x67], cat(info, tracks, clusters, blocks), true));
+}
