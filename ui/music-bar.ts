@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { t } from './i18n';
 import { emptyQueue, queueReducer, type QueueAction, type QueueState } from './queue-ops';
+import { shownName } from './portable-name';
 import type { PlayerTrack } from './shell-types';
 import { newTrackStore, releaseAll, type MusicConnection, type TrackStore } from './music-tracks';
 
@@ -181,6 +182,15 @@ export function useMusicBar(getConnection: (groupId: string) => Promise<MusicCon
 }
 
 // ---------------------------------------------------------------- helpers
+
+/**
+ * A track's title as drawn: its own title, else its file name (from which the
+ * node takes the title of an untagged file), with every control that reorders
+ * letters shown as a mark, so a name cannot pass for another kind of file.
+ */
+export function trackTitle(track: { display_title?: string | null; name?: string | null } | null | undefined): string {
+  return shownName(track?.display_title || track?.name || '');
+}
 
 /** m:ss; "0:00" for anything negative or not finite. */
 export function formatTime(seconds: number): string {
