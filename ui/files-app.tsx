@@ -481,7 +481,13 @@ export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { 
           // Stored, yet never listed under its own name: the row says where the group has it.
           const target = `${ack?.dir || job.dir}/${ack?.stored_as || job.file.name}`;
           const held = ctx.entries ? await heldElsewhere(ctx.entries(), job.file, target).catch(() => null) : null;
-          if (held) note(t('transfers.already_held', { path: shownName(entryPath(held)) }));
+          if (held) {
+            const said = t('transfers.already_held', { path: shownName(entryPath(held)) });
+            note(said);
+            // Said where the upload was started too, as a refusal is: the transfers
+            // panel may be closed, and the Files panel shows no new row for it.
+            ctx.setError(`${shownName(String(job.file.name))}: ${said}`, _LASTING);
+          }
         },
       });
       mine.push(id);
