@@ -69,9 +69,16 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   for (const f of ['music-meta.json', 'night-songs.jpg']) if (!existsSync(join(nodeDir, f))) cpSync(join(MUSIC_FIXTURES, f), join(nodeDir, f));
   // Whoever runs the demo runs its hub: the demo account is the hub's
   // administrator, and an account made by an earlier demo is raised to it.
-  const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey: await deriveAuthKeyText(password, DEMO_USER), role: 'admin' });
+  const authKey = await deriveAuthKeyText(password, DEMO_USER);
+  const { userId } = await hub.seed.ensureUser({ username: DEMO_USER, email: 'demo@localhost', authKey, role: 'admin' });
+  // The passphrase printed below is the one that signs in, also when the hub
+  // kept an account made under another one (a changed ZV_DEMO_PASSWORD, a
+  // demo folder deleted beside a kept hub).
+  const replaced = await hub.seed.setSecret(DEMO_USER, authKey);
   const { groupId } = await hub.seed.ensureGroup({ owner: DEMO_USER, name: DEMO_GROUP, description: 'Sample files shared by the development node', nodePk });
   const log = opts.log ?? consoleLog();
+  // The node is the demo account's own, as the setup wizard would have linked it.
+  await hub.seed.linkNodeKey(DEMO_USER, nodePk).catch((err: unknown) => log(`Demo: the node's key is not linked to "${DEMO_USER}" (${(err as Error).message})`));
   const node = await startNode({
     hubUrl: hub.url,
     dataDir: nodeDir,
@@ -93,6 +100,12 @@ export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
     findGroup: async (name) => hub.seed.findGroup(DEMO_USER, name) ?? null,
     log,
   });
+  if (replaced) {
+    // The account's identity on this node is sealed under the key of the old
+    // passphrase, which no sign-in derives any more: the next sign-in makes a
+    // new one instead of being asked to link its browser.
+    await node.localOp('unpinMember', { userId }).catch(() => undefined);
+  }
   // TMDB answers from the node's local table; the language the settings pane shows is the one in force from the first start.
   if (!node.tmdbLanguage()) node.setTmdbLanguage('en-US');
   await node.whenOnline();

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { GroupIndex } from '../dev/node/indexer';
 import { browserAvailable } from './browser';
 import { makePicture } from './fixtures/pictures';
 import { cheapKdf, openGroupTab, PAGE_MS, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
@@ -18,6 +19,7 @@ describe.runIf(browserAvailable())('uploads of content the group holds, and uplo
   let shared: Shared;
   let notes = '';
   let picture = '';
+  let drawing = '';
 
   beforeAll(async () => {
     rig = await new Rig('zv-e2e-uploads-').start();
@@ -26,6 +28,8 @@ describe.runIf(browserAvailable())('uploads of content the group holds, and uplo
     mkdirSync(join(share, 'Pictures'), { recursive: true });
     const uploads = join(rig.dir, 'uploads');
     mkdirSync(uploads, { recursive: true });
+    drawing = join(uploads, 'drawing.svg');
+    writeFileSync(drawing, '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="teal"/></svg>\n');
     notes = join(share, 'Notes', 'ideas.md');
     writeFileSync(notes, '# Ideas\n\nA garden on the roof.\n');
     picture = join(share, 'Pictures', 'sunset.png');
@@ -62,6 +66,28 @@ describe.runIf(browserAvailable())('uploads of content the group holds, and uplo
     await finished.locator('.transfer-meta', { hasText: 'Finished' }).waitFor({ timeout: PAGE_MS });
     await expect.poll(() => finished.locator('.transfer-note').textContent(), { timeout: PAGE_MS }).toBe('The group already holds this content as Share/Notes/ideas.md');
     expect(realErrors(errors)).toEqual([]);
+    await ctx.close();
+  });
+
+  test('a copy whose name sorts first leaves the original listed in its folder, and the Files panel names where the group has it', async () => {
+    const index = (shared.node as unknown as { hosted(id: string): { index: GroupIndex } }).hosted(shared.groupId).index;
+    const id = index.sync().entries.find((e) => e.name === 'drawing.svg')!.id;
+    const { ctx, page, errors } = await signedIn(rig.browser, rig.url, OWNER);
+    await intoUploads(page);
+    await row(page, 'drawing.svg').waitFor({ timeout: PAGE_MS });
+    await page.setInputFiles('input[type="file"][multiple]', { name: 'a drawing.svg', mimeType: 'image/svg+xml', buffer: readFileSync(drawing) });
+    const said = page.locator('.group-error span');
+    await said.waitFor({ timeout: PAGE_MS });
+    expect(await said.textContent()).toBe('a drawing.svg: The group already holds this content as Uploads/drawing.svg');
+    expect(await page.locator('.transfer-panel').count()).toBe(0);
+    // Once the node has found the copy beside the original, the listing is the one the note speaks of.
+    await expect.poll(() => index.locate(id).length, { timeout: PAGE_MS }).toBe(2);
+    const reader = await signedIn(rig.browser, rig.url, OWNER);
+    await intoUploads(reader.page);
+    await row(reader.page, 'drawing.svg').waitFor({ timeout: PAGE_MS });
+    expect(await row(reader.page, 'a drawing.svg').count()).toBe(0);
+    expect(realErrors(errors)).toEqual([]);
+    await reader.ctx.close();
     await ctx.close();
   });
 

@@ -22,7 +22,7 @@ const FAMILIES: Array<[string, number]> = [
   ['members', 52], ['link', 3], ['device', 14], ['status', 8], ['chat', 29], ['video', 41], ['preview', 2],
   ['download', 1], ['pager', 3], ['music', 29], ['playlists', 25], ['photo', 17], ['cast', 13], ['settings', 126],
   ['push', 2], ['firstrun', 4], ['usermenu', 6], ['admin', 109], ['create_group', 13], ['wizard', 29], ['setup', 13],
-  ['settings_node', 50], ['folder_tree', 13], ['invite', 18], ['transfers', 29], ['notif', 4], ['search', 15],
+  ['settings_node', 50], ['folder_tree', 13], ['invite', 18], ['transfers', 30], ['notif', 4], ['search', 15],
   ['presence', 5], ['indexdock', 15], ['lazy', 3], ['profile', 1], ['androidsync', 10], ['node', 194], ['dialog', 2],
   ['report', 10], ['hosts', 10], ['native', 3], ['photosync', 58], ['contactsync', 3], ['calendarsync', 3],
   ['phonesync', 17], ['drivesync', 12], ['whatsappsync', 11],
@@ -67,8 +67,8 @@ const rules = (problems: Problem[]): string[] => [...new Set(problems.map((p) =>
 describe('the English catalogue', () => {
   const keys = Object.keys(en);
 
-  test('holds 1,286 keys of the form area.key, family by family', () => {
-    expect(keys).toHaveLength(1286);
+  test('holds 1,287 keys of the form area.key, family by family', () => {
+    expect(keys).toHaveLength(1287);
     expect(keys.filter((k) => !KEY_FORM.test(k))).toEqual([]);
     const counted = new Map<string, number>();
     for (const k of keys) counted.set(k.split('.')[0], (counted.get(k.split('.')[0]) ?? 0) + 1);
@@ -114,12 +114,12 @@ describe('the English catalogue', () => {
     expect(keys.filter((k) => texts(en[k]).some((x) => x.includes('zorvane-node')))).toHaveLength(10);
   });
 
-  test('uses the word node in 128 texts and hub in 32, command and settings file aside', () => {
+  test('uses the word node in 129 texts and hub in 32, command and settings file aside', () => {
     const uses = (word: string) =>
       keys.filter((k) =>
         new RegExp(`(?<![A-Za-z0-9])${word}`, 'i').test(texts(en[k]).join(' ').replace(/zorvane-node|node\.toml|hub\.username/g, '')),
       ).length;
-    expect(uses('node')).toBe(128);
+    expect(uses('node')).toBe(129);
     expect(uses('hub')).toBe(32);
   });
 

@@ -387,12 +387,12 @@ describe('the panel', () => {
     expect(container.querySelector('.chat-empty')?.textContent ?? '').toBe('');
   });
 
-  test('a text holding a direction override is drawn isolated, so the time beside it keeps its order; an attachment name shows the override as a mark', async () => {
+  test('a text holding a direction override is drawn isolated, the override as a mark, so the time beside it keeps its order; so is an attachment name', async () => {
     const tr = fakeTransport({ history: [msg('1', { payload: 'see photo\u202Egnp.exe' }), msg('2', { payload: attachmentPayload('clip\u202Egnp.exe', 10, 'file') })] });
     const { container } = panel(tr);
     await waitFor(() => expect(container.querySelectorAll('.chat-msg').length).toBe(2));
     const text = container.querySelector('.chat-msg .chat-text')!;
-    expect([text.tagName, text.textContent]).toEqual(['BDI', 'see photo\u202Egnp.exe']);
+    expect([text.tagName, text.textContent]).toEqual(['BDI', 'see photo\u2039U+202E\u203Agnp.exe']);
     const name = container.querySelector('.chat-att-file bdi');
     expect(name?.textContent).toBe('clip\u2039U+202E\u203Agnp.exe');
   });

@@ -380,6 +380,16 @@ describe('the header and the screens', () => {
     expect(view.container.querySelector('.group-error')).toBeNull();
   });
 
+  test('a refusal trying again cannot change stands without Retry; the next error offers it again', async () => {
+    const { view } = page({ userPrefs: { default_tab: 'files' } });
+    await connected();
+    act(() => last('files')!.p.setError('big.iso: This file is too large for the node', { retry: false }));
+    expect(view.container.querySelector('.group-error')?.textContent).toContain('big.iso: This file is too large for the node');
+    expect(view.container.querySelector('.group-error button')).toBeNull();
+    act(() => last('files')!.p.setError('Lost the node for a moment'));
+    expect(view.container.querySelector('.group-error button')?.textContent).toBe('Retry');
+  });
+
   test('Retry while the connection is reconnecting asks it to try now and keeps the page’s connection', async () => {
     const { view } = page({ userPrefs: { default_tab: 'files' } });
     await connected();

@@ -8,6 +8,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeSamples, runDemo } from '../dev/demo';
 import { startHub, type Hub } from '../dev/hub/server';
+import { deriveAuthKeyText } from '../dev/protocol/kdf';
 
 process.env.ZORVANE_KDF_ITERATIONS = '1000';
 
@@ -48,7 +49,6 @@ describe('seeding', () => {
   test("the demo account of an earlier demo becomes the hub's administrator, and the console says so", async () => {
     hub = await startHub({ port: 0, dataDir: join(dir, 'hub-earlier'), distDir: join(dir, 'none'), captcha: false, log: () => undefined });
     // An account an earlier demo made, before it ran the hub.
-    const { deriveAuthKeyText } = await import('../dev/protocol/kdf');
     await hub.seed.ensureUser({ username: 'demo', email: 'demo@localhost', authKey: await deriveAuthKeyText('earlier passphrase', 'demo') });
     const lines: string[] = [];
     const a = await runDemo(hub, { dataDir: join(dir, 'demo'), password: 'earlier passphrase', log: (l) => lines.push(l) });
@@ -80,11 +80,58 @@ describe('seeding', () => {
       const login = await fetch(`${hub.url}/v1/users/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'demo', auth_key: await (await import('../dev/protocol/kdf')).deriveAuthKeyText(b.password, 'demo') }),
+        body: JSON.stringify({ username: 'demo', auth_key: await deriveAuthKeyText(b.password, 'demo') }),
       });
       expect(login.status).toBe(200);
     } finally {
       await b.close();
+    }
+  });
+
+  /** The demo account's access token under `pass`, or the status the hub refused it with. */
+  const signIn = async (pass: string): Promise<string | number> => {
+    const login = await fetch(`${hub.url}/v1/users/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', auth_key: await deriveAuthKeyText(pass, 'demo') }),
+    });
+    return login.status === 200 ? ((await login.json()) as { access_token: string }).access_token : login.status;
+  };
+
+  test.each([
+    ['another ZV_DEMO_PASSWORD', (demoDir: string) => ({ dataDir: demoDir, password: 'another demo passphrase' })],
+    ['the demo folder deleted, the hub kept', (demoDir: string) => (rmSync(demoDir, { recursive: true, force: true }), { dataDir: demoDir })],
+  ])('with %s, the passphrase the demo prints signs in and the old one no longer does', async (what, next) => {
+    const slug = what.replace(/\W+/g, '-');
+    hub = await startHub({ port: 0, dataDir: join(dir, `hub-${slug}`), distDir: join(dir, 'none'), captcha: false, log: () => undefined });
+    const demoDir = join(dir, `demo-${slug}`);
+    const a = await runDemo(hub, { dataDir: demoDir, announce: false, log: () => undefined });
+    await a.close();
+    const lines: string[] = [];
+    const b = await runDemo(hub, { ...next(demoDir), log: (l) => lines.push(l) });
+    try {
+      const printed = /with the passphrase "([^"]+)"/.exec(lines.join('\n'))?.[1] ?? '';
+      expect(printed).not.toBe(a.password);
+      expect(typeof (await signIn(printed))).toBe('string');
+      expect(await signIn(a.password)).toBe(401);
+      expect(b.userId).toBe(a.userId);
+    } finally {
+      await b.close();
+      await hub.close();
+    }
+  });
+
+  test("the demo node's key is linked to the demo account, as the setup wizard links a node", async () => {
+    hub = await startHub({ port: 0, dataDir: join(dir, 'hub-linked'), distDir: join(dir, 'none'), captcha: false, log: () => undefined });
+    const a = await runDemo(hub, { dataDir: join(dir, 'demo-linked'), announce: false, log: () => undefined });
+    try {
+      const token = await signIn(a.password);
+      const keys = await fetch(`${hub.url}/v1/users/me/node_keys`, { headers: { Authorization: `Bearer ${String(token)}` } });
+      const { keys: linked } = (await keys.json()) as { keys: Array<{ pk_node_ed25519: string }> };
+      expect(linked.map((k) => k.pk_node_ed25519)).toEqual([a.node.publicKey]);
+    } finally {
+      await a.close();
+      await hub.close();
     }
   });
 });

@@ -5,12 +5,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
-import { GroupIndex, type Root } from '../dev/node/indexer';
+import { afterEach, expect, test, vi } from 'vitest';
+import { GroupIndex, type HashCache, type Root } from '../dev/node/indexer';
 
 let dir = '';
 let index: GroupIndex | null = null;
 afterEach(() => {
+  vi.useRealTimers();
   index?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -96,4 +97,44 @@ test.each([
   await index.whenIdle();
   expect(pushed.length).toBeGreaterThan(0);
   expect(pushed.map(holds)).toEqual(pushed.map(() => true));
+});
+
+test.each([
+  ['while the node runs', false],
+  ['after a restart, from the hash cache the node keeps', true],
+])('a copy whose name sorts first leaves the entry where it was listed, %s; it takes over once the original is gone', async (_when, restart) => {
+  dir = mkdtempSync(join(tmpdir(), 'zv-indexer-'));
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+  const cache: HashCache = new Map();
+  const make = () =>
+    new GroupIndex([{ name: 'Uploads', path: dir, writable: true }], {
+      cache,
+      debounceMs: 60_000,
+      reconcileMs: 0,
+      presenceMs: 60_000,
+      uploaderOf: () => null,
+      onDelta: () => undefined,
+      onProgress: () => undefined,
+      onRoots: () => undefined,
+    });
+  const listed = async (kind: 'scan' | 'rescan') => {
+    index!.enqueue(index!.roots[0], kind);
+    await index!.whenIdle();
+    return index!.sync().entries.map((e) => `${e.path}/${e.name}`);
+  };
+  writeFileSync(join(dir, 'drawing.svg'), '<svg/>');
+  index = make();
+  expect(await listed('scan')).toEqual(['Uploads/drawing.svg']);
+  // The same bytes uploaded a minute later under a name that sorts first.
+  vi.setSystemTime(new Date('2026-03-01T10:01:00Z'));
+  writeFileSync(join(dir, 'a drawing.svg'), '<svg/>');
+  expect(await listed('rescan')).toEqual(['Uploads/drawing.svg']);
+  if (restart) {
+    index.close();
+    index = make();
+    expect(await listed('scan')).toEqual(['Uploads/drawing.svg']);
+  }
+  rmSync(join(dir, 'drawing.svg'));
+  expect(await listed('rescan')).toEqual(['Uploads/a drawing.svg']);
 });

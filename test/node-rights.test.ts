@@ -5,7 +5,8 @@
 // member coming back through a new invitation.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { GroupIndex } from '../dev/node/indexer';
 import type { DevNode } from '../dev/node/node';
 import { _resetDeviceKey } from '../dev/protocol/device';
 import { makeNode, makeUser, refusal, signInAndConnect, source, startWorld, type Session, type World } from './protocol-harness';
@@ -60,18 +61,27 @@ describe('operator rights', () => {
 
 describe('deleting a file', () => {
   test.each([
-    { what: 'the owner’s copy is the entry shown: refused', owners: 'a-owner.bin', copy: 'b-copy.bin', seed: 1, first: 'forbidden' },
-    { what: 'the member’s copy is the entry shown: that copy goes', owners: 'b-owner.bin', copy: 'a-copy.bin', seed: 2, first: 'deleted' },
-  ])('a member who uploads the same bytes as the owner’s file deletes at most their own copy ($what)', async ({ owners, copy, seed, first }) => {
+    { what: 'the owner’s file is the entry shown: refused', owners: 'a-owner.bin', copy: 'b-copy.bin', seed: 1, memberFirst: false, first: 'forbidden' },
+    { what: 'a copy named to sort first does not take the owner’s entry: refused', owners: 'b-owner.bin', copy: 'a-first.bin', seed: 3, memberFirst: false, first: 'forbidden' },
+    { what: 'the member’s copy, there first, is the entry shown: that copy goes', owners: 'b-owner.bin', copy: 'a-copy.bin', seed: 2, memberFirst: true, first: 'deleted' },
+  ])('a member who uploads the same bytes as the owner’s file deletes at most their own copy ($what)', async ({ owners, copy, seed, memberFirst, first }) => {
     const bytes = new Uint8Array(4096).map((_, i) => (i * 31 + seed) & 0xff);
-    writeFileSync(join(uploads, owners), bytes);
-    await node.whenIndexed();
+    const index = (node as unknown as { hosted(id: string): { index: GroupIndex } }).hosted(groupId)!.index;
+    /** The content's id once the node lists it under `name`. */
+    const listed = async (name: string) => {
+      await vi.waitFor(() => expect(index.sync().entries.some((e) => e.name === name)).toBe(true), { timeout: 10_000 });
+      return index.sync().entries.find((e) => e.name === name)!.id;
+    };
+    if (!memberFirst) writeFileSync(join(uploads, owners), bytes);
+    const ownersFirst = memberFirst ? '' : await listed(owners);
     _resetDeviceKey();
     const m = await signInAndConnect(w, 'mallory', users.mallory.password, groupId);
     try {
       await m.t.uploadFile(source(copy, bytes), { root: 'Uploads', dir: 'Uploads', tr: '' });
-      await node.whenIndexed();
-      const id = (await m.t.fetchIndex()).entries.find((e) => e.name === owners || e.name === copy)!.id;
+      const id = ownersFirst || (await listed(copy));
+      if (memberFirst) writeFileSync(join(uploads, owners), bytes);
+      // Both files found by the node before anything is deleted.
+      await vi.waitFor(() => expect(index.locate(id)).toHaveLength(2), { timeout: 10_000 });
       const got = await m.t.deleteFile(id, m.t.signFn!).then(
         () => 'deleted',
         (e: { code?: string }) => e.code,

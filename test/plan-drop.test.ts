@@ -238,6 +238,8 @@ describe('uploads', () => {
   let node: FilesNode;
   let store: TransferStore;
   let errors: string[];
+  /** The texts said with no Retry beside them. */
+  let lasting: string[];
   let applied: unknown[];
   let ctx: DropContext;
   let state: { canDropHere: boolean; currentPath: string; entries: IndexEntry[]; nodeDirs: string[] };
@@ -247,12 +249,16 @@ describe('uploads', () => {
     node = new FilesNode();
     store = new TransferStore();
     errors = [];
+    lasting = [];
     applied = [];
     state = { canDropHere: true, currentPath: 'Uploads/in', entries: [entry('taken.txt', 'Uploads/in')], nodeDirs: ['Uploads', 'Uploads/in'] };
     ctx = {
       transportRef: { current: node.asTransport() },
       applyIndex: (m) => applied.push(m),
-      setError: (text) => errors.push(text),
+      setError: (text, line) => {
+        errors.push(text);
+        if (line?.retry === false) lasting.push(text);
+      },
       store,
       now: () => state,
     };
@@ -282,6 +288,20 @@ describe('uploads', () => {
     expect(node.uploads.every((u) => /^tr-\d+$/.test(u.tr ?? ''))).toBe(true);
     // The refusal is also said where the uploads were started.
     expect(errors).toEqual(['', "f0.bin: The node's disk is full"]);
+  });
+
+  test.each([
+    ['refused as too large', Object.assign(new Error('This file is too large for the node: it takes uploads of at most 1 GB'), { code: 'too_large' }), true],
+    ['refused for a full disk', Object.assign(new Error("The node's disk is full"), { code: 'disk_full' }), true],
+    ['cut off with its connection', Object.assign(new Error('DataChannel closed'), { name: 'TransportLostError' }), false],
+  ])('an upload %s is said where it was started, with Retry only where trying again can help', async (_label, failure, final) => {
+    _startUploads(ctx, jobs(1), { root: 'Uploads' });
+    await flush();
+    node.uploads[0].fail(failure);
+    await flush();
+    const said = `f0.bin: ${failure.message}`;
+    expect(errors).toEqual(['', said]);
+    expect(lasting).toEqual(final ? [said] : []);
   });
 
   test('progress is the acknowledged count against the file size', async () => {
@@ -371,25 +391,27 @@ describe('uploads', () => {
   };
   const walked = (...names: string[]) => names.map((n) => new FakeFileEntry(n));
 
-  test.each<[string, () => void, DropEntry[], string[], number]>([
-    ['a read-only target does nothing and says nothing', () => (state.canDropHere = false), walked('a.txt'), [], 0],
-    ['no live connection', () => (node.connected = false), walked('a.txt'), ['Not connected to the node.'], 0],
-    ['an unreadable entry', () => {}, [new FakeDirEntry('d', [new FakeFileEntry('x', true)])], ['Upload cancelled — the dropped items could not be read.'], 0],
+  // Whether the line offers Retry: only where the connection is what failed.
+  test.each<[string, () => void, DropEntry[], string[], boolean]>([
+    ['a read-only target does nothing and says nothing', () => (state.canDropHere = false), walked('a.txt'), [], true],
+    ['no live connection', () => (node.connected = false), walked('a.txt'), ['Not connected to the node.'], true],
+    ['an unreadable entry', () => {}, [new FakeDirEntry('d', [new FakeFileEntry('x', true)])], ['Upload cancelled — the dropped items could not be read.'], false],
     [
       'a name already in the folder, in another case',
       () => {},
       walked('TAKEN.TXT', 'free.txt'),
       ['Upload cancelled — already in this folder: TAKEN.TXT. Rename or remove it first.'],
-      0,
+      false,
     ],
-    ['an invalid name', () => {}, walked('ok.txt', 'bad~', '.hidden'), ['Upload cancelled — these names cannot be stored on the node: .hidden, bad~'], 0],
-    ['both: only the conflict is said', () => {}, walked('taken.txt', 'bad~'), ['Upload cancelled — already in this folder: taken.txt. Rename or remove it first.'], 0],
-  ])('drop refused whole: %s', async (_label, setup, roots, said, uploads) => {
+    ['an invalid name', () => {}, walked('ok.txt', 'bad~', '.hidden'), ['Upload cancelled — these names cannot be stored on the node: .hidden, bad~'], false],
+    ['both: only the conflict is said', () => {}, walked('taken.txt', 'bad~'), ['Upload cancelled — already in this folder: taken.txt. Rename or remove it first.'], false],
+  ])('drop refused whole: %s', async (_label, setup, roots, said, retry) => {
     setup();
     await landed(_runDrop(ctx, roots, []));
     expect(errors).toEqual(said);
+    expect(lasting).toEqual(retry ? [] : said);
     expect(node.mkdirs).toEqual([]);
-    expect(node.uploads).toHaveLength(uploads);
+    expect(node.uploads).toHaveLength(0);
   });
 
   test('a dropped folder is made parents first under the destination and its files go into their folders', async () => {

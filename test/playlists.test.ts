@@ -25,6 +25,8 @@ class FakeNode {
   failList = false;
   /** What all the account's blobs may take together, refused as the node refuses it. */
   room = Infinity;
+  /** A refusal of every playlist body, for another reason than room. */
+  refuseBodies: Error | null = null;
 
   transport(): BlobTransport {
     return {
@@ -42,6 +44,7 @@ class FakeNode {
       },
       storeUserBlob: async (kind, rev, sealed) => {
         this.calls.push(`put ${kind} ${rev}`);
+        if (this.refuseBodies && kind.startsWith('playlist:')) throw this.refuseBodies;
         let others = 0;
         for (const [k, b] of this.blobs) if (k !== kind) others += b.bytes.length;
         if (others + sealed.length > this.room)
@@ -428,6 +431,22 @@ describe('pushes', () => {
     await d.store.flushPush();
     expect(d.store.lastSync()).toMatchObject({ ok: false, reason, pushed: 0 });
     expect(node.calls).toEqual([]);
+  });
+
+  test('a body refused for another reason than room fails the push with that reason, in the record and the console', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const node = new FakeNode();
+    node.refuseBodies = new Error('blob store is read-only');
+    const d = await device('aaaaaaaaaaaaaaaa');
+    d.store.setPlaylistTransport(async () => node.transport());
+    await d.as(async (s) => {
+      const p = await s.createPlaylist(USER, 'Refused');
+      await s.addTracks(USER, p, [track('a')]);
+    });
+    await d.store.flushPush();
+    expect(d.store.lastSync()).toMatchObject({ ok: false, reason: 'blob store is read-only' });
+    expect(warn).toHaveBeenCalledWith('[Zorvane] playlists not synced:', 'blob store is read-only');
   });
 
   test('a flush with nothing waiting does nothing; with a push waiting it syncs at once', async () => {

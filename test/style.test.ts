@@ -302,3 +302,10 @@ describe('structure', () => {
     expect(open.map((l) => `opened on line ${l}`)).toEqual([]);
   });
 });
+
+describe('the search page', () => {
+  test('its field shows one clear button: the browser’s own is hidden beside the page’s', () => {
+    const own = RULES.filter((r) => r.selectors.includes('.search-input::-webkit-search-cancel-button'));
+    expect(own.map((r) => /(^|;)\s*display\s*:\s*none\s*(;|$)/.test(r.body))).toContain(true);
+  });
+});

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { _setLoader, initLocale, LOCALES, type Catalogue } from '../ui/i18n';
 import { CHUNK_SIZE, PIPELINE_WINDOW, pipelinedDownload } from '../ui/file-utils';
 import { etaSeconds, formatSpeed, TransferStore, transfers, type PrepareResult, type RunContext, type TransferRequest, type TransferSnapshot } from '../ui/transfers';
 import { FAKE_KEY, fakeCrypto, FakeLease, FakeTransport, plainChunk } from './fakes/transport';
@@ -168,12 +169,6 @@ describe('the course of a transfer', () => {
   test.each([
     ['a message and a code', Object.assign(new Error('No space left'), { code: 'disk_full' }), 'No space left', 'disk_full'],
     ['a bare text', 'boom', 'boom', ''],
-    [
-      'a chunk whose data failed its integrity check',
-      new DOMException('', 'OperationError'),
-      "The file's data did not pass its integrity check: it was damaged or altered on the node or on the way. Nothing was saved.",
-      '',
-    ],
   ])('a failed run ends failed with %s, and its lease is given back as done', async (_label, failure, error, code) => {
     const store = new TransferStore();
     const lease = new FakeLease('t');
@@ -181,6 +176,21 @@ describe('the course of a transfer', () => {
     expect(await store.settled(id)).toBe('failed');
     expect(store.list()[0]).toMatchObject({ error, errorCode: code });
     expect(lease.releases).toEqual(['done']);
+  });
+
+  describe('a chunk whose data failed its integrity check', () => {
+    afterAll(() => _setLoader(null));
+
+    test.each(LOCALES.map((l) => l.code))('ends the row failed with the sentence of the %s catalogue', async (code) => {
+      const catalogue = (await import(`../ui/locales/${code}.ts`) as { default: Catalogue }).default;
+      localStorage.setItem('zv_lang', code);
+      _setLoader(async () => catalogue);
+      await initLocale();
+      const store = new TransferStore();
+      const id = store.start({ kind: 'download', name: 'd', run: async () => Promise.reject(new DOMException('', 'OperationError')) });
+      expect(await store.settled(id)).toBe('failed');
+      expect(store.list()[0].error).toBe(catalogue['transfers.integrity_failed']);
+    });
   });
 
   test('a failure while preparing ends the row failed with its text', async () => {

@@ -29,6 +29,12 @@ export interface MusicbrainzConfig {
 /** A state setter that takes a value or an update of the latest value. */
 export type Setter<T> = (next: T | ((prev: T) => T)) => void;
 
+/** How the group page's error line shows a text. */
+export interface ErrorLineOptions {
+  /** False for a refusal that trying again cannot change: the line offers no Retry. */
+  retry?: boolean;
+}
+
 /** The properties every application component receives from the group page. */
 export interface AppProps {
   groupId: string;
@@ -56,7 +62,7 @@ export interface AppProps {
   operatorPaired: boolean;
   attachRoot: string;
   attachDir: string;
-  setError: (text: string) => void;
+  setError: (text: string, line?: ErrorLineOptions) => void;
   onPreview: (entry: IndexEntry) => void;
   /** Resolves once the fetched index is installed (at once when not connected); never rejects. */
   onRefreshIndex: () => Promise<void>;

@@ -19,7 +19,7 @@ import { CHUNK_SIZE, formatSize, heldElsewhere, pipelinedDownload } from './file
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
-import { shownName } from './portable-name';
+import { shownName, shownText } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 
 // ---------------------------------------------------------------- constants
@@ -172,15 +172,19 @@ export function _linkPieces(text: string): { text: string; href?: string }[] {
   return out;
 }
 
-/** The text's pieces: plain texts and links that open apart, without opener or referrer. */
+/**
+ * The text's pieces: plain texts and links that open apart, without opener or
+ * referrer. An override draws as its mark, so no message can show letters in
+ * another order than they were sent in; the address a link opens is the one sent.
+ */
 export function linkify(text: string): (string | JSX.Element)[] {
   return _linkPieces(text).map((p, i) =>
     p.href ? (
       <a key={i} class="chat-link" href={p.href} target="_blank" rel="noopener noreferrer">
-        {p.text}
+        {shownText(p.text)}
       </a>
     ) : (
-      p.text
+      shownText(p.text)
     ),
   );
 }

@@ -8,6 +8,7 @@ import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry } from './downloads';
 import { canPreview } from './file-utils';
 import { t } from './i18n';
+import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
 
@@ -169,7 +170,7 @@ export async function deleteItems(files: IndexEntry[], dirs: string[], clear: bo
   if (!_reachable(ctx)) return;
   const ownFiles = deletableFiles(files, ctx.isNodeAdmin, ctx.userId);
   const ownDirs = ctx.operatorPaired ? dirs : [];
-  const names = [...ownFiles.map((f) => (typeof f.name === 'string' ? f.name : '')), ...ownDirs];
+  const names = [...ownFiles.map((f) => (typeof f.name === 'string' ? f.name : '')), ...ownDirs].map(shownName);
   if (!(await ask(t('group.delete_n_confirm', { n: names.length, names: names.join(', ') })))) return;
   const removeOne = async (op: (tr: Transport, sign: SignFn) => Promise<unknown>) => {
     const tr = ctx.transportRef.current;

@@ -10,7 +10,7 @@
 // comes from a node and is drawn as text, never as markup.
 import { Component, Fragment, type Ref } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppProps, Holder } from './app-props';
+import type { AppProps, ErrorLineOptions, Holder } from './app-props';
 import { tell } from './ask';
 import { CopyLinkButton } from './copy-link';
 import { MEMORY_CEILING } from './downloads';
@@ -71,6 +71,10 @@ const GLYPH_EJECTED = '\u23CF';
 const GLYPH_UNAVAILABLE = '\u26A0';
 const GLYPH_PLUG = '\u{1F50C}';
 const MARK_WRITABLE = '\u270E';
+
+// The error line of a refusal that trying again cannot change: Retry would only
+// restart the group's connection and bring the same answer back.
+const _LASTING: ErrorLineOptions = { retry: false };
 
 // ================================================================ types
 
@@ -142,7 +146,7 @@ export interface UploadJob {
 export interface UploadContext {
   transportRef: Holder<Transport | null | undefined>;
   applyIndex: (msg: IndexSync | null | undefined) => void;
-  setError: (text: string) => void;
+  setError: (text: string, line?: ErrorLineOptions) => void;
   /** The group's index as the panel holds it now: a finished upload looks for its content there. */
   entries?: () => readonly IndexEntry[];
   /** The transfer store; the page's one by default. */
@@ -482,7 +486,13 @@ export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { 
           // Stored, yet never listed under its own name: the row says where the group has it.
           const target = `${ack?.dir || job.dir}/${ack?.stored_as || job.file.name}`;
           const held = ctx.entries ? await heldElsewhere(ctx.entries(), job.file, target).catch(() => null) : null;
-          if (held) note(t('transfers.already_held', { path: shownName(entryPath(held)) }));
+          if (held) {
+            const said = t('transfers.already_held', { path: shownName(entryPath(held)) });
+            note(said);
+            // Said where the upload was started too, as a refusal is: the transfers
+            // panel may be closed, and the Files panel shows no new row for it.
+            ctx.setError(`${shownName(String(job.file.name))}: ${said}`, _LASTING);
+          }
         },
       });
       mine.push(id);
@@ -492,7 +502,9 @@ export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { 
         // The panel where it was started says so too: the transfers panel may be closed.
         if (final === 'failed') {
           const row = store.list().find((r) => r.id === id);
-          if (row) ctx.setError(`${shownName(row.name)}: ${failureText(row)}`);
+          // A refusal the node gave a code for (too large, disk full, no such folder)
+          // comes back the same however often it is tried; a lost connection does not.
+          if (row) ctx.setError(`${shownName(row.name)}: ${failureText(row)}`, row.errorCode ? _LASTING : undefined);
         }
         restartRefresh();
         // Deferred, so rows that end in one moment are all counted first: a cancel of
@@ -529,7 +541,7 @@ export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], lo
     try {
       items = await walkEntries(roots);
     } catch {
-      ctx.setError(t('group.drop_unreadable'));
+      ctx.setError(t('group.drop_unreadable'), _LASTING);
       return;
     }
   } else {
@@ -539,11 +551,11 @@ export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], lo
   if (!items.length) return;
   const plan = planDrop(items, namesIn(entries, nodeDirs, dest));
   if (plan.conflicts.length) {
-    ctx.setError(t('group.drop_conflict', { names: plan.conflicts.join(', ') }));
+    ctx.setError(t('group.drop_conflict', { names: plan.conflicts.join(', ') }), _LASTING);
     return;
   }
   if (plan.invalid.length) {
-    ctx.setError(t('group.drop_invalid', { names: plan.invalid.join(', ') }));
+    ctx.setError(t('group.drop_invalid', { names: plan.invalid.join(', ') }), _LASTING);
     return;
   }
   ctx.setError('');

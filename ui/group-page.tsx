@@ -8,7 +8,7 @@
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { visibleApps, type AppEntry } from './apps';
-import type { AppProps, QueueOp } from './app-props';
+import type { AppProps, ErrorLineOptions, QueueOp } from './app-props';
 import type { GroupRow, QueueSource } from './shell-types';
 import { groupRequest } from './connection-pool';
 import { copyLink } from './copy-link';
@@ -197,7 +197,18 @@ export function GroupPage(props: GroupPageProps) {
     [isPublic, groupId],
   );
 
-  const setPageError = useCallback((text: string) => setError(typeof text === 'string' ? text : String(text ?? '')), [setError]);
+  // The text an application said trying again cannot change. Retry restarts the
+  // group's connection, which would only bring the same refusal back; any other
+  // text on the line (the connection's own among them) offers it again.
+  const [lastingError, setLastingError] = useState('');
+  const setPageError = useCallback(
+    (text: string, line?: ErrorLineOptions) => {
+      const shown = typeof text === 'string' ? text : String(text ?? '');
+      setLastingError(line?.retry === false ? shown : '');
+      setError(shown);
+    },
+    [setError],
+  );
 
   // A group link that named a path, acted on once connected to this group's index.
   const openPath = props.openPath ?? '';
@@ -356,9 +367,11 @@ export function GroupPage(props: GroupPageProps) {
       {error && !suspended && (
         <div class="error-msg group-error" role="alert">
           <span>{error}</span>{' '}
-          <button type="button" class="btn-secondary btn-small" onClick={retry}>
-            {t('group.retry')}
-          </button>
+          {error !== lastingError && (
+            <button type="button" class="btn-secondary btn-small" onClick={retry}>
+              {t('group.retry')}
+            </button>
+          )}
         </div>
       )}
       {reconnecting && !error && (

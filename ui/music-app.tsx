@@ -20,6 +20,7 @@ import { Icon } from './icon';
 import { LazyTile, MediaThumb } from './media-tiles';
 import { Menu, MenuDots, useMenu, type MenuItem } from './menu';
 import { formatTime } from './music-controls';
+import { trackTitle } from './music-bar';
 import { say } from './note';
 import { Pager, pageSizeFrom, usePager } from './pager';
 import { NameModal, PlaylistMenuButton, usePlaylists } from './playlist-menu';
@@ -689,7 +690,7 @@ export function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabl
                   }}
                 >
                   <span class="music-track-no">{track.track_no ? track.track_no : i + 1}</span>
-                  <span class="music-track-title">{track.display_title || track.name}</span>
+                  <span class="music-track-title">{trackTitle(track)}</span>
                   <span class="music-track-duration">{formatTime(track.duration ?? 0)}</span>
                 </button>
                 <MenuDots title={t('music.menu_more')} onOpen={(e) => onMenu(e, [track], 0)} />
@@ -801,7 +802,7 @@ export function FlatTrackRow({ track, index, onPlay, onMenu }: { track: IndexEnt
     <div class="music-flat-row" onContextMenu={(e) => onMenu(e, [track], 0)}>
       <button type="button" class="music-flat-track" onClick={onPlay}>
         <span class="music-track-no">{n ?? ''}</span>
-        <span class="music-track-title">{track.display_title || track.name}</span>
+        <span class="music-track-title">{trackTitle(track)}</span>
         <span class="music-track-duration">{formatTime(track.duration ?? 0)}</span>
       </button>
       <MenuDots title={t('music.menu_more')} onOpen={(e) => onMenu(e, [track], 0)} />

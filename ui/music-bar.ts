@@ -5,6 +5,7 @@
 // before the wait; each piece keeps its own live state in its own hook.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { emptyQueue, queueReducer, type QueueAction, type QueueState } from './queue-ops';
+import { shownName } from './portable-name';
 import type { PlayerTrack } from './shell-types';
 import { newTrackStore, releaseAll, type MusicConnection, type TrackStore } from './music-tracks';
 
@@ -163,6 +164,15 @@ export function useMusicBar(getConnection: (groupId: string) => Promise<MusicCon
 export function currentTrack(s: QueueState<PlayerTrack>): PlayerTrack | null {
   if (s.pos < 0 || s.pos >= s.order.length) return null;
   return s.tracks[s.order[s.pos]] ?? null;
+}
+
+/**
+ * A track's title as drawn: its own title, else its file name (from which the
+ * node takes the title of an untagged file), with every control that reorders
+ * letters shown as a mark, so a name cannot pass for another kind of file.
+ */
+export function trackTitle(track: { display_title?: string | null; name?: string | null } | null | undefined): string {
+  return shownName(track?.display_title || track?.name || '');
 }
 
 /** The stored volume: 1 unless a number from 0 to 1 was kept. */

@@ -12,7 +12,7 @@ import { t } from './i18n';
 import { Icon } from './icon';
 import { playback } from './platform';
 import type { PlayerTrack, QueueRequest } from './shell-types';
-import { currentTrack, useMusicBar } from './music-bar';
+import { currentTrack, trackTitle, useMusicBar } from './music-bar';
 import { useCastOutput } from './music-cast-output';
 import { formatTime, MusicControls, playerActions } from './music-controls';
 import { pageHidden, useTrackLoader } from './music-track-loader';
@@ -71,7 +71,7 @@ export function MusicPlayerBar({ getConnection, queue, userPrefs, onSaveQueue, o
 
   if (!current) return null;
 
-  const title = current.display_title || current.name;
+  const title = trackTitle(current);
   const sub = [current.artist, current.album].filter((x) => !!x).join(' · ');
   const shownLength = Number.isFinite(mediaDuration) && mediaDuration > 0 ? mediaDuration : current.duration || 0;
 
@@ -210,7 +210,7 @@ export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlay
         {now && (
           <div class="music-queue-now-playing">
             <span class="music-queue-now-playing-title">
-              {now.display_title || now.name}
+              {trackTitle(now)}
               {now.artist ? ` — ${now.artist}` : ''}
             </span>
           </div>
@@ -223,7 +223,7 @@ export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlay
                 <li key={p} ref={p === pos ? currentRow : undefined} class={`music-track-row${p === pos ? ' active' : ''}`} aria-current={p === pos ? 'true' : undefined}>
                   <button type="button" class="music-track-main" onClick={() => onSelect(p)}>
                     <span class="music-track-no">{p + 1}</span>
-                    <span class="music-track-title">{track?.display_title || track?.name}</span>
+                    <span class="music-track-title">{trackTitle(track)}</span>
                     <span class="music-track-duration">{formatTime(track?.duration ?? 0)}</span>
                   </button>
                 </li>

@@ -149,7 +149,7 @@ export function photoDeleteAction(entry: PhotoEntry, ctx: DeleteContext): (() =>
   if (!ctx.isNodeAdmin && !mine) return null;
   const applyIndex = ctx.applyIndex;
   return async () => {
-    if (!(await ask(t('group.delete_confirm', { name: entry.name })))) return;
+    if (!(await ask(t('group.delete_confirm', { name: shownName(entry.name) })))) return;
     const tr = ctx.transportRef.current;
     if (!tr || !tr.connected) return;
     try {
@@ -537,13 +537,15 @@ export function PhotoTile({
 }) {
   const clip = entry.type === 'video';
   const length = clip ? clipLength(entry.duration) : '';
+  // The tooltip and the tile's accessible name: a name's reordering controls show as marks.
+  const shown = shownName(entry.name);
   return (
-    <button type="button" class="photo-tile" title={entry.name} onClick={onOpen} onContextMenu={(e) => onMenu(e)}>
+    <button type="button" class="photo-tile" title={shown} onClick={onOpen} onContextMenu={(e) => onMenu(e)}>
       <MediaThumb
         thumbHash={entry.thumb_hash}
         transportRef={entry._tRef ?? transportRef}
         gekRef={entry._gRef ?? gekRef}
-        alt={entry.name}
+        alt={shown}
         cls="photo-tile-thumb"
         emptyIcon={clip ? 'video' : 'image'}
         reloadKey={reloadKey}
@@ -713,11 +715,12 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   const link = linkFor ? linkFor(entry) : null;
   const dims = entry.width && entry.height ? `${entry.width}\u00d7${entry.height}` : '';
   const info = [dims, clip ? clipLength(entry.duration) : '', formatSize(_size(entry.size)), formatTakenAt(entry.taken_at), entry.camera ?? ''].filter(Boolean);
+  const label = shownName(entry.name);
 
   return (
-    <OverlayShell box={box} cls="photo-lightbox" label={entry.name} onClose={onClose}>
+    <OverlayShell box={box} cls="photo-lightbox" label={label} onClose={onClose}>
       <OverlayBar onClose={onClose}>
-        <span class="video-title">{shownName(entry.name)}</span>
+        <span class="video-title">{label}</span>
         <div class="photo-zoom-controls">
           <button type="button" class="photo-icon-btn" title={t('photo.zoom_out')} aria-label={t('photo.zoom_out')} disabled={!inHand || !canZoomOut(current)} onClick={() => setZoom({ id, z: zoomOut(current) })}>
             <Icon name="zoom-out" cls="photo-icon-btn-icon" />
@@ -762,7 +765,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
           {here.loading && !clip && <span class="spinner" />}
           {clip ? (
             <div class="photo-lightbox-video">
-              <MediaThumb thumbHash={entry.thumb_hash} transportRef={entry._tRef ?? transportRef} gekRef={entry._gRef ?? gekRef} alt={entry.name} cls="photo-lightbox-poster" emptyIcon="video" />
+              <MediaThumb thumbHash={entry.thumb_hash} transportRef={entry._tRef ?? transportRef} gekRef={entry._gRef ?? gekRef} alt={label} cls="photo-lightbox-poster" emptyIcon="video" />
               {onPlay && (
                 <button type="button" class="photo-lightbox-play" title={t('photo.play_video')} aria-label={t('photo.play_video')} onClick={() => onPlay(entry)}>
                   <Icon name="play" />
@@ -775,7 +778,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
                 key={id}
                 class={`photo-lightbox-image${zoomed ? ' zoomed' : ''}`}
                 src={url}
-                alt={entry.name}
+                alt={label}
                 style={drawn ? { width: `${drawn.w}px`, height: `${drawn.h}px` } : undefined}
                 onLoad={(e) => {
                   const img = e.currentTarget;

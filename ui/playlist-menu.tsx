@@ -10,6 +10,7 @@ import { useBackdrop, useDialog } from './dialog-host';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { Menu, useMenu, type MenuItem } from './menu';
+import { trackTitle } from './music-bar';
 import { say } from './note';
 import type { LivePlaylist, StoredPlayerTrack } from './playlist-merge';
 import * as store from './playlists';
@@ -112,7 +113,7 @@ export function PlaylistMenuButton({ userId, lists, reload, onPlayQueue, onSync,
         loadItems: async () =>
           (await store.getPlaylistTracks(userId, p.id)).map((track, at) => ({
             key: `${at}`,
-            label: track.display_title || track.name,
+            label: trackTitle(track),
             hint: track.artist ?? '',
             danger: true,
             onSelect: () => void removeTrack(p, at),

@@ -667,8 +667,8 @@ async function _sendBody(transport: BlobTransport, p: LivePlaylist, body: Playli
   let sealed: Uint8Array;
   try {
     sealed = await seal({ ...body, rev }, kind, userId, key);
-  } catch {
-    result.failed.push(p.name ?? '');
+  } catch (err) {
+    _bodyFailed(result, p, err);
     return false;
   }
   if (sealed.length > MAX_BODY_BYTES) {
@@ -680,10 +680,20 @@ async function _sendBody(transport: BlobTransport, p: LivePlaylist, body: Playli
     result.pushed++;
     return true;
   } catch (err) {
-    if (_isQuota(err)) result.reason = QUOTA_REASON;
-    result.failed.push(p.name ?? '');
+    _bodyFailed(result, p, err);
     return false;
   }
+}
+
+/**
+ * Notes a body that was not sent. The sync as a whole fails for it, so it must
+ * say why: a missing room comes first, being the one reason the person can act
+ * on; otherwise the first refusal's own words are kept.
+ */
+function _bodyFailed(result: SyncResult, p: LivePlaylist, err: unknown): void {
+  result.failed.push(p.name ?? '');
+  if (_isQuota(err)) result.reason = QUOTA_REASON;
+  else result.reason ??= (err instanceof Error && err.message) || 'store failed';
 }
 
 /** Whether the node refused a store because the account's blobs fill the room it keeps for them. */

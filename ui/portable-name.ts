@@ -17,6 +17,8 @@ export const BIDI_CONTROLS: ReadonlySet<string> = new Set([
 
 /** The controls that reorder the letters after them: embeddings, overrides and isolates. */
 const REORDERING = /[\u202A-\u202E\u2066-\u2069]/gu;
+/** The left-to-right and right-to-left overrides. */
+const OVERRIDES = /[\u202D\u202E]/gu;
 
 /**
  * A file name as drawn: each control that reorders the letters after it shows
@@ -24,7 +26,16 @@ const REORDERING = /[\u202A-\u202E\u2066-\u2069]/gu;
  * "exe.png". The name itself, as the index and the node hold it, is unchanged.
  */
 export function shownName(name: string): string {
-  return name.replace(REORDERING, (c) => `\u2039U+${c.codePointAt(0)!.toString(16).toUpperCase()}\u203A`);
+  return name.replace(REORDERING, _mark);
+}
+
+/**
+ * A member's free text as drawn: only the two overrides show as marks. They turn
+ * "exe.png" written backwards into a lie about the letters themselves; the
+ * embeddings and isolates that right-to-left writing needs are left to work.
+ */
+export function shownText(text: string): string {
+  return text.replace(OVERRIDES, _mark);
 }
 
 /** Device stems Windows opens as devices whatever follows the first dot. */
@@ -120,4 +131,8 @@ function _isPortable(name: string): boolean {
   if (last === ' ' || last === '.') return false;
   const dot = name.indexOf('.');
   return !WINDOWS_RESERVED.has((dot < 0 ? name : name.slice(0, dot)).toUpperCase());
+}
+
+function _mark(c: string): string {
+  return `\u2039U+${c.codePointAt(0)!.toString(16).toUpperCase()}\u203A`;
 }

@@ -5,6 +5,7 @@
 // at the run's chunk boundaries, cancels, measures speed, and hands views plain
 // snapshots. The one instance, `transfers`, is never unmounted.
 
+import { t } from './i18n';
 import type { Transport, TransferLease } from './protocol-types';
 
 /** The span of progress samples speed is measured over: long enough to smooth chunk bursts, short enough that a stall shows at once. */
@@ -549,13 +550,11 @@ function _name(err: unknown): string {
   return err && typeof err === 'object' && typeof (err as { name?: unknown }).name === 'string' ? (err as Error).name : '';
 }
 
-// The browser's authenticated decryption names a chunk whose tag does not
-// match only by this error kind, often with no words at all: the row says what
-// it means for the file.
-const _INTEGRITY_FAILED = "The file's data did not pass its integrity check: it was damaged or altered on the node or on the way. Nothing was saved.";
-
 function _message(err: unknown): string {
-  if (_name(err) === 'OperationError') return _INTEGRITY_FAILED;
+  // The browser's authenticated decryption names a chunk whose tag does not
+  // match only by this error kind, often with no words at all: the row says
+  // what it means for the file.
+  if (_name(err) === 'OperationError') return t('transfers.integrity_failed');
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as Error).message;
   return String(err);
 }

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { AppProps, Holder } from './app-props';
 import { CastButton } from './cast-session';
 import { formatSize } from './file-utils';
+import { shownName } from './portable-name';
 import { GroupName, SourceTag } from './group-name';
 import { useBackdrop, useDialog } from './dialog-host';
 import { t } from './i18n';
@@ -126,9 +127,13 @@ export function mergeShowsByTmdb(shows: readonly VideoShow[], matches: ReadonlyM
   return [...merged, ...alone.map((s) => ({ ...s, key: s.title }))];
 }
 
-/** A film's or an episode's title as shown: the node's title, else the file name. */
+/**
+ * A film's or an episode's title as shown: the node's title, else the file name,
+ * with every control that reorders letters shown as a mark (the node takes the
+ * title of a file it cannot match from its name).
+ */
 export function shownTitle(e: Pick<IndexEntry, 'display_title' | 'name'>): string {
-  return e.display_title || e.name || '';
+  return shownName(e.display_title || e.name || '');
 }
 
 // ---------------------------------------------------------------- formatting

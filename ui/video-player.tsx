@@ -362,7 +362,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
   };
 
   return (
-    <OverlayShell box={box} cls="video-player-overlay" label={entry.name} onClose={onClose}>
+    <OverlayShell box={box} cls="video-player-overlay" label={shownName(entry.name)} onClose={onClose}>
       <OverlayBar onClose={onClose}>
         <div class="video-title" title={shownName(entry.name)}>
           {shownName(entry.name)} ({formatSize(Number(entry.size) || 0)})

@@ -447,18 +447,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const c = new Check(req.body);
     const text = c.str('pk_node_ed25519', { max: 128 });
     c.done();
-    const bytes = ed25519KeyBytes(text);
-    if (!bytes) throw new HttpError(400, 'Invalid node key: expected an Ed25519 public key in base64');
-    const pk = keyText(bytes);
-    if (ctx.data.data.users.some((u) => u !== user && u.nodeKeys.some((k) => k.pk === pk))) {
-      throw new HttpError(409, 'This node key is linked to another account');
-    }
-    if (!user.nodeKeys.some((k) => k.pk === pk)) {
-      if (user.nodeKeys.length >= NODE_KEY_LIMIT) throw new HttpError(400, `Too many linked nodes (limit ${NODE_KEY_LIMIT})`);
-      user.nodeKeys.push({ pk, linkedAt: isoNow() });
-    }
-    ensureNode(ctx, pk);
-    approveOwnHosts(ctx, user);
+    const pk = linkNodeKey(ctx, user, text);
     await ctx.data.commit();
     logEvent(ctx, 'node_key_linked', user.username, req.ip, pk);
     return { pk_node_ed25519: pk };
@@ -527,6 +516,27 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
 }
 
 /** The node record of a key, made on first sight. */
+/**
+ * Links a node's key to `user`, so the node may serve that account's groups;
+ * answers the key in its canonical form. The caller commits. Also used by the
+ * seeding API.
+ */
+export function linkNodeKey(ctx: Ctx, user: UserRec, text: string): string {
+  const bytes = ed25519KeyBytes(text);
+  if (!bytes) throw new HttpError(400, 'Invalid node key: expected an Ed25519 public key in base64');
+  const pk = keyText(bytes);
+  if (ctx.data.data.users.some((u) => u !== user && u.nodeKeys.some((k) => k.pk === pk))) {
+    throw new HttpError(409, 'This node key is linked to another account');
+  }
+  if (!user.nodeKeys.some((k) => k.pk === pk)) {
+    if (user.nodeKeys.length >= NODE_KEY_LIMIT) throw new HttpError(400, `Too many linked nodes (limit ${NODE_KEY_LIMIT})`);
+    user.nodeKeys.push({ pk, linkedAt: isoNow() });
+  }
+  ensureNode(ctx, pk);
+  approveOwnHosts(ctx, user);
+  return pk;
+}
+
 export function ensureNode(ctx: Ctx, pk: string, name = ''): { id: string; pk: string } {
   let node = ctx.data.data.nodes.find((n) => n.pk === pk);
   if (!node) {

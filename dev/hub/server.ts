@@ -8,12 +8,12 @@ import { JsonDoc } from './store.ts';
 import { Jwt, Sessions, loadSecret, type SessionsDoc } from './tokens.ts';
 import { Captcha, CAPTCHA_MAX_NUMBER } from './captcha.ts';
 import { emptyData, findUserByName, isoNow, type Ctx, type HubData, type LogDoc, type Role } from './model.ts';
-import { accountRoutes, createUser, ensureNode } from './accounts.ts';
+import { accountRoutes, createUser, ensureNode, linkNodeKey } from './accounts.ts';
 import { addMember as addGroupMember, createGroup, groupRoutes } from './groups.ts';
 import { adminRoutes } from './admin.ts';
 import { Relay } from './relay.ts';
 import { serveStatic } from './static.ts';
-import { ed25519KeyBytes, keyText } from './crypto.ts';
+import { checkSecret, ed25519KeyBytes, hashSecret, keyText } from './crypto.ts';
 import { escapeControls } from './text.ts';
 import { AddressThrottle, DEFAULT_THROTTLE, TryGate, type ThrottleLimits } from './throttle.ts';
 import { RouteFaults, SignInHold, type HeldSignIns, type RouteFault } from './faults.ts';
@@ -68,6 +68,14 @@ export interface HubView {
 export interface HubSeed {
   /** Creates (or returns the existing) verified account; authKey is what the stand-in protocol layer derives and sends as `auth_key`; password is used only when authKey is absent (plain hub login). */
   ensureUser(u: { username: string; email: string; authKey?: string; password?: string; role?: Role }): Promise<{ userId: string }>;
+  /**
+   * Makes `secret` (an authKey as `ensureUser` takes it) the credential of the
+   * existing account `username` unless it already is; true when it changed.
+   * A change ends the account's sign-ins and any lock-out, as a reset does.
+   */
+  setSecret(username: string, secret: string): Promise<boolean>;
+  /** Links a node's Ed25519 public key to the account, as the account's own request to link it does. */
+  linkNodeKey(username: string, nodePk: string): Promise<void>;
   /** Creates (or returns) a group owned by `owner`, hosted by the node whose Ed25519 public key (padded standard base64) is `nodePk`. */
   ensureGroup(g: { owner: string; name: string; description?: string; visibility?: 'private' | 'public'; joinPolicy?: 'invite' | 'open'; nodePk?: string }): Promise<{ groupId: string }>;
   /** The id of the group `owner` named `name` (letter case aside), if there is one. */
@@ -180,6 +188,24 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       const rec = await createUser(ctx, { username: u.username.trim(), email: u.email, secret: secretText, role: u.role, verified: true });
       await data.commit();
       return { userId: rec.id };
+    },
+    async setSecret(username, secretText) {
+      const user = findUserByName(ctx, username);
+      if (!user) throw new Error(`No account named ${username}`);
+      if (await checkSecret(secretText, user.credential)) return false;
+      user.credential = await hashSecret(secretText);
+      user.failures = 0;
+      user.lockedUntil = 0;
+      ctx.sessions.revokeUser(user.id, 'password reset');
+      await data.commit();
+      await sessionsDoc.commit();
+      return true;
+    },
+    async linkNodeKey(username, nodePk) {
+      const user = findUserByName(ctx, username);
+      if (!user) throw new Error(`No account named ${username}`);
+      linkNodeKey(ctx, user, nodePk);
+      await data.commit();
     },
     async ensureGroup(g) {
       const owner = findUserByName(ctx, g.owner);

@@ -599,16 +599,25 @@ export class GroupIndex {
         const at = places.get(f.id);
         if (at) at.push({ root, rel });
         else places.set(f.id, [{ root, rel }]);
-        if (entries.has(f.id)) continue;
-        const slash = rel.lastIndexOf('/');
-        const name = slash < 0 ? rel : rel.slice(slash + 1);
-        const dir = slash < 0 ? root.cfg.name : `${root.cfg.name}/${rel.slice(0, slash)}`;
-        const e: IndexEntry = { id: f.id, name, path: dir, size: f.size, type: typeOf(name), added_at: f.added_at, uploader_id: this.opts.uploaderOf(root.cfg.name, rel) };
-        // A small picture stands in as its own one-chunk thumbnail.
-        if (e.type === 'image' && f.size > 0 && f.size <= THUMB_MAX_BYTES) e.thumb_hash = f.id;
-        Object.assign(e, this.media.get(f.id));
-        entries.set(f.id, e);
       }
+    }
+    for (const [id, at] of places) {
+      // An entry stays where it was listed while that file is there: a copy that
+      // appears later (an upload of the same bytes, under a name that sorts
+      // first) must not take the original out of its folder. Without one (a
+      // new content, a restart), the file the node has known longest holds it.
+      const old = this.entries.get(id);
+      const listed = old ? `${old.path}/${old.name}` : '';
+      const { root, rel } = at.find((p) => `${p.root.cfg.name}/${p.rel}` === listed) ?? _oldest(at);
+      const f = root.files.get(rel)!;
+      const slash = rel.lastIndexOf('/');
+      const name = slash < 0 ? rel : rel.slice(slash + 1);
+      const dir = slash < 0 ? root.cfg.name : `${root.cfg.name}/${rel.slice(0, slash)}`;
+      const e: IndexEntry = { id, name, path: dir, size: f.size, type: typeOf(name), added_at: f.added_at, uploader_id: this.opts.uploaderOf(root.cfg.name, rel) };
+      // A small picture stands in as its own one-chunk thumbnail.
+      if (e.type === 'image' && f.size > 0 && f.size <= THUMB_MAX_BYTES) e.thumb_hash = id;
+      Object.assign(e, this.media.get(id));
+      entries.set(id, e);
     }
     const additions: IndexEntry[] = [];
     const updates: IndexEntry[] = [];
@@ -627,6 +636,13 @@ export class GroupIndex {
       this.opts.onDelta({ additions, updates, deletions, roots: this.rootViews(), dirs: dirList });
     }
   }
+}
+
+/** The place whose file the node has known longest; the first of them on a tie. */
+function _oldest(at: { root: Root; rel: string }[]): { root: Root; rel: string } {
+  let best = at[0];
+  for (const p of at) if (p.root.files.get(p.rel)!.added_at < best.root.files.get(best.rel)!.added_at) best = p;
+  return best;
 }
 
 function idleProgress(): IndexProgress {

@@ -1006,6 +1006,7 @@ const de: Catalogue = {
   'transfers.renamed': 'Umbenannt: „{name}“ ist nicht auf jedem System ein gültiger Name',
   'transfers.renamed_n': 'Namen geändert, damit sie auf jedem System gültig sind: {n}',
   'transfers.already_held': 'Die Gruppe hat diesen Inhalt bereits als {path}',
+  'transfers.integrity_failed': 'Die Daten der Datei haben die Integritätsprüfung nicht bestanden: Sie wurden auf dem Node oder unterwegs beschädigt oder verändert. Es wurde nichts gespeichert.',
 
   // Notification feed
   'notif.purge': 'Alle entfernen',

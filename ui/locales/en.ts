@@ -996,6 +996,7 @@ const en: Catalogue = {
   'transfers.renamed': 'Renamed: “{name}” is not a valid name on every system',
   'transfers.renamed_n': 'Names changed to be valid on every system: {n}',
   'transfers.already_held': 'The group already holds this content as {path}',
+  'transfers.integrity_failed': "The file's data did not pass its integrity check: it was damaged or altered on the node or on the way. Nothing was saved.",
 
   // Notification feed
   'notif.purge': 'Clear all',

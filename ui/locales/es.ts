@@ -1007,6 +1007,7 @@ const es: Catalogue = {
   'transfers.renamed': 'Renombrado: «{name}» no es un nombre válido en todos los sistemas',
   'transfers.renamed_n': 'Nombres cambiados para que sean válidos en todos los sistemas: {n}',
   'transfers.already_held': 'El grupo ya tiene este contenido como {path}',
+  'transfers.integrity_failed': 'Los datos del archivo no superaron la comprobación de integridad: se dañaron o alteraron en el node o por el camino. No se guardó nada.',
 
   // Notification feed
   'notif.purge': 'Borrar todo',

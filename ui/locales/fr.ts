@@ -1006,6 +1006,7 @@ const fr: Catalogue = {
   'transfers.renamed': "Renommé : « {name} » n'est pas un nom valable sur tous les systèmes",
   'transfers.renamed_n': 'Noms modifiés pour être valables sur tous les systèmes : {n}',
   'transfers.already_held': 'Le groupe détient déjà ce contenu sous {path}',
+  'transfers.integrity_failed': 'Les données du fichier ont échoué au contrôle de leur intégrité : elles ont été endommagées ou modifiées sur le node ou en chemin. Aucune donnée ne reste enregistrée.',
 
   // Notification feed
   'notif.purge': 'Tout effacer',

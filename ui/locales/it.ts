@@ -1009,6 +1009,7 @@ const it: Catalogue = {
   'transfers.renamed': 'Rinominato: «{name}» non è un nome valido su ogni sistema',
   'transfers.renamed_n': 'Nomi cambiati per essere validi su ogni sistema: {n}',
   'transfers.already_held': 'Il gruppo ha già questo contenuto come {path}',
+  'transfers.integrity_failed': 'I dati del file non hanno superato il controllo di integrità: sono stati danneggiati o alterati sul node o durante il trasferimento. Non è stato salvato nulla.',
 
   // Notification feed
   'notif.purge': 'Cancella tutto',

@@ -1005,6 +1005,7 @@ const ja: Catalogue = {
   'transfers.renamed': '名前を変更しました：「{name}」はすべてのシステムで有効な名前ではありません',
   'transfers.renamed_n': 'すべてのシステムで有効になるよう変更した名前: {n}',
   'transfers.already_held': 'このグループは同じ内容を {path} として既に持っています',
+  'transfers.integrity_failed': 'ファイルのデータが整合性チェックに通りませんでした。node 上または転送中に破損または改ざんされています。何も保存されていません。',
 
   // Notification feed
   'notif.purge': 'すべて消去',

@@ -1007,6 +1007,7 @@ const nl: Catalogue = {
   'transfers.renamed': 'Hernoemd: ‘{name}’ is niet op elk systeem een geldige naam',
   'transfers.renamed_n': 'Namen gewijzigd om op elk systeem geldig te zijn: {n}',
   'transfers.already_held': 'De groep heeft deze inhoud al als {path}',
+  'transfers.integrity_failed': 'De gegevens van het bestand hebben de integriteitscontrole niet doorstaan: ze zijn op de node of onderweg beschadigd of gewijzigd. Er is niets opgeslagen.',
 
   // Notification feed
   'notif.purge': 'Alles wissen',

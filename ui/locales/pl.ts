@@ -1010,6 +1010,7 @@ const pl: Catalogue = {
   'transfers.renamed': 'Zmieniono nazwę: „{name}” nie jest prawidłową nazwą w każdym systemie',
   'transfers.renamed_n': 'Nazwy zmienione, aby były prawidłowe w każdym systemie: {n}',
   'transfers.already_held': 'Grupa ma już tę zawartość jako {path}',
+  'transfers.integrity_failed': 'Dane pliku nie przeszły kontroli integralności: zostały uszkodzone lub zmienione na node albo w drodze. Nic nie zostało zapisane.',
 
   // Notification feed
   'notif.purge': 'Wyczyść wszystko',

@@ -1008,6 +1008,7 @@ const ptBR: Catalogue = {
   'transfers.renamed': 'Renomeado: “{name}” não é um nome válido em todos os sistemas',
   'transfers.renamed_n': 'Nomes alterados para serem válidos em todos os sistemas: {n}',
   'transfers.already_held': 'O grupo já tem este conteúdo como {path}',
+  'transfers.integrity_failed': 'Os dados do arquivo não passaram na verificação de integridade: foram danificados ou alterados no node ou no caminho. Nada foi salvo.',
 
   // Notification feed
   'notif.purge': 'Limpar tudo',

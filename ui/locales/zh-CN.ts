@@ -1006,6 +1006,7 @@ const zhCN: Catalogue = {
   'transfers.renamed': '已重命名：“{name}”并非在所有系统上都是有效名称',
   'transfers.renamed_n': '为在所有系统上有效而更改的名称：{n}',
   'transfers.already_held': '该群组已有相同内容：{path}',
+  'transfers.integrity_failed': '文件数据未通过完整性校验：它在 node 上或传输途中被损坏或篡改。未保存任何内容。',
 
   // Notification feed
   'notif.purge': '全部清除',
