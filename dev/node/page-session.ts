@@ -1,6 +1,7 @@
 // One page's conversation with the node: the key exchange, the join handshake
 // (admission, identity, device), then requests, pushes and upload pieces.
 import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
 import { b64encode, normKey, unutf8, utf8 } from '../protocol/b64';
 import { signText, verifyText } from '../protocol/ed25519';
 import { deriveSession, newEphemeral, sessionBinding, type SessionCipher } from '../protocol/session';
@@ -484,8 +485,13 @@ export class PageSession implements SessionView {
     const end = piece.offset + piece.bytes.length;
     if (end > u.size) return;
     u.received = end;
+    u.active = Date.now();
     const fh = u.fh;
+    const room = this.node.diskRoom;
     u.writing = u.writing.then(async () => {
+      // Several members' uploads together may promise more than the disk
+      // holds: the piece that would take the node's own margin is refused.
+      if (!(await room.fits(dirname(u.tmp), piece.bytes.length))) throw new NodeRefusal("The node's disk is full", 'disk_full');
       await fh.write(piece.bytes, 0, piece.bytes.length, piece.offset);
     });
     void u.writing.then(
