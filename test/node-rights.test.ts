@@ -147,3 +147,20 @@ describe('a removed member', () => {
     expect(Object.keys((await op.t.groupRoster({ fresh: true })).byAccount)).toContain(users.erin.userId);
   });
 });
+
+describe('a link invitation', () => {
+  test('presented by four accounts at once admits exactly one of them', async () => {
+    const names = ['kim', 'lou', 'max', 'ned'];
+    for (const u of names) {
+      users[u] = await makeUser(w, u);
+      await w.hub.seed.addMember(groupId, u);
+    }
+    _resetDeviceKey();
+    const code = node.invite(groupId);
+    const tries = await Promise.allSettled(names.map((u) => signInAndConnect(w, u, users[u].password, groupId, { joinCode: code })));
+    for (const t of tries) if (t.status === 'fulfilled') t.value.t.close();
+    expect(tries.map((t) => (t.status === 'fulfilled' ? 'admitted' : (t.reason as { reason?: string }).reason)).toSorted()).toEqual(['admitted', 'code_invalid', 'code_invalid', 'code_invalid']);
+    const roster = Object.keys((await op.t.groupRoster({ fresh: true })).byAccount);
+    expect(names.filter((u) => roster.includes(users[u].userId))).toHaveLength(1);
+  });
+});
