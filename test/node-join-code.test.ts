@@ -54,7 +54,7 @@ async function invitingNode() {
 
   /** A page of account `userId`, up to the sealed join presenting the code. */
   const page = async (sid: number, userId: string) => {
-    const rec = { session: new PageSession(host, sid, 'g1', userId, userId), frames: [] as Uint8Array[], texts: [] as string[], closed: false, wake: () => undefined };
+    const rec = { session: new PageSession(host, sid, 'g1', userId, userId), frames: [] as Uint8Array[], texts: [] as string[], closed: false, wake: (): void => undefined };
     sessions.set(sid, rec);
     const eph = await newEphemeral();
     const nonce = 'bm9uY2Vub25jZW5vbmNlMQ==';
