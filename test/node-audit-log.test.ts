@@ -186,3 +186,25 @@ test('every text of an entry is cut to its bound, whatever a member sent', () =>
   expect([e.username.length, e.detail.length]).toEqual([AUDIT_FIELD_MAX, AUDIT_FIELD_MAX]);
   expect(readFileSync(join(dir, AUDIT_FILE)).length).toBeLessThan(AUDIT_LINE_MAX);
 });
+
+test('after cut upon cut, pages are still those of the file read whole', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zv-audit-'));
+  const path = join(dir, AUDIT_FILE);
+  writeFileSync(path, Array.from({ length: AUDIT_KEEP + AUDIT_SLACK }, (_, i) => lineOf(i + 1)).join(''));
+  const store = new NodeAdminStore(dir);
+  for (let round = 0; round < 2; round++) {
+    for (let i = 0; i <= AUDIT_SLACK; i++) store.write({ event: EVENTS[i % 3], detail: `round ${round}` });
+    store.flush();
+    await store.settled();
+  }
+  const whole = readFileSync(path, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as AuditEntry).toReversed();
+  expect(whole.length).toBeLessThanOrEqual(AUDIT_KEEP + AUDIT_SLACK);
+  for (const [limit, offset, event] of [
+    [1000, 0, null],
+    [1000, AUDIT_KEEP - 1000, null],
+    [100, 3000, 'disconnect'],
+  ] as const) {
+    const want = whole.filter((e) => !event || e.event === event).slice(0, AUDIT_KEEP);
+    expect(store.page(limit, offset, event)).toEqual({ entries: want.slice(offset, offset + limit), has_more: want.length > offset + limit });
+  }
+});

@@ -102,13 +102,20 @@ export class NodeAdminStore {
    */
   private pending: AuditEntry[] = [];
   private nextId = 1;
-  /** Where each line of the file begins, oldest first… */
+  /**
+   * Where each line of the file begins, oldest first, counted from the start
+   * of the log as first written: a cut moves `shift` and `dropped` instead of
+   * renumbering every line, so it costs the node's thread no more than a page.
+   */
   private starts: number[] = [];
+  /** Bytes and lines cut from the front of the file since it was indexed. */
+  private shift = 0;
+  private dropped = 0;
   /** …the event of each, null for a line that cannot be read (kept in the file all the same)… */
   private events: (string | null)[] = [];
   /** …and where the last one ends. */
   private size = 0;
-  /** The lines that hold an entry, oldest first: all of them, and by event. */
+  /** The lines (numbered from `dropped` on) that hold an entry, oldest first: all of them, and by event. */
   private readable: number[] = [];
   private byEvent = new Map<string, number[]>();
   /**
@@ -260,8 +267,8 @@ export class NodeAdminStore {
 
   /** Indexes one more line of the file. */
   private addLine(start: number, event: string | null): void {
-    const n = this.starts.length;
-    this.starts.push(start);
+    const n = this.dropped + this.starts.length;
+    this.starts.push(start + this.shift);
     this.events.push(event);
     if (event === null) return;
     this.readable.push(n);
@@ -282,6 +289,8 @@ export class NodeAdminStore {
     this.readable = [];
     this.byEvent = new Map();
     this.size = 0;
+    this.shift = 0;
+    this.dropped = 0;
     this.indexed = false;
     let fd: number;
     try {
@@ -356,7 +365,7 @@ export class NodeAdminStore {
       for (let i = 0; i < lines.length; ) {
         let j = i;
         while (j + 1 < lines.length && lines[j + 1] === lines[j] - 1) j++;
-        const from = this.starts[lines[j]];
+        const from = this.lineStart(lines[j]);
         const to = this.lineEnd(lines[i]);
         const buf = Buffer.allocUnsafe(to - from);
         let got = 0;
@@ -366,7 +375,7 @@ export class NodeAdminStore {
           got += n;
         }
         for (let k = i; k <= j; k++) {
-          const a = this.starts[lines[k]] - from;
+          const a = this.lineStart(lines[k]) - from;
           const b = this.lineEnd(lines[k]) - from;
           const e = b <= got ? _entry(buf.subarray(a, b).toString('utf8')) : null;
           if (e) out.push(e);
@@ -383,7 +392,13 @@ export class NodeAdminStore {
 
   /** Where line `n` of the file ends (after its line feed). */
   private lineEnd(n: number): number {
-    return n + 1 < this.starts.length ? this.starts[n + 1] : this.size;
+    const i = n - this.dropped;
+    return i + 1 < this.starts.length ? this.starts[i + 1] - this.shift : this.size;
+  }
+
+  /** Where line `n` of the file begins. */
+  private lineStart(n: number): number {
+    return this.starts[n - this.dropped] - this.shift;
   }
 
   /**
@@ -396,7 +411,7 @@ export class NodeAdminStore {
     const path = join(this.dir, AUDIT_FILE);
     const tmp = `${path}.cut`;
     const drop = this.starts.length - AUDIT_KEEP;
-    const from = this.starts[drop];
+    const from = this.starts[drop] - this.shift;
     const to = this.size;
     let src: FileHandle | null = null;
     let dst: FileHandle | null = null;
@@ -418,14 +433,17 @@ export class NodeAdminStore {
       // From here to the end nothing waits: no append comes between the check and the new index.
       if (this.closed || this.size !== to) return;
       renameSync(tmp, path);
-      const starts = this.starts.slice(drop);
-      const events = this.events.slice(drop);
-      this.starts = [];
-      this.events = [];
-      this.readable = [];
-      this.byEvent = new Map();
-      for (let i = 0; i < starts.length; i++) this.addLine(starts[i] - from, events[i]);
+      this.starts = this.starts.slice(drop);
+      this.events = this.events.slice(drop);
+      this.dropped += drop;
+      this.shift += from;
       this.size = to - from;
+      this.readable = this.readable.slice(_firstAtLeast(this.readable, this.dropped));
+      for (const [event, list] of [...this.byEvent]) {
+        const rest = list.slice(_firstAtLeast(list, this.dropped));
+        if (rest.length) this.byEvent.set(event, rest);
+        else this.byEvent.delete(event);
+      }
     } catch (e) {
       this.nextCutAt = Date.now() + CUT_RETRY_MS;
       this.log(`[node] could not cut its audit log back (${(e as Error).message}); it is kept whole and cut later`);
