@@ -371,6 +371,8 @@ export const HANDLERS: Record<string, Handler> = {
       const fh = u.fh;
       // What is on disk is what counts: a piece in flight when the connection dropped is lost.
       const onDisk = fh && (await fh.stat().then((st) => st.size, () => null));
+      // A partial file that cannot be read back any more is given up.
+      if (s.node.partials.get(key) === u && typeof onDisk !== 'number') await dropPartial(s.node, u);
       // Ended meanwhile (aborted, finished, dropped): begun afresh.
       if (s.node.partials.get(key) !== u || !u.fh || typeof onDisk !== 'number') return HANDLERS.upload_begin(s, msg);
       u.received = Math.min(u.received, onDisk);
@@ -384,6 +386,8 @@ export const HANDLERS: Record<string, Handler> = {
   async upload_finish(s, msg) {
     const u = ownUpload(s, msg.upload_id);
     if (!u) throw new NodeRefusal('No such upload', 'bad_request');
+    // Being finished, it is not idle while its last pieces are written.
+    u.active = Date.now();
     await u.writing;
     // Finished or aborted while its last piece was written.
     if (s.node.partials.get(u.key) !== u || !u.fh) throw new NodeRefusal('No such upload', 'bad_request');
