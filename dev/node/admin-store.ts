@@ -43,6 +43,8 @@ export const AUDIT_FIELD_MAX = 1024;
 export const AUDIT_LINE_MAX = 64 * 1024;
 /** Bytes the index reads and the cut copies at a time. */
 const BLOCK_BYTES = 1 << 20;
+/** Lines of the index a cut copies between two looks at other work. */
+const INDEX_STEP = 5000;
 /** How long after a failed cut the next is tried: not on every append while the disk is full. */
 const CUT_RETRY_MS = 60_000;
 export const VERSION = '0.1.0-dev';
@@ -430,20 +432,26 @@ export class NodeAdminStore {
       await dst.sync();
       await dst.close();
       dst = null;
+      // The index of what is kept, made in steps beforehand: appends wait while a cut runs, so nothing else changes it.
+      const first = this.dropped + drop;
+      const starts = await _sliceInSteps(this.starts, drop);
+      const events = await _sliceInSteps(this.events, drop);
+      const readable = await _sliceInSteps(this.readable, _firstAtLeast(this.readable, first));
+      const byEvent = new Map<string, number[]>();
+      for (const [event, list] of this.byEvent) {
+        const rest = await _sliceInSteps(list, _firstAtLeast(list, first));
+        if (rest.length) byEvent.set(event, rest);
+      }
       // From here to the end nothing waits: no append comes between the check and the new index.
       if (this.closed || this.size !== to) return;
       renameSync(tmp, path);
-      this.starts = this.starts.slice(drop);
-      this.events = this.events.slice(drop);
-      this.dropped += drop;
+      this.starts = starts;
+      this.events = events;
+      this.readable = readable;
+      this.byEvent = byEvent;
+      this.dropped = first;
       this.shift += from;
       this.size = to - from;
-      this.readable = this.readable.slice(_firstAtLeast(this.readable, this.dropped));
-      for (const [event, list] of [...this.byEvent]) {
-        const rest = list.slice(_firstAtLeast(list, this.dropped));
-        if (rest.length) this.byEvent.set(event, rest);
-        else this.byEvent.delete(event);
-      }
     } catch (e) {
       this.nextCutAt = Date.now() + CUT_RETRY_MS;
       this.log(`[node] could not cut its audit log back (${(e as Error).message}); it is kept whole and cut later`);
@@ -464,6 +472,18 @@ function _bounded(text: string): string {
   if (text.length <= AUDIT_FIELD_MAX) return text;
   const cut = text.slice(0, AUDIT_FIELD_MAX);
   return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** `list` from `from` on, copied a step at a time so that other work runs between the steps. */
+async function _sliceInSteps<T>(list: readonly T[], from: number): Promise<T[]> {
+  // Made at its length at once: grown item by item, a long list is copied again each time it outgrows its room.
+  const out = new Array<T>(Math.max(0, list.length - from));
+  for (let at = from; at < list.length; at += INDEX_STEP) {
+    const end = Math.min(list.length, at + INDEX_STEP);
+    for (let i = at; i < end; i++) out[i - from] = list[i];
+    await new Promise((r) => setImmediate(r));
+  }
+  return out;
 }
 
 /** The index in `list` (ascending) of its first value at least `min`. */
