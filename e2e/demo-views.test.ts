@@ -49,6 +49,26 @@ describe.runIf(browserAvailable())('the demo from its two addresses', () => {
     await ctx.close();
   });
 
+  test("a page of another site that names the desktop shell's script gets nothing of it", async () => {
+    const ctx = await rig.browser.newContext();
+    const page = await ctx.newPage();
+    await page.setContent('<!doctype html><title>elsewhere</title>');
+    const loaded = await page.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const s = document.createElement('script');
+          s.src = src;
+          s.onload = () => resolve('loaded');
+          s.onerror = () => resolve('refused');
+          document.head.append(s);
+        }),
+      `${desktop}/__desktop/shell.js`,
+    );
+    expect(loaded).toBe('refused');
+    expect(await page.evaluate(() => 'zorvane' in globalThis)).toBe(false);
+    await ctx.close();
+  });
+
   test('the desktop address: the local node page, a group made with the wizard, a save, and browser access kept', async () => {
     const { ctx, page, errors } = await signedIn(rig.browser, desktop, account);
     // The folder picker asks for a path; its offer is the demo's folder to share.

@@ -133,7 +133,83 @@ describe('the desktop address', () => {
     ['', 'download'],
     [42, 'download'],
     ['line\nbreak\u0007.txt', 'line_break_.txt'],
+    // Shown right to left from the mark on, this reads as "report‮txt.exe" would: a program passing for a text.
+    ['report\u202etxt.exe', 'reporttxt.exe'],
+    ['\u2067a\u200fb\u061c.pdf\u2069', 'ab.pdf'],
+    // Cut in bytes, not in characters, and before the extension.
+    ['文'.repeat(200) + '.pdf', '文'.repeat(78) + '.pdf'],
+    ['a'.repeat(300), 'a'.repeat(240)],
+    ['😀'.repeat(100), '😀'.repeat(60)],
   ])('the suggested name %j is saved as %j', (given, want) => {
     expect(fileName(given)).toBe(want);
+    expect(Buffer.byteLength(fileName(given))).toBeLessThanOrEqual(240);
+  });
+
+  /** A raw request, with headers fetch would not let us choose. */
+  const raw = (url: string, method: string, headers: Record<string, string>, body = '') => {
+    const u = new URL(url);
+    return new Promise<{ status: number; text: string; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname, method, headers }, (r) => {
+        let text = '';
+        r.on('data', (d) => (text += String(d)));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, text, headers: r.headers }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  };
+
+  test.each([
+    ['another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' }],
+    ['the ordinary address on its other port', { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Dest': 'script' }],
+    ['a host name rebound to this machine', { Host: 'evil.example:80', 'Sec-Fetch-Site': 'same-origin' }],
+  ])('the shell script asked for by %s is refused and tells nothing of this machine', async (_what, headers) => {
+    const res = await raw(`${desktop}/__desktop/shell.js`, 'GET', headers);
+    expect(res.status).toBe(403);
+    expect(res.text).not.toContain(dir);
+  });
+
+  test('the shell script is served to its own page, and marked for this origin alone', async () => {
+    const res = await raw(`${desktop}/__desktop/shell.js`, 'GET', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Dest': 'script' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(res.text).toContain(join(dir, 'Downloads'));
+  });
+});
+
+describe('a desktop address whose saves run into trouble', () => {
+  let here = '';
+  let other = '';
+  beforeAll(async () => {
+    here = join(dir, 'Brief');
+    const node = { publicKey: 'bm9kZS1rZXk=', localOp: async () => ({}) } as unknown as DevNode;
+    other = await startDesktopView(hub, { port: 0, node, pickFrom: join(dir, 'share'), downloads: here, saveIdleMs: 150 });
+  });
+  const ask = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+    fetch(other + path, { method: 'POST', headers: { Origin: other, 'Content-Type': 'application/json', ...headers }, body });
+  const begin = async (name: string) => ask('/__desktop/save', JSON.stringify({ name }));
+
+  test('saves left without a chunk are given up: their half files go and their places are free again', async () => {
+    // As many as may be open at once, left by their page.
+    const ids: string[] = [];
+    for (let i = 0; i < 32; i++) ids.push(((await (await begin(`part-${i}.bin`)).json()) as { result: { id: string } }).result.id);
+    await expect.poll(() => readdirSync(here), { timeout: 10_000 }).toEqual([]);
+    expect((await ask(`/__desktop/save/${ids[0]}`, 'rest', { 'Content-Type': 'application/octet-stream' })).status).toBe(404);
+    const again = await begin('one-more.bin');
+    expect(again.status).toBe(200);
+    const { id } = ((await again.json()) as { result: { id: string } }).result;
+    await ask(`/__desktop/save/${id}/abort`, '');
+  });
+
+  test('a save the machine refuses says so without the folder it was to go to', async () => {
+    rmSync(here, { recursive: true, force: true });
+    try {
+      const res = await begin('notes.txt');
+      expect(res.status).toBe(400);
+      const { detail } = (await res.json()) as { detail: string };
+      expect(detail).toBe('This machine refused it (ENOENT)');
+    } finally {
+      mkdirSync(here, { recursive: true });
+    }
   });
 });

@@ -57,6 +57,24 @@ describe('the node page operations', () => {
     expect(await op<Audit>('audit', { limit: 1, offset: 0 })).toMatchObject({ has_more: true });
   });
 
+  test.each([
+    ['four MiB of text', () => 'x'.repeat(4 * 1024 * 1024), false],
+    ['an id of no file here', () => 'f'.repeat(64), false],
+    ['a file of the group', (ids: string[]) => ids[0], true],
+  ])('a download whose lease names %s is logged with what the node knows of it', async (_what, fileId, known) => {
+    const s = await signInAndConnect(w, 'olga', olga.password, groupId);
+    try {
+      const ids = (await s.t.fetchIndex()).entries.map((e) => e.id);
+      const tr = `tr-${known ? 'known' : 'named'}-${Date.now()}`;
+      const named = fileId(ids);
+      await (s.t as unknown as { _req(op: string, b: unknown): Promise<unknown> })._req('lease_open', { tr, kind: 'download', file_id: named });
+      const [entry] = (await op<{ entries: { detail: string }[] }>('audit', { limit: 1, offset: 0, event: 'file_download' })).entries;
+      expect(entry.detail).toBe(known ? named : tr);
+    } finally {
+      s.t.close();
+    }
+  });
+
   test('the roster names the pinned identity per group and node-wide; unpinning drops it', async () => {
     const inGroup = await op<{ members: Record<string, unknown>[] }>('roster', { groupId });
     expect(inGroup.members).toEqual([expect.objectContaining({ user_id: olga.userId, role: 'owner', status: 'active', pk_ed25519: expect.any(String) })]);

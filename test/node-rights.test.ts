@@ -157,3 +157,36 @@ describe('a removed member', () => {
     expect(Object.keys((await op.t.groupRoster({ fresh: true })).byAccount)).toContain(users.erin.userId);
   });
 });
+
+describe('a link invitation', () => {
+  test('presented by four accounts at once admits exactly one of them', async () => {
+    const names = ['kim', 'lou', 'max', 'ned'];
+    for (const u of names) {
+      users[u] = await makeUser(w, u);
+      await w.hub.seed.addMember(groupId, u);
+    }
+    _resetDeviceKey();
+    const code = node.invite(groupId);
+    // Signed in first, so that the four connections, joins and proofs run side by side.
+    const ready = [];
+    for (const u of names) ready.push(await signedIn(u));
+    const tries = await Promise.allSettled(ready.map((connect) => connect(code)));
+    for (const t of tries) if (t.status === 'fulfilled') t.value.close();
+    expect(tries.map((t) => (t.status === 'fulfilled' ? 'admitted' : (t.reason as { reason?: string }).reason)).toSorted()).toEqual(['admitted', 'code_invalid', 'code_invalid', 'code_invalid']);
+    const roster = Object.keys((await op.t.groupRoster({ fresh: true })).byAccount);
+    expect(names.filter((u) => roster.includes(users[u].userId))).toHaveLength(1);
+  });
+});
+
+/** Signs `username` in through the key layer; answers the connection to the group's node, made with a join code. */
+async function signedIn(username: string) {
+  const login = await w.Keys.loginAndRecover(username, users[username].password);
+  const auth = { headers: { Authorization: `Bearer ${login.accessToken}` } };
+  const me = (await (await fetch(`${w.hub.url}/v1/users/me`, auth)).json()) as { user_id: string };
+  const { nodes } = (await (await fetch(`${w.hub.url}/v1/groups/${groupId}/nodes`, auth)).json()) as { nodes: { node_id: string; pk_node: string }[] };
+  return async (code: string) => {
+    const t = new w.T(w.hub.url, login.accessToken);
+    await t.connect(nodes[0].node_id, login.accessToken, groupId, null, null, login.bundleKey, username, me.user_id, code, null, undefined, nodes[0].pk_node);
+    return t;
+  };
+}

@@ -24,7 +24,11 @@ export function auditRequest(s: SessionView, op: string, msg: Args, body: unknow
   } else if (op === 'delete_file') {
     s.node.admin.write({ ...base, event: 'file_delete', detail: String(msg.file_id ?? '') });
   } else if (op === 'lease_open' && String(msg.kind ?? 'download') === 'download') {
-    s.node.admin.write({ ...base, event: 'file_download', detail: String(msg.file_id ?? msg.tr ?? '') });
+    // What the node itself knows of the transfer: a file of this group it was
+    // named, or else the lease's own id. Text a member sends is not copied into
+    // the log, where it would take the node's disk and the operator's page.
+    const named = typeof msg.file_id === 'string' && /^[0-9a-f]{64}$/.test(msg.file_id) && g?.index.locate(msg.file_id).length ? msg.file_id : null;
+    s.node.admin.write({ ...base, event: 'file_download', detail: named ?? String(msg.tr) });
   }
 }
 

@@ -8,7 +8,7 @@ import { CHAT_HANDLERS, CHAT_SIGNED, rotateChatKey } from './chat';
 import { makeCode, normCode } from './codes';
 import { extractSubtitle } from './media';
 import { MUSIC_HANDLERS } from './music';
-import type { Handler, Hosted, SessionView, Upload } from './model';
+import type { Handler, Hosted, NodeHost, SessionView, Upload } from './model';
 import { NodeRefusal, confine, freeName, splitGroupPath, validName } from './paths';
 import type { GroupState, TmdbOverride } from './state';
 import type { IndexEntry } from '../../ui/protocol-types';
@@ -27,10 +27,11 @@ function maxUploadBytes(node: SessionView['node']): number {
   return Math.floor(node.admin.settings.max_upload_gb * GB);
 }
 
-/** Forgets a partial upload and removes its file. */
-async function discardPartial(s: SessionView, u: Upload): Promise<void> {
-  s.node.partials.delete(u.key);
-  s.dropUpload(u.id);
+/** Forgets a partial upload, removes its file and gives back its room. */
+export async function dropPartial(node: NodeHost, u: Upload): Promise<void> {
+  if (node.partials.get(u.key) !== u) return;
+  node.partials.delete(u.key);
+  for (const s of node.pageSessions()) s.dropUpload(u.id);
   await u.writing.catch(() => undefined);
   const fh = u.fh;
   u.fh = null;
@@ -50,6 +51,13 @@ function ownUpload(s: SessionView, id: unknown): Upload | undefined {
 }
 
 export const NO_REPLY = Symbol('no reply');
+
+/** How many unfinished uploads an account holds on the node, in every group. */
+function _partialsOf(node: NodeHost, userId: string): number {
+  let n = 0;
+  for (const u of node.partials.values()) if (u.userId === userId) n++;
+  return n;
+}
 
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new NodeRefusal(`${what} is required`, 'bad_request');
@@ -319,31 +327,57 @@ export const HANDLERS: Record<string, Handler> = {
     // Judged at every begin, a resumed one too: a limit the operator lowered
     // meanwhile holds for the rest of an upload, and its partial file goes.
     if (size > maxUploadBytes(s.node)) {
-      if (u) await discardPartial(s, u);
+      if (u) await dropPartial(s.node, u);
       throw new NodeRefusal(`This file is too large for the node: it takes uploads of at most ${s.node.admin.settings.max_upload_gb} GB`, 'too_large');
     }
     if (!u) {
       // Each partial upload holds a file open: a member gets a bounded number.
-      if ([...s.node.partials.values()].filter((x) => x.key.startsWith(`[${JSON.stringify(s.userId)},`)).length >= MAX_PARTIAL_UPLOADS) {
-        throw new NodeRefusal(`Too many unfinished uploads (at most ${MAX_PARTIAL_UPLOADS})`, 'too_many_transfers');
-      }
+      const tooMany = () => _partialsOf(s.node, s.userId) >= MAX_PARTIAL_UPLOADS;
+      if (tooMany()) throw new NodeRefusal(`Too many unfinished uploads (at most ${MAX_PARTIAL_UPLOADS})`, 'too_many_transfers');
       const staging = join(s.node.opts.dataDir, 'partial');
       let made: Upload | undefined;
-      const giveBack = s.node.faults.diskFull ? null : await s.node.diskRoom.claim(staging, abs, size, () => made?.received ?? 0);
+      const giveBack = s.node.faults.diskFull ? null : await s.node.diskRoom.claim(staging, abs, size, () => made?.received ?? 0, s.userId);
       if (!giveBack) throw new NodeRefusal("The node's disk is full", 'disk_full');
       const tmp = join(staging, `${randomBytes(12).toString('hex')}.part`);
+      let fh: Upload['fh'];
       try {
-        made = { id: s.node.newUploadId(), userId: s.userId, key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh: await openFile(tmp, 'w+'), writing: Promise.resolve(), giveBack };
+        fh = await openFile(tmp, 'w+');
       } catch (e) {
         giveBack();
         throw e;
       }
+      // The same upload begun twice at once, or the member's last free place
+      // taken meanwhile: the one kept is the one first made, and this room,
+      // file and promise are given back, never left behind unreachable.
+      const raced = s.node.partials.get(key);
+      if (raced || tooMany()) {
+        giveBack();
+        await fh.close().catch(() => undefined);
+        await unlink(tmp).catch(() => undefined);
+        if (!raced) throw new NodeRefusal(`Too many unfinished uploads (at most ${MAX_PARTIAL_UPLOADS})`, 'too_many_transfers');
+        return HANDLERS.upload_begin(s, msg);
+      }
+      made = { id: s.node.newUploadId(), userId: s.userId, key, groupId: s.groupId, root: root.cfg.name, dirSegs: rel, name, size, tmp, received: 0, fh, writing: Promise.resolve(), active: Date.now(), giveBack };
       u = made;
       s.node.partials.set(key, u);
     } else {
-      await u.writing.catch(() => undefined);
+      // Resumed: it is not idle, whatever it waits on here.
+      u.active = Date.now();
+      const writing = u.writing;
+      const failed = await writing.then(
+        () => false,
+        () => true,
+      );
+      const fh = u.fh;
       // What is on disk is what counts: a piece in flight when the connection dropped is lost.
-      u.received = Math.min(u.received, (await u.fh!.stat()).size);
+      const onDisk = fh && (await fh.stat().then((st) => st.size, () => null));
+      // A partial file that cannot be read back any more is given up.
+      if (s.node.partials.get(key) === u && typeof onDisk !== 'number') await dropPartial(s.node, u);
+      // Ended meanwhile (aborted, finished, dropped): begun afresh.
+      if (s.node.partials.get(key) !== u || !u.fh || typeof onDisk !== 'number') return HANDLERS.upload_begin(s, msg);
+      u.received = Math.min(u.received, onDisk);
+      // A write that failed (the disk was full) is behind it: the next pieces are written again.
+      if (failed && u.writing === writing) u.writing = Promise.resolve();
     }
     s.registerUpload(u);
     return { upload_id: u.id, offset: u.received };
@@ -352,6 +386,8 @@ export const HANDLERS: Record<string, Handler> = {
   async upload_finish(s, msg) {
     const u = ownUpload(s, msg.upload_id);
     if (!u) throw new NodeRefusal('No such upload', 'bad_request');
+    // Being finished, it is not idle while its last pieces are written.
+    u.active = Date.now();
     await u.writing;
     // Finished or aborted while its last piece was written.
     if (s.node.partials.get(u.key) !== u || !u.fh) throw new NodeRefusal('No such upload', 'bad_request');
@@ -392,7 +428,7 @@ export const HANDLERS: Record<string, Handler> = {
 
   async upload_abort(s, msg) {
     const u = ownUpload(s, msg.upload_id);
-    if (u) await discardPartial(s, u);
+    if (u) await dropPartial(s.node, u);
     return {};
   },
 
@@ -658,9 +694,10 @@ const SIGNED: Record<string, SignedHandler> = {
     delete g.state.roster[uid];
     if (!g.state.revoked.includes(uid)) g.state.revoked.push(uid);
     s.node.save();
-    // Served no more from now on, not from the next connection on.
+    // Served no more from now on, not from the next connection on; what they were uploading goes, with the room it held.
     if (uid !== s.userId) s.node.endSessionsOf(s.groupId, uid);
     rotateChatKey(s.node, s.groupId);
+    await s.node.dropUploadsOf(s.groupId, uid);
     return {};
   },
 

@@ -130,7 +130,7 @@ const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknow
     return {};
   },
 
-  revokeMember(node, a) {
+  async revokeMember(node, a) {
     const g = hosted(node, a.groupId);
     const uid = typeof a.userId === 'string' ? a.userId : '';
     if (!g.state.roster[uid]) throw new NodeRefusal('This account was never admitted to this group here', 'not_found');
@@ -140,6 +140,7 @@ const OPS: Record<string, (node: NodeHost, a: Args) => Promise<unknown> | unknow
     // Served no more from now on, as when the owner removes them over a connection.
     node.endSessionsOf(a.groupId as string, uid);
     rotateChatKey(node, a.groupId as string);
+    await node.dropUploadsOf(a.groupId as string, uid);
     return {};
   },
 

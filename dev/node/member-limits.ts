@@ -1,7 +1,7 @@
-// What one member may take of a node: room for their own blobs (playlists) and
-// a pace for their chat messages. Every other limit of the node is per request;
-// these bound what a member can pile up by repeating requests that are each
-// within bounds.
+// What one member may take of a node: room for their own blobs (playlists), a
+// pace for their chat messages and how long an upload they stopped sending
+// holds its room. Every other limit of the node is per request; these bound
+// what a member can pile up by repeating requests that are each within bounds.
 
 /** The bounds one member's requests stay within. */
 export interface MemberLimits {
@@ -11,13 +11,18 @@ export interface MemberLimits {
   chatBurst: number;
   /** …and, past it, one more each this many milliseconds. */
   chatRefillMs: number;
+  /** An unfinished upload that received no piece for this long is dropped, and its disk room given back. */
+  uploadIdleMs: number;
 }
 
 // A playlist of some thousand tracks seals to about 100 KiB, so 32 MiB keeps
 // hundreds of them, while the other limits alone allowed 2.44 GiB per account.
 // Ten messages at once covers a person pasting a few lines in a row; one a
-// second after that is faster than anyone types.
-export const DEFAULT_MEMBER_LIMITS: MemberLimits = { blobBytes: 32 * 1024 * 1024, chatBurst: 10, chatRefillMs: 1000 };
+// second after that is faster than anyone types. Ten minutes outlasts a lost
+// connection and its reconnect (the page waits two), while a member who begins
+// uploads and sends nothing, or leaves, holds the disk no longer; an upload
+// resumed later starts again from its beginning.
+export const DEFAULT_MEMBER_LIMITS: MemberLimits = { blobBytes: 32 * 1024 * 1024, chatBurst: 10, chatRefillMs: 1000, uploadIdleMs: 10 * 60_000 };
 
 /** The node's limits: its options over the defaults. */
 export function memberLimits(options: { memberLimits?: Partial<MemberLimits> }): MemberLimits {

@@ -30,6 +30,8 @@ export interface Upload {
   received: number;
   fh: Awaited<ReturnType<typeof openFile>> | null;
   writing: Promise<void>;
+  /** When it last began, resumed or received a piece (ms since the epoch): an upload idle for long is dropped. */
+  active: number;
   /** Gives back the disk room promised to it, once it is finished or gone. */
   giveBack: () => void;
 }
@@ -133,6 +135,8 @@ export interface NodeHost {
   closeSession(sid: number): void;
   broadcast(groupId: string | null, kind: string, body: unknown, except?: SessionView): void;
   newUploadId(): number;
+  /** Drops an account's unfinished uploads in a group (removed from it) and gives back their room. */
+  dropUploadsOf(groupId: string, userId: string): Promise<void>;
   freeBytes(dir: string): Promise<number>;
   /** Disk room promised to the uploads under way. */
   readonly diskRoom: DiskRoom;

@@ -12,7 +12,7 @@ import { importPrivate, signText } from '../protocol/ed25519';
 import { RELAY_NODE_CONTEXT } from '../protocol/wire';
 import { makeCode } from './codes';
 import type { IndexDelta } from '../../ui/protocol-types';
-import { INDEX_PAGE_ENTRIES } from './handlers';
+import { INDEX_PAGE_ENTRIES, dropPartial } from './handlers';
 import { GroupIndex, type RootConfig } from './indexer';
 import { DEFAULT_LEASE_LIMITS, LeaseManager, type LeaseLimits } from './leases';
 import type { Faults, GroupConfig, Hosted, NodeHost, TmdbRequest, Upload } from './model';
@@ -27,7 +27,7 @@ import { Overruns } from './overruns';
 import { MediaThreads, sharedMediaThreads, type MediaBounds } from './media-jobs';
 import { probeFile } from './media';
 import { DiskRoom } from './disk-room';
-import type { MemberLimits } from './member-limits';
+import { memberLimits, type MemberLimits } from './member-limits';
 import { PageSession } from './page-session';
 import { LaterWrite, loadState, newGroupState, saveState, type NodeStateData } from './state';
 import type { StreamHost } from './stream';
@@ -175,6 +175,8 @@ export class Node implements DevNode, NodeHost {
   /** Partial uploads by (account, destination, name, size), so a resumed upload continues. */
   partials = new Map<string, Upload>();
   readonly diskRoom = new DiskRoom((dir) => this.freeBytes(dir));
+  /** Looks for unfinished uploads left idle past the member's bound. */
+  private uploadSweeper: ReturnType<typeof setInterval> | null = null;
   chat!: ChatStore;
   /** Where members' media files are read, each within its bounds. */
   readonly mediaThreads: MediaThreads;
@@ -242,6 +244,9 @@ export class Node implements DevNode, NodeHost {
     // Unfinished uploads do not outlive the process that knew them.
     rmSync(join(this.opts.dataDir, 'partial'), { recursive: true, force: true });
     mkdirSync(join(this.opts.dataDir, 'partial'), { recursive: true });
+    const idleMs = memberLimits(this.opts).uploadIdleMs;
+    // Looked at a few times per bound, so an idle upload goes within a quarter of it more.
+    this.uploadSweeper = setInterval(() => this.dropIdleUploads(idleMs), Math.max(10, Math.min(60_000, idleMs / 4)));
     this.leases = new LeaseManager({ ...DEFAULT_LEASE_LIMITS, ...(this.opts.leases ?? {}) }, (lease, view) => {
       (lease.owner as PageSession).push('lease', view);
     });
@@ -405,6 +410,24 @@ export class Node implements DevNode, NodeHost {
     for (const [sid, s] of [...this.sessions]) if (s !== keep && s.userId === userId && s.devicePk === devicePk) this.closeSession(sid);
   }
 
+  /**
+   * Drops the unfinished uploads no piece reached for `idleMs`: those of a
+   * member who went away (left the group, closed the page) or began uploads
+   * only to hold the disk. The page that comes back begins again from the start.
+   */
+  private dropIdleUploads(idleMs: number): void {
+    const now = Date.now();
+    for (const u of [...this.partials.values()]) {
+      if (now - u.active < idleMs) continue;
+      this.log(`[node] an upload idle for ${Math.round((now - u.active) / 1000)} s is dropped (${u.received} of ${u.size} bytes)`);
+      void dropPartial(this, u);
+    }
+  }
+
+  async dropUploadsOf(groupId: string, userId: string): Promise<void> {
+    await Promise.all([...this.partials.values()].filter((u) => u.groupId === groupId && u.userId === userId).map((u) => dropPartial(this, u)));
+  }
+
   /** Ends an account's sessions (and lanes) in one group: it is no longer served there. */
   endSessionsOf(groupId: string, userId: string): void {
     for (const s of [...this.sessions.values()]) if (s.groupId === groupId && s.userId === userId) s.dismissRemoved();
@@ -484,6 +507,7 @@ export class Node implements DevNode, NodeHost {
     this.admin.close();
     for (const g of this.groups.values()) g.index.close();
     this.leases.close();
+    if (this.uploadSweeper) clearInterval(this.uploadSweeper);
     for (const s of this.sessions.values()) s.end();
     this.sessions.clear();
     this.films.close();

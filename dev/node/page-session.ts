@@ -1,6 +1,7 @@
 // One page's conversation with the node: the key exchange, the join handshake
 // (admission, identity, device), then requests, pushes and upload pieces.
 import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
 import { b64encode, normKey, unutf8, utf8 } from '../protocol/b64';
 import { signText, verifyText } from '../protocol/ed25519';
 import { deriveSession, newEphemeral, sessionBinding, type SessionCipher } from '../protocol/session';
@@ -21,7 +22,7 @@ import { HANDLERS, NO_REPLY } from './handlers';
 import type { Handler, Hosted, NodeHost, SessionView, Upload } from './model';
 import { NodeRefusal, groupPathsOnly } from './paths';
 import { StreamRunner } from './stream';
-import { KNOWN_APPS } from './state';
+import { KNOWN_APPS, type InviteRec } from './state';
 import { auditRequest, auditSession } from './admin-ops';
 import type { IndexSync } from '../../ui/protocol-types';
 
@@ -34,6 +35,14 @@ const REASON_TEXT: Record<string, string> = {
   no_keys: 'Your keys are not unlocked in this browser',
   unknown_device: 'This device is not linked to your account on this node',
 };
+
+/**
+ * The join each invitation is reserved for, by its record. A code is for one
+ * admission: a second session presenting it while the first still proves its
+ * identity is refused as for a code already used. Keyed by the record, a
+ * withdrawn invitation takes its reservation with it.
+ */
+const _reserved = new WeakMap<InviteRec, PageSession>();
 
 /** How long a device's linking request waits for an approval. */
 const DEVICE_REQUEST_MS = 3600_000;
@@ -53,7 +62,8 @@ export class PageSession implements SessionView {
   identityProven = false;
   laneToken = b64encode(randomBytes(24));
   private join: JoinMessage | null = null;
-  private pendingInvite: string | null = null;
+  /** The invitation this join presented, reserved for it until the join ends one way or the other. */
+  private pendingInvite: InviteRec | null = null;
   private chunksServed = 0;
   private usedNonces = new Set<string>();
   private uploads = new Map<number, Upload>();
@@ -78,6 +88,7 @@ export class PageSession implements SessionView {
     if (this.stage === 'ended') return;
     if (this.admitted && !this.lane) auditSession(this, 'disconnect');
     this.stage = 'ended';
+    this.releaseInvite();
     this.node.leases.releaseOwner(this);
     this.stream.stop('session ended');
   }
@@ -181,6 +192,7 @@ export class PageSession implements SessionView {
     // sealed and handed to the relay: ending the session first would drop it, and
     // the page would see a bare close instead of the reason.
     this.stage = 'refused';
+    this.releaseInvite();
     void this.outChain.then(() => this.node.closeSession(this.sid));
   }
 
@@ -229,8 +241,11 @@ export class PageSession implements SessionView {
       const inv = g.state.invites.find(
         (i) => normCode(i.code) === normCode(j.code) && Date.parse(i.expires_at) > now && (i.user_id === null || i.user_id === this.userId),
       );
-      if (!inv) return this.refuse('code_invalid');
-      this.pendingInvite = inv.invite_id;
+      // Reserved here, with nothing awaited since the search: of the sessions presenting one code together, one goes on.
+      const holder = inv && _reserved.get(inv);
+      if (!inv || (holder && holder !== this && (holder.stage === 'join' || holder.stage === 'prove'))) return this.refuse('code_invalid');
+      _reserved.set(inv, this);
+      this.pendingInvite = inv;
     }
     const id = this.node.data.identities[this.userId];
     this.stage = 'prove';
@@ -241,6 +256,11 @@ export class PageSession implements SessionView {
       recovery_bundle: id?.recovery_bundle ?? null,
       device_known: this.deviceKnown(),
     });
+  }
+
+  /** Gives up the reservation of the invitation this join presented, if it still holds it. */
+  private releaseInvite(): void {
+    if (this.pendingInvite && _reserved.get(this.pendingInvite) === this) _reserved.delete(this.pendingInvite);
   }
 
   /** The group admits this account as it stands: not removed, and its owner or in its roster. */
@@ -301,9 +321,13 @@ export class PageSession implements SessionView {
     // The proofs above are awaited: a removal meanwhile ended or refused this
     // session, and what the join saw no longer admits the account.
     if (this.stage !== 'prove') return;
-    if (!this.pendingInvite && !this.admits(g)) return this.refuse('not_a_member');
-    if (this.pendingInvite) {
-      g.state.invites = g.state.invites.filter((i) => i.invite_id !== this.pendingInvite);
+    const inv = this.pendingInvite;
+    if (!inv && !this.admits(g)) return this.refuse('not_a_member');
+    // An invitation withdrawn or run out meanwhile admits nobody any more.
+    if (inv && (!g.state.invites.includes(inv) || !(Date.parse(inv.expires_at) > Date.now()))) return this.refuse('code_invalid');
+    if (inv) {
+      g.state.invites = g.state.invites.filter((i) => i !== inv);
+      this.releaseInvite();
       g.state.roster[this.userId] = { username: this.username, admitted_at: Math.floor(Date.now() / 1000), role: 'member' };
       g.state.revoked = g.state.revoked.filter((u) => u !== this.userId);
     } else if (!g.state.roster[this.userId]) {
@@ -484,8 +508,13 @@ export class PageSession implements SessionView {
     const end = piece.offset + piece.bytes.length;
     if (end > u.size) return;
     u.received = end;
+    u.active = Date.now();
     const fh = u.fh;
+    const room = this.node.diskRoom;
     u.writing = u.writing.then(async () => {
+      // Several members' uploads together may promise more than the disk
+      // holds: the piece that would take the node's own margin is refused.
+      if (!(await room.fits(dirname(u.tmp), piece.bytes.length))) throw new NodeRefusal("The node's disk is full", 'disk_full');
       await fh.write(piece.bytes, 0, piece.bytes.length, piece.offset);
     });
     void u.writing.then(

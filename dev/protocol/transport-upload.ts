@@ -68,6 +68,8 @@ async function once(t: T, source: UploadSource, opts: { root: string; dir?: stri
   const session = t._conn();
   const waitAck = (until: () => boolean) =>
     new Promise<void>((res, rej) => {
+      // A refusal that came in while pieces were still being sent fails the upload now, not at the timeout.
+      if (ackFailed) return rej(layerError('The node could not write the upload'));
       if (until()) return res();
       const done = () => {
         clearTimeout(timer);
