@@ -67,6 +67,22 @@ async function tabsStayIn(page: Page, dialog: string, beneath: string, back = fa
   expect(await page.evaluate((sel) => !!document.querySelector(sel)?.closest('[inert]'), beneath)).toBe(true);
 }
 
+/**
+ * Presses Tab (or Shift+Tab) `presses` times in the dialog `dialog`, and after
+ * every single press the focus is inside it: a press that lets it out even once
+ * fails, though a later one would bring it back.
+ */
+async function everyTabStaysIn(page: Page, dialog: string, presses: number, back = false): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    try {
+      await expect.poll(() => page.evaluate((sel) => !!document.activeElement?.closest(sel), dialog), { timeout: STEP_MS }).toBe(true);
+    } catch {
+      throw new Error(`Tab ${i + 1} left ${dialog}; the focus is on ${JSON.stringify(await focused(page))}`);
+    }
+  }
+}
+
 const row = (name: string) => `.file-table tbody tr:has(> .file-name bdi:text-is("${name}"))`;
 
 describe.runIf(browserAvailable())('the main road with the keyboard alone', () => {
@@ -235,6 +251,11 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
       await focusOn(page, '.video-player-overlay video');
       await tabsStayIn(page, '.video-player-overlay', '.file-table');
+      // Round the whole cycle both ways, the film's own controls included.
+      await page.waitForFunction(() => (document.querySelector('.video-player-overlay video') as HTMLVideoElement | null)?.readyState! >= 1, undefined, { timeout: STEP_MS });
+      await page.focus('.video-player-overlay video');
+      await everyTabStaysIn(page, '.video-player-overlay', 24);
+      await everyTabStaysIn(page, '.video-player-overlay', 24, true);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: STEP_MS });
       await focusOn(page, `${row('03-river.mp4')} .file-link`);

@@ -6,7 +6,9 @@ import type { RefObject } from 'preact';
 
 /** Elements that take the keyboard focus in the page's Tab order. */
 const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), video[controls], audio[controls], [tabindex]:not([tabindex="-1"])';
+/** Elements whose own controls take Tab stops the page cannot see (the host draws them inside the element). */
+const OWN_CONTROLS = 'video[controls], audio[controls]';
 
 /** A fresh element appended at the end of the page body, to draw one dialog into. */
 export function openHost(): HTMLElement {
@@ -68,10 +70,25 @@ export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
   if (e.shiftKey && (active === first || outside)) {
     e.preventDefault();
     last.focus();
+  } else if (!e.shiftKey && active instanceof HTMLElement && active.matches(OWN_CONTROLS) && box.contains(active)) {
+    // A film's own controls are Tab stops inside the element itself: the host
+    // walks them first, and only the Tab after the last one leaves the element,
+    // which is caught once it has.
+    _catchEscape(box, first);
   } else if (!e.shiftKey && (active === last || outside)) {
     e.preventDefault();
     first.focus();
   }
+}
+
+// After the host has moved the focus for this Tab: when it went out of the box
+// (to the page's body, the rest being inert), it is put on `first` instead.
+function _catchEscape(box: HTMLElement, first: HTMLElement): void {
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now && now !== document.body && box.contains(now)) return;
+    if (box.isConnected && first.isConnected) first.focus();
+  }, 0);
 }
 
 /**

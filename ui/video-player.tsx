@@ -278,14 +278,18 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     menuKeys(e, e.currentTarget as HTMLElement);
   };
 
-  // A failure takes the film away, and the focus with it: the close button is the next step.
+  // A failure takes the film away, and the focus with it: the close button is the
+  // next step. A retry takes the failure (and its Retry button) away in turn: the
+  // film drawn again in its place takes the keyboard, as it did when the player opened.
   const failed = view.phase === 'error';
   useNativeControlsRelease(videoRef, failed);
   useEffect(() => {
     const el = box.current;
-    if (!failed || !el) return;
+    if (!el) return;
     const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) closeButton(el)?.focus({ preventScroll: true });
+    if (active && active !== document.body && active.isConnected) return;
+    const next = failed ? closeButton(el) : videoRef.current;
+    next?.focus({ preventScroll: true });
   }, [failed, box]);
 
   useEffect(() => {
