@@ -10,6 +10,14 @@ const FOCUSABLE =
 /** Elements whose own controls take Tab stops the page cannot see (the host draws them inside the element). */
 const OWN_CONTROLS = 'video[controls], audio[controls]';
 
+/**
+ * The attribute of the stop a dialog draws last, after content whose own Tab
+ * stops the page cannot see: the host walks a film's controls without telling
+ * the page of a single key, so the Tab after the last of them is caught where it
+ * lands, on this stop, which sends the focus round to the dialog's first control.
+ */
+export const FOCUS_WRAP = 'data-focus-wrap';
+
 /** A fresh element appended at the end of the page body, to draw one dialog into. */
 export function openHost(): HTMLElement {
   const host = document.createElement('div');
@@ -55,7 +63,7 @@ export function restoreFocus(el: Element | null): void {
 export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
   // A dialog inside this one has already kept the focus where it belongs.
   if (e.key !== 'Tab' || e.defaultPrevented) return;
-  const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0 && !el.closest('[inert]') && _shown(el));
+  const items = _tabStops(box);
   if (items.length === 0) {
     e.preventDefault();
     box.focus();
@@ -71,24 +79,13 @@ export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
     e.preventDefault();
     last.focus();
   } else if (!e.shiftKey && active instanceof HTMLElement && active.matches(OWN_CONTROLS) && box.contains(active)) {
-    // A film's own controls are Tab stops inside the element itself: the host
-    // walks them first, and only the Tab after the last one leaves the element,
-    // which is caught once it has.
-    _catchEscape(box, first);
+    // The film's own controls come next, inside the element itself; the stop
+    // drawn after them brings the focus round.
+    return;
   } else if (!e.shiftKey && (active === last || outside)) {
     e.preventDefault();
     first.focus();
   }
-}
-
-// After the host has moved the focus for this Tab: when it went out of the box
-// (to the page's body, the rest being inert), it is put on `first` instead.
-function _catchEscape(box: HTMLElement, first: HTMLElement): void {
-  setTimeout(() => {
-    const now = document.activeElement;
-    if (now && now !== document.body && box.contains(now)) return;
-    if (box.isConnected && first.isConnected) first.focus();
-  }, 0);
 }
 
 /**
@@ -149,6 +146,9 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
       }
       trapTab(e, el);
     };
+    const onWrap = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement && e.target.hasAttribute(FOCUS_WRAP)) (firstFocusable(el) ?? el).focus({ preventScroll: true });
+    };
     // A key pressed while the focus sits outside every dialog (on the page's
     // body once a control went away) is still the top dialog's.
     const onStray = (e: KeyboardEvent) => {
@@ -156,6 +156,7 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
       onKey(e);
     };
     el.addEventListener('keydown', onKey);
+    el.addEventListener('focusin', onWrap);
     window.addEventListener('keydown', onStray);
     if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
     _push(el);
@@ -168,6 +169,7 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
     const openedFrom = opener.current ?? null;
     return () => {
       el.removeEventListener('keydown', onKey);
+      el.removeEventListener('focusin', onWrap);
       window.removeEventListener('keydown', onStray);
       const at = _stack.indexOf(el);
       if (at >= 0) _stack.splice(at, 1);
@@ -211,10 +213,12 @@ export function closeButton(box: HTMLElement): HTMLElement | null {
 
 /** The first element of `box` in the Tab order, if any. */
 export function firstFocusable(box: ParentNode): HTMLElement | null {
-  for (const el of Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE))) {
-    if (el.tabIndex >= 0 && !el.closest('[inert]') && _shown(el)) return el;
-  }
-  return null;
+  return _tabStops(box)[0] ?? null;
+}
+
+// The controls Tab walks in `box`, in order; the wrap-round stop is not one of them.
+function _tabStops(box: ParentNode): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0 && !el.hasAttribute(FOCUS_WRAP) && !el.closest('[inert]') && _shown(el));
 }
 
 // Hidden controls (a file input, a collapsed section) take no focus; the Tab

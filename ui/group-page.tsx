@@ -90,6 +90,8 @@ export function GroupPage(props: GroupPageProps) {
   // ------------------------------------------------------------ connection
   const conn = useGroupConnection(latest, data, touchActivity);
   const { status, error, setError, deviceReady, operatorPaired, needsPass, needsCode, needsDevice, keysNative, transportRef, gekRef, retry } = conn;
+  const pageRef = useRef<HTMLDivElement>(null);
+  const retryFromLine = useRetryKeepsFocus(retry, error, pageRef);
 
   // ------------------------------------------------------------ tabs
   const { visible, tab, chooseTab } = useGroupTabs(groupId, userPrefs, settings.enabledApps);
@@ -335,14 +337,14 @@ export function GroupPage(props: GroupPageProps) {
   }
 
   return (
-    <div class="group-page sticky-chrome">
+    <div class="group-page sticky-chrome" ref={pageRef}>
       <GroupHeader group={group} header={header} />
 
       {showBrowserOff && <div class="warn-msg">{t('group.browser_access_off')}</div>}
       {error && (
         <div class="error-msg group-error" role="alert">
           <span>{error}</span>{' '}
-          <button type="button" class="btn-secondary btn-small" onClick={retry}>
+          <button type="button" class="btn-secondary btn-small" onClick={retryFromLine}>
             {t('group.retry')}
           </button>
         </div>
@@ -444,6 +446,29 @@ function GroupModals({ previewEntry, videoEntry, onClosePreview, onCloseVideo, o
 }
 
 // ---------------------------------------------------------------- prompts
+
+/**
+ * Retry from the error line. The line, its button with it, goes while the group
+ * connects again, which would drop the keyboard onto the page's body: it is put
+ * on the page's heading instead, which stays whatever the new attempt brings.
+ */
+function useRetryKeepsFocus(retry: () => void, error: string, pageRef: { current: HTMLElement | null }): () => void {
+  const pressed = useRef(false);
+  useEffect(() => {
+    if (!pressed.current || error) return;
+    pressed.current = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const heading = pageRef.current?.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [error, pageRef]);
+  return useCallback(() => {
+    pressed.current = true;
+    retry();
+  }, [retry]);
+}
 
 /** The local-network buttons: "Allow" while the system can still ask, the settings hint once it will not. */
 function LanButtons({ lanBlocked, retry }: { lanBlocked: LanBlocked; retry: () => void }) {

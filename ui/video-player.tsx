@@ -3,7 +3,7 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, FOCUS_WRAP, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
 import { CopyLinkButton, _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
@@ -535,6 +535,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
           )}
         </div>
       )}
+      <span class="sr-only" tabIndex={0} {...{ [FOCUS_WRAP]: '' }} />
     </OverlayShell>
   );
 }
