@@ -435,7 +435,7 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
     }
   }, 120_000);
 
-  test('a sign-in from the keyboard in the desktop application lands on the new page’s heading', async () => {
+  test('a sign-in from the keyboard in the desktop application lands on the home page’s heading, also once the home page is drawn anew with the groups', async () => {
     const ctx = await kdfContext(rig.browser, { viewport: { width: 1280, height: 800 } });
     await ctx.addInitScript({ content: await desktopShellScript({ state: { hubBase: rig.url } }) });
     const { page, errors } = await watchedPage(ctx);

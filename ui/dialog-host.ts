@@ -313,7 +313,10 @@ const PAGE_FOCUS_FRAMES = 30;
  * Moves a lost focus to the start of the page each time `key` changes: the
  * heading of the page now shown, where a person's next step starts. The page
  * may be drawn a few frames late (a page read on demand), so its heading is
- * waited for a bounded while; then the main area takes the focus.
+ * waited for a bounded while; then the main area takes the focus. A page that
+ * draws itself anew once its data arrives (the home page turning from its
+ * first-run card to the list of groups) takes the heading it was given away
+ * with it: the focus then moves on to the heading drawn in its place.
  */
 export function usePageFocus(key: string): void {
   const first = useRef(true);
@@ -325,25 +328,44 @@ export function usePageFocus(key: string): void {
     }
     let frames = 0;
     let handle = 0;
+    // The page start this hook gave the focus to, while it still holds it.
+    let placed: HTMLElement | null = null;
     const step = () => {
-      if (_focusPageStart(++frames >= PAGE_FOCUS_FRAMES)) return;
+      const settled = _focusPageStart(++frames >= PAGE_FOCUS_FRAMES);
+      if (settled !== false) {
+        placed = settled === true ? null : settled;
+        return;
+      }
       handle = requestAnimationFrame(step);
     };
     handle = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(handle);
+    const redrawn =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver(() => {
+            if (!placed || placed.isConnected || !_focusLost()) return;
+            const next = _focusPageStart(true);
+            placed = next === true || next === false ? null : next;
+          })
+        : null;
+    redrawn?.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      cancelAnimationFrame(handle);
+      redrawn?.disconnect();
+    };
   }, [key]);
 }
 
 // Focuses the page's heading, or with `orMain` the main area when there is no
-// heading; whether the focus has settled (also when it was never lost).
-function _focusPageStart(orMain: boolean): boolean {
+// heading. Answers the element focused, true when the focus was never lost, or
+// false when nothing could take it yet.
+function _focusPageStart(orMain: boolean): HTMLElement | boolean {
   if (!_focusLost()) return true;
   const main = document.querySelector<HTMLElement>('main');
   const target = main?.querySelector<HTMLElement>('h1') ?? (orMain ? main : null);
   if (!target) return orMain;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
-  return true;
+  return target;
 }
 
 function _focusLost(): boolean {
