@@ -185,6 +185,11 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
   return box;
 }
 
+/** The modal dialog on top now, if any: what a menu opened from it is drawn inside. */
+export function topDialog(): HTMLElement | null {
+  return _stack[_stack.length - 1] ?? null;
+}
+
 /** The number of modal dialogs open now. */
 export function openDialogs(): number {
   return _stack.length;
