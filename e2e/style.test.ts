@@ -221,15 +221,18 @@ describe.runIf(browserAvailable())('stylesheet in Chromium', () => {
     await page.context().close();
   });
 
-  test('the waiting stripes and the indexing sweep stand still under reduced motion', async () => {
-    const html = '<div class="dl-progress dl-waiting" id="w"></div><div class="index-dock-bar"><span class="index-dock-indeterminate" id="s"></span></div><span class="spinner" id="sp"></span>';
+  test('the stripes, the sweep, the pulses and the spinners move, and stand still under reduced motion', async () => {
+    const html =
+      '<div class="dl-progress dl-waiting" id="stripes"></div><div class="index-dock-bar"><span class="index-dock-indeterminate" id="sweep"></span></div>' +
+      '<span class="presence presence-indexing" id="indexing"></span><button class="transfer-btn active"><svg class="icon" id="transfer"></svg></button>' +
+      '<span class="spinner" id="spinner"></span><svg class="icon spinning" id="refresh"></svg>';
+    const moving = ['#stripes', '#sweep', '#indexing', '#transfer', '#spinner', '#refresh'];
     for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       const page = await open(1200, { reducedMotion });
       await draw(page, html);
-      const still = reducedMotion === 'reduce';
-      expect((await style(page, '#w', 'animation-name')) === 'none').toBe(still);
-      expect((await style(page, '#s', 'animation-name')) === 'none').toBe(still);
-      expect(await style(page, '#sp', 'animation-duration')).toBe('0.8s');
+      const names = await Promise.all(moving.map((sel) => style(page, sel, 'animation-name')));
+      expect(names.map((n) => n === 'none')).toEqual(moving.map(() => reducedMotion === 'reduce'));
+      if (reducedMotion === 'no-preference') expect(await style(page, '#spinner', 'animation-duration')).toBe('0.8s');
       await page.context().close();
     }
   });
