@@ -1,7 +1,9 @@
 // axe-core over the signed-in pages in both themes, in Chromium against the
 // development hub and a node sharing photos, a film and a track: every page,
-// and the menus and overlays opened on them. The colour contrasts are left to
-// the palette, which is the interface's own; every other finding is a fault.
+// and the menus and overlays opened on them. Every finding is a fault, the
+// colour contrasts included, but for the pairs the dark theme cannot mend: it
+// keeps the light theme's accent, error and success colours, made to read on
+// the light surfaces, and text in those colours on its dark surfaces is let be.
 // The media are made by code or copied from the committed samples: the checks
 // are of the pages, and run where ffmpeg is missing.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -12,15 +14,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { browserAvailable } from './browser';
 import { photoLibrary } from './fixtures/pictures';
 import { wav } from '../dev/demo';
-import { cheapKdf, kdfContext, loginUrl, pairBrowser, Rig, settingsSection, signIn, watchedPage, type Shared } from './harness';
+import { cheapKdf, kdfContext, loginUrl, pairBrowser, Rig, settingsSection, signIn, submitSignIn, watchedPage, type Shared } from './harness';
 
 cheapKdf();
 
 const OWNER = { name: 'axel', pass: 'axe checks every page' };
 /** How long a page or an overlay may take to draw on a loaded machine. */
 const PAGE_MS = 30_000;
-/** The findings the palette's own colours cause; everything else must be mended. */
-const PALETTE_RULES = new Set(['color-contrast']);
+/** The colours the dark theme keeps from the light one, whose text on the dark surfaces it cannot mend. */
+const KEPT_IN_DARK = ['--accent', '--accent-hover', '--error', '--success'];
 /** Where the theme choice is kept between visits. */
 const THEME_KEY = 'zv_theme';
 
@@ -40,12 +42,36 @@ interface Finding {
  */
 async function check(page: Page, state: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+  const found = await page.evaluate(async (kept) => {
+    interface Node {
+      target: unknown[];
+      any: { data?: { fgColor?: string; contrastRatio?: number; expectedContrastRatio?: string } | null }[];
+    }
+    const axe = (globalThis as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: Node[] }[] }> } }).axe;
+    // The kept colours as axe writes them, read from the page itself so a change of value is followed.
+    const hex = (css: string) => {
+      const probe = document.createElement('span');
+      probe.style.color = css;
+      document.body.appendChild(probe);
+      const rgb = getComputedStyle(probe).color.match(/\d+/g)?.slice(0, 3).map(Number) ?? [];
+      probe.remove();
+      return `#${rgb.map((n) => n.toString(16).padStart(2, '0')).join('')}`;
+    };
+    const dark = document.documentElement.classList.contains('theme-dark');
+    const forced = new Set(dark ? kept.map((v) => hex(`var(${v})`)) : []);
     const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ rule: v.id, nodes: v.nodes.slice(0, 4).map((n) => JSON.stringify(n.target)) }));
-  });
-  return found.filter((f) => !PALETTE_RULES.has(f.rule)).map((f) => ({ state, ...f }));
+    return r.violations
+      .map((v) => {
+        const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !forced.has(n.any[0]?.data?.fgColor ?? '')) : v.nodes;
+        const shown = nodes.map((n) => {
+          const d = n.any[0]?.data;
+          return v.id === 'color-contrast' && d ? `${JSON.stringify(n.target)} ${d.fgColor} ${d.contrastRatio}:1` : JSON.stringify(n.target);
+        });
+        return { rule: v.id, count: nodes.length, nodes: shown.slice(0, 6) };
+      })
+      .filter((f) => f.count > 0);
+  }, KEPT_IN_DARK);
+  return found.map((f) => ({ state, rule: f.rule, nodes: f.nodes }));
 }
 
 describe.runIf(browserAvailable())('axe-core over the signed-in pages', () => {
@@ -83,7 +109,15 @@ describe.runIf(browserAvailable())('axe-core over the signed-in pages', () => {
       await page.click(`.group-tab[data-tab="${key}"]`, { timeout: PAGE_MS });
     };
     try {
-      await signIn(page, OWNER, loginUrl(rig.url));
+      // The sign-in page with its welcome, and with a refusal shown on it.
+      await page.goto(loginUrl(rig.url));
+      await page.waitForSelector('.welcome .login-card', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'sign-in')));
+      await submitSignIn(page, { name: OWNER.name, pass: 'not the passphrase' });
+      await page.waitForSelector('.login-card .error-msg', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'refused sign-in')));
+
+      await signIn(page, OWNER);
       await page.waitForSelector('main h1', { timeout: PAGE_MS });
       found.push(...(await check(page, 'home')));
 
@@ -131,6 +165,10 @@ describe.runIf(browserAvailable())('axe-core over the signed-in pages', () => {
       await page.click('.music-card-open');
       await page.waitForSelector('.music-detail[role="dialog"]', { timeout: PAGE_MS });
       found.push(...(await check(page, 'album overlay')));
+      await page.click('.music-detail .music-detail-actions .ctx-dots');
+      await page.waitForSelector('.music-detail .ctx-menu', { timeout: PAGE_MS });
+      found.push(...(await check(page, 'album menu')));
+      await page.keyboard.press('Escape');
       await page.click('.music-detail .btn-primary');
       await page.waitForSelector('.music-player-bar', { timeout: PAGE_MS });
       found.push(...(await check(page, 'music bar')));

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { wav } from '../dev/demo';
 import { browserAvailable } from './browser';
 import { photoLibrary } from './fixtures/pictures';
-import { cheapKdf, kdfContext, loginUrl, pairBrowser, realErrors, Rig, watchedPage, type Shared } from './harness';
+import { desktopShellScript } from '../dev/shells/inject';
+import { cheapKdf, kdfContext, loginUrl, realErrors, Rig, signedIn, watchedPage, type Shared } from './harness';
 
 cheapKdf();
 
@@ -65,6 +66,48 @@ async function tabsStayIn(page: Page, dialog: string, beneath: string, back = fa
   for (let i = 0; i < 12; i++) await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   expect(await page.evaluate((sel) => !!document.activeElement?.closest(sel), dialog)).toBe(true);
   expect(await page.evaluate((sel) => !!document.querySelector(sel)?.closest('[inert]'), beneath)).toBe(true);
+}
+
+/**
+ * Presses Tab (or Shift+Tab) `presses` times in the dialog `dialog`, and after
+ * every single press the focus is inside it: a press that lets it out even once
+ * fails, though a later one would bring it back.
+ */
+async function everyTabStaysIn(page: Page, dialog: string, presses: number, back = false): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    try {
+      await expect.poll(() => page.evaluate((sel) => !!document.activeElement?.closest(sel), dialog), { timeout: STEP_MS }).toBe(true);
+    } catch {
+      throw new Error(`Tab ${i + 1} left ${dialog}; the focus is on ${JSON.stringify(await focused(page))}`);
+    }
+  }
+}
+
+/** A section of the group's Settings tab, by its heading, as a selector `tabTo` and `focusOn` take. */
+const section = (title: string) => `section.settings-section:has(.settings-heading:text-is("${title}"))`;
+
+/**
+ * Whether the focused control shows clear of every band pinned over the window's
+ * top (the navigation bar, the group's tabs) and of the ring of page colour each
+ * paints round itself as wide as its margin.
+ */
+function clearOfTopBands(page: Page): Promise<{ clear: boolean; at: number; under: number; what: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const box = el?.getBoundingClientRect();
+    let under = 0;
+    for (const band of Array.from(document.querySelectorAll<HTMLElement>('.nav, .sticky-chrome > *'))) {
+      const style = getComputedStyle(band);
+      const r = band.getBoundingClientRect();
+      if (style.position !== 'sticky' && style.position !== 'fixed') continue;
+      if (style.position === 'sticky' && Math.abs(r.top - parseFloat(style.top)) >= 1) continue;
+      if (band.contains(el) || r.height === 0) continue;
+      under = Math.max(under, r.bottom + (parseFloat(style.marginBottom) || 0));
+    }
+    const at = box?.top ?? -1;
+    return { clear: !!box && at >= under, at, under, what: `${el?.tagName} ${el?.className} ${el?.getAttribute('aria-label') ?? el?.textContent?.slice(0, 40)}` };
+  });
 }
 
 const row = (name: string) => `.file-table tbody tr:has(> .file-name bdi:text-is("${name}"))`;
@@ -235,6 +278,11 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await page.waitForSelector('.video-player-overlay[role="dialog"]', { timeout: STEP_MS });
       await focusOn(page, '.video-player-overlay video');
       await tabsStayIn(page, '.video-player-overlay', '.file-table');
+      // Round the whole cycle both ways, the film's own controls included.
+      await page.waitForFunction(() => (document.querySelector('.video-player-overlay video') as HTMLVideoElement | null)?.readyState! >= 1, undefined, { timeout: STEP_MS });
+      await page.focus('.video-player-overlay video');
+      await everyTabStaysIn(page, '.video-player-overlay', 24);
+      await everyTabStaysIn(page, '.video-player-overlay', 24, true);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.video-player-overlay', { state: 'detached', timeout: STEP_MS });
       await focusOn(page, `${row('03-river.mp4')} .file-link`);
@@ -261,8 +309,40 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       // operator's match search over it does the same, back onto its button.
       // The match search is the node operator's: this browser is paired first, by the pointer.
       await page.click('.group-tab[data-tab="settings"]');
-      await pairBrowser(page, shared.node.pairingCode());
-      await page.focus('.group-tab[aria-selected="true"]');
+      // Paired by its code from the keyboard: the form goes with the role it gave,
+      // the page's note says so, and the keyboard carries on in the invitation field it enabled.
+      await tabTo(page, `${section('Pair this browser with your node')} input`);
+      await page.keyboard.type(shared.node.pairingCode());
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(section('Pair this browser with your node'), { state: 'detached', timeout: STEP_MS });
+      await focusOn(page, `${section('Invite member')} input[type="text"]`);
+      expect(await page.textContent('.page-note')).toBe('This browser is now paired with the node.');
+      // An invitation link made from the keyboard: the button, busy while the link is made, keeps the keyboard.
+      await tabTo(page, `${section('Invite by link')} button[type="submit"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`${section('Invite by link')} .invite-link-box input[readonly]`, { timeout: STEP_MS });
+      await focusOn(page, `${section('Invite by link')} button[type="submit"]`);
+
+      // Shift+Tab up the whole tab in a short window: each control it reaches
+      // shows clear of the navigation bar, the group's tabs and the tabs' margin.
+      await page.setViewportSize({ width: 1280, height: 600 });
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await page.evaluate(() => {
+        const controls = document.querySelectorAll<HTMLElement>('.group-settings :is(button, input, select, textarea, [href]):not([disabled])');
+        controls[controls.length - 1]?.focus();
+      });
+      for (let i = 0; i < MAX_TABS && !(await isFocused(page, '.group-tab[aria-selected="true"]')); i++) {
+        await page.keyboard.press('Shift+Tab');
+        if (!(await page.evaluate(() => !!document.activeElement?.closest('.group-settings')))) continue;
+        try {
+          await expect.poll(async () => (await clearOfTopBands(page)).clear, { timeout: STEP_MS }).toBe(true);
+        } catch {
+          throw new Error(`Shift+Tab left a control under the pinned bands: ${JSON.stringify(await clearOfTopBands(page))}`);
+        }
+      }
+      await focusOn(page, '.group-tab[aria-selected="true"]');
+      await page.setViewportSize({ width: 1280, height: 800 });
       for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.getAttribute('data-tab') === 'video')); i++) await page.keyboard.press('ArrowRight');
       await focusOn(page, '.group-tab[data-tab="video"][aria-selected="true"]');
       const card = '.video-card:has(.video-card-title:text-matches("river", "i")) .video-card-open';
@@ -333,4 +413,45 @@ describe.runIf(browserAvailable())('the main road with the keyboard alone', () =
       await ctx.close();
     }
   }, 240_000);
+
+  test('Retry on a refused join leaves the keyboard on the page, not on its body', async () => {
+    // A member the hub counts and the node does not know: the node asks for a code.
+    const stranger = { name: 'keyb', pass: 'a member the node never saw' };
+    await rig.user(stranger);
+    await rig.hub.seed.addMember(shared.groupId, stranger.name);
+    const { ctx, page, errors } = await signedIn(rig.browser, rig.url, stranger);
+    try {
+      await page.goto(`${rig.url}/#/group/${shared.groupId}`);
+      await page.waitForSelector('.group-error button', { timeout: STEP_MS });
+      await tabTo(page, '.group-error button');
+      await page.keyboard.press('Enter');
+      // The line goes while the group connects again, and comes back refused.
+      await focusOn(page, '.group-page h1, .group-error button');
+      await page.waitForSelector('.group-error button', { timeout: STEP_MS });
+      await focusOn(page, '.group-page h1, .group-error button');
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  }, 120_000);
+
+  test('a sign-in from the keyboard in the desktop application lands on the home page’s heading, also once the home page is drawn anew with the groups', async () => {
+    const ctx = await kdfContext(rig.browser, { viewport: { width: 1280, height: 800 } });
+    await ctx.addInitScript({ content: await desktopShellScript({ state: { hubBase: rig.url } }) });
+    const { page, errors } = await watchedPage(ctx);
+    try {
+      await page.goto(loginUrl(rig.url));
+      await page.waitForSelector('.login-card input[autocomplete="username"]', { timeout: STEP_MS });
+      await tabTo(page, '.login-card input[autocomplete="username"]');
+      await page.keyboard.type(OWNER.name);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(OWNER.pass);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.user-menu-trigger', { timeout: STEP_MS });
+      await focusOn(page, 'main h1');
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  }, 120_000);
 });

@@ -221,15 +221,65 @@ describe.runIf(browserAvailable())('stylesheet in Chromium', () => {
     await page.context().close();
   });
 
-  test('the waiting stripes and the indexing sweep stand still under reduced motion', async () => {
-    const html = '<div class="dl-progress dl-waiting" id="w"></div><div class="index-dock-bar"><span class="index-dock-indeterminate" id="s"></span></div><span class="spinner" id="sp"></span>';
+  test.each(['theme-light', 'theme-dark'])('in %s a field’s border and a switch that is off read at 3:1 on every ground', async (theme) => {
+    const page = await open(1200);
+    const grounds = ['--bg-surface', '--bg-base', '--bg-raised', '--sidebar-bg'];
+    await draw(
+      page,
+      grounds
+        .map((g, i) => `<div class="ground" data-ground="${g}" id="g${i}"><input type="text" class="field"><label class="toggle-switch"><input type="checkbox"><span class="toggle-switch-track"></span></label></div>`)
+        .join(''),
+    );
+    const ratios = await page.evaluate(
+      ([cls, names]) => {
+        document.documentElement.className = cls;
+        // Colours as the screen shows them, whatever notation the computed style uses.
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        const rgb = (css: string) => {
+          ctx.clearRect(0, 0, 1, 1);
+          ctx.fillStyle = css;
+          ctx.fillRect(0, 0, 1, 1);
+          return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
+        };
+        const lum = (c: number[]) => {
+          const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const ratio = (a: string, b: string) => {
+          const [x, y] = [lum(rgb(a)), lum(rgb(b))].sort((p, q) => q - p);
+          return Math.round(((x + 0.05) / (y + 0.05)) * 100) / 100;
+        };
+        return names.map((g, i) => {
+          const ground = document.getElementById(`g${i}`)!;
+          ground.style.background = `var(${g})`;
+          const bg = getComputedStyle(ground).backgroundColor;
+          return {
+            ground: g,
+            field: ratio(getComputedStyle(ground.querySelector('.field')!).borderTopColor, bg),
+            track: ratio(getComputedStyle(ground.querySelector('.toggle-switch-track')!).backgroundColor, bg),
+          };
+        });
+      },
+      [theme, grounds] as const,
+    );
+    for (const r of ratios) {
+      expect({ ...r, field: r.field >= 3, track: r.track >= 3 }).toEqual({ ground: r.ground, field: true, track: true });
+    }
+    await page.context().close();
+  });
+
+  test('the stripes, the sweep, the pulses and the spinners move, and stand still under reduced motion', async () => {
+    const html =
+      '<div class="dl-progress dl-waiting" id="stripes"></div><div class="index-dock-bar"><span class="index-dock-indeterminate" id="sweep"></span></div>' +
+      '<span class="presence presence-indexing" id="indexing"></span><button class="transfer-btn active"><svg class="icon" id="transfer"></svg></button>' +
+      '<span class="spinner" id="spinner"></span><svg class="icon spinning" id="refresh"></svg>';
+    const moving = ['#stripes', '#sweep', '#indexing', '#transfer', '#spinner', '#refresh'];
     for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       const page = await open(1200, { reducedMotion });
       await draw(page, html);
-      const still = reducedMotion === 'reduce';
-      expect((await style(page, '#w', 'animation-name')) === 'none').toBe(still);
-      expect((await style(page, '#s', 'animation-name')) === 'none').toBe(still);
-      expect(await style(page, '#sp', 'animation-duration')).toBe('0.8s');
+      const names = await Promise.all(moving.map((sel) => style(page, sel, 'animation-name')));
+      expect(names.map((n) => n === 'none')).toEqual(moving.map(() => reducedMotion === 'reduce'));
+      if (reducedMotion === 'no-preference') expect(await style(page, '#spinner', 'animation-duration')).toBe('0.8s');
       await page.context().close();
     }
   });

@@ -252,11 +252,15 @@ describe('frame', () => {
     const { app } = await bootModules(hubWith(), { stored: record() });
     const { container } = render(<app.App />);
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Toggle menu' }));
+    const toggle = screen.getByRole('button', { name: 'Toggle menu' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(toggle);
     expect(container.querySelector('.sidebar.open')).toBeTruthy();
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
     location.hash = '#/settings';
     await flush();
     expect(container.querySelector('.sidebar.open')).toBeNull();
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'Toggle menu' }));
     fireEvent.click(container.querySelector('.overlay.visible')!);
     expect(container.querySelector('.sidebar.open')).toBeNull();

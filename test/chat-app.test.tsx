@@ -573,6 +573,8 @@ describe('the composer', () => {
     const { container } = panel(fakeTransport(), { attachRoot: '' });
     const clip = container.querySelector('.chat-attach-off')!;
     expect(clip.getAttribute('title')).toBe('No writable shared directory — attachments are off');
+    // A name is read out only from an element that has a role to carry it.
+    expect([clip.getAttribute('role'), clip.getAttribute('aria-label')]).toEqual(['img', 'No writable shared directory — attachments are off']);
     expect(container.querySelector('input[type="file"]')).toBeNull();
   });
 });

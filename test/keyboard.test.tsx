@@ -9,7 +9,7 @@ import type { ComponentChildren } from 'preact';
 import { closeButton, useDialog } from '../ui/dialog-host';
 import { Menu, menuKeys, useMenu, type MenuItem } from '../ui/menu';
 import { tabKeys } from '../ui/tabs';
-import { clearOfBands } from '../ui/sticky';
+import { clearOfBands, pinnedTop, type TopBand } from '../ui/sticky';
 
 afterEach(() => cleanup());
 
@@ -337,5 +337,21 @@ describe('clear of the pinned bands', () => {
     ['a control taller than the room shows its top', { top: 300, bottom: 900 }, 142],
   ])('%s', (_label, control, want) => {
     expect(clearOfBands(control, 150, 500)).toBe(want);
+  });
+});
+
+describe('clear of two stacked bands: the navigation bar and the group tabs with their 16 px ring', () => {
+  // The page's column runs from 240 px; the bar spans the window, the tabs the column.
+  const nav: TopBand = { rect: { left: 0, right: 1280, bottom: 52, height: 52 }, margin: 0, before: true };
+  const tabs: TopBand = { rect: { left: 240, right: 1200, bottom: 96, height: 44 }, margin: 16, before: true };
+  test.each([
+    ['a control wholly under the bar is brought below the tabs’ ring, not the bar’s edge alone', { left: 300, right: 400, top: 10, bottom: 40 }, [nav, tabs], -110],
+    ['a control under the tabs’ ring is brought below it', { left: 300, right: 400, top: 104, bottom: 134 }, [nav, tabs], -16],
+    ['a control wholly under the tabs is brought below their ring', { left: 300, right: 400, top: 60, bottom: 90 }, [nav, tabs], -60],
+    ['a control clear of the ring with room to spare stays', { left: 300, right: 400, top: 120, bottom: 150 }, [nav, tabs], 0],
+    ['a control in the sidebar’s column clears the bar alone', { left: 10, right: 200, top: 20, bottom: 50 }, [nav, tabs], -40],
+    ['a control before the tabs in the page (the group’s header) clears the bar alone', { left: 300, right: 400, top: 20, bottom: 50 }, [nav, { ...tabs, before: false }], -40],
+  ])('%s', (_label, control, bands, want) => {
+    expect(clearOfBands(control, pinnedTop(control, bands), 800)).toBe(want);
   });
 });

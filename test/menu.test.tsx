@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { Menu, MenuDots, menuAnchor, placeMenu, useMenu, type MenuItem } from '../ui/menu';
+import { useDialog } from '../ui/dialog-host';
 
 afterEach(() => cleanup());
 
@@ -203,6 +204,45 @@ describe('Menu', () => {
     row('Play').focus();
     await act(() => void fireEvent.keyDown(row('Play'), { key: 'Escape' }));
     expect(panel()).toBeNull();
+    expect(document.activeElement).toBe(dots);
+  });
+});
+
+// The album overlay's shape: the view that owns the menu draws it beside the
+// modal dialog, and the dots that open it are inside the dialog.
+function AlbumView({ onClose }: { onClose: () => void }) {
+  const { menu, openAt, close } = useMenu();
+  return (
+    <div>
+      <button class="card-action">Album</button>
+      <AlbumDialog onClose={onClose} onMenu={(e) => openAt(e, [{ label: 'Play', onSelect: () => {} }])} />
+      {menu && <Menu x={menu.x} y={menu.y} items={menu.items} onClose={close} />}
+    </div>
+  );
+}
+
+function AlbumDialog({ onClose, onMenu }: { onClose: () => void; onMenu: (e: MouseEvent) => void }) {
+  const box = useDialog({ onClose });
+  return (
+    <div class="album" ref={box} role="dialog" aria-modal="true" aria-label="Album">
+      <MenuDots onOpen={onMenu} title="More" />
+    </div>
+  );
+}
+
+describe('a menu opened inside a modal dialog', () => {
+  test('is drawn inside the dialog’s box; Escape closes the menu alone, back onto its dots', async () => {
+    const onClose = vi.fn();
+    render(<AlbumView onClose={onClose} />);
+    const dots = document.querySelector<HTMLButtonElement>('.album .ctx-dots')!;
+    dots.focus();
+    await act(() => void fireEvent.click(dots));
+    expect(panel()?.closest('[aria-modal="true"]')).toBe(document.querySelector('.album'));
+    expect(panel()?.closest('[inert]')).toBeNull();
+    row('Play').focus();
+    await act(() => void fireEvent.keyDown(row('Play'), { key: 'Escape' }));
+    expect(panel()).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
     expect(document.activeElement).toBe(dots);
   });
 });

@@ -456,6 +456,33 @@ describe('the page', () => {
   });
 });
 
+describe('the tabs from the keyboard', () => {
+  test('one Tab stop; the arrows, Home and End move and choose; the one panel is named by the chosen tab', async () => {
+    const p = await load(shell());
+    const view = await open(p);
+    const tabs = () => Array.from(view.container.querySelectorAll<HTMLElement>('.node-tabs [role="tab"]'));
+    const chosen = () => tabs().find((el) => el.getAttribute('aria-selected') === 'true')?.dataset.tab;
+    expect(tabs().filter((el) => el.tabIndex === 0).map((el) => el.dataset.tab)).toEqual(['overview']);
+    const walk: [string, string][] = [
+      ['ArrowRight', 'groups'],
+      ['End', 'settings'],
+      ['ArrowRight', 'overview'],
+      ['ArrowLeft', 'settings'],
+      ['Home', 'overview'],
+    ];
+    tabs()[0].focus();
+    for (const [key, want] of walk) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      await flush();
+      expect([chosen(), (document.activeElement as HTMLElement).dataset.tab]).toEqual([want, want]);
+      expect(tabs().filter((el) => el.tabIndex === 0).map((el) => el.dataset.tab)).toEqual([want]);
+      const panel = view.container.querySelector('[role="tabpanel"]')!;
+      expect(panel.getAttribute('aria-labelledby')).toBe(`node-tab-${want}`);
+      expect(document.getElementById(panel.getAttribute('aria-labelledby')!)?.getAttribute('aria-controls')).toBe(panel.id);
+    }
+  });
+});
+
 describe('the service panel', () => {
   test.each<[string, Record<string, unknown>, string[], string]>([
     ['not installed', { supported: true, installed: false, activeState: 'inactive', mode: 'app' }, ['Start'], 'Not installed as a service'],

@@ -100,7 +100,7 @@ describe('the resume note', () => {
 });
 
 describe('a place the connection keeps dropping at', () => {
-  test('the give-up says where the film stopped and offers to try again there; Retry streams from that place in the same player', () => {
+  test('the give-up says where the film stopped and offers to try again there; Retry streams from that place in the same player, the keyboard on the film', () => {
     vi.useFakeTimers();
     try {
       localStorage.setItem('zv_auth', JSON.stringify({ username: 'ann', userId: '7', token: 't', refreshToken: 'r', role: 'user' }));
@@ -116,9 +116,13 @@ describe('a place the connection keeps dropping at', () => {
       expect(container.querySelector('.video-error p')?.textContent).toBe('The film stopped at 1:02:05: the connection kept dropping there.');
       expect(container.querySelector('video')).toBeNull();
       const asked = conn.named('requestStream').length;
-      fireEvent.click(container.querySelector('.video-error button')!);
+      const retry = container.querySelector<HTMLButtonElement>('.video-error button')!;
+      retry.focus();
+      fireEvent.click(retry);
       expect(container.querySelector('.video-error')).toBeNull();
       expect(container.querySelector('video')).not.toBeNull();
+      // The Retry button went with the failure: the keyboard is on the film drawn in its place.
+      expect(document.activeElement).toBe(container.querySelector('video'));
       expect(conn.named('requestStream').slice(asked)).toEqual([['requestStream', film.id, 8, 3725, null]]);
       // A retry is not a resumed opening: no note says so.
       expect(container.querySelector('.video-resumed')).toBeNull();

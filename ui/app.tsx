@@ -336,18 +336,20 @@ export interface NavProps {
   onThemeChange: (choice: ThemeChoice) => void;
   onLogout: () => void;
   onMenuToggle: () => void;
+  /** Whether the phone layout's drawer is open, which the menu button tells. */
+  menuOpen?: boolean;
   unreadCount: number;
   hubUnset: boolean;
   route: string;
   showNode: boolean;
 }
 
-export function Nav({ user, theme, onThemeChange, onLogout, onMenuToggle, unreadCount, hubUnset, route, showNode }: NavProps) {
+export function Nav({ user, theme, onThemeChange, onLogout, onMenuToggle, menuOpen = false, unreadCount, hubUnset, route, showNode }: NavProps) {
   return (
     <nav class="nav">
       <div class="nav-left">
         {user && (
-          <button type="button" class="nav-hamburger" aria-label={t('nav.toggle_menu')} onClick={onMenuToggle}>
+          <button type="button" class="nav-hamburger" aria-label={t('nav.toggle_menu')} aria-expanded={menuOpen} onClick={onMenuToggle}>
             <Icon name="menu" />
           </button>
         )}
@@ -876,6 +878,7 @@ export function App() {
         onThemeChange={changeTheme}
         onLogout={sess.logout}
         onMenuToggle={() => setMenuOpen((o) => !o)}
+        menuOpen={menuOpen}
         unreadCount={account.unreadCount}
         hubUnset={sess.needsHub}
         route={routing.groupRoute}

@@ -870,7 +870,7 @@ export function ChatPanel(props: AppProps) {
             <input ref={fileRef} type="file" hidden disabled={attaching} onChange={(e) => void attachFile(e)} />
           </>
         ) : (
-          <span class="chat-attach chat-attach-off" title={t('chat.attach_read_only')} aria-label={t('chat.attach_read_only')} aria-disabled="true">
+          <span class="chat-attach chat-attach-off" role="img" title={t('chat.attach_read_only')} aria-label={t('chat.attach_read_only')}>
             <Icon name="clip" />
           </span>
         )}

@@ -6,7 +6,17 @@ import type { RefObject } from 'preact';
 
 /** Elements that take the keyboard focus in the page's Tab order. */
 const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), video[controls], audio[controls], [tabindex]:not([tabindex="-1"])';
+/** Elements whose own controls take Tab stops the page cannot see (the host draws them inside the element). */
+const OWN_CONTROLS = 'video[controls], audio[controls]';
+
+/**
+ * The attribute of the stop a dialog draws last, after content whose own Tab
+ * stops the page cannot see: the host walks a film's controls without telling
+ * the page of a single key, so the Tab after the last of them is caught where it
+ * lands, on this stop, which sends the focus round to the dialog's first control.
+ */
+export const FOCUS_WRAP = 'data-focus-wrap';
 
 /** A fresh element appended at the end of the page body, to draw one dialog into. */
 export function openHost(): HTMLElement {
@@ -53,7 +63,7 @@ export function restoreFocus(el: Element | null): void {
 export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
   // A dialog inside this one has already kept the focus where it belongs.
   if (e.key !== 'Tab' || e.defaultPrevented) return;
-  const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0 && !el.closest('[inert]') && _shown(el));
+  const items = _tabStops(box);
   if (items.length === 0) {
     e.preventDefault();
     box.focus();
@@ -68,6 +78,10 @@ export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
   if (e.shiftKey && (active === first || outside)) {
     e.preventDefault();
     last.focus();
+  } else if (!e.shiftKey && active instanceof HTMLElement && active.matches(OWN_CONTROLS) && box.contains(active)) {
+    // The film's own controls come next, inside the element itself; the stop
+    // drawn after them brings the focus round.
+    return;
   } else if (!e.shiftKey && (active === last || outside)) {
     e.preventDefault();
     first.focus();
@@ -132,6 +146,9 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
       }
       trapTab(e, el);
     };
+    const onWrap = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement && e.target.hasAttribute(FOCUS_WRAP)) (firstFocusable(el) ?? el).focus({ preventScroll: true });
+    };
     // A key pressed while the focus sits outside every dialog (on the page's
     // body once a control went away) is still the top dialog's.
     const onStray = (e: KeyboardEvent) => {
@@ -139,6 +156,7 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
       onKey(e);
     };
     el.addEventListener('keydown', onKey);
+    el.addEventListener('focusin', onWrap);
     window.addEventListener('keydown', onStray);
     if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
     _push(el);
@@ -151,6 +169,7 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
     const openedFrom = opener.current ?? null;
     return () => {
       el.removeEventListener('keydown', onKey);
+      el.removeEventListener('focusin', onWrap);
       window.removeEventListener('keydown', onStray);
       const at = _stack.indexOf(el);
       if (at >= 0) _stack.splice(at, 1);
@@ -164,6 +183,11 @@ export function useDialog<T extends HTMLElement = HTMLDivElement>(options: Dialo
     };
   }, []);
   return box;
+}
+
+/** The modal dialog on top now, if any: what a menu opened from it is drawn inside. */
+export function topDialog(): HTMLElement | null {
+  return _stack[_stack.length - 1] ?? null;
 }
 
 /** The number of modal dialogs open now. */
@@ -194,10 +218,12 @@ export function closeButton(box: HTMLElement): HTMLElement | null {
 
 /** The first element of `box` in the Tab order, if any. */
 export function firstFocusable(box: ParentNode): HTMLElement | null {
-  for (const el of Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE))) {
-    if (el.tabIndex >= 0 && !el.closest('[inert]') && _shown(el)) return el;
-  }
-  return null;
+  return _tabStops(box)[0] ?? null;
+}
+
+// The controls Tab walks in `box`, in order; the wrap-round stop is not one of them.
+function _tabStops(box: ParentNode): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0 && !el.hasAttribute(FOCUS_WRAP) && !el.closest('[inert]') && _shown(el));
 }
 
 // Hidden controls (a file input, a collapsed section) take no focus; the Tab
@@ -292,7 +318,10 @@ const PAGE_FOCUS_FRAMES = 30;
  * Moves a lost focus to the start of the page each time `key` changes: the
  * heading of the page now shown, where a person's next step starts. The page
  * may be drawn a few frames late (a page read on demand), so its heading is
- * waited for a bounded while; then the main area takes the focus.
+ * waited for a bounded while; then the main area takes the focus. A page that
+ * draws itself anew once its data arrives (the home page turning from its
+ * first-run card to the list of groups) takes the heading it was given away
+ * with it: the focus then moves on to the heading drawn in its place.
  */
 export function usePageFocus(key: string): void {
   const first = useRef(true);
@@ -304,25 +333,44 @@ export function usePageFocus(key: string): void {
     }
     let frames = 0;
     let handle = 0;
+    // The page start this hook gave the focus to, while it still holds it.
+    let placed: HTMLElement | null = null;
     const step = () => {
-      if (_focusPageStart(++frames >= PAGE_FOCUS_FRAMES)) return;
+      const settled = _focusPageStart(++frames >= PAGE_FOCUS_FRAMES);
+      if (settled !== false) {
+        placed = settled === true ? null : settled;
+        return;
+      }
       handle = requestAnimationFrame(step);
     };
     handle = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(handle);
+    const redrawn =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver(() => {
+            if (!placed || placed.isConnected || !_focusLost()) return;
+            const next = _focusPageStart(true);
+            placed = next === true || next === false ? null : next;
+          })
+        : null;
+    redrawn?.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      cancelAnimationFrame(handle);
+      redrawn?.disconnect();
+    };
   }, [key]);
 }
 
 // Focuses the page's heading, or with `orMain` the main area when there is no
-// heading; whether the focus has settled (also when it was never lost).
-function _focusPageStart(orMain: boolean): boolean {
+// heading. Answers the element focused, true when the focus was never lost, or
+// false when nothing could take it yet.
+function _focusPageStart(orMain: boolean): HTMLElement | boolean {
   if (!_focusLost()) return true;
   const main = document.querySelector<HTMLElement>('main');
   const target = main?.querySelector<HTMLElement>('h1') ?? (orMain ? main : null);
   if (!target) return orMain;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
-  return true;
+  return target;
 }
 
 function _focusLost(): boolean {

@@ -93,6 +93,9 @@ export function GroupPage(props: GroupPageProps) {
   // Only a connection that opened can be lost: before that the status says what happens.
   const reconnecting = status === 'connected' && conn.reconnecting;
   const { reconnects } = conn;
+  const pageRef = useRef<HTMLDivElement>(null);
+  // Either line's Retry can take its own line away: the error's, or the reconnecting one's.
+  const retryFromLine = useRetryKeepsFocus(retry, error || (reconnecting ? 'reconnecting' : ''), pageRef);
 
   // ------------------------------------------------------------ tabs
   const { visible, tab, chooseTab } = useGroupTabs(groupId, userPrefs, settings.enabledApps);
@@ -355,7 +358,7 @@ export function GroupPage(props: GroupPageProps) {
   }
 
   return (
-    <div class="group-page sticky-chrome">
+    <div class="group-page sticky-chrome" ref={pageRef}>
       <GroupHeader group={group} header={header} />
 
       {showBrowserOff && <div class="warn-msg">{t('group.browser_access_off')}</div>}
@@ -368,7 +371,7 @@ export function GroupPage(props: GroupPageProps) {
         <div class="error-msg group-error" role="alert">
           <span>{error}</span>{' '}
           {error !== lastingError && (
-            <button type="button" class="btn-secondary btn-small" onClick={retry}>
+            <button type="button" class="btn-secondary btn-small" onClick={retryFromLine}>
               {t('group.retry')}
             </button>
           )}
@@ -377,7 +380,7 @@ export function GroupPage(props: GroupPageProps) {
       {reconnecting && !error && (
         <div class="warn-msg group-reconnecting" role="status">
           <span>{t('group.reconnecting')}</span>{' '}
-          <button type="button" class="btn-secondary btn-small" onClick={retry}>
+          <button type="button" class="btn-secondary btn-small" onClick={retryFromLine}>
             {t('group.retry')}
           </button>
         </div>
@@ -479,6 +482,29 @@ function GroupModals({ previewEntry, videoEntry, onClosePreview, onCloseVideo, o
 }
 
 // ---------------------------------------------------------------- prompts
+
+/**
+ * Retry from the error line. The line, its button with it, goes while the group
+ * connects again, which would drop the keyboard onto the page's body: it is put
+ * on the page's heading instead, which stays whatever the new attempt brings.
+ */
+function useRetryKeepsFocus(retry: () => void, line: string, pageRef: { current: HTMLElement | null }): () => void {
+  const pressed = useRef(false);
+  useEffect(() => {
+    if (!pressed.current || line) return;
+    pressed.current = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const heading = pageRef.current?.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [line, pageRef]);
+  return useCallback(() => {
+    pressed.current = true;
+    retry();
+  }, [retry]);
+}
 
 /** The local-network buttons: "Allow" while the system can still ask, the settings hint once it will not. */
 function LanButtons({ lanBlocked, retry }: { lanBlocked: LanBlocked; retry: () => void }) {

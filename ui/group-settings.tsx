@@ -21,6 +21,7 @@ import { hubFetch, navigate, pathSeg } from './hub-client';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { inviteLinkHere, nodePkForLink } from './invite-link';
+import { say } from './note';
 import type { IndexStatusSnapshot, NodeService } from './native-types';
 import { bridgeMessage, node, rootPicker } from './platform';
 import type { GroupRoot, IndexEntry, NodeDevice, SignFn, Transport } from './protocol-types';
@@ -594,6 +595,8 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
   const [members, setMembers] = useState<{ members: MemberRow[]; invited: MemberRow[]; adminId: string }>({ members: [], invited: [], adminId: '' });
   const [admitted, setAdmitted] = useState<Set<string> | null>(null);
   const [inviteByEmail, setInviteByEmail] = useState(false);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const onPaired = usePairedFocus(operatorPaired, panelRef, props.onPaired);
 
   // The holder object may change with the page's drawings; its current value is what counts.
   const holder = useRef(transportRef);
@@ -711,7 +714,7 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
 
   const offline = !connected;
   return (
-    <div class="group-settings">
+    <div class="group-settings" ref={panelRef}>
       {error && (
         <p class="error-msg" role="alert">
           {error}
@@ -743,7 +746,7 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
           onInviteEmail={toggleInviteEmail}
         />
       )}
-      {isNodeAdmin && !operatorPaired && connected && <PairSection userId={userId} liveTransport={liveTransport} onPaired={props.onPaired} />}
+      {isNodeAdmin && !operatorPaired && connected && <PairSection userId={userId} liveTransport={liveTransport} onPaired={onPaired} />}
       {isNodeAdmin && (connected || local.detected) && (
         <CollapsibleSection titleKey="settings_node.shared_directories_title" defaultOpen>
           <p class="settings-hint">{t('settings_node.shared_directories_hint')}</p>
@@ -1345,6 +1348,7 @@ function LinkSection({
   // would hold one of the group's few places on the node for nothing.
   const doCreateLink = async (e: Event) => {
     e.preventDefault();
+    if (linking) return;
     const address = email.trim();
     const mailIt = inviteByEmail && address !== '';
     setLinking(true);
@@ -1455,7 +1459,8 @@ function LinkSection({
           autocomplete="off"
           onInput={(e) => setEmail((e.currentTarget as HTMLInputElement).value)}
         />
-        <button type="submit" class="btn-primary" disabled={!ready || linking}>
+        {/* Busy rather than disabled: a disabled button drops the keyboard focus. */}
+        <button type="submit" class="btn-primary" disabled={!ready} aria-disabled={linking || undefined}>
           {linking ? '...' : t('members.link_btn')}
         </button>
       </form>
@@ -1484,6 +1489,32 @@ function LinkSection({
 
 // ---------------------------------------------------------------- sections: pairing, devices
 
+/**
+ * The panel's `onPaired`, which also finds the keyboard a place: the pairing
+ * section goes once the role moves, and its button with it. The invitation field
+ * it has just enabled is the next step; without one, the panel's first heading.
+ */
+function usePairedFocus(paired: boolean, panelRef: { current: HTMLElement | null }, onPaired: () => void): () => void {
+  const pairedHere = useRef(false);
+  useEffect(() => {
+    if (!paired || !pairedHere.current) return;
+    pairedHere.current = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const panel = panelRef.current;
+    const field = panel?.querySelector<HTMLElement>('.settings-section form input:not([disabled])');
+    const heading = panel?.querySelector<HTMLElement>('.settings-heading');
+    const target = field ?? heading;
+    if (!target) return;
+    if (target === heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, [paired, panelRef]);
+  return useCallback(() => {
+    pairedHere.current = true;
+    onPaired();
+  }, [onPaired]);
+}
+
 function PairSection({ userId, liveTransport, onPaired }: { userId: string; liveTransport: () => Transport | null; onPaired: () => void }) {
   const [code, setCode] = useState('');
   const [pairing, setPairing] = useState(false);
@@ -1492,7 +1523,7 @@ function PairSection({ userId, liveTransport, onPaired }: { userId: string; live
   const submit = async (e: Event) => {
     e.preventDefault();
     const typed = code.trim();
-    if (!typed) return;
+    if (!typed || pairing) return;
     setPairing(true);
     setStatus('');
     try {
@@ -1501,6 +1532,9 @@ function PairSection({ userId, liveTransport, onPaired }: { userId: string; live
       await tr.pairOperator(userId, typed);
       setCode('');
       setStatus('paired');
+      // The section goes with the role that moves next, its status line with it:
+      // the page's note says it instead, and stays long enough to be read.
+      say(t('members.pair_success'));
       // The paired role, not the account, governs this form: the page's role moves.
       onPaired();
     } catch (err) {
@@ -1534,7 +1568,8 @@ function PairSection({ userId, liveTransport, onPaired }: { userId: string; live
           autocomplete="off"
           onInput={(e) => setCode((e.currentTarget as HTMLInputElement).value)}
         />
-        <button type="submit" class="btn-primary" disabled={pairing}>
+        {/* Busy rather than disabled: a disabled button drops the keyboard focus. */}
+        <button type="submit" class="btn-primary" aria-disabled={pairing || undefined}>
           {pairing ? '...' : t('members.pair_btn')}
         </button>
       </form>

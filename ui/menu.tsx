@@ -3,9 +3,10 @@
 // 400 px wide has no room for a second panel beside the first, and a playlist's
 // track list is long.
 import { Fragment } from 'preact';
+import { createPortal } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from './icon';
-import { restoreFocus } from './dialog-host';
+import { restoreFocus, topDialog } from './dialog-host';
 
 /** The least distance in pixels between the panel and any edge of the window. */
 export const MARGIN = 8;
@@ -151,6 +152,9 @@ export function Menu({ x, y, items, onClose }: MenuState & { onClose: () => void
   const opener = useRef<Element | null>(typeof document !== 'undefined' ? document.activeElement : null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // A menu opened from a modal dialog (an album's "More…") is drawn inside it:
+  // a reader that hides all outside the modal box would not find it beside it.
+  const host = useRef(typeof document !== 'undefined' ? topDialog() : null).current;
 
   const relayout = useCallback(() => {
     const el = panel.current;
@@ -228,11 +232,12 @@ export function Menu({ x, y, items, onClose }: MenuState & { onClose: () => void
     ? { left: `${place.left}px`, top: `${place.top}px`, maxHeight: `${place.maxHeight}px` }
     : { left: `${x}px`, top: `${y}px`, visibility: 'hidden' };
 
-  return (
+  const drawn = (
     <div class="ctx-menu" role="menu" ref={panel} style={style} onKeyDown={onPanelKey}>
       <MenuLevel items={items} depth={0} onChoose={choose} onResize={relayout} />
     </div>
   );
+  return host && host.isConnected ? createPortal(drawn, host) : drawn;
 }
 
 /** The button that opens a menu; a sibling of the row's own action button, never inside it. */

@@ -14,6 +14,7 @@ import { auditCsv, auditFileName, collectAudit, type NodeAuditEntry } from './au
 import { HUB, hubFetch, linkedNodeKeys, session } from './hub-client';
 import { t } from './i18n';
 import { useLive } from './live';
+import { tabKeys } from './tabs';
 import { Icon } from './icon';
 import type { NodeDenylist, NodeGroupInfo, NodeGroupsResult, NodePeer, NodeRoster, NodeServiceStatus, NodeSettings, NodeStatusInfo } from './native-types';
 import { bridgeMessage, capabilities, nativeSave, node, rootPicker } from './platform';
@@ -33,6 +34,8 @@ export const AUDIT_PAGE_SIZES = [50, 100, 200, 500] as const;
 export const DEFAULT_STUN = Object.freeze(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478']);
 
 const TABS = ['overview', 'groups', 'roster', 'peers', 'audit', 'settings'] as const;
+/** The id of the one panel the chosen tab controls. */
+const NODE_TABPANEL = 'node-tabpanel';
 type Tab = (typeof TABS)[number];
 const KNOWN_STATES = new Set(['active', 'inactive', 'failed', 'activating', 'deactivating']);
 
@@ -243,7 +246,8 @@ export function NodeServicePanel({ onChanged, token, username }: { onChanged?: (
   return (
     <div class="node-service">
       <div class="node-service-status">
-        <span class={dot} title={label} aria-label={label} />
+        {/* The state is read from the words beside it; the dot only colours it. */}
+        <span class={dot} title={label} aria-hidden="true" />
         <span class="node-service-label">{label}</span>
       </div>
       {error && <p class="error-msg">{error}</p>}
@@ -365,6 +369,12 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
   const [pairStatus, setPairStatus] = useState('');
   // The Audit and Settings tabs keep their filter, page and unsaved edits while the page is mounted.
   const [visited, setVisited] = useState<ReadonlySet<Tab>>(() => new Set<Tab>(['overview']));
+  const chooseTab = (key: string) => {
+    const next = TABS.find((k) => k === key);
+    if (!next) return;
+    setTab(next);
+    setVisited((v) => (v.has(next) ? v : new Set([...v, next])));
+  };
   const live = useLive();
   const [busy, withBusy] = useBusy(live);
   // The Settings tab's copies live with the page: a full reading of the node redraws the tab, and unsaved edits stay.
@@ -618,16 +628,26 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
           {pairStatus === 'pending' ? <p class="success-msg">{t('node.pair_pending')}</p> : pairStatus ? <p class="error-msg">{pairStatus}</p> : null}
         </div>
       )}
-      <div class="admin-tabs node-tabs" role="tablist">
+      {/* One Tab stop, the arrows and Home and End along it, as the administration's tabs. */}
+      <div class="admin-tabs node-tabs" role="tablist" aria-label={t('node.title')} onKeyDown={(e) => tabKeys(e, chooseTab)}>
         {TABS.map((key) => (
-          <button type="button" key={key} role="tab" data-tab={key} aria-selected={tab === key} class={tab === key ? 'admin-tab active' : 'admin-tab'} onClick={() => {
-              setTab(key);
-              setVisited((v) => (v.has(key) ? v : new Set([...v, key])));
-            }}>
+          <button
+            type="button"
+            key={key}
+            role="tab"
+            id={`node-tab-${key}`}
+            data-tab={key}
+            aria-selected={tab === key}
+            aria-controls={tab === key ? NODE_TABPANEL : undefined}
+            tabIndex={tab === key ? 0 : -1}
+            class={tab === key ? 'admin-tab active' : 'admin-tab'}
+            onClick={() => chooseTab(key)}
+          >
             {t(`node.tab_${key}`)}
           </button>
         ))}
       </div>
+      <div class="node-tabpanel" role="tabpanel" id={NODE_TABPANEL} aria-labelledby={`node-tab-${tab}`}>
 
       {tab === 'overview' && info && (
         <NodeSection title={t('node.overview')}>
@@ -792,6 +812,7 @@ export function NodePage({ groups, token, username }: { groups: readonly GroupRo
           <SettingsTab settings={settings} setSettings={setSettings} info={info} busy={busy} withBusy={withBusy} setMessage={setMessage} live={live} reRead={reRead} copies={copies} />
         </div>
       )}
+      </div>
     </div>
   );
 }

@@ -74,6 +74,33 @@ export function clearOfBands(control: Pick<DOMRect, 'top' | 'bottom'>, top: numb
   return over > 0 ? Math.min(Math.ceil(over), Math.floor(control.top - top - BAND_CLEARANCE_PX)) : 0;
 }
 
+/** A band pinned over the window's top, as `pinnedTop` weighs it. */
+export interface TopBand {
+  /** Where it stands in the window now. */
+  rect: Pick<DOMRect, 'left' | 'right' | 'bottom' | 'height'>;
+  /** Its bottom margin: once pinned, it paints a ring of page colour that wide round itself. */
+  margin: number;
+  /** Whether it comes before the control in the page: only those pin over a control scrolled down into view. */
+  before: boolean;
+}
+
+/**
+ * The lowest edge a control must clear at the top of the window: the painted
+ * bottom (margin included) of each pinned band that covers its column and comes
+ * before it in the page. A band's place relative to the control at this moment
+ * does not count: a control wholly under the navigation bar, scrolled down,
+ * passes under every band stacked below the bar before it shows.
+ */
+export function pinnedTop(control: Pick<DOMRect, 'left' | 'right'>, bands: readonly TopBand[]): number {
+  let top = 0;
+  for (const b of bands) {
+    // A band beside the control (the sidebar's column) or after it in the page does not cover it.
+    if (!b.before || b.rect.height === 0 || b.rect.right <= control.left || b.rect.left >= control.right) continue;
+    top = Math.max(top, b.rect.bottom + Math.max(0, b.margin));
+  }
+  return top;
+}
+
 // Keeps the focused control out from under the pinned bands, for the life of the
 // page from the first band on: the host scrolls a control into the window, not
 // clear of what is drawn over the window's edges, so Tab and Shift+Tab would
@@ -102,15 +129,17 @@ let _watching = false;
 // The lowest edge of the bands pinned over the window's top and the highest of
 // those over its bottom, leaving out a band that holds the control itself.
 function _pinnedEdges(target: HTMLElement, box: DOMRect): { top: number; bottom: number } {
-  let top = 0;
-  let bottom = window.innerHeight;
+  const bands: TopBand[] = [];
   for (const band of Array.from(document.querySelectorAll<HTMLElement>(TOP_BANDS))) {
     if (band.contains(target) || !_pinned(band)) continue;
-    const r = band.getBoundingClientRect();
-    // A band beside the control (the sidebar's column) or below it does not cover it.
-    if (r.right <= box.left || r.left >= box.right || r.top >= box.bottom || r.height === 0) continue;
-    top = Math.max(top, r.bottom);
+    bands.push({
+      rect: band.getBoundingClientRect(),
+      margin: parseFloat(getComputedStyle(band).marginBottom) || 0,
+      before: (band.compareDocumentPosition(target) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+    });
   }
+  const top = pinnedTop(box, bands);
+  let bottom = window.innerHeight;
   for (const band of Array.from(document.querySelectorAll<HTMLElement>(BOTTOM_BANDS))) {
     if (band.contains(target)) continue;
     const r = band.getBoundingClientRect();

@@ -3,7 +3,7 @@
 // the file's name and the player's controls in a bar above the picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { castSession } from './cast-session';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, FOCUS_WRAP, useDialog } from './dialog-host';
 import { menuKeys } from './menu';
 import { CopyLinkButton, _write as writeClipboard } from './copy-link';
 import { formatSize, pipelinedDownload, type PipelineTransport } from './file-utils';
@@ -278,14 +278,18 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
     menuKeys(e, e.currentTarget as HTMLElement);
   };
 
-  // A failure takes the film away, and the focus with it: the close button is the next step.
+  // A failure takes the film away, and the focus with it: the close button is the
+  // next step. A retry takes the failure (and its Retry button) away in turn: the
+  // film drawn again in its place takes the keyboard, as it did when the player opened.
   const failed = view.phase === 'error';
   useNativeControlsRelease(videoRef, failed);
   useEffect(() => {
     const el = box.current;
-    if (!failed || !el) return;
+    if (!el) return;
     const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) closeButton(el)?.focus({ preventScroll: true });
+    if (active && active !== document.body && active.isConnected) return;
+    const next = failed ? closeButton(el) : videoRef.current;
+    next?.focus({ preventScroll: true });
   }, [failed, box]);
 
   useEffect(() => {
@@ -531,6 +535,7 @@ export function VideoPlayer({ entry, transportRef, gekRef, onClose, onDownload, 
           )}
         </div>
       )}
+      <span class="sr-only" tabIndex={0} {...{ [FOCUS_WRAP]: '' }} />
     </OverlayShell>
   );
 }
