@@ -484,7 +484,7 @@ function GroupModals({ previewEntry, videoEntry, onClosePreview, onCloseVideo, o
 // ---------------------------------------------------------------- prompts
 
 /**
- * Retry from the error line. The line, its button with it, goes while the group
+ * Retry from the error or the reconnecting line. The line, its button with it, goes while the group
  * connects again, which would drop the keyboard onto the page's body: it is put
  * on the page's heading instead, which stays whatever the new attempt brings.
  */
