@@ -5,6 +5,7 @@
 // at the run's chunk boundaries, cancels, measures speed, and hands views plain
 // snapshots. The one instance, `transfers`, is never unmounted.
 
+import { t } from './i18n';
 import type { Transport, TransferLease } from './protocol-types';
 
 /** The span of progress samples speed is measured over: long enough to smooth chunk bursts, short enough that a stall shows at once. */
@@ -507,6 +508,13 @@ export function etaSeconds(s: TransferSnapshot): number | null {
   if (left <= 0) return null;
   const secs = left / s.speed;
   return Number.isFinite(secs) ? secs : null;
+}
+
+/** Time left as a coarse text: seconds, then minutes, then hours with one decimal; a varying speed makes a precise figure wrong most of the time. */
+export function formatEta(seconds: number): string {
+  if (seconds < 60) return t('transfers.eta_seconds', { n: Math.ceil(seconds) });
+  if (seconds < 3600) return t('transfers.eta_minutes', { n: Math.round(seconds / 60) });
+  return t('transfers.eta_hours', { n: Math.round((seconds / 3600) * 10) / 10 });
 }
 
 /** A transfer rate as "12 KB/s" or "3.4 MB/s"; empty below one byte per second. */
