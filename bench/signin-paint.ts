@@ -35,6 +35,12 @@ writeFileSync(
 const before = process.env.ZV_BENCH_BEFORE;
 if (before) cpSync(before, join(dir, 'before'), { recursive: true });
 const beforeHub = before ? await startHub({ port: 0, dataDir: join(dir, 'hub-before'), distDir: join(dir, 'before'), captcha: false, log: () => undefined }) : null;
+// The floor the protocol layer's classic scripts leave: the same page without
+// them (it cannot sign anyone in, but draws the same form).
+writeFileSync(
+  join(dist, 'bound.html'),
+  readFileSync(join(dist, 'index.html'), 'utf8').replace(/\s*<script src="(?!boot-guard)[^"]*"><\/script>/g, ''),
+);
 const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: dist, captcha: false, log: () => undefined });
 const browser = await CleanBrowser.launch();
 
@@ -51,6 +57,7 @@ function firstPaint(page: CleanPage): Promise<number> {
 const READY: Record<string, string> = {
   signin: '!!document.querySelector(".login-card")',
   before: '!!document.querySelector(".login-card")',
+  bound: '!!document.querySelector(".login-card")',
   meta: '!!document.querySelector(".login-card")',
   bare: '!!document.querySelector("h1")',
 };
@@ -60,7 +67,10 @@ async function visit(path: string, kind: string, twice: boolean, base = hub.url)
   await page.until(READY[kind]);
   let ms = await firstPaint(page);
   if (twice) {
-    // A second visit in the same context, from another page: hashed files come from the cache.
+    // A second visit in the same context, from another page: hashed files come from the cache,
+    // and the interface's page is under its download worker, as a person's second visit is.
+    // Left before the worker is in, the next load would race its activation.
+    if (kind !== 'bare') await page.until('navigator.serviceWorker.controller !== null');
     await page.goto(`${base}/legal`);
     await page.goto(`${base}${path}`);
     await page.until(READY[kind]);
@@ -74,14 +84,16 @@ const contenders = (twice: boolean): Record<string, () => Promise<number>> => ({
   'sign-in page': () => visit('/#/login', 'signin', twice),
   'bare page': () => visit('/bare.html', 'bare', twice),
   'sign-in page, policy also in a meta': () => visit('/meta.html#/login', 'meta', twice),
+  'sign-in page without the protocol layer': () => visit('/bound.html#/login', 'bound', twice),
   ...(before ? { 'sign-in page, earlier build': () => visit('/#/login', 'before', twice, beforeHub!.url) } : {}),
 });
 const cold = await interleaved(ROUNDS, contenders(false));
 const warm = await interleaved(ROUNDS, contenders(true));
 const withMeta: [string, string, string] = ['policy also in a meta / bare', 'sign-in page, policy also in a meta', 'bare page'];
+const bound: [string, string, string] = ['without the protocol layer / bare (the floor its scripts leave)', 'sign-in page without the protocol layer', 'bare page'];
 const earlier: [string, string, string][] = before ? [['earlier build / bare', 'sign-in page, earlier build', 'bare page']] : [];
-report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page'], ...earlier, withMeta], median);
-report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, [['sign-in / bare (goal ≤ 1.8)', 'sign-in page', 'bare page'], ...earlier, withMeta], median);
+report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page'], ...earlier, withMeta, bound], median);
+report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, [['sign-in / bare (goal ≤ 1.8)', 'sign-in page', 'bare page'], ...earlier, withMeta, bound], median);
 
 await browser.close();
 await hub.close();
