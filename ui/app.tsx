@@ -69,6 +69,8 @@ export const THEME_KEY = 'zv_theme';
 export const PURGED_KEY = 'zorvane.indexcache.purged';
 /** Whether the Android Sync page exists on this device. */
 export const PHONE_SYNC: boolean = phoneSync.available;
+/** How long the signed-in shell's fetch waits for a first frame, which a page loaded hidden never draws. */
+const SHELL_FETCH_FALLBACK_MS = 1000;
 
 /** The wordmark's first letter, beside the entry module under the hub's path and in the shells' own scheme. */
 export const BRAND_Z = new URL('./zorvane-z.png', import.meta.url).href;
@@ -1140,9 +1142,6 @@ function _purgeOnce(): void {
     }
   });
 }
-
-/** How long the shell waits for a first frame that a page loaded hidden never draws. */
-const SHELL_FETCH_FALLBACK_MS = 1000;
 
 /**
  * After the first paint: the signed-in shell's modules and the download
