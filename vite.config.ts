@@ -50,12 +50,12 @@ function cataloguePreload(): Plugin {
           define: { __CATALOGUES__: JSON.stringify(files) },
         });
         const code = out.outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
-        // After the charset declaration, which must come within the first kilobyte,
-        // and after the content policy, which governs only what follows it.
-        const anchor = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i.test(html)
-          ? /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i
-          : /<meta charset="[^"]*"\s*\/?>/i;
-        return html.replace(anchor, (meta) => `${meta}\n    <script>${code}</script>`);
+        // Right after the start-up guard, which must be the page's first script so
+        // that its listeners see whatever fails after it; still ahead of the
+        // stylesheet and the classic scripts, so the catalogue is fetched beside them.
+        const guard = /<script src="boot-guard\.js"><\/script>/;
+        if (!guard.test(html)) throw new Error('the page has no start-up guard to put the catalogue preload after');
+        return html.replace(guard, (tag) => `${tag}\n    <script>${code}</script>`);
       },
     },
   };

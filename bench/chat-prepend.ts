@@ -10,28 +10,25 @@ import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
 import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
-import { addPageScript } from './page-script';
+import { addPageScript, copyBuild } from './page-script';
+import { median, printRatios } from './rounds';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const SHOWN = 1_000;
 const ADDED = 50;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function main(): Promise<void> {
   const tmp = await mkdtemp(join(tmpdir(), 'zv-bench-chat-'));
-  const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+  const dist = copyBuild(tmp);
+  const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: dist, captcha: false, log: () => undefined });
   const [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/chat-page.tsx')]);
   const alone: number[] = [];
   const prepend: number[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${hub.url}/`);
-    await addPageScript(page, bundle);
+    await addPageScript(page, bundle, dist);
     await page.evaluate(() => (globalThis as any).__zvChat.ready);
     // One warm-up of each, then the two alternate so both see the same machine.
     for (let i = 0; i <= RUNS; i++) {
@@ -50,7 +47,7 @@ async function main(): Promise<void> {
   const p = median(prepend);
   console.log(`runs: ${RUNS} (after one warm-up)`);
   console.log(`${ADDED} messages alone: ${a.toFixed(1)} ms; ${ADDED} put in front of ${SHOWN.toLocaleString('en')}: ${p.toFixed(1)} ms`);
-  console.log(`prepending against drawing alone: ${(p / a).toFixed(2)}× (target at most 2×)`);
+  printRatios('prepending against drawing alone (target at most 2×)', prepend, alone);
 }
 
 main().catch((err: unknown) => {

@@ -70,7 +70,11 @@ const barePage = await road.browser.open(`http://127.0.0.1:${barePort}/`, road.d
 await barePage.eval(`(async () => {
   await navigator.serviceWorker.register('/sw.js');
   await navigator.serviceWorker.ready;
-  if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  if (!navigator.serviceWorker.controller)
+    await new Promise((r, reject) => {
+      navigator.serviceWorker.addEventListener('controllerchange', r, { once: true });
+      setTimeout(() => reject(new Error('waited 30 s for the bare page to come under its worker')), 30000);
+    });
 })()`);
 
 const page = await connectedPage(road);

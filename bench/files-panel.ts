@@ -10,16 +10,12 @@ import type { Page } from 'playwright-core';
 import { startHub } from '../dev/hub/server';
 import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
-import { addPageScript } from './page-script';
+import { addPageScript, copyBuild } from './page-script';
+import { median, printRatios } from './rounds';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SIZES = [2_000, 20_000];
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** One drawing of `count` entries and one re-sort by size, each timed to the next frame. */
 function measure(page: Page, count: number): Promise<{ draw: number; resort: number }> {
@@ -87,7 +83,8 @@ function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame:
 
 async function main(): Promise<void> {
   const tmp = await mkdtemp(join(tmpdir(), 'zv-bench-files-'));
-  const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+  const dist = copyBuild(tmp);
+  const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: dist, captcha: false, log: () => undefined });
   const [browser, bundle] = await Promise.all([launch(), filesPageBundle()]);
   const results = new Map<number, { draw: number[]; resort: number[] }>(SIZES.map((n) => [n, { draw: [], resort: [] }]));
   let scroll = { longestTask: 0, longestFrame: 0, frames: 0, drawn: 0 };
@@ -96,7 +93,7 @@ async function main(): Promise<void> {
     // tsx names the functions of this file with a helper the page lacks.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${hub.url}/`);
-    await addPageScript(page, bundle);
+    await addPageScript(page, bundle, dist);
     await page.evaluate(() => (globalThis as any).__zvFiles.ready);
     // One warm-up of each size, then the sizes alternate so both see the same machine.
     for (const n of SIZES) await measure(page, n);
@@ -119,6 +116,8 @@ async function main(): Promise<void> {
     console.log(`${r.n.toLocaleString('en')} entries: first drawing ${r.draw.toFixed(0)} ms, re-sort ${r.resort.toFixed(0)} ms (${(r.resort / r.draw).toFixed(2)}× the first drawing)`);
   }
   console.log(`20,000 against 2,000: first drawing ${(large.draw / small.draw).toFixed(1)}×, re-sort ${(large.resort / small.resort).toFixed(1)}× (10× entries)`);
+  printRatios('20,000 ÷ 2,000, first drawing', results.get(large.n)!.draw, results.get(small.n)!.draw, 1);
+  printRatios('20,000 ÷ 2,000, re-sort', results.get(large.n)!.resort, results.get(small.n)!.resort, 1);
   console.log(
     `scrolling 20,000 rows a screen per frame (${scroll.frames} frames, ${scroll.drawn} rows drawn at the bottom): longest task ${scroll.longestTask.toFixed(0)} ms, longest frame ${scroll.longestFrame.toFixed(0)} ms`,
   );

@@ -10,16 +10,12 @@ import type { Page } from 'playwright-core';
 import { startHub } from '../dev/hub/server';
 import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
-import { addPageScript } from './page-script';
+import { addPageScript, copyBuild } from './page-script';
+import { median, printRatios } from './rounds';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const TRACKS = 20_000;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** Drawing the Files table, the Music tab, and one filter keystroke, each timed to the next frame. */
 function measure(page: Page): Promise<{ files: number; music: number; keystroke: number }> {
@@ -63,7 +59,8 @@ function measure(page: Page): Promise<{ files: number; music: number; keystroke:
 
 async function main(): Promise<void> {
   const tmp = await mkdtemp(join(tmpdir(), 'zv-bench-music-tab-'));
-  const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+  const dist = copyBuild(tmp);
+  const hub = await startHub({ port: 0, dataDir: join(tmp, 'hub'), distDir: dist, captcha: false, log: () => undefined });
   const [browser, bundle] = await Promise.all([launch(), filesPageBundle('e2e/fixtures/music-page.tsx')]);
   const files: number[] = [];
   const music: number[] = [];
@@ -72,7 +69,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${hub.url}/`);
-    await addPageScript(page, bundle);
+    await addPageScript(page, bundle, dist);
     await page.evaluate(() => (globalThis as any).__zvMusic.ready);
     await measure(page);
     for (let i = 0; i < RUNS; i++) {
@@ -93,6 +90,8 @@ async function main(): Promise<void> {
   console.log(`Files table, first drawing   ${f.toFixed(1).padStart(8)} ms`);
   console.log(`Music tab, first drawing     ${m.toFixed(1).padStart(8)} ms   (${(m / f).toFixed(2)}× the table; target ≤ 1.5)`);
   console.log(`Music filter, one keystroke  ${k.toFixed(1).padStart(8)} ms   (${(k / f).toFixed(2)}× the table; target ≤ 1.5)`);
+  printRatios('Music tab ÷ Files table, first drawing', music, files);
+  printRatios('Music keystroke ÷ Files table', keys, files);
 }
 
 main().catch((err: unknown) => {

@@ -6,6 +6,10 @@
 // fetch of the same indexes, 6 at a time, in a page of its own with no drawing.
 // The two take turns, round by round; each group count has its own account,
 // member of that many groups, so the page sweeps exactly those.
+// With ZV_BENCH_BEFORE naming another build's folder, that build's search page
+// takes its turn too, served under /before/ by the same hub (with this build's
+// page policy, which admits its inline catalogue preload under another hash:
+// its catalogue then arrives with its entry module): before and after in one run.
 // Run: npm run build && npx tsx bench/search-page.ts [rounds]
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +38,8 @@ const dir = mkdtempSync(join(tmpdir(), 'zv-bench-search-page-'));
 const files = sharedFiles(dir, PER_GROUP);
 // A copy of the build, so a build made while this runs does not change the page under it.
 cpSync('dist', join(dir, 'dist'), { recursive: true });
+const before = process.env.ZV_BENCH_BEFORE;
+if (before) cpSync(before, join(dir, 'dist', 'before'), { recursive: true });
 const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: join(dir, 'dist'), captcha: false, log: () => undefined });
 const accounts = new Map<number, { name: string; pass: string; userId: string }>();
 for (const n of SIZES) {
@@ -80,8 +86,8 @@ const typeInto = (selector: string, value: string) =>
   `(() => { const el = document.querySelector(${JSON.stringify(selector)}); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); })()`;
 
 /** A page signed in through the sign-in page as `who`. */
-async function signedIn(who: { name: string; pass: string }): Promise<CleanPage> {
-  const page = await browser.open(`${hub.url}/#/login`);
+async function signedIn(who: { name: string; pass: string }, path = '/'): Promise<CleanPage> {
+  const page = await browser.open(`${hub.url}${path}#/login`);
   await page.eval(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF}`);
   await page.until('!!document.querySelector(".login-card input[autocomplete=\\"username\\"]")');
   await page.eval(typeInto('.login-card input[autocomplete="username"]', who.name));
@@ -129,12 +135,17 @@ try {
   const ratios: string[] = [];
   for (const n of SIZES) {
     const page = await signedIn(accounts.get(n)!);
+    const earlier = before ? await signedIn(accounts.get(n)!, '/before/index.html') : null;
     const samples = await interleaved(ROUNDS, {
       'search page, Files view drawn': searchPage(page, n),
       'bare connect-and-fetch': fetchAll(groupIds.slice(0, n)),
+      ...(earlier ? { 'search page, earlier build': searchPage(earlier, n) } : {}),
     });
     const label = 'page / bare (goal ≤ 1.3)';
-    report(`${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s), ${ROUNDS} rounds taken in turns (medians)`, 'ms', samples, [[label, 'search page, Files view drawn', 'bare connect-and-fetch']], median);
+    const pairs: [string, string, string][] = [[label, 'search page, Files view drawn', 'bare connect-and-fetch']];
+    if (earlier) pairs.push(['earlier build / bare', 'search page, earlier build', 'bare connect-and-fetch']);
+    report(`${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s), ${ROUNDS} rounds taken in turns (medians)`, 'ms', samples, pairs, median);
+    await earlier?.close();
     const perRound = samples['search page, Files view drawn'].map((x, r) => x / samples['bare connect-and-fetch'][r]);
     ratios.push(`${n}: ${median(perRound).toFixed(2)}`);
     await page.close();

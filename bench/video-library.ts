@@ -5,7 +5,10 @@
 // touching every entry once.
 // Run: npx tsx bench/video-library.ts
 import type { IndexEntry, MediaMetaResp } from '../ui/protocol-types';
-import { groupVideoEntries, mergeShowsByTmdb } from '../ui/video-app';
+import { median, printRatios } from './rounds';
+
+await import('./keys-only');
+const { groupVideoEntries, mergeShowsByTmdb } = await import('../ui/video-app');
 
 const ENTRIES = 50_000;
 const ROUNDS = 20;
@@ -34,14 +37,14 @@ const time = (work: () => number) => {
   sink += work();
   return performance.now() - t0;
 };
-let library = 0;
-let bare = 0;
+const library: number[] = [];
+const bare: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
-  library += time(() => {
+  library.push(time(() => {
     const g = groupVideoEntries(entries, DIRS);
     return g.movies.length + mergeShowsByTmdb(g.shows, matches).length;
-  });
-  bare += time(() => {
+  }));
+  bare.push(time(() => {
     const m = new Map<string, IndexEntry[]>();
     for (const e of entries) {
       if (e.type !== 'video') continue;
@@ -51,9 +54,9 @@ for (let r = 0; r < ROUNDS; r++) {
       else m.set(k, [e]);
     }
     return m.size;
-  });
+  }));
 }
 console.log(`${ENTRIES} entries, ${ROUNDS} rounds (checksum ${sink})`);
-console.log(`grouping + TMDB merge   ${(library / ROUNDS).toFixed(2).padStart(8)} ms`);
-console.log(`bare one-pass grouping  ${(bare / ROUNDS).toFixed(2).padStart(8)} ms`);
-console.log(`ratio                   ${(library / bare).toFixed(2)}`);
+console.log(`grouping + TMDB merge   ${median(library).toFixed(2).padStart(8)} ms (median)`);
+console.log(`bare one-pass grouping  ${median(bare).toFixed(2).padStart(8)} ms (median)`);
+printRatios('grouping + merge ÷ bare grouping', library, bare);

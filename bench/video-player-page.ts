@@ -26,6 +26,35 @@ interface Film {
   streams: Stream[];
 }
 
+/** Longest a step may wait on the player; a step that cannot finish names what it waited for. */
+const STEP_MS = 30_000;
+
+/** `p`, or a failure naming `what` once `STEP_MS` has passed. */
+function within<T>(what: string, p: Promise<T>): Promise<T> {
+  let timer = 0;
+  const late = new Promise<never>((_, reject) => {
+    timer = window.setTimeout(() => reject(new Error(`waited ${STEP_MS / 1000} s for ${what}`)), STEP_MS);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves once `ready()` holds, polled every `everyMs`; fails naming `what` past `STEP_MS`. */
+function until(what: string, ready: () => boolean, everyMs = 1): Promise<void> {
+  return within(
+    what,
+    new Promise<void>((r) => {
+      const t = setInterval(() => {
+        if (ready()) {
+          clearInterval(t);
+          r();
+        }
+      }, everyMs);
+      // A failed wait stops polling with it.
+      setTimeout(() => clearInterval(t), STEP_MS + everyMs);
+    }),
+  );
+}
+
 const b64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
 let film: Film;
 let gek: CryptoKey;
@@ -38,6 +67,8 @@ function memoryConnection(free: boolean, limit = Infinity) {
   let gen = 0;
   const conn = {
     connected: true,
+    /** The starts of the streams asked for, in order: the bench holds only the streams it cut. */
+    asked: [] as number[],
     onStreamInit: null as ((m: unknown) => void) | null,
     onStreamData: null as ((s: unknown) => void) | null,
     onStreamEnd: null as ((n: unknown) => void) | null,
@@ -46,6 +77,7 @@ function memoryConnection(free: boolean, limit = Infinity) {
     addReconnectListener: () => () => undefined,
     requestStream(_id: string, window: number, start: number) {
       conn.requestedAt = performance.now();
+      conn.asked.push(Math.round(start * 100) / 100);
       const g = ++gen;
       credit = window;
       stream = [...film.streams].reverse().find((s) => s.start <= start + 1e-6) ?? film.streams[0];
@@ -92,14 +124,23 @@ function video(): HTMLVideoElement {
 }
 
 function firstFrame(v: HTMLVideoElement): Promise<number> {
-  return new Promise((res) => v.requestVideoFrameCallback((now) => res(now)));
+  return within('the first frame', new Promise((res) => v.requestVideoFrameCallback((now) => res(now))));
 }
 
 /** A frame shown at film time `t` or later. */
 function frameAt(v: HTMLVideoElement, t: number, ready: () => boolean = () => true): Promise<number> {
-  return new Promise((res) => {
-    const step = (now: number, meta: VideoFrameCallbackMetadata) => (meta.mediaTime >= t - 0.05 && ready() ? res(now) : v.requestVideoFrameCallback(step));
+  let last = NaN;
+  const shown = new Promise<number>((res) => {
+    const step = (now: number, meta: VideoFrameCallbackMetadata) => {
+      last = meta.mediaTime;
+      if (meta.mediaTime >= t - 0.05 && ready()) res(now);
+      else v.requestVideoFrameCallback(step);
+    };
     v.requestVideoFrameCallback(step);
+  });
+  // The message says where the film stood, since the frame never came.
+  return within(`a frame at ${t} s`, shown).catch((err: unknown) => {
+    throw new Error(`${err instanceof Error ? err.message : String(err)} (last frame at ${last} s, paused ${v.paused}, ready state ${v.readyState})`);
   });
 }
 
@@ -135,10 +176,20 @@ function pipeline(v: HTMLVideoElement, conn: ReturnType<typeof memoryConnection>
 
 /** Appends the plaintext one piece after another. */
 async function appendAll(sb: SourceBuffer, pieces: Uint8Array[]): Promise<void> {
-  for (const p of pieces) {
+  for (const [i, p] of pieces.entries()) {
     sb.appendBuffer(p as BufferSource);
-    await new Promise((r) => sb.addEventListener('updateend', r, { once: true }));
+    await updated(sb, `append ${i + 1} of ${pieces.length}`);
   }
+}
+
+/** The buffer's next updateend. */
+function updated(sb: SourceBuffer, what: string): Promise<unknown> {
+  return within(`the bare player's ${what}`, new Promise((r) => sb.addEventListener('updateend', r, { once: true })));
+}
+
+/** The media source's sourceopen. */
+function opened(ms: MediaSource): Promise<unknown> {
+  return within('the media source to open', new Promise((r) => ms.addEventListener('sourceopen', r, { once: true })));
 }
 
 const bench = {
@@ -183,7 +234,7 @@ const bench = {
     const shown = firstFrame(v);
     const ms = new MediaSource();
     v.src = URL.createObjectURL(ms);
-    await new Promise((r) => ms.addEventListener('sourceopen', r, { once: true }));
+    await opened(ms);
     const sb = ms.addSourceBuffer(`video/mp4; codecs="${film.codec}"`);
     void v.play().catch(() => undefined);
     void appendAll(sb, film.streams[0].plain.slice(0, 9));
@@ -200,17 +251,14 @@ const bench = {
     await firstFrame(v);
     const before = conn.requestedAt;
     v.currentTime = target + 1.3;
-    await new Promise<void>((r) => {
-      const t = setInterval(() => {
-        if (conn.requestedAt !== before) {
-          clearInterval(t);
-          r();
-        }
-      }, 1);
-    });
+    await until('the seek to request a new stream', () => conn.requestedAt !== before);
     const sent = conn.requestedAt;
     // The first frame of the new stream, once it has landed.
-    const ms = (await frameAt(v, target, () => !p.seek.awaitingInit && p.seek.seekTarget === null)) - sent;
+    const shown = await frameAt(v, target, () => !p.seek.awaitingInit && p.seek.seekTarget === null).catch((err: unknown) => {
+      const held = film.streams.map((s) => s.start).join(' and ');
+      throw new Error(`${err instanceof Error ? err.message : String(err)}; the pipeline asked for streams from ${conn.asked.join(', ')} s, the bench holds streams from ${held} s`);
+    });
+    const ms = shown - sent;
     p.teardown();
     return ms;
   },
@@ -220,7 +268,7 @@ const bench = {
     const v = video();
     const ms = new MediaSource();
     v.src = URL.createObjectURL(ms);
-    await new Promise((r) => ms.addEventListener('sourceopen', r, { once: true }));
+    await opened(ms);
     ms.duration = film.duration;
     const sb = ms.addSourceBuffer(`video/mp4; codecs="${film.codec}"`);
     void v.play().catch(() => undefined);
@@ -230,7 +278,7 @@ const bench = {
     const t0 = performance.now();
     sb.abort();
     sb.remove(0, Infinity);
-    await new Promise((r) => sb.addEventListener('updateend', r, { once: true }));
+    await updated(sb, 'removal');
     sb.timestampOffset = at.start;
     v.currentTime = at.start;
     const shown = frameAt(v, target);
@@ -280,14 +328,7 @@ const bench = {
     const total = Math.min(count, film.streams[0].sealed.length);
     const t0 = performance.now();
     p.open();
-    await new Promise<void>((res) => {
-      const t = setInterval(() => {
-        if (p.feed.ended && p.feed.queue.length === 0 && !p.feed.appending) {
-          clearInterval(t);
-          res();
-        }
-      }, 2);
-    });
+    await until(`${total} segments through the pipeline`, () => p.feed.ended && p.feed.queue.length === 0 && !p.feed.appending, 2);
     const rate = total / ((performance.now() - t0) / 1000);
     p.teardown();
     if (withCast && pushed !== total) throw new Error(`pushed ${pushed} of ${total}`);

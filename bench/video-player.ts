@@ -16,6 +16,7 @@ import { cachedFilm } from '../e2e/fixtures/media';
 import { AUTOPLAY } from '../e2e/fixtures/video-page';
 import { textlessBundle } from '../e2e/harness';
 import { addPageScript, policyHeaders } from './page-script';
+import { median, printRatios } from './rounds';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SEEK_TARGET = 300;
@@ -61,11 +62,6 @@ function seal(key: Buffer, pieces: Buffer[]): Buffer {
   );
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function main(): Promise<void> {
   const path = cachedFilm('long.mp4');
@@ -130,6 +126,9 @@ async function main(): Promise<void> {
     console.log(`time to first frame: pipeline ${f(median(first.pipeline))} ms, bare player ${f(median(first.bare))} ms, ratio ${f(median(first.pipeline) / median(first.bare), 2)}`);
     console.log(`seek latency: pipeline ${f(median(seek.pipeline))} ms, bare player ${f(median(seek.bare))} ms, ratio ${f(median(seek.pipeline) / median(seek.bare), 2)}`);
     console.log(`segments a second: casting on ${f(median(rate.on), 0)}, off ${f(median(rate.off), 0)}, ratio ${f(median(rate.on) / median(rate.off), 2)}`);
+    printRatios('first frame, pipeline ÷ bare', first.pipeline, first.bare);
+    printRatios('seek, pipeline ÷ bare', seek.pipeline, seek.bare);
+    printRatios('segments a second, casting on ÷ off', rate.on, rate.off);
     console.log(
       `long.mp4 at 8× to ${f(fast.reached)} s: peak ahead ${f(fast.aheadPeak)} s against bound + 60 s ${f(fast.limitPeak)} s (ratio ${f(fast.aheadPeak / fast.limitPeak, 2)}), peak queue ${fast.queuePeak} against 20 (ratio ${f(fast.queuePeak / 20, 2)})`,
     );

@@ -57,7 +57,45 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     await page.goto(served.url);
     await mounted(page);
     expect(await page.evaluate(() => (window as any).__ran)).toEqual([...CLASSIC, 'entry:true']);
+    // The shell's modules are still being fetched after the mount; closing must not fail their routing.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.close();
+  });
+
+  test('the start-up guard is the first script of the page, ahead of the catalogue preload', async () => {
+    const page = await browser.newPage();
+    await page.goto(served.url);
+    await mounted(page);
+    const scripts = await page.evaluate(() => [...document.scripts].map((s) => (s.src ? new URL(s.src).pathname : 'inline')));
+    expect(scripts[0]).toBe('/boot-guard.js');
+    expect(scripts[1]).toBe('inline');
+    await page.close();
+  });
+
+  test("the sign-in page draws while the signed-in shell's modules are held back, which are fetched after it", async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const held = new Set<string>();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let drawnWhenAsked: boolean | null = null;
+    // Were the group page or the download module part of what the first paint
+    // waits for, the form would never appear while they are held.
+    await page.route(/\/assets\/(group-page|downloads)-[^/]*\.js$/, async (route) => {
+      const name = /\/assets\/([a-z-]+)-[^/]*\.js$/.exec(new URL(route.request().url()).pathname)![1];
+      held.add(name);
+      if (drawnWhenAsked === null) drawnWhenAsked = await page.evaluate(() => !!document.querySelector('.login-card')).catch(() => null);
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${served.url}#/login`);
+    await page.waitForSelector('.login-card');
+    await expect.poll(() => [...held].sort()).toEqual(['downloads', 'group-page']);
+    expect(drawnWhenAsked).toBe(true);
+    release();
+    // Once in, the download module brings the page under its worker as before.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await ctx.close();
   });
 
   test('the built page loads cleanly: title, theme class, document language', async () => {

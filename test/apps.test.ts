@@ -79,3 +79,20 @@ describe('the developer flag from the address', () => {
     expect(apps.devAppsShown()).toBe(false);
   });
 });
+
+describe('what arrives with the registry', () => {
+  // A group opens on Chat or Files: those two must draw at once, not after a fetch
+  // of their own; the others are fetched the first time they are shown.
+  test('Chat and Files are the components themselves; every other application and pane loads on demand', async () => {
+    const apps = await load();
+    const [{ ChatPanel }, { FilesPanel }] = await Promise.all([import('../ui/chat-app'), import('../ui/files-app')]);
+    const byKey = new Map(apps.APPS.map((a) => [a.key, a]));
+    expect(byKey.get('chat')!.Component).toBe(ChatPanel);
+    expect(byKey.get('files')!.Component).toBe(FilesPanel);
+    const onDemand = (c: unknown) => (c as { displayName?: string }).displayName?.startsWith('lazy(') ?? false;
+    for (const a of apps.APPS) {
+      if (a.key !== 'chat' && a.key !== 'files') expect(onDemand(a.Component), a.key).toBe(true);
+      if (a.Settings) expect(onDemand(a.Settings), `${a.key} settings`).toBe(true);
+    }
+  });
+});

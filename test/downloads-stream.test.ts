@@ -275,6 +275,30 @@ describe('a hard-reloaded tab', () => {
     }
   });
 
+  test('a worker that became active after the load, before the download module arrived, is no hard reload', async () => {
+    vi.resetModules();
+    removePageWorker();
+    const opts: PageWorkerOptions = {};
+    worker = await installPageWorker(opts);
+    // The entry module takes the page's standing at load; the download module comes after the first paint.
+    await import('../ui/worker-at-load');
+    // The page of this site opened just before registers the worker, which becomes
+    // active; its claim missed this page, still loading.
+    opts.registered = true;
+    await navigator.serviceWorker.register('/sw.js');
+    await pass();
+    (navigator.serviceWorker as { controller: ServiceWorker | null }).controller = null;
+    const i18n = await import('../ui/i18n');
+    await i18n.initLocale();
+    const dl = await import('../ui/downloads');
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    reload.mockClear();
+    dl.primeServiceWorker();
+    await pass();
+    expect(reload).not.toHaveBeenCalled();
+    expect(await dl.serviceWorker()).not.toBeNull();
+  });
+
   test('a click while the repair check runs waits for it', async () => {
     const dl = await loadPage({ registered: true });
     let postedAtReload = -1;

@@ -2,7 +2,7 @@
 // worked out without drawing the panel.
 import { beforeAll, describe, expect, test } from 'vitest';
 import { initLocale, t } from '../ui/i18n';
-import { actionsFor, downloadOne, type FileAction, type FileActionContext } from '../ui/file-actions';
+import { actionsFor, downloadOne, mayEverDelete, mayEverDeleteAfter, type FileAction, type FileActionContext } from '../ui/file-actions';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
 import { _startUploads } from '../ui/files-app';
 import { entry } from './files-app-fakes';
@@ -115,5 +115,25 @@ describe('with the connection down', () => {
     const errors: string[] = [];
     _startUploads({ ...down, applyIndex: () => undefined, setError: (text) => errors.push(text) }, [{ file: new File(['x'], 'x.txt'), dir: 'Media' }], { root: 'Media' });
     expect(errors).toEqual(['Not connected to the node.']);
+  });
+});
+
+describe('whether Delete is ever offered, going on from the last list', () => {
+  const mine = entry('mine.txt', 'Up', { uploader_id: 'u-me' });
+  const theirs = entry('theirs.txt', 'Up', { uploader_id: 'u-other' });
+  const more = entry('more.txt', 'Up', { uploader_id: 'u-other' });
+  // Each step's answer equals the one read from nothing, whatever came before.
+  test.each<[string, [IndexEntry[], boolean, string | null][]]>([
+    ['an upload of mine arriving with a later answer', [[[theirs], false, 'u-me'], [[theirs, more], false, 'u-me'], [[theirs, more, mine], false, 'u-me']]],
+    ['my upload gone with a new list', [[[mine, theirs], false, 'u-me'], [[theirs], false, 'u-me']]],
+    ['another account on the same list', [[[mine, theirs], false, 'u-me'], [[mine, theirs], false, 'u-other'], [[mine, theirs], false, null]]],
+    ["the node's admin, then not", [[[theirs], true, 'u-me'], [[theirs, more], false, 'u-me']]],
+    ['a list that grew but changed before its end', [[[theirs, more], false, 'u-me'], [[mine, more, theirs], false, 'u-me']]],
+  ])('%s', (_label, steps) => {
+    let scan = null;
+    for (const [list, admin, user] of steps) {
+      scan = mayEverDeleteAfter(scan, list, admin, user);
+      expect(scan.may).toBe(mayEverDelete(list, admin, user));
+    }
   });
 });

@@ -45,6 +45,23 @@ describe('lazy', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  test('preloaded before any mount, the first mount draws at once; a failed preload leaves the mount to ask again', async () => {
+    const load = vi.fn(async () => ({ Hello }));
+    const Lazy = lazy<{ who: string }>(load, 'Hello', <span>waiting</span>);
+    await Lazy.preload();
+    render(<Lazy who="ahead" />);
+    expect(screen.getByText('hello ahead')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    const flaky = vi.fn().mockRejectedValueOnce(new Error('gone')).mockResolvedValueOnce({ Hello });
+    const Again = lazy<{ who: string }>(flaky, 'Hello', <span>waiting</span>);
+    await expect(Again.preload()).resolves.toBeUndefined();
+    render(<Again who="later" />);
+    expect(await screen.findByText('hello later')).toBeTruthy();
+    expect(flaky).toHaveBeenCalledTimes(2);
+  });
+
   test('a failed fetch shows the notice and a console error; coming back fetches again', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const load = vi.fn().mockRejectedValueOnce(new Error('gone')).mockResolvedValueOnce({ Hello });

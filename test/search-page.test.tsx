@@ -123,3 +123,51 @@ describe('the search page', () => {
     expect(sweep.released).toEqual(closed ? ['g1#1'] : []);
   });
 });
+
+describe('answers drawn once per frame', () => {
+  // Several groups answering within one frame lay the table out once, with the latest answer.
+  test('values given within a frame are drawn once, the latest; now draws a waiting one at once; cancel drops it', async () => {
+    const { oncePerFrame } = await import('../ui/search-page');
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      const drawn: number[] = [];
+      const draw = oncePerFrame<number>((n) => drawn.push(n));
+      draw.later(1);
+      draw.later(2);
+      draw.later(3);
+      expect(drawn).toEqual([]);
+      frames.shift()!(0);
+      expect(drawn).toEqual([3]);
+      draw.later(4);
+      draw.now();
+      expect(drawn).toEqual([3, 4]);
+      // The frame asked for 4 finds nothing left to draw.
+      frames.forEach((f) => f(0));
+      draw.later(5);
+      draw.cancel();
+      frames.forEach((f) => f(0));
+      expect(drawn).toEqual([3, 4]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test('a page that draws no frame (hidden) still draws the answer a moment later', async () => {
+    const { oncePerFrame } = await import('../ui/search-page');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      const drawn: string[] = [];
+      const draw = oncePerFrame<string>((s) => drawn.push(s));
+      draw.later('a');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(drawn).toEqual(['a']);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});

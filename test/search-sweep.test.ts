@@ -416,5 +416,30 @@ describe('the query and the lists', () => {
       expect(['One', 'Two', 'Three'].map((n) => !!first(after, n) && first(after, n) === first(before, n))).toEqual(kept);
       expect(after).toEqual(filesList(change.answer ? new Map([...table, ['g1', change.answer]]) : table, change.q ?? '', (id) => records[id]));
     });
+
+    // Each answer's list goes on from the last one instead of walking every record
+    // again; whatever the order of changes, it equals the list built from nothing.
+    test.each<[string, ResultTable[]]>([
+      ['groups answering one by one', [new Map([['g1', g1]]), new Map([['g1', g1], ['g2', g2]]), new Map([['g1', g1], ['g2', g2], ['g3', g3]])]],
+      ['the same table twice', [new Map([['g1', g1], ['g2', g2]]), new Map([['g1', g1], ['g2', g2]])]],
+      ['a group answering again in the middle', [new Map([['g1', g1], ['g2', g2]]), new Map([['g1', g1], ['g2', G('Two', [entry('z', { name: 'zeta.txt' })])], ['g3', g3]])]],
+      ['a new sweep, fewer groups', [new Map([['g1', g1], ['g2', g2], ['g3', g3]]), new Map([['g3', g3]])]],
+      ['an empty table after answers', [new Map([['g1', g1]]), new Map()]],
+    ])('the joined lists, %s, equal the lists built from nothing', (_label, tables) => {
+      const parts = new GroupParts();
+      for (const table of tables) {
+        expect(filesList(table, '', () => undefined, parts)).toEqual(filesList(table, '', () => undefined));
+        expect(unfilteredList(table, parts)).toEqual(unfilteredList(table));
+      }
+    });
+
+    test('a list that grows keeps the earlier list as it was handed out', () => {
+      const parts = new GroupParts();
+      const one = unfilteredList(new Map([['g1', g1]]), parts);
+      const two = unfilteredList(new Map([['g1', g1], ['g2', g2]]), parts);
+      expect(one.map((e) => e.id)).toEqual(['a', 'b']);
+      expect(two.map((e) => e.id)).toEqual(['a', 'b', 'c']);
+      expect(two).not.toBe(one);
+    });
   });
 });

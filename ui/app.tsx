@@ -8,6 +8,8 @@
 // (`useHubPolicy`), the theme and the phone backups; `AppPage` draws the page
 // the route table chose.
 import { loadPending } from './invite-link';
+// Taken as the page loads: the download module that reads it comes after the first paint.
+import './worker-at-load';
 import { render } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { LOCALES, getLocale, initLocale, setLocale, t } from './i18n';
@@ -32,14 +34,12 @@ import { Icon } from './icon';
 import type { TrayLabels } from './native-types';
 import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from './group-link';
 import { FirstRunPage, LoginPage, RegisterPage, ResetPasswordPage } from './auth-page';
-import { GroupPage } from './group-page';
+import type { GroupPageProps } from './group-page';
 import type { Holder } from './app-props';
 import type { BackupContext, GroupRow } from './shell-types';
 import { InvitePage, JoinByLink } from './invite-page';
-import { IndexingDock } from './index-dock';
+import type { DockGroup } from './index-dock-model';
 import { GroupName } from './group-name';
-import { TransferWidget } from './transfers-panel';
-import { primeServiceWorker } from './downloads';
 import type { CreateGroupProps } from './create-group-page';
 import type { MusicPlayerBarProps } from './music-player';
 import type { NameModalProps } from './playlist-menu';
@@ -47,7 +47,7 @@ import type { SearchPageProps } from './search-page';
 import type { AndroidSyncPageProps } from './android-sync-page';
 import type { ProfilePageProps } from './profile-page';
 import type { SettingsPageProps } from './settings-page';
-import { ExplorePage } from './explore-page';
+import type { ExplorePageProps } from './explore-page';
 import { menuItems, menuKeys } from './menu';
 import { usePageFocus } from './dialog-host';
 import { sessionBundleKey, useSession, type Session } from './app-session';
@@ -69,6 +69,8 @@ export const THEME_KEY = 'zv_theme';
 export const PURGED_KEY = 'zorvane.indexcache.purged';
 /** Whether the Android Sync page exists on this device. */
 export const PHONE_SYNC: boolean = phoneSync.available;
+/** How long the signed-in shell's fetch waits for a first frame, which a page loaded hidden never draws. */
+const SHELL_FETCH_FALLBACK_MS = 1000;
 
 /** The wordmark's first letter, beside the entry module under the hub's path and in the shells' own scheme. */
 export const BRAND_Z = new URL('./zorvane-z.png', import.meta.url).href;
@@ -154,7 +156,7 @@ export function readRoute(hash: string = location.hash): string {
 }
 
 /** The coarse time left of a transfer; the transfers panel draws it. */
-export { formatEta } from './transfers-panel';
+export { formatEta } from './transfers';
 
 /** Newest activity first (else creation); equal keys keep their order. */
 export function sortGroups(groups: readonly GroupRow[]): GroupRow[] {
@@ -285,6 +287,15 @@ export function trayLabels(): TrayLabels {
 }
 
 // ---------------------------------------------------------------- pages of other modules
+
+// The signed-in shell: none of it draws the sign-in page, so its modules are
+// fetched right after the first paint (`_fetchShellSoon`) rather than ahead of
+// it, and a group opened next finds them in. Shown before that (a stored sign-in
+// on a group's address), each fetches itself at once.
+const GroupPage = lazy<GroupPageProps>(() => import('./group-page'), 'GroupPage');
+const ExplorePage = lazy<ExplorePageProps>(() => import('./explore-page'), 'ExplorePage');
+const IndexingDock = lazy<{ groups: readonly DockGroup[] | null | undefined }>(() => import('./index-dock'), 'IndexingDock', null);
+const TransferWidget = lazy<Record<string, never>>(() => import('./transfers-panel'), 'TransferWidget', null);
 
 // Pages of other modules, the on-demand ones loaded through `lazy`.
 const SearchPage = lazy<SearchPageProps>(() => import('./search-page'), 'SearchPage');
@@ -1150,6 +1161,27 @@ function _purgeOnce(): void {
   });
 }
 
+/**
+ * After the first paint: the signed-in shell's modules and the download
+ * worker's registration (`primeServiceWorker` brings the page under the worker
+ * now, so that no download pays for its installation while somebody waits).
+ */
+function _fetchShellSoon(): void {
+  let started = false;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    void Promise.all([GroupPage.preload(), ExplorePage.preload(), IndexingDock.preload(), TransferWidget.preload()]);
+    import('./downloads').then(
+      (m) => m.primeServiceWorker(),
+      (err: unknown) => console.warn('[Zorvane] the download module did not load:', err),
+    );
+  };
+  // The frame's callback runs before that frame is painted; the task it queues runs after.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, SHELL_FETCH_FALLBACK_MS);
+}
+
 let _mounted = false;
 
 /** Runs once, when the catalogue is ready. */
@@ -1159,7 +1191,7 @@ export function mount(): void {
   _purgeOnce();
   const root = document.getElementById('app');
   if (root) render(<App />, root);
-  primeServiceWorker();
+  _fetchShellSoon();
   void Promise.resolve()
     .then(() => setTrayLabels(trayLabels()))
     .catch(() => undefined);

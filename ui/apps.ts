@@ -4,10 +4,13 @@
 // names none of them, so adding an application is its module, an optional
 // settings pane and one entry here.
 //
-// Every component is fetched the first time it is shown: a member who only
-// chats never downloads the Videos application.
+// Chat and Files arrive with the registry, so a group opens on either without
+// a second fetch; every other component is fetched the first time it is shown:
+// a member who only chats never downloads the Videos application.
 import type { ComponentType } from 'preact';
 import type { AppProps, SettingsPaneProps } from './app-props';
+import { ChatPanel } from './chat-app';
+import { FilesPanel } from './files-app';
 import { lazy, type LoadedModule } from './lazy';
 
 /** Persistent storage key of the developer flag; "1" shows the applications marked `dev`. */
@@ -40,14 +43,14 @@ export const APPS: readonly AppEntry[] = Object.freeze([
     key: 'chat',
     icon: 'chat',
     labelKey: 'group.tab_chat',
-    Component: _app(() => import('./chat-app'), 'ChatPanel'),
+    Component: ChatPanel,
     Settings: _pane(() => import('./chat-app-settings'), 'ChatSettings'),
   },
   {
     key: 'files',
     icon: 'folder',
     labelKey: 'group.tab_files',
-    Component: _app(() => import('./files-app'), 'FilesPanel'),
+    Component: FilesPanel,
     alwaysEnabled: true,
   },
   {

@@ -18,6 +18,7 @@ import { bridgeMessage, capabilities, nativeSave } from './platform';
 import { portableName, portablePath } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 import type { PrepareResult, TransferStore } from './transfers';
+import { controlledAtLoad, registeredAtLoad } from './worker-at-load';
 import { ArchivePaths, entriesUnder, ZipStream, type ZipSink } from './zipstream';
 
 // ================================================================ download folder
@@ -258,9 +259,9 @@ export const STREAMS_VIA_SW: boolean =
   typeof MessageChannel === 'function' &&
   window.isSecureContext === true;
 
-const _controlledAtLoad: boolean = STREAMS_VIA_SW && !!navigator.serviceWorker.controller;
+const _controlledAtLoad: boolean = STREAMS_VIA_SW && controlledAtLoad;
 // Asked at load, before anything here registers, since a registration made here would turn it true.
-const _registeredAtLoad: Promise<boolean> = STREAMS_VIA_SW ? _hasActiveRegistration() : Promise.resolve(false);
+const _registeredAtLoad: Promise<boolean> = STREAMS_VIA_SW ? registeredAtLoad : Promise.resolve(false);
 const TIMED_OUT: unique symbol = Symbol('timed out');
 const NO_SUPPORT = 'no service worker support in this browser';
 
@@ -443,15 +444,6 @@ function _tabName(): string {
     return typeof window.name === 'string' ? window.name : '';
   } catch {
     return '';
-  }
-}
-
-async function _hasActiveRegistration(): Promise<boolean> {
-  try {
-    const reg = await _within(navigator.serviceWorker.getRegistration('/'), SW_CONTROL_BUDGET_MS);
-    return reg !== TIMED_OUT && !!reg?.active;
-  } catch {
-    return false;
   }
 }
 

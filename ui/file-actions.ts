@@ -6,7 +6,7 @@ import type { AppProps, GroupConnectionStatus, Holder } from './app-props';
 import { ask } from './ask';
 import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry } from './downloads';
-import { canPreview } from './file-utils';
+import { canPreview, grewAtEnd } from './file-utils';
 import { t } from './i18n';
 import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
@@ -63,6 +63,33 @@ export function deletableFiles(files: readonly IndexEntry[], isNodeAdmin: boolea
 /** Whether the Delete action exists at all: the node's admin, or an account that uploaded something here. */
 export function mayEverDelete(entries: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): boolean {
   return isNodeAdmin || (!!userId && entries.some((e) => e.uploader_id === userId));
+}
+
+/** What `mayEverDeleteAfter` read, so that the next test can go on from it. */
+export interface DeleteScan {
+  readonly entries: readonly IndexEntry[];
+  readonly isNodeAdmin: boolean;
+  readonly userId: string | null | undefined;
+  readonly may: boolean;
+}
+
+/**
+ * `mayEverDelete`, going on from `prev` when it was for the same account and the
+ * entries only grew at their end (the search page's list grows one group's
+ * answer at a time): only the new entries are read.
+ */
+export function mayEverDeleteAfter(prev: DeleteScan | null, entries: readonly IndexEntry[], isNodeAdmin: boolean, userId: string | null | undefined): DeleteScan {
+  const from = prev && prev.isNodeAdmin === isNodeAdmin && prev.userId === userId && grewAtEnd(prev.entries, entries) ? prev : null;
+  let may = isNodeAdmin || (from?.may ?? false);
+  if (!may && userId) {
+    for (let i = from ? from.entries.length : 0; i < entries.length; i++) {
+      if (entries[i].uploader_id === userId) {
+        may = true;
+        break;
+      }
+    }
+  }
+  return { entries, isNodeAdmin, userId, may };
 }
 
 /**

@@ -51,6 +51,14 @@ export const PREVIEWABLE_TEXT =
   /\.(txt|md|json|csv|log|xml|yaml|yml|ini|conf|py|js|html|css|sh|c|h|java|rs|go|rb|toml)$/i;
 
 /** Whether an entry opens in the file preview. */
+/** Whether `next` is `prev` with entries added at its end, told by references alone: far cheaper than reading the entries again. */
+export function grewAtEnd<T>(prev: readonly T[], next: readonly T[]): boolean {
+  if (prev === next) return true;
+  if (prev.length > next.length) return false;
+  for (let i = 0; i < prev.length; i++) if (prev[i] !== next[i]) return false;
+  return true;
+}
+
 export function canPreview(entry: Pick<IndexEntry, 'type' | 'name'>): boolean {
   const type = entry?.type;
   if (type === 'image' || type === 'video' || type === 'audio' || type === 'document') return true;

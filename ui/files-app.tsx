@@ -14,7 +14,7 @@ import type { AppProps, ErrorLineOptions, Holder } from './app-props';
 import { tell } from './ask';
 import { CopyLinkButton } from './copy-link';
 import { MEMORY_CEILING } from './downloads';
-import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
+import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, grewAtEnd, heldElsewhere, pipelinedDownload } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
@@ -28,7 +28,7 @@ import { useStickyBand, type BandRef } from './sticky';
 import { transfers, type TransferStore } from './transfers';
 import { failureText } from './transfers-panel';
 import { shownName, UPLOAD_NAME } from './portable-name';
-import { actionsFor, errorText, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
+import { actionsFor, errorText, mayEverDeleteAfter, type DeleteScan, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
 import { useDropTarget } from './drop-target';
 
 // ================================================================ constants
@@ -264,7 +264,7 @@ export function listFolderAfter(
   q: string,
   rootNames: readonly string[] = [],
 ): FolderScan {
-  const from = prev && prev.currentPath === currentPath && prev.q === q && _grewFrom(prev.entries, entries) ? prev : null;
+  const from = prev && prev.currentPath === currentPath && prev.q === q && grewAtEnd(prev.entries, entries) ? prev : null;
   const start = from ? from.entries.length : 0;
   const files: IndexEntry[] = from ? from.files.slice() : [];
   if (q !== '') {
@@ -333,14 +333,6 @@ export function listFolderAfter(
 }
 
 /** Whether `next` holds every entry of `prev`, the same objects in the same places, and maybe more after them. */
-function _grewFrom(prev: readonly IndexEntry[], next: readonly IndexEntry[]): boolean {
-  if (prev === next) return true;
-  if (prev.length > next.length) return false;
-  // A comparison of references: far cheaper than reading the entries again.
-  for (let i = 0; i < prev.length; i++) if (prev[i] !== next[i]) return false;
-  return true;
-}
-
 /** Every name already directly inside folder `dir`: its files, and the next segment of every path below it. */
 export function namesIn(entries: readonly IndexEntry[], nodeDirs: readonly string[], dir: string): string[] {
   const names = new Set<string>();
@@ -679,7 +671,12 @@ export function FilesPanel(props: FilesPanelProps) {
   const win = useRowWindow(bodyRows.length, body);
   const selectedFiles = useMemo(() => (selected.size ? entries.filter((e) => selected.has(e.id)) : _EMPTY_ENTRIES), [entries, selected]);
   const selectedDirs = useMemo(() => [...selected].filter((k) => k.startsWith('dir:')).map((k) => k.slice(4)), [selected]);
-  const everDelete = useMemo(() => mayEverDelete(entries, isNodeAdmin, userId), [entries, isNodeAdmin, userId]);
+  // Goes on from the last answer, as the listing does: a growing list is read only where it grew.
+  const lastDeleteScan = useRef<DeleteScan | null>(null);
+  const everDelete = useMemo(() => {
+    lastDeleteScan.current = mayEverDeleteAfter(lastDeleteScan.current, entries, isNodeAdmin, userId);
+    return lastDeleteScan.current.may;
+  }, [entries, isNodeAdmin, userId]);
 
   // What a drop reads when it lands, renewed on every render.
   const live = useRef({ canDropHere, currentPath, entries, nodeDirs });

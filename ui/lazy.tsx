@@ -53,12 +53,15 @@ export function LoadFailed({ onClose, onRetry }: { onClose?: () => void; onRetry
  * fetch runs share it; a failed fetch shows the notice (through `frame`) in
  * each waiting instance, and the next instance to mount asks again.
  */
+/** A `lazy` component; `preload` fetches its module ahead of the first show, so that show draws it at once. */
+export type LazyComponent<P extends object> = FunctionComponent<P> & { preload: () => Promise<void> };
+
 export function lazy<P extends object>(
   load: () => Promise<LoadedModule>,
   name: string,
   placeholder: ComponentChildren = <Spinner />,
   frame: Frame = (notice) => notice,
-): FunctionComponent<P> {
+): LazyComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let inflight: Promise<ComponentType<P>> | null = null;
 
@@ -116,6 +119,11 @@ export function lazy<P extends object>(
     return <>{placeholder}</>;
   }
   Lazy.displayName = `lazy(${name})`;
+  // A failed preload says nothing: the first show asks again and reports its own failure.
+  Lazy.preload = () => fetchOnce().then(
+    () => undefined,
+    () => undefined,
+  );
   return Lazy;
 }
 

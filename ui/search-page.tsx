@@ -61,6 +61,9 @@ export interface SearchPageProps {
 
 type _View = 'files' | 'videos' | 'music' | 'photos';
 
+/** How long a frame may be waited for before drawing anyway: a hidden page draws none. */
+const FRAME_WAIT_MS = 250;
+
 const _VIEWS: { key: _View; icon: string; title: string }[] = [
   { key: 'files', icon: 'folder', title: 'search.view_files' },
   { key: 'videos', icon: 'video', title: 'search.view_videos' },
@@ -118,6 +121,11 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
     setSweeping(true);
     setProgress({ done: 0, total: groups.length });
     setLanRefused([]);
+    // Answers arriving together are drawn once, at the next frame: each drawing
+    // lays the whole table out again.
+    const draw = oncePerFrame<ResultTable>((results) => {
+      if (!run.cancelled) setTable(new Map(results));
+    });
     void fetchAllIndexes(
       conns.pool,
       groups,
@@ -127,11 +135,10 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       (p) => {
         if (!run.cancelled) setProgress(p);
       },
-      (results) => {
-        if (!run.cancelled) setTable(new Map(results));
-      },
+      draw.later,
     ).then((outcome) => {
       if (run.cancelled || !conns.open) return;
+      draw.now();
       setSweeping(false);
       if (outcome.lanBlocked.length)
         setLanRefused((list) => [...list, ...outcome.lanBlocked.filter((g) => !list.some((k) => k.id === g.id))]);
@@ -139,11 +146,13 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
     }, (err: unknown) => {
       // A sweep that broke ends like one that finished: no progress stays up for good.
       if (run.cancelled || !conns.open) return;
+      draw.now();
       setSweeping(false);
       say(t('search.sweep_failed', { reason: (err instanceof Error && err.message) || String(err) }));
     });
     return () => {
       run.cancelled = true;
+      draw.cancel();
     };
     // The account's names change only with the token.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -457,6 +466,39 @@ const VideoPlayer = lazy<Record<string, unknown>>(
 );
 
 // ---------------------------------------------------------------- helpers
+
+/**
+ * `fn` of the latest value given to `later`, once at the next frame however many
+ * came before it; `now` runs a waiting one at once, `cancel` drops it.
+ */
+export function oncePerFrame<T>(fn: (value: T) => void): { later: (value: T) => void; now: () => void; cancel: () => void } {
+  let waiting: { value: T } | null = null;
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const now = (): void => {
+    if (frame) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    frame = 0;
+    timer = undefined;
+    const w = waiting;
+    waiting = null;
+    if (w) fn(w.value);
+  };
+  return {
+    later: (value) => {
+      const scheduled = waiting !== null;
+      waiting = { value };
+      if (scheduled) return;
+      frame = requestAnimationFrame(now);
+      timer = setTimeout(now, FRAME_WAIT_MS);
+    },
+    now,
+    cancel: () => {
+      waiting = null;
+      now();
+    },
+  };
+}
 
 function _text(v: unknown): string {
   return typeof v === 'string' ? v : '';

@@ -374,6 +374,27 @@ export type UnfilteredEntry = IndexEntry & { groupId: string; groupName: string;
  */
 export class GroupParts {
   private readonly _lists = new Map<string, WeakMap<GroupSearchIndex, _Part>>();
+  private readonly _joins = new Map<string, _Join>();
+
+  /**
+   * Each group's part of `list` in table order, as one list. When the parts so
+   * far are the very ones last joined and more follow, the list goes on from
+   * the last one: a copy of it and the new parts, never a walk over every record.
+   */
+  join<T>(list: string, table: ResultTable, part: (groupId: string, g: GroupSearchIndex) => T[]): T[] {
+    const parts: unknown[][] = [];
+    for (const [groupId, g] of table) parts.push(part(groupId, g));
+    const last = this._joins.get(list);
+    const from = last && last.parts.length <= parts.length && last.parts.every((p, i) => p === parts[i]) ? last : null;
+    if (from && from.parts.length === parts.length) return from.out as T[];
+    const out = (from ? from.out.slice() : []) as T[];
+    for (let k = from ? from.parts.length : 0; k < parts.length; k++) {
+      const records = parts[k] as T[];
+      for (let i = 0; i < records.length; i++) out.push(records[i]);
+    }
+    this._joins.set(list, { parts, out });
+    return out;
+  }
 
   /** The records of `list` for group answer `g`: kept ones when `q` and `record` are those they were built with. */
   take<T>(list: string, g: GroupSearchIndex, q: string, record: SearchConnEntry | undefined, build: () => T[]): T[] {
@@ -393,8 +414,15 @@ interface _Part {
   records: unknown[];
 }
 
-/** Each group's part in table order, as one list. */
-function _joined<T>(table: ResultTable, part: (groupId: string, g: GroupSearchIndex) => T[]): T[] {
+interface _Join {
+  /** The parts joined, in table order. */
+  parts: unknown[][];
+  out: unknown[];
+}
+
+/** Each group's part in table order, as one list; through `parts`, going on from the last list. */
+function _joined<T>(table: ResultTable, part: (groupId: string, g: GroupSearchIndex) => T[], list: string, parts?: GroupParts): T[] {
+  if (parts) return parts.join(list, table, part);
   const out: T[] = [];
   for (const [groupId, g] of table) {
     const records = part(groupId, g);
@@ -407,7 +435,7 @@ function _joined<T>(table: ResultTable, part: (groupId: string, g: GroupSearchIn
 export function unfilteredList(table: ResultTable, parts?: GroupParts): UnfilteredEntry[] {
   const build = (groupId: string, g: GroupSearchIndex): UnfilteredEntry[] =>
     g.entries.map((e) => Object.assign({}, e, { groupId, groupName: g.groupName, groupOwner: g.groupOwner }));
-  return _joined(table, (groupId, g) => (parts ? parts.take('all', g, '', undefined, () => build(groupId, g)) : build(groupId, g)));
+  return _joined(table, (groupId, g) => (parts ? parts.take('all', g, '', undefined, () => build(groupId, g)) : build(groupId, g)), 'all', parts);
 }
 
 /** One result record: the entry with its view path, its group and its group's current connection cells. */
@@ -443,10 +471,15 @@ export function filesList(
     }
     return out;
   };
-  return _joined(table, (groupId, g) => {
-    const record = recordOf(groupId);
-    return parts ? parts.take('files', g, q, record, () => build(groupId, g, record)) : build(groupId, g, record);
-  });
+  return _joined(
+    table,
+    (groupId, g) => {
+      const record = recordOf(groupId);
+      return parts ? parts.take('files', g, q, record, () => build(groupId, g, record)) : build(groupId, g, record);
+    },
+    'files',
+    parts,
+  );
 }
 
 /** The queue an audio result starts: its group's audio in its folder, by track number then name. */

@@ -10,7 +10,7 @@ import { formatSize } from './file-utils';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { shownName } from './portable-name';
-import { etaSeconds, formatSpeed, transfers, type TransferSnapshot } from './transfers';
+import { etaSeconds, formatEta, formatSpeed, transfers, type TransferSnapshot } from './transfers';
 
 /** The groups of the panel, in order; a row's place follows its own state only. */
 export type TransferGroup = 'running' | 'waiting' | 'paused' | 'finished';
@@ -288,13 +288,6 @@ export function TransferRow({ it }: { it: TransferSnapshot }) {
       <_Meta it={it} onOpen={open} />
     </div>
   );
-}
-
-/** Time left as a coarse text: seconds, then minutes, then hours with one decimal; a varying speed makes a precise figure wrong most of the time. */
-export function formatEta(seconds: number): string {
-  if (seconds < 60) return t('transfers.eta_seconds', { n: Math.ceil(seconds) });
-  if (seconds < 3600) return t('transfers.eta_minutes', { n: Math.round(seconds / 60) });
-  return t('transfers.eta_hours', { n: Math.round((seconds / 3600) * 10) / 10 });
 }
 
 // Preparing or waiting for a slot is "not yet": a moving striped bar, never a bar stuck at 0%.

@@ -510,6 +510,13 @@ export function etaSeconds(s: TransferSnapshot): number | null {
   return Number.isFinite(secs) ? secs : null;
 }
 
+/** Time left as a coarse text: seconds, then minutes, then hours with one decimal; a varying speed makes a precise figure wrong most of the time. */
+export function formatEta(seconds: number): string {
+  if (seconds < 60) return t('transfers.eta_seconds', { n: Math.ceil(seconds) });
+  if (seconds < 3600) return t('transfers.eta_minutes', { n: Math.round(seconds / 60) });
+  return t('transfers.eta_hours', { n: Math.round((seconds / 3600) * 10) / 10 });
+}
+
 /** A transfer rate as "12 KB/s" or "3.4 MB/s"; empty below one byte per second. */
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
   if (!bytesPerSecond || !(bytesPerSecond >= 1)) return '';
