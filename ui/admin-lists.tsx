@@ -7,8 +7,7 @@ import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { ask, tell } from './ask';
 import { GroupName } from './group-name';
 import { pathSeg } from './hub-client';
-import { t } from './i18n';
-import { failureText } from './settings-ui';
+import { errorText, t } from './i18n';
 import { listOf, shownDate, shownDateTime, Table, type AdminHub } from './admin-parts';
 
 /** Rows of the accounts and groups lists; there is no further page. */
@@ -96,7 +95,7 @@ export function useUsersSection(hub: AdminHub): UsersSection {
     try {
       await hub.send(`/v1/admin/users/${pathSeg(row.id)}`, 'DELETE');
     } catch (err) {
-      await tell(failureText(err));
+      await tell(errorText(err));
       return;
     }
     setDetail((d) => (d && d.id === row.id ? null : d));

@@ -9,14 +9,13 @@ import { DocSyncSection } from './phone-sync-settings';
 import { DriveSyncSection } from './drive-sync-settings';
 import { runDriveSync, runWhatsAppSync } from './drive-sync';
 import type { AuthRecord } from './hub-client';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { Spinner } from './lazy';
 import type { BackupDestination } from './native-types';
 import { KINDS, runDocSync } from './phone-sync';
 import { runPhotoSync } from './photo-sync';
 import { ButtonRow, ErrorLine, PhotoSyncSection, Section } from './photo-sync-settings';
 import { driveSync, photoSync, whatsappSync } from './platform';
-import { failureText } from './settings-ui';
 import type { GroupRow } from './shell-types';
 import { checkDestination, destination, photosTabShows, privateGroups, probeGroup, type GroupProbe } from './sync-destination';
 import { WhatsAppSyncSection } from './whatsapp-sync-settings';
@@ -274,7 +273,7 @@ export function DestinationSetup({
     try {
       onDone(await destination.set({ account: user.username, groupId: group.id, groupName: group.name, folder }));
     } catch (e) {
-      setError(failureText(e));
+      setError(errorText(e));
       setBusy(false);
     }
   };

@@ -6,7 +6,7 @@
 // the same way the hub stores it, before anything is derived or sent.
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { t, getLocale } from './i18n';
+import { errorText, t, getLocale } from './i18n';
 import { Icon } from './icon';
 import platform, { bridgeMessage, isNative, privacyUrl } from './platform';
 import { HUB, _storeRecoveryKey, hubFetch, loadAuth, navigate, session } from './hub-client';
@@ -144,9 +144,9 @@ export function recoveryMailto(email: string, username: string, mnemonic: string
 }
 
 /** The wording of a refused registration or reset request. */
-export function errorText(error: unknown): string {
-  const message = _message(error);
-  return REFUSED_CAPTCHA.has(message) ? t('captcha.failed') : message;
+function _refusalText(error: unknown): string {
+  const text = errorText(error);
+  return REFUSED_CAPTCHA.has(text) ? t('captcha.failed') : text;
 }
 
 /** The wording of a refused sign-in. */
@@ -325,7 +325,7 @@ export function useFormSubmit(): FormSubmit {
         how.refused(err);
         return;
       }
-      setError(errorText(err));
+      setError(_refusalText(err));
       captcha.renew();
     } finally {
       if (!how.quiet && live.current) setBusy(false);

@@ -8,9 +8,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { tell } from './ask';
 import { GroupName } from './group-name';
 import { hubFetch, navigate, pathSeg } from './hub-client';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { node } from './platform';
-import { failureText } from './settings-ui';
 
 /** How long after routing to a joined group the page reloads, so the shell starts over with the membership. */
 export const RELOAD_AFTER_JOIN_MS = 100;
@@ -87,7 +86,7 @@ export function ExplorePage({ token, myGroupIds, allowPublicGroups = true }: Exp
       navigate(`/group/${id}`);
       setTimeout(() => location.reload(), RELOAD_AFTER_JOIN_MS);
     } catch (err) {
-      const text = failureText(err);
+      const text = errorText(err);
       if (text.includes(ALREADY_MEMBER)) navigate(`/group/${id}`);
       else void tell(text);
     } finally {

@@ -74,6 +74,17 @@ export function t(key: string, params?: Params): string {
   return text;
 }
 
+/**
+ * The text a failure shows the person: the hub's detail or the layer's reason
+ * it carries as its message, else `blank` (a translated line for the place that
+ * failed), else what the thrown value says of itself.
+ */
+export function errorText(err: unknown, blank?: string): string {
+  const m = (err as { message?: unknown } | null | undefined)?.message;
+  if (typeof m === 'string' && m !== '') return m;
+  return blank ?? String(err);
+}
+
 /** Replaces how catalogues are fetched and forgets every loaded one (tests only). */
 export function _setLoader(loader: Loader | null): void {
   _loader = loader ?? _defaultLoader;

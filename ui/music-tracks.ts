@@ -82,12 +82,6 @@ export class GroupDownError extends Error {
   }
 }
 
-/** A failure as the bar shows it. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || t('music.err_playback');
-  return String(err);
-}
-
 // ---------------------------------------------------------------- the store
 
 /** The MIME type a file plays as, by its name. */

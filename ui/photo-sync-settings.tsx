@@ -7,11 +7,10 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './ask';
 import { formatSize } from './file-utils';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import type { BackupAlbum, BackupDestination, BackupStatus, PhotoBackupSettings } from './native-types';
 import { ITEM_REFUSALS, PHOTO_FAILURES, runPhotoSync, subscribe, type BackupRunState, type SkippedItem } from './photo-sync';
 import { photoSync } from './platform';
-import { failureText as errorText } from './settings-ui';
 
 /** What a section follows: its status (null until first read), the runner's latest state, and `show` for a status an action answered. */
 export interface SectionState {

@@ -11,12 +11,12 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { APPS } from './apps';
 import { SUPPORTED, chooseDirectory, forgetDirectory, getMode, savedDirectory, setMode, type DirectoryHandle, type DownloadMode } from './downloads';
 import { hubFetch, pathSeg, type AuthRecord } from './hub-client';
-import { LOCALES, getLocale, setLocale, t } from './i18n';
+import { LOCALES, errorText, getLocale, setLocale, t } from './i18n';
 import type { FolderAnswer, PushStatus } from './native-types';
 import { PAGE_SIZE_DEFAULT, PAGE_SIZE_MAX, PAGE_SIZE_PREF, PAGE_SIZE_STEP, pageSizeFrom } from './pager';
 import { folder as nativeFolder, push, secrets } from './platform';
 import { disablePush, enablePush, syncPush } from './push';
-import { ToggleSwitch, failureText } from './settings-ui';
+import { ToggleSwitch } from './settings-ui';
 import type { GroupRow } from './shell-types';
 
 /** The page sizes offered: every step from the smallest to the largest. */
@@ -412,7 +412,7 @@ function DownloadsSection() {
         if (f) setDir(f);
       } else setDir(await chooseDirectory());
     } catch (err) {
-      if ((err as { name?: unknown } | null)?.name !== 'AbortError') setError(failureText(err));
+      if ((err as { name?: unknown } | null)?.name !== 'AbortError') setError(errorText(err));
     }
   };
 
@@ -423,7 +423,7 @@ function DownloadsSection() {
       else await forgetDirectory();
       setDir(null);
     } catch (err) {
-      setError(failureText(err));
+      setError(errorText(err));
     }
   };
 
