@@ -47,7 +47,7 @@ interface NodeRow {
 // ---------------------------------------------------------------- accounts
 
 /** The accounts' section: the rows of the latest search, its text, and the account whose details are open. */
-export interface UsersSection {
+interface UsersSection {
   users: UserRow[];
   total: number;
   search: string;
@@ -176,7 +176,7 @@ export function UsersTab({ section }: { section: UsersSection }) {
 // ---------------------------------------------------------------- groups
 
 /** The groups' section: the rows of the last answer and their count. */
-export interface GroupsSection {
+interface GroupsSection {
   groups: GroupRow[];
   total: number;
   patch(groupId: string, patch: Record<string, string>): Promise<void>;
@@ -254,7 +254,7 @@ export function GroupsTab({ section }: { section: GroupsSection }) {
 // ---------------------------------------------------------------- nodes
 
 /** The nodes' section: the rows of the last answer. */
-export interface NodesSection {
+interface NodesSection {
   nodes: NodeRow[];
   load(): void;
 }

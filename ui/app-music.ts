@@ -17,7 +17,7 @@ interface MusicPool {
 }
 
 /** The playlist store's synchronisation entry points, as the shell uses them. */
-export interface PlaylistSync {
+interface PlaylistSync {
   setPlaylistTransport(provider: (() => Promise<Transport | null>) | null): void;
   pullOnce(userId: string): Promise<unknown>;
   flushPush(): Promise<unknown> | void;

@@ -15,20 +15,20 @@ import type { IndexStatusSnapshot, NodeDetect } from './native-types';
 import type { LocalRoot, SharedDirectoriesTableProps } from './group-settings';
 
 /** A group name the hub keeps, in characters. */
-export const NAME_MAX = 128;
+const NAME_MAX = 128;
 /** A description the hub keeps, in characters. */
-export const DESCRIPTION_MAX = 512;
+const DESCRIPTION_MAX = 512;
 /** Attempts of a group operation the node may refuse until its reload has taken the group in. */
-export const RETRY_ATTEMPTS = 5;
+const RETRY_ATTEMPTS = 5;
 /** Wait between those attempts. */
-export const RETRY_DELAY_MS = 400;
+const RETRY_DELAY_MS = 400;
 
 /** Node states in which the wizard starts the node by itself, once. */
 const AUTO_START = new Set(['waiting_for_account', 'waiting_for_node_key', 'waiting_for_hub', 'starting']);
 /** The only refusals worth another attempt: the group is not yet known to the node's running configuration. */
 const RETRYABLE = /not configured on this node|not hosted on this node/i;
 
-export type JoinPolicy = 'invite' | 'open';
+type JoinPolicy = 'invite' | 'open';
 
 /** The properties the router hands the creation page. */
 export interface CreateGroupProps {
@@ -40,7 +40,7 @@ export interface CreateGroupProps {
 }
 
 /** The hub's group creation request. */
-export interface CreateGroupBody {
+interface CreateGroupBody {
   name: string;
   join_policy: JoinPolicy;
   visibility: 'public' | 'private';
@@ -48,7 +48,7 @@ export interface CreateGroupBody {
 }
 
 /** The request body: the name trimmed, an open group public, a description only when there is one. */
-export function createGroupBody(name: string, description: string, joinPolicy: JoinPolicy): CreateGroupBody {
+function createGroupBody(name: string, description: string, joinPolicy: JoinPolicy): CreateGroupBody {
   const body: CreateGroupBody = { name: name.trim(), join_policy: joinPolicy, visibility: joinPolicy === 'open' ? 'public' : 'private' };
   const desc = description.trim().slice(0, DESCRIPTION_MAX);
   if (desc) body.description = desc;
@@ -60,7 +60,7 @@ export function createGroupBody(name: string, description: string, joinPolicy: J
  * group yet (its reload returns before it has really taken the group in); any
  * other refusal, and the last attempt's, ends it.
  */
-export async function withRetry<T>(work: () => Promise<T>, sleep: (ms: number) => Promise<void> = _sleep): Promise<T> {
+async function withRetry<T>(work: () => Promise<T>, sleep: (ms: number) => Promise<void> = _sleep): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
@@ -106,7 +106,7 @@ export function CreateGroupPage(props: CreateGroupProps) {
 // ---------------------------------------------------------------- the simple form
 
 /** Creates the group on the hub only. */
-export function CreateGroupFormSimple({ token, allowPublicGroups = true, onCreated }: CreateGroupProps) {
+function CreateGroupFormSimple({ token, allowPublicGroups = true, onCreated }: CreateGroupProps) {
   const group = useGroupFields(allowPublicGroups);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState('');
@@ -233,7 +233,7 @@ type StepId = 'create' | 'attach' | 'index' | 'roots' | 'gek' | 'pair';
 type StepStatus = 'pending' | 'running' | 'done' | 'error';
 
 /** One line of the setup's progress list. */
-export interface SetupStep {
+interface SetupStep {
   id: StepId;
   label: string;
   status: StepStatus;
@@ -273,7 +273,7 @@ const _STEP_KEYS: Record<StepId, string> = {
 };
 
 /** Finds or starts the local node, then creates, attaches and sets up the group. */
-export function CreateGroupWizard({ token, username, allowPublicGroups = true, onNodeLinked, onCreated }: CreateGroupProps) {
+function CreateGroupWizard({ token, username, allowPublicGroups = true, onNodeLinked, onCreated }: CreateGroupProps) {
   const [step, setStep] = useState<0 | 1 | 2 | 3>(0);
   const [status, setStatus] = useState<NodeStatus | null>(null);
   const [error, setError] = useState('');

@@ -12,19 +12,19 @@ import { errorText, t } from './i18n';
 import { node } from './platform';
 
 /** How long after routing to a joined group the page reloads, so the shell starts over with the membership. */
-export const RELOAD_AFTER_JOIN_MS = 100;
+const RELOAD_AFTER_JOIN_MS = 100;
 /** The hub's words for a join of a group the account is in already. */
 const ALREADY_MEMBER = 'Already a member';
 
 /** The properties the router hands the page. */
-export interface ExplorePageProps {
+interface ExplorePageProps {
   token: string;
   myGroupIds: readonly string[];
   allowPublicGroups?: boolean;
 }
 
 /** One group of the directory. */
-export interface DirectoryGroupRow {
+interface DirectoryGroupRow {
   id: string;
   name: string;
   owner_username?: string;
@@ -39,7 +39,7 @@ export function directoryPath(q: string): string {
 }
 
 /** The owner handle a card shows: another hub a group comes from, else its owner. */
-export function ownerHandle(row: DirectoryGroupRow): string | undefined {
+function ownerHandle(row: DirectoryGroupRow): string | undefined {
   return row.source && row.source !== 'local' ? row.source : row.owner_username;
 }
 

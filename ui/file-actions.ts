@@ -31,7 +31,7 @@ export interface EntryConnection {
 }
 
 /** Where a file is fetched from and where a failure is shown. */
-export interface DownloadContext {
+interface DownloadContext {
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
   /** Given on the search page, whose files belong to several groups. */

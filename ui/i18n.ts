@@ -7,7 +7,7 @@ export type PluralEntry = Partial<Record<'zero' | 'one' | 'two' | 'few' | 'many'
 /** A catalogue: a flat table from message key to a text or a plural entry. */
 export type Catalogue = Record<string, string | PluralEntry>;
 /** Values a placeholder can take. */
-export type Params = Record<string, string | number>;
+type Params = Record<string, string | number>;
 
 import { FALLBACK, LANG_KEY, _match, preferredLocale } from './locale-pick';
 

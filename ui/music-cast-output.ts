@@ -10,7 +10,7 @@ import type { PlayerTrack } from './shell-types';
 import { currentTrack, type MusicBar } from './music-bar';
 
 /** How often the television is asked where it is while it plays the queue. */
-export const CAST_POLL_MS = 1000;
+const CAST_POLL_MS = 1000;
 
 /** The television as the bar's output, for the pieces that play through it; what it reads is live. */
 export interface TvOutput {

@@ -12,11 +12,11 @@ import type { TvOutput } from './music-cast-output';
 import { fetchTrackBlob, GroupDownError, prefetchNext } from './music-tracks';
 
 /** File failures in a row that move the queue on by itself; the next one stops it. */
-export const MAX_CONSECUTIVE_FAILURES = 5;
+const MAX_CONSECUTIVE_FAILURES = 5;
 /** How long after the page became visible a connection failure still counts as its waking. */
-export const WAKE_GRACE_MS = 30_000;
+const WAKE_GRACE_MS = 30_000;
 /** On a visible page, a waiting track is tried again after this long at the latest. */
-export const WAKE_RETRY_MS = 10_000;
+const WAKE_RETRY_MS = 10_000;
 
 /** What the loader gives the bar. */
 export interface TrackLoader {

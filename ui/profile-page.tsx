@@ -34,17 +34,17 @@ import { bridgeMessage, hubBase, isNative, keys as nativeKeyStore, nativeKeys, n
 import type { BundleKey, KeysApi, RewrapResult, TransportClass } from './protocol-types';
 
 /** How long "Email updated" and "Email address changed successfully." stay. */
-export const EMAIL_NOTE_MS = 3000;
+const EMAIL_NOTE_MS = 3000;
 /**
  * How long the word on a change whose answer was lost stays on screen: the hub
  * may have taken it and ended every session, and the tab is signed out soon
  * after; the sign-in that follows must still be told which passphrase to try.
  */
-export const UNSURE_CHANGE_NOTE_MS = 60_000;
+const UNSURE_CHANGE_NOTE_MS = 60_000;
 /** How long a Copy button reads "Copied". */
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 /** Shortest new passphrase, in UTF-16 code units: the minimum registration sets. */
-export const PASSPHRASE_MIN = 12;
+const PASSPHRASE_MIN = 12;
 /** Lock-out assumed when the hub does not say how long it lasts. */
 const LOCK_FALLBACK_S = 60;
 /** Keys longer than this are shown shortened. */
@@ -57,23 +57,23 @@ export interface ProfilePageProps {
 }
 
 /** The phases of the passphrase and recovery sections. */
-export type FlowPhase = 'form' | 'confirm' | 'working' | 'done';
+type FlowPhase = 'form' | 'confirm' | 'working' | 'done';
 
 /** One group named in a result: the name and, when known, why. */
-export interface GroupNote {
+interface GroupNote {
   name: string;
   reason?: string;
 }
 
 /** The groups a passphrase change will reach, as labels, and the names of the reachable ones. */
-export interface Estimate {
+interface Estimate {
   reachable: string[];
   unreachable: string[];
   reachableNames: string[];
 }
 
 /** A progress report of the resealing. */
-export interface Progress {
+interface Progress {
   done: number;
   total: number;
 }
@@ -157,7 +157,7 @@ export function estimateFrom(groups: unknown): Estimate {
 }
 
 /** A result line: the name, and " — " with the reason when there is one. */
-export function groupLine(g: GroupNote): string {
+function groupLine(g: GroupNote): string {
   return g.reason ? `${g.name} — ${g.reason}` : g.name;
 }
 
@@ -227,7 +227,7 @@ export async function changePassphrase(
  * when there is nothing to do (no text, no key derivation) and to
  * 'relogin' when no bundle key is at hand.
  */
-export async function backfillRecovery(user: AuthRecord, typed: string, onStart: () => void, onProgress: (p: Progress) => void): Promise<RewrapResult | 'relogin' | null> {
+async function backfillRecovery(user: AuthRecord, typed: string, onStart: () => void, onProgress: (p: Progress) => void): Promise<RewrapResult | 'relogin' | null> {
   const text = typed.trim();
   const zk = globalThis.ZorvaneKeys;
   if (!text || !zk) return null;
