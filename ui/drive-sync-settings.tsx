@@ -18,7 +18,7 @@ const DRIVE_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The phone's side of a folder backup, as its section asks it. */
-export interface FolderSyncService extends NowService {
+interface FolderSyncService extends NowService {
   configure(settings: unknown): Promise<BackupStatus>;
 }
 

@@ -287,7 +287,7 @@ export async function flushPush(): Promise<void> {
   }
 }
 
-/** One sync through the provider, once per signed-in account. */
+/** One sync through the provider, once per signed-in account; the shell calls it on the module it loads on demand. */
 export async function pullOnce(userId: string): Promise<SyncResult | { ok: false; reason: string }> {
   if (!_provider) return { ok: false, reason: 'no_transport' };
   try {
