@@ -34,12 +34,12 @@ declare const CAST: unknown;
 declare const BACKUP: unknown;
 
 /** Bytes of base64 input per conversion step, so no single step grows with the payload. */
-export const BASE64_BLOCK = 32_768;
+const BASE64_BLOCK = 32_768;
 /** Frame ids travel in 32 bits. */
 const MAX_ID = 0xffff_ffff;
 
 /** The web view's file-system-access pickers, which it offers but cannot back with anything a person sees. */
-export const REMOVED_PICKERS = ['showSaveFilePicker', 'showOpenFilePicker', 'showDirectoryPicker'] as const;
+const REMOVED_PICKERS = ['showSaveFilePicker', 'showOpenFilePicker', 'showDirectoryPicker'] as const;
 
 /** The global scope the bridge installs into: a window, or a stand-in in tests. */
 export interface BridgeScope {
@@ -82,7 +82,7 @@ export function installBridge(scope: BridgeScope, values: BridgeValues): Zorvane
 }
 
 /** The call/reply protocol over one port. */
-export interface Wire {
+interface Wire {
   /** Sends a JSON call; completes with the reply's value, fails with its error text. */
   call(ch: string, args: unknown[]): Promise<unknown>;
   /** Sends a "ZVB1" frame; its reply is an ordinary one with the frame's id. */
@@ -179,7 +179,7 @@ export function encodeFrame(id: number, channel: number, handle: number, bytes: 
 }
 
 /** The bytes behind an array, a view (its own window only) or a raw buffer, without copying. */
-export function bytesOf(value: unknown): Uint8Array {
+function bytesOf(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   const tag = Object.prototype.toString.call(value);
@@ -232,7 +232,7 @@ export function base64Of(value: Bytes): string {
 }
 
 /** The native object over a wire, with the members the values allow. */
-export function buildNativeObject(wire: Wire, values: BridgeValues): ZorvaneNative {
+function buildNativeObject(wire: Wire, values: BridgeValues): ZorvaneNative {
   const fn =
     (ch: string, arity: number) =>
     (...args: unknown[]): Promise<never> =>
@@ -393,7 +393,7 @@ export function buildNativeObject(wire: Wire, values: BridgeValues): ZorvaneNati
 }
 
 /** The four prepended values, each read only where it was prepended. */
-export function injectedValues(): BridgeValues {
+function injectedValues(): BridgeValues {
   return {
     hubBase: typeof HUB_BASE === 'string' ? HUB_BASE : '',
     binary: typeof BINARY !== 'undefined' && BINARY === true,

@@ -49,8 +49,8 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-export const DEMO_USER = 'demo';
-export const DEMO_GROUP = 'Demo';
+const DEMO_USER = 'demo';
+const DEMO_GROUP = 'Demo';
 
 export async function runDemo(hub: Hub, opts: DemoOptions = {}): Promise<Demo> {
   const dir = resolve(opts.dataDir ?? process.env.ZV_DEMO_DIR ?? 'data/demo');

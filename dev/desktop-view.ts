@@ -16,7 +16,7 @@ import type { HubFetchReply } from '../ui/native-types';
 import { demoDesktopScript } from './shells/inject';
 import { HttpError, readBody, readJson } from './hub/http';
 
-export interface DesktopViewOptions {
+interface DesktopViewOptions {
   /** 0 = any free port. */
   port: number;
   node: DevNode;

@@ -91,11 +91,13 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   const error = console.error;
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Iframe page loading is disabled') && !String(args[0]).includes('native save failed')) error(...args);
+    if (!String(args[0]).includes('native save failed')) error(...args);
   });
 });
 
 afterEach(async () => {
+  // The only frame loads the page refused are those of the download frames the harness loads instead.
+  if (page?.worker) expect(page.worker.refused).toEqual(page.worker.frames.map((f) => f.getAttribute('src')));
   page?.worker?.uninstall();
   page = null;
   removePageWorker();

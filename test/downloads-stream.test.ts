@@ -31,16 +31,13 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.stubGlobal('MessageChannel', FakeMessageChannel);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  // The page's frames are never really loaded here; their loading is refused noisily.
-  const error = console.error;
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args);
-  });
   sessionStorage.clear();
   window.name = '';
 });
 
 afterEach(() => {
+  // The only frame loads the page refused are those of the download frames the harness loads instead.
+  if (worker) expect(worker.refused).toEqual(worker.frames.map((f) => f.getAttribute('src')));
   worker?.uninstall();
   worker = null;
   removePageWorker();

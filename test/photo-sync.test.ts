@@ -40,8 +40,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A runner left started hears the next tests' network events and runs into them.
+  for (const r of made.splice(0)) r.stop();
   vi.useRealTimers();
 });
+
+const made: ReturnType<typeof createBackup>[] = [];
 
 /** A runner of kind "test" over `svc`, started with a context whose hub says the group is private. */
 function runner(svc: FakeService, lists: Parameters<typeof fakeContext>[0] = { [GROUP]: ALONE }) {
@@ -53,6 +57,7 @@ function runner(svc: FakeService, lists: Parameters<typeof fakeContext>[0] = { [
     failures: PHOTO_FAILURES,
     say: (code) => t(PHOTO_FAILURES[code] ?? 'photosync.fail_other'),
   });
+  made.push(r);
   const states: BackupRunState[] = [];
   // Waits for a state the runner tells, for runs that a network event or a
   // timer starts, which the test holds no promise of.

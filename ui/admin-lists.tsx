@@ -7,8 +7,7 @@ import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import { ask, tell } from './ask';
 import { GroupName } from './group-name';
 import { pathSeg } from './hub-client';
-import { t } from './i18n';
-import { failureText } from './settings-ui';
+import { errorText, t } from './i18n';
 import { listOf, shownDate, shownDateTime, Table, type AdminHub } from './admin-parts';
 
 /** Rows of the accounts and groups lists; there is no further page. */
@@ -48,7 +47,7 @@ interface NodeRow {
 // ---------------------------------------------------------------- accounts
 
 /** The accounts' section: the rows of the latest search, its text, and the account whose details are open. */
-export interface UsersSection {
+interface UsersSection {
   users: UserRow[];
   total: number;
   search: string;
@@ -96,7 +95,7 @@ export function useUsersSection(hub: AdminHub): UsersSection {
     try {
       await hub.send(`/v1/admin/users/${pathSeg(row.id)}`, 'DELETE');
     } catch (err) {
-      await tell(failureText(err));
+      await tell(errorText(err));
       return;
     }
     setDetail((d) => (d && d.id === row.id ? null : d));
@@ -177,7 +176,7 @@ export function UsersTab({ section }: { section: UsersSection }) {
 // ---------------------------------------------------------------- groups
 
 /** The groups' section: the rows of the last answer and their count. */
-export interface GroupsSection {
+interface GroupsSection {
   groups: GroupRow[];
   total: number;
   patch(groupId: string, patch: Record<string, string>): Promise<void>;
@@ -255,7 +254,7 @@ export function GroupsTab({ section }: { section: GroupsSection }) {
 // ---------------------------------------------------------------- nodes
 
 /** The nodes' section: the rows of the last answer. */
-export interface NodesSection {
+interface NodesSection {
   nodes: NodeRow[];
   load(): void;
 }

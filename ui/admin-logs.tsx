@@ -5,7 +5,7 @@ import { t } from './i18n';
 import { listOf, shownDateTime, Table, type AdminHub } from './admin-parts';
 
 /** The events the log filter offers, in order. */
-export const LOG_EVENTS = [
+const LOG_EVENTS = [
   'login',
   'login_fail',
   'login_locked',
@@ -22,7 +22,7 @@ export const LOG_EVENTS = [
 ] as const;
 
 /** Rows of one log page. */
-export const LOG_PAGE = 50;
+const LOG_PAGE = 50;
 
 interface LogRow {
   id: string | number;
@@ -34,17 +34,17 @@ interface LogRow {
 }
 
 /** The log path of one page. */
-export function logsPath(event: string, offset: number): string {
+function logsPath(event: string, offset: number): string {
   return `/v1/admin/logs?limit=${LOG_PAGE}&offset=${offset}${event ? `&event=${encodeURIComponent(event)}` : ''}`;
 }
 
 /** Whether "Load more" shows under a log of `rows` rows. */
-export function canLoadMore(rows: number): boolean {
+function canLoadMore(rows: number): boolean {
   return rows > 0 && rows % LOG_PAGE === 0;
 }
 
 /** The log's section: the rows read so far under the event chosen, kept across visits of the tab. */
-export interface LogsSection {
+interface LogsSection {
   logs: LogRow[];
   event: string;
   filter(event: string): void;

@@ -28,12 +28,12 @@ interface BlockRow {
 }
 
 /** A content hash as shown: its first 16 characters and "...". */
-export function shortHash(hash: unknown): string {
+function shortHash(hash: unknown): string {
   return `${String(hash ?? '').slice(0, HASH_SHOWN)}...`;
 }
 
 /** The reason line of a report: each reason's label and count, joined by ", ". */
-export function reasonLine(reasons: Record<string, unknown> | null | undefined): string {
+function reasonLine(reasons: Record<string, unknown> | null | undefined): string {
   if (!reasons || typeof reasons !== 'object') return '';
   return Object.entries(reasons)
     .map(([word, n]) => `${t(`report.reason_${word}`)} (${String(n)})`)
@@ -43,7 +43,7 @@ export function reasonLine(reasons: Record<string, unknown> | null | undefined):
 // ---------------------------------------------------------------- reports
 
 /** The reports' section: the open reports and the verdict on one. */
-export interface ReportsSection {
+interface ReportsSection {
   reports: ReportRow[];
   decide(hash: string, verdict: 'block' | 'dismiss'): Promise<void>;
   load(): void;
@@ -116,7 +116,7 @@ export function ReportsTab({ section, canEdit }: { section: ReportsSection; canE
 // ---------------------------------------------------------------- the blocklist
 
 /** The blocklist's section: its entries, one added or removed. */
-export interface BlocklistSection {
+interface BlocklistSection {
   blocked: BlockRow[];
   add(hash: string, reason: string): Promise<void>;
   remove(hash: string): Promise<void>;
@@ -174,7 +174,7 @@ export function BlocklistTab({ section }: { section: BlocklistSection }) {
 }
 
 /** The form above the blocklist: a 64-character lower-case hex hash and a reason, both sent as typed. */
-export function BlocklistForm({ onAdd }: { onAdd: (hash: string, reason: string) => void }) {
+function BlocklistForm({ onAdd }: { onAdd: (hash: string, reason: string) => void }) {
   const [hash, setHash] = useState('');
   const [reason, setReason] = useState('');
   return (

@@ -22,8 +22,8 @@ import { adminHub } from './admin-parts';
 import { GeneralTab, StatsTab, useMailBudget, useSettingsSection, useStatsSection } from './admin-settings';
 
 /** The tabs, in order. */
-export const TABS = ['general', 'stats', 'users', 'groups', 'nodes', 'logs', 'reports', 'blocklist'] as const;
-export type AdminTab = (typeof TABS)[number];
+const TABS = ['general', 'stats', 'users', 'groups', 'nodes', 'logs', 'reports', 'blocklist'] as const;
+type AdminTab = (typeof TABS)[number];
 /** The element the administration's tabs name as their panel. */
 const ADMIN_TABPANEL = 'admin-tabpanel';
 

@@ -3,8 +3,7 @@
 // its lists are drawn in, and how hub values are read and shown.
 import type { ComponentChildren } from 'preact';
 import { hubFetch } from './hub-client';
-import { t } from './i18n';
-import { failureText } from './settings-ui';
+import { errorText, t } from './i18n';
 
 /** The hub as a section asks it; a refusal goes to the page's banner. */
 export interface AdminHub {
@@ -25,7 +24,7 @@ export interface AdminHub {
 
 /** The hub's requests for `token`, refusals shown through `setError`. */
 export function adminHub(token: string, setError: (text: string) => void): AdminHub {
-  const banner = (err: unknown): void => setError(failureText(err));
+  const banner = (err: unknown): void => setError(errorText(err));
   return {
     get: <T,>(path: string) => hubFetch<T>(path, { token }),
     send: <T,>(path: string, method: string, body?: unknown) => hubFetch<T>(path, { method, token, ...(body !== undefined ? { body } : {}) }),

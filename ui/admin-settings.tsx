@@ -8,7 +8,7 @@ import { ToggleSwitch } from './settings-ui';
 import type { AdminHub } from './admin-parts';
 
 /** The fields of each settings section, in screen order; no other key is ever sent. */
-export const MAIL_FIELDS = [
+const MAIL_FIELDS = [
   'hourly_budget',
   'hourly_reserved_for_recovery',
   'destination_daily_cap',
@@ -18,16 +18,16 @@ export const MAIL_FIELDS = [
   'reset_cooldown',
   'email_change_cooldown',
 ] as const;
-export const LOGIN_FIELDS = ['max_failures', 'lockout_minutes'] as const;
-export const REPORT_FIELDS = ['min_account_age_hours', 'daily_per_account', 'review_threshold', 'auto_block'] as const;
-export const SESSION_FIELDS = ['browser_idle_hours', 'refresh_idle_hours', 'max_hours'] as const;
+const LOGIN_FIELDS = ['max_failures', 'lockout_minutes'] as const;
+const REPORT_FIELDS = ['min_account_age_hours', 'daily_per_account', 'review_threshold', 'auto_block'] as const;
+const SESSION_FIELDS = ['browser_idle_hours', 'refresh_idle_hours', 'max_hours'] as const;
 
 type Section = 'mail' | 'login' | 'reports' | 'session';
 type Draft = Record<string, unknown>;
 type Numbers = Record<string, number>;
 
 /** The hub's settings answer. */
-export interface HubAdminSettings {
+interface HubAdminSettings {
   allow_public_groups?: boolean;
   mail?: Numbers;
   login?: Numbers;
@@ -67,7 +67,7 @@ interface MailBudgetStatus {
 }
 
 /** The mail budget's state: shown with the statistics, read again whenever the settings are. */
-export interface MailBudget {
+interface MailBudget {
   mail: MailBudgetStatus | null;
   loadMail(): Promise<void>;
 }
@@ -88,7 +88,7 @@ export function useMailBudget(hub: AdminHub): MailBudget {
 // ---------------------------------------------------------------- general
 
 /** The general section: the settings answer, the drafts of its number sections, and a save under way. */
-export interface SettingsSection {
+interface SettingsSection {
   settings: HubAdminSettings | null;
   drafts: Record<Section, Draft>;
   saving: boolean;
@@ -165,7 +165,7 @@ export function GeneralTab({ section, canEdit }: { section: SettingsSection; can
 }
 
 /** The counts' section: its answer, and the mail budget's. */
-export interface StatsSection {
+interface StatsSection {
   stats: AdminStats | null;
   mail: MailBudgetStatus | null;
   load(): void;

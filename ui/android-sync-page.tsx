@@ -9,20 +9,19 @@ import { DocSyncSection } from './phone-sync-settings';
 import { DriveSyncSection } from './drive-sync-settings';
 import { runDriveSync, runWhatsAppSync } from './drive-sync';
 import type { AuthRecord } from './hub-client';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { Spinner } from './lazy';
 import type { BackupDestination } from './native-types';
 import { KINDS, runDocSync } from './phone-sync';
 import { runPhotoSync } from './photo-sync';
 import { ButtonRow, ErrorLine, PhotoSyncSection, Section } from './photo-sync-settings';
 import { driveSync, photoSync, whatsappSync } from './platform';
-import { failureText } from './settings-ui';
 import type { GroupRow } from './shell-types';
 import { checkDestination, destination, photosTabShows, privateGroups, probeGroup, type GroupProbe } from './sync-destination';
 import { WhatsAppSyncSection } from './whatsapp-sync-settings';
 
 /** The backup folders a destination folder holds for `account`: one per kind this phone offers, in the page's order. */
-export function kindDirs(folder: string, account: string): string[] {
+function kindDirs(folder: string, account: string): string[] {
   const suffixes: string[] = [];
   if (photoSync.available) suffixes.push('photos');
   for (const k of KINDS) if (k.sync.available) suffixes.push(k.suffix);
@@ -32,12 +31,12 @@ export function kindDirs(folder: string, account: string): string[] {
 }
 
 /** The place every section is keyed by: a change of destination draws them anew. */
-export function placeKey(d: BackupDestination | null): string {
+function placeKey(d: BackupDestination | null): string {
   return d ? `${d.groupId}\n${d.folder}` : 'none';
 }
 
 /** Asks every backup this phone offers for a run, as after a change of destination; no consent to mobile data. */
-export function runEveryKind(): void {
+function runEveryKind(): void {
   if (photoSync.available) void runPhotoSync({ force: true });
   for (const k of KINDS) if (k.sync.available) void runDocSync(k.kind, { force: true });
   if (driveSync.available) void runDriveSync({ force: true });
@@ -129,7 +128,7 @@ export function AndroidSyncPage({ user, groups }: AndroidSyncPageProps) {
  * `gone`: its group deleted or left), another account's as a note, or the
  * intro; and the chooser.
  */
-export function DestinationSection({
+function DestinationSection({
   user,
   groups,
   dest,
@@ -199,7 +198,7 @@ export function DestinationSection({
  * current group can still be saved); otherwise it waits for that group's
  * folders.
  */
-export function DestinationSetup({
+function DestinationSetup({
   user,
   groups,
   current,
@@ -274,7 +273,7 @@ export function DestinationSetup({
     try {
       onDone(await destination.set({ account: user.username, groupId: group.id, groupName: group.name, folder }));
     } catch (e) {
-      setError(failureText(e));
+      setError(errorText(e));
       setBusy(false);
     }
   };

@@ -6,13 +6,9 @@ import { HUB, type AuthRecord } from './hub-client';
 import { sessionBundleKey } from './app-session';
 import { ConnectionPool } from './connection-pool';
 import type { Holder, QueueOp } from './app-props';
-import type { BundleKey, GroupKey, Transport } from './protocol-types';
+import type { MusicConnection } from './music-tracks';
+import type { BundleKey, Transport } from './protocol-types';
 import type { GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-types';
-
-export interface MusicConnection {
-  transport: Transport;
-  gek: GroupKey | null;
-}
 
 /** The pool behind the music player, as the shell uses it. */
 interface MusicPool {
@@ -21,7 +17,7 @@ interface MusicPool {
 }
 
 /** The playlist store's synchronisation entry points, as the shell uses them. */
-export interface PlaylistSync {
+interface PlaylistSync {
   setPlaylistTransport(provider: (() => Promise<Transport | null>) | null): void;
   pullOnce(userId: string): Promise<unknown>;
   flushPush(): Promise<unknown> | void;

@@ -10,7 +10,7 @@ export interface HubInfo {
 }
 
 /** What the shell does with the policy. */
-export interface HubPolicy {
+interface HubPolicy {
   /** Public groups are offered unless the hub says they are off. */
   allowPublicGroups: boolean;
   /** Hours of idleness before a browser signs out; 0 is never. */

@@ -14,7 +14,7 @@ import { FilesPanel } from './files-app';
 import { lazy, type LoadedModule } from './lazy';
 
 /** Persistent storage key of the developer flag; "1" shows the applications marked `dev`. */
-export const DEV_KEY = 'zv_dev_apps';
+const DEV_KEY = 'zv_dev_apps';
 
 // ---------------------------------------------------------------- the registry record
 

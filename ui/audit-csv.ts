@@ -15,7 +15,7 @@ export const AUDIT_HEADER = ['timestamp', 'event', 'user', 'user_id', 'ip', 'gro
 const CRLF = '\r\n';
 
 /** What runs one named node operation (the page's `nodeOp`). */
-export type NodeOpFn = <T = unknown>(name: string, args?: Record<string, unknown>) => Promise<T>;
+type NodeOpFn = <T = unknown>(name: string, args?: Record<string, unknown>) => Promise<T>;
 
 /** The CSV text of audit entries: the header, then one line each, every line ending in CR LF. */
 export function auditCsv(entries: readonly NodeAuditEntry[]): string {

@@ -6,7 +6,7 @@
 // the same way the hub stores it, before anything is derived or sent.
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { t, getLocale } from './i18n';
+import { errorText, t, getLocale } from './i18n';
 import { Icon } from './icon';
 import platform, { bridgeMessage, isNative, privacyUrl } from './platform';
 import { HUB, _storeRecoveryKey, hubFetch, loadAuth, navigate, session } from './hub-client';
@@ -20,17 +20,17 @@ import type { RewrapResult } from './protocol-types';
 // ---------------------------------------------------------------- constants
 
 /** The hub's own minimum, checked first so the refusal comes before the slow derivation. */
-export const USERNAME_MIN_LEN = 8;
+const USERNAME_MIN_LEN = 8;
 /** Shortest new passphrase the forms accept. */
-export const PASSWORD_MIN_LEN = 12;
+const PASSWORD_MIN_LEN = 12;
 /** Weakest new passphrase the forms accept, in `passwordBits`. */
-export const PASSWORD_MIN_BITS = 60;
+const PASSWORD_MIN_BITS = 60;
 /** From here the meter turns from yellow to green. */
-export const PASSWORD_GOOD_BITS = 80;
+const PASSWORD_GOOD_BITS = 80;
 /** An answer is not sent in the last minute of its challenge, so it cannot expire on the way. */
-export const CAPTCHA_MARGIN_S = 60;
+const CAPTCHA_MARGIN_S = 60;
 /** How long "Copied" stays on the recovery screen's button. */
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 
 /** Stems that make a passphrase easy to guess, however they are written. */
 const WEAK_STEMS = ['password', 'motdepasse', 'azerty', 'qwerty', '123456', 'zorvane'];
@@ -39,26 +39,26 @@ const REFUSED_CAPTCHA = new Set(['captcha_required', 'captcha_failed']);
 /** Documents of the source repository the welcome page links to. */
 const DOCS_PATH = REPO.replace(/\/$/, '') + '/src/branch/main/docs/';
 
-export const WELCOME_APPS: ReadonlyArray<readonly [icon: string, key: string]> = [
+const WELCOME_APPS: ReadonlyArray<readonly [icon: string, key: string]> = [
   ['chat', 'welcome.app_chat'],
   ['image', 'welcome.app_photos'],
   ['video', 'welcome.app_media'],
   ['play', 'welcome.app_video'],
   ['music', 'welcome.app_music'],
 ];
-export const WELCOME_STEPS: ReadonlyArray<readonly [icon: string, key: string]> = [
+const WELCOME_STEPS: ReadonlyArray<readonly [icon: string, key: string]> = [
   ['home', 'welcome.step_home'],
   ['globe', 'welcome.step_anywhere'],
   ['user', 'welcome.step_share'],
 ];
-export const WELCOME_USES: ReadonlyArray<readonly [icon: string, key: string]> = [
+const WELCOME_USES: ReadonlyArray<readonly [icon: string, key: string]> = [
   ['chat', 'welcome.use_chat'],
   ['image', 'welcome.use_photos'],
   ['cast', 'welcome.use_media'],
   ['pencil', 'welcome.use_apps'],
 ];
-export const WELCOME_BADGES: readonly string[] = ['welcome.badge_free', 'welcome.badge_open', 'welcome.badge_no_ads', 'welcome.badge_no_tracking'];
-export const WELCOME_DOCS: ReadonlyArray<{ icon: string; label: string; links: ReadonlyArray<readonly [key: string, href: string]> }> = [
+const WELCOME_BADGES: readonly string[] = ['welcome.badge_free', 'welcome.badge_open', 'welcome.badge_no_ads', 'welcome.badge_no_tracking'];
+const WELCOME_DOCS: ReadonlyArray<{ icon: string; label: string; links: ReadonlyArray<readonly [key: string, href: string]> }> = [
   { icon: 'folder', label: 'welcome.docs_source', links: [['welcome.docs_repo', REPO]] },
   {
     icon: 'user',
@@ -82,18 +82,18 @@ export const WELCOME_DOCS: ReadonlyArray<{ icon: string; label: string; links: R
 // ---------------------------------------------------------------- types
 
 /** The hub's proof-of-work challenge with its lifetime. */
-export interface TimedChallenge extends CaptchaChallenge {
+interface TimedChallenge extends CaptchaChallenge {
   /** Seconds for which the hub accepts an answer. */
   expires_in: number;
 }
 
 /** The answer a form holds: sent until `until` (epoch ms; Infinity when the hub has the check off). */
-export interface HeldAnswer {
+interface HeldAnswer {
   token: string | null;
   until: number;
 }
 
-export interface Captcha {
+interface Captcha {
   /** The answer to send with this submission. */
   take(): Promise<string | null>;
   /** Drops the held answer and starts on a new challenge. */
@@ -101,12 +101,12 @@ export interface Captcha {
 }
 
 /** What the sign-in page shows for a refusal. */
-export interface SignInRefusal {
+interface SignInRefusal {
   error: string;
   verify: boolean;
 }
 
-export type SignIn = (username: string, passphrase: string) => Promise<unknown>;
+type SignIn = (username: string, passphrase: string) => Promise<unknown>;
 
 // ---------------------------------------------------------------- pure pieces
 
@@ -144,9 +144,9 @@ export function recoveryMailto(email: string, username: string, mnemonic: string
 }
 
 /** The wording of a refused registration or reset request. */
-export function errorText(error: unknown): string {
-  const message = _message(error);
-  return REFUSED_CAPTCHA.has(message) ? t('captcha.failed') : message;
+function _refusalText(error: unknown): string {
+  const text = errorText(error);
+  return REFUSED_CAPTCHA.has(text) ? t('captcha.failed') : text;
 }
 
 /** The wording of a refused sign-in. */
@@ -183,7 +183,7 @@ export function resetCheck(hasKeys: boolean, passphrase: string, confirm: string
 // ---------------------------------------------------------------- shared pieces
 
 /** A passphrase field with a show/hide toggle that never submits the form. */
-export function PasswordInput({
+function PasswordInput({
   value,
   onInput,
   placeholder,
@@ -229,7 +229,7 @@ export function PasswordInput({
 }
 
 /** The meter under a new passphrase; takes no room while the field is empty. */
-export function StrengthMeter({ passphrase }: { passphrase: string }) {
+function StrengthMeter({ passphrase }: { passphrase: string }) {
   if (!passphrase) return null;
   const bits = passwordBits(passphrase);
   const level = strengthLevel(bits);
@@ -253,7 +253,7 @@ export function StrengthMeter({ passphrase }: { passphrase: string }) {
  * answer as soon as it has checked it, whatever else then goes wrong; a taken
  * answer is replaced at once for the same reason.
  */
-export function useCaptcha(): Captcha {
+function useCaptcha(): Captcha {
   const held = useRef<{ pending: Promise<HeldAnswer | null>; abort: AbortController } | null>(null);
 
   const start = useCallback((): Promise<HeldAnswer | null> => {
@@ -290,7 +290,7 @@ export function useCaptcha(): Captcha {
 }
 
 /** One form's submissions: its error line, its busy button and its proof of work. */
-export interface FormSubmit {
+interface FormSubmit {
   error: string;
   setError: (text: string) => void;
   busy: boolean;
@@ -309,7 +309,7 @@ export interface FormSubmit {
 }
 
 /** The submission handling the registration and reset forms share. */
-export function useFormSubmit(): FormSubmit {
+function useFormSubmit(): FormSubmit {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const captcha = useCaptcha();
@@ -325,7 +325,7 @@ export function useFormSubmit(): FormSubmit {
         how.refused(err);
         return;
       }
-      setError(errorText(err));
+      setError(_refusalText(err));
       captcha.renew();
     } finally {
       if (!how.quiet && live.current) setBusy(false);
@@ -340,7 +340,7 @@ export function useFormSubmit(): FormSubmit {
 }
 
 /** The sign-in page's backdrop and centred column, without the pitch. */
-export function AuthShell({ children }: { children: ComponentChildren }) {
+function AuthShell({ children }: { children: ComponentChildren }) {
   return (
     <>
       <div class="welcome-backdrop" aria-hidden="true" />
@@ -354,7 +354,7 @@ export function AuthShell({ children }: { children: ComponentChildren }) {
 }
 
 /** The download and legal links under the sign-in card. */
-export function WelcomeLinks() {
+function WelcomeLinks() {
   const site = PROJECT_SITE_URL.replace(/\/$/, '');
   return (
     <div class="welcome-links">
@@ -370,7 +370,7 @@ export function WelcomeLinks() {
 }
 
 /** What the software is, beside the sign-in card in a browser. */
-export function WelcomePitch() {
+function WelcomePitch() {
   return (
     <section class="welcome-pitch" aria-labelledby="welcome-title">
       <h2 id="welcome-title" class="welcome-title">

@@ -25,7 +25,7 @@ export interface CaptchaChallenge {
 }
 
 /** A cancellation signal: an AbortSignal, or anything with `aborted`. */
-export interface SolveSignal {
+interface SolveSignal {
   readonly aborted: boolean;
 }
 

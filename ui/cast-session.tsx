@@ -10,24 +10,24 @@ import { Icon } from './icon';
 import type { CastDevice, CastFile } from './native-types';
 
 /** Width, in pixels, of the box a photo is fitted into for the television. */
-export const TV_WIDTH = 1920;
+const TV_WIDTH = 1920;
 /** Height, in pixels, of that box. */
-export const TV_HEIGHT = 1080;
+const TV_HEIGHT = 1080;
 /** Quality of the JPEG a cast photo is re-encoded as. */
-export const JPEG_QUALITY = 0.9;
+const JPEG_QUALITY = 0.9;
 
 /** Failure of `loadFile` when there is nothing to send to. Not translated: callers show it as it stands. */
-export const NO_TELEVISION = 'No television to cast to';
+const NO_TELEVISION = 'No television to cast to';
 /** Failure of `loadFile` when the relay answered nothing. */
-export const RELAY_REFUSED = 'The cast relay did not take the file';
+const RELAY_REFUSED = 'The cast relay did not take the file';
 /** Failure of the photo scaler when the encoder gave nothing. */
-export const JPEG_FAILED = 'JPEG encoding failed';
+const JPEG_FAILED = 'JPEG encoding failed';
 
 /** The feature showing something on the television. */
-export type CastOwner = 'video' | 'photo' | 'music';
+type CastOwner = 'video' | 'photo' | 'music';
 
 /** A listener of the session: called with the current device on every change. */
-export type CastListener = (device: CastDevice | null) => void;
+type CastListener = (device: CastDevice | null) => void;
 
 let _device: CastDevice | null = null;
 let _owner: CastOwner | null = null;
@@ -116,7 +116,7 @@ export function useCastDevice(): CastDevice | null {
 }
 
 /** A whole file for the television, with the feature sending it and where to begin. */
-export interface LoadFileOptions extends CastFile {
+interface LoadFileOptions extends CastFile {
   owner: CastOwner;
   /** Seconds into the file. */
   startAt?: number;
@@ -137,7 +137,7 @@ export async function loadFile({ owner, startAt = 0, ...file }: LoadFileOptions)
 }
 
 /** The size a picture of `width` × `height` leaves at: inside the television's box, never enlarged, no side below 1. */
-export function tvSize(width: number, height: number): { width: number; height: number } {
+function tvSize(width: number, height: number): { width: number; height: number } {
   const factor = Math.min(1, TV_WIDTH / width, TV_HEIGHT / height);
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
@@ -181,7 +181,7 @@ export function showPhoto(blob: Blob): Promise<void> {
 }
 
 /** Properties of the picker button. */
-export interface CastButtonProps {
+interface CastButtonProps {
   /** `page` for a toolbar, `overlay` for the dark full-screen views. */
   variant?: 'page' | 'overlay';
   cls?: string;

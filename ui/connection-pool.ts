@@ -42,13 +42,13 @@ export interface GroupNodeRow {
 }
 
 /** A connected transport with the acknowledgement it connected with. */
-export interface WalkResult {
+interface WalkResult {
   transport: Transport;
   ack: HandshakeAck;
 }
 
 /** Whether a group id from outside (an address, a stored record) may go into a hub path. */
-export function isGroupId(id: unknown): id is string {
+function isGroupId(id: unknown): id is string {
   return typeof id === 'string' && GROUP_ID_RE.test(id);
 }
 
@@ -82,7 +82,7 @@ export async function groupNodes(groupId: string, token: string): Promise<GroupN
  * unreachable one and a local-network refusal (another node may be elsewhere)
  * are worth passing.
  */
-export function poolWalkGoesOn(reason: string | undefined): boolean {
+function poolWalkGoesOn(reason: string | undefined): boolean {
   return !reason || reason === 'not_hosted' || reason === 'local_network_blocked';
 }
 

@@ -11,7 +11,7 @@ import { hubOrigin } from './platform';
 import { groupLinkRoute } from './group-link';
 
 /** A group as links name it: its name and its owner's username. */
-export interface LinkedGroup {
+interface LinkedGroup {
   name: string;
   owner_username: string;
 }

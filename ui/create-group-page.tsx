@@ -6,7 +6,7 @@
 // is linked later from a device that has a node.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { HUB, hubFetch, navigate, session } from './hub-client';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { Icon } from './icon';
 import { setJoinCode } from './invite-link';
 import { lazy, Spinner } from './lazy';
@@ -15,20 +15,20 @@ import type { IndexStatusSnapshot, NodeDetect } from './native-types';
 import type { LocalRoot, SharedDirectoriesTableProps } from './group-settings';
 
 /** A group name the hub keeps, in characters. */
-export const NAME_MAX = 128;
+const NAME_MAX = 128;
 /** A description the hub keeps, in characters. */
-export const DESCRIPTION_MAX = 512;
+const DESCRIPTION_MAX = 512;
 /** Attempts of a group operation the node may refuse until its reload has taken the group in. */
-export const RETRY_ATTEMPTS = 5;
+const RETRY_ATTEMPTS = 5;
 /** Wait between those attempts. */
-export const RETRY_DELAY_MS = 400;
+const RETRY_DELAY_MS = 400;
 
 /** Node states in which the wizard starts the node by itself, once. */
 const AUTO_START = new Set(['waiting_for_account', 'waiting_for_node_key', 'waiting_for_hub', 'starting']);
 /** The only refusals worth another attempt: the group is not yet known to the node's running configuration. */
 const RETRYABLE = /not configured on this node|not hosted on this node/i;
 
-export type JoinPolicy = 'invite' | 'open';
+type JoinPolicy = 'invite' | 'open';
 
 /** The properties the router hands the creation page. */
 export interface CreateGroupProps {
@@ -40,7 +40,7 @@ export interface CreateGroupProps {
 }
 
 /** The hub's group creation request. */
-export interface CreateGroupBody {
+interface CreateGroupBody {
   name: string;
   join_policy: JoinPolicy;
   visibility: 'public' | 'private';
@@ -48,7 +48,7 @@ export interface CreateGroupBody {
 }
 
 /** The request body: the name trimmed, an open group public, a description only when there is one. */
-export function createGroupBody(name: string, description: string, joinPolicy: JoinPolicy): CreateGroupBody {
+function createGroupBody(name: string, description: string, joinPolicy: JoinPolicy): CreateGroupBody {
   const body: CreateGroupBody = { name: name.trim(), join_policy: joinPolicy, visibility: joinPolicy === 'open' ? 'public' : 'private' };
   const desc = description.trim().slice(0, DESCRIPTION_MAX);
   if (desc) body.description = desc;
@@ -60,12 +60,12 @@ export function createGroupBody(name: string, description: string, joinPolicy: J
  * group yet (its reload returns before it has really taken the group in); any
  * other refusal, and the last attempt's, ends it.
  */
-export async function withRetry<T>(work: () => Promise<T>, sleep: (ms: number) => Promise<void> = _sleep): Promise<T> {
+async function withRetry<T>(work: () => Promise<T>, sleep: (ms: number) => Promise<void> = _sleep): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (err) {
-      if (attempt >= RETRY_ATTEMPTS || !RETRYABLE.test(_text(err))) throw err;
+      if (attempt >= RETRY_ATTEMPTS || !RETRYABLE.test(errorText(err))) throw err;
       await sleep(RETRY_DELAY_MS);
     }
   }
@@ -106,23 +106,21 @@ export function CreateGroupPage(props: CreateGroupProps) {
 // ---------------------------------------------------------------- the simple form
 
 /** Creates the group on the hub only. */
-export function CreateGroupFormSimple({ token, allowPublicGroups = true, onCreated }: CreateGroupProps) {
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [policy, setPolicy] = useState<JoinPolicy>('invite');
+function CreateGroupFormSimple({ token, allowPublicGroups = true, onCreated }: CreateGroupProps) {
+  const group = useGroupFields(allowPublicGroups);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState('');
   const submit = async (e: Event) => {
     e.preventDefault();
-    if (!name.trim() || creating) return;
+    if (!group.name.trim() || creating) return;
     setCreating(true);
     setError('');
     try {
-      await hubFetch('/v1/groups', { method: 'POST', token, body: createGroupBody(name, description, allowPublicGroups ? policy : 'invite') });
+      await hubFetch('/v1/groups', { method: 'POST', token, body: group.body() });
       await onCreated?.();
       navigate('/');
     } catch (err) {
-      setError(_text(err));
+      setError(errorText(err));
       setCreating(false);
     }
   };
@@ -136,15 +134,7 @@ export function CreateGroupFormSimple({ token, allowPublicGroups = true, onCreat
         </div>
       )}
       <form class="create-group-form" onSubmit={submit}>
-        <GroupFields
-          name={name}
-          onName={setName}
-          description={description}
-          onDescription={setDescription}
-          policy={policy}
-          onPolicy={setPolicy}
-          allowPublicGroups={allowPublicGroups}
-        />
+        <GroupFields {...group.fields} />
         <button type="submit" class="btn-primary" disabled={creating}>
           {creating ? t('create_group.creating') : t('create_group.submit')}
         </button>
@@ -153,7 +143,8 @@ export function CreateGroupFormSimple({ token, allowPublicGroups = true, onCreat
   );
 }
 
-function GroupFields(p: {
+/** What the name, description and join policy fields draw and change. */
+interface _FieldsProps {
   name: string;
   onName: (v: string) => void;
   description: string;
@@ -161,7 +152,23 @@ function GroupFields(p: {
   policy: JoinPolicy;
   onPolicy: (v: JoinPolicy) => void;
   allowPublicGroups: boolean;
-}) {
+}
+
+/**
+ * The fields both creation forms hold, and what they send: the join policy
+ * that counts is invitation where the hub refuses public groups, whatever was
+ * last picked.
+ */
+function useGroupFields(allowPublicGroups: boolean) {
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [policy, setPolicy] = useState<JoinPolicy>('invite');
+  const joinPolicy: JoinPolicy = allowPublicGroups ? policy : 'invite';
+  const fields: _FieldsProps = { name, onName: setName, description, onDescription: setDescription, policy, onPolicy: setPolicy, allowPublicGroups };
+  return { name, joinPolicy, fields, body: () => createGroupBody(name, description, joinPolicy) };
+}
+
+function GroupFields(p: _FieldsProps) {
   return (
     <>
       <label class="form-field">
@@ -226,7 +233,7 @@ type StepId = 'create' | 'attach' | 'index' | 'roots' | 'gek' | 'pair';
 type StepStatus = 'pending' | 'running' | 'done' | 'error';
 
 /** One line of the setup's progress list. */
-export interface SetupStep {
+interface SetupStep {
   id: StepId;
   label: string;
   status: StepStatus;
@@ -266,15 +273,13 @@ const _STEP_KEYS: Record<StepId, string> = {
 };
 
 /** Finds or starts the local node, then creates, attaches and sets up the group. */
-export function CreateGroupWizard({ token, username, allowPublicGroups = true, onNodeLinked, onCreated }: CreateGroupProps) {
+function CreateGroupWizard({ token, username, allowPublicGroups = true, onNodeLinked, onCreated }: CreateGroupProps) {
   const [step, setStep] = useState<0 | 1 | 2 | 3>(0);
   const [status, setStatus] = useState<NodeStatus | null>(null);
   const [error, setError] = useState('');
   const [starting, setStarting] = useState(false);
   const autoTried = useRef(false);
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [policy, setPolicy] = useState<JoinPolicy>('invite');
+  const group = useGroupFields(allowPublicGroups);
   const [roots, setRoots] = useState<LocalRoot[]>([]);
   const [steps, setSteps] = useState<SetupStep[]>([]);
   const [setupError, setSetupError] = useState('');
@@ -370,7 +375,7 @@ export function CreateGroupWizard({ token, username, allowPublicGroups = true, o
         [
           'create',
           async () => {
-            const answer = await hubFetch<{ group_id?: unknown }>('/v1/groups', { method: 'POST', token, body: createGroupBody(name, description, allowPublicGroups ? policy : 'invite') });
+            const answer = await hubFetch<{ group_id?: unknown }>('/v1/groups', { method: 'POST', token, body: group.body() });
             if (typeof answer?.group_id !== 'string' || !answer.group_id) throw new Error('The hub did not say which group it created');
             // Remembered from here on, whatever fails next.
             progress.current = { groupId: answer.group_id, done: new Set(), rootsAdded: 0 };
@@ -380,7 +385,7 @@ export function CreateGroupWizard({ token, username, allowPublicGroups = true, o
           'attach',
           async () => {
             // The first directory's read-only choice travels with the group and is never corrected after the fact.
-            await node.op('attachGroup', { name: name.trim(), path: first.path, writable: first.writable !== false, joinPolicy: allowPublicGroups ? policy : 'invite' });
+            await node.op('attachGroup', { name: group.name.trim(), path: first.path, writable: first.writable !== false, joinPolicy: group.joinPolicy });
             await node.op('reload');
           },
         ],
@@ -433,7 +438,7 @@ export function CreateGroupWizard({ token, username, allowPublicGroups = true, o
     }
   };
 
-  const canSetUp = name.trim() !== '' && roots.length > 0;
+  const canSetUp = group.name.trim() !== '' && roots.length > 0;
   const groupId = progress.current?.groupId ?? '';
 
   let body;
@@ -491,15 +496,7 @@ export function CreateGroupWizard({ token, username, allowPublicGroups = true, o
             {error}
           </div>
         )}
-        <GroupFields
-          name={name}
-          onName={setName}
-          description={description}
-          onDescription={setDescription}
-          policy={policy}
-          onPolicy={setPolicy}
-          allowPublicGroups={allowPublicGroups}
-        />
+        <GroupFields {...group.fields} />
         <h3>{t('wizard.directories')}</h3>
         <p class="settings-hint">{t('wizard.directories_hint')}</p>
         <SharedDirectoriesTable mode="local" localRoots={roots} onLocalRootsChange={setRoots} />
@@ -585,10 +582,6 @@ export function CreateGroupWizard({ token, username, allowPublicGroups = true, o
 }
 
 // ---------------------------------------------------------------- helpers
-
-function _text(err: unknown): string {
-  return err && typeof err === 'object' && typeof (err as Error).message === 'string' ? (err as Error).message : String(err);
-}
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -24,7 +24,7 @@ import { ArchivePaths, entriesUnder, ZipStream, type ZipSink } from './zipstream
 // ================================================================ download folder
 
 /** Per-origin storage key of the download mode. */
-export const PREF_KEY = 'zv_dl_mode';
+const PREF_KEY = 'zv_dl_mode';
 
 /** "auto": straight into the granted folder (or the browser's downloads); "ask": a save dialog per file. */
 export type DownloadMode = 'auto' | 'ask';
@@ -39,7 +39,7 @@ export const SUPPORTED: boolean = typeof window !== 'undefined' && typeof _win()
  * or XML, nor any type a browser sniffs into markup. Text opens as plain text.
  * PDF is not here either: a PDF can carry scripts that a viewer may run.
  */
-export const OPENABLE: Readonly<Record<string, string>> = Object.freeze({
+const OPENABLE: Readonly<Record<string, string>> = Object.freeze({
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -67,7 +67,7 @@ export const OPENABLE: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** How long a file opened in a tab stays reachable at its temporary address. */
-export const OPEN_URL_MS = 60_000;
+const OPEN_URL_MS = 60_000;
 // The granted folder's handle outlives the page in its own small database; the
 // application database belongs to the hub client and its versioning.
 const DIR_DB = 'zorvane_downloads';
@@ -125,7 +125,7 @@ export async function forgetDirectory(): Promise<void> {
 }
 
 /** Whether the page may write into `dir` now. Asks the person only while a click is live; never blocks otherwise. */
-export async function ensurePermission(dir: DirectoryHandle | null | undefined): Promise<boolean> {
+async function ensurePermission(dir: DirectoryHandle | null | undefined): Promise<boolean> {
   if (!dir) return false;
   const mode = { mode: 'readwrite' as const };
   try {
@@ -225,26 +225,26 @@ export function openInTab(bytes: Blob | ArrayBuffer | Uint8Array, name: string):
 // ================================================================ streamed downloads, page side
 
 /** The worker's script, registered with scope "/". */
-export const SW_PATH = '/sw.js';
+const SW_PATH = '/sw.js';
 /** The address prefix the worker answers. */
-export const PREFIX_PATH = '/_zvdl/';
+const PREFIX_PATH = '/_zvdl/';
 /** Time for the page to come under the worker's control. */
-export const SW_CONTROL_BUDGET_MS = 15_000;
+const SW_CONTROL_BUDGET_MS = 15_000;
 /** Time for the worker to confirm that it answered the frame. */
-export const SW_SERVED_BUDGET_MS = 15_000;
+const SW_SERVED_BUDGET_MS = 15_000;
 /** Attempts of one streamed download, each with a fresh id and frame: a miss is far more often transient than final. */
-export const SW_ATTEMPTS = 2;
+const SW_ATTEMPTS = 2;
 /** The wait for the worker's pong before a hand-over, and again for its receipt after it. */
-export const SW_WAKE_BUDGET_MS = 3_000;
+const SW_WAKE_BUDGET_MS = 3_000;
 /** Some browsers stop an idle worker after about 30 s even while it streams a response. */
-export const SW_KEEPALIVE_MS = 10_000;
+const SW_KEEPALIVE_MS = 10_000;
 /** A target not written for this long stops pinging for good (one whose transfer was cancelled while queued). */
-export const SW_KEEPALIVE_IDLE_MS = 120_000;
+const SW_KEEPALIVE_IDLE_MS = 120_000;
 /** Per-tab storage key set before the one repair reload. */
-export const REPAIRED_KEY = 'zorvane.sw-repaired';
+const REPAIRED_KEY = 'zorvane.sw-repaired';
 // Bytes the stream to the worker holds before a write waits: enough for the
 // worker to drain one chunk while the page decrypts the next, still a few chunks at most.
-export const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
+const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
 const LAST_CLAIM_MS = 2_000;
 const FRAME_REMOVAL_MS = 2_000;
 // Kept in the tab's name when its storage refuses the key, so the repair still happens once.
@@ -611,7 +611,7 @@ function _postQuiet(worker: ServiceWorker, message: unknown): void {
 /** The most ever collected in page memory, by a download or by the file preview. */
 export const MEMORY_CEILING = 104_857_600;
 /** The longest one opening waits for the one ahead of it before going ahead, batched. */
-export const TARGET_QUEUE_BUDGET_MS = 90_000;
+const TARGET_QUEUE_BUDGET_MS = 90_000;
 
 /** A file too large to collect in memory, where nothing can stream it to disk. */
 export class TooLargeForMemoryError extends Error {
@@ -626,7 +626,7 @@ export class TooLargeForMemoryError extends Error {
 }
 
 /** Extra options of the save dialog (a file type filter). */
-export interface PickerOptions {
+interface PickerOptions {
   types?: { description?: string; accept: Record<string, string[]> }[];
   excludeAcceptAllOption?: boolean;
 }
@@ -751,7 +751,7 @@ export function _openTargetInTurn(filename: string, size = 0, pickerOpts?: Picke
 }
 
 /** Hands a file collected in memory to the browser as a download under `filename`. */
-export function _saveBlob(blob: Blob, filename: string): void {
+function _saveBlob(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -765,7 +765,7 @@ export function _saveBlob(blob: Blob, filename: string): void {
 }
 
 /** Settles when `promise` settles, whichever way, or after `ms`; never fails and leaves no timer behind. */
-export function _waitBriefly(promise: Promise<unknown>, ms: number): Promise<void> {
+function _waitBriefly(promise: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
     const done = (): void => {
@@ -779,7 +779,7 @@ export function _waitBriefly(promise: Promise<unknown>, ms: number): Promise<voi
 // ================================================================ file and folder downloads
 
 /** The largest total of member sizes one folder archive may have (a policy, counted in formatSize's units). */
-export const ZIP_MAX_BYTES = 536_870_912;
+const ZIP_MAX_BYTES = 536_870_912;
 
 /** What a download needs of the group connection. */
 export type DownloadTransport = PipelineTransport &
@@ -1009,7 +1009,7 @@ const JOIN_BELOW_BYTES = 256 * 1024;
 const RUN_BYTES = 1024 * 1024;
 
 /** The archive writer's sink over a target, and `drain`, which writes what it still holds. */
-export interface JoiningSink {
+interface JoiningSink {
   sink: ZipSink;
   /** Writes what is held and waits for every write; rejects when the target refused one. */
   drain(): Promise<void>;

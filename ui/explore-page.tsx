@@ -8,12 +8,11 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { tell } from './ask';
 import { GroupName } from './group-name';
 import { hubFetch, navigate, pathSeg } from './hub-client';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { node } from './platform';
-import { failureText } from './settings-ui';
 
 /** How long after routing to a joined group the page reloads, so the shell starts over with the membership. */
-export const RELOAD_AFTER_JOIN_MS = 100;
+const RELOAD_AFTER_JOIN_MS = 100;
 /** The hub's words for a join of a group the account is in already. */
 const ALREADY_MEMBER = 'Already a member';
 
@@ -25,7 +24,7 @@ export interface ExplorePageProps {
 }
 
 /** One group of the directory. */
-export interface DirectoryGroupRow {
+interface DirectoryGroupRow {
   id: string;
   name: string;
   owner_username?: string;
@@ -40,7 +39,7 @@ export function directoryPath(q: string): string {
 }
 
 /** The owner handle a card shows: another hub a group comes from, else its owner. */
-export function ownerHandle(row: DirectoryGroupRow): string | undefined {
+function ownerHandle(row: DirectoryGroupRow): string | undefined {
   return row.source && row.source !== 'local' ? row.source : row.owner_username;
 }
 
@@ -87,7 +86,7 @@ export function ExplorePage({ token, myGroupIds, allowPublicGroups = true }: Exp
       navigate(`/group/${id}`);
       setTimeout(() => location.reload(), RELOAD_AFTER_JOIN_MS);
     } catch (err) {
-      const text = failureText(err);
+      const text = errorText(err);
       if (text.includes(ALREADY_MEMBER)) navigate(`/group/${id}`);
       else void tell(text);
     } finally {

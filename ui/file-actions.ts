@@ -7,10 +7,13 @@ import { ask } from './ask';
 import { copyLink } from './copy-link';
 import { downloadDirectory, downloadEntry } from './downloads';
 import { canPreview, grewAtEnd } from './file-utils';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
+
+/** The text a failure shows, for the panel that runs these actions. */
+export { errorText } from './i18n';
 
 /** An action on files and folders, for the toolbar and the row menu. */
 export interface FileAction {
@@ -29,7 +32,7 @@ export interface EntryConnection {
 }
 
 /** Where a file is fetched from and where a failure is shown. */
-export interface DownloadContext {
+interface DownloadContext {
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
   /** Given on the search page, whose files belong to several groups. */
@@ -214,12 +217,6 @@ export async function deleteItems(files: IndexEntry[], dirs: string[], clear: bo
     for (const f of ownFiles) void removeOne((tr, sign) => tr.deleteFile(f.id, sign));
     for (const d of ownDirs) void removeOne((tr, sign) => tr.deleteDirectory(d, sign));
   });
-}
-
-/** The text of a failure: its message, else what it says of itself. */
-export function errorText(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : String(err);
 }
 
 /** Whether the group's connection is up; if not, the error line says so and the action does nothing. */

@@ -47,7 +47,7 @@ export function formatDate(ts: number): string {
 let _dateFormat: Intl.DateTimeFormat | null = null;
 
 /** Names of text files the preview shows as text. */
-export const PREVIEWABLE_TEXT =
+const PREVIEWABLE_TEXT =
   /\.(txt|md|json|csv|log|xml|yaml|yml|ini|conf|py|js|html|css|sh|c|h|java|rs|go|rb|toml)$/i;
 
 /** Whether an entry opens in the file preview. */
@@ -68,7 +68,7 @@ export function canPreview(entry: Pick<IndexEntry, 'type' | 'name'>): boolean {
 // ---------------------------------------------------------------- download targets
 
 /** Where a download is written: `write` in order, then `close` to complete or `abort` to leave it unfinished. */
-export interface DownloadSink {
+interface DownloadSink {
   write(bytes: Uint8Array): Promise<unknown>;
   close(): Promise<unknown>;
   abort(reason?: unknown): Promise<unknown>;
@@ -106,9 +106,9 @@ export const PIPELINE_WINDOW = 8;
  */
 export const SERIES_WINDOW_MAX = 32;
 /** Chunks still to take at which more lanes are worth their half-second handshake. */
-export const LANE_MIN_CHUNKS = 64;
+const LANE_MIN_CHUNKS = 64;
 /** Counted attempts for one chunk. */
-export const CHUNK_RETRY_ATTEMPTS = 6;
+const CHUNK_RETRY_ATTEMPTS = 6;
 /** Pause after each counted failure but the last. */
 export const CHUNK_RETRY_DELAY_MS = 1_500;
 /** For one chunk, how long after its first request a reconnect is waited out without spending an attempt. */
@@ -119,7 +119,7 @@ export const WRITE_STALL_MS = 60_000;
 const RECONNECT_STEP_MS = 250;
 
 /** A sink the pipeline writes plaintext chunks to, one at a time and in order. */
-export interface ChunkSink {
+interface ChunkSink {
   write(bytes: Uint8Array): unknown;
 }
 
@@ -131,7 +131,7 @@ export type PipelineTransport = ChunkSource &
   };
 
 /** Called after each chunk is written or kept: its plaintext, chunks taken so far counting it, the file's chunk count. */
-export type ChunkReport = (plain: Uint8Array, taken: number, totalChunks: number) => void;
+type ChunkReport = (plain: Uint8Array, taken: number, totalChunks: number) => void;
 
 /**
  * Fetches chunks `fromChunk`… of a file, decrypts them in order and writes each to
@@ -161,7 +161,7 @@ export function pipelinedDownload(
 }
 
 /** One file of a series read through one window. */
-export interface SeriesFile {
+interface SeriesFile {
   /** The id the node knows the bytes by. */
   readonly id: string;
   /** Its chunk count; a file of none asks for nothing, and only its steps run. */
@@ -171,7 +171,7 @@ export interface SeriesFile {
 }
 
 /** What a series does around each file: awaited before its first chunk is written and after its last. */
-export interface SeriesSteps {
+interface SeriesSteps {
   begin?(file: number): unknown;
   end?(file: number): unknown;
 }
@@ -365,7 +365,7 @@ export function _isRetryableTransportError(err: unknown): boolean {
 }
 
 /** One chunk over the main connection, with retries: a reconnect that lands in time costs no attempt. */
-export async function _fetchChunkResilient(
+async function _fetchChunkResilient(
   transport: PipelineTransport,
   fileId: string,
   index: number,
@@ -389,7 +389,7 @@ export async function _fetchChunkResilient(
 }
 
 /** Waits while the connection reconnects, up to `deadline`; answers whether it is back. */
-export async function _sitOutReconnect(
+async function _sitOutReconnect(
   transport: PipelineTransport,
   signal: TransferSignal | null | undefined,
   deadline: number,
@@ -419,7 +419,7 @@ export async function _sitOutReconnect(
  * set again for what is left of that write's time, so a run of fast writes costs
  * no timer each.
  */
-export class _StallWatch {
+class _StallWatch {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _current: { at: number; since: number; reject: (err: unknown) => void } | null = null;
 

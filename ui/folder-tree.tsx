@@ -9,12 +9,12 @@ import { useBackdrop, useDialog } from './dialog-host';
 import type { GroupRoot } from './protocol-types';
 
 /** "single": one path, the empty text for none; "multi": a list of paths. */
-export type FolderPickMode = 'single' | 'multi';
+type FolderPickMode = 'single' | 'multi';
 /** A selection in the shape of its mode. */
 export type FolderSelection = string | string[];
 
 /** The picker's tree: the children of each node by parent path, '' being the top level. */
-export interface FolderTree {
+interface FolderTree {
   children: Map<string, string[]>;
 }
 

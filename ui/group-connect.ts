@@ -20,7 +20,7 @@ import { transfers } from './transfers';
 /** While a linking code is shown, the wait after a refused attempt before the next. */
 export const DEVICE_RETRY_MS = 5000;
 /** Life of a device-linking request when the refusal names no expiry, in seconds. */
-export const DEVICE_REQUEST_DEFAULT_S = 3600;
+const DEVICE_REQUEST_DEFAULT_S = 3600;
 /**
  * How often a connected page looks whether its connection is down. The layer
  * reports a reconnect that landed or an attempt that failed, not the loss
@@ -36,7 +36,7 @@ export type Presence = 'offline' | 'online' | 'indexing';
 export type LanBlocked = '' | 'prompt' | 'denied';
 
 /** What a page remembers of one group between runs; reset when the page turns to another group. */
-export interface GroupMemory {
+interface GroupMemory {
   /** The one sign-in refresh for `not_a_member` has been spent. */
   refreshSpent: boolean;
   /** The next attempt files a device-linking request. */
@@ -133,30 +133,30 @@ export function _resetLanAsked(): void {
  * invitation link names pass to the next; every other reason concerns this
  * browser itself, and another node would say the same.
  */
-export function pageWalkGoesOn(reason: string | undefined): boolean {
+function pageWalkGoesOn(reason: string | undefined): boolean {
   return !reason || reason === 'not_hosted' || reason === 'link_other_node';
 }
 
 /** The nodes whose key is the link's first, all others in the hub's order. */
-export function linkNodeFirst(nodes: readonly GroupNodeRow[], linkPk: string): GroupNodeRow[] {
+function linkNodeFirst(nodes: readonly GroupNodeRow[], linkPk: string): GroupNodeRow[] {
   return [...nodes.filter((n) => n.pk_node === linkPk), ...nodes.filter((n) => n.pk_node !== linkPk)];
 }
 
 /** An expiry time in epoch seconds; 0 for anything that does not parse. */
-export function untilSeconds(iso: unknown): number {
+function untilSeconds(iso: unknown): number {
   if (typeof iso !== 'string' || !iso) return 0;
   const ms = Date.parse(iso);
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
 }
 
 /** The refusal's reason word, or undefined for a node that could not be reached. */
-export function refusalReason(err: unknown): string | undefined {
+function refusalReason(err: unknown): string | undefined {
   const r = err && typeof err === 'object' ? (err as TransportError).reason : undefined;
   return typeof r === 'string' && r ? r : undefined;
 }
 
 /** The words shown for a refusal to reach the local network, the permission state noted where the application holds it. */
-export async function explainLanRefusal(setLanBlocked: (s: LanBlocked) => void, cancelled: () => boolean): Promise<string> {
+async function explainLanRefusal(setLanBlocked: (s: LanBlocked) => void, cancelled: () => boolean): Promise<string> {
   if (!localNetwork.available) {
     const ua = typeof navigator === 'object' && navigator ? String(navigator.userAgent ?? '') : '';
     return /android/i.test(ua) ? t('group.lan_blocked_android') : t('group.lan_blocked_browser');
@@ -503,7 +503,7 @@ export function linkDown(tr: Pick<Transport, 'connected' | 'reconnecting'>): boo
 const FINAL_REFUSALS: ReadonlySet<string> = new Set(['not_a_member']);
 
 /** Whether a refused reconnect can never succeed on retry: a reason known to be final, or one the layer marks so. */
-export function finalRefusal(err: unknown): boolean {
+function finalRefusal(err: unknown): boolean {
   const reason = refusalReason(err);
   return (!!reason && FINAL_REFUSALS.has(reason)) || (!!err && typeof err === 'object' && (err as TransportError).final === true);
 }

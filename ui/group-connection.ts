@@ -10,7 +10,7 @@ import { nativeKeys as askNativeKeys } from './platform';
 import type { GroupKey, Transport } from './protocol-types';
 
 /** What the connection reads of the page's properties, at the moment it needs them. */
-export interface ConnectionOwner {
+interface ConnectionOwner {
   groupId: string;
   token: string;
   username: string;
@@ -21,7 +21,7 @@ export interface ConnectionOwner {
 }
 
 /** The connection's state and what the page's controls do with it. */
-export interface GroupConnection {
+interface GroupConnection {
   status: GroupConnectionStatus;
   error: string;
   setError: (text: string) => void;

@@ -11,7 +11,7 @@ import type { GroupRow } from './shell-types';
 const DESCRIPTION_MAX = 512;
 
 /** The header's state and what its controls do. */
-export interface GroupHeaderState {
+interface GroupHeaderState {
   groupMuted: boolean;
   toggleMute: () => void;
   /** The description editor is open. */

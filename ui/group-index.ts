@@ -291,7 +291,7 @@ export function attachFolders(chatDirectory: string, roots: readonly GroupRoot[]
 }
 
 /** The first segment of a path: the root's name, '' at the group's top. */
-export function firstSegment(path: unknown): string {
+function firstSegment(path: unknown): string {
   if (typeof path !== 'string' || path === '') return '';
   const cut = path.indexOf('/');
   return cut < 0 ? path : path.slice(0, cut);

@@ -14,13 +14,13 @@ export interface GroupLink {
 }
 
 /** The fields of a group row that a link names it by. */
-export interface LinkableGroup {
+interface LinkableGroup {
   name: string;
   owner_username?: string | null;
 }
 
 /** What a linked path stands for in a group's index. */
-export type LinkedPath<E> = { kind: 'file'; entry: E } | { kind: 'dir'; dir: string };
+type LinkedPath<E> = { kind: 'file'; entry: E } | { kind: 'dir'; dir: string };
 
 /** The group link of a route (the fragment without its "#"), or null when it is none. */
 export function parseGroupLink(route: string | null | undefined): GroupLink | null {

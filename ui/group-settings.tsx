@@ -28,13 +28,13 @@ import type { GroupRoot, IndexEntry, NodeDevice, SignFn, Transport } from './pro
 import { CollapsibleSection, ToggleSwitch } from './settings-ui';
 
 /** Asks of `readLocalNode` before it decides there is no node. */
-export const NODE_CHECK_ATTEMPTS = 4;
+const NODE_CHECK_ATTEMPTS = 4;
 /** Pause between two asks of `readLocalNode`: a node busy reloading answers again within seconds. */
-export const NODE_CHECK_DELAY_MS = 2000;
+const NODE_CHECK_DELAY_MS = 2000;
 /** Interval of the trouble report's reads on the node's machine. */
 export const TROUBLE_POLL_MS = 10000;
 /** The account preference behind the invitation-mail box. */
-export const INVITE_EMAIL_PREF = 'invite_email';
+const INVITE_EMAIL_PREF = 'invite_email';
 
 // Fixed English failures, the same in every language.
 const NOT_CONNECTED = 'Not connected to the node';
@@ -43,12 +43,12 @@ const NOT_CONNECTED_INVITE = 'Not connected to the node — it must be online to
 // ---------------------------------------------------------------- types
 
 /** A holder read at the moment of use. */
-export interface TransportHolder {
+interface TransportHolder {
   current: Transport | null | undefined;
 }
 
 /** The hub's row of the group, as this tab reads it. */
-export interface SettingsGroupRow {
+interface SettingsGroupRow {
   id?: string;
   name?: string;
   owner_username?: string | null;
@@ -58,7 +58,7 @@ export interface SettingsGroupRow {
 }
 
 /** The group's entry in the local node's `groups` answer. */
-export interface LocalNodeGroup {
+interface LocalNodeGroup {
   id: string;
   name?: string;
   roots?: GroupRoot[];
@@ -66,13 +66,13 @@ export interface LocalNodeGroup {
 }
 
 /** The scan settings in effect on the node. */
-export interface ScanSettings {
+interface ScanSettings {
   reconcile_interval_secs?: number;
   debounce_secs?: number;
 }
 
 /** A node other than the owner's that asked to serve the group. */
-export interface GroupHostRow {
+interface GroupHostRow {
   node_id: string;
   username?: string;
   pk_node?: string;
@@ -81,7 +81,7 @@ export interface GroupHostRow {
 }
 
 /** One of the owner's invitation links. */
-export interface InviteLinkRow {
+interface InviteLinkRow {
   link_id: string;
   node_invite_id?: string;
   email?: string;
@@ -91,7 +91,7 @@ export interface InviteLinkRow {
 }
 
 /** An account on the hub's member list. */
-export interface MemberRow {
+interface MemberRow {
   user_id: string;
   username: string;
 }
@@ -107,7 +107,7 @@ export interface LocalRoot {
 type Patch = Partial<Pick<GroupRoot, 'writable' | 'removable'>>;
 
 /** What the trouble poll keeps of the node's index status. */
-export interface TroubleReport {
+interface TroubleReport {
   unread: { path: string; reason: string }[];
   total: number;
   stalled: { root: string; path: string }[];
@@ -170,7 +170,7 @@ export function groupDisplayName(group: SettingsGroupRow | null | undefined): st
 }
 
 /** The roots table the tab shows: the connection's whenever it has one, else the local node's. */
-export function effectiveRootsOf(connected: boolean, znpRoots: readonly GroupRoot[] | null | undefined, nodeRoots: readonly GroupRoot[]): GroupRoot[] {
+function effectiveRootsOf(connected: boolean, znpRoots: readonly GroupRoot[] | null | undefined, nodeRoots: readonly GroupRoot[]): GroupRoot[] {
   return connected && Array.isArray(znpRoots) && znpRoots.length ? (znpRoots as GroupRoot[]) : (nodeRoots as GroupRoot[]);
 }
 

@@ -10,9 +10,9 @@ import type { IndexEntry } from './protocol-types';
 /** The Settings tab's key: not an application, so that an operator can never disable it. */
 export const SETTINGS_TAB = 'settings';
 /** The tab a group opens on without any preference. */
-export const FALLBACK_TAB = 'chat';
+const FALLBACK_TAB = 'chat';
 /** The activity report is sent at most this often, for the whole page. */
-export const ACTIVITY_MIN_MS = 60_000;
+const ACTIVITY_MIN_MS = 60_000;
 
 /** The person's default tab: per group, then overall, else Chat. */
 export function defaultTabFor(prefs: Record<string, unknown> | null | undefined, groupId: string): string {

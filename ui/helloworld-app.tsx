@@ -9,7 +9,7 @@ import { Icon } from './icon';
 import type { IndexEntry } from './protocol-types';
 
 /** At most this many files are listed. */
-export const HELLOWORLD_MAX_FILES = 200;
+const HELLOWORLD_MAX_FILES = 200;
 
 /** The files under one of `folders` (the folder itself or below it), in pool order, at most 200. */
 export function helloworldFiles(pool: readonly IndexEntry[], folders: readonly string[]): IndexEntry[] {

@@ -19,11 +19,11 @@ import type { BundleKey } from './protocol-types';
 // ---------------------------------------------------------------- constants
 
 /** Renew when this many seconds or fewer are left: a token lives about an hour. */
-export const TOKEN_RENEW_MARGIN_S = 600;
+const TOKEN_RENEW_MARGIN_S = 600;
 /** Backstop for an upgrade another page cannot release (a tab suspended on a phone). */
 export const OPEN_DB_TIMEOUT_MS = 5000;
 /** Persistent storage key of the signed-in record. */
-export const AUTH_KEY = 'zv_auth';
+const AUTH_KEY = 'zv_auth';
 /** The playlists' store in the application database. */
 export const IDB_PLAYLISTS = 'playlists';
 /**
@@ -85,7 +85,7 @@ export interface LinkedNodeKey {
 }
 
 /** The hub's list of the account's node keys. */
-export interface LinkedNodeKeys {
+interface LinkedNodeKeys {
   keys: LinkedNodeKey[];
   limit: number;
 }
@@ -106,7 +106,7 @@ export interface HubFetchOptions {
 }
 
 /** The page's in-memory key material of the signed-in account. */
-export interface Session {
+interface Session {
   bundleKey: BundleKey | null;
   /** The derived recovery key, in the protocol layer's form. */
   recoveryKey: unknown;
@@ -280,7 +280,7 @@ export function loadAuth(): AuthRecord | null {
  * Stores the record, or with null clears it with everything the leaving
  * account kept here. Touches neither the page's copy nor the listener.
  */
-export function saveAuth(record: AuthRecord | null): void {
+function saveAuth(record: AuthRecord | null): void {
   if (record) {
     _share(record);
     localStorage.setItem(AUTH_KEY, JSON.stringify(record));

@@ -7,7 +7,7 @@ export type PluralEntry = Partial<Record<'zero' | 'one' | 'two' | 'few' | 'many'
 /** A catalogue: a flat table from message key to a text or a plural entry. */
 export type Catalogue = Record<string, string | PluralEntry>;
 /** Values a placeholder can take. */
-export type Params = Record<string, string | number>;
+type Params = Record<string, string | number>;
 
 import { FALLBACK, LANG_KEY, _match, preferredLocale } from './locale-pick';
 
@@ -72,6 +72,17 @@ export function t(key: string, params?: Params): string {
     }
   }
   return text;
+}
+
+/**
+ * The text a failure shows the person: the hub's detail or the layer's reason
+ * it carries as its message, else `blank` (a translated line for the place that
+ * failed), else what the thrown value says of itself.
+ */
+export function errorText(err: unknown, blank?: string): string {
+  const m = (err as { message?: unknown } | null | undefined)?.message;
+  if (typeof m === 'string' && m !== '') return m;
+  return blank ?? String(err);
 }
 
 /** Replaces how catalogues are fetched and forgets every loaded one (tests only). */

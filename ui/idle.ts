@@ -8,7 +8,7 @@
 /** Persistent storage key of the last activity, epoch milliseconds. */
 export const LAST_ACTIVE_KEY = 'zv_last_active';
 /** Input that counts as somebody being there; read in the capture phase, passively. */
-export const INPUT_EVENTS: readonly string[] = Object.freeze(['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart', 'scroll']);
+const INPUT_EVENTS: readonly string[] = Object.freeze(['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart', 'scroll']);
 /** Period of the regular check: limits are hours, so a minute late is nothing. */
 export const CHECK_MS = 60_000;
 /**
@@ -49,7 +49,7 @@ export function readLastActive(): number | null {
 }
 
 /** Whether any audio or video of the page is playing: somebody watching a film touches nothing. */
-export function mediaPlaying(): boolean {
+function mediaPlaying(): boolean {
   if (typeof document === 'undefined') return false;
   for (const el of Array.from(document.querySelectorAll('audio, video')) as HTMLMediaElement[]) {
     if (!el.paused && !el.ended) return true;

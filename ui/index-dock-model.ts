@@ -39,7 +39,7 @@ export interface DockRow extends DockJob {
 }
 
 /** What the dock remembers of a group between two drawings. */
-export type DockMemoryEntry =
+type DockMemoryEntry =
   | { busy: true; sig: string; since: number; shown: boolean; hidden: boolean; pausedSig: string; doneAt: 0 }
   | { busy: false; doneAt: number };
 

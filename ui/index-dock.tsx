@@ -38,10 +38,10 @@ export const IDLE_POLL_MS = 5000;
 /** Local-node poll interval after a failure: no node here, or one too old to answer. */
 export const ABSENT_POLL_MS = 30000;
 /** Redraw interval while a row can change with time alone (a quiet walk, a finished row). */
-export const TICK_MS = 1000;
+const TICK_MS = 1000;
 
 /** Pauses one root of a group over the page's connection. */
-export type PauseFn = (rootName: string) => Promise<unknown>;
+type PauseFn = (rootName: string) => Promise<unknown>;
 
 // ---------------------------------------------------------------- pushed reports (module state)
 
@@ -172,7 +172,7 @@ export function IndexingDock({ groups }: { groups: readonly DockGroup[] | null |
 }
 
 /** One row: status, place, figures, bar and the roots waiting, then its buttons. */
-export function DockRowView({
+function DockRowView({
   row,
   error,
   onOpen,

@@ -7,7 +7,7 @@
 // as the raster that drawing made.
 
 /** Picture types that are documents able to run script, drawn from a raster copy instead. */
-export const SCRIPTABLE_PICTURE_TYPES: ReadonlySet<string> = new Set(['image/svg+xml']);
+const SCRIPTABLE_PICTURE_TYPES: ReadonlySet<string> = new Set(['image/svg+xml']);
 
 /** The longest side of a raster, in pixels: bounds the memory one drawing may take. */
 export const RASTER_MAX_PX = 4096;
@@ -15,7 +15,7 @@ export const RASTER_MAX_PX = 4096;
 export const RASTER_DEFAULT_PX = 1024;
 
 /** Turns a drawing into a raster picture; rejects when it cannot be drawn. */
-export type Rasterise = (drawing: Blob) => Promise<Blob>;
+type Rasterise = (drawing: Blob) => Promise<Blob>;
 
 /**
  * The picture as it may be given an object address: the bytes themselves for a
@@ -46,7 +46,7 @@ export function rasterSize(width: number, height: number): { width: number; heig
 }
 
 /** Draws an SVG drawing in an image element, where its scripts never run, onto a canvas, as PNG. */
-export async function rasteriseDrawing(drawing: Blob): Promise<Blob> {
+async function rasteriseDrawing(drawing: Blob): Promise<Blob> {
   const address = URL.createObjectURL(drawing);
   try {
     const img = new Image();

@@ -12,13 +12,13 @@ import { session } from './hub-client';
 // ---------------------------------------------------------------- constants
 
 /** A group id: lower-case hexadecimal UUID. */
-export const GROUP = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const GROUP = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** A hub ticket: 22 characters of URL-safe base64. */
-export const TICKET = /^[A-Za-z0-9_-]{22}$/;
+const TICKET = /^[A-Za-z0-9_-]{22}$/;
 /** A node key in link form: 32 bytes of URL-safe base64 without padding. */
 export const NODE_PK = /^[A-Za-z0-9_-]{43}$/;
 /** A node code, kept in capitals. */
-export const CODE = /^[A-Z0-9]{4}-[A-Z0-9]{4}$/;
+const CODE = /^[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 /** Per-tab storage key of the pending invitation. */
 export const STORE_KEY = 'zv.pendingInvite';
 /**
@@ -34,7 +34,7 @@ const INVITE_ROUTE = '#/invite';
 // ---------------------------------------------------------------- types
 
 /** The four checked fields of an invitation link. */
-export interface InviteLink {
+interface InviteLink {
   g: string;
   t: string;
   n: string;

@@ -13,10 +13,10 @@ import { t } from './i18n';
 import { clearPending, linkOrigin, loadPending, parseInvite, savePending, type PendingInvite } from './invite-link';
 
 /** The hub's refusal of a ticket that was used, cancelled or has expired. */
-export const INVITE_NOT_VALID = 'invite_not_valid';
+const INVITE_NOT_VALID = 'invite_not_valid';
 
 /** The hub's preview of a ticket. */
-export interface InvitePreview {
+interface InvitePreview {
   group_id: string;
   group_name: string;
   inviter: string;
@@ -24,7 +24,7 @@ export interface InvitePreview {
 }
 
 /** Where the page stands. */
-export type InvitePhase = 'none' | 'loading' | 'confirm' | 'joining' | 'invalid' | 'error';
+type InvitePhase = 'none' | 'loading' | 'confirm' | 'joining' | 'invalid' | 'error';
 
 /** The route `#/invite`: turns the tab's pending invitation into membership on the hub. */
 export function InvitePage({ user, onJoined }: { user: AuthRecord | null; onJoined: (groupId: string) => Promise<unknown> | unknown }) {

@@ -8,7 +8,7 @@ import { t } from './i18n';
 export type LoadedModule = Record<string, unknown>;
 
 /** Wraps the failure notice, e.g. in the overlay of the component that failed. */
-export type Frame = (notice: JSX.Element) => JSX.Element;
+type Frame = (notice: JSX.Element) => JSX.Element;
 
 /** The default placeholder: a page message holding a spinner. */
 export function Spinner() {
@@ -25,7 +25,7 @@ export function Spinner() {
  * and lose whatever the person was doing. The usual cause is a tab opened
  * before the hub was updated asking for a module of the previous build.
  */
-export function LoadFailed({ onClose, onRetry }: { onClose?: () => void; onRetry?: () => void }) {
+function LoadFailed({ onClose, onRetry }: { onClose?: () => void; onRetry?: () => void }) {
   return (
     <div class="page-message lazy-failed" role="alert">
       <p>{t('lazy.load_failed')}</p>

@@ -22,7 +22,7 @@ export const LAZY_TILE_MARGIN = 300;
 export const _thumbBlobCache = new Map<string, string>();
 
 /** The retry callbacks of the mounted thumbnails. */
-export const _thumbRetryListeners = new Set<() => void>();
+const _thumbRetryListeners = new Set<() => void>();
 
 /** A holder read at the moment of use. */
 interface Ref<T> {
@@ -61,7 +61,7 @@ export function LazyTile({ cls = 'video-tile-slot', children }: { cls?: string; 
 }
 
 /** Properties of `MediaThumb`. */
-export interface MediaThumbProps {
+interface MediaThumbProps {
   thumbHash?: string | null;
   transportRef?: Ref<Transport | null | undefined> | null;
   gekRef?: Ref<GroupKey | null | undefined> | null;

@@ -9,12 +9,12 @@ import { Icon } from './icon';
 import { restoreFocus, topDialog } from './dialog-host';
 
 /** The least distance in pixels between the panel and any edge of the window. */
-export const MARGIN = 8;
+const MARGIN = 8;
 /** Indentation in pixels per level of an expanded submenu. */
 const INDENT_PX = 14;
 
 /** A row that runs `onSelect`. */
-export interface MenuAction {
+interface MenuAction {
   label: string;
   icon?: string;
   onSelect: () => void;
@@ -25,7 +25,7 @@ export interface MenuAction {
 }
 
 /** A row that expands in place to show `items`. */
-export interface MenuSubmenu {
+interface MenuSubmenu {
   label: string;
   icon?: string;
   items: MenuItem[];
@@ -34,7 +34,7 @@ export interface MenuSubmenu {
 }
 
 /** A row that expands in place, its rows read by `loadItems` when first expanded. */
-export interface MenuLazySubmenu {
+interface MenuLazySubmenu {
   label: string;
   icon?: string;
   loadItems: () => MenuItem[] | null | undefined | Promise<MenuItem[] | null | undefined>;
@@ -43,7 +43,7 @@ export interface MenuLazySubmenu {
 }
 
 /** A thin separating line. */
-export interface MenuDivider {
+interface MenuDivider {
   divider: true;
 }
 
@@ -76,7 +76,7 @@ export function menuItems(panel: ParentNode): HTMLElement[] {
 }
 
 /** The state of an open menu: the anchor point in window coordinates and its items. */
-export interface MenuState {
+interface MenuState {
   x: number;
   y: number;
   items: MenuItem[];
@@ -117,7 +117,7 @@ export function menuAnchor(event: Pick<MouseEvent, 'type' | 'clientX' | 'clientY
 }
 
 /** The panel's placement. */
-export interface MenuPlacement {
+interface MenuPlacement {
   left: number;
   top: number;
   maxHeight: number;

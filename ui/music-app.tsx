@@ -44,7 +44,7 @@ export interface MusicAlbum {
 }
 
 /** One artist and its albums, in display order; never without an album. */
-export interface MusicArtist {
+interface MusicArtist {
   artist: string;
   albums: MusicAlbum[];
 }
@@ -60,7 +60,7 @@ export interface MusicGrouping {
 }
 
 /** The sort key an absent track number takes: after every real one. */
-export const NO_TRACK_NO = 9999;
+const NO_TRACK_NO = 9999;
 
 /** True when the entry lies in one of the music folders; no folder at all shows nothing. */
 export function underAudioRoot(entry: { path?: string | null }, directories: readonly string[] | null | undefined): boolean {
@@ -257,14 +257,14 @@ function _foldLeftovers(bucket: _Bucket, coll: Intl.Collator, byTrack: (x: Index
 // ---------------------------------------------------------------- the application
 
 /** Per-browser storage key of the chosen view. */
-export const VIEW_MODE_KEY = 'zorvane_music_view_mode';
+const VIEW_MODE_KEY = 'zorvane_music_view_mode';
 /** How long a one-line result stays. */
-export const MUSIC_NOTE_MS = 4000;
+const MUSIC_NOTE_MS = 4000;
 
-export type MusicViewMode = 'grid' | 'flat';
+type MusicViewMode = 'grid' | 'flat';
 
 /** An entry as the album views read it: search results carry their own group's holders. */
-export type MusicEntry = IndexEntry & { _tRef?: Holder<Transport | null> | null; _gRef?: Holder<GroupKey | null> | null };
+type MusicEntry = IndexEntry & { _tRef?: Holder<Transport | null> | null; _gRef?: Holder<GroupKey | null> | null };
 
 /** One card of the grid. */
 export interface GridUnit {
@@ -273,15 +273,15 @@ export interface GridUnit {
 }
 
 /** One row of the flat list. */
-export type FlatUnit = { key: string; kind: 'track'; track: IndexEntry } | { key: string; kind: 'artist'; artist: MusicArtist };
+type FlatUnit = { key: string; kind: 'track'; track: IndexEntry } | { key: string; kind: 'artist'; artist: MusicArtist };
 
 /** Opens the item menu for these tracks. */
-export type OnMenu = (event: MouseEvent, tracks: IndexEntry[], startIndex: number) => void;
+type OnMenu = (event: MouseEvent, tracks: IndexEntry[], startIndex: number) => void;
 /** Hands tracks to the player. */
-export type OnPlay = (tracks: IndexEntry[], startIndex: number) => void;
+type OnPlay = (tracks: IndexEntry[], startIndex: number) => void;
 
 /** The stored view: "flat" only for exactly that text. */
-export function readViewMode(): MusicViewMode {
+function readViewMode(): MusicViewMode {
   try {
     return localStorage.getItem(VIEW_MODE_KEY) === 'flat' ? 'flat' : 'grid';
   } catch {
@@ -486,7 +486,7 @@ export function MusicApp(props: AppProps & { hideFilter?: boolean; pageResetKey?
 // ---------------------------------------------------------------- album grid
 
 /** A run of one artist's albums under a heading, or one-album artists sharing a grid. */
-export type AlbumSection = { kind: 'artist'; artist: string; albums: GridUnit[] } | { kind: 'pool'; albums: GridUnit[] };
+type AlbumSection = { kind: 'artist'; artist: string; albums: GridUnit[] } | { kind: 'pool'; albums: GridUnit[] };
 
 /** The page's sections: artists with two or more albums headed, runs of single albums pooled. */
 export function albumSections(units: readonly GridUnit[]): AlbumSection[] {
@@ -507,7 +507,7 @@ export function albumSections(units: readonly GridUnit[]): AlbumSection[] {
 }
 
 /** The track whose cover and lookup stand for the album: the first with a thumbnail, else the first. */
-export function representativeTrack(album: MusicAlbum): MusicEntry | undefined {
+function representativeTrack(album: MusicAlbum): MusicEntry | undefined {
   return (album.tracks.find((e) => !!e.thumb_hash) ?? album.tracks[0]) as MusicEntry | undefined;
 }
 
@@ -522,7 +522,7 @@ export function coverHash(album: MusicAlbum, meta: MusicMeta | null): string | n
 }
 
 /** The node's metadata answer for one track. */
-export interface MusicMeta {
+interface MusicMeta {
   confidence?: number;
   release_date?: string | null;
   cover_thumb_hash?: string | null;
@@ -531,14 +531,8 @@ export interface MusicMeta {
 let _metaGeneration = 0;
 const _metaListeners = new Set<(n: number) => void>();
 
-/** Makes every lookup shown now run again. */
-export function bumpMusicMetaGeneration(): void {
-  _metaGeneration++;
-  for (const fn of [..._metaListeners]) fn(_metaGeneration);
-}
-
 /** The node's lookup for one file, or null while there is none. */
-export function useMusicMeta(transportRef: Holder<Transport | null | undefined> | null | undefined, fileId: string | null | undefined, active: boolean): MusicMeta | null {
+function useMusicMeta(transportRef: Holder<Transport | null | undefined> | null | undefined, fileId: string | null | undefined, active: boolean): MusicMeta | null {
   const [meta, setMeta] = useState<MusicMeta | null>(null);
   const [gen, setGen] = useState(_metaGeneration);
   useEffect(() => {
@@ -575,7 +569,7 @@ interface _AlbumViewProps {
 }
 
 /** The album cards of one page, sectioned by artist, with the open album's overlay. */
-export function AlbumGrid({ units, transportRef, gekRef, musicbrainzEnabled, onPlayQueue, onMenu }: _AlbumViewProps & { units: readonly GridUnit[]; onPlayQueue: OnPlay }): JSX.Element {
+function AlbumGrid({ units, transportRef, gekRef, musicbrainzEnabled, onPlayQueue, onMenu }: _AlbumViewProps & { units: readonly GridUnit[]; onPlayQueue: OnPlay }): JSX.Element {
   const [open, setOpen] = useState<MusicAlbum | null>(null);
   const sections = useMemo(() => albumSections(units), [units]);
   const card = (u: GridUnit) => (
@@ -610,7 +604,7 @@ export function AlbumGrid({ units, transportRef, gekRef, musicbrainzEnabled, onP
 }
 
 /** One album: its cover or the drawn disc, its title, artist and source. */
-export function AlbumCard({ album, transportRef, gekRef, musicbrainzEnabled, onOpen, onMenu }: _AlbumViewProps & { album: MusicAlbum; onOpen: () => void }): JSX.Element {
+function AlbumCard({ album, transportRef, gekRef, musicbrainzEnabled, onOpen, onMenu }: _AlbumViewProps & { album: MusicAlbum; onOpen: () => void }): JSX.Element {
   const rep = representativeTrack(album);
   const tRef = rep?._tRef ?? transportRef;
   const gRef = rep?._gRef ?? gekRef;
@@ -636,7 +630,7 @@ export function AlbumCard({ album, transportRef, gekRef, musicbrainzEnabled, onO
 }
 
 /** An album's overlay: large cover, release date, Play all and its tracklist. */
-export function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabled, onClose, onPlayQueue, onMenu }: _AlbumViewProps & { album: MusicAlbum; onClose: () => void; onPlayQueue: OnPlay }): JSX.Element {
+function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabled, onClose, onPlayQueue, onMenu }: _AlbumViewProps & { album: MusicAlbum; onClose: () => void; onPlayQueue: OnPlay }): JSX.Element {
   const rep = representativeTrack(album);
   const tRef = rep?._tRef ?? transportRef;
   const gRef = rep?._gRef ?? gekRef;
@@ -706,7 +700,7 @@ export function MusicDetailModal({ album, transportRef, gekRef, musicbrainzEnabl
 let _discNo = 0;
 
 /** The drawn disc that stands in for a missing cover; decorative. */
-export function DiscPlaceholder({ cls }: { cls?: string }): JSX.Element {
+function DiscPlaceholder({ cls }: { cls?: string }): JSX.Element {
   // Many discs are on screen at once: each needs its own gradient id.
   const id = useMemo(() => `zv-disc-${++_discNo}`, []);
   return (
@@ -735,7 +729,7 @@ export function DiscPlaceholder({ cls }: { cls?: string }): JSX.Element {
 // ---------------------------------------------------------------- flat list
 
 /** Loose tracks and artist folders in one list. */
-export function FlatList({ items, onPlayQueue, onMenu }: { items: readonly FlatUnit[]; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
+function FlatList({ items, onPlayQueue, onMenu }: { items: readonly FlatUnit[]; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
   return (
     <div class="music-flat-list">
       {items.map((u) =>
@@ -750,7 +744,7 @@ export function FlatList({ items, onPlayQueue, onMenu }: { items: readonly FlatU
 }
 
 /** An artist's folder: named albums as folders, folded cards as rows. */
-export function FlatArtistFolder({ artist, onPlayQueue, onMenu }: { artist: MusicArtist; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
+function FlatArtistFolder({ artist, onPlayQueue, onMenu }: { artist: MusicArtist; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
   const [open, setOpen] = useState(false);
   const all = useMemo(() => artist.albums.flatMap((a) => a.tracks), [artist]);
   const only = artist.albums.length === 1 && !artist.albums[0].isUnknown ? artist.albums[0].album : null;
@@ -773,7 +767,7 @@ export function FlatArtistFolder({ artist, onPlayQueue, onMenu }: { artist: Musi
 }
 
 /** One named album's folder. */
-export function FlatAlbumFolder({ album, onPlayQueue, onMenu }: { album: MusicAlbum; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
+function FlatAlbumFolder({ album, onPlayQueue, onMenu }: { album: MusicAlbum; onPlayQueue: OnPlay; onMenu: OnMenu }): JSX.Element {
   const [open, setOpen] = useState(false);
   return (
     <div class="music-flat-folder">

@@ -13,10 +13,10 @@ const VOLUME_KEY = 'zorvane_music_volume';
 const SHUFFLE_KEY = 'zorvane_music_shuffle';
 const REPEAT_KEY = 'zorvane_music_repeat';
 
-export type RepeatMode = 'off' | 'all' | 'one';
+type RepeatMode = 'off' | 'all' | 'one';
 
 /** The queue and play state as asynchronous steps of the bar read them when they resume. */
-export interface BarLive {
+interface BarLive {
   q: QueueState<PlayerTrack>;
   playing: boolean;
   repeat: RepeatMode;

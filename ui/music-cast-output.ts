@@ -4,14 +4,13 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { castSession, loadFile, useCastDevice } from './cast-session';
 import { pipelinedDownload } from './file-utils';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { cast } from './platform';
 import type { PlayerTrack } from './shell-types';
 import { currentTrack, type MusicBar } from './music-bar';
-import { errorText } from './music-tracks';
 
 /** How often the television is asked where it is while it plays the queue. */
-export const CAST_POLL_MS = 1000;
+const CAST_POLL_MS = 1000;
 
 /** The television as the bar's output, for the pieces that play through it; what it reads is live. */
 export interface TvOutput {
@@ -55,7 +54,7 @@ export function useCastOutput(bar: MusicBar, onEnded: () => void): TvOutput {
         markPlaying(true);
       },
       (err: unknown) => {
-        bar.setError(errorText(err));
+        bar.setError(errorText(err, t('music.err_playback')));
         markPlaying(false);
       },
     );
@@ -153,7 +152,7 @@ export function useCastOutput(bar: MusicBar, onEnded: () => void): TvOutput {
           if (!wasPlaying) cast.chromecastPause().catch(() => undefined);
         },
         (err: unknown) => {
-          bar.setError(errorText(err));
+          bar.setError(errorText(err, t('music.err_playback')));
           markPlaying(false);
         },
       );

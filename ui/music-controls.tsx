@@ -10,10 +10,10 @@ import type { TvOutput } from './music-cast-output';
 import type { TrackLoader } from './music-track-loader';
 
 /** Past this many seconds into a track, Previous restarts it instead of going back. */
-export const RESTART_AFTER_S = 3;
+const RESTART_AFTER_S = 3;
 
 /** What the controls do. */
-export interface PlayerActions {
+interface PlayerActions {
   skipPrev(): void;
   skipNext(): void;
   togglePlaying(): void;
@@ -149,7 +149,7 @@ export function volumeText(volume: number): string {
   return new Intl.NumberFormat(getLocale(), { style: 'percent', maximumFractionDigits: 0 }).format(v);
 }
 
-export interface MusicControlsProps {
+interface MusicControlsProps {
   bar: MusicBar;
   actions: PlayerActions;
   /** The television is the output: its volume is its own. */

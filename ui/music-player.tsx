@@ -25,7 +25,7 @@ export type { PlayerTrack, QueueRequest };
 // ---------------------------------------------------------------- constants
 
 /** The keep-alive is let go this long after playback stopped: moving past a bad track passes through "stopped". */
-export const KEEP_ALIVE_RELEASE_MS = 5_000;
+const KEEP_ALIVE_RELEASE_MS = 5_000;
 
 // ---------------------------------------------------------------- the bar
 
@@ -171,7 +171,7 @@ function useKeepAwake(active: boolean, screenOn: boolean): void {
 
 // ---------------------------------------------------------------- the queue panel
 
-export interface QueuePanelProps {
+interface QueuePanelProps {
   tracks: readonly PlayerTrack[];
   order: readonly number[];
   pos: number;
@@ -181,7 +181,7 @@ export interface QueuePanelProps {
 }
 
 /** The play order over the page; a row makes its position current. */
-export function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlaylist }: QueuePanelProps): JSX.Element {
+function QueuePanel({ tracks, order, pos, onSelect, onClose, onSaveAsPlaylist }: QueuePanelProps): JSX.Element {
   const currentRow = useRef<HTMLLIElement | null>(null);
   const box = useDialog({ onClose: () => onClose(), initial: closeButton });
   const backdrop = useBackdrop(() => onClose());

@@ -3,20 +3,20 @@
 // number of times in a row), a group whose node does not answer is passed over
 // whole, and a page that was asleep waits until it is awake and tries again.
 import { useEffect, useRef } from 'preact/hooks';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import type { Transport } from './protocol-types';
 import type { QueueState } from './queue-ops';
 import type { PlayerTrack } from './shell-types';
 import { currentTrack, type MusicBar } from './music-bar';
 import type { TvOutput } from './music-cast-output';
-import { errorText, fetchTrackBlob, GroupDownError, prefetchNext } from './music-tracks';
+import { fetchTrackBlob, GroupDownError, prefetchNext } from './music-tracks';
 
 /** File failures in a row that move the queue on by itself; the next one stops it. */
-export const MAX_CONSECUTIVE_FAILURES = 5;
+const MAX_CONSECUTIVE_FAILURES = 5;
 /** How long after the page became visible a connection failure still counts as its waking. */
-export const WAKE_GRACE_MS = 30_000;
+const WAKE_GRACE_MS = 30_000;
 /** On a visible page, a waiting track is tried again after this long at the latest. */
-export const WAKE_RETRY_MS = 10_000;
+const WAKE_RETRY_MS = 10_000;
 
 /** What the loader gives the bar. */
 export interface TrackLoader {
@@ -179,7 +179,7 @@ export function useTrackLoader(bar: MusicBar, tv: TvOutput, currentId: string | 
       }
       // The television refused it: the queue stays where it is.
       if ((err as { castError?: unknown })?.castError) {
-        setError(errorText(err));
+        setError(errorText(err, t('music.err_playback')));
         markPlaying(false);
         return;
       }
@@ -202,7 +202,7 @@ export function useTrackLoader(bar: MusicBar, tv: TvOutput, currentId: string | 
         return;
       }
       own.failedToken = token;
-      setError(errorText(err));
+      setError(errorText(err, t('music.err_playback')));
       markPlaying(false);
       advancePastFailure(down ? (track.groupId ?? '') : null);
     } finally {

@@ -14,16 +14,16 @@ import type { QueueState } from './queue-ops';
 /** Tracks the cache holds after each insertion: the current one and the longest read-ahead. */
 export const MAX_CACHED_BLOBS = 6;
 /** Read-ahead depth on Wi-Fi, and on any other network (or an unknown one). */
-export const PREFETCH_WIFI = 5;
-export const PREFETCH_OTHER = 3;
+const PREFETCH_WIFI = 5;
+const PREFETCH_OTHER = 3;
 /**
  * The longest a track waits for its group's connection to come back. The layer
  * may keep reconnecting to a node that is off for ever; past this the group
  * counts as down and the queue moves past its tracks.
  */
-export const TRACK_RECONNECT_WAIT_MS = 30_000;
+const TRACK_RECONNECT_WAIT_MS = 30_000;
 /** The MIME type by lower-cased extension; anything else plays as MP3. */
-export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
+const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
   mp3: 'audio/mpeg',
   flac: 'audio/flac',
   ogg: 'audio/ogg',
@@ -45,7 +45,7 @@ export interface MusicConnection {
 }
 
 /** One fetched track. */
-export interface CachedTrack {
+interface CachedTrack {
   url: string;
   blob: Blob;
   mime: string;
@@ -54,7 +54,7 @@ export interface CachedTrack {
 }
 
 /** The node's answer to a conversion. */
-export interface DerivedBlobInfo {
+interface DerivedBlobInfo {
   hash: string;
   size: number;
   mime?: string;
@@ -82,12 +82,6 @@ export class GroupDownError extends Error {
   }
 }
 
-/** A failure as the bar shows it. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || t('music.err_playback');
-  return String(err);
-}
-
 // ---------------------------------------------------------------- the store
 
 /** The MIME type a file plays as, by its name. */
@@ -99,7 +93,7 @@ export function mimeFor(name: string | null | undefined): string {
 }
 
 /** How many tracks the read-ahead warms: more on Wi-Fi, where data costs nothing. */
-export function prefetchDepth(): number {
+function prefetchDepth(): number {
   const c = (globalThis.navigator as { connection?: { type?: unknown } } | undefined)?.connection;
   return c?.type === 'wifi' ? PREFETCH_WIFI : PREFETCH_OTHER;
 }

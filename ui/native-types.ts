@@ -58,10 +58,10 @@ export interface CapabilityFlags {
 }
 
 /** The flags as a shell declares them; anything but `true` counts as unset. */
-export type NativeCapabilities = Partial<Record<keyof CapabilityFlags, unknown>>;
+type NativeCapabilities = Partial<Record<keyof CapabilityFlags, unknown>>;
 
 /** The device key's signature over "zorvane:user_auth:<username>:<timestamp>". */
-export interface DeviceSignature {
+interface DeviceSignature {
   timestamp: number | string;
   signature: string;
 }
@@ -74,7 +74,7 @@ export type LocalNetworkState = 'granted' | 'prompt' | 'denied';
  * (nothing: this device is not remembered), "unprotected_fallback" (a key that is
  * no secret), or the name of the protecting store, shown as it is.
  */
-export type SecretsBackend = 'browser' | 'unavailable' | 'unprotected_fallback' | (string & {});
+type SecretsBackend = 'browser' | 'unavailable' | 'unprotected_fallback' | (string & {});
 
 /** The download folder: a display name, or a record; never a path or URI the page could use. */
 export type FolderAnswer = string | { name: string; isDefault?: boolean } | null;
@@ -184,11 +184,11 @@ export interface CastFile {
 }
 
 /** The address a receiver loads from the relay. */
-export interface CastUrl {
+interface CastUrl {
   url: string;
 }
 
-export interface ChromecastState {
+interface ChromecastState {
   connected: boolean;
   /** Seconds on the receiver's timeline, or null. */
   position?: number | null;
@@ -265,7 +265,7 @@ export interface BackupAlbum {
   videoBytes?: number;
 }
 
-export interface BackupEstimate {
+interface BackupEstimate {
   count: number;
   bytes: number;
   videos?: number;
@@ -286,14 +286,14 @@ export interface BackupItem {
 }
 
 /** Photos, files and WhatsApp. */
-export interface BackupPlan {
+interface BackupPlan {
   items: BackupItem[];
   /** A manifest file is waiting. */
   manifest: boolean;
 }
 
 /** Contacts and calendar plans, and the manifest question. */
-export interface BackupItemAnswer {
+interface BackupItemAnswer {
   item: BackupItem | null;
 }
 
@@ -306,7 +306,7 @@ export interface RangedFile {
 }
 
 /** One range of a phone file; its bytes are fetched only when read. */
-export interface FilePiece {
+interface FilePiece {
   size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -321,14 +321,14 @@ export interface NodeDetect {
   [field: string]: unknown;
 }
 
-export interface NodeStartOptions {
+interface NodeStartOptions {
   hubUrl: string;
   username: string;
   token: string;
   takeOver?: boolean;
 }
 
-export interface NodeEnsureOptions {
+interface NodeEnsureOptions {
   username: string;
   token: string;
 }
@@ -357,25 +357,8 @@ export interface IndexStatusSnapshot {
   [field: string]: unknown;
 }
 
-/** One group's entry in the answer of `indexStatus`. */
-export interface NodeIndexGroupStatus {
-  group_id: string;
-  group_name?: string;
-  scanning: boolean;
-  kind?: string;
-  root?: string;
-  scanned_bytes?: number;
-  total_bytes?: number;
-  files_done?: number;
-  files_total?: number;
-  /** Root names waiting their turn. */
-  queued?: string[];
-  slow_path?: string;
-  slow_secs?: number;
-}
-
 /** A shared root as the node on this machine reports it (with its path). */
-export interface NodeRoot {
+interface NodeRoot {
   name: string;
   path: string;
   writable: boolean;
@@ -485,7 +468,7 @@ export interface NodeAuditEntry {
 }
 
 /** Node operations the interface names through `op`. */
-export type NodeOpName =
+type NodeOpName =
   | 'status'
   | 'groups'
   | 'groupIndexStatus'
@@ -516,13 +499,13 @@ export type NodeOpName =
 
 // ---------------------------------------------------------------- the native object
 
-export interface NativeLocalNetwork {
+interface NativeLocalNetwork {
   state(): Promise<LocalNetworkState>;
   request(): Promise<unknown>;
   openSettings(): Promise<unknown>;
 }
 
-export interface NativeDevice {
+interface NativeDevice {
   ensure(): Promise<string | null>;
   publicKey(): Promise<string | null>;
   sign(username: string): Promise<DeviceSignature | null>;
@@ -557,11 +540,11 @@ export interface NativeKeys {
   createdHere(account: string): Promise<unknown>;
 }
 
-export interface NativeSecrets {
+interface NativeSecrets {
   backend(): Promise<SecretsBackend>;
 }
 
-export interface NativeCast {
+interface NativeCast {
   start?(options: CastStartOptions): Promise<CastUrl | null>;
   push?(segment: Bytes): Promise<unknown>;
   finish?(): Promise<unknown>;
@@ -579,11 +562,11 @@ export interface NativeCast {
   chromecastSeek?(seconds: number): Promise<unknown>;
 }
 
-export interface NativePlayback {
+interface NativePlayback {
   keepAlive(on: boolean): unknown;
 }
 
-export interface NativePush {
+interface NativePush {
   status(): Promise<PushStatus>;
   enable(): Promise<PushStatus>;
   disable(): Promise<PushStatus>;
@@ -591,7 +574,7 @@ export interface NativePush {
 }
 
 /** What the photo, files and WhatsApp runners share. */
-export interface NativeRunnerBackup {
+interface NativeRunnerBackup {
   status(): Promise<BackupStatus>;
   configure(settings: unknown): Promise<BackupStatus>;
   plan(): Promise<BackupPlan>;
@@ -603,27 +586,27 @@ export interface NativeRunnerBackup {
   keepAlive(on: boolean, text?: string): Promise<unknown>;
 }
 
-export interface NativePhotoSync extends NativeRunnerBackup {
+interface NativePhotoSync extends NativeRunnerBackup {
   permit(withVideos: boolean): Promise<BackupStatus>;
   albums(withVideos: boolean): Promise<BackupAlbum[]>;
   configure(settings: PhotoBackupSettings | null): Promise<BackupStatus>;
   estimate(settings: PhotoBackupSettings | null): Promise<BackupEstimate>;
 }
 
-export interface NativeDriveSync extends NativeRunnerBackup {
+interface NativeDriveSync extends NativeRunnerBackup {
   /** Opens the system's folder picker; a refused folder fails with "Refused: media_folder" or "Refused: whole_storage". */
   addFolder(): Promise<BackupStatus>;
   removeFolder(id: string): Promise<BackupStatus>;
 }
 
-export interface NativeWhatsappSync extends NativeRunnerBackup {
+interface NativeWhatsappSync extends NativeRunnerBackup {
   /** A folder that is not WhatsApp's fails with "Refused: not_whatsapp". */
   chooseFolder(): Promise<BackupStatus>;
   forgetFolder(id: string): Promise<BackupStatus>;
 }
 
 /** Contacts and calendar: one file per run. */
-export interface NativeFileBackup {
+interface NativeFileBackup {
   status(): Promise<BackupStatus>;
   permit(): Promise<BackupStatus>;
   configure(settings: Record<string, never> | null): Promise<BackupStatus>;
@@ -633,18 +616,18 @@ export interface NativeFileBackup {
   failed(code: string, text: string): Promise<unknown>;
 }
 
-export interface NativePhoneSync {
+interface NativePhoneSync {
   destination(): Promise<BackupDestination | null>;
   setDestination(destination: BackupDestination | null): Promise<BackupDestination | null>;
 }
 
-export interface NativeFolder {
+interface NativeFolder {
   choose(): Promise<FolderAnswer>;
   get(): Promise<FolderAnswer>;
   forget(): Promise<unknown>;
 }
 
-export interface NativeNode {
+interface NativeNode {
   detect?(): Promise<NodeDetect>;
   installed?(): Promise<{ installed: boolean }>;
   bundled?(): Promise<boolean>;
@@ -662,7 +645,7 @@ export interface NativeNode {
   serviceMode?(action: 'install' | 'remove'): Promise<unknown>;
 }
 
-export interface NativeRootPicker {
+interface NativeRootPicker {
   choose(): Promise<{ path: string; name: string } | null>;
 }
 
@@ -714,30 +697,6 @@ export interface BridgeValues {
 export interface BridgePort {
   postMessage(message: string | ArrayBuffer): void;
   onmessage: ((event: { data: unknown }) => void) | null;
-}
-
-/** Page to shell, JSON text. */
-export interface BridgeCall {
-  id: number;
-  ch: string;
-  args: unknown[];
-}
-
-/** Shell to page, JSON text; exactly one per call and per frame. */
-export interface BridgeReply {
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-
-/** The answer of `save:begin`, or null when the person dismissed the dialog. */
-export interface SaveHandle {
-  /** 0 to 4,294,967,295: it travels as a frame's handle. */
-  id: number;
-  name: string;
-  /** The file may be opened afterwards: a type that runs nothing. */
-  openable: boolean;
 }
 
 /** Binary frame channels, each the binary form of one JSON channel. */

@@ -23,15 +23,15 @@ import type { GroupRow } from './shell-types';
 export { AUDIT_HEADER, EXPORT_MAX_PAGES, EXPORT_PAGE, auditCsv, auditFileName, collectAudit, type NodeAuditEntry } from './audit-csv';
 
 /** How often the service panel asks the service manager. */
-export const SERVICE_POLL_MS = 5000;
+const SERVICE_POLL_MS = 5000;
 /** How long "Copied" stays on the node key's button. */
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 /** The event kinds the audit filter offers. */
-export const AUDIT_EVENTS = ['handshake', 'file_download', 'file_upload', 'file_delete', 'stream_video', 'chat_message', 'disconnect', 'auth_failed'] as const;
+const AUDIT_EVENTS = ['handshake', 'file_download', 'file_upload', 'file_delete', 'stream_video', 'chat_message', 'disconnect', 'auth_failed'] as const;
 /** The audit page sizes offered. */
-export const AUDIT_PAGE_SIZES = [50, 100, 200, 500] as const;
+const AUDIT_PAGE_SIZES = [50, 100, 200, 500] as const;
 /** The node program's own default STUN servers. */
-export const DEFAULT_STUN = Object.freeze(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478']);
+const DEFAULT_STUN = Object.freeze(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478']);
 
 const TABS = ['overview', 'groups', 'roster', 'peers', 'audit', 'settings'] as const;
 /** The id of the one panel the chosen tab controls. */
@@ -45,7 +45,7 @@ const KNOWN_STATES = new Set(['active', 'inactive', 'failed', 'activating', 'dea
 type SettingsForm = NodeSettings & Record<string, unknown>;
 
 /** The nine fields of the settings form, in order, with how each is read. */
-export const SETTING_FIELDS: readonly { key: string; label: string; kind: 'whole' | 'gb' | 'cores' | 'check'; unit?: string }[] = Object.freeze([
+const SETTING_FIELDS: readonly { key: string; label: string; kind: 'whole' | 'gb' | 'cores' | 'check'; unit?: string }[] = Object.freeze([
   { key: 'invite_ttl_hours', label: 'node.setting_invite_ttl', kind: 'whole', unit: 'node.setting_unit_hours' },
   { key: 'pair_ttl_hours', label: 'node.setting_pair_ttl', kind: 'whole', unit: 'node.setting_unit_hours' },
   { key: 'device_request_ttl_minutes', label: 'node.setting_device_ttl', kind: 'whole', unit: 'node.setting_unit_minutes' },
@@ -66,7 +66,7 @@ export function pairedFrom(result: NodeGroupsResult | null | undefined): boolean
 }
 
 /** Runs one named operation of the local node through the desktop shell. */
-export function nodeOp<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T> {
+function nodeOp<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T> {
   return node.op<T>(name, args);
 }
 
@@ -86,10 +86,10 @@ export function nodeLinkProblem(
 }
 
 /** When the node starts by itself. */
-export type StartupMode = 'off' | 'signin' | 'service';
+type StartupMode = 'off' | 'signin' | 'service';
 
 /** The startup mode a service status shows. */
-export function startupModeOf(status: NodeServiceStatus | null | undefined): StartupMode {
+function startupModeOf(status: NodeServiceStatus | null | undefined): StartupMode {
   if (!status) return 'off';
   if (status.mode === 'service') return 'service';
   return status.autostart ? 'signin' : 'off';
@@ -295,7 +295,7 @@ export function NodeServicePanel({ onChanged, token, username }: { onChanged?: (
 // ---------------------------------------------------------------- the link banner
 
 /** Says why this machine's node cannot serve the account, and repairs it with one button. */
-export function NodeLinkBanner({ info, token, username, onLinked }: { info: NodeStatusInfo | null; token: string; username: string; onLinked?: () => void }) {
+function NodeLinkBanner({ info, token, username, onLinked }: { info: NodeStatusInfo | null; token: string; username: string; onLinked?: () => void }) {
   const [keys, setKeys] = useState<string[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');

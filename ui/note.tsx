@@ -3,7 +3,7 @@
 // often closed by the time the note shows.
 
 /** How long a note shows when the caller names no duration. */
-export const NOTE_MS = 2500;
+const NOTE_MS = 2500;
 
 let _note: HTMLElement | null = null;
 let _timer: ReturnType<typeof setTimeout> | null = null;

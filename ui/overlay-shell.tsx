@@ -6,7 +6,7 @@ import { useBackdrop } from './dialog-host';
 import { t } from './i18n';
 import { Icon } from './icon';
 
-export interface OverlayShellProps {
+interface OverlayShellProps {
   /** The dialog's box, from the viewer's `useDialog`. */
   box: RefObject<HTMLDivElement>;
   /** The viewer's own class, beside the overlays' shared one. */

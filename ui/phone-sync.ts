@@ -10,7 +10,6 @@ import { t } from './i18n';
 import type { BackupStatus, FileBackupService } from './native-types';
 import { calendarSync, contactSync } from './platform';
 import {
-  DAY_MS as RUNNER_DAY_MS,
   RETRY_MS as RUNNER_RETRY_MS,
   connectDestination,
   destinationProblem,
@@ -29,15 +28,14 @@ import {
 import { checkDestination, setSyncContext } from './sync-destination';
 
 /** The backup period, as the other runners have it. */
-export const DAY_MS = RUNNER_DAY_MS;
 /** Least time between two unforced attempts of one kind. */
-export const RETRY_MS = RUNNER_RETRY_MS;
+const RETRY_MS = RUNNER_RETRY_MS;
 
 /** A document kind. */
 export type DocKind = 'contacts' | 'calendar';
 
 /** One document kind: its phone service, its heading and its folder's suffix. */
-export interface DocKindEntry {
+interface DocKindEntry {
   kind: DocKind;
   sync: FileBackupService;
   heading: string;
@@ -69,7 +67,7 @@ export function noticeText(heading: string, code: string): string {
 const _on = (status: BackupStatus): boolean => status.on === true;
 
 /** Whether a scheduled run of a document kind should go now. */
-export function isDue(status: BackupStatus | null | undefined, now?: number): boolean {
+function isDue(status: BackupStatus | null | undefined, now?: number): boolean {
   return dueBy(_on, status, now);
 }
 

@@ -7,14 +7,13 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ask } from './ask';
 import { formatSize } from './file-utils';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import type { BackupAlbum, BackupDestination, BackupStatus, PhotoBackupSettings } from './native-types';
 import { ITEM_REFUSALS, PHOTO_FAILURES, runPhotoSync, subscribe, type BackupRunState, type SkippedItem } from './photo-sync';
 import { photoSync } from './platform';
-import { failureText as errorText } from './settings-ui';
 
 /** What a section follows: its status (null until first read), the runner's latest state, and `show` for a status an action answered. */
-export interface SectionState {
+interface SectionState {
   status: BackupStatus | null;
   run: BackupRunState;
   show(status: BackupStatus): void;
@@ -64,7 +63,7 @@ export function useSectionState(read: () => Promise<BackupStatus>, follow: (list
 }
 
 /** Whether the backup counts as running. */
-export function isRunning(run: BackupRunState): boolean {
+function isRunning(run: BackupRunState): boolean {
   return run.phase === 'sending' || run.phase === 'connecting';
 }
 
@@ -92,25 +91,25 @@ export function stateLine(run: BackupRunState, status: BackupStatus | null, docs
 }
 
 /** The counts line: the section's count text and when the last run completed. */
-export function CountsLine({ count, status }: { count: string; status: BackupStatus }) {
+function CountsLine({ count, status }: { count: string; status: BackupStatus }) {
   const last = typeof status.lastCompleted === 'number' ? t('photosync.last_run', { when: new Date(status.lastCompleted).toLocaleString() }) : t('photosync.never');
   return <p class="settings-hint">{`${count} · ${last}`}</p>;
 }
 
 /** The lasting failure in an error line, or the state line as a hint. */
-export function FailureOrState({ status, run, words, docs }: { status: BackupStatus; run: BackupRunState; words: (code: string) => string; docs?: boolean }) {
+function FailureOrState({ status, run, words, docs }: { status: BackupStatus; run: BackupRunState; words: (code: string) => string; docs?: boolean }) {
   if (status.failure) return <p class="error-msg">{words(status.failure)}</p>;
   const line = stateLine(run, status, docs);
   return line ? <p class="settings-hint">{line}</p> : null;
 }
 
 /** The words of a refusal that passed an item over. */
-export function skipReason(code: string): string {
+function skipReason(code: string): string {
   return t(Object.prototype.hasOwnProperty.call(ITEM_REFUSALS, code) ? ITEM_REFUSALS[code] : 'photosync.skip_other');
 }
 
 /** How many items the latest run passed over, and on request which and why. */
-export function SkippedLine({ skipped }: { skipped: readonly SkippedItem[] | undefined }) {
+function SkippedLine({ skipped }: { skipped: readonly SkippedItem[] | undefined }) {
   const [open, setOpen] = useState(false);
   if (!skipped?.length) return null;
   return (
@@ -138,7 +137,7 @@ export function ErrorLine({ text }: { text: string }) {
 }
 
 /** A button of a row: primary or secondary. */
-export interface RowButton {
+interface RowButton {
   label: string;
   onClick: () => unknown;
   disabled?: boolean;
@@ -234,7 +233,7 @@ export function OnRows({
  * "Refused: " and a word, shown through `words` (word → message key); any
  * other failure, or a word the table lacks, in its own words.
  */
-export function refusalText(err: unknown, words: Readonly<Record<string, string>>): string {
+function refusalText(err: unknown, words: Readonly<Record<string, string>>): string {
   const text = errorText(err);
   const word = /Refused: ([a-z_]+)/.exec(text)?.[1];
   return word && Object.prototype.hasOwnProperty.call(words, word) ? t(words[word]) : text;
@@ -285,7 +284,7 @@ function _hasWork(plan: unknown): boolean {
 }
 
 /** The photo section's words for a lasting refusal. */
-export function photoFailureText(code: string): string {
+function photoFailureText(code: string): string {
   return t(PHOTO_FAILURES[code] ?? 'photosync.fail_other');
 }
 
@@ -293,18 +292,18 @@ export function photoFailureText(code: string): string {
  * The question before a run on mobile data, or null when none is needed: an
  * unmetered network, or an estimate that counts nothing left to send.
  */
-export function meteredQuestion(unmetered: boolean | undefined, estimate: { count: number; bytes: number } | null): string | null {
+function meteredQuestion(unmetered: boolean | undefined, estimate: { count: number; bytes: number } | null): string | null {
   if (unmetered === true || !estimate || !(estimate.count > 0)) return null;
   return t('photosync.metered_confirm', { count: estimate.count, size: formatSize(estimate.bytes) });
 }
 
 /** The question before starting a backup setting, or null for a change that needs none (albums alone, videos dropped). */
-export function needsConfirmation(config: PhotoBackupSettings | null | undefined, next: PhotoBackupSettings): boolean {
+function needsConfirmation(config: PhotoBackupSettings | null | undefined, next: PhotoBackupSettings): boolean {
   return !config || next.includeExisting !== config.includeExisting || (next.includeVideos && !config.includeVideos);
 }
 
 /** The words of the confirmation for an estimate of the new setting. */
-export function confirmation(estimate: { count: number; bytes: number; videos?: number; videoBytes?: number }, dir: string): string {
+function confirmation(estimate: { count: number; bytes: number; videos?: number; videoBytes?: number }, dir: string): string {
   if (!(estimate.count > 0)) return t('photosync.confirm_new', { dir });
   const videos = estimate.videos ?? 0;
   const size = formatSize(estimate.bytes);
@@ -413,7 +412,7 @@ export function PhotoSyncSection({ destination }: { destination: BackupDestinati
 }
 
 /** The setup form: albums, videos and scope; ends with the status `configure` answered, or null. */
-export function Setup({ status, onPermission, onDone }: { status: BackupStatus; onPermission: (status: BackupStatus) => void; onDone: (next: BackupStatus | null) => void }) {
+function Setup({ status, onPermission, onDone }: { status: BackupStatus; onPermission: (status: BackupStatus) => void; onDone: (next: BackupStatus | null) => void }) {
   const config = status.config ?? null;
   const [albums, setAlbums] = useState<BackupAlbum[] | null>(null);
   const [chosen, setChosen] = useState<string[]>(() => (config && Array.isArray(config.albums) ? [...config.albums] : []));

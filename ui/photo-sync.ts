@@ -24,10 +24,10 @@ export const RETRY_MS = 15 * 60 * 1000;
 /** Longest wait for the node's transfer slot before a file is given up. */
 export const LEASE_WAIT_MS = 10 * 60 * 1000;
 /** Least spacing of two updates of the phone's progress notification. */
-export const NOTIFY_MS = 1000;
+const NOTIFY_MS = 1000;
 
 /** How a runner's last run stands. */
-export type BackupPhase = 'idle' | 'off' | 'other_account' | 'failed' | 'up_to_date' | 'waiting_wifi' | 'connecting' | 'sending' | 'offline' | 'interrupted';
+type BackupPhase = 'idle' | 'off' | 'other_account' | 'failed' | 'up_to_date' | 'waiting_wifi' | 'connecting' | 'sending' | 'offline' | 'interrupted';
 
 /** An item of a run the node refused for itself, passed over so that the others still go. */
 export interface SkippedItem {
@@ -52,7 +52,7 @@ export interface BackupRunState {
 }
 
 /** The phone's service for one runner kind, as the runner uses it. */
-export interface BackupService {
+interface BackupService {
   available: boolean;
   status(): Promise<BackupStatus>;
   plan(): Promise<unknown>;
@@ -66,7 +66,7 @@ export interface BackupService {
 }
 
 /** One kind's settings of `createBackup`. */
-export interface BackupOptions {
+interface BackupOptions {
   /** The kind's word in console lines. */
   name: string;
   sync: BackupService;
@@ -88,7 +88,7 @@ export interface RunOptions {
 }
 
 /** One kind's runner. */
-export interface BackupRunner {
+interface BackupRunner {
   start(context: BackupContext): void;
   stop(): void;
   run(options?: RunOptions): Promise<void>;
@@ -97,7 +97,7 @@ export interface BackupRunner {
 }
 
 /** The reader of an item's bytes: a ranged source, or a whole file fetched first. */
-export type ItemReader = (token: string, name: string, size: number) => UploadSource | Promise<UploadSource>;
+type ItemReader = (token: string, name: string, size: number) => UploadSource | Promise<UploadSource>;
 
 // The lasting refusal codes and the last part of their message keys; the
 // photos word them under `photosync.`, every other kind under `phonesync.`.
@@ -528,7 +528,7 @@ export function destinationProblem(folder: string, index: Partial<IndexSync> | n
  * its new content must reach the node beside the old. The phone's bytes are
  * hashed once, and only when a file of the folder has the same size.
  */
-export async function alreadyOnNode(item: BackupItem, inDir: ReadonlyMap<string, IndexEntry> | undefined, file: ItemReader): Promise<string | null> {
+async function alreadyOnNode(item: BackupItem, inDir: ReadonlyMap<string, IndexEntry> | undefined, file: ItemReader): Promise<string | null> {
   if (!inDir) return null;
   let hash: Promise<string> | null = null;
   const first = [item.name, item.alsoKnownAs].filter((n): n is string => !!n);
@@ -561,7 +561,7 @@ export function nodeItem(item: BackupItem, folder: string): BackupItem {
 }
 
 /** The code of a refusal that names the item itself (its name, size or kind), else null. */
-export function itemRefusal(err: unknown): string | null {
+function itemRefusal(err: unknown): string | null {
   return lastingRefusal(err, ITEM_REFUSALS);
 }
 
@@ -594,11 +594,6 @@ export function runPhotoSync(options?: RunOptions): Promise<void> {
 /** Follows the photo backup's state. */
 export function subscribe(listener: (state: BackupRunState) => void): () => void {
   return _photo.subscribe(listener);
-}
-
-/** Whether a scheduled photo backup run should go now. */
-export function isDue(status: BackupStatus | null | undefined, now?: number): boolean {
-  return _photo.isDue(status, now);
 }
 
 // ---------------------------------------------------------------- internals

@@ -43,16 +43,16 @@ import type {
 } from './native-types';
 
 /** Interval of receiver polls while a cast scan runs: receivers show up as they answer. */
-export const CAST_POLL_MS = 250;
+const CAST_POLL_MS = 250;
 /** Interval of the node waits' status questions over the loopback interface. */
-export const NODE_POLL_MS = 500;
+const NODE_POLL_MS = 500;
 /** How long a just-attached group may take to appear in the node's list. */
-export const GROUP_HOSTED_TIMEOUT_MS = 30 * 60 * 1000;
+const GROUP_HOSTED_TIMEOUT_MS = 30 * 60 * 1000;
 /** How long to wait for the rescan that adding roots starts in the background. */
-export const ROOTS_GRACE_MS = 5000;
+const ROOTS_GRACE_MS = 5000;
 
 /** The failure of an acting node operation where the shell has no node. */
-export const NODE_MISSING = 'Node bridge not available';
+const NODE_MISSING = 'Node bridge not available';
 const GROUP_HOSTED_LATE = 'The node did not finish attaching this group in time';
 const PHONE_FILE_GONE = 'This file is no longer on the phone';
 
@@ -265,7 +265,7 @@ export const phoneSync: PhoneSyncService = {
  * The range travels in the address because the web view does not hand a Range
  * header to the application serving the request.
  */
-export function rangedFile(prefix: string, token: string, name: string, size: number): RangedFile {
+function rangedFile(prefix: string, token: string, name: string, size: number): RangedFile {
   const total = Number.isFinite(size) && size > 0 ? Math.trunc(size) : 0;
   return {
     name,
@@ -361,7 +361,7 @@ export async function waitForGroupHosted(
  * returns before its rescan starts, so "not scanning" before any scan was seen
  * may only mean it has not begun; the grace period bounds that wait.
  */
-export async function waitForRootsIndexed(
+async function waitForRootsIndexed(
   groupId: string,
   onProgress?: ((s: IndexStatusSnapshot) => void) | null,
   options: WaitOptions = {},

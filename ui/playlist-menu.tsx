@@ -17,11 +17,11 @@ import * as store from './playlists';
 import type { CachedIndex, SyncResult } from './playlists';
 
 /** How long a one-line result stays. */
-export const NOTE_MS = 4000;
+const NOTE_MS = 4000;
 /** The longest name the dialog takes. */
-export const NAME_MAX = 120;
+const NAME_MAX = 120;
 /** The playlist size the too-large message advises. */
-export const ADVISED_TRACKS = 500;
+const ADVISED_TRACKS = 500;
 
 /** The account's playlists and a way to read them again. */
 export function usePlaylists(userId: string | null | undefined): { lists: LivePlaylist[]; reload: () => Promise<void> } {
@@ -47,7 +47,7 @@ export function usePlaylists(userId: string | null | undefined): { lists: LivePl
   return { lists, reload };
 }
 
-export interface PlaylistMenuButtonProps {
+interface PlaylistMenuButtonProps {
   userId: string;
   lists: readonly LivePlaylist[];
   reload: () => Promise<void> | void;

@@ -101,7 +101,7 @@ export interface TrackSource {
 export type LivePlaylist = PlaylistEntry & { id: string };
 
 /** One group's lookup for repairing stored references. */
-export interface TrackRepairIndex {
+interface TrackRepairIndex {
   byId: Map<string, { p: string; n: string }>;
   byPath: Map<string, string>;
 }

@@ -36,15 +36,15 @@ export { FAVORITES_ID };
 // ---------------------------------------------------------------- constants
 
 /** A burst of edits is pushed this long after its last write. */
-export const PUSH_DEBOUNCE_MS = 1500;
+const PUSH_DEBOUNCE_MS = 1500;
 /** The single retry after a failed push. */
-export const PUSH_RETRY_MS = 20_000;
+const PUSH_RETRY_MS = 20_000;
 /**
  * The largest sealed body sent: one message on the group connection holds at
  * most 65,536 bytes, and its length prefix and the map naming the kind, the
  * revision and the request take the rest.
  */
-export const MAX_BODY_BYTES = 62 * 1024;
+const MAX_BODY_BYTES = 62 * 1024;
 /** Per-origin storage key of this browser's device id. */
 export const DEVICE_KEY = 'zorvane_playlist_device';
 /** The reason of a synchronisation the node refused for lack of room for this account's playlists. */
@@ -66,7 +66,7 @@ export interface SyncResult {
 }
 
 /** The latest background push or flush. */
-export interface PushRecord {
+interface PushRecord {
   ok: boolean | null;
   reason: string | null;
   unreadable?: boolean;
@@ -84,10 +84,10 @@ export interface BlobTransport {
 }
 
 /** The registered way to a node: a connected connection, or null. */
-export type TransportProvider = () => Promise<BlobTransport | null>;
+type TransportProvider = () => Promise<BlobTransport | null>;
 
 /** One account's playlists in memory. */
-export interface PlaylistState {
+interface PlaylistState {
   userId: string;
   manifest: PlaylistManifest;
   bodies: Map<string, PlaylistBody>;
@@ -126,12 +126,6 @@ export function lastSync(): PushRecord {
   return { ..._last };
 }
 
-/** Replaces the push delays that are given. */
-export function setPushTimings({ debounceMs, retryMs }: { debounceMs?: number | null; retryMs?: number | null }): void {
-  if (debounceMs !== undefined && debounceMs !== null) _debounceMs = debounceMs;
-  if (retryMs !== undefined && retryMs !== null) _retryMs = retryMs;
-}
-
 /** This browser's id for breaking merge ties: random, stored once; "ephemeral" where storage is refused. */
 export function deviceId(): string {
   if (_ephemeral) return 'ephemeral';
@@ -148,7 +142,7 @@ export function deviceId(): string {
 }
 
 /** The account's playlist key, or null when this browser holds nothing to make it from. */
-export async function playlistKey(userId: string): Promise<CryptoKey | null> {
+async function playlistKey(userId: string): Promise<CryptoKey | null> {
   if (_key && _key.userId === userId) return _key.key;
   let bundle = session.bundleKey;
   if (!bundle) {
@@ -169,12 +163,6 @@ export async function playlistKey(userId: string): Promise<CryptoKey | null> {
   const key = await derivePlaylistKey(v3 as CryptoKey);
   _key = { userId, key };
   return key;
-}
-
-/** Drops the cached key and the in-memory state. */
-export function forgetPlaylistKey(): void {
-  _key = null;
-  _state = null;
 }
 
 /** The account's state, reading only its manifest the first time. */
@@ -282,14 +270,6 @@ export async function saveQueueAsPlaylist(userId: string, name: string, entries:
   return id;
 }
 
-/** Writes null over every record of the account and forgets its state. */
-export async function forgetLocal(userId: string): Promise<void> {
-  const state = await ensureLoaded(userId);
-  for (const id of Object.keys(state.manifest.playlists)) await _write(userId, bodyKind(id), null);
-  await _write(userId, MANIFEST_KIND, null);
-  if (_state?.userId === userId) _state = null;
-}
-
 /** Sends a waiting push at once. */
 export async function flushPush(): Promise<void> {
   if (!_pushTimer && !_retryTimer) return;
@@ -307,7 +287,7 @@ export async function flushPush(): Promise<void> {
   }
 }
 
-/** One sync through the provider, once per signed-in account. */
+/** One sync through the provider, once per signed-in account; the shell calls it on the module it loads on demand. */
 export async function pullOnce(userId: string): Promise<SyncResult | { ok: false; reason: string }> {
   if (!_provider) return { ok: false, reason: 'no_transport' };
   try {
@@ -486,7 +466,7 @@ function _heldByNode(manifest: PlaylistManifest, unsent: ReadonlySet<string>, no
 // ---------------------------------------------------------------- pushes
 
 /** Schedules a coalesced push for the account. */
-export function _schedulePush(userId: string, isRetry: boolean): void {
+function _schedulePush(userId: string, isRetry: boolean): void {
   if (!_provider) return;
   _pushAccount = userId;
   if (_pushTimer) clearTimeout(_pushTimer);
@@ -532,19 +512,6 @@ function _clearTimers(): void {
 /** Settles once the push a timer last started has finished (tests only). */
 export function _lastPushRun(): Promise<void> {
   return _pushRun;
-}
-
-/** Forgets every module state (tests only). */
-export function _resetForTests(): void {
-  _clearTimers();
-  _state = null;
-  _key = null;
-  _provider = null;
-  _pushAccount = null;
-  _debounceMs = PUSH_DEBOUNCE_MS;
-  _retryMs = PUSH_RETRY_MS;
-  _last = { ok: null, reason: 'never run', at: null };
-  _ephemeral = false;
 }
 
 // ---------------------------------------------------------------- internals

@@ -8,10 +8,10 @@
 // it must use these functions, so that no two places disagree.
 
 /** Characters no Windows file name may hold; "/" and "\" also split paths. */
-export const RESERVED_CHARS: ReadonlySet<string> = new Set(['<', '>', ':', '"', '/', '\\', '|', '?', '*']);
+const RESERVED_CHARS: ReadonlySet<string> = new Set(['<', '>', ':', '"', '/', '\\', '|', '?', '*']);
 
 /** Bidirectional controls: a right-to-left override can make a name ending in ".exe" display as one ending in ".pdf". */
-export const BIDI_CONTROLS: ReadonlySet<string> = new Set([
+const BIDI_CONTROLS: ReadonlySet<string> = new Set([
   '\u061C', '\u200E', '\u200F', '\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069',
 ]);
 
@@ -39,7 +39,7 @@ export function shownText(text: string): string {
 }
 
 /** Device stems Windows opens as devices whatever follows the first dot. */
-export const WINDOWS_RESERVED: ReadonlySet<string> = new Set([
+const WINDOWS_RESERVED: ReadonlySet<string> = new Set([
   'CON', 'PRN', 'AUX', 'NUL',
   ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => 'COM' + d),
   ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => 'LPT' + d),
@@ -55,7 +55,7 @@ export const UPLOAD_NAME =
   /^[\p{L}\p{N}](?:[\p{L}\p{N}_ .\-()[\]'\u2019,&+#@]{0,126}[\p{L}\p{N}_\-()[\]'\u2019,&+#@])?$/u;
 
 /** The longest name the node creates, in code points. */
-export const UPLOAD_NAME_MAX = 128;
+const UPLOAD_NAME_MAX = 128;
 
 /**
  * The nearest name the node creates for a name that came from elsewhere (a

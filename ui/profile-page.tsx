@@ -25,27 +25,26 @@ import {
   type LinkedNodeKey,
   type TokenPair,
 } from './hub-client';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { useLive } from './live';
 import { say } from './note';
 import { Icon } from './icon';
 import type { ZorvaneNative } from './native-types';
 import { bridgeMessage, hubBase, isNative, keys as nativeKeyStore, nativeKeys, node } from './platform';
 import type { BundleKey, KeysApi, RewrapResult, TransportClass } from './protocol-types';
-import { failureText } from './settings-ui';
 
 /** How long "Email updated" and "Email address changed successfully." stay. */
-export const EMAIL_NOTE_MS = 3000;
+const EMAIL_NOTE_MS = 3000;
 /**
  * How long the word on a change whose answer was lost stays on screen: the hub
  * may have taken it and ended every session, and the tab is signed out soon
  * after; the sign-in that follows must still be told which passphrase to try.
  */
-export const UNSURE_CHANGE_NOTE_MS = 60_000;
+const UNSURE_CHANGE_NOTE_MS = 60_000;
 /** How long a Copy button reads "Copied". */
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 /** Shortest new passphrase, in UTF-16 code units: the minimum registration sets. */
-export const PASSPHRASE_MIN = 12;
+const PASSPHRASE_MIN = 12;
 /** Lock-out assumed when the hub does not say how long it lasts. */
 const LOCK_FALLBACK_S = 60;
 /** Keys longer than this are shown shortened. */
@@ -58,23 +57,23 @@ export interface ProfilePageProps {
 }
 
 /** The phases of the passphrase and recovery sections. */
-export type FlowPhase = 'form' | 'confirm' | 'working' | 'done';
+type FlowPhase = 'form' | 'confirm' | 'working' | 'done';
 
 /** One group named in a result: the name and, when known, why. */
-export interface GroupNote {
+interface GroupNote {
   name: string;
   reason?: string;
 }
 
 /** The groups a passphrase change will reach, as labels, and the names of the reachable ones. */
-export interface Estimate {
+interface Estimate {
   reachable: string[];
   unreachable: string[];
   reachableNames: string[];
 }
 
 /** A progress report of the resealing. */
-export interface Progress {
+interface Progress {
   done: number;
   total: number;
 }
@@ -86,7 +85,7 @@ export class PassphraseChangeError extends Error {
   /** The hub's answer was lost: it may hold the new passphrase. */
   readonly unsure: boolean;
   constructor(cause: unknown, stranded: GroupNote[] = [], unsure = false) {
-    super(failureText(cause));
+    super(errorText(cause));
     this.original = cause;
     this.stranded = stranded;
     this.unsure = unsure;
@@ -158,13 +157,13 @@ export function estimateFrom(groups: unknown): Estimate {
 }
 
 /** A result line: the name, and " — " with the reason when there is one. */
-export function groupLine(g: GroupNote): string {
+function groupLine(g: GroupNote): string {
   return g.reason ? `${g.name} — ${g.reason}` : g.name;
 }
 
 /** The error line of a failed change: the lock-out, the wrong current passphrase, or the text. */
 export async function changeErrorText(err: unknown, token: string): Promise<string> {
-  const text = failureText(err);
+  const text = errorText(err);
   if (text === 'account_locked') return lockedMessage(token);
   if (_wrongPassphrase(text)) return t('settings.pw_wrong_current');
   return text;
@@ -228,7 +227,7 @@ export async function changePassphrase(
  * when there is nothing to do (no text, no key derivation) and to
  * 'relogin' when no bundle key is at hand.
  */
-export async function backfillRecovery(user: AuthRecord, typed: string, onStart: () => void, onProgress: (p: Progress) => void): Promise<RewrapResult | 'relogin' | null> {
+async function backfillRecovery(user: AuthRecord, typed: string, onStart: () => void, onProgress: (p: Progress) => void): Promise<RewrapResult | 'relogin' | null> {
   const text = typed.trim();
   const zk = globalThis.ZorvaneKeys;
   if (!text || !zk) return null;
@@ -330,7 +329,7 @@ function EmailSection({ user }: { user: AuthRecord }) {
         noteFor(t('settings.email_saved'));
       }
     } catch (err) {
-      const text = failureText(err);
+      const text = errorText(err);
       setStatus(_wrongPassphrase(text) ? t('settings.pw_wrong_current') : text);
     } finally {
       setSaving(false);
@@ -352,7 +351,7 @@ function EmailSection({ user }: { user: AuthRecord }) {
       setCode('');
       noteFor(t('settings.email_verified'));
     } catch (err) {
-      setStatus(failureText(err));
+      setStatus(errorText(err));
     } finally {
       setVerifying(false);
     }
@@ -464,7 +463,7 @@ function NodeKeysSection({ token }: { token: string }) {
       setList(Array.isArray(answer?.keys) ? answer.keys : []);
       setLimit(Number(answer?.limit) > 0 ? Number(answer.limit) : 0);
     } catch (err) {
-      if (liveRef.current) setStatus({ text: failureText(err), ok: false });
+      if (liveRef.current) setStatus({ text: errorText(err), ok: false });
     }
   };
 
@@ -501,7 +500,7 @@ function NodeKeysSection({ token }: { token: string }) {
       setStatus({ text: t('settings.node_key_success'), ok: true });
       await load();
     } catch (err) {
-      setStatus({ text: failureText(err), ok: false });
+      setStatus({ text: errorText(err), ok: false });
     } finally {
       setBusy(false);
     }
@@ -516,7 +515,7 @@ function NodeKeysSection({ token }: { token: string }) {
       setList((l) => (l ? l.filter((k) => k.pk_node_ed25519 !== pk) : l));
       setStatus({ text: t('settings.node_key_unlinked'), ok: true });
     } catch (err) {
-      setStatus({ text: failureText(err), ok: false });
+      setStatus({ text: errorText(err), ok: false });
     } finally {
       setBusy(false);
     }
@@ -657,7 +656,7 @@ function PassphraseSection({ user }: { user: AuthRecord }) {
       setEstimate(estimateFrom(mine?.groups));
       setPhase('confirm');
     } catch (err) {
-      setError(failureText(err));
+      setError(errorText(err));
     }
   };
 
@@ -761,7 +760,7 @@ function RecoverySection({ user }: { user: AuthRecord }) {
       setPhase('done');
       setTyped('');
     } catch (err) {
-      setError(failureText(err));
+      setError(errorText(err));
       setPhase('form');
     }
   };
@@ -924,7 +923,7 @@ function SessionsSection({ token, onLogout }: { token: string; onLogout: () => v
     try {
       await hubFetch('/v1/users/me/sessions/revoke', { method: 'POST', token });
     } catch (err) {
-      setError(failureText(err));
+      setError(errorText(err));
       setRevoking(false);
       return;
     }
@@ -993,7 +992,7 @@ function DeleteSection({ user, onLogout }: { user: AuthRecord; onLogout: () => v
       await hubFetch('/v1/users/me', { method: 'DELETE', body: { auth_key: authKey }, token: user.token });
       onLogout();
     } catch (err) {
-      const text = failureText(err);
+      const text = errorText(err);
       setError(text === 'account_locked' ? await lockedMessage(user.token) : text);
     } finally {
       setDeleting(false);
@@ -1089,7 +1088,7 @@ async function _adoptKey(newKey: BundleKey, native: boolean, userId: string): Pr
 // opening the pepper does. A lost answer with the old key refused means the
 // change may have gone through.
 async function _hubKeptOld(zk: KeysApi, err: unknown, token: string, oldAuth: string): Promise<boolean> {
-  const text = failureText(err);
+  const text = errorText(err);
   if (text === 'account_locked' || _wrongPassphrase(text)) return true;
   try {
     await zk.fetchBundlePepper(token, oldAuth);
@@ -1114,7 +1113,7 @@ async function _resealBack(user: AuthRecord, newKey: BundleKey, oldKey: BundleKe
     });
     return [...(back.unreachable ?? []), ...(back.failed ?? [])].filter((g) => !missed.has(g.name));
   } catch (err) {
-    const reason = failureText(err);
+    const reason = errorText(err);
     return reachableNames.filter((name) => !missed.has(name)).map((name) => ({ name, reason }));
   }
 }

@@ -359,7 +359,7 @@ export interface KeysApi {
   [op: string]: unknown;
 }
 
-export interface TraceApi {
+interface TraceApi {
   record(event: string, fields: Record<string, unknown>): void;
 }
 

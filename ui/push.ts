@@ -16,14 +16,14 @@ export const POLL_MS = 500;
 const SUBSCRIPTIONS = '/v1/push/subscriptions';
 
 /** What a push operation needs of the signed-in record. */
-export type PushUser = Pick<AuthRecord, 'userId' | 'token'>;
+type PushUser = Pick<AuthRecord, 'userId' | 'token'>;
 
-export interface PushDeps {
+interface PushDeps {
   push: PushService;
   hubFetch: (path: string, options?: HubFetchOptions) => Promise<unknown>;
 }
 
-export interface PushSync {
+interface PushSync {
   syncPush(user: PushUser | null | undefined): Promise<PushStatus | null>;
   enablePush(user: PushUser, onProgress?: (status: PushStatus) => void): Promise<PushStatus | null>;
   disablePush(user: PushUser | null | undefined): Promise<PushStatus | null>;

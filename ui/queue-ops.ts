@@ -20,7 +20,7 @@ export interface QueueState<T = unknown> {
 }
 
 /** A uniform source in [0, 1). */
-export type Rand = () => number;
+type Rand = () => number;
 
 /** One request on the queue. */
 export type QueueAction<T = unknown> =

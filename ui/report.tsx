@@ -6,15 +6,15 @@ import { t } from './i18n';
 import { openHost, useBackdrop, useDialog } from './dialog-host';
 
 /** The reasons the hub accepts, in the order the dialog offers them. */
-export const REPORT_REASONS = ['illegal', 'spam', 'copyright', 'other'] as const;
+const REPORT_REASONS = ['illegal', 'spam', 'copyright', 'other'] as const;
 /** The longest detail the hub keeps. */
-export const REPORT_DETAIL_MAX = 256;
+const REPORT_DETAIL_MAX = 256;
 
 /** One of the hub's closed list of reasons. */
-export type ReportReason = (typeof REPORT_REASONS)[number];
+type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** What the report dialog resolves to when sent. */
-export interface ReportAnswer {
+interface ReportAnswer {
   reason: ReportReason;
   detail: string | null;
 }

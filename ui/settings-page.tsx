@@ -11,23 +11,23 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { APPS } from './apps';
 import { SUPPORTED, chooseDirectory, forgetDirectory, getMode, savedDirectory, setMode, type DirectoryHandle, type DownloadMode } from './downloads';
 import { hubFetch, pathSeg, type AuthRecord } from './hub-client';
-import { LOCALES, getLocale, setLocale, t } from './i18n';
+import { LOCALES, errorText, getLocale, setLocale, t } from './i18n';
 import type { FolderAnswer, PushStatus } from './native-types';
 import { PAGE_SIZE_DEFAULT, PAGE_SIZE_MAX, PAGE_SIZE_PREF, PAGE_SIZE_STEP, pageSizeFrom } from './pager';
 import { folder as nativeFolder, push, secrets } from './platform';
 import { disablePush, enablePush, syncPush } from './push';
-import { ToggleSwitch, failureText } from './settings-ui';
+import { ToggleSwitch } from './settings-ui';
 import type { GroupRow } from './shell-types';
 
 /** The page sizes offered: every step from the smallest to the largest. */
 export const PAGE_SIZES: readonly number[] = Object.freeze(Array.from({ length: PAGE_SIZE_MAX / PAGE_SIZE_STEP }, (_, i) => (i + 1) * PAGE_SIZE_STEP));
 
 /** The theme choices, in menu order. */
-export const THEMES = ['light', 'dark', 'system'] as const;
-export type Theme = (typeof THEMES)[number];
+const THEMES = ['light', 'dark', 'system'] as const;
+type Theme = (typeof THEMES)[number];
 
 /** A preference patch as the shell takes it. */
-export type PrefsPatch = Record<string, string | boolean>;
+type PrefsPatch = Record<string, string | boolean>;
 
 /** The properties the router hands the page. */
 export interface SettingsPageProps {
@@ -44,7 +44,7 @@ export interface SettingsPageProps {
  * (a change made meanwhile waits, and only the newest waiting one goes), and
  * when nothing newer waits shows what the hub last accepted.
  */
-export class SerialControl<T> {
+class SerialControl<T> {
   private _accepted: T;
   private _shown: T;
   private _busy = false;
@@ -124,7 +124,7 @@ export function pushHint(allDisabled: boolean, status: PushStatus): string {
 }
 
 /** The default-tab choices: every registered application, then the settings tab. */
-export function defaultTabChoices(): { value: string; label: string }[] {
+function defaultTabChoices(): { value: string; label: string }[] {
   return [...APPS.map((a) => ({ value: a.key, label: t(a.labelKey) })), { value: 'settings', label: t('group.tab_settings') }];
 }
 
@@ -412,7 +412,7 @@ function DownloadsSection() {
         if (f) setDir(f);
       } else setDir(await chooseDirectory());
     } catch (err) {
-      if ((err as { name?: unknown } | null)?.name !== 'AbortError') setError(failureText(err));
+      if ((err as { name?: unknown } | null)?.name !== 'AbortError') setError(errorText(err));
     }
   };
 
@@ -423,7 +423,7 @@ function DownloadsSection() {
       else await forgetDirectory();
       setDir(null);
     } catch (err) {
-      setError(failureText(err));
+      setError(errorText(err));
     }
   };
 

@@ -5,7 +5,7 @@
 // taking the widgets from the panel would close an import cycle.
 import type { ComponentChildren } from 'preact';
 import { useCallback, useState } from 'preact/hooks';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { Icon } from './icon';
 
 /** A settings section that folds; its children are not drawn while it is closed. */
@@ -99,7 +99,7 @@ export function useSaver(): Saver {
       await work();
       return true;
     } catch (e) {
-      setMsg(failureText(e));
+      setMsg(errorText(e));
       return false;
     } finally {
       setBusy(false);
@@ -108,11 +108,3 @@ export function useSaver(): Saver {
   return { busy, msg, run, setMsg };
 }
 
-/** The text shown for a failure: its message, or its text form when it has none. */
-export function failureText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return String(e);
-}

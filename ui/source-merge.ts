@@ -33,7 +33,7 @@ export interface MergeUnit<E extends SourcedEntry = SourcedEntry> {
 }
 
 /** Choices that move the serving group. */
-export interface MergeOptions {
+interface MergeOptions {
   /** Differs from reader to reader, spreading the load over the sources. */
   salt?: string;
   /** A group hosted by the reader's own node: always preferred. */
@@ -43,7 +43,7 @@ export interface MergeOptions {
 }
 
 /** What a source badge shows. */
-export interface SourceLabel {
+interface SourceLabel {
   count: number;
   name: string;
   groupId: string | null;

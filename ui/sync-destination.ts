@@ -13,7 +13,7 @@ import type { BackupDestination } from './native-types';
 import type { IndexSync } from './protocol-types';
 
 /** Why a destination may not be written to now. */
-export type DestinationRefusal = 'not_private' | 'not_a_member' | 'offline';
+type DestinationRefusal = 'not_private' | 'not_a_member' | 'offline';
 
 /** What the chooser learns of a group in one look. */
 export interface GroupProbe {

@@ -5,14 +5,14 @@ import { Icon } from './icon';
 import { menuKeys } from './menu';
 
 /** One choice of the menu. */
-export interface TrackOption {
+interface TrackOption {
   key: string | number;
   label: string;
   chosen: boolean;
   choose(): void;
 }
 
-export interface TrackPickerProps {
+interface TrackPickerProps {
   /** Marks the button and the menu, so the keyboard goes from one to the other. */
   kind: string;
   /** Names the button. */

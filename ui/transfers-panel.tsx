@@ -13,7 +13,7 @@ import { shownName } from './portable-name';
 import { etaSeconds, formatEta, formatSpeed, transfers, type TransferSnapshot } from './transfers';
 
 /** The groups of the panel, in order; a row's place follows its own state only. */
-export type TransferGroup = 'running' | 'waiting' | 'paused' | 'finished';
+type TransferGroup = 'running' | 'waiting' | 'paused' | 'finished';
 
 const GROUPS: readonly { key: TransferGroup; head: string }[] = [
   { key: 'running', head: 'transfers.group_running' },
@@ -23,7 +23,7 @@ const GROUPS: readonly { key: TransferGroup; head: string }[] = [
 ];
 
 /** The group a row is shown in. */
-export function groupOf(status: TransferSnapshot['status']): TransferGroup {
+function groupOf(status: TransferSnapshot['status']): TransferGroup {
   if (status === 'running') return 'running';
   if (status === 'queued' || status === 'preparing') return 'waiting';
   if (status === 'paused') return 'paused';
@@ -31,7 +31,7 @@ export function groupOf(status: TransferSnapshot['status']): TransferGroup {
 }
 
 /** The counts the button, the summary and the groups are drawn from. */
-export function transferCounts(rows: readonly TransferSnapshot[]): Record<TransferGroup | 'active', number> {
+function transferCounts(rows: readonly TransferSnapshot[]): Record<TransferGroup | 'active', number> {
   const c = { running: 0, waiting: 0, paused: 0, finished: 0, active: 0 };
   for (const r of rows) c[groupOf(r.status)]++;
   c.active = c.running + c.waiting + c.paused;
@@ -43,7 +43,7 @@ export function transferCounts(rows: readonly TransferSnapshot[]): Record<Transf
  * and its end, a failure in its own text. `seen` keeps each row's last status
  * and is updated in place. Null when nothing ended.
  */
-export function endedTransfer(seen: Map<TransferSnapshot['id'], TransferSnapshot['status']>, rows: readonly TransferSnapshot[]): { text: string; failed: boolean } | null {
+function endedTransfer(seen: Map<TransferSnapshot['id'], TransferSnapshot['status']>, rows: readonly TransferSnapshot[]): { text: string; failed: boolean } | null {
   let said: { text: string; failed: boolean } | null = null;
   const here = new Set<TransferSnapshot['id']>();
   for (const r of rows) {
@@ -201,7 +201,7 @@ export function TransferWidget() {
 }
 
 /** One transfer: kind, name, controls, note, bar and the texts under it. */
-export function TransferRow({ it }: { it: TransferSnapshot }) {
+function TransferRow({ it }: { it: TransferSnapshot }) {
   const live = it.status === 'preparing' || it.status === 'queued' || it.status === 'running' || it.status === 'paused';
   const finishedCls = it.status === 'done' ? ' transfer-done' : it.status === 'cancelled' ? ' transfer-cancelled' : it.status === 'failed' ? ' transfer-failed' : '';
   const open = (): void => {

@@ -9,12 +9,12 @@ import { t } from './i18n';
 import type { Transport, TransferLease } from './protocol-types';
 
 /** The span of progress samples speed is measured over: long enough to smooth chunk bursts, short enough that a stall shows at once. */
-export const SPEED_WINDOW_MS = 5_000;
+const SPEED_WINDOW_MS = 5_000;
 // A speed read from less than this span swings between seconds and hours.
 const SETTLED_SPAN_MS = 3_000;
 
 /** Where a transfer stands. The first four are live. */
-export type TransferStatus = 'preparing' | 'queued' | 'running' | 'paused' | 'done' | 'failed' | 'cancelled';
+type TransferStatus = 'preparing' | 'queued' | 'running' | 'paused' | 'done' | 'failed' | 'cancelled';
 
 /** Shared by a transfer and its run: the store sets `aborted` and `paused`, the run records `resumeFrom`. */
 export interface TransferSignal {

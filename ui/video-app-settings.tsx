@@ -9,7 +9,7 @@ import { getLocale, LOCALES, t } from './i18n';
 import { ToggleSwitch, useSaver } from './settings-ui';
 
 /** The TMDB language tag of each interface language. */
-export const TMDB_LANGUAGE_BY_LOCALE: Readonly<Record<string, string>> = Object.freeze({
+const TMDB_LANGUAGE_BY_LOCALE: Readonly<Record<string, string>> = Object.freeze({
   en: 'en-US',
   fr: 'fr-FR',
   es: 'es-ES',

@@ -24,7 +24,7 @@ export type { MediaMetaResp, SeasonMeta };
 // ---------------------------------------------------------------- records
 
 /** One season of a show; 0 holds the specials. */
-export interface VideoSeason {
+interface VideoSeason {
   season: number;
   episodes: IndexEntry[];
 }
@@ -39,7 +39,7 @@ export interface VideoShow {
 }
 
 /** The library of one index. */
-export interface VideoGrouping {
+interface VideoGrouping {
   movies: IndexEntry[];
   shows: VideoShow[];
 }
@@ -267,7 +267,7 @@ export function useSeasonMeta(
 // ---------------------------------------------------------------- the screen's model
 
 /** An entry as the Videos views read it: on the search page it brings its own group's connection. */
-export type VideoEntry = IndexEntry & {
+type VideoEntry = IndexEntry & {
   groupId?: string;
   _tRef?: Holder<Transport | null> | null;
   _gRef?: Holder<GroupKey | null> | null;
@@ -278,10 +278,10 @@ export type VideoEntry = IndexEntry & {
 export const VIEW_MODE_KEY = 'zorvane_video_view_mode';
 
 /** The two ways of showing the library. */
-export type ViewMode = 'poster' | 'flat';
+type ViewMode = 'poster' | 'flat';
 
 /** Which units pass the type filter. */
-export type TypeFilter = 'all' | 'movies' | 'shows';
+type TypeFilter = 'all' | 'movies' | 'shows';
 
 /** One card or row of the list. */
 export type VideoUnit =
@@ -307,7 +307,7 @@ export function saveViewMode(mode: ViewMode): void {
 }
 
 /** Whether a metadata answer names a TMDB title. */
-export function isConfident(meta: MediaMetaResp | null | undefined): meta is MediaMetaResp & { tmdb_id: number } {
+function isConfident(meta: MediaMetaResp | null | undefined): meta is MediaMetaResp & { tmdb_id: number } {
   return !!meta && !!meta.confidence && !!meta.tmdb_id;
 }
 
@@ -339,7 +339,7 @@ export function listResetKey(groupId: string, mode: ViewMode, type: TypeFilter, 
 }
 
 /** A season's name: the specials, or "Season n". */
-export function seasonName(season: number): string {
+function seasonName(season: number): string {
   return season === 0 ? t('video.specials') : t('video.season_n', { n: season });
 }
 
@@ -349,7 +349,7 @@ export function showSubtitle(show: Pick<VideoShow, 'seasons' | 'episodes'>): str
 }
 
 /** The episode whose metadata and frame stand for a show: the first with a thumbnail, else the first. */
-export function showRepEntry(show: Pick<VideoShow, 'episodes'>): VideoEntry | undefined {
+function showRepEntry(show: Pick<VideoShow, 'episodes'>): VideoEntry | undefined {
   return show.episodes.find((e) => !!e.thumb_hash) ?? show.episodes[0];
 }
 
@@ -360,7 +360,7 @@ export function cardSecondLine(meta: MediaMetaResp | null | undefined, subtitle:
 }
 
 /** The detail view's facts: rating, genres, the title's year and the director, each only when known. */
-export function factsLine(meta: MediaMetaResp): string {
+function factsLine(meta: MediaMetaResp): string {
   const parts: string[] = [];
   const vote = Number(meta.vote_average);
   if (Number.isFinite(vote) && vote !== 0) parts.push(`\u2605 ${vote.toFixed(1)}`);
@@ -373,23 +373,23 @@ export function factsLine(meta: MediaMetaResp): string {
 }
 
 /** An episode row's label: S1E05 · its title. */
-export function episodeLabel(e: Pick<IndexEntry, 'season' | 'episode' | 'display_title' | 'name'>): string {
+function episodeLabel(e: Pick<IndexEntry, 'season' | 'episode' | 'display_title' | 'name'>): string {
   return `S${Number(e.season)}E${String(Number(e.episode)).padStart(2, '0')} \u00b7 ${shownTitle(e)}`;
 }
 
 // ---------------------------------------------------------------- season list placement
 
 /** The highest the season list is made, in pixels. */
-export const SEASON_PANEL_MAX = 320;
+const SEASON_PANEL_MAX = 320;
 /** The lowest it is made, even where less room is left. */
-export const SEASON_PANEL_MIN = 120;
+const SEASON_PANEL_MIN = 120;
 /** The margin kept to the window's top or bottom edge. */
-export const SEASON_PANEL_GAP = 12;
+const SEASON_PANEL_GAP = 12;
 /** How far the list stands off its trigger. */
 const SEASON_PANEL_OFFSET = 4;
 
 /** Where the season list stands, fixed to the window. */
-export interface SeasonPanelPlace {
+interface SeasonPanelPlace {
   left: number;
   width: number;
   top: number | 'auto';
@@ -418,7 +418,7 @@ export function placeSeasonPanel(el: Element | null | undefined): SeasonPanelPla
 // ---------------------------------------------------------------- the screen
 
 /** What a view asks the search page to connect; may fail. */
-export type NeedConn = (groupId: string) => unknown;
+type NeedConn = (groupId: string) => unknown;
 
 /** Properties of `VideoApp`: the group page's, or the search page's search mode. */
 export type VideoAppProps = Pick<AppProps, 'groupId' | 'transportRef' | 'gekRef' | 'status' | 'entries' | 'onPreview'> &
@@ -552,7 +552,7 @@ function useConnectionGeneration(transportRef: Holder<Transport | null>, status:
 // ---------------------------------------------------------------- poster grid
 
 /** Properties of `PosterGrid`. */
-export interface PosterGridProps {
+interface PosterGridProps {
   units: readonly VideoUnit[];
   transportRef: Holder<Transport | null>;
   gekRef: Holder<GroupKey | null>;
@@ -655,7 +655,7 @@ export function PosterGrid({ units, transportRef, gekRef, onPreview, tmdbEnabled
 }
 
 /** Properties of `PosterCard`. */
-export interface PosterCardProps {
+interface PosterCardProps {
   title: string;
   subtitle: string;
   repEntry: VideoEntry;
@@ -805,7 +805,7 @@ export function OverviewText({ text, reserve = false }: { text: string; reserve?
 // ---------------------------------------------------------------- season picker
 
 /** Properties of `SeasonMenu`. */
-export interface SeasonMenuProps {
+interface SeasonMenuProps {
   seasons: readonly VideoSeason[];
   selected: number | undefined;
   selectedYear: string;
@@ -813,7 +813,7 @@ export interface SeasonMenuProps {
 }
 
 /** The season picker of a show with several seasons; its list is fixed to the window. */
-export function SeasonMenu({ seasons, selected, selectedYear, onSelect }: SeasonMenuProps) {
+function SeasonMenu({ seasons, selected, selectedYear, onSelect }: SeasonMenuProps) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<SeasonPanelPlace | null>(null);
   const wrap = useRef<HTMLDivElement>(null);
@@ -896,7 +896,7 @@ export function SeasonMenu({ seasons, selected, selectedYear, onSelect }: Season
 // ---------------------------------------------------------------- detail view
 
 /** Properties of `VideoDetailModal`. */
-export interface VideoDetailModalProps {
+interface VideoDetailModalProps {
   title: string;
   meta: MediaMetaResp | null;
   repEntry: VideoEntry;
@@ -1100,7 +1100,7 @@ export function buildSignFn(transportRef: Holder<Transport | null> | null | unde
 }
 
 /** Properties of `TmdbSearchOverlay`. */
-export interface TmdbSearchOverlayProps {
+interface TmdbSearchOverlayProps {
   initialQuery: string;
   mediaType: 'movie' | 'tv';
   fileId: string;
@@ -1250,7 +1250,7 @@ interface _FlatCommon {
 }
 
 /** One page of plain rows: films, and shows as folders by season; nothing asks for TMDB data. */
-export function FlatList({ items, ...common }: _FlatCommon & { items: readonly VideoUnit[] }) {
+function FlatList({ items, ...common }: _FlatCommon & { items: readonly VideoUnit[] }) {
   return (
     <div class="video-flat-list">
       {items.map((u) => (u.kind === 'movie' ? <FlatMovieRow key={u.entry.id} entry={u.entry} {...common} /> : <FlatShowFolder key={u.show.title} show={u.show} {...common} />))}
@@ -1259,7 +1259,7 @@ export function FlatList({ items, ...common }: _FlatCommon & { items: readonly V
 }
 
 /** A show as a folder row that opens onto its seasons and episodes. */
-export function FlatShowFolder({ show, ...common }: _FlatCommon & { show: VideoShow }) {
+function FlatShowFolder({ show, ...common }: _FlatCommon & { show: VideoShow }) {
   const [open, setOpen] = useState(false);
   return (
     <div class="video-flat-show">
@@ -1348,7 +1348,7 @@ function _collator(): Intl.Collator {
  * The file's path as its reader knows it. A search result sits under the merged
  * view's own folder; its group's folder is the one the reader can find again.
  */
-export function sourcePath(entry: IndexEntry): string {
+function sourcePath(entry: IndexEntry): string {
   const own = (entry as { _origPath?: unknown })._origPath;
   return [typeof own === 'string' ? own : entry.path, entry.name].filter(Boolean).join('/');
 }

@@ -39,7 +39,7 @@ const RANGE_SLACK_S = 0.5;
 export type Range = [number, number];
 
 /** The buffered ranges as pairs; throws when the buffer cannot be read. */
-export function rangesOf(tr: TimeRanges): Range[] {
+function rangesOf(tr: TimeRanges): Range[] {
   const out: Range[] = [];
   for (let i = 0; i < tr.length; i++) out.push([tr.start(i), tr.end(i)]);
   return out;
@@ -82,7 +82,7 @@ export function evictionSpan(ranges: Range[], playhead: number, quotaHold: boole
 }
 
 /** What the pump tells the node: a grant, a keep-alive, or nothing. */
-export type CreditStep = { grant: number } | { keepAlive: true } | null;
+type CreditStep = { grant: number } | { keepAlive: true } | null;
 
 /** The credit rule: held back while far enough ahead or the queue is long (a keep-alive after 20 s); else the window topped up. */
 export function creditStep(o: { ahead: number; limit: number; queued: number; outstanding: number; sinceLastPokeMs: number }): CreditStep {
@@ -94,7 +94,7 @@ export function creditStep(o: { ahead: number; limit: number; queued: number; ou
 // ---------------------------------------------------------------- the feed
 
 /** What the feed takes from the pipeline that owns it. */
-export interface FeedHost {
+interface FeedHost {
   video(): HTMLVideoElement | null;
   /** The media source the buffer belongs to. */
   mediaSource(): MediaSource | null;

@@ -9,17 +9,17 @@ import type { CastDevice, CastService, CastStatus } from './native-types';
 import { castSubtitleFor, type KeptCues } from './video-tracks';
 
 /** How often the relay's status is asked while the phone is the remote. */
-export const REMOTE_POLL_MS = 1000;
+const REMOTE_POLL_MS = 1000;
 
 /** The receiver as the remote shows it. */
-export interface RemoteState {
+interface RemoteState {
   playerState: string;
   /** Film seconds, or null before a position was reported. */
   position: number | null;
 }
 
 /** What the cast path needs of the page: the shell's relay, the session's television, the clipboard and the player. */
-export interface CastDeps {
+interface CastDeps {
   cast: CastService;
   session: {
     readonly device: CastDevice | null;

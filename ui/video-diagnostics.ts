@@ -19,10 +19,10 @@ export function describeRanges(read: (() => Range[]) | null): string {
 }
 
 /** A number rounded to one decimal place, as the records carry times. */
-export const dp1 = (v: number) => Math.round(v * 10) / 10;
+const dp1 = (v: number) => Math.round(v * 10) / 10;
 
 /** What the records are read from. */
-export interface DiagSource {
+interface DiagSource {
   /** The connection the records go over, when there is one. */
   connection(): { connected: boolean; sendStreamDiag(record: Record<string, unknown>): void } | null;
   video(): HTMLVideoElement | null;

@@ -25,7 +25,7 @@ import { pageWakeLock, ScreenWake, type WakeLockSource } from './wake-lock';
 // ---------------------------------------------------------------- constants
 
 /** The pump's own clock: an append refused for room makes no completion, so nothing else would run it. */
-export const PUMP_MS = 1000;
+const PUMP_MS = 1000;
 
 // ---------------------------------------------------------------- messages
 
@@ -47,7 +47,7 @@ export interface SubtitleTrackInfo {
 }
 
 /** `stream_init`, read defensively. */
-export interface StreamInit {
+interface StreamInit {
   fileId: string | null;
   codec: string;
   duration: number;
@@ -58,7 +58,7 @@ export interface StreamInit {
 }
 
 /** One segment as the connection delivers it. */
-export interface StreamSegment {
+interface StreamSegment {
   file_id?: string;
   segment_index: number;
   nonce: unknown;
@@ -83,7 +83,7 @@ export function parseInit(msg: unknown): StreamInit {
 }
 
 /** The stream's MIME type for `codec`. */
-export function mimeFor(codec: string): string {
+function mimeFor(codec: string): string {
   return `video/mp4; codecs="${codec}"`;
 }
 
@@ -97,7 +97,7 @@ export interface MediaSourceKind {
 }
 
 /** The page life events the pipeline follows. */
-export type PageEvent = 'visibilitychange' | 'pagehide' | 'pageshow';
+type PageEvent = 'visibilitychange' | 'pagehide' | 'pageshow';
 
 /** What the pipeline takes from the page; tests hand in fakes. */
 export interface PipelineEnv {
@@ -122,7 +122,7 @@ export interface PipelineEnv {
 }
 
 /** The page's own environment. */
-export function pageEnv(): PipelineEnv {
+function pageEnv(): PipelineEnv {
   const g = globalThis as unknown as {
     MediaSource?: MediaSourceKind;
     ManagedMediaSource?: MediaSourceKind;
@@ -155,7 +155,7 @@ export function pageEnv(): PipelineEnv {
 // ---------------------------------------------------------------- the pipeline
 
 /** The player's phases. */
-export type Phase = 'loading' | 'streaming' | 'error';
+type Phase = 'loading' | 'streaming' | 'error';
 
 /** What the pipeline publishes for the screen. */
 export interface PipelineView {
@@ -171,7 +171,7 @@ export interface PipelineView {
 }
 
 /** The group connection as the pipeline uses it. */
-export type StreamConnection = Pick<Transport, 'connected' | 'addReconnectListener' | 'onStreamInit' | 'onStreamData' | 'onStreamEnd' | 'onStreamError'> & {
+type StreamConnection = Pick<Transport, 'connected' | 'addReconnectListener' | 'onStreamInit' | 'onStreamData' | 'onStreamEnd' | 'onStreamError'> & {
   requestStream(fileId: string, window: number, start: number, audioTrack: number | null): void;
   grantStreamCredit(n: number): void;
   stopStream(): void;

@@ -47,13 +47,13 @@ export function inBuffer(ranges: Range[], t: number): boolean {
 // ---------------------------------------------------------------- the unit
 
 /** The clock the seek debounce runs on. */
-export interface SeekClock {
+interface SeekClock {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(h: unknown): void;
 }
 
 /** What seeking takes from the pipeline that owns it; `S` is a held segment. */
-export interface SeekHost<S> {
+interface SeekHost<S> {
   /** The media buffer's feed the landings work on. */
   readonly feed: BufferFeed;
   readonly diag: Pick<StreamDiagnostics, 'request' | 'landed' | 'ranges'>;

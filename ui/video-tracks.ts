@@ -102,7 +102,7 @@ export interface KeptCues {
 }
 
 /** What the cast relay serves beside a stream. */
-export interface CastSubtitle {
+interface CastSubtitle {
   vtt: string;
   language: string;
   label: string;

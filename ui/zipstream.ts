@@ -24,15 +24,15 @@ export const LOC64_SIG = 0x07064b50;
 /** End of central directory record signature. */
 export const EOCD_SIG = 0x06054b50;
 /** The 32-bit marker that sends a reader to the ZIP64 field. */
-export const U32_MAX = 0xffffffff;
+const U32_MAX = 0xffffffff;
 /** A size or offset this large needs ZIP64: 0xFFFFFFFF itself is the marker, so it cannot stand for a value. */
-export const ZIP64_THRESHOLD = 0xffffffff;
+const ZIP64_THRESHOLD = 0xffffffff;
 /** General purpose bit 3: CRC and sizes follow the data. */
-export const FLAG_DATA_DESCRIPTOR = 0x0008;
+const FLAG_DATA_DESCRIPTOR = 0x0008;
 /** General purpose bit 11: the name is UTF-8. */
-export const FLAG_UTF8 = 0x0800;
+const FLAG_UTF8 = 0x0800;
 /** Longest name the 16-bit length field can describe, in UTF-8 bytes. */
-export const MAX_NAME_BYTES = 0xffff;
+const MAX_NAME_BYTES = 0xffff;
 
 const FLAGS = FLAG_DATA_DESCRIPTOR | FLAG_UTF8;
 const METHOD_STORED = 0;
@@ -88,7 +88,7 @@ export function crc32(bytes: Uint8Array, seed = 0): number {
 export type ZipSink = (bytes: Uint8Array) => void | Promise<void>;
 
 /** Options of `begin`. */
-export interface BeginOptions {
+interface BeginOptions {
   /** Make the entry ZIP64 whatever its size. */
   forceZip64?: boolean;
 }
@@ -375,7 +375,7 @@ export class ZipStream {
 }
 
 /** An index entry with the path it takes inside an archive of a folder. */
-export interface ArchiveMember {
+interface ArchiveMember {
   entry: IndexEntry;
   name: string;
 }
@@ -462,7 +462,7 @@ export class ArchivePaths {
 // ---------------------------------------------------------------- helpers
 
 /** A byte buffer of exactly `size` bytes, written front to back in little-endian. */
-export class Writer {
+class Writer {
   readonly buf: Uint8Array;
   private readonly _view: DataView;
   private _pos = 0;

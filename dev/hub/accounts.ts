@@ -19,7 +19,7 @@ import {
 } from './model.ts';
 
 /** Shortest username, the same minimum the registration form checks first. */
-export const USERNAME_MIN_LEN = 8;
+const USERNAME_MIN_LEN = 8;
 const USERNAME_RE = /^[\p{L}\p{N}._-]+$/u;
 /** Shortest plain passphrase, as the forms require. */
 const PASSWORD_MIN_LEN = 12;
@@ -31,7 +31,7 @@ const CODE_TRIES = 5;
 const DEVICE_SKEW_S = 300;
 const DEVICE_LIMIT = 20;
 /** Node keys one account may link. */
-export const NODE_KEY_LIMIT = 10;
+const NODE_KEY_LIMIT = 10;
 /** How long a sign-in refused for load or for its address's failures waits before its answer. */
 const REFUSAL_DELAY_MS = 1000;
 /** A fixed hash compared against when the username is unknown, so both take as long. */
@@ -71,14 +71,14 @@ export async function createUser(
 }
 
 /** Starts a sign-in and gives its token pair. */
-export async function issuePair(ctx: Ctx, user: UserRec): Promise<Record<string, unknown>> {
+async function issuePair(ctx: Ctx, user: UserRec): Promise<Record<string, unknown>> {
   const { fid, refresh } = ctx.sessions.start(user.id);
   await ctx.sessionsDoc.commit();
   return { access_token: _access(ctx, user, fid), refresh_token: refresh, token_type: 'bearer', expires_in: ctx.accessTokenSeconds };
 }
 
 /** Seconds left of the account's lock-out, 0 when none. */
-export function lockedFor(user: UserRec, now = Date.now()): number {
+function lockedFor(user: UserRec, now = Date.now()): number {
   return user.lockedUntil > now ? Math.ceil((user.lockedUntil - now) / 1000) : 0;
 }
 

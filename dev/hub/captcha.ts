@@ -8,12 +8,12 @@ import { HttpError } from './http.ts';
 import { sameText, sha256Hex } from './crypto.ts';
 
 /** Seconds an answer is accepted after the challenge was issued. */
-export const CAPTCHA_TTL_S = 300;
+const CAPTCHA_TTL_S = 300;
 /** Default bound of the search: a few tenths of a second of a page's digests. */
 export const CAPTCHA_MAX_NUMBER = 20_000;
 
 /** The challenge as the page reads it. */
-export interface CaptchaChallenge {
+interface CaptchaChallenge {
   prefix: string;
   challenge: string;
   max_number: number;

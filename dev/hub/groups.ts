@@ -21,7 +21,7 @@ import {
 } from './model.ts';
 
 /** Longest group description, as the editor allows. */
-export const DESCRIPTION_MAX = 512;
+const DESCRIPTION_MAX = 512;
 const NAME_MAX = 64;
 /** A link's ticket works for at most this long, whatever the node says. */
 const LINK_MAX_MS = 7 * 24 * 3600_000;
@@ -32,7 +32,7 @@ const PUSH_PER_ACCOUNT = 10;
 const REPORT_REASONS = ['illegal', 'spam', 'copyright', 'other'] as const;
 
 /** The account's row of a group (`GroupRow`). */
-export function groupRow(ctx: Ctx, g: GroupRec, userId: string, online = ctx.online()): Record<string, unknown> {
+function groupRow(ctx: Ctx, g: GroupRec, userId: string, online = ctx.online()): Record<string, unknown> {
   const owner = findUserById(ctx, g.ownerId);
   const me = g.members.find((m) => m.userId === userId);
   return {
@@ -558,7 +558,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
 }
 
 /** Removes a group with its links, invitations and notifications. */
-export function deleteGroup(ctx: Ctx, g: GroupRec): void {
+function deleteGroup(ctx: Ctx, g: GroupRec): void {
   const d = ctx.data.data;
   d.groups = d.groups.filter((x) => x !== g);
   d.links = d.links.filter((l) => l.groupId !== g.id);
@@ -567,7 +567,7 @@ export function deleteGroup(ctx: Ctx, g: GroupRec): void {
 }
 
 /** Adds a notification unless the account turned notifications off or muted the group. */
-export function notify(ctx: Ctx, user: UserRec, n: { kind: string; title: string; link: string; groupId: string | null }): void {
+function notify(ctx: Ctx, user: UserRec, n: { kind: string; title: string; link: string; groupId: string | null }): void {
   if (user.prefs.notifications_disabled === 'true') return;
   const g = n.groupId ? ctx.data.data.groups.find((x) => x.id === n.groupId) : undefined;
   if (g?.members.find((m) => m.userId === user.id)?.muted) return;

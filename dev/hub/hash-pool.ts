@@ -18,7 +18,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-export interface ScryptJob {
+interface ScryptJob {
   secret: string;
   salt: Uint8Array;
   N: number;

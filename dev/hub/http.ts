@@ -4,10 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invisibleInName } from './text.ts';
 
 /** Largest JSON body accepted; the biggest real one (a report, a description) is far below. */
-export const BODY_LIMIT_BYTES = 256 * 1024;
+const BODY_LIMIT_BYTES = 256 * 1024;
 
 /** One item of a validation refusal, as the interface joins them (`msg`, `loc`). */
-export interface DetailItem {
+interface DetailItem {
   msg: string;
   loc: string[];
   type?: string;
@@ -40,7 +40,7 @@ export interface Req {
   origin: string;
 }
 
-export type Handler = (req: Req) => Promise<unknown> | unknown;
+type Handler = (req: Req) => Promise<unknown> | unknown;
 
 interface Route {
   method: string;

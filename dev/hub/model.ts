@@ -11,7 +11,7 @@ import { HttpError, type Req } from './http.ts';
 export type Role = 'user' | 'moderator' | 'admin';
 
 /** A device allowed to sign the account in with its own key. */
-export interface DeviceRec {
+interface DeviceRec {
   pk: string;
   label: string;
   createdAt: string;
@@ -20,7 +20,7 @@ export interface DeviceRec {
 }
 
 /** A node key the account runs a node under. */
-export interface LinkedKeyRec {
+interface LinkedKeyRec {
   pk: string;
   linkedAt: string;
 }
@@ -48,20 +48,20 @@ export interface UserRec {
   pendingEmail?: string;
 }
 
-export interface MemberRec {
+interface MemberRec {
   userId: string;
   joinedAt: string;
   muted: boolean;
 }
 
-export interface InvitedRec {
+interface InvitedRec {
   userId: string;
   invitedBy: string;
   at: string;
 }
 
 /** A node that asked to host a group, and the owner's answer. */
-export interface HostRec {
+interface HostRec {
   nodeId: string;
   status: 'pending' | 'approved' | 'refused';
   at: string;
@@ -84,7 +84,7 @@ export interface GroupRec {
   hosts: HostRec[];
 }
 
-export interface NodeRec {
+interface NodeRec {
   id: string;
   pk: string;
   name: string;
@@ -93,7 +93,7 @@ export interface NodeRec {
   observedIp: string;
 }
 
-export interface InviteLinkRec {
+interface InviteLinkRec {
   id: string;
   groupId: string;
   /** SHA-256 of the ticket: the ticket itself is a secret and never stored. */
@@ -107,7 +107,7 @@ export interface InviteLinkRec {
   redeemedBy?: string;
 }
 
-export interface NotificationRec {
+interface NotificationRec {
   id: string;
   userId: string;
   kind: string;
@@ -117,7 +117,7 @@ export interface NotificationRec {
   groupId: string | null;
 }
 
-export interface PushRec {
+interface PushRec {
   id: string;
   userId: string;
   endpoint: string;
@@ -128,7 +128,7 @@ export interface PushRec {
   updatedAt: string;
 }
 
-export interface ReportRec {
+interface ReportRec {
   id: string;
   hash: string;
   groupId: string;
@@ -139,7 +139,7 @@ export interface ReportRec {
   status: 'open' | 'blocked' | 'dismissed';
 }
 
-export interface BlockRec {
+interface BlockRec {
   hash: string;
   reason: string;
   addedAt: string;
@@ -156,7 +156,7 @@ export interface CodeRec {
   attempts: number;
 }
 
-export interface LogRec {
+interface LogRec {
   id: number;
   timestamp: string;
   username: string;
@@ -166,7 +166,7 @@ export interface LogRec {
 }
 
 /** Hub settings: the numbers of each section with their bounds and defaults. */
-export interface SettingsRec {
+interface SettingsRec {
   allow_public_groups: boolean;
   mail: Record<string, number>;
   login: Record<string, number>;

@@ -12,15 +12,15 @@ import { ensureNode, approveOwnHosts } from './accounts.ts';
 import { findUserById, isMember, isoNow, logEvent, SUSPENDED_TEXT, type Ctx } from './model.ts';
 
 /** Time a socket has to prove itself (node hello, page auth) before it is closed. */
-export const HANDSHAKE_MS = 10_000;
+const HANDSHAKE_MS = 10_000;
 /** Interval of the keep-alive ping; a socket that misses one is dropped. */
-export const PING_MS = 30_000;
+const PING_MS = 30_000;
 /** Largest frame either side may send: a chunk and its framing fit well below. */
 export const FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
 /** Close codes of this relay. */
-export const CLOSE_BAD_SIGNATURE = 4401;
-export const CLOSE_NODE_GONE = 4410;
-export const CLOSE_REPLACED = 4409;
+const CLOSE_BAD_SIGNATURE = 4401;
+const CLOSE_NODE_GONE = 4410;
+const CLOSE_REPLACED = 4409;
 
 interface NodeConn {
   nodeId: string;

@@ -19,7 +19,7 @@ import { AddressThrottle, DEFAULT_THROTTLE, TryGate, type ThrottleLimits } from 
 import { RouteFaults, SignInHold, type HeldSignIns, type RouteFault } from './faults.ts';
 
 /** Default life of an access token: the interface renews it ten minutes ahead. */
-export const ACCESS_TOKEN_SECONDS = 3600;
+const ACCESS_TOKEN_SECONDS = 3600;
 /** What `/v1/hub/version` reports. */
 const VERSION = { hub: '0.1.0-dev', znp: '1', zhp: '1' };
 
@@ -56,7 +56,7 @@ export interface Hub {
 }
 
 /** How a second address of the hub shows the interface. */
-export interface HubView {
+interface HubView {
   /** 0 = any free port. */
   port: number;
   /** The built page as this address serves it. */
@@ -65,7 +65,7 @@ export interface HubView {
   handle?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 }
 
-export interface HubSeed {
+interface HubSeed {
   /** Creates (or returns the existing) verified account; authKey is what the stand-in protocol layer derives and sends as `auth_key`; password is used only when authKey is absent (plain hub login). */
   ensureUser(u: { username: string; email: string; authKey?: string; password?: string; role?: Role }): Promise<{ userId: string }>;
   /**

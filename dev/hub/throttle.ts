@@ -26,7 +26,7 @@ export interface ThrottleLimits {
 export const DEFAULT_THROTTLE: ThrottleLimits = { free: 20, windowMs: 15 * 60_000, baseMs: 1000, maxMs: 5 * 60_000, maxWaiting: 256 };
 
 /** What a try is told: it may be checked now (and must report how it went), must wait, or came while too many wait. */
-export type Admission = { end: (failed: boolean) => void } | { waitMs: number } | { busy: true };
+type Admission = { end: (failed: boolean) => void } | { waitMs: number } | { busy: true };
 
 type Turn = 'go' | 'refused' | 'busy';
 

@@ -7,10 +7,6 @@ import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './http.ts';
 
-/** How long a refresh token of an idle sign-in stays usable by default. */
-export const REFRESH_IDLE_HOURS = 30 * 24;
-/** The longest a sign-in lasts whatever its use. */
-export const SESSION_MAX_HOURS = 90 * 24;
 /** Rotated tokens remembered per family, for reuse detection. */
 const SPENT_KEPT = 2000;
 
@@ -26,7 +22,7 @@ export interface AccessClaims {
 }
 
 /** One sign-in: its current refresh token (hashed) and the ones it replaced. */
-export interface Family {
+interface Family {
   userId: string;
   createdAt: number;
   lastUsedAt: number;

@@ -11,12 +11,12 @@ import { verifyText } from './ed25519';
 /** The envelope layout this layer writes and reads; a newer one is reported as such. */
 export const CHAT_ENVELOPE_VERSION = 1;
 /** Context of a device's signature over a chat envelope. */
-export const CHAT_CONTEXT = 'zorvane-chat-v1:';
+const CHAT_CONTEXT = 'zorvane-chat-v1:';
 /** Bytes of a chat nonce. */
 const CHAT_NONCE_BYTES = 12;
 
 /** One sealed message as the node stores it. */
-export interface ChatEnvelope {
+interface ChatEnvelope {
   v: number;
   epoch: number;
   nonce: string;
@@ -35,7 +35,7 @@ export interface ChatRecord {
 }
 
 /** Why a message could not be opened. */
-export type UnreadableReason = 'signature' | 'epoch' | 'keys' | 'decrypt' | 'envelope' | 'format';
+type UnreadableReason = 'signature' | 'epoch' | 'keys' | 'decrypt' | 'envelope' | 'format';
 
 /** The chat keys a member holds: raw AES keys by epoch, and the first epoch it may read. */
 export interface ChatKeys {
@@ -80,7 +80,7 @@ export async function sealChat(o: {
 }
 
 /** The envelope's fields when it is whole; a reason otherwise. */
-export function readEnvelope(env: unknown): ChatEnvelope | 'envelope' | 'format' {
+function readEnvelope(env: unknown): ChatEnvelope | 'envelope' | 'format' {
   if (!env || typeof env !== 'object' || Array.isArray(env)) return 'envelope';
   const e = env as Record<string, unknown>;
   if (typeof e.v === 'number' && e.v !== CHAT_ENVELOPE_VERSION) return 'format';

@@ -21,9 +21,9 @@ import {
 } from './wire';
 
 /** How long one step of opening may wait for the other side. */
-export const CONNECT_STEP_MS = 20_000;
+const CONNECT_STEP_MS = 20_000;
 /** How long a request waits for its answer. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The error of a request whose connection died under it; callers retry it. */
 export class TransportLostError extends Error {

@@ -17,7 +17,7 @@ function apiFetch(): ApiFetch {
 }
 
 /** The text of a hub refusal: a `detail` list's messages, a `detail` text, or the status text. */
-export function refusalText(body: unknown, statusText: string, status: number): string {
+function refusalText(body: unknown, statusText: string, status: number): string {
   const detail = (body as { detail?: unknown } | null)?.detail;
   if (Array.isArray(detail)) {
     return detail.map((d) => (d && typeof d === 'object' && typeof (d as { msg?: unknown }).msg === 'string' ? (d as { msg: string }).msg : JSON.stringify(d))).join(', ');

@@ -46,18 +46,6 @@ export function chunkAad(fileId: string, index: number): Uint8Array {
   return new TextEncoder().encode(`zorvane-chunk-v1:${fileId}:${index}`);
 }
 
-/** Reason words a node refuses a join with. */
-export type RefusalReason =
-  | 'not_hosted'
-  | 'not_a_member'
-  | 'code_required'
-  | 'code_invalid'
-  | 'no_keys'
-  | 'unknown_device'
-  | 'bundle_format_retired'
-  | 'link_other_node'
-  | string;
-
 /** Page → node: the first sealed message of a session. */
 export interface JoinMessage {
   t: 'join';
@@ -95,37 +83,6 @@ export interface AckMessage {
   device_ok: boolean;
   lane_token: string;
   has_recovery: boolean;
-}
-
-/** Node → page: the join is refused. */
-export interface RefuseMessage {
-  t: 'refuse';
-  reason: RefusalReason;
-  message: string;
-  device_code?: string;
-  device_expires_at?: string;
-}
-
-/** A request and its answer. */
-export interface RequestMessage {
-  t: 'req';
-  id: number;
-  op: string;
-  [field: string]: unknown;
-}
-export interface ResponseMessage {
-  t: 'res';
-  id: number;
-  ok: boolean;
-  body?: unknown;
-  error?: string;
-  code?: string;
-}
-/** A push from the node: `kind` names it. */
-export interface PushMessage {
-  t: 'push';
-  kind: string;
-  body: unknown;
 }
 
 /** Writes a chunk frame around the nonce and ciphertext. */
@@ -167,7 +124,7 @@ export function decodeUploadPiece(plain: Uint8Array): { uploadId: number; offset
 }
 
 /** One stream segment as it travels: file id, index and the group-key sealed bytes. */
-export interface StreamFrame {
+interface StreamFrame {
   fileId: string;
   segmentIndex: number;
   nonce: Uint8Array;

@@ -20,14 +20,14 @@ const MAGIC = 0x5a564231;
 const HEADER = 16;
 
 /** A JSON call as the shell received it. */
-export interface RecordedCall {
+interface RecordedCall {
   id: number;
   ch: string;
   args: unknown[];
 }
 
 /** A binary frame as the shell received it, header decoded. */
-export interface RecordedFrame {
+interface RecordedFrame {
   id: number;
   channel: number;
   handle: number;
@@ -40,7 +40,7 @@ export interface RecordedFrame {
 }
 
 /** One native save. */
-export interface FakeSave {
+interface FakeSave {
   id: number;
   name: string;
   options: unknown;

@@ -11,12 +11,12 @@
 import type { CastDevice, CastStatus } from '../../ui/native-types';
 
 /** A receiver on the fake network: it answers a scan from its `answersAfter`-th poll (0: the first). */
-export interface FakeReceiver extends CastDevice {
+interface FakeReceiver extends CastDevice {
   answersAfter?: number;
 }
 
 /** One whole file handed to the relay. */
-export interface FakeCastFile {
+interface FakeCastFile {
   /** The begin record as the shell received it (type, size, cover, names). */
   begin: unknown;
   type: string;
@@ -28,13 +28,13 @@ export interface FakeCastFile {
 }
 
 /** One command to the receiver. */
-export interface FakeCastCommand {
+interface FakeCastCommand {
   op: 'connect' | 'reload' | 'disconnect' | 'pause' | 'play' | 'seek';
   args: unknown[];
 }
 
 /** What the receiver is doing. */
-export interface FakeReceiverState {
+interface FakeReceiverState {
   connected: boolean;
   deviceId: string | null;
   mediaUrl: string | null;

@@ -31,7 +31,7 @@ interface Kept {
 
 const KEPT = 'zv_dev_desktop';
 
-/** The shell's controls, installed as `zorvane` and `__zorvaneFakeShell` in the page. */
+/** The shell's controls, installed as `zorvane` and `__zorvaneFakeShell` in the page; the script the demo injects imports it. */
 export function installDemoDesktop(config: DemoDesktopConfig): void {
   const kept = _read();
   const shell = createFakeDesktopShell({

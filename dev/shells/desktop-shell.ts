@@ -16,20 +16,20 @@ import type {
   ZorvaneNative,
 } from '../../ui/native-types';
 
-export interface DesktopCall {
+interface DesktopCall {
   /** The member's channel, e.g. "hub:fetch", "node:op", "keys:has-session". */
   ch: string;
   args: unknown[];
 }
 
-export interface FakeDesktopGroup {
+interface FakeDesktopGroup {
   id: string;
   name: string;
   roots: { name: string; path: string; writable: boolean; removable: boolean }[];
   [field: string]: unknown;
 }
 
-export interface FakeDesktopState extends FakeShellState {
+interface FakeDesktopState extends FakeShellState {
   trayLabels: TrayLabels | null;
   minimized: number;
   saves: { name: string; options: unknown; chunks: Uint8Array[]; state: 'open' | 'closed' | 'aborted'; opened: boolean }[];

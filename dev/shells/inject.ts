@@ -40,7 +40,7 @@ export async function androidPortScript(options: FakeAndroidPortOptions = {}): P
 }
 
 /** The shell's prelude: the four values it prepends to the bridge. */
-export function bridgePrelude(values: Partial<BridgeValues> = {}): string {
+function bridgePrelude(values: Partial<BridgeValues> = {}): string {
   return [
     `const HUB_BASE = ${JSON.stringify(values.hubBase ?? '')};`,
     `const BINARY = ${values.binary === true};`,
@@ -52,7 +52,7 @@ export function bridgePrelude(values: Partial<BridgeValues> = {}): string {
 let _bridge: Promise<string> | null = null;
 
 /** The bridge exactly as the build makes it (minified, one classic script). */
-export function bridgeBundle(): Promise<string> {
+function bridgeBundle(): Promise<string> {
   _bridge ??= build({
     entryPoints: [resolve(ROOT, 'bridge/zorvane-bridge.ts')],
     bundle: true,

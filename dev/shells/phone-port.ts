@@ -8,7 +8,7 @@
 import type { BackupDestination, BackupItem, BackupStatus, PhotoBackupSettings } from '../../ui/native-types';
 
 /** One file of the phone's storage. */
-export interface PhoneFile {
+interface PhoneFile {
   /** Path from the storage's top, "/"-separated. */
   path: string;
   /** The handle its bytes are read by; a new one whenever the file changes. */
@@ -25,7 +25,7 @@ export interface PhoneStorage {
   texts: { contacts?: string; calendar?: string };
 }
 
-export type PhonePermission = 'granted' | 'partial' | 'denied';
+type PhonePermission = 'granted' | 'partial' | 'denied';
 
 /** Everything the fake phone keeps. */
 export interface FakePhoneState {
@@ -55,7 +55,7 @@ export interface FakePhoneState {
 }
 
 /** The persistent part of each kind's status (the rest is worked out at each read). */
-export type StatusRecords = Record<string, BackupStatus>;
+type StatusRecords = Record<string, BackupStatus>;
 
 export const WHATSAPP_PATH = 'Android/media/com.whatsapp/WhatsApp';
 const MEDIA_TOPS = ['DCIM', 'Pictures', 'Movies'];
@@ -88,7 +88,7 @@ export function newPhoneState(init: Partial<FakePhoneState> = {}): FakePhoneStat
 }
 
 /** The album a photo or video belongs to, by its folder; null for a file outside the media folders. */
-export function albumOf(path: string): { id: string; name: string; camera: boolean } | null {
+function albumOf(path: string): { id: string; name: string; camera: boolean } | null {
   const parts = path.split('/');
   if (parts.length < 2 || !MEDIA_TOPS.includes(parts[0]) || !(IMAGE_RE.test(path) || VIDEO_RE.test(path))) return null;
   if (parts.length === 2) return { id: parts[0], name: parts[0], camera: false };

@@ -23,7 +23,7 @@ const RANGE_RE = /^(\d+)-(\d+)$/;
 const DOCS = { contacts: 'contacts.vcf', calendar: 'calendar.ics' } as const;
 
 /** One byte request as the phone received it. */
-export interface PhoneRequest {
+interface PhoneRequest {
   prefix: string;
   token: string;
   range: string | null;
@@ -31,7 +31,7 @@ export interface PhoneRequest {
 }
 
 /** What answers a token the phone wrote itself: its text, or null once gone. */
-export type HeldReader = (token: string) => Promise<string | null> | string | null;
+type HeldReader = (token: string) => Promise<string | null> | string | null;
 
 /** A fake phone over the folder `dir`. */
 export class FakePhone {

@@ -5,7 +5,9 @@
 // asking the worker's fetch handler, and the answer's body is read to the end as
 // the browser's download would be. Message ports are in-process and deliver on
 // a microtask, so fake clocks drive every wait.
+import nodeConsole from 'node:console';
 import { build } from 'esbuild';
+import { vi } from 'vitest';
 
 let _code: Promise<string> | null = null;
 
@@ -156,6 +158,8 @@ export interface PageWorker {
   saved: Saved[];
   /** The frames pointed at download addresses, in order. */
   frames: HTMLIFrameElement[];
+  /** The download addresses the page's own frame loading refused, in order: one per frame, as this harness loads them instead. */
+  refused: string[];
   /** Makes the page controlled now, as a claim landing would. */
   control(): void;
   uninstall(): void;
@@ -169,6 +173,18 @@ export async function installPageWorker(opts: PageWorkerOptions = {}): Promise<P
   const posted: { type?: unknown }[] = [];
   const saved: Saved[] = [];
   const frames: HTMLIFrameElement[] = [];
+  const refused: string[] = [];
+
+  // The test page refuses to load any frame and says so, with a stack, on the
+  // console it was built with (Node's own, not the test's). This harness is what
+  // loads download frames, so it takes those refusals; anything else goes on.
+  const print = nodeConsole.error.bind(nodeConsole);
+  const refusals = vi.spyOn(nodeConsole, 'error').mockImplementation((...args: unknown[]) => {
+    const m = /^Failed to load iframe page "([^"]+)"/.exec(String((args[0] as { message?: unknown } | null)?.message ?? ''));
+    const address = m ? new URL(m[1]) : null;
+    if (address && address.origin === origin && address.pathname.startsWith('/_zvdl/')) refused.push(address.pathname);
+    else print(...args);
+  });
 
   const worker = {
     postMessage(msg: unknown, transfer: unknown[] = []): void {
@@ -269,9 +285,11 @@ export async function installPageWorker(opts: PageWorkerOptions = {}): Promise<P
     registrations: 0,
     saved,
     frames,
+    refused,
     control,
     uninstall() {
       observer.disconnect();
+      refusals.mockRestore();
       delete (navigator as { serviceWorker?: unknown }).serviceWorker;
     },
   };
