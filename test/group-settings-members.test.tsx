@@ -293,6 +293,33 @@ describe('invite by link', () => {
   });
 });
 
+describe('a busy invitation button', () => {
+  // Each form, the hub route its press waits on, and what it types first.
+  test.each([
+    ['Invite member', 'GET /v1/users/bea/pubkeys', 'input[type="text"]', 'bea'],
+    ['Invite by link', `POST /v1/groups/${GROUP_ID}/invite-links`, 'input[type="email"]', ''],
+  ])('%s: keeps the keyboard while it works, and a second press asks nothing more', async (title, route, field, value) => {
+    const a = fakeAdmin();
+    hub.routes[`POST /v1/groups/${GROUP_ID}/members/bea`] = { status: 'invited' };
+    let answer: (v: unknown) => void = () => undefined;
+    hub.routes[route] = () => new Promise((resolve) => (answer = resolve));
+    const { container } = await draw({ transportRef: { current: a.transport } });
+    const s = section(container, title);
+    fireEvent.input(s.querySelector(field)!, { target: { value } });
+    const button = s.querySelector('button[type="submit"]') as HTMLButtonElement;
+    button.focus();
+    fireEvent.submit(s.querySelector('form')!);
+    await settle();
+    expect([button.disabled, button.getAttribute('aria-disabled'), document.activeElement === button]).toEqual([false, 'true', true]);
+    fireEvent.submit(s.querySelector('form')!);
+    await settle();
+    expect(hubLog().filter((c) => c === route)).toHaveLength(1);
+    answer(route.startsWith('GET') ? { user_id: BEA.user_id } : { ticket: 'T'.repeat(22), email_status: 'not_requested' });
+    await settle();
+    expect([button.getAttribute('aria-disabled'), document.activeElement === button]).toEqual([null, true]);
+  });
+});
+
 describe('members', () => {
   const rows = (c: Element) =>
     [...c.querySelectorAll('.members-table tbody tr')].map((tr) => [tr.getAttribute('data-user'), tr.querySelector('.badge')?.textContent, tr.querySelector('button')?.textContent ?? null]);

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { initLocale } from '../ui/i18n';
+import { ask } from '../ui/ask';
 import { useDialog } from '../ui/dialog-host';
 import { everythingInView } from './fakes/viewport';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
@@ -244,14 +245,32 @@ function PlayerAbove() {
 }
 
 describe('keys', () => {
-  test('Escape and the arrows, ignored while the video player is open', () => {
+  // Each dialog that can open over the lightbox, and how it goes away again.
+  test.each<[string, () => () => Promise<void>]>([
+    [
+      'the video player',
+      () => {
+        const player = render(<PlayerAbove />);
+        return async () => player.unmount();
+      },
+    ],
+    [
+      'a confirmation',
+      () => {
+        const answer = ask('Delete p1.jpg?');
+        // The Escape pressed under test was the confirmation's: it said no.
+        return async () => expect(await answer).toBe(false);
+      },
+    ],
+  ])('Escape and the arrows, ignored while %s is open over it', async (_name, openAbove) => {
     cache(1, 2);
     const { container } = render(<View photos={[photo(1), photo(2)]} />);
-    const player = render(<PlayerAbove />);
+    const closeAbove = openAbove();
     fireEvent.keyDown(document, { key: 'ArrowRight' });
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(count(container)).toBe('1 / 2');
-    player.unmount();
+    expect(container.querySelector('.photo-lightbox')).not.toBeNull();
+    await closeAbove();
     fireEvent.keyDown(document, { key: 'ArrowLeft' });
     expect(count(container)).toBe('1 / 2');
     fireEvent.keyDown(document, { key: 'ArrowRight' });

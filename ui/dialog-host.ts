@@ -1,6 +1,19 @@
 // What the page's own modal dialogs share: a host element of their own at the end
 // of the body (outside #app, so a dialog outlives the view that opened it), the
-// Tab cycle that keeps the keyboard inside the dialog, and giving the focus back.
+// Tab cycle that keeps the keyboard inside the dialog, the backdrop that closes
+// it, and giving the focus back.
+//
+// Every open dialog is on one stack, in the order they opened; a dialog drawn
+// together with one inside it goes beneath it. Only the top one is live: it alone
+// answers Escape and keeps Tab, keys pressed with the focus outside every dialog
+// are its own, and whatever else listens for keys asks `topDialog()` whether it is
+// the one on top rather than looking for a dialog in the page.
+//
+// The inert rule: while any dialog is open, everything beside the path from the
+// top dialog up to the body is inert (live regions at the body's level excepted,
+// so announcements are still heard), worked out afresh at each change of the
+// stack. Whatever order the dialogs close in, the page stays inert until the last
+// one closes, and the stack gives back only what it made inert itself.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { RefObject } from 'preact';
 
@@ -9,6 +22,12 @@ const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), video[controls], audio[controls], [tabindex]:not([tabindex="-1"])';
 /** Elements whose own controls take Tab stops the page cannot see (the host draws them inside the element). */
 const OWN_CONTROLS = 'video[controls], audio[controls]';
+/**
+ * The attribute of an empty frame inside an overlay that counts as its backdrop:
+ * a viewer whose content is smaller than the window draws a frame around it, and
+ * a click there is a click beside the content.
+ */
+const BACKDROP = 'data-backdrop';
 
 /**
  * The attribute of the stop a dialog draws last, after content whose own Tab
@@ -89,7 +108,8 @@ export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
 }
 
 /**
- * Whether a click is on the backdrop itself: both the press and the release on it.
+ * Whether a click is on the backdrop (the overlay itself, or an empty frame in it
+ * marked `data-backdrop`): both the press and the release on the same part of it.
  * A text selection dragged out of the panel ends with a click on the common
  * ancestor (the backdrop), which must not close the dialog.
  */
@@ -100,7 +120,7 @@ export function backdropClick(): { down(e: MouseEvent): void; isOwn(e: MouseEven
       pressedOn = e.target;
     },
     isOwn(e) {
-      const own = e.target === e.currentTarget && (pressedOn === null || pressedOn === e.currentTarget);
+      const own = _onBackdrop(e) && (pressedOn === null || pressedOn === e.target);
       pressedOn = null;
       return own;
     },
@@ -190,14 +210,10 @@ export function topDialog(): HTMLElement | null {
   return _stack[_stack.length - 1] ?? null;
 }
 
-/** The number of modal dialogs open now. */
-export function openDialogs(): number {
-  return _stack.length;
-}
-
 /**
- * The backdrop's handlers that close a dialog on a click on the backdrop itself,
- * never on a text selection dragged out of the panel; spread on the overlay.
+ * The backdrop's handlers that close a dialog on a click on its backdrop, never
+ * on a text selection dragged out of the panel; spread on the overlay. Every
+ * dialog's backdrop closes it by this one rule.
  */
 export function useBackdrop(onClose: () => void): { onMouseDown: (e: MouseEvent) => void; onClick: (e: MouseEvent) => void } {
   const guard = useRef(backdropClick()).current;
@@ -219,6 +235,13 @@ export function closeButton(box: HTMLElement): HTMLElement | null {
 /** The first element of `box` in the Tab order, if any. */
 export function firstFocusable(box: ParentNode): HTMLElement | null {
   return _tabStops(box)[0] ?? null;
+}
+
+// Whether the click landed on the overlay itself or on one of its empty frames.
+function _onBackdrop(e: MouseEvent): boolean {
+  const target = e.target;
+  if (target === e.currentTarget) return true;
+  return target instanceof Element && target.hasAttribute(BACKDROP);
 }
 
 // The controls Tab walks in `box`, in order; the wrap-round stop is not one of them.

@@ -21,7 +21,7 @@ import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
 import { OverlayBar } from './overlay-shell';
 import { Menu, useMenu, type MenuItem } from './menu';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, useBackdrop, useDialog } from './dialog-host';
 import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
 import { askReport } from './report';
 import { useStickyBand, type BandRef } from './sticky';
@@ -1649,8 +1649,6 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
   const close = useRef(onClose);
   close.current = onClose;
   const guard = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Where the press began: a text selection dragged out onto the backdrop is no click on it.
-  const pressed = useRef<EventTarget | null>(null);
   const name = _name(entry);
   const size = _num(entry?.size);
   const box = useDialog({ onClose: () => close.current(), initial: closeButton });
@@ -1722,14 +1720,8 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
     }, DOWNLOAD_GUARD_MS);
   };
 
-  // The backdrop is the window itself and the empty frame around the content; the content is not.
-  const onBackdrop = (e: MouseEvent) => {
-    const target = e.target as Element | null;
-    const own = !!target && typeof target.hasAttribute === 'function' && target.hasAttribute('data-backdrop');
-    const from = pressed.current;
-    pressed.current = null;
-    if (own && (from === null || from === target)) onClose();
-  };
+  // The backdrop is the window itself and the empty frames marked around the content; the content is not.
+  const backdrop = useBackdrop(onClose);
 
   return (
     <div
@@ -1738,11 +1730,7 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
       role="dialog"
       aria-modal="true"
       aria-label={name}
-      data-backdrop=""
-      onMouseDown={(e) => {
-        pressed.current = e.target;
-      }}
-      onClick={onBackdrop}
+      {...backdrop}
     >
       <OverlayBar onClose={onClose}>
         <span class="video-title">

@@ -1214,6 +1214,8 @@ function InviteSection({
 
   const doInvite = async (e: Event) => {
     e.preventDefault();
+    // Busy, the button still takes presses (it keeps the focus): one invitation at a time.
+    if (inviting) return;
     const name = username.trim();
     if (!name) return;
     setInviting(true);
@@ -1275,7 +1277,8 @@ function InviteSection({
           autocomplete="off"
           onInput={(e) => setUsername((e.currentTarget as HTMLInputElement).value)}
         />
-        <button type="submit" class="btn-primary" disabled={!ready || inviting}>
+        {/* Busy rather than disabled: a disabled button drops the keyboard focus. */}
+        <button type="submit" class="btn-primary" disabled={!ready} aria-disabled={inviting || undefined}>
           {inviting ? '...' : t('members.invite_btn')}
         </button>
       </form>

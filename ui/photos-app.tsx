@@ -16,7 +16,7 @@ import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { LAZY_TILE_MARGIN, LazyTile, MediaThumb, connectionScreen } from './media-tiles';
-import { closeButton, useDialog } from './dialog-host';
+import { closeButton, topDialog, useDialog } from './dialog-host';
 import { OverlayBar, OverlayShell } from './overlay-shell';
 import { Menu, useMenu, type MenuItem } from './menu';
 import { shownName } from './portable-name';
@@ -695,15 +695,15 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
   at.current = { index, last };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      // The video player above owns the keys while it is open.
-      if (document.querySelector('.video-player-overlay')) return;
+      // A dialog opened over the lightbox (the film player, a confirmation) owns the keys while it is open.
+      if (topDialog() !== box.current) return;
       const { index: i, last: end } = at.current;
       if (e.key === 'ArrowLeft' && i > 0) nav.current(-1);
       else if (e.key === 'ArrowRight' && i < end) nav.current(1);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  }, [box]);
 
   if (!entry) return null;
 
