@@ -113,7 +113,7 @@ export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
  * A text selection dragged out of the panel ends with a click on the common
  * ancestor (the backdrop), which must not close the dialog.
  */
-export function backdropClick(): { down(e: MouseEvent): void; isOwn(e: MouseEvent): boolean } {
+function backdropClick(): { down(e: MouseEvent): void; isOwn(e: MouseEvent): boolean } {
   let pressedOn: EventTarget | null = null;
   return {
     down(e) {
