@@ -37,10 +37,10 @@ afterAll(async () => {
 });
 
 const op = (name: string, args?: Record<string, unknown>) => node.localOp(name, args);
-const until = async (check: () => Promise<boolean>, ms = 10_000) => {
+const until = async (check: () => Promise<boolean>, what = 'the condition', ms = 10_000) => {
   const end = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end) throw new Error(`${what}: not met in ${ms} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
 };
@@ -64,14 +64,15 @@ describe('the loopback interface', () => {
       await until(async () => {
         const st = (await op('indexStatus')) as { groups: { root: string; scanning: boolean; files_total: number }[] };
         return st.groups[0].scanning && st.groups[0].root === 'Extra' && st.groups[0].files_total === 6;
-      });
+      }, 'the walk of Extra under way');
       expect(((await op('groupIndexStatus', { groupId })) as { scanning: boolean }).scanning).toBe(true);
       await op('pauseRoot', { groupId, rootName: 'Extra' });
-      await until(async () => !((await op('groupIndexStatus', { groupId })) as { scanning: boolean }).scanning);
+      await until(async () => !((await op('groupIndexStatus', { groupId })) as { scanning: boolean }).scanning, 'the walk paused');
       const st = (await op('indexStatus')) as { groups: { scanning: boolean; files_done: number }[] };
       expect(st.groups[0].scanning).toBe(false);
-      expect(pushes.some((p) => p.scanning && p.root_pos === 1)).toBe(true);
-      await until(async () => tables.some((t) => t.find((r) => r.name === 'Extra')?.paused === true));
+      // The walk's progress comes over the group connection, which keeps no pace with the loopback answers.
+      await until(async () => pushes.some((p) => p.scanning && p.root_pos === 1), 'a progress push of the walk of the second root');
+      await until(async () => tables.some((t) => t.find((r) => r.name === 'Extra')?.paused === true), 'a roots table with Extra paused');
       // The connection's roots table never carries a path.
       expect(tables.flat().every((r) => !('path' in r))).toBe(true);
     } finally {

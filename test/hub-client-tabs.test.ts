@@ -41,6 +41,45 @@ function stored(): { token: string; refreshToken: string; username: string } | n
   return raw === null ? null : JSON.parse(raw);
 }
 
+/** What the tabs' shared copy holds now (undefined before anything was written). */
+async function sharedCopy(): Promise<unknown> {
+  // Opening a database that is not there would create it without its store, ahead of the page.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'zorvane_auth')) return undefined;
+  return new Promise<unknown>((resolve, reject) => {
+    const req = indexedDB.open('zorvane_auth');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('a')) {
+        db.close();
+        resolve(undefined);
+        return;
+      }
+      const get = db.transaction('a', 'readonly').objectStore('a').get('current');
+      get.onsuccess = () => {
+        db.close();
+        resolve(get.result);
+      };
+    };
+  });
+}
+
+/**
+ * Resolves once the shared copy holds a sign-out's mark: the mark waits on a
+ * digest of the ended token, which takes no fixed time.
+ */
+async function signOutShared(): Promise<unknown> {
+  let kept: unknown;
+  await vi.waitFor(
+    async () => {
+      kept = await sharedCopy();
+      if (!kept || typeof kept !== 'object' || !('ended' in kept)) throw new Error(`the shared copy holds no sign-out yet: ${JSON.stringify(kept)}`);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
+  return kept;
+}
+
 /** Two tabs opened on one stored sign-in whose access token is about to expire. */
 async function twoTabs(): Promise<[Tab, Tab]> {
   store.setItem('zv_auth', JSON.stringify(hub.signIn('alice', 120)));
@@ -114,7 +153,7 @@ describe('renewals across tabs', () => {
     b.events.hold();
     const before = store.snapshot();
     a.hc.setAuth(null);
-    await settle();
+    await signOutShared();
     store.serveStale(before);
     await expect(b.hc.refreshAccessToken()).resolves.toBeNull();
     expect(hub.renewals()).toHaveLength(0);
@@ -232,20 +271,7 @@ describe('following the stored record', () => {
     await a.hc.refreshAccessToken(); // gives the shared copy a record
     const renewed = stored()!;
     a.hc.setAuth(null);
-    await settle(10);
-    const kept = await new Promise<unknown>((resolve, reject) => {
-      const req = indexedDB.open('zorvane_auth');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const db = req.result;
-        const get = db.transaction('a', 'readonly').objectStore('a').get('current');
-        get.onsuccess = () => {
-          db.close();
-          resolve(get.result);
-        };
-      };
-    });
-    const text = JSON.stringify(kept);
+    const text = JSON.stringify(await signOutShared());
     for (const secret of [rec.token, rec.refreshToken, renewed.token, renewed.refreshToken]) expect(text).not.toContain(secret);
   });
 

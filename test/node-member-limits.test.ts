@@ -95,9 +95,15 @@ describe.sequential('a member against the node', () => {
 
   test('chat: a burst goes through, the next message is refused with a retry time and not stored; another member is not held back', async () => {
     const send = (s: Session, text: string) => (s.t as any).sendChat(text, 0, 'x') as Promise<unknown>;
+    const started = Date.now();
     for (let i = 0; i < BURST; i++) await send(ann, `burst ${i}`);
     const refused = await refusal(send(ann, 'one too many'));
-    expect(refused).toMatchObject({ code: 'rate_limited', retryAfter: REFILL_MS / 1000, message: `Too many messages at once; try again in ${REFILL_MS / 1000} s` });
+    // The wait runs from the burst's first message, and the burst takes no fixed time on a busy machine.
+    const spent = Date.now() - started;
+    const { retryAfter } = refused as { retryAfter: number };
+    expect(retryAfter).toBeLessThanOrEqual(REFILL_MS / 1000);
+    expect(retryAfter).toBeGreaterThanOrEqual(Math.floor((REFILL_MS - spent) / 1000));
+    expect(refused).toMatchObject({ code: 'rate_limited', message: `Too many messages at once; try again in ${retryAfter} s` });
     await send(ben, 'ben is still heard');
     const texts = ((await (ann.t as any).fetchChatHistory({ limit: 100 })) as { messages: { payload: string }[] }).messages.map((m) => m.payload);
     expect(texts).toEqual(['burst 0', 'burst 1', 'burst 2', 'ben is still heard']);
