@@ -39,7 +39,7 @@ import { localNetwork } from './platform';
 import type { IndexEntry } from './protocol-types';
 import { useStickyBand } from './sticky';
 import type { GroupSettingsPanelProps } from './group-settings';
-import type { FilePreviewProps } from './files-app';
+import type { FilePreviewProps } from './file-preview';
 import { transfers } from './transfers';
 import { tabKeys } from './tabs';
 
@@ -629,7 +629,7 @@ const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{no
 
 type _Loose = Record<string, unknown>;
 const GroupSettingsPanel = lazy<GroupSettingsPanelProps>(() => import('./group-settings'), 'GroupSettingsPanel');
-const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
+const FilePreview = lazy<FilePreviewProps>(() => import('./file-preview'), 'FilePreview', <Spinner />, _overlay);
 /** Longest a group holding films waits for an idle moment before it fetches the player. */
 const PLAYER_PREFETCH_MS = 2000;
 const loadVideoPlayer = _load('./video-player.tsx');

@@ -445,7 +445,7 @@ const _VIDEO_DIRS = [SEARCH_VIDEO_ROOT];
 const _AUDIO_DIRS = [SEARCH_AUDIO_ROOT];
 const _TMDB_ON = { enabled: true, tokenCustomized: false, language: '' };
 const _MB_ON = { enabled: true };
-const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
+const FilePreview = lazy<FilePreviewProps>(() => import('./file-preview'), 'FilePreview', <Spinner />, _overlay);
 // The player is its own module, fetched when a film is first opened; a build
 // without it shows the load-failure notice in its frame.
 const _player = import.meta.glob<LoadedModule>(['./video-player.tsx']);
