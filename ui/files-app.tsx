@@ -11,36 +11,26 @@
 // comes from a node and is drawn as text, never as markup.
 import { Component, Fragment, type Ref } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppProps, ErrorLineOptions, Holder } from './app-props';
+import type { AppProps } from './app-props';
 import { tell } from './ask';
-import { canPreview, entryPath, fileIcon, formatDate, formatSize, heldElsewhere } from './file-utils';
+import { canPreview, fileIcon, formatDate, formatSize } from './file-utils';
 import { t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
 import { Menu, useMenu, type MenuItem } from './menu';
-import type { GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
+import type { GroupRoot, IndexEntry, SignFn } from './protocol-types';
 import { askReport } from './report';
 import { useStickyBand, type BandRef } from './sticky';
-import { transfers, type TransferStore } from './transfers';
-import { failureText } from './transfers-panel';
-import { shownName, UPLOAD_NAME } from './portable-name';
+import { shownName } from './portable-name';
 import { actionsFor, errorText, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
-import { useDropTarget } from './drop-target';
+import { useUploads } from './files-uploads';
 
 // ================================================================ constants
 
-/** The rule a file or folder name must meet to be uploaded; kept with the other name rules. */
-export { UPLOAD_NAME };
 /** The preview's properties, for the search page, which names them beside the panel's. */
 export type { FilePreviewProps } from './file-preview';
 /** The file actions, for the callers that knew them here. */
 export { actionsFor, deletableFiles, deleteItems, downloadOne, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
-
-/** The most uploads one feeder keeps live at once: the node refuses a member's 33rd queued transfer. */
-export const UPLOAD_BATCH = 8;
-
-/** After the last upload of a burst ends, the wait before the index is fetched: the node re-indexes once a file has landed. */
-export const UPLOAD_REFRESH_MS = 2500;
 
 /**
  * Rows of the table drawn together. A table lays out all its rows again whenever
@@ -60,10 +50,6 @@ const GLYPH_EJECTED = '\u23CF';
 const GLYPH_UNAVAILABLE = '\u26A0';
 const GLYPH_PLUG = '\u{1F50C}';
 const MARK_WRITABLE = '\u270E';
-
-// The error line of a refusal that trying again cannot change: Retry would only
-// restart the group's connection and bring the same answer back.
-const _LASTING: ErrorLineOptions = { retry: false };
 
 // ================================================================ types
 
@@ -95,56 +81,6 @@ export interface FolderRow {
 export interface Listing {
   files: IndexEntry[];
   dirs: FolderRow[];
-}
-
-/** A file-system entry of a drop, as the host hands it out. */
-export interface DropEntry {
-  name: string;
-  isFile: boolean;
-  isDirectory: boolean;
-  file?(ok: (file: File) => void, fail?: (err: unknown) => void): void;
-  createReader?(): { readEntries(ok: (batch: DropEntry[]) => void, fail?: (err: unknown) => void): void };
-}
-
-/** One item of a drop: a folder to make or a file to upload, its path relative to the folder dropped into. */
-export interface DropItem {
-  kind: 'file' | 'dir';
-  path: string;
-  file?: UploadSource;
-}
-
-/** What a drop would do, decided whole before any of it is done. */
-export interface DropPlan {
-  /** Top-level names that already exist in the destination, as the drop writes them. */
-  conflicts: string[];
-  /** Names the node would refuse, at any depth. */
-  invalid: string[];
-  /** Folders to make, relative to the destination, parents first. */
-  dirs: string[];
-  /** The file items, in walk order. */
-  files: DropItem[];
-}
-
-/** One upload: a file and the full path of its destination folder. */
-export interface UploadJob {
-  file: UploadSource;
-  dir: string;
-}
-
-/** What uploads need of the panel. */
-export interface UploadContext {
-  transportRef: Holder<Transport | null | undefined>;
-  applyIndex: (msg: IndexSync | null | undefined) => void;
-  setError: (text: string, line?: ErrorLineOptions) => void;
-  /** The group's index as the panel holds it now: a finished upload looks for its content there. */
-  entries?: () => readonly IndexEntry[];
-  /** The transfer store; the page's one by default. */
-  store?: TransferStore;
-}
-
-/** What the drop procedure reads of the panel at the moment a drop lands. */
-export interface DropContext extends UploadContext {
-  now(): { canDropHere: boolean; currentPath: string; entries: readonly IndexEntry[]; nodeDirs: readonly string[] };
 }
 
 /** The group page's application properties that `FilesPanel` reads. */
@@ -330,252 +266,6 @@ function _grewFrom(prev: readonly IndexEntry[], next: readonly IndexEntry[]): bo
   return true;
 }
 
-/** Every name already directly inside folder `dir`: its files, and the next segment of every path below it. */
-export function namesIn(entries: readonly IndexEntry[], nodeDirs: readonly string[], dir: string): string[] {
-  const names = new Set<string>();
-  const prefix = dir + '/';
-  const below = (p: string) => {
-    if (!p.startsWith(prefix)) return;
-    const seg = _firstSegment(p.slice(prefix.length));
-    if (seg !== '') names.add(seg);
-  };
-  for (const e of entries) {
-    const p = _path(e);
-    if (p === dir) names.add(_name(e));
-    else below(p);
-  }
-  for (const d of nodeDirs) if (typeof d === 'string') below(d);
-  return [...names];
-}
-
-/**
- * Decides a drop whole: top-level names already in the destination (compared
- * without case), names the node would refuse at any depth, the folders to make
- * parents first, and the files in walk order.
- */
-export function planDrop(items: readonly DropItem[], existing: readonly string[]): DropPlan {
-  const taken = new Set(existing.map((n) => String(n).toLowerCase()));
-  const conflicts = new Set<string>();
-  const invalid = new Set<string>();
-  const dirs = new Set<string>();
-  const files: DropItem[] = [];
-  for (const item of items) {
-    const segs = String(item.path).split('/');
-    // Only the top can clash: everything below goes into folders the drop makes.
-    if (taken.has(segs[0].toLowerCase())) conflicts.add(segs[0]);
-    for (const s of segs) if (!UPLOAD_NAME.test(s)) invalid.add(s);
-    const folderDepth = item.kind === 'dir' ? segs.length : segs.length - 1;
-    for (let i = 1; i <= folderDepth; i++) dirs.add(segs.slice(0, i).join('/'));
-    if (item.kind === 'file') files.push(item);
-  }
-  const c = _collator();
-  return {
-    conflicts: [...conflicts].sort(_byCodeUnits),
-    invalid: [...invalid].sort(_byCodeUnits),
-    dirs: [...dirs].sort((a, b) => _depth(a) - _depth(b) || c.compare(a, b)),
-    files,
-  };
-}
-
-/** The drop items under `roots`, depth first, each folder before its contents; rejects when any entry cannot be read. */
-export async function walkEntries(roots: readonly DropEntry[]): Promise<DropItem[]> {
-  const items: DropItem[] = [];
-  const visit = async (entry: DropEntry, prefix: string): Promise<void> => {
-    const path = prefix ? prefix + '/' + entry.name : entry.name;
-    if (entry.isFile) {
-      items.push({ kind: 'file', path, file: await _readFile(entry) });
-    } else if (entry.isDirectory) {
-      items.push({ kind: 'dir', path });
-      if (typeof entry.createReader !== 'function') throw new Error('unreadable folder');
-      const reader = entry.createReader();
-      // Hosts hand a folder's children out in batches (a hundred at a time in one
-      // engine) until an empty one.
-      for (;;) {
-        const batch = await new Promise<DropEntry[]>((ok, fail) => reader.readEntries(ok, fail));
-        if (!batch.length) break;
-        for (const child of batch) await visit(child, path);
-      }
-    }
-  };
-  for (const root of roots) await visit(root, '');
-  return items;
-}
-
-/** The file-system entries a drop carries. Call it while the drop is being handled: the host empties the data afterwards. */
-export function droppedEntries(data: DataTransfer | null | undefined): DropEntry[] {
-  const out: DropEntry[] = [];
-  const items = data?.items;
-  if (!items) return out;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (item.kind !== 'file' || typeof item.webkitGetAsEntry !== 'function') continue;
-    const entry = item.webkitGetAsEntry();
-    if (entry) out.push(entry as unknown as DropEntry);
-  }
-  return out;
-}
-
-// ================================================================ uploads and drops
-
-/**
- * Feeds `jobs` (all under root `root`) to the transfer store, `UPLOAD_BATCH` live
- * at a time, and fetches the index once a burst has ended. Returns at once.
- */
-export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { root }: { root: string }): void {
-  const transport = ctx.transportRef.current;
-  if (!jobs.length) return;
-  if (!transport || !transport.connected) {
-    // Chosen while the node is away: said, not dropped without a word.
-    ctx.setError(t('group.mkdir_offline'));
-    return;
-  }
-  ctx.setError('');
-  const store = ctx.store ?? transfers;
-  const mine: number[] = [];
-  let next = 0;
-  let live = 0;
-  let stopped = false;
-  let refresh: ReturnType<typeof setTimeout> | null = null;
-
-  const restartRefresh = (): void => {
-    if (refresh) clearTimeout(refresh);
-    refresh = setTimeout(() => {
-      refresh = null;
-      if (!transport.connected) return;
-      transport.fetchIndex().then(ctx.applyIndex, () => {
-        // The next push or burst brings the files in.
-      });
-    }, UPLOAD_REFRESH_MS);
-  };
-
-  const feed = (): void => {
-    while (!stopped && live < UPLOAD_BATCH && next < jobs.length) {
-      if (!transport.connected) {
-        // Lost between two uploads: the rest is never started; what runs goes its own way.
-        stopped = true;
-        return;
-      }
-      const job = jobs[next++];
-      const size = _num(job.file.size);
-      const id = store.start({
-        kind: 'upload',
-        name: String(job.file.name),
-        total: size,
-        transport,
-        makeLease: () => transport.openTransfer({ kind: 'upload', bytes: size }),
-        pausable: true,
-        run: async ({ signal, onProgress, lease, note }) => {
-          const ack = await transport.uploadFile(job.file, {
-            onProgress: (acked: number) => onProgress(acked, size),
-            signal,
-            root,
-            dir: job.dir,
-            ...(lease ? { tr: lease.tr } : {}),
-          });
-          // Stored, yet never listed under its own name: the row says where the group has it.
-          const target = `${ack?.dir || job.dir}/${ack?.stored_as || job.file.name}`;
-          const held = ctx.entries ? await heldElsewhere(ctx.entries(), job.file, target).catch(() => null) : null;
-          if (held) {
-            const said = t('transfers.already_held', { path: shownName(entryPath(held)) });
-            note(said);
-            // Said where the upload was started too, as a refusal is: the transfers
-            // panel may be closed, and the Files panel shows no new row for it.
-            ctx.setError(`${shownName(String(job.file.name))}: ${said}`, _LASTING);
-          }
-        },
-      });
-      mine.push(id);
-      live++;
-      void store.settled(id).then((final) => {
-        live--;
-        // The panel where it was started says so too: the transfers panel may be closed.
-        if (final === 'failed') {
-          const row = store.list().find((r) => r.id === id);
-          // A refusal the node gave a code for (too large, disk full, no such folder)
-          // comes back the same however often it is tried; a lost connection does not.
-          if (row) ctx.setError(`${shownName(row.name)}: ${failureText(row)}`, row.errorCode ? _LASTING : undefined);
-        }
-        restartRefresh();
-        // Deferred, so rows that end in one moment are all counted first: a cancel of
-        // everything (signing out) stops the rest of the drop, one cancel among
-        // several does not.
-        setTimeout(() => {
-          if (final === 'cancelled' && !_anyLive(store, mine)) {
-            stopped = true;
-            return;
-          }
-          feed();
-        }, 0);
-      });
-    }
-  };
-  feed();
-}
-
-/**
- * Turns a drop into folders made on the node and uploads, reading the panel as it
- * is when the drop lands. Refused whole (a name that exists, a name the node
- * would refuse, something unreadable) before anything is sent.
- */
-export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], loose: readonly UploadSource[]): Promise<void> {
-  const { canDropHere, currentPath: dest, entries, nodeDirs } = ctx.now();
-  if (!canDropHere) return;
-  const transport = ctx.transportRef.current;
-  if (!transport || !transport.connected) {
-    ctx.setError(t('group.mkdir_offline'));
-    return;
-  }
-  let items: DropItem[];
-  if (roots.length) {
-    try {
-      items = await walkEntries(roots);
-    } catch {
-      ctx.setError(t('group.drop_unreadable'), _LASTING);
-      return;
-    }
-  } else {
-    // A host without file-system entries: plain files only.
-    items = loose.map((file) => ({ kind: 'file', path: String(file.name), file }));
-  }
-  if (!items.length) return;
-  const plan = planDrop(items, namesIn(entries, nodeDirs, dest));
-  if (plan.conflicts.length) {
-    ctx.setError(t('group.drop_conflict', { names: plan.conflicts.join(', ') }), _LASTING);
-    return;
-  }
-  if (plan.invalid.length) {
-    ctx.setError(t('group.drop_invalid', { names: plan.invalid.join(', ') }), _LASTING);
-    return;
-  }
-  ctx.setError('');
-  if (plan.dirs.length) {
-    let refused = false;
-    for (const d of plan.dirs) {
-      const slash = d.lastIndexOf('/');
-      const parent = slash < 0 ? dest : dest + '/' + d.slice(0, slash);
-      try {
-        await transport.createDirectory(parent, d.slice(slash + 1));
-      } catch (err) {
-        ctx.setError(t('group.drop_mkdir_failed', { detail: errorText(err) }));
-        refused = true;
-        break;
-      }
-    }
-    // The folders made so far show either way.
-    try {
-      ctx.applyIndex(await transport.fetchIndex());
-    } catch {
-      // The next push brings them.
-    }
-    if (refused) return;
-  }
-  const jobs = plan.files.map((item) => {
-    const slash = item.path.lastIndexOf('/');
-    return { file: item.file as UploadSource, dir: slash < 0 ? dest : dest + '/' + item.path.slice(0, slash) };
-  });
-  _startUploads(ctx, jobs, { root: _firstSegment(dest) });
-}
-
 // ================================================================ the panel
 
 /** A group's Files application. */
@@ -670,11 +360,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const selectedDirs = useMemo(() => [...selected].filter((k) => k.startsWith('dir:')).map((k) => k.slice(4)), [selected]);
   const everDelete = useMemo(() => mayEverDelete(entries, isNodeAdmin, userId), [entries, isNodeAdmin, userId]);
 
-  // What a drop reads when it lands, renewed on every render.
-  const live = useRef({ canDropHere, currentPath, entries, nodeDirs });
-  live.current = { canDropHere, currentPath, entries, nodeDirs };
-  const ctx = useRef<DropContext>(null as unknown as DropContext);
-  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current, entries: () => live.current.entries };
+  const uploads = useUploads({ readOnly: !!readOnly, canDropHere, currentPath, entries, nodeDirs, transportRef, applyIndex: props.applyIndex, setError });
 
   // ---------------------------------------------------------------- life cycle
 
@@ -727,19 +413,6 @@ export function FilesPanel(props: FilesPanelProps) {
     const row = made === null ? undefined : Array.from(body.current?.querySelectorAll<HTMLElement>('tr.dir-row') ?? []).find((tr) => tr.querySelector('.file-name bdi')?.textContent === made);
     (row ?? mkdirButton.current)?.focus();
   }, [naming]);
-
-  // Dropping: the whole window listens, except on the search page's read-only panel.
-  const dragging = useDropTarget(
-    !readOnly,
-    () => live.current.canDropHere,
-    (data) => {
-      // Taken now: the host empties the dropped data once this handler returns.
-      const roots = droppedEntries(data);
-      const loose = Array.from(data?.files ?? []);
-      const drop = ctx.current;
-      _runDrop(drop, roots, loose).catch((err: unknown) => drop.setError(errorText(err)));
-    },
-  );
 
   // ---------------------------------------------------------------- operations
 
@@ -880,18 +553,6 @@ export function FilesPanel(props: FilesPanelProps) {
     }
   };
 
-  const chooseFiles = (input: HTMLInputElement) => {
-    const files = Array.from(input.files ?? []);
-    // Reset, so choosing the same file again is a change.
-    input.value = '';
-    if (!files.length || currentPath === '') return;
-    _startUploads(
-      ctx.current,
-      files.map((file) => ({ file, dir: currentPath })),
-      { root: _firstSegment(currentPath) },
-    );
-  };
-
   const refresh = async () => {
     if (refreshing || !onRefreshIndex) return;
     setRefreshing(true);
@@ -934,7 +595,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const overlays = (
     <>
       {menu.menu && <Menu x={menu.menu.x} y={menu.menu.y} items={menu.menu.items} onClose={menu.close} />}
-      {dragging && (
+      {uploads.dragging && (
         <div class={canDropHere ? 'drop-overlay' : 'drop-overlay refused'}>
           <div class="drop-overlay-label">{canDropHere ? t('group.drop_here', { dir: currentPath }) : t('group.drop_not_here')}</div>
         </div>
@@ -985,7 +646,7 @@ export function FilesPanel(props: FilesPanelProps) {
         band={band}
         segments={segments}
         canUpload={currentPath !== '' && currentRootWritable}
-        onChooseFiles={chooseFiles}
+        onChooseFiles={uploads.chooseFiles}
         canCreateDir={canCreateDir}
         newDirName={newDirName}
         setNewDirName={setNewDirName}
@@ -1591,16 +1252,6 @@ function _collator(): Intl.Collator {
   return (_coll ??= new Intl.Collator());
 }
 
-function _byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function _depth(path: string): number {
-  let n = 1;
-  for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) n++;
-  return n;
-}
-
 function _firstSegment(path: string): string {
   const slash = path.indexOf('/');
   return slash < 0 ? path : path.slice(0, slash);
@@ -1626,15 +1277,4 @@ function _num(v: unknown): number {
 function _errName(err: unknown): string {
   const n = (err as { name?: unknown } | null)?.name;
   return typeof n === 'string' ? n : '';
-}
-
-async function _readFile(entry: DropEntry): Promise<File> {
-  if (typeof entry.file !== 'function') throw new Error('unreadable file');
-  const read = entry.file.bind(entry);
-  return new Promise<File>((ok, fail) => read(ok, fail));
-}
-
-function _anyLive(store: TransferStore, ids: readonly number[]): boolean {
-  const mine = new Set(ids);
-  return store.list().some((r) => mine.has(r.id) && (r.status === 'preparing' || r.status === 'queued' || r.status === 'running' || r.status === 'paused'));
 }
