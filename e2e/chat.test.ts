@@ -195,8 +195,18 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
     expect(await shownSha(bob.page, '.chat-msg:not(.chat-msg-own) .chat-att-img')).toBe(sha256(realBytes));
     expect(await bob.page.textContent('.chat-msg:not(.chat-msg-own) .chat-att-size')).toBe(formatSize(size));
 
+    // The preview is a module of its own: opening it from Chat fetches that, not the Files application.
+    const fetched: string[] = [];
+    const onRequest = (req: { url(): string }) => {
+      const m = /\/assets\/([a-z-]+)-[^/]*\.js$/.exec(new URL(req.url()).pathname);
+      if (m) fetched.push(m[1]);
+    };
+    bob.page.on('request', onRequest);
     await bob.page.click('.chat-msg:not(.chat-msg-own) .chat-attachment');
     await bob.page.waitForSelector('.file-preview .preview-image', { timeout: SHOWN_MS });
+    bob.page.off('request', onRequest);
+    expect(fetched).toContain('file-preview');
+    expect(fetched).not.toContain('files-app');
     expect(await shownSha(bob.page, '.file-preview .preview-image')).toBe(sha256(realBytes));
     await bob.page.keyboard.press('Escape');
     await bob.page.waitForSelector('.file-preview', { state: 'detached', timeout: SHOWN_MS });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { initLocale, t } from '../ui/i18n';
 import { actionsFor, downloadOne, mayEverDelete, mayEverDeleteAfter, type FileAction, type FileActionContext } from '../ui/file-actions';
 import type { IndexEntry, Transport } from '../ui/protocol-types';
-import { _startUploads } from '../ui/files-app';
+import { _startUploads } from '../ui/files-uploads';
 import { entry } from './files-app-fakes';
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
-import { DOWNLOAD_GUARD_MS, FilePreview, TEXT_CUT, decodePreviewText, imageType, previewKind } from '../ui/files-app';
+import { DOWNLOAD_GUARD_MS, FilePreview, TEXT_CUT, decodePreviewText, imageType, previewKind } from '../ui/file-preview';
 import { MEMORY_CEILING } from '../ui/downloads';
 import { initLocale } from '../ui/i18n';
 import type { ChunkMessage, GroupKey, IndexEntry, Transport } from '../ui/protocol-types';

@@ -215,6 +215,18 @@ describe('the application properties', () => {
     for (const k of CALLBACKS) expect(after[k]).toBe(before[k]);
   });
 
+  test('a redraw with unchanged inputs hands every application field over as the same value', async () => {
+    const { again } = page({ userPrefs: { default_tab: 'files' } });
+    await connected();
+    const before = last('files')!.p as unknown as Record<string, unknown>;
+    const drawn = seen.props.length;
+    again();
+    expect(seen.props.length).toBeGreaterThan(drawn);
+    const redrawn = last('files')!.p as unknown as Record<string, unknown>;
+    expect(Object.keys(redrawn).sort()).toEqual(Object.keys(before).sort());
+    for (const k of Object.keys(before)) expect(redrawn[k], k).toBe(before[k]);
+  });
+
   test('what applications receive: directories per registered key, available entries, attachments, no report in a private group', async () => {
     ack = { music_directories: ['Media'], chat_directory: 'Gone/chat' };
     page({ userPrefs: { default_tab: 'files' } });

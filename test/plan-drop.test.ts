@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   UPLOAD_BATCH,
-  UPLOAD_NAME,
   UPLOAD_REFRESH_MS,
   _runDrop,
   _startUploads,
@@ -13,7 +12,8 @@ import {
   type DropEntry,
   type DropItem,
   type UploadJob,
-} from '../ui/files-app';
+} from '../ui/files-uploads';
+import { UPLOAD_NAME } from '../ui/portable-name';
 import { initLocale } from '../ui/i18n';
 import { TransferStore } from '../ui/transfers';
 import type { IndexEntry } from '../ui/protocol-types';

@@ -1,6 +1,7 @@
-// What the shell keeps of the signed-in account between pages: its groups and
-// what this page saw of each group's node, its unread notifications and its
-// hub preferences (one of which switches the notifications off).
+// What the shell keeps of the signed-in account between pages, one hook each:
+// its groups and what this page saw of each group's node (`useAccountGroups`),
+// its unread notifications (`useNotifications`) and its hub preferences
+// (`useHubPreferences`, one of which switches the notifications off).
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { hubFetch, mirrorBrowserAccess, navigate, pathSeg, type AuthRecord } from './hub-client';
 import type { Holder } from './app-props';
@@ -24,19 +25,13 @@ export type HubPreferences = Record<string, unknown>;
 
 export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
 
-/** The account's groups, notifications and preferences, and what changes them. */
-export interface GroupsAndNotifications {
+/** The account's groups, what this page saw of each group's node, and what changes them. */
+export interface AccountGroups {
   groups: GroupRow[];
   /** True once the first group list of this record has had its answer. */
   groupsLoaded: boolean;
-  notifications: NotificationRow[];
-  unreadCount: number;
-  userPrefs: HubPreferences;
   presence: Readonly<Record<string, Presence>>;
   indexProgressPct: Readonly<Record<string, number>>;
-  markRead: (id: string) => void;
-  purgeNotifications: () => void;
-  dismissGroupNotifications: (groupId: string) => void;
   /** Asks the list again; a failure keeps the one shown. */
   reloadGroups: () => void;
   /** The answer replaces the list, empty when absent; a failure is ignored. */
@@ -44,27 +39,125 @@ export interface GroupsAndNotifications {
   updateGroup: (groupId: string, patch: Partial<GroupRow>) => void;
   notePresence: (groupId: string, state: Presence, pct?: number) => void;
   handleLeftGroup: (groupId: string) => void;
+}
+
+/** The account's unread notifications and what changes them. */
+export interface AccountNotifications {
+  notifications: NotificationRow[];
+  unreadCount: number;
+  markRead: (id: string) => void;
+  purgeNotifications: () => void;
+  dismissGroupNotifications: (groupId: string) => void;
+  /** Switched off, the list is emptied and never asked for; switched on again, it is asked at once. */
+  switchNotifications: (off: boolean) => void;
+}
+
+/** The account's hub preferences and what changes them. */
+export interface AccountPreferences {
+  userPrefs: HubPreferences;
   onPrefsChange: (patch: HubPreferences) => void;
 }
+
+/** What the shell hands its pages of the account: the groups, the notifications and the preferences. */
+export type GroupsAndNotifications = AccountGroups & AccountNotifications & AccountPreferences;
 
 // Shared by every signed-out drawing, so that nothing that follows the list sees a new one.
 const _NO_GROUPS: GroupRow[] = [];
 
-/**
- * Loaded for every record and emptied when nobody is signed in; the
- * notifications are asked again when the person comes back to the page or to
- * the home route, at most every `NOTIF_REFRESH_MS`.
- */
-export function useGroupsAndNotifications(user: AuthRecord | null, liveUser: Holder<AuthRecord | null>, route: string): GroupsAndNotifications {
+/** The account's groups, loaded for every record and emptied when nobody is signed in. */
+export function useAccountGroups(user: AuthRecord | null, liveUser: Holder<AuthRecord | null>): AccountGroups {
   const [groups, setGroups] = useState<GroupRow[]>([]);
   const [groupsLoaded, setGroupsLoaded] = useState(false);
+  const [presence, setPresence] = useState<Record<string, Presence>>({});
+  const [indexProgressPct, setIndexProgressPct] = useState<Record<string, number>>({});
+
+  const loadGroups = useCallback(
+    async (asked: AuthRecord): Promise<GroupRow[] | null> => {
+      try {
+        const ans = await hubFetch<unknown>('/v1/groups/mine', { token: asked.token });
+        if (liveUser.current?.userId !== asked.userId) return null;
+        return rowsOf(ans, 'groups', _groupRow);
+      } catch {
+        return null;
+      }
+    },
+    [liveUser],
+  );
+
+  const reloadGroups = useCallback((): void => {
+    const u = liveUser.current;
+    if (!u) return;
+    void loadGroups(u).then((list) => {
+      if (list) setGroups(list);
+    });
+  }, [liveUser, loadGroups]);
+
+  const replaceGroups = useCallback(async (): Promise<void> => {
+    const u = liveUser.current;
+    if (!u) return;
+    const list = await loadGroups(u);
+    if (list) setGroups(list);
+  }, [liveUser, loadGroups]);
+
+  const updateGroup = useCallback((groupId: string, patch: Partial<GroupRow>): void => {
+    setGroups((list) => list.map((g) => (g.id === groupId ? { ...g, ...patch, id: g.id } : g)));
+  }, []);
+
+  const notePresence = useCallback((groupId: string, state: Presence, pct?: number): void => {
+    setPresence((p) => (p[groupId] === state ? p : { ...p, [groupId]: state }));
+    if (typeof pct === 'number') setIndexProgressPct((m) => (m[groupId] === pct ? m : { ...m, [groupId]: pct }));
+  }, []);
+
+  const handleLeftGroup = useCallback((groupId: string): void => {
+    setGroups((list) => list.filter((g) => g.id !== groupId));
+    setPresence((p) => {
+      if (!(groupId in p)) return p;
+      const next = { ...p };
+      delete next[groupId];
+      return next;
+    });
+    navigate('/');
+  }, []);
+
+  useEffect(() => {
+    if (!user) {
+      setGroups([]);
+      setGroupsLoaded(false);
+      return;
+    }
+    const asked = user;
+    void loadGroups(asked).then((list) => {
+      if (liveUser.current?.userId !== asked.userId) return;
+      setGroups(list ?? []);
+      setGroupsLoaded(true);
+    });
+  }, [user, liveUser, loadGroups]);
+
+  return {
+    // A sign-out empties the list at once, not one drawing later.
+    groups: user ? groups : _NO_GROUPS,
+    groupsLoaded,
+    presence,
+    indexProgressPct,
+    reloadGroups,
+    replaceGroups,
+    updateGroup,
+    notePresence,
+    handleLeftGroup,
+  };
+}
+
+/**
+ * The account's unread notifications, asked for every record and emptied when
+ * nobody is signed in; asked again when the person comes back to the page or
+ * to the home route, at most every `NOTIF_REFRESH_MS`, unless switched off.
+ */
+export function useNotifications(user: AuthRecord | null, liveUser: Holder<AuthRecord | null>, route: string): AccountNotifications {
   const [notifications, setNotifications] = useState<NotificationRow[]>([]);
   const [unreadCount, setUnreadCount] = useState(0);
   const [notifDisabled, setNotifDisabled] = useState(false);
-  const [userPrefs, setUserPrefs] = useState<HubPreferences>({});
-  const [presence, setPresence] = useState<Record<string, Presence>>({});
-  const [indexProgressPct, setIndexProgressPct] = useState<Record<string, number>>({});
   const lastNotifAt = useRef(0);
+  // Read by answers on their way, which the switch must stop before the next drawing.
   const notifOff = useRef(false);
 
   const fetchNotifications = useCallback(async (): Promise<void> => {
@@ -127,113 +220,31 @@ export function useGroupsAndNotifications(user: AuthRecord | null, liveUser: Hol
     [liveUser, notifications],
   );
 
-  const loadGroups = useCallback(
-    async (asked: AuthRecord): Promise<GroupRow[] | null> => {
-      try {
-        const ans = await hubFetch<unknown>('/v1/groups/mine', { token: asked.token });
-        if (liveUser.current?.userId !== asked.userId) return null;
-        return rowsOf(ans, 'groups', _groupRow);
-      } catch {
-        return null;
+  const switchNotifications = useCallback(
+    (off: boolean): void => {
+      notifOff.current = off;
+      setNotifDisabled(off);
+      if (off) {
+        setNotifications([]);
+        setUnreadCount(0);
+      } else {
+        void fetchNotifications();
       }
-    },
-    [liveUser],
-  );
-
-  const reloadGroups = useCallback((): void => {
-    const u = liveUser.current;
-    if (!u) return;
-    void loadGroups(u).then((list) => {
-      if (list) setGroups(list);
-    });
-  }, [liveUser, loadGroups]);
-
-  const replaceGroups = useCallback(async (): Promise<void> => {
-    const u = liveUser.current;
-    if (!u) return;
-    const list = await loadGroups(u);
-    if (list) setGroups(list);
-  }, [liveUser, loadGroups]);
-
-  const updateGroup = useCallback((groupId: string, patch: Partial<GroupRow>): void => {
-    setGroups((list) => list.map((g) => (g.id === groupId ? { ...g, ...patch, id: g.id } : g)));
-  }, []);
-
-  const notePresence = useCallback((groupId: string, state: Presence, pct?: number): void => {
-    setPresence((p) => (p[groupId] === state ? p : { ...p, [groupId]: state }));
-    if (typeof pct === 'number') setIndexProgressPct((m) => (m[groupId] === pct ? m : { ...m, [groupId]: pct }));
-  }, []);
-
-  const handleLeftGroup = useCallback((groupId: string): void => {
-    setGroups((list) => list.filter((g) => g.id !== groupId));
-    setPresence((p) => {
-      if (!(groupId in p)) return p;
-      const next = { ...p };
-      delete next[groupId];
-      return next;
-    });
-    navigate('/');
-  }, []);
-
-  const onPrefsChange = useCallback(
-    (patch: HubPreferences): void => {
-      if ('notifications_disabled' in patch) {
-        const off = patch.notifications_disabled === true || patch.notifications_disabled === 'true';
-        notifOff.current = off;
-        setNotifDisabled(off);
-        if (off) {
-          setNotifications([]);
-          setUnreadCount(0);
-        } else {
-          void fetchNotifications();
-        }
-      }
-      setUserPrefs((p) => ({ ...p, ...patch }));
     },
     [fetchNotifications],
   );
 
-  // The per-record work.
   useEffect(() => {
     if (!user) {
-      setGroups([]);
       setNotifications([]);
       setUnreadCount(0);
-      setGroupsLoaded(false);
-      // The next account signed in on this page must not inherit these.
+      // The next account signed in on this page must not inherit the switch.
       notifOff.current = false;
       setNotifDisabled(false);
-      setUserPrefs({});
       return;
     }
-    const asked = user;
-    const stale = (): boolean => liveUser.current?.userId !== asked.userId;
-    void loadGroups(asked).then((list) => {
-      if (stale()) return;
-      setGroups(list ?? []);
-      setGroupsLoaded(true);
-    });
-    void (async () => {
-      try {
-        const ans = await hubFetch<unknown>('/v1/users/me/preferences', { token: asked.token });
-        if (stale()) return;
-        const prefs: HubPreferences = ans && typeof ans === 'object' && !Array.isArray(ans) ? { ...(ans as HubPreferences) } : {};
-        setUserPrefs(prefs);
-        if (prefs.notifications_disabled === 'true') {
-          notifOff.current = true;
-          setNotifDisabled(true);
-          setNotifications([]);
-          setUnreadCount(0);
-        }
-        const known = typeof prefs.browser_access === 'string' ? prefs.browser_access : null;
-        const mirrored = await mirrorBrowserAccess(asked.token, asked.userId, known);
-        if (mirrored !== null && mirrored !== known && !stale()) setUserPrefs((p) => ({ ...p, browser_access: mirrored }));
-      } catch {
-        // the next sign-in asks again
-      }
-    })();
     void fetchNotifications();
-  }, [user, liveUser, loadGroups, fetchNotifications]);
+  }, [user, fetchNotifications]);
 
   // Coming back to the application.
   const signedIn = user !== null;
@@ -251,25 +262,53 @@ export function useGroupsAndNotifications(user: AuthRecord | null, liveUser: Hol
     if (user && route === '/') refreshNotifications();
   }, [user, route, refreshNotifications]);
 
-  return {
-    // A sign-out empties the list at once, not one drawing later.
-    groups: user ? groups : _NO_GROUPS,
-    groupsLoaded,
-    notifications,
-    unreadCount,
-    userPrefs,
-    presence,
-    indexProgressPct,
-    markRead,
-    purgeNotifications,
-    dismissGroupNotifications,
-    reloadGroups,
-    replaceGroups,
-    updateGroup,
-    notePresence,
-    handleLeftGroup,
-    onPrefsChange,
-  };
+  return { notifications, unreadCount, markRead, purgeNotifications, dismissGroupNotifications, switchNotifications };
+}
+
+/**
+ * The account's hub preferences, loaded for every record and emptied when
+ * nobody is signed in. One of them switches the notifications off, through
+ * `switchNotifications`, both as loaded and as changed.
+ */
+export function useHubPreferences(
+  user: AuthRecord | null,
+  liveUser: Holder<AuthRecord | null>,
+  switchNotifications: (off: boolean) => void,
+): AccountPreferences {
+  const [userPrefs, setUserPrefs] = useState<HubPreferences>({});
+
+  const onPrefsChange = useCallback(
+    (patch: HubPreferences): void => {
+      if ('notifications_disabled' in patch) switchNotifications(patch.notifications_disabled === true || patch.notifications_disabled === 'true');
+      setUserPrefs((p) => ({ ...p, ...patch }));
+    },
+    [switchNotifications],
+  );
+
+  useEffect(() => {
+    if (!user) {
+      setUserPrefs({});
+      return;
+    }
+    const asked = user;
+    const stale = (): boolean => liveUser.current?.userId !== asked.userId;
+    void (async () => {
+      try {
+        const ans = await hubFetch<unknown>('/v1/users/me/preferences', { token: asked.token });
+        if (stale()) return;
+        const prefs: HubPreferences = ans && typeof ans === 'object' && !Array.isArray(ans) ? { ...(ans as HubPreferences) } : {};
+        setUserPrefs(prefs);
+        if (prefs.notifications_disabled === 'true') switchNotifications(true);
+        const known = typeof prefs.browser_access === 'string' ? prefs.browser_access : null;
+        const mirrored = await mirrorBrowserAccess(asked.token, asked.userId, known);
+        if (mirrored !== null && mirrored !== known && !stale()) setUserPrefs((p) => ({ ...p, browser_access: mirrored }));
+      } catch {
+        // the next sign-in asks again
+      }
+    })();
+  }, [user, liveUser, switchNotifications]);
+
+  return { userPrefs, onPrefsChange };
 }
 
 /** The list `field` of a hub answer, each row checked; rows of the wrong shape are left out. */

@@ -2,8 +2,9 @@
 // before anything else can read or route on it; then the language is chosen
 // and the interface drawn into #app. `App` holds what lives as long as the
 // page and belongs to the signed-in account rather than to one page, each job
-// in a hook of its own: the session (`useSession`), the groups, notifications
-// and preferences (`useGroupsAndNotifications`), the account's nodes
+// in a hook of its own: the session (`useSession`), the groups
+// (`useAccountGroups`), the notifications (`useNotifications`) and the
+// preferences (`useHubPreferences`), the account's nodes
 // (`useNodeAccess`), the music queue (`useMusicHost`), the hub's policy
 // (`useHubPolicy`), the theme and the phone backups; `AppPage` draws the page
 // the route table chose.
@@ -51,7 +52,7 @@ import type { ExplorePageProps } from './explore-page';
 import { menuItems, menuKeys } from './menu';
 import { usePageFocus } from './dialog-host';
 import { sessionBundleKey, useSession, type Session } from './app-session';
-import { rowsOf, textOf, useGroupsAndNotifications, type GroupsAndNotifications, type NotificationRow, type Presence } from './app-groups';
+import { rowsOf, textOf, useAccountGroups, useHubPreferences, useNotifications, type GroupsAndNotifications, type NotificationRow, type Presence } from './app-groups';
 import { useNodeAccess, type NodeAccess } from './app-node';
 import { useMusicHost, type MusicHost } from './app-music';
 import { useHubPolicy } from './app-policy';
@@ -840,7 +841,10 @@ export function App() {
   const policy = useHubPolicy();
   const sess = useSession(policy.idleHours);
   const { user, liveUser } = sess;
-  const account = useGroupsAndNotifications(user, liveUser, route);
+  const groups = useAccountGroups(user, liveUser);
+  const notes = useNotifications(user, liveUser, route);
+  const prefs = useHubPreferences(user, liveUser, notes.switchNotifications);
+  const account: GroupsAndNotifications = { ...groups, ...notes, ...prefs };
   const nodes = useNodeAccess(user, liveUser);
   const music = useMusicHost(user, liveUser, account.groups);
   const [menuOpen, setMenuOpen] = useState(false);

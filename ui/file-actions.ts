@@ -12,9 +12,6 @@ import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, IndexSync, SignFn, Transport } from './protocol-types';
 import { transfers } from './transfers';
 
-/** The text a failure shows, for the panel that runs these actions. */
-export { errorText } from './i18n';
-
 /** An action on files and folders, for the toolbar and the row menu. */
 export interface FileAction {
   key: string;

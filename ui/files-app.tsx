@@ -1,69 +1,36 @@
 // The Files application: a group's index as a table, browsed one folder at a time
 // from the roots down, with a filter over the whole group, a selection of ticked
 // rows, a toolbar and a row menu for what can be done to them, new folders and
-// uploads inside a writable root, files and folders dropped anywhere on the
-// window, and the preview of one file in a window over the page.
+// uploads inside a writable root, and files and folders dropped anywhere on the
+// window. The preview of one file is `ui/file-preview`, which the search page
+// and the group page fetch without this module.
 //
 // The panel owns no index: the entries, folders and roots belong to the group
 // page (the Chat application reads the same ones). It reads them, and writes a
 // fresh index back only through the setters it is given. Every name in the index
 // comes from a node and is drawn as text, never as markup.
 import { Component, Fragment, type Ref } from 'preact';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppProps, ErrorLineOptions, Holder } from './app-props';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { AppProps } from './app-props';
 import { tell } from './ask';
-import { CopyLinkButton } from './copy-link';
-import { MEMORY_CEILING } from './downloads';
-import { canPreview, CHUNK_SIZE, entryPath, fileIcon, formatDate, formatSize, grewAtEnd, heldElsewhere, pipelinedDownload } from './file-utils';
-import { t } from './i18n';
+import { canPreview, fileIcon, formatDate, formatSize, grewAtEnd } from './file-utils';
+import { errorText, t } from './i18n';
 import { FilterField } from './filter-field';
 import { Icon } from './icon';
-import { inertPicture } from './inert-picture';
-import { OverlayBar } from './overlay-shell';
 import { Menu, useMenu, type MenuItem } from './menu';
-import { closeButton, useBackdrop, useDialog } from './dialog-host';
-import type { GroupKey, GroupRoot, IndexEntry, IndexSync, SignFn, Transport, UploadSource } from './protocol-types';
+import type { GroupRoot, IndexEntry, SignFn } from './protocol-types';
 import { askReport } from './report';
 import { useStickyBand, type BandRef } from './sticky';
-import { transfers, type TransferStore } from './transfers';
-import { failureText } from './transfers-panel';
-import { shownName, UPLOAD_NAME } from './portable-name';
-import { actionsFor, errorText, mayEverDeleteAfter, type DeleteScan, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
-import { useDropTarget } from './drop-target';
+import { shownName } from './portable-name';
+import { actionsFor, mayEverDeleteAfter, type DeleteScan, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
+import { useUploads } from './files-uploads';
+import { blockAt, RowSpacer, useRowWindow, type RowWindow } from './files-row-window';
 
 // ================================================================ constants
 
-/** The rule a file or folder name must meet to be uploaded; kept with the other name rules. */
-export { UPLOAD_NAME };
+/** The preview's properties, for the search page, which names them beside the panel's. */
 /** The file actions, for the callers that knew them here. */
 export { actionsFor, deletableFiles, deleteItems, downloadOne, mayEverDelete, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
-
-/** The most uploads one feeder keeps live at once: the node refuses a member's 33rd queued transfer. */
-export const UPLOAD_BATCH = 8;
-
-/** After the last upload of a burst ends, the wait before the index is fetched: the node re-indexes once a file has landed. */
-export const UPLOAD_REFRESH_MS = 2500;
-
-/** Names the preview shows as a picture. */
-export const IMAGE_EXTS = /\.(jpg|jpeg|png|gif|webp|svg|bmp|ico)$/i;
-
-/** The most of a text the preview draws, in UTF-16 code units: it bounds what is drawn, not what is fetched. */
-export const TEXT_CUT = 500_000;
-
-/** How long the preview's Download button stays disabled after a click, so a double click starts one download. */
-export const DOWNLOAD_GUARD_MS = 1500;
-
-/**
- * Rows of the table drawn together. A table lays out all its rows again whenever
- * one changes, so twenty thousand rows drawn at once cost seconds on every
- * drawing and every re-sort: only the blocks near the viewport are drawn, the
- * others stand as one spacer above and one below, as tall as they were measured.
- */
-export const ROW_BLOCK = 100;
-/** How far beyond the viewport, above and below, blocks are still drawn. */
-export const ROW_WINDOW_MARGIN_PX = 1200;
-/** Height assumed for a row not measured yet. */
-const ROW_ESTIMATE_PX = 37;
 
 // Glyphs of the folder rows.
 const GLYPH_FOLDER = '\u{1F4C1}';
@@ -71,10 +38,6 @@ const GLYPH_EJECTED = '\u23CF';
 const GLYPH_UNAVAILABLE = '\u26A0';
 const GLYPH_PLUG = '\u{1F50C}';
 const MARK_WRITABLE = '\u270E';
-
-// The error line of a refusal that trying again cannot change: Retry would only
-// restart the group's connection and bring the same answer back.
-const _LASTING: ErrorLineOptions = { retry: false };
 
 // ================================================================ types
 
@@ -106,56 +69,6 @@ export interface FolderRow {
 export interface Listing {
   files: IndexEntry[];
   dirs: FolderRow[];
-}
-
-/** A file-system entry of a drop, as the host hands it out. */
-export interface DropEntry {
-  name: string;
-  isFile: boolean;
-  isDirectory: boolean;
-  file?(ok: (file: File) => void, fail?: (err: unknown) => void): void;
-  createReader?(): { readEntries(ok: (batch: DropEntry[]) => void, fail?: (err: unknown) => void): void };
-}
-
-/** One item of a drop: a folder to make or a file to upload, its path relative to the folder dropped into. */
-export interface DropItem {
-  kind: 'file' | 'dir';
-  path: string;
-  file?: UploadSource;
-}
-
-/** What a drop would do, decided whole before any of it is done. */
-export interface DropPlan {
-  /** Top-level names that already exist in the destination, as the drop writes them. */
-  conflicts: string[];
-  /** Names the node would refuse, at any depth. */
-  invalid: string[];
-  /** Folders to make, relative to the destination, parents first. */
-  dirs: string[];
-  /** The file items, in walk order. */
-  files: DropItem[];
-}
-
-/** One upload: a file and the full path of its destination folder. */
-export interface UploadJob {
-  file: UploadSource;
-  dir: string;
-}
-
-/** What uploads need of the panel. */
-export interface UploadContext {
-  transportRef: Holder<Transport | null | undefined>;
-  applyIndex: (msg: IndexSync | null | undefined) => void;
-  setError: (text: string, line?: ErrorLineOptions) => void;
-  /** The group's index as the panel holds it now: a finished upload looks for its content there. */
-  entries?: () => readonly IndexEntry[];
-  /** The transfer store; the page's one by default. */
-  store?: TransferStore;
-}
-
-/** What the drop procedure reads of the panel at the moment a drop lands. */
-export interface DropContext extends UploadContext {
-  now(): { canDropHere: boolean; currentPath: string; entries: readonly IndexEntry[]; nodeDirs: readonly string[] };
 }
 
 /** The group page's application properties that `FilesPanel` reads. */
@@ -332,253 +245,6 @@ export function listFolderAfter(
   return { listing: { files, dirs }, entries, currentPath, q, files, folders };
 }
 
-/** Whether `next` holds every entry of `prev`, the same objects in the same places, and maybe more after them. */
-/** Every name already directly inside folder `dir`: its files, and the next segment of every path below it. */
-export function namesIn(entries: readonly IndexEntry[], nodeDirs: readonly string[], dir: string): string[] {
-  const names = new Set<string>();
-  const prefix = dir + '/';
-  const below = (p: string) => {
-    if (!p.startsWith(prefix)) return;
-    const seg = _firstSegment(p.slice(prefix.length));
-    if (seg !== '') names.add(seg);
-  };
-  for (const e of entries) {
-    const p = _path(e);
-    if (p === dir) names.add(_name(e));
-    else below(p);
-  }
-  for (const d of nodeDirs) if (typeof d === 'string') below(d);
-  return [...names];
-}
-
-/**
- * Decides a drop whole: top-level names already in the destination (compared
- * without case), names the node would refuse at any depth, the folders to make
- * parents first, and the files in walk order.
- */
-export function planDrop(items: readonly DropItem[], existing: readonly string[]): DropPlan {
-  const taken = new Set(existing.map((n) => String(n).toLowerCase()));
-  const conflicts = new Set<string>();
-  const invalid = new Set<string>();
-  const dirs = new Set<string>();
-  const files: DropItem[] = [];
-  for (const item of items) {
-    const segs = String(item.path).split('/');
-    // Only the top can clash: everything below goes into folders the drop makes.
-    if (taken.has(segs[0].toLowerCase())) conflicts.add(segs[0]);
-    for (const s of segs) if (!UPLOAD_NAME.test(s)) invalid.add(s);
-    const folderDepth = item.kind === 'dir' ? segs.length : segs.length - 1;
-    for (let i = 1; i <= folderDepth; i++) dirs.add(segs.slice(0, i).join('/'));
-    if (item.kind === 'file') files.push(item);
-  }
-  const c = _collator();
-  return {
-    conflicts: [...conflicts].sort(_byCodeUnits),
-    invalid: [...invalid].sort(_byCodeUnits),
-    dirs: [...dirs].sort((a, b) => _depth(a) - _depth(b) || c.compare(a, b)),
-    files,
-  };
-}
-
-/** The drop items under `roots`, depth first, each folder before its contents; rejects when any entry cannot be read. */
-export async function walkEntries(roots: readonly DropEntry[]): Promise<DropItem[]> {
-  const items: DropItem[] = [];
-  const visit = async (entry: DropEntry, prefix: string): Promise<void> => {
-    const path = prefix ? prefix + '/' + entry.name : entry.name;
-    if (entry.isFile) {
-      items.push({ kind: 'file', path, file: await _readFile(entry) });
-    } else if (entry.isDirectory) {
-      items.push({ kind: 'dir', path });
-      if (typeof entry.createReader !== 'function') throw new Error('unreadable folder');
-      const reader = entry.createReader();
-      // Hosts hand a folder's children out in batches (a hundred at a time in one
-      // engine) until an empty one.
-      for (;;) {
-        const batch = await new Promise<DropEntry[]>((ok, fail) => reader.readEntries(ok, fail));
-        if (!batch.length) break;
-        for (const child of batch) await visit(child, path);
-      }
-    }
-  };
-  for (const root of roots) await visit(root, '');
-  return items;
-}
-
-/** The file-system entries a drop carries. Call it while the drop is being handled: the host empties the data afterwards. */
-export function droppedEntries(data: DataTransfer | null | undefined): DropEntry[] {
-  const out: DropEntry[] = [];
-  const items = data?.items;
-  if (!items) return out;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (item.kind !== 'file' || typeof item.webkitGetAsEntry !== 'function') continue;
-    const entry = item.webkitGetAsEntry();
-    if (entry) out.push(entry as unknown as DropEntry);
-  }
-  return out;
-}
-
-// ================================================================ uploads and drops
-
-/**
- * Feeds `jobs` (all under root `root`) to the transfer store, `UPLOAD_BATCH` live
- * at a time, and fetches the index once a burst has ended. Returns at once.
- */
-export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { root }: { root: string }): void {
-  const transport = ctx.transportRef.current;
-  if (!jobs.length) return;
-  if (!transport || !transport.connected) {
-    // Chosen while the node is away: said, not dropped without a word.
-    ctx.setError(t('group.mkdir_offline'));
-    return;
-  }
-  ctx.setError('');
-  const store = ctx.store ?? transfers;
-  const mine: number[] = [];
-  let next = 0;
-  let live = 0;
-  let stopped = false;
-  let refresh: ReturnType<typeof setTimeout> | null = null;
-
-  const restartRefresh = (): void => {
-    if (refresh) clearTimeout(refresh);
-    refresh = setTimeout(() => {
-      refresh = null;
-      if (!transport.connected) return;
-      transport.fetchIndex().then(ctx.applyIndex, () => {
-        // The next push or burst brings the files in.
-      });
-    }, UPLOAD_REFRESH_MS);
-  };
-
-  const feed = (): void => {
-    while (!stopped && live < UPLOAD_BATCH && next < jobs.length) {
-      if (!transport.connected) {
-        // Lost between two uploads: the rest is never started; what runs goes its own way.
-        stopped = true;
-        return;
-      }
-      const job = jobs[next++];
-      const size = _num(job.file.size);
-      const id = store.start({
-        kind: 'upload',
-        name: String(job.file.name),
-        total: size,
-        transport,
-        makeLease: () => transport.openTransfer({ kind: 'upload', bytes: size }),
-        pausable: true,
-        run: async ({ signal, onProgress, lease, note }) => {
-          const ack = await transport.uploadFile(job.file, {
-            onProgress: (acked: number) => onProgress(acked, size),
-            signal,
-            root,
-            dir: job.dir,
-            ...(lease ? { tr: lease.tr } : {}),
-          });
-          // Stored, yet never listed under its own name: the row says where the group has it.
-          const target = `${ack?.dir || job.dir}/${ack?.stored_as || job.file.name}`;
-          const held = ctx.entries ? await heldElsewhere(ctx.entries(), job.file, target).catch(() => null) : null;
-          if (held) {
-            const said = t('transfers.already_held', { path: shownName(entryPath(held)) });
-            note(said);
-            // Said where the upload was started too, as a refusal is: the transfers
-            // panel may be closed, and the Files panel shows no new row for it.
-            ctx.setError(`${shownName(String(job.file.name))}: ${said}`, _LASTING);
-          }
-        },
-      });
-      mine.push(id);
-      live++;
-      void store.settled(id).then((final) => {
-        live--;
-        // The panel where it was started says so too: the transfers panel may be closed.
-        if (final === 'failed') {
-          const row = store.list().find((r) => r.id === id);
-          // A refusal the node gave a code for (too large, disk full, no such folder)
-          // comes back the same however often it is tried; a lost connection does not.
-          if (row) ctx.setError(`${shownName(row.name)}: ${failureText(row)}`, row.errorCode ? _LASTING : undefined);
-        }
-        restartRefresh();
-        // Deferred, so rows that end in one moment are all counted first: a cancel of
-        // everything (signing out) stops the rest of the drop, one cancel among
-        // several does not.
-        setTimeout(() => {
-          if (final === 'cancelled' && !_anyLive(store, mine)) {
-            stopped = true;
-            return;
-          }
-          feed();
-        }, 0);
-      });
-    }
-  };
-  feed();
-}
-
-/**
- * Turns a drop into folders made on the node and uploads, reading the panel as it
- * is when the drop lands. Refused whole (a name that exists, a name the node
- * would refuse, something unreadable) before anything is sent.
- */
-export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], loose: readonly UploadSource[]): Promise<void> {
-  const { canDropHere, currentPath: dest, entries, nodeDirs } = ctx.now();
-  if (!canDropHere) return;
-  const transport = ctx.transportRef.current;
-  if (!transport || !transport.connected) {
-    ctx.setError(t('group.mkdir_offline'));
-    return;
-  }
-  let items: DropItem[];
-  if (roots.length) {
-    try {
-      items = await walkEntries(roots);
-    } catch {
-      ctx.setError(t('group.drop_unreadable'), _LASTING);
-      return;
-    }
-  } else {
-    // A host without file-system entries: plain files only.
-    items = loose.map((file) => ({ kind: 'file', path: String(file.name), file }));
-  }
-  if (!items.length) return;
-  const plan = planDrop(items, namesIn(entries, nodeDirs, dest));
-  if (plan.conflicts.length) {
-    ctx.setError(t('group.drop_conflict', { names: plan.conflicts.join(', ') }), _LASTING);
-    return;
-  }
-  if (plan.invalid.length) {
-    ctx.setError(t('group.drop_invalid', { names: plan.invalid.join(', ') }), _LASTING);
-    return;
-  }
-  ctx.setError('');
-  if (plan.dirs.length) {
-    let refused = false;
-    for (const d of plan.dirs) {
-      const slash = d.lastIndexOf('/');
-      const parent = slash < 0 ? dest : dest + '/' + d.slice(0, slash);
-      try {
-        await transport.createDirectory(parent, d.slice(slash + 1));
-      } catch (err) {
-        ctx.setError(t('group.drop_mkdir_failed', { detail: errorText(err) }));
-        refused = true;
-        break;
-      }
-    }
-    // The folders made so far show either way.
-    try {
-      ctx.applyIndex(await transport.fetchIndex());
-    } catch {
-      // The next push brings them.
-    }
-    if (refused) return;
-  }
-  const jobs = plan.files.map((item) => {
-    const slash = item.path.lastIndexOf('/');
-    return { file: item.file as UploadSource, dir: slash < 0 ? dest : dest + '/' + item.path.slice(0, slash) };
-  });
-  _startUploads(ctx, jobs, { root: _firstSegment(dest) });
-}
-
 // ================================================================ the panel
 
 /** A group's Files application. */
@@ -678,11 +344,7 @@ export function FilesPanel(props: FilesPanelProps) {
     return lastDeleteScan.current.may;
   }, [entries, isNodeAdmin, userId]);
 
-  // What a drop reads when it lands, renewed on every render.
-  const live = useRef({ canDropHere, currentPath, entries, nodeDirs });
-  live.current = { canDropHere, currentPath, entries, nodeDirs };
-  const ctx = useRef<DropContext>(null as unknown as DropContext);
-  ctx.current = { transportRef, applyIndex: props.applyIndex, setError, now: () => live.current, entries: () => live.current.entries };
+  const uploads = useUploads({ readOnly: !!readOnly, canDropHere, currentPath, entries, nodeDirs, transportRef, applyIndex: props.applyIndex, setError });
 
   // ---------------------------------------------------------------- life cycle
 
@@ -735,19 +397,6 @@ export function FilesPanel(props: FilesPanelProps) {
     const row = made === null ? undefined : Array.from(body.current?.querySelectorAll<HTMLElement>('tr.dir-row') ?? []).find((tr) => tr.querySelector('.file-name bdi')?.textContent === made);
     (row ?? mkdirButton.current)?.focus();
   }, [naming]);
-
-  // Dropping: the whole window listens, except on the search page's read-only panel.
-  const dragging = useDropTarget(
-    !readOnly,
-    () => live.current.canDropHere,
-    (data) => {
-      // Taken now: the host empties the dropped data once this handler returns.
-      const roots = droppedEntries(data);
-      const loose = Array.from(data?.files ?? []);
-      const drop = ctx.current;
-      _runDrop(drop, roots, loose).catch((err: unknown) => drop.setError(errorText(err)));
-    },
-  );
 
   // ---------------------------------------------------------------- operations
 
@@ -888,18 +537,6 @@ export function FilesPanel(props: FilesPanelProps) {
     }
   };
 
-  const chooseFiles = (input: HTMLInputElement) => {
-    const files = Array.from(input.files ?? []);
-    // Reset, so choosing the same file again is a change.
-    input.value = '';
-    if (!files.length || currentPath === '') return;
-    _startUploads(
-      ctx.current,
-      files.map((file) => ({ file, dir: currentPath })),
-      { root: _firstSegment(currentPath) },
-    );
-  };
-
   const refresh = async () => {
     if (refreshing || !onRefreshIndex) return;
     setRefreshing(true);
@@ -942,7 +579,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const overlays = (
     <>
       {menu.menu && <Menu x={menu.menu.x} y={menu.menu.y} items={menu.menu.items} onClose={menu.close} />}
-      {dragging && (
+      {uploads.dragging && (
         <div class={canDropHere ? 'drop-overlay' : 'drop-overlay refused'}>
           <div class="drop-overlay-label">{canDropHere ? t('group.drop_here', { dir: currentPath }) : t('group.drop_not_here')}</div>
         </div>
@@ -993,7 +630,7 @@ export function FilesPanel(props: FilesPanelProps) {
         band={band}
         segments={segments}
         canUpload={currentPath !== '' && currentRootWritable}
-        onChooseFiles={chooseFiles}
+        onChooseFiles={uploads.chooseFiles}
         canCreateDir={canCreateDir}
         newDirName={newDirName}
         setNewDirName={setNewDirName}
@@ -1255,10 +892,9 @@ function FilesTable(p: FilesTableProps) {
             <td class="td-date" />
           </tr>
         )}
-        {win.top > 0 && <_Spacer px={win.top} columns={columns} />}
+        {win.top > 0 && <RowSpacer px={win.top} columns={columns} />}
         {p.rows.slice(win.from, win.to).map((r, i) => {
-          const at = win.from + i;
-          const block = at % ROW_BLOCK === 0 ? at / ROW_BLOCK : undefined;
+          const block = blockAt(win.from + i);
           return r.dir ? (
             <DirRow
               key={dirKey(r.dir.path)}
@@ -1282,7 +918,7 @@ function FilesTable(p: FilesTableProps) {
             />
           );
         })}
-        {win.bottom > 0 && <_Spacer px={win.bottom} columns={columns} end />}
+        {win.bottom > 0 && <RowSpacer px={win.bottom} columns={columns} end />}
         {p.emptyText !== null && (
           <tr>
             <td class="file-empty" colSpan={columns}>
@@ -1468,318 +1104,6 @@ function _opensRow(e: KeyboardEvent): boolean {
 // One row of the table below the parent row: a folder or a file.
 type _BodyRow = { dir: FolderRow; file?: undefined } | { file: IndexEntry; dir?: undefined };
 
-// A row standing for the blocks not drawn, as tall as they are.
-function _Spacer({ px, columns, end }: { px: number; columns: number; end?: boolean }) {
-  return (
-    <tr aria-hidden="true" data-spacer={end ? 'end' : 'start'}>
-      <td colSpan={columns} style={{ height: `${px}px`, padding: 0, border: 0 }} />
-    </tr>
-  );
-}
-
-/** Which rows of `count` are drawn: [`from`, `to`), with `top` and `bottom` pixels of spacer around them. */
-/** The rows drawn, from `from` to before `to`, and the heights of the spacers that stand for the others. */
-interface RowWindow {
-  from: number;
-  to: number;
-  top: number;
-  bottom: number;
-}
-
-function useRowWindow(count: number, body: { current: HTMLTableSectionElement | null }): RowWindow {
-  const blocks = Math.ceil(count / ROW_BLOCK);
-  // Measured heights by block position; a re-sort puts other rows there, which are measured again once drawn.
-  const heights = useRef<number[]>([]);
-  const [range, setRange] = useState<[number, number]>([0, 1]);
-
-  const place = useCallback(() => {
-    const el = body.current;
-    if (!el || blocks === 0) return;
-    const rect = el.getBoundingClientRect();
-    const vh = window.innerHeight || document.documentElement.clientHeight;
-    const from = -rect.top - ROW_WINDOW_MARGIN_PX;
-    const to = -rect.top + vh + ROW_WINDOW_MARGIN_PX;
-    const avg = _averageRow(heights.current, count);
-    let px = 0;
-    let lo = -1;
-    let hi = 0;
-    for (let b = 0; b < blocks; b++) {
-      const h = _blockHeight(heights.current, count, b, avg);
-      if (lo < 0 && px + h > from) lo = b;
-      if (px < to) hi = b;
-      px += h;
-    }
-    if (lo < 0) lo = blocks - 1;
-    if (hi < lo) hi = lo;
-    setRange((prev) => (prev[0] === lo && prev[1] === hi ? prev : [lo, hi]));
-  }, [blocks, count, body]);
-
-  // After every drawing: measure the drawn blocks, then place the window again.
-  useLayoutEffect(() => {
-    const el = body.current;
-    if (!el) return;
-    const starts = Array.from(el.querySelectorAll<HTMLElement>(':scope > tr[data-block]'));
-    if (starts.length) {
-      const end = el.querySelector<HTMLElement>(':scope > tr[data-spacer="end"]');
-      const bottom = end ? end.getBoundingClientRect().top : el.getBoundingClientRect().bottom;
-      starts.forEach((row, i) => {
-        const b = Number(row.dataset.block);
-        const top = row.getBoundingClientRect().top;
-        const next = i + 1 < starts.length ? starts[i + 1].getBoundingClientRect().top : bottom;
-        // A host that lays nothing out measures 0: the estimate stays.
-        if (next - top > 0) heights.current[b] = next - top;
-      });
-    }
-    place();
-  });
-
-  useEffect(() => {
-    let queued = false;
-    const onMove = () => {
-      if (queued) return;
-      queued = true;
-      requestAnimationFrame(() => {
-        queued = false;
-        place();
-      });
-    };
-    // Captured, so the scroll of whichever element holds the page is seen.
-    document.addEventListener('scroll', onMove, { capture: true, passive: true });
-    window.addEventListener('resize', onMove);
-    return () => {
-      document.removeEventListener('scroll', onMove, { capture: true });
-      window.removeEventListener('resize', onMove);
-    };
-  }, [place]);
-
-  const lo = Math.max(0, Math.min(range[0], blocks - 1));
-  const hi = Math.max(lo, Math.min(range[1], blocks - 1));
-  const avg = _averageRow(heights.current, count);
-  let top = 0;
-  let bottom = 0;
-  for (let b = 0; b < blocks; b++) {
-    if (b < lo) top += _blockHeight(heights.current, count, b, avg);
-    else if (b > hi) bottom += _blockHeight(heights.current, count, b, avg);
-  }
-  return { from: lo * ROW_BLOCK, to: Math.min(count, (hi + 1) * ROW_BLOCK), top: Math.round(top), bottom: Math.round(bottom) };
-}
-
-function _rowsIn(count: number, b: number): number {
-  return Math.max(0, Math.min(ROW_BLOCK, count - b * ROW_BLOCK));
-}
-
-// The mean height of the rows measured so far, for the blocks never drawn.
-function _averageRow(heights: readonly number[], count: number): number {
-  let px = 0;
-  let rows = 0;
-  heights.forEach((h, b) => {
-    const n = _rowsIn(count, b);
-    if (h > 0 && n > 0) {
-      px += h;
-      rows += n;
-    }
-  });
-  return rows ? px / rows : ROW_ESTIMATE_PX;
-}
-
-function _blockHeight(heights: readonly number[], count: number, b: number, avg: number): number {
-  return heights[b] || _rowsIn(count, b) * avg;
-}
-
-// ================================================================ preview
-
-/** Properties of `FilePreview`. */
-export interface FilePreviewProps {
-  entry: IndexEntry;
-  transportRef: Holder<Transport | null | undefined>;
-  gekRef: Holder<GroupKey | null | undefined>;
-  onClose: () => void;
-  onDownload?: (() => void) | null;
-  onCopyLink?: (() => void) | null;
-}
-
-/** What the preview draws, chosen by the file's name. */
-export type PreviewKind = 'pdf' | 'image' | 'text';
-
-/** How a file's name says it is shown: a PDF, a picture, or anything else as text. */
-export function previewKind(name: unknown): PreviewKind {
-  const n = typeof name === 'string' ? name : '';
-  if (/\.pdf$/i.test(n)) return 'pdf';
-  if (IMAGE_EXTS.test(n)) return 'image';
-  return 'text';
-}
-
-/** The media type a picture is given, by its last extension; jpg, jpeg, bmp and ico read as JPEG. */
-export function imageType(name: unknown): string {
-  const n = typeof name === 'string' ? name : '';
-  const ext = n.slice(n.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'svg') return 'image/svg+xml';
-  if (ext === 'png') return 'image/png';
-  if (ext === 'gif') return 'image/gif';
-  if (ext === 'webp') return 'image/webp';
-  return 'image/jpeg';
-}
-
-/**
- * A file's chunks as text: one streaming decoder, so a character split between
- * two chunks decodes whole; a malformed sequence reads as U+FFFD, an incomplete
- * one at the very end as nothing. Only the first `TEXT_CUT` code units remain.
- */
-export function decodePreviewText(chunks: readonly Uint8Array[]): string {
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  // Never flushed: a flush would turn a sequence cut at the end into U+FFFD.
-  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
-  return text.length > TEXT_CUT ? text.slice(0, TEXT_CUT) : text;
-}
-
-interface _Shown {
-  kind: PreviewKind;
-  url?: string;
-  text?: string;
-}
-
-/** One file of a group in a window over the page: a PDF, a picture, or text, fetched whole into page memory. */
-export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, onCopyLink }: FilePreviewProps) {
-  const [phase, setPhase] = useState<'loading' | 'ready' | 'error'>('loading');
-  const [progress, setProgress] = useState(0);
-  const [shown, setShown] = useState<_Shown | null>(null);
-  const [error, setErrorText] = useState('');
-  const [downloading, setDownloading] = useState(false);
-  const close = useRef(onClose);
-  close.current = onClose;
-  const guard = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const name = _name(entry);
-  const size = _num(entry?.size);
-  const box = useDialog({ onClose: () => close.current(), initial: closeButton });
-
-  useEffect(() => {
-    let live = true;
-    let url: string | null = null;
-    const fail = (text: string) => {
-      setErrorText(text);
-      setPhase('error');
-    };
-    // Nothing of it streams: a file the page cannot hold is refused before any fetch.
-    if (size > MEMORY_CEILING) {
-      fail(t('preview.too_large', { size: formatSize(size), limit: formatSize(MEMORY_CEILING) }));
-      return;
-    }
-    const transport = transportRef?.current;
-    if (!transport || !transport.connected) {
-      fail(t('video.err_transport'));
-      return;
-    }
-    void (async () => {
-      try {
-        let got = 0;
-        const chunks =
-          (await pipelinedDownload(transport, gekRef?.current, entry.id, Math.ceil(size / CHUNK_SIZE), (plain) => {
-            got += plain.length;
-            if (live) setProgress(size > 0 ? got / size : 1);
-          })) ?? [];
-        // Closed meanwhile: the fetch ran to its end unseen.
-        if (!live) return;
-        const kind = previewKind(name);
-        if (kind === 'text') {
-          setShown({ kind, text: decodePreviewText(chunks) });
-        } else {
-          // A picture only ever goes through an image element, and a drawing is
-          // handed on as its raster, so its scripts run neither here nor in a tab.
-          const bytes = new Blob(chunks as BlobPart[], { type: kind === 'pdf' ? 'application/pdf' : imageType(name) });
-          const shownBytes = kind === 'pdf' ? bytes : await inertPicture(bytes);
-          if (!live) return;
-          url = URL.createObjectURL(shownBytes);
-          setShown({ kind, url });
-        }
-        setPhase('ready');
-      } catch (err) {
-        if (live) fail(errorText(err));
-      }
-    })();
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [entry, name, size, transportRef, gekRef]);
-
-  useEffect(
-    () => () => {
-      if (guard.current) clearTimeout(guard.current);
-    },
-    [],
-  );
-
-  const download = () => {
-    if (downloading || !onDownload) return;
-    setDownloading(true);
-    onDownload();
-    guard.current = setTimeout(() => {
-      guard.current = null;
-      setDownloading(false);
-    }, DOWNLOAD_GUARD_MS);
-  };
-
-  // The backdrop is the window itself and the empty frames marked around the content; the content is not.
-  const backdrop = useBackdrop(onClose);
-
-  return (
-    <div
-      class="video-overlay video-player-overlay file-preview"
-      ref={box}
-      role="dialog"
-      aria-modal="true"
-      aria-label={name}
-      {...backdrop}
-    >
-      <OverlayBar onClose={onClose}>
-        <span class="video-title">
-          <bdi>{shownName(name)}</bdi> ({formatSize(size)})
-        </span>
-        {onCopyLink && <CopyLinkButton onCopy={onCopyLink} />}
-        {onDownload && (
-          // Marked busy rather than disabled: a disabled button drops the keyboard focus.
-          <button type="button" class="video-close" title={t('group.download')} aria-label={t('group.download')} aria-disabled={downloading || undefined} onClick={download}>
-            {downloading ? <span class="spinner" /> : <Icon name="download" />}
-          </button>
-        )}
-      </OverlayBar>
-      <div class="video-container" data-backdrop="">
-        {phase === 'loading' && (
-          <div class="video-loading">
-            <span class="spinner" />
-            <span class="video-loading-label">{t('video.loading', { name })}</span>
-            <div class="video-progress-bar">
-              <div class="video-progress-fill" style={{ width: `${Math.round(progress * 100)}%` }} />
-            </div>
-          </div>
-        )}
-        {phase === 'error' && (
-          <div class="video-error" role="alert">
-            {error}
-          </div>
-        )}
-        {phase === 'ready' && shown?.kind === 'pdf' && (
-          <object class="preview-pdf" type="application/pdf" data={shown.url} aria-label={name}>
-            {t('preview.pdf_fallback')}
-          </object>
-        )}
-        {phase === 'ready' && shown?.kind === 'image' && (
-          <div class="preview-image-wrap" data-backdrop="">
-            <img class="preview-image" src={shown.url} alt={name} />
-          </div>
-        )}
-        {phase === 'ready' && shown?.kind === 'text' && (
-          // A scrolling text the keyboard can scroll too.
-          <div class="preview-text-wrap" tabIndex={0} aria-label={name}>
-            <pre class="preview-text">{shown.text}</pre>
-          </div>
-        )}
-      </div>
-    </div>
-  );
-}
-
 // ================================================================ helpers
 
 const _EMPTY_ENTRIES: IndexEntry[] = [];
@@ -1791,16 +1115,6 @@ let _coll: Intl.Collator | null = null;
 // The host's own locale-aware collation, made once: a listing may sort many thousands of rows.
 function _collator(): Intl.Collator {
   return (_coll ??= new Intl.Collator());
-}
-
-function _byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function _depth(path: string): number {
-  let n = 1;
-  for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) n++;
-  return n;
 }
 
 function _firstSegment(path: string): string {
@@ -1828,15 +1142,4 @@ function _num(v: unknown): number {
 function _errName(err: unknown): string {
   const n = (err as { name?: unknown } | null)?.name;
   return typeof n === 'string' ? n : '';
-}
-
-async function _readFile(entry: DropEntry): Promise<File> {
-  if (typeof entry.file !== 'function') throw new Error('unreadable file');
-  const read = entry.file.bind(entry);
-  return new Promise<File>((ok, fail) => read(ok, fail));
-}
-
-function _anyLive(store: TransferStore, ids: readonly number[]): boolean {
-  const mine = new Set(ids);
-  return store.list().some((r) => mine.has(r.id) && (r.status === 'preparing' || r.status === 'queued' || r.status === 'running' || r.status === 'paused'));
 }

@@ -39,7 +39,7 @@ import { localNetwork } from './platform';
 import type { IndexEntry } from './protocol-types';
 import { useStickyBand } from './sticky';
 import type { GroupSettingsPanelProps } from './group-settings';
-import type { FilePreviewProps } from './files-app';
+import type { FilePreviewProps } from './file-preview';
 import { transfers } from './transfers';
 import { tabKeys } from './tabs';
 
@@ -248,75 +248,43 @@ export function GroupPage(props: GroupPageProps) {
     [dirProps, settings.chatDirectory, settings.chatLinkPreview, settings.tmdbConfig, settings.musicbrainzConfig],
   );
 
-  const commonProps = useMemo<AppProps>(
-    () => ({
-      ...dirProps,
-      groupId,
-      transportRef,
-      gekRef,
-      status,
-      username,
-      userId,
-      deviceReady,
-      reconnecting,
-      reconnects,
-      onReport,
-      entries,
-      availableEntries: available,
-      nodeDirs,
-      nodeRoots,
-      setEntries,
-      setNodeDirs,
-      setNodeRoots,
-      applyIndex,
-      isNodeAdmin: settings.isNodeAdmin,
-      operatorPaired,
-      attachRoot: attach.attachRoot,
-      attachDir: attach.attachDir,
-      setError: setPageError,
-      onPreview,
-      onRefreshIndex,
-      onActivity: touchActivity,
-      linkFor,
-      tmdbConfig: settings.tmdbConfig,
-      musicbrainzConfig: settings.musicbrainzConfig,
-      onPlayQueue,
-      userPrefs: userPrefs as Record<string, string> | undefined,
-    }),
-    [
-      dirProps,
-      groupId,
-      transportRef,
-      gekRef,
-      status,
-      username,
-      userId,
-      deviceReady,
-      reconnecting,
-      reconnects,
-      onReport,
-      entries,
-      available,
-      nodeDirs,
-      nodeRoots,
-      setEntries,
-      setNodeDirs,
-      setNodeRoots,
-      applyIndex,
-      settings.isNodeAdmin,
-      operatorPaired,
-      attach,
-      setPageError,
-      onPreview,
-      onRefreshIndex,
-      touchActivity,
-      linkFor,
-      settings.tmdbConfig,
-      settings.musicbrainzConfig,
-      onPlayQueue,
-      userPrefs,
-    ],
-  );
+  // Not memoised: every application is drawn with these fields spread into
+  // properties of its own, so what it sees is the identity of each field, and
+  // every field is kept stable where it is made.
+  const commonProps: AppProps = {
+    ...dirProps,
+    groupId,
+    transportRef,
+    gekRef,
+    status,
+    username,
+    userId,
+    deviceReady,
+    reconnecting,
+    reconnects,
+    onReport,
+    entries,
+    availableEntries: available,
+    nodeDirs,
+    nodeRoots,
+    setEntries,
+    setNodeDirs,
+    setNodeRoots,
+    applyIndex,
+    isNodeAdmin: settings.isNodeAdmin,
+    operatorPaired,
+    attachRoot: attach.attachRoot,
+    attachDir: attach.attachDir,
+    setError: setPageError,
+    onPreview,
+    onRefreshIndex,
+    onActivity: touchActivity,
+    linkFor,
+    tmdbConfig: settings.tmdbConfig,
+    musicbrainzConfig: settings.musicbrainzConfig,
+    onPlayQueue,
+    userPrefs: userPrefs as Record<string, string> | undefined,
+  };
 
   const bandRef = useStickyBand('--chrome-h');
   const known = !!group;
@@ -655,7 +623,7 @@ const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{no
 
 type _Loose = Record<string, unknown>;
 const GroupSettingsPanel = lazy<GroupSettingsPanelProps>(() => import('./group-settings'), 'GroupSettingsPanel');
-const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
+const FilePreview = lazy<FilePreviewProps>(() => import('./file-preview'), 'FilePreview', <Spinner />, _overlay);
 /** Longest a group holding films waits for an idle moment before it fetches the player. */
 const PLAYER_PREFETCH_MS = 2000;
 const loadVideoPlayer = _load('./video-player.tsx');

@@ -7,7 +7,8 @@ import type { Holder, QueueOp } from './app-props';
 import { copyLink, entryPath, groupItemLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
 import { canPreview } from './file-utils';
-import type { EntryConnection, FilePreviewProps, FilesPanelProps } from './files-app';
+import type { FilePreviewProps } from './file-preview';
+import type { EntryConnection, FilesPanelProps } from './files-app';
 import type { AppProps } from './app-props';
 import type { PhotosAppProps } from './photos-app';
 import type { VideoAppProps } from './video-app';
@@ -454,7 +455,7 @@ const _VIDEO_DIRS = [SEARCH_VIDEO_ROOT];
 const _AUDIO_DIRS = [SEARCH_AUDIO_ROOT];
 const _TMDB_ON = { enabled: true, tokenCustomized: false, language: '' };
 const _MB_ON = { enabled: true };
-const FilePreview = lazy<FilePreviewProps>(() => import('./files-app'), 'FilePreview', <Spinner />, _overlay);
+const FilePreview = lazy<FilePreviewProps>(() => import('./file-preview'), 'FilePreview', <Spinner />, _overlay);
 // The player is its own module, fetched when a film is first opened; a build
 // without it shows the load-failure notice in its frame.
 const _player = import.meta.glob<LoadedModule>(['./video-player.tsx']);
