@@ -1,12 +1,20 @@
 // Start-up: the invitation leaves the address before anything routes on it,
 // the interface mounts even when the language fails, the obsolete cache is
 // purged once, and the native shell hears the tray labels and the language.
+import { render } from 'preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { TableHub } from './app-fakes';
 
 const INVITE = '#/invite?v=1&g=0b6a3c1e-1111-4222-8333-444455556666&t=AAAAAAAAAAAAAAAAAAAAAA&n=BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB&c=abcd-efgh';
 
-afterEach(() => {
+// The entry module mounts the interface on import and never takes it down: a
+// test that ended before the interface's effects ran would otherwise let them
+// ask the real network once the fake hub is gone, and the shell's modules it
+// fetches after the first frame would still be loading when the file ends.
+afterEach(async () => {
+  const root = document.getElementById('app');
+  if (root) render(null, root);
+  await shellFetched();
   vi.doUnmock('../ui/i18n');
   vi.doUnmock('../ui/hub-client');
   vi.unstubAllGlobals();
@@ -16,6 +24,12 @@ afterEach(() => {
 
 // Generous: the first import of the interface's modules takes seconds where every core is busy.
 const WAIT = { timeout: 15_000 };
+
+/** Resolves once the modules the interface fetches after its first frame are in: that fetch starts in a task the frame queues. */
+async function shellFetched(): Promise<void> {
+  await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  await vi.dynamicImportSettled();
+}
 
 /** Resolves once the interface is drawn: it waits for the catalogue's import, which takes no fixed time. */
 const mounted = () => vi.waitFor(() => expect(document.getElementById('app')!.childElementCount).toBeGreaterThan(0), WAIT);

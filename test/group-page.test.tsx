@@ -269,7 +269,9 @@ describe('the application properties', () => {
     expect(op).toBe('replace');
     act(() => p.onPreview(INDEX.entries[0]));
     expect(onStopMusic).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(view.container.querySelector('.video-overlay')).not.toBeNull());
+    // The player itself, not the overlay that holds its place while its module arrives; the
+    // first import of that module takes seconds where every core is busy.
+    await waitFor(() => expect(view.container.querySelector('.video-player-overlay')).not.toBeNull(), { timeout: 15_000 });
     // An enqueue leaves the player open and passes "append" on; a replace closes it.
     act(() => p.onPlayQueue([{ ...INDEX.entries[1], groupId: 'other' }], 0, 'append'));
     expect(onPlayQueue.mock.calls[1][0][0].groupId).toBe('other');

@@ -162,8 +162,10 @@ describe('a log too long for one read, written by an older node', () => {
     const store = new NodeAdminStore(dir, (l) => logged.push(l));
     store.write({ event: 'disconnect' });
     store.flush();
-    // The file shrinks under the cut before it reads (a disk that fails does as much).
-    truncateSync(path, statSync(path).size / 2 + 7);
+    // The file shrinks under the cut before it reads (a disk that fails does as much). Its
+    // size is odd as often as even: the entry just written carries the time in seconds with
+    // as many decimals as that time needs.
+    truncateSync(path, Math.floor(statSync(path).size / 2) + 7);
     const left = readFileSync(path, 'utf8');
     await store.settled();
     expect(readFileSync(path, 'utf8')).toBe(left);
