@@ -198,6 +198,9 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   const held = useRef<(() => void) | null>(null);
   const emptyT = useRef<Transport | null>(null) as Holder<Transport | null>;
   const emptyG = useRef<GroupKey | null>(null) as Holder<GroupKey | null>;
+  // What every application drawn over the results shares: no group of its own, its
+  // connection found per entry, and "connected" since the results are already in.
+  const host = { groupId: 'search', transportRef: emptyT, gekRef: emptyG, status: 'connected' as const };
 
   const closeModal = useCallback(() => {
     setModal(null);
@@ -247,6 +250,19 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
     }
     void downloadEntry(transfers, transport as unknown as DownloadTransport, modalG.current, entry);
   }, []);
+
+  // The preview and the player of one result take the same connection and actions.
+  const opened = (entry: SearchResultEntry) => {
+    const link = resultLink(entry);
+    return {
+      entry,
+      transportRef: modalT,
+      gekRef: modalG,
+      onClose: closeModal,
+      onDownload: () => modalDownload(entry),
+      onCopyLink: link ? () => void copyLink(link) : undefined,
+    };
+  };
 
   const getTransport = useCallback(
     async (entry: IndexEntry): Promise<EntryConnection> => {
@@ -335,10 +351,7 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
 
       {hasResults && view === 'files' && (
         <FilesPanel
-          groupId="search"
-          transportRef={emptyT}
-          gekRef={emptyG}
-          status="connected"
+          {...host}
           entries={files}
           nodeDirs={groupDirs}
           nodeRoots={[]}
@@ -363,10 +376,7 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       )}
       {hasResults && view === 'photos' && (
         <PhotosApp
-          groupId="search"
-          transportRef={emptyT}
-          gekRef={emptyG}
-          status="connected"
+          {...host}
           entries={media}
           photoDirectories={SEARCH_PHOTO_ROOTS as string[]}
           setError={_noop}
@@ -377,10 +387,7 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       )}
       {hasResults && view === 'videos' && (
         <VideoApp
-          groupId="search"
-          transportRef={emptyT}
-          gekRef={emptyG}
-          status="connected"
+          {...host}
           entries={media}
           onPreview={onPreview}
           videoDirectories={_VIDEO_DIRS}
@@ -395,10 +402,7 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       {hasResults && view === 'music' && (
         <MusicApp
           {...({
-            groupId: 'search',
-            transportRef: emptyT,
-            gekRef: emptyG,
-            status: 'connected',
+            ...host,
             entries: media,
             musicDirectories: _AUDIO_DIRS,
             musicbrainzConfig: _MB_ON,
@@ -422,22 +426,12 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
 
       {modal?.kind === 'preview' && (
         <FilePreview
-          entry={modal.entry}
-          transportRef={modalT}
-          gekRef={modalG}
-          onClose={closeModal}
-          onDownload={() => modalDownload(modal.entry)}
-          onCopyLink={resultLink(modal.entry) ? () => void copyLink(resultLink(modal.entry)) : undefined}
+          {...opened(modal.entry)}
         />
       )}
       {modal?.kind === 'video' && (
         <VideoPlayer
-          entry={modal.entry}
-          transportRef={modalT}
-          gekRef={modalG}
-          onClose={closeModal}
-          onDownload={() => modalDownload(modal.entry)}
-          onCopyLink={resultLink(modal.entry) ? () => void copyLink(resultLink(modal.entry)) : undefined}
+          {...opened(modal.entry)}
         />
       )}
     </div>
