@@ -26,7 +26,7 @@ export type HubPreferences = Record<string, unknown>;
 export type Presence = 'online' | 'offline' | 'indexing' | 'unknown';
 
 /** The account's groups, what this page saw of each group's node, and what changes them. */
-export interface AccountGroups {
+interface AccountGroups {
   groups: GroupRow[];
   /** True once the first group list of this record has had its answer. */
   groupsLoaded: boolean;
@@ -42,7 +42,7 @@ export interface AccountGroups {
 }
 
 /** The account's unread notifications and what changes them. */
-export interface AccountNotifications {
+interface AccountNotifications {
   notifications: NotificationRow[];
   unreadCount: number;
   markRead: (id: string) => void;
@@ -53,7 +53,7 @@ export interface AccountNotifications {
 }
 
 /** The account's hub preferences and what changes them. */
-export interface AccountPreferences {
+interface AccountPreferences {
   userPrefs: HubPreferences;
   onPrefsChange: (patch: HubPreferences) => void;
 }

@@ -65,28 +65,28 @@ export type { HubInfo } from './app-policy';
 // ---------------------------------------------------------------- constants
 
 /** Persistent storage key of the theme choice. */
-export const THEME_KEY = 'zv_theme';
+const THEME_KEY = 'zv_theme';
 /** Persistent storage key holding "1" once the obsolete index cache has been emptied. */
-export const PURGED_KEY = 'zorvane.indexcache.purged';
+const PURGED_KEY = 'zorvane.indexcache.purged';
 /** Whether the Android Sync page exists on this device. */
-export const PHONE_SYNC: boolean = phoneSync.available;
+const PHONE_SYNC: boolean = phoneSync.available;
 /** How long the signed-in shell's fetch waits for a first frame, which a page loaded hidden never draws. */
 const SHELL_FETCH_FALLBACK_MS = 1000;
 
 /** The wordmark's first letter, beside the entry module under the hub's path and in the shells' own scheme. */
-export const BRAND_Z = new URL('./zorvane-z.png', import.meta.url).href;
+const BRAND_Z = new URL('./zorvane-z.png', import.meta.url).href;
 
 // ---------------------------------------------------------------- records
 
 /** A group the account was added to and has not answered yet. */
-export interface GroupInvitationRow {
+interface GroupInvitationRow {
   group_id: string;
   name: string;
   owner_username?: string;
   invited_by?: string | null;
 }
 
-export type ThemeChoice = 'dark' | 'light' | 'system';
+type ThemeChoice = 'dark' | 'light' | 'system';
 
 /** A phone backup runner module. */
 type RunnerModule = Record<string, unknown>;
@@ -130,7 +130,7 @@ const BACKUP_RUNNERS: readonly BackupRunner[] = [
 // ---------------------------------------------------------------- pure helpers
 
 /** The stored theme choice; anything else counts as "system". */
-export function getInitialTheme(): ThemeChoice {
+function getInitialTheme(): ThemeChoice {
   let stored: string | null = null;
   try {
     stored = localStorage.getItem(THEME_KEY);
@@ -141,7 +141,7 @@ export function getInitialTheme(): ThemeChoice {
 }
 
 /** "system" follows the host's colour-scheme preference. */
-export function resolveTheme(choice: ThemeChoice): 'dark' | 'light' {
+function resolveTheme(choice: ThemeChoice): 'dark' | 'light' {
   if (choice === 'dark' || choice === 'light') return choice;
   try {
     return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
@@ -169,7 +169,7 @@ export function sortGroups(groups: readonly GroupRow[]): GroupRow[] {
 }
 
 /** What a group's dot shows: what is known of its node, or that the hub's administrator suspended it. */
-export type DotState = Presence | 'suspended';
+type DotState = Presence | 'suspended';
 
 /**
  * What this page saw of the group's node beats what the hub reported; a
@@ -191,7 +191,7 @@ export function presenceLabel(state: DotState, pct: number | undefined): string 
 }
 
 /** The group the route names, worked out at every drawing. */
-export interface GroupRouting {
+interface GroupRouting {
   link: GroupLink | null;
   linked: GroupRow | null;
   groupId: string | null;
@@ -283,7 +283,7 @@ export function choosePage(i: RouteInput): PageKey {
 }
 
 /** The four tray labels, in the interface's language. */
-export function trayLabels(): TrayLabels {
+function trayLabels(): TrayLabels {
   return { show: t('tray.show'), quit: t('tray.quit'), start_node: t('tray.start_node'), stop_node: t('tray.stop_node') };
 }
 
@@ -318,7 +318,7 @@ const SettingsPage = lazy<SettingsPageProps>(() => import('./settings-page'), 'S
 // ---------------------------------------------------------------- routing
 
 /** The current route; it follows every change of the address fragment. */
-export function useRoute(): [string, (route: string) => void] {
+function useRoute(): [string, (route: string) => void] {
   const [route, setRoute] = useState(() => readRoute());
   useEffect(() => {
     const onHash = (): void => setRoute(readRoute());
@@ -342,7 +342,7 @@ export function useRoute(): [string, (route: string) => void] {
 
 // ---------------------------------------------------------------- navigation bar
 
-export interface NavProps {
+interface NavProps {
   user: AuthRecord | null;
   theme: ThemeChoice;
   onThemeChange: (choice: ThemeChoice) => void;
@@ -356,7 +356,7 @@ export interface NavProps {
   showNode: boolean;
 }
 
-export function Nav({ user, theme, onThemeChange, onLogout, onMenuToggle, menuOpen = false, unreadCount, hubUnset, route, showNode }: NavProps) {
+function Nav({ user, theme, onThemeChange, onLogout, onMenuToggle, menuOpen = false, unreadCount, hubUnset, route, showNode }: NavProps) {
   return (
     <nav class="nav">
       <div class="nav-left">
@@ -414,7 +414,7 @@ export function Nav({ user, theme, onThemeChange, onLogout, onMenuToggle, menuOp
   );
 }
 
-export interface UserMenuProps {
+interface UserMenuProps {
   user: AuthRecord;
   theme: ThemeChoice;
   onThemeChange: (choice: ThemeChoice) => void;
@@ -422,7 +422,7 @@ export interface UserMenuProps {
   showNode: boolean;
 }
 
-export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: UserMenuProps) {
+function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: UserMenuProps) {
   const [open, setOpen] = useState(false);
   const [langOpen, setLangOpen] = useState(false);
   const wrap = useRef<HTMLDivElement>(null);
@@ -583,7 +583,7 @@ export function UserMenu({ user, theme, onThemeChange, onLogout, showNode }: Use
 
 // ---------------------------------------------------------------- sidebar
 
-export interface SidebarProps {
+interface SidebarProps {
   groups: GroupRow[];
   presence: Readonly<Record<string, Presence>>;
   indexProgressPct: Readonly<Record<string, number>>;
@@ -592,7 +592,7 @@ export interface SidebarProps {
   allowPublicGroups?: boolean;
 }
 
-export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, allowPublicGroups = true }: SidebarProps) {
+function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, allowPublicGroups = true }: SidebarProps) {
   const sorted = useMemo(() => sortGroups(groups), [groups]);
   return (
     <aside class={menuOpen ? 'sidebar open' : 'sidebar'}>
@@ -651,13 +651,13 @@ export function Sidebar({ groups, presence, indexProgressPct, route, menuOpen, a
 
 // ---------------------------------------------------------------- home page
 
-export interface NotificationFeedProps {
+interface NotificationFeedProps {
   notifications: NotificationRow[];
   onMarkRead: (id: string) => void;
   onPurge: () => void;
 }
 
-export function NotificationFeed({ notifications, onMarkRead, onPurge }: NotificationFeedProps) {
+function NotificationFeed({ notifications, onMarkRead, onPurge }: NotificationFeedProps) {
   if (notifications.length === 0) return null;
   return (
     <section class="notif-feed">
@@ -686,12 +686,12 @@ export function NotificationFeed({ notifications, onMarkRead, onPurge }: Notific
   );
 }
 
-export interface PendingInvitationsProps {
+interface PendingInvitationsProps {
   token: string;
   onAccepted: (groupId: string) => void;
 }
 
-export function PendingInvitations({ token, onAccepted }: PendingInvitationsProps) {
+function PendingInvitations({ token, onAccepted }: PendingInvitationsProps) {
   const [list, setList] = useState<GroupInvitationRow[]>([]);
   const [answering, setAnswering] = useState('');
   const [error, setError] = useState('');
@@ -746,7 +746,7 @@ export function PendingInvitations({ token, onAccepted }: PendingInvitationsProp
   );
 }
 
-export function SetupWelcome({ onDismiss }: { onDismiss: () => void }) {
+function SetupWelcome({ onDismiss }: { onDismiss: () => void }) {
   const [hint, setHint] = useState(false);
   useEffect(() => {
     let live = true;
@@ -778,7 +778,7 @@ export function SetupWelcome({ onDismiss }: { onDismiss: () => void }) {
   );
 }
 
-export interface HomePageProps {
+interface HomePageProps {
   groups: GroupRow[];
   notifications: NotificationRow[];
   onMarkRead: (id: string) => void;
@@ -788,7 +788,7 @@ export interface HomePageProps {
   onGroupsChanged: () => void;
 }
 
-export function HomePage({ groups, notifications, onMarkRead, onPurge, allowPublicGroups = true, token, onGroupsChanged }: HomePageProps) {
+function HomePage({ groups, notifications, onMarkRead, onPurge, allowPublicGroups = true, token, onGroupsChanged }: HomePageProps) {
   const [dismissed, setDismissed] = useState(false);
   if (groups.length === 0) {
     if (capabilities.nodeAdmin && !dismissed) return <SetupWelcome onDismiss={() => setDismissed(true)} />;
@@ -1189,7 +1189,7 @@ function _fetchShellSoon(): void {
 let _mounted = false;
 
 /** Runs once, when the catalogue is ready. */
-export function mount(): void {
+function mount(): void {
   if (_mounted) return;
   _mounted = true;
   _purgeOnce();

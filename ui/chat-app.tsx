@@ -25,21 +25,21 @@ import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 // ---------------------------------------------------------------- constants
 
 /** Messages asked for in the first page. */
-export const CHAT_PAGE = 100;
+const CHAT_PAGE = 100;
 /** Messages asked for in each older page; also the number in the older button's text. */
-export const CHAT_OLDER_PAGE = 50;
+const CHAT_OLDER_PAGE = 50;
 /** Pixels kept free below the panel while nothing has been learned. */
-export const CHAT_BOTTOM_GAP = 16;
+const CHAT_BOTTOM_GAP = 16;
 /** The smallest height, in pixels, the fitting gives the panel. */
-export const CHAT_MIN_HEIGHT = 240;
+const CHAT_MIN_HEIGHT = 240;
 /** The list is at its end when less than this many pixels of content lie below the view. */
-export const CHAT_END_TOLERANCE_PX = 40;
+const CHAT_END_TOLERANCE_PX = 40;
 /** A height within this many pixels of the target is not written again. */
 const FIT_TOLERANCE_PX = 0.5;
 /** The node indexes a new file after the file-system event: wait this long before asking for the index. */
 export const ATTACH_INDEX_WAIT_MS = 2500;
 /** The longest wait a node's "too fast" is taken at: beyond it the timer would overflow, and nobody waits that long anyway. */
-export const CHAT_WAIT_MAX_S = 3600;
+const CHAT_WAIT_MAX_S = 3600;
 
 // ---------------------------------------------------------------- records
 
@@ -58,14 +58,14 @@ export interface ChatMessage {
 }
 
 /** What an attachment message names. */
-export interface ChatAttachment {
+interface ChatAttachment {
   filename: string;
   size: number;
   type: 'image' | 'video' | 'file';
 }
 
 /** The node's answer to a preview request. */
-export interface LinkPreviewCard {
+interface LinkPreviewCard {
   ok: boolean;
   title?: string;
   description?: string;
@@ -142,11 +142,11 @@ export function attachmentEntry(entries: readonly IndexEntry[], a: Pick<ChatAtta
 // ---------------------------------------------------------------- links
 
 /** Web addresses: http or https in any case, at a word boundary, up to white space, angle brackets or quotes. */
-export const URL_RE = /(?<![A-Za-z0-9_])https?:\/\/[^\s<>"']+/gi;
+const URL_RE = /(?<![A-Za-z0-9_])https?:\/\/[^\s<>"']+/gi;
 const TRAILING = new Set(['.', ',', ';', ':', '!', '?', ')', ']']);
 
 /** An address less the characters that never end one, removed one at a time. */
-export function _trimUrl(url: string): string {
+function _trimUrl(url: string): string {
   let end = url.length;
   while (end > 0 && TRAILING.has(url[end - 1])) end--;
   return url.slice(0, end);
@@ -217,7 +217,7 @@ function _format(kind: 'time' | 'day' | 'long' | 'longYear'): Intl.DateTimeForma
 }
 
 /** Whether two times in seconds fall on the same local calendar day. */
-export function _sameDay(a: number, b: number): boolean {
+function _sameDay(a: number, b: number): boolean {
   const x = new Date(a * 1000);
   const y = new Date(b * 1000);
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
@@ -257,7 +257,7 @@ export function _dayLabel(ts: number): string {
 // ---------------------------------------------------------------- list helpers
 
 /** A message as the connection reported it, with the fields the panel reads made safe. */
-export function _asMessage(v: unknown, fallbackId: () => string): ChatMessage | null {
+function _asMessage(v: unknown, fallbackId: () => string): ChatMessage | null {
   if (!v || typeof v !== 'object') return null;
   const m = v as Record<string, unknown>;
   return {
@@ -276,7 +276,7 @@ function _localId(prefix: string): string {
 }
 
 /** Whether `m` is the reader's own. */
-export function _isOwn(m: ChatMessage, userId: string, username: string): boolean {
+function _isOwn(m: ChatMessage, userId: string, username: string): boolean {
   if (m.own === true) return true;
   return userId ? m.sender_id === userId : m.sender_name === username;
 }
@@ -314,7 +314,7 @@ export function mergeMissed(shown: readonly ChatMessage[], page: readonly ChatMe
 }
 
 /** The id the node gave a message it took, from its answer to the send; null when it named none. */
-export function _sentId(answer: unknown): string | null {
+function _sentId(answer: unknown): string | null {
   const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
   return typeof id === 'string' && id ? id : null;
 }
@@ -330,7 +330,7 @@ export function unreadableText(reason: unknown): string {
 }
 
 /** What one fitting measures and writes. */
-export interface FitIo {
+interface FitIo {
   windowHeight: number;
   /** The panel's top in document coordinates. */
   top: number;
@@ -1080,7 +1080,7 @@ const _previewCache = new Map<string, LinkPreviewCard | 'pending' | 'failed'>();
 const _previewImgCache = new Map<string, string>();
 
 /** The preview card of one address, or nothing. */
-export function LinkPreview({ url, transportRef, gekRef }: { url: string; transportRef: Holder<Transport | null>; gekRef: Holder<GroupKey | null> }) {
+function LinkPreview({ url, transportRef, gekRef }: { url: string; transportRef: Holder<Transport | null>; gekRef: Holder<GroupKey | null> }) {
   const cached = () => {
     const c = _previewCache.get(url);
     return c && typeof c === 'object' ? c : null;
@@ -1144,10 +1144,4 @@ export function LinkPreview({ url, transportRef, gekRef }: { url: string; transp
       </span>
     </a>
   );
-}
-
-/** For tests: the page-long caches emptied. */
-export function _resetPreviewCaches(): void {
-  _previewCache.clear();
-  _previewImgCache.clear();
 }

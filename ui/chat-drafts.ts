@@ -12,7 +12,7 @@ export interface WaitingMessage {
 }
 
 /** One account's composer in one group. */
-export interface ChatKept {
+interface ChatKept {
   /** The composer's text as last typed; '' once sent or cleared. */
   draft: string;
   /** Refused for now, oldest first: sent in this order once the node's pace allows. */

@@ -79,7 +79,7 @@ export function restoreFocus(el: Element | null): void {
 }
 
 /** Keeps Tab and Shift+Tab cycling inside `box`; call from the box's keydown handler. */
-export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
+function trapTab(e: KeyboardEvent, box: HTMLElement): void {
   // A dialog inside this one has already kept the focus where it belongs.
   if (e.key !== 'Tab' || e.defaultPrevented) return;
   const items = _tabStops(box);
@@ -128,7 +128,7 @@ function backdropClick(): { down(e: MouseEvent): void; isOwn(e: MouseEvent): boo
 }
 
 /** What `useDialog` needs from its overlay. */
-export interface DialogOptions {
+interface DialogOptions {
   /** Called on Escape inside the dialog. */
   onClose: () => void;
   /** The element to take the focus on opening; by default the first control. */
@@ -233,7 +233,7 @@ export function closeButton(box: HTMLElement): HTMLElement | null {
 }
 
 /** The first element of `box` in the Tab order, if any. */
-export function firstFocusable(box: ParentNode): HTMLElement | null {
+function firstFocusable(box: ParentNode): HTMLElement | null {
   return _tabStops(box)[0] ?? null;
 }
 

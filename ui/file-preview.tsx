@@ -19,7 +19,7 @@ import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 
 /** Names the preview shows as a picture. */
-export const IMAGE_EXTS = /\.(jpg|jpeg|png|gif|webp|svg|bmp|ico)$/i;
+const IMAGE_EXTS = /\.(jpg|jpeg|png|gif|webp|svg|bmp|ico)$/i;
 
 /** The most of a text the preview draws, in UTF-16 code units: it bounds what is drawn, not what is fetched. */
 export const TEXT_CUT = 500_000;
@@ -38,7 +38,7 @@ export interface FilePreviewProps {
 }
 
 /** What the preview draws, chosen by the file's name. */
-export type PreviewKind = 'pdf' | 'image' | 'text';
+type PreviewKind = 'pdf' | 'image' | 'text';
 
 /** How a file's name says it is shown: a PDF, a picture, or anything else as text. */
 export function previewKind(name: unknown): PreviewKind {

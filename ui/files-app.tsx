@@ -42,10 +42,10 @@ const MARK_WRITABLE = '\u270E';
 // ================================================================ types
 
 /** The folder on screen, the filter, and the columns a listing sorts by. */
-export type SortKey = 'name' | 'size' | 'date' | 'type';
+type SortKey = 'name' | 'size' | 'date' | 'type';
 
 /** A row as `sortRows` compares it; any field may be absent. */
-export interface SortRow {
+interface SortRow {
   name?: string;
   size?: number;
   date?: number;
@@ -53,7 +53,7 @@ export interface SortRow {
 }
 
 /** One folder of a listing, with what lies at or under it. */
-export interface FolderRow {
+interface FolderRow {
   name: string;
   /** Full path, root first. */
   path: string;
@@ -66,7 +66,7 @@ export interface FolderRow {
 }
 
 /** What the panel shows of one folder (or of a search). */
-export interface Listing {
+interface Listing {
   files: IndexEntry[];
   dirs: FolderRow[];
 }
@@ -107,7 +107,7 @@ export interface FilesPanelProps extends _SharedProps {
 // ================================================================ pure logic
 
 /** The selection key of a folder. */
-export function dirKey(path: string): string {
+function dirKey(path: string): string {
   return 'dir:' + path;
 }
 
@@ -150,7 +150,7 @@ export function listFolder(
 }
 
 /** A listing with what its entries gave, so that the next listing can go on from it. */
-export interface FolderScan {
+interface FolderScan {
   readonly listing: Listing;
   readonly entries: readonly IndexEntry[];
   readonly currentPath: string;

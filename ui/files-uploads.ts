@@ -41,7 +41,7 @@ export interface DropItem {
 }
 
 /** What a drop would do, decided whole before any of it is done. */
-export interface DropPlan {
+interface DropPlan {
   /** Top-level names that already exist in the destination, as the drop writes them. */
   conflicts: string[];
   /** Names the node would refuse, at any depth. */
@@ -59,7 +59,7 @@ export interface UploadJob {
 }
 
 /** What uploads need of the panel. */
-export interface UploadContext {
+interface UploadContext {
   transportRef: Holder<Transport | null | undefined>;
   applyIndex: (msg: IndexSync | null | undefined) => void;
   setError: (text: string, line?: ErrorLineOptions) => void;
@@ -75,7 +75,7 @@ export interface DropContext extends UploadContext {
 }
 
 /** What the panel's uploads read of it, as it is drawn now. */
-export interface UploadsState {
+interface UploadsState {
   /** The search page's panel: nothing is dropped on it. */
   readOnly: boolean;
   /** Whether the folder on screen takes a drop now (a writable root, the node connected). */
@@ -89,7 +89,7 @@ export interface UploadsState {
 }
 
 /** The panel's uploads as it uses them. */
-export interface Uploads {
+interface Uploads {
   /** Whether files are being dragged over the window. */
   dragging: boolean;
   /** Uploads what the file input holds into the folder on screen, then empties the input. */

@@ -495,7 +495,7 @@ async function _afterReconnect(h: ConnectHost, run: _Run, tr: Transport, reack: 
 }
 
 /** Whether a connection the page holds is down: lost, or being brought back by the layer. */
-export function linkDown(tr: Pick<Transport, 'connected' | 'reconnecting'>): boolean {
+function linkDown(tr: Pick<Transport, 'connected' | 'reconnecting'>): boolean {
   return tr.reconnecting === true || tr.connected === false;
 }
 

@@ -54,7 +54,7 @@ function LoadFailed({ onClose, onRetry }: { onClose?: () => void; onRetry?: () =
  * each waiting instance, and the next instance to mount asks again.
  */
 /** A `lazy` component; `preload` fetches its module ahead of the first show, so that show draws it at once. */
-export type LazyComponent<P extends object> = FunctionComponent<P> & { preload: () => Promise<void> };
+type LazyComponent<P extends object> = FunctionComponent<P> & { preload: () => Promise<void> };
 
 export function lazy<P extends object>(
   load: () => Promise<LoadedModule>,

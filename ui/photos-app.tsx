@@ -37,11 +37,11 @@ export interface PhotoAlbum<E extends PhotoEntry = PhotoEntry> {
 }
 
 /** One zoom step, in percent of the image's natural size. */
-export const ZOOM_STEP = 25;
+const ZOOM_STEP = 25;
 /** The least zoom, in percent. */
-export const ZOOM_MIN = 25;
+const ZOOM_MIN = 25;
 /** The greatest zoom, in percent. */
-export const ZOOM_MAX = 400;
+const ZOOM_MAX = 400;
 /** How long the slideshow shows a photo once its image is in hand. */
 export const SLIDESHOW_MS = 5000;
 
@@ -128,7 +128,7 @@ export function clipLength(seconds: number | null | undefined): string {
 // ---------------------------------------------------------------- deleting
 
 /** What the delete rule reads of the application. */
-export interface DeleteContext {
+interface DeleteContext {
   readOnly?: boolean;
   status: GroupConnectionStatus | string;
   applyIndex?: ((index: IndexSync | null | undefined) => void) | null;
@@ -164,7 +164,7 @@ export function photoDeleteAction(entry: PhotoEntry, ctx: DeleteContext): (() =>
 // ---------------------------------------------------------------- landing
 
 /** One album's card: its cover, title, years and count, and the group it comes from in merged views. */
-export function AlbumCard({
+function AlbumCard({
   album,
   transportRef,
   gekRef,
@@ -203,7 +203,7 @@ export function AlbumCard({
 }
 
 /** The grid of album cards, each mounted only near the viewport. */
-export function AlbumLanding({
+function AlbumLanding({
   albums,
   transportRef,
   gekRef,
@@ -307,7 +307,7 @@ export function PhotosApp(props: PhotosAppProps) {
 // ---------------------------------------------------------------- album view
 
 /** Properties of `AlbumView`. */
-export interface AlbumViewProps {
+interface AlbumViewProps {
   album: PhotoAlbum;
   /** Every entry of the application: the ZIP download reads the folder from them. */
   entries: readonly IndexEntry[];
@@ -417,13 +417,13 @@ export function AlbumView({ album, entries, transportRef, gekRef, setError, onBa
 // ---------------------------------------------------------------- the grid's window
 
 /** How the grid lays out, as measured: columns per row, and the height of a row with the gap below it. */
-export interface GridShape {
+interface GridShape {
   columns: number;
   rowHeight: number;
 }
 
 /** Which tiles of a grid are drawn, [`from`, `to`), with `top` and `bottom` pixels of room for the rows left out. */
-export interface GridWindow {
+interface GridWindow {
   from: number;
   to: number;
   top: number;
@@ -431,7 +431,7 @@ export interface GridWindow {
 }
 
 /** Tiles drawn before the grid could be measured: enough for a large screen. */
-export const GRID_FIRST_DRAW = 120;
+const GRID_FIRST_DRAW = 120;
 
 /**
  * The tiles of `count` whose rows come within `margin` pixels of a viewport
@@ -563,7 +563,7 @@ export function PhotoTile({
 // ---------------------------------------------------------------- lightbox
 
 /** Properties of `Lightbox`. */
-export interface LightboxProps {
+interface LightboxProps {
   photos: readonly PhotoEntry[];
   index: number;
   transportRef: Holder<Transport | null>;
@@ -805,7 +805,7 @@ export function Lightbox({ photos, index, transportRef, gekRef, onClose, onNav, 
 // ---------------------------------------------------------------- zoom and dates
 
 /** A width and height in pixels. */
-export interface Size2 {
+interface Size2 {
   w: number;
   h: number;
 }
@@ -840,12 +840,12 @@ export function canZoomOut(z: number): boolean {
 }
 
 /** The drawn size of an image zoomed to `z` percent. */
-export function zoomedSize(natural: Size2, z: number): Size2 {
+function zoomedSize(natural: Size2, z: number): Size2 {
   return { w: Math.round((natural.w * z) / 100), h: Math.round((natural.h * z) / 100) };
 }
 
 /** When a photo was taken, in the device's locale and time zone; empty for none. */
-export function formatTakenAt(seconds: number | null | undefined): string {
+function formatTakenAt(seconds: number | null | undefined): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds === 0) return '';
   try {
     return new Date(seconds * 1000).toLocaleString(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
@@ -872,7 +872,7 @@ const _onScreen = new Set<string>();
 let _fullBytes = 0;
 
 /** The cached address of a full image, marked as shown just now; null when not kept. */
-export function _touchFull(id: string): string | null {
+function _touchFull(id: string): string | null {
   const address = _fullBlobCache.get(id);
   const bytes = _fullBlobs.get(id);
   if (!address || !bytes) return null;

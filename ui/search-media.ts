@@ -35,7 +35,7 @@ export interface MediaListInput {
 }
 
 /** A merged result of a media view. */
-export type MediaResult = MergedEntry<SearchResultEntry>;
+type MediaResult = MergedEntry<SearchResultEntry>;
 
 /** The Videos list: a unit per film copy (`movie:<id>`) and per show (`show:<title>`). */
 export function videoList(input: MediaListInput): MediaResult[] {

@@ -36,9 +36,9 @@ import { useStickyBand } from './sticky';
 import { transfers } from './transfers';
 
 /** Quiet time after the last keystroke before the query applies. */
-export const DEBOUNCE_MS = 200;
+const DEBOUNCE_MS = 200;
 /** How long the unreachable-groups note stays. */
-export const UNREACHABLE_NOTE_MS = 5000;
+const UNREACHABLE_NOTE_MS = 5000;
 
 /** The Copy link address of a result; null for a folder and where the group cannot be named. */
 export function resultLink(target: IndexEntry | string | null | undefined): string | null {

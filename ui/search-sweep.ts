@@ -14,12 +14,12 @@ import { transfers, type TransferConnection } from './transfers';
 /** Browser storage key of the groups that were down at the end of the last sweep. */
 export const DOWN_KEY = 'zorvane.search.down';
 /** How long a reused connection gets to answer a ping before it is taken for dead. */
-export const REUSE_PING_MS = 4000;
+const REUSE_PING_MS = 4000;
 
 // ---------------------------------------------------------------- records
 
 /** One group's application folders as the handshake named them. */
-export interface SearchRoots {
+interface SearchRoots {
   video: string[];
   music: string[];
   photo: string[];
@@ -44,7 +44,7 @@ export interface SweepProgress {
 }
 
 /** What one sweep ends with. */
-export interface SweepOutcome {
+interface SweepOutcome {
   results: ResultTable;
   unreachable: string[];
   lanBlocked: GroupRow[];
@@ -78,7 +78,7 @@ export interface SearchResultEntry extends IndexEntry {
 export type SweepPool = Pick<ConnectionPool, 'connect' | 'release' | 'close' | 'has' | 'closed' | 'size'>;
 
 /** What a sweep may be told to stop caring about. */
-export interface Superseded {
+interface Superseded {
   readonly cancelled: boolean;
 }
 
@@ -114,7 +114,7 @@ export function lastKnownDown(): Set<string> {
 }
 
 /** Stores the ids that were down at the end of this sweep; a refused write is of no consequence. */
-export function rememberDown(ids: Iterable<string>): void {
+function rememberDown(ids: Iterable<string>): void {
   try {
     localStorage.setItem(DOWN_KEY, JSON.stringify([...ids]));
   } catch {
@@ -123,7 +123,7 @@ export function rememberDown(ids: Iterable<string>): void {
 }
 
 /** One group's index over the pool, or `{unlisted: true}` when its operator keeps it out of search. */
-export async function fetchGroupIndex(
+async function fetchGroupIndex(
   pool: SweepPool,
   groupId: string,
   token: string,
@@ -157,7 +157,7 @@ export async function fetchGroupIndex(
 }
 
 /** The application folders named by a handshake; a field that is not a list names none. */
-export function rootsOf(ack: HandshakeAck | null | undefined): SearchRoots {
+function rootsOf(ack: HandshakeAck | null | undefined): SearchRoots {
   const list = (v: unknown) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []);
   return { video: list(ack?.video_directories), music: list(ack?.music_directories), photo: list(ack?.photo_directories) };
 }
@@ -361,7 +361,7 @@ export function matchesQuery(entry: IndexEntry, q: string, origPath?: string): b
 }
 
 /** An entry of the unfiltered list: the entry with its group named, its path unchanged. */
-export type UnfilteredEntry = IndexEntry & { groupId: string; groupName: string; groupOwner: string };
+type UnfilteredEntry = IndexEntry & { groupId: string; groupName: string; groupOwner: string };
 
 /**
  * The records last built for each group's part of a list, kept while the page is

@@ -48,7 +48,7 @@ const CONTROLS_RELEASE_MS = 250;
 /** How long the download button stays busy after a press: the download itself runs in the transfer store. */
 export const DOWNLOAD_MARK_MS = 1500;
 
-export interface VideoPlayerProps {
+interface VideoPlayerProps {
   entry: IndexEntry;
   transportRef: { current: unknown };
   gekRef: { current: unknown };
@@ -58,7 +58,7 @@ export interface VideoPlayerProps {
 }
 
 /** The remote panel's properties. */
-export interface CastRemoteProps {
+interface CastRemoteProps {
   device: string;
   position: number | null;
   duration: number;
@@ -73,7 +73,7 @@ export interface CastRemoteProps {
 const NO_TIME = '–:––';
 
 /** The television's remote, drawn over the local picture while the phone controls the receiver. */
-export function CastRemote({ device, position, duration, playerState, moving, onDrag, onSeek, onToggle, onStop }: CastRemoteProps) {
+function CastRemote({ device, position, duration, playerState, moving, onDrag, onSeek, onToggle, onStop }: CastRemoteProps) {
   const known = position !== null && Number.isFinite(position);
   const at = known ? (position as number) : 0;
   const paused = playerState === 'PAUSED';

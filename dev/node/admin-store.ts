@@ -79,7 +79,7 @@ export interface NodeSettingsRec {
 
 export const WHOLE = ['invite_ttl_hours', 'pair_ttl_hours', 'device_request_ttl_minutes', 'max_concurrent_streams', 'max_concurrent_downloads', 'max_concurrent_uploads', 'connection_processes'] as const;
 
-export function defaultSettings(): NodeSettingsRec {
+function defaultSettings(): NodeSettingsRec {
   return {
     invite_ttl_hours: 168,
     pair_ttl_hours: 24,

@@ -14,7 +14,7 @@ import { tagText, trackNumber } from './media-read';
 export { TAG_MAX_CHARS, tagText, trackNumber } from './media-read';
 
 /** The fields the node adds to an audio entry, and the bytes of its cover. */
-export interface AudioFacts {
+interface AudioFacts {
   fields: Pick<IndexEntry, 'display_title' | 'artist' | 'album' | 'track_no' | 'duration' | 'thumb_hash'>;
   thumb?: { hash: string; bytes: Uint8Array };
 }

@@ -18,7 +18,7 @@ const HISTORY_MAX = 200;
 /** Bytes of one stored envelope, as JSON, at most. */
 const ENVELOPE_MAX_BYTES = 64 * 1024;
 /** The fixture table of link cards, in the node's data folder. */
-export const LINK_PREVIEW_FILE = 'link-previews.json';
+const LINK_PREVIEW_FILE = 'link-previews.json';
 
 // Each node paces its own members: one process may run several nodes.
 const _paces = new WeakMap<NodeHost, RateBuckets>();
@@ -33,21 +33,21 @@ function _pace(node: NodeHost): RateBuckets {
 }
 
 /** One chat epoch of a group: its key and when it began (epoch milliseconds). */
-export interface ChatEpoch {
+interface ChatEpoch {
   epoch: number;
   key: string;
   at: number;
 }
 
 /** The group's epochs, the first made on first use. */
-export function chatEpochs(st: GroupState): ChatEpoch[] {
+function chatEpochs(st: GroupState): ChatEpoch[] {
   const s = st as GroupState & { chat_epochs?: ChatEpoch[] };
   if (!Array.isArray(s.chat_epochs) || !s.chat_epochs.length) s.chat_epochs = [{ epoch: 1, key: newKey(), at: 0 }];
   return s.chat_epochs;
 }
 
 /** Moves the group's chat key on; what is written from now on needs the new key. */
-export function rotateEpoch(st: GroupState): ChatEpoch {
+function rotateEpoch(st: GroupState): ChatEpoch {
   const list = chatEpochs(st);
   const next = { epoch: list[list.length - 1].epoch + 1, key: newKey(), at: Date.now() };
   list.push(next);
@@ -58,7 +58,7 @@ export function rotateEpoch(st: GroupState): ChatEpoch {
  * The epochs an account may read: the one current when it was admitted and every
  * later one. The node's owner reads them all.
  */
-export function epochsFor(st: GroupState, userId: string, owner: boolean): { first: number; current: number; epochs: { epoch: number; key: string }[] } {
+function epochsFor(st: GroupState, userId: string, owner: boolean): { first: number; current: number; epochs: { epoch: number; key: string }[] } {
   const list = chatEpochs(st);
   const admittedMs = owner ? 0 : (st.roster[userId]?.admitted_at ?? Infinity) * 1000;
   let from = 0;

@@ -4,7 +4,7 @@
 // a caller that hands the node its own `log` still gets every line.
 
 /** The tag the stream's lines begin with. */
-export const STREAM_TAG = '[stream]';
+const STREAM_TAG = '[stream]';
 
 /** A node log writing to `write` (the console), passing over the stream's lines unless the environment asks for them. */
 export function consoleLog(env: NodeJS.ProcessEnv = process.env, write: (line: string) => void = (l) => console.log(l)): (line: string) => void {

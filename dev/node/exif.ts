@@ -4,7 +4,7 @@
 // read and nothing else; no offset is trusted without a bounds check.
 
 /** What a picture says of itself. */
-export interface PictureInfo {
+interface PictureInfo {
   width?: number;
   height?: number;
   /** Seconds since the epoch; the camera's local time read as UTC, the zone being unknown. */

@@ -11,7 +11,7 @@ import { open } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 
 /** The machine's `tool` on PATH, or null. */
-export function findTool(tool: string): string | null {
+function findTool(tool: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const p = join(dir, tool);
@@ -71,10 +71,10 @@ export async function identifyConvertible(abs: string): Promise<ForcedFormat | n
 }
 
 /** Why a tool run failed: its last line of complaint, with the disk path of its input taken out. */
-export class ToolError extends Error {}
+class ToolError extends Error {}
 
 /** The last non-empty line of a tool's complaints. */
-export function lastLine(text: string): string {
+function lastLine(text: string): string {
   const lines = String(text ?? '')
     .split(/\r?\n/)
     .map((l) => l.trim())

@@ -21,7 +21,7 @@ export type FilmAnswer =
   | { op: 'error'; id: number; message: string };
 
 /** Where one cut of a film goes. */
-export interface FilmSink {
+interface FilmSink {
   /** The decoder configurations the header is written from, known before any fragment is cut (audio null without sound). */
   configs?(video: TrackConfig, audio: TrackConfig | null): void | Promise<void>;
   /** Bytes of the stream in order; the cut waits for the promise before going on. */
@@ -29,7 +29,7 @@ export interface FilmSink {
 }
 
 /** A cut under way: it ends when `done` settles, or at once when stopped. */
-export interface FilmCut {
+interface FilmCut {
   readonly done: Promise<void>;
   /** Gives the cut up; `done` resolves at once. */
   stop(): void;

@@ -17,16 +17,16 @@ import { MEDIA_BOUNDS, MediaOverrun, type MediaBounds } from './media-jobs';
 import { Overruns } from './overruns';
 
 /** Films kept open once no stream reads them. */
-export const FILMS_KEPT = 4;
+const FILMS_KEPT = 4;
 /** Most bytes the films kept open may hold between them. */
-export const FILMS_KEPT_BYTES = 768 * 1024 * 1024;
+const FILMS_KEPT_BYTES = 768 * 1024 * 1024;
 
 /** What the cache holds open of a film. */
-export interface FilmReader {
+interface FilmReader {
   dispose(): void;
 }
 
-export interface FilmCacheOptions<R extends FilmReader = FilmThread> {
+interface FilmCacheOptions<R extends FilmReader = FilmThread> {
   /** Films kept open. */
   max?: number;
   /** Bytes the films kept open may hold between them. */

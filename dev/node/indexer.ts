@@ -25,7 +25,7 @@ export interface RootConfig {
 }
 
 /** What the node remembers of one file between scans and restarts. */
-export interface FileRecord {
+interface FileRecord {
   id: string;
   size: number;
   mtimeMs: number;
@@ -64,7 +64,7 @@ export class Root {
   }
 }
 
-export interface GroupIndexOptions {
+interface GroupIndexOptions {
   cache: HashCache;
   debounceMs: number;
   reconcileMs: number;

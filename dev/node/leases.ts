@@ -15,7 +15,7 @@ export interface LeaseLimits {
 
 export const DEFAULT_LEASE_LIMITS: LeaseLimits = { slots: 8, perMember: 4, maxQueued: 32, idleMs: 120_000 };
 
-export interface Lease {
+interface Lease {
   key: string;
   tr: string;
   owner: object; // the session holding it
@@ -27,7 +27,7 @@ export interface Lease {
   told: string;
 }
 
-export interface LeaseView {
+interface LeaseView {
   tr: string;
   state: 'granted' | 'waiting';
   ahead: number;

@@ -29,7 +29,7 @@ export const MEDIA_BOUNDS: MediaBounds = { deadlineMs: 30_000, heapMb: 512, thre
 /** A file whose reading overran its time or memory: what the node records of it. */
 export class MediaOverrun extends Error {}
 
-export type MediaJob = { kind: 'track'; abs: string } | { kind: 'clip'; abs: string } | { kind: 'film'; abs: string };
+type MediaJob = { kind: 'track'; abs: string } | { kind: 'clip'; abs: string } | { kind: 'film'; abs: string };
 export interface MediaAsk {
   id: number;
   job: MediaJob;

@@ -17,7 +17,7 @@ const PROBE_MS = 60_000;
 const PROBE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** A subtitle track the node can turn into WebVTT. */
-export interface SubtitleTrack {
+interface SubtitleTrack {
   i: number;
   lang: string;
   title: string;
@@ -113,7 +113,7 @@ export function keyframeAtOrBefore(keyframes: number[], at: number): number {
 // ---------------------------------------------------------------- fragmented MP4
 
 /** One top-level box of the stream. */
-export interface Box {
+interface Box {
   type: string;
   bytes: Buffer;
 }

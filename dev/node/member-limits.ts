@@ -22,7 +22,7 @@ export interface MemberLimits {
 // connection and its reconnect (the page waits two), while a member who begins
 // uploads and sends nothing, or leaves, holds the disk no longer; an upload
 // resumed later starts again from its beginning.
-export const DEFAULT_MEMBER_LIMITS: MemberLimits = { blobBytes: 32 * 1024 * 1024, chatBurst: 10, chatRefillMs: 1000, uploadIdleMs: 10 * 60_000 };
+const DEFAULT_MEMBER_LIMITS: MemberLimits = { blobBytes: 32 * 1024 * 1024, chatBurst: 10, chatRefillMs: 1000, uploadIdleMs: 10 * 60_000 };
 
 /** The node's limits: its options over the defaults. */
 export function memberLimits(options: { memberLimits?: Partial<MemberLimits> }): MemberLimits {

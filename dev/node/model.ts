@@ -85,7 +85,7 @@ export interface GroupConfig {
 }
 
 /** The options of a node that its sessions read. */
-export interface SessionNodeOptions {
+interface SessionNodeOptions {
   hubUrl: string;
   dataDir: string;
   name?: string;

@@ -23,10 +23,10 @@ const CONVERTED_MIME = 'audio/mp4';
 const _running = new Map<string, Promise<DerivedInfo>>();
 
 /** The node's stand-in for MusicBrainz: a table in its data folder, no network. */
-export const MUSIC_META_FILE = 'music-meta.json';
+const MUSIC_META_FILE = 'music-meta.json';
 
 /** One row of the table, keyed by folded artist and album joined by "|". */
-export interface MusicMetaRow {
+interface MusicMetaRow {
   confidence: number;
   release_date?: string;
   /** A JPEG beside the table, by its file name. */
@@ -42,7 +42,7 @@ export function musicMetaLookups(node: object): number {
 }
 
 /** The key of an artist or album for the table: trimmed, one space, lower case, "&" read as "and". */
-export function foldTag(s: unknown): string {
+function foldTag(s: unknown): string {
   const ws = /[\s\u0085]+/g;
   return String(s ?? '')
     .replace(ws, ' ')

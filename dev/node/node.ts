@@ -135,7 +135,7 @@ const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
  * A delta too large for one frame as several that apply to the same result:
  * deletions and updates first, additions after, roots and folders with the first.
  */
-export function splitDelta(d: IndexDelta, max: number): IndexDelta[] {
+function splitDelta(d: IndexDelta, max: number): IndexDelta[] {
   const size = (d.additions?.length ?? 0) + (d.updates?.length ?? 0) + (d.deletions?.length ?? 0);
   if (size <= max) return [d];
   const parts: IndexDelta[] = [];

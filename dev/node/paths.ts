@@ -2,7 +2,7 @@
 // is outside input: every path is confined to its root (no "..", no absolute
 // path, no symbolic link out of it) before the disk is touched.
 import { lstat, realpath } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { EntryType } from '../../ui/protocol-types';
 
 /** Thrown for a refused request; `code` travels to the page beside the message. */
@@ -65,12 +65,6 @@ export async function confine(rootDir: string, rel: string[]): Promise<string> {
     if (st.isSymbolicLink()) throw new NodeRefusal('Invalid path', 'bad_path');
   }
   return target;
-}
-
-/** Whether `child` lies inside `dir` (both absolute). */
-export function inside(dir: string, child: string): boolean {
-  const r = relative(dir, child);
-  return r === '' || (!r.startsWith('..' + sep) && r !== '..' && !isAbsolute(r));
 }
 
 /** "name (2).ext": the first of name, name (2) … name (999) not in `taken`, else a stamped name. */

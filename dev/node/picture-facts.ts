@@ -19,14 +19,14 @@ import { THUMB_MAX_BYTES } from './media-read';
 export { THUMB_MAX_BYTES } from './media-read';
 
 /** The longest side of a made thumbnail, in pixels. */
-export const THUMB_SIDE = 320;
+const THUMB_SIDE = 320;
 /** How much of a picture is read for its headers: EXIF blocks are at most 64 KiB, and tables come before the frame. */
 const HEAD_BYTES = 1_048_576;
 /** How long one ffmpeg or ffprobe run may take. */
 const TOOL_MS = 60_000;
 
 /** The fields the node adds to an entry, and the bytes of a thumbnail it made. */
-export interface MediaFacts {
+interface MediaFacts {
   fields: Pick<IndexEntry, 'width' | 'height' | 'taken_at' | 'camera' | 'duration' | 'thumb_hash'>;
   thumb?: { hash: string; bytes: Uint8Array };
 }

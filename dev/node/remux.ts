@@ -12,14 +12,14 @@ const YIELD_MS = 2;
  * lie far apart in time would pile the whole film up in it; a normal film writes
  * a fragment every keyframe interval, a few thousand packets at most.
  */
-export const REMUX_PENDING_PACKETS = 10_000;
+const REMUX_PENDING_PACKETS = 10_000;
 /** Most bytes handed to the muxer since it last wrote anything. */
-export const REMUX_PENDING_BYTES = 256 * 1024 * 1024;
+const REMUX_PENDING_BYTES = 256 * 1024 * 1024;
 
 /** The stream was given up: the muxer's writes fail, so nothing it still holds is worked through. */
 class RemuxStopped extends Error {}
 
-export interface RemuxSink {
+interface RemuxSink {
   /** Whether the stream was given up: the remux ends quietly at its next step. */
   stopped(): boolean;
   /** The muxer, for a stop to end it. */

@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { b64encode } from '../protocol/b64';
 
-export interface IdentityRec {
+interface IdentityRec {
   pk: string;
   bundle: string;
   recovery_bundle: string | null;
   username: string;
 }
 
-export interface DeviceRec {
+interface DeviceRec {
   pk_ed25519: string;
   pk_x25519: string;
   pinned_via: string;
@@ -29,7 +29,7 @@ export interface InviteRec {
   expires_at: string;
 }
 
-export interface GroupSettings {
+interface GroupSettings {
   enabled_apps: string[] | null;
   directories: Record<string, string[]>;
   scan_settings: { reconcile_interval_secs: number; debounce_secs: number };
@@ -59,7 +59,7 @@ export interface TmdbOverride {
   media_type: 'movie' | 'tv';
 }
 
-export interface TmdbOverrides {
+interface TmdbOverrides {
   titles: Record<string, TmdbOverride>;
   files: Record<string, TmdbOverride>;
 }
@@ -82,7 +82,7 @@ export interface NodeStateData {
 }
 
 /** A group the node took in at run time, kept so the next start hosts it again. */
-export interface AttachedGroup {
+interface AttachedGroup {
   id: string;
   name: string;
   roots: { name: string; path: string; writable: boolean; removable: boolean }[];
@@ -91,7 +91,7 @@ export interface AttachedGroup {
 /** The application keys every node knows; more appear as operators set their folders. */
 export const KNOWN_APPS = ['video', 'music', 'photo', 'helloworld'];
 
-export function defaultSettings(): GroupSettings {
+function defaultSettings(): GroupSettings {
   return {
     enabled_apps: null,
     directories: Object.fromEntries(KNOWN_APPS.map((k) => [k, [] as string[]])),

@@ -17,7 +17,7 @@ export type { StreamHost };
 import { confine } from './paths';
 
 /** A stream whose page sent no credit message this long is given up. */
-export const STREAM_IDLE_MS = 120_000;
+const STREAM_IDLE_MS = 120_000;
 /** Segments cut ahead of the credit before the remux waits. */
 const CUT_AHEAD = 2;
 

@@ -12,7 +12,7 @@ import type { Handler, SessionView } from './model';
 import { NodeRefusal } from './paths';
 
 /** The node's own limit on one blob, above what one message of the connection can carry. */
-export const MAX_USER_BLOB_BYTES = 256 * 1024;
+const MAX_USER_BLOB_BYTES = 256 * 1024;
 /** Kinds an account may keep at most. */
 const MAX_KINDS = 10_000;
 const KIND_RE = /^[\x21-\x7e]{1,200}$/;

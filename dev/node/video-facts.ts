@@ -11,7 +11,7 @@ import type { IndexEntry } from '../../ui/protocol-types';
 export const SIDECAR_SUFFIX = '.zv.json';
 
 /** The title fields of a video. */
-export type TitleFields = Pick<IndexEntry, 'display_title' | 'season' | 'episode'>;
+type TitleFields = Pick<IndexEntry, 'display_title' | 'season' | 'episode'>;
 
 const EPISODE = /^(.*?)[\s._-]*[Ss](\d{1,3})[\s._-]*[Ee](\d{1,4})\b/;
 const FILM = /^(.*?)\s*\((\d{4})\)\s*$/;
