@@ -32,7 +32,7 @@ import {
   tracksOfGroup,
 } from './group-shell';
 import { hubFetch, session } from './hub-client';
-import { t } from './i18n';
+import { errorText, t } from './i18n';
 import { Icon } from './icon';
 import { lazy, Spinner, type LoadedModule } from './lazy';
 import { localNetwork } from './platform';
@@ -106,7 +106,7 @@ export function GroupPage(props: GroupPageProps) {
     group,
     token,
     (patch) => latest.current.onGroupUpdated?.(groupId, patch),
-    (err) => setError(_text(err)),
+    (err) => setError(errorText(err)),
   );
 
   // ------------------------------------------------------------ modals and links
@@ -355,7 +355,7 @@ export function GroupPage(props: GroupPageProps) {
       )}
       <LanButtons lanBlocked={conn.lanBlocked} retry={retry} />
       {needsDevice && keysNative && <DeviceLinkForm code={conn.deviceCode} onRequest={conn.requestDeviceLink} />}
-      {needsPass && <PassphraseForm onUnlock={conn.unlock} onError={(err) => setError(_text(err))} />}
+      {needsPass && <PassphraseForm onUnlock={conn.unlock} onError={(err) => setError(errorText(err))} />}
       {needsCode && <JoinCodeForm onCode={conn.enterJoinCode} />}
 
       {known ? (
@@ -689,6 +689,3 @@ function _detail(detail: unknown): string | null {
   return trimmed || null;
 }
 
-function _text(err: unknown): string {
-  return err && typeof err === 'object' && typeof (err as Error).message === 'string' ? (err as Error).message : String(err);
-}
