@@ -132,10 +132,10 @@ async function cycle(page: Page, groupId: string, n: number): Promise<void> {
   await tab(page, 'music');
   await page.click('.music-card:has(.music-card-title:text-is("First Light"))', { timeout: PAGE_MS });
   await page.click('.music-detail button:has-text("Play all")', { timeout: PAGE_MS });
-  await page.waitForSelector('.music-player-play[aria-label="Pause"]', { timeout: PAGE_MS });
-  // The album plays on while the person browses elsewhere: its next track comes
-  // through the shell's own connection, the band's page being gone.
+  // The person starts the album and goes elsewhere at once: what the band's page
+  // had not fetched comes through the shell's own connection.
   await go(page, '#/');
+  await page.waitForSelector('.music-player-play[aria-label="Pause"]', { timeout: PAGE_MS });
   await page.waitForFunction(() => document.querySelector('.music-player-title')?.textContent === 'Noon', undefined, { timeout: PAGE_MS });
   await settle();
 
@@ -238,6 +238,8 @@ try {
   const cpuFresh: number[] = [];
   const asksAged: number[] = [];
   const asksFresh: number[] = [];
+  const heldAged: number[] = [];
+  const heldFresh: number[] = [];
   let firstAged: Figures | null = null;
   let lastAged: Figures | null = null;
   for (let round = 1; round <= ROUNDS; round++) {
@@ -254,6 +256,8 @@ try {
     cpuFresh.push(f.cpuMs);
     asksAged.push(a.asks);
     asksFresh.push(f.asks);
+    heldAged.push(a.sockets);
+    heldFresh.push(f.sockets);
     console.log(
       `round ${round} (aged page at cycle ${cycles}): aged ${a.cpuMs.toFixed(0)} ms, ${a.asks} requests and operations, ${(a.bytes / 1024).toFixed(0)} KiB, ${a.frames} frames, ${a.sockets} node sessions held after it; fresh ${f.cpuMs.toFixed(0)} ms, ${f.asks}, ${(f.bytes / 1024).toFixed(0)} KiB, ${f.frames} frames, ${f.sockets} sessions`,
     );
@@ -264,6 +268,7 @@ try {
   await bandNode.close();
   printRatios('server CPU per cycle, aged ÷ fresh page', cpuAged, cpuFresh);
   printRatios('requests and operations per cycle, aged ÷ fresh page', asksAged, asksFresh);
+  console.log(`node sessions held after a cycle: aged page ${heldAged.join(' ')}, median ${median(heldAged)}; fresh page ${heldFresh.join(' ')}, median ${median(heldFresh)}`);
   console.log(`aged page's requests and operations per cycle: first measured ${firstAged?.asks}, last ${lastAged?.asks}; median CPU ${median(cpuAged).toFixed(0)} ms aged, ${median(cpuFresh).toFixed(0)} ms fresh`);
 } finally {
   await rig.close();
