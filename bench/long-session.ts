@@ -205,8 +205,13 @@ interface Figures {
 
 let cycles = 0;
 
-async function measured(page: Page, groupId: string, sockets: () => number): Promise<Figures> {
+/**
+ * One cycle's figures. The sessions held are all the nodes hold after it for the
+ * page that is alone (`alone`), else those they hold more than before it.
+ */
+async function measured(page: Page, groupId: string, sessions: () => number, alone: boolean): Promise<Figures> {
   await settle();
+  const held0 = sessions();
   tally.take();
   tally.takeBytes();
   const frames0 = tally.frames;
@@ -214,7 +219,7 @@ async function measured(page: Page, groupId: string, sockets: () => number): Pro
   await cycle(page, groupId, ++cycles);
   const cpu = process.cpuUsage(cpu0);
   const kinds = tally.take();
-  return { cpuMs: (cpu.user + cpu.system) / 1000, asks: [...kinds.values()].reduce((a, b) => a + b, 0), bytes: tally.takeBytes(), frames: tally.frames - frames0, kinds, sockets: sockets() };
+  return { cpuMs: (cpu.user + cpu.system) / 1000, asks: [...kinds.values()].reduce((a, b) => a + b, 0), bytes: tally.takeBytes(), frames: tally.frames - frames0, kinds, sockets: sessions() - (alone ? 0 : held0) };
 }
 
 const { rig, demo, account } = await startDemo('zv-long-session-');
@@ -245,11 +250,11 @@ try {
   for (let round = 1; round <= ROUNDS; round++) {
     for (let i = 0; i < AGE_CYCLES; i++) await cycle(aged.page, demo.groupId, ++cycles);
     const fresh = await signedIn(rig.browser, rig.url, account);
-    const agedHeld = sessions();
     // The fresh page first, so that any warmth of the server is the aged page's to gain.
-    const f = await measured(fresh.page, demo.groupId, () => sessions() - agedHeld);
+    const f = await measured(fresh.page, demo.groupId, sessions, false);
     await fresh.ctx.close();
-    const a = await measured(aged.page, demo.groupId, sessions);
+    // The fresh page closed, all the nodes hold is the aged page's: what it kept from every earlier cycle too.
+    const a = await measured(aged.page, demo.groupId, sessions, true);
     firstAged ??= a;
     lastAged = a;
     cpuAged.push(a.cpuMs);
