@@ -1,13 +1,16 @@
 // What one cycle of ordinary use asks of the hub and the node from a page that
 // has lived a long session, against the same cycle from a fresh page on the
-// same server, side by side in each round. A cycle opens the demo group's
-// Files, Chat, Music, Photos and Video tabs, browses into the samples, runs a
-// search, opens the settings and goes home, all in one document, as a person
-// does. Per cycle it counts the hub's HTTP requests, the node's operations and
-// the node sessions the page keeps open, and takes the CPU this process (hub
-// and node) spent. The aged page must ask what a fresh page asks: a count that
-// climbs with the page's age is the fault; each round prints both pages'
-// figures, the aged ÷ fresh ratios, and the medians.
+// same server, side by side in each round. A cycle starts an album in one of a
+// second node's groups in turn and goes elsewhere at once (the album plays on),
+// then opens the demo group's Files (a preview, a download), Chat (a line),
+// Music (an album), Photos (the lightbox), Video and a film, its Settings, a
+// search, the account settings and home, all in one document, as a person does.
+// Per cycle it counts the hub's HTTP requests, the node's operations and notes,
+// the frames sent and the node sessions the page still holds after it, and
+// takes the CPU this process (hub and nodes) spent. The aged page must ask what
+// a fresh page asks: a count that climbs with the page's age is the fault; each
+// round prints both pages' figures and what differs by kind, then the aged ÷
+// fresh ratios and their medians.
 // Run: npm run build && npx tsx bench/long-session.ts [rounds, default 5] [cycles aged per round, default 10]
 import { subscribe } from 'node:diagnostics_channel';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -205,13 +208,9 @@ interface Figures {
 
 let cycles = 0;
 
-/**
- * One cycle's figures. The sessions held are all the nodes hold after it for the
- * page that is alone (`alone`), else those they hold more than before it.
- */
-async function measured(page: Page, groupId: string, sessions: () => number, alone: boolean): Promise<Figures> {
+/** One cycle's figures; `sockets` is every session the nodes hold after it, whichever page's. */
+async function measured(page: Page, groupId: string, sessions: () => number): Promise<Figures> {
   await settle();
-  const held0 = sessions();
   tally.take();
   tally.takeBytes();
   const frames0 = tally.frames;
@@ -219,7 +218,7 @@ async function measured(page: Page, groupId: string, sessions: () => number, alo
   await cycle(page, groupId, ++cycles);
   const cpu = process.cpuUsage(cpu0);
   const kinds = tally.take();
-  return { cpuMs: (cpu.user + cpu.system) / 1000, asks: [...kinds.values()].reduce((a, b) => a + b, 0), bytes: tally.takeBytes(), frames: tally.frames - frames0, kinds, sockets: sessions() - (alone ? 0 : held0) };
+  return { cpuMs: (cpu.user + cpu.system) / 1000, asks: [...kinds.values()].reduce((a, b) => a + b, 0), bytes: tally.takeBytes(), frames: tally.frames - frames0, kinds, sockets: sessions() };
 }
 
 const { rig, demo, account } = await startDemo('zv-long-session-');
@@ -251,10 +250,12 @@ try {
     for (let i = 0; i < AGE_CYCLES; i++) await cycle(aged.page, demo.groupId, ++cycles);
     const fresh = await signedIn(rig.browser, rig.url, account);
     // The fresh page first, so that any warmth of the server is the aged page's to gain.
-    const f = await measured(fresh.page, demo.groupId, sessions, false);
+    const f = await measured(fresh.page, demo.groupId, sessions);
     await fresh.ctx.close();
-    // The fresh page closed, all the nodes hold is the aged page's: what it kept from every earlier cycle too.
-    const a = await measured(aged.page, demo.groupId, sessions, true);
+    // The fresh page closed, all the nodes hold is the aged page's, what it kept
+    // from every earlier cycle too; the fresh page's are what they held more.
+    const a = await measured(aged.page, demo.groupId, sessions);
+    f.sockets -= a.sockets;
     firstAged ??= a;
     lastAged = a;
     cpuAged.push(a.cpuMs);
