@@ -377,6 +377,26 @@ describe('the timed walk', () => {
 });
 
 describe('closing', () => {
+  test('keepOnly closes the unheld connections of the groups left out, reports each, and leaves the pool open', async () => {
+    const evicted: string[] = [];
+    const pool = new ConnectionPool('', (g) => evicted.push(g));
+    for (const g of ['g1', 'g2', 'g3']) hub.nodes.set(g, [{ node_id: `n-${g}`, pk_node: '' }]);
+    const asks = [ask(pool, 'g1'), ask(pool, 'g2', true), ask(pool, 'g3')];
+    await flush();
+    for (const a of pending()) a.resolve();
+    const [c1, c2, c3] = await Promise.all(asks);
+    pool.keepOnly(new Set(['g3']));
+    expect(evicted).toEqual(['g1']);
+    expect([c1, c2, c3].map((c) => (c.transport as unknown as FakeTransport).closed)).toEqual([true, false, false]);
+    expect(pool.closed).toBe(false);
+    expect(pool.size).toBe(2);
+    // Released, the held one goes at the next call like any other.
+    pool.release(c2);
+    pool.keepOnly(new Set(['g3']));
+    expect(evicted).toEqual(['g1', 'g2']);
+    expect(await ask(pool, 'g3')).toBe(c3);
+  });
+
   test('closeAll while a negotiation runs: its transport is closed and its caller gets "Search was closed"', async () => {
     const evicted: string[] = [];
     const pool = new ConnectionPool('', (g) => evicted.push(g));

@@ -13,6 +13,7 @@ import type { GroupRow, PlayerTrack, QueueRequest, QueueSource } from './shell-t
 /** The pool behind the music player, as the shell uses it. */
 interface MusicPool {
   connect(groupId: string, token: string, bundleKey: BundleKey | null, username: string, userId: string): Promise<MusicConnection>;
+  keepOnly(groupIds: ReadonlySet<string>): void;
   closeAll(): void;
 }
 
@@ -93,6 +94,17 @@ export function useMusicHost(user: AuthRecord | null, liveUser: Holder<AuthRecor
       made.closeAll();
     };
   }, []);
+
+  // A track is fetched whole before it plays, so a group the queue no longer
+  // holds needs no connection: a new queue or a closed bar lets the pool's other
+  // groups go. Kept, each would stay open to its node for the page's life, one
+  // more for every group whose music was heard after its page was left.
+  useEffect(() => {
+    const p = pool.current;
+    if (!p) return;
+    if (!musicQueue) p.keepOnly(new Set());
+    else if (musicQueue.op === 'replace') p.keepOnly(new Set(musicQueue.tracks.map((tr) => tr.groupId ?? '')));
+  }, [musicQueue]);
 
   // The playlist store's way to a node, and the flush when the page is put away.
   useEffect(() => {

@@ -224,6 +224,15 @@ export class ConnectionPool {
     this.onEvict?.(groupId);
   }
 
+  /**
+   * Closes every kept connection, held ones aside, of a group not in `groupIds`:
+   * a holder that knows which groups it still needs lets go of the rest instead
+   * of keeping them open to their nodes for the page's life.
+   */
+  keepOnly(groupIds: ReadonlySet<string>): void {
+    for (const [groupId, conn] of [...this._kept]) if (conn.holds === 0 && !groupIds.has(groupId)) this.close(groupId);
+  }
+
   /** Closes every kept connection for good; every later `connect` fails. */
   closeAll(): void {
     this._closed = true;
