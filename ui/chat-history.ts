@@ -28,7 +28,7 @@ export interface ChatMessage {
 }
 
 /** The list and what can be asked of it. */
-export interface ChatHistory {
+interface ChatHistory {
   messages: ChatMessage[];
   hasMore: boolean;
   loadingOlder: boolean;
