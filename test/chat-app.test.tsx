@@ -17,14 +17,12 @@ import {
   attachmentKind,
   attachmentPayload,
   firstUrl,
-  fitStep,
   formatTime,
-  mergeFirstPage,
-  mergeMissed,
   unreadableText,
-  waitSeconds,
-  type ChatMessage,
 } from '../ui/chat-app';
+import { mergeFirstPage, mergeMissed, type ChatMessage } from '../ui/chat-history';
+import { fitStep } from '../ui/chat-scroll';
+import { waitSeconds } from '../ui/chat-sending';
 import { _resetKept } from '../ui/chat-drafts';
 import { initLocale } from '../ui/i18n';
 import { chatPanelProps } from './chat-props';

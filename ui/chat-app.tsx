@@ -1,61 +1,39 @@
 // The Chat application of a group: the history the node holds, older pages on
 // request, live messages, the purge, and a composer with an attachment control.
 // The connection seals and opens messages; the panel shows what it reports,
-// messages it could not open included, as visible gaps.
+// messages it could not open included, as visible gaps. The panel composes its
+// jobs, each a hook with its own state and effects: the history
+// (`chat-history`), the reader's place and the panel's height (`chat-scroll`),
+// the composer with its waiting queue (`chat-sending`) and the attachment control.
 //
 // Beside the panel, the pieces of one message: the payload (text, or a JSON
 // pointer to an attachment), links made from addresses, the preview card of the
 // first address, attachment images and file lines, and the time and day labels.
 // Every text here was written by another member: it is drawn as text, never
 // read as markup.
-import type { JSX } from 'preact';
+import type { JSX, RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps, Holder } from './app-props';
 import { tell } from './ask';
-import { keptFor, withoutWaiting, type WaitingMessage } from './chat-drafts';
+import { CHAT_OLDER_PAGE, useChatHistory, type ChatMessage } from './chat-history';
+import { useArrivalHold, useChatScroll, useFitToWindow, useKeptPlace } from './chat-scroll';
+import { useChatSending, waitSeconds, type ChatSending } from './chat-sending';
 import { MEMORY_CEILING } from './downloads';
 import { CHUNK_SIZE, formatSize, heldElsewhere, pipelinedDownload } from './file-utils';
 import { getLocale, t } from './i18n';
 import { Icon } from './icon';
 import { inertPicture } from './inert-picture';
+import { useLive } from './live';
 import { shownName, shownText } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
 
 // ---------------------------------------------------------------- constants
 
-/** Messages asked for in the first page. */
-const CHAT_PAGE = 100;
-/** Messages asked for in each older page; also the number in the older button's text. */
-const CHAT_OLDER_PAGE = 50;
-/** Pixels kept free below the panel while nothing has been learned. */
-const CHAT_BOTTOM_GAP = 16;
-/** The smallest height, in pixels, the fitting gives the panel. */
-const CHAT_MIN_HEIGHT = 240;
-/** The list is at its end when less than this many pixels of content lie below the view. */
-const CHAT_END_TOLERANCE_PX = 40;
-/** A height within this many pixels of the target is not written again. */
-const FIT_TOLERANCE_PX = 0.5;
 /** The node indexes a new file after the file-system event: wait this long before asking for the index. */
 export const ATTACH_INDEX_WAIT_MS = 2500;
-/** The longest wait a node's "too fast" is taken at: beyond it the timer would overflow, and nobody waits that long anyway. */
-const CHAT_WAIT_MAX_S = 3600;
 
 // ---------------------------------------------------------------- records
-
-/** One chat message as the group connection reports it; any other field it carries is kept. */
-export interface ChatMessage {
-  id: string;
-  /** Seconds since the epoch, possibly fractional. */
-  timestamp: number;
-  sender_id: string;
-  sender_name: string;
-  payload: string;
-  unreadable?: string | false;
-  trust?: string;
-  own?: boolean;
-  [field: string]: unknown;
-}
 
 /** What an attachment message names. */
 interface ChatAttachment {
@@ -109,14 +87,6 @@ function _extension(name: string): string {
 export function attachmentKind(name: string): ChatAttachment['type'] {
   const ext = _extension(name);
   return IMAGE_EXT.has(ext) ? 'image' : VIDEO_EXT.has(ext) ? 'video' : 'file';
-}
-
-/** The seconds a refusal for posting too fast asks to wait, within bounds; null for any other failure. */
-export function waitSeconds(err: unknown): number | null {
-  const e = err as { code?: unknown; retryAfter?: unknown } | null;
-  if (!e || e.code !== 'rate_limited') return null;
-  const after = Number(e.retryAfter);
-  return Math.min(CHAT_WAIT_MAX_S, Number.isFinite(after) && after > 0 ? Math.ceil(after) : 1);
 }
 
 /** The compact attachment payload, its keys in the order readers rely on. */
@@ -256,67 +226,10 @@ export function _dayLabel(ts: number): string {
 
 // ---------------------------------------------------------------- list helpers
 
-/** A message as the connection reported it, with the fields the panel reads made safe. */
-function _asMessage(v: unknown, fallbackId: () => string): ChatMessage | null {
-  if (!v || typeof v !== 'object') return null;
-  const m = v as Record<string, unknown>;
-  return {
-    ...m,
-    id: typeof m.id === 'string' && m.id ? m.id : fallbackId(),
-    timestamp: typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : Date.now() / 1000,
-    sender_id: typeof m.sender_id === 'string' ? m.sender_id : '',
-    sender_name: typeof m.sender_name === 'string' ? m.sender_name : '',
-    payload: typeof m.payload === 'string' ? m.payload : '',
-  };
-}
-
-/** An id of the panel's own making: the prefix, the epoch milliseconds and random base-36 digits. */
-function _localId(prefix: string): string {
-  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-}
-
 /** Whether `m` is the reader's own. */
 function _isOwn(m: ChatMessage, userId: string, username: string): boolean {
   if (m.own === true) return true;
   return userId ? m.sender_id === userId : m.sender_name === username;
-}
-
-/**
- * The first page with what came meanwhile kept after it: live messages it does
- * not hold (by id) and own echoes it does not hold. An echo is the page's
- * message only when the node's answer to the send named that message's id:
- * the same text said twice is two messages, and both stay.
- */
-export function mergeFirstPage(page: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[] {
-  if (!shown.length) return [...page];
-  const ids = new Set(page.map((m) => m.id));
-  const kept = shown.filter((m) => (m.own === true ? !(typeof m.node_id === 'string' && ids.has(m.node_id)) : !ids.has(m.id)));
-  return [...page, ...kept];
-}
-
-/**
- * What is shown after the connection came back: the newest page of history
- * with what the list already holds. Messages pushed while the connection was
- * down never arrived; they are added after the shown ones. A page that shares
- * no message with the list means more were missed than one page holds: the
- * list starts again from that page, older ones a request away.
- */
-export function mergeMissed(shown: readonly ChatMessage[], page: readonly ChatMessage[]): { messages: ChatMessage[]; added: ChatMessage[]; gap: boolean } {
-  if (!shown.length) return { messages: [...page], added: [...page], gap: false };
-  const held = new Set<string>();
-  for (const m of shown) {
-    held.add(m.id);
-    if (m.own === true && typeof m.node_id === 'string') held.add(m.node_id);
-  }
-  const added = page.filter((m) => !held.has(m.id));
-  if (page.length && added.length === page.length) return { messages: [...page], added, gap: true };
-  return { messages: added.length ? [...shown, ...added] : [...shown], added, gap: false };
-}
-
-/** The id the node gave a message it took, from its answer to the send; null when it named none. */
-function _sentId(answer: unknown): string | null {
-  const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
-  return typeof id === 'string' && id ? id : null;
 }
 
 /** The notice of an unreadable message: its reason's message when the catalogue has one, else the general one. */
@@ -329,473 +242,25 @@ export function unreadableText(reason: unknown): string {
   return t('chat.unreadable');
 }
 
-/** What one fitting measures and writes. */
-interface FitIo {
-  windowHeight: number;
-  /** The panel's top in document coordinates. */
-  top: number;
-  /** The space learned below the panel, or null. */
-  learned: number | null;
-  /** The panel's current height. */
-  height: number;
-  write(height: number): void;
-  /** The document's scroll height less the window height, read after a write. */
-  overflow(): number;
-}
-
-/**
- * One fitting of the panel to the space left below its top; answers the learned
- * space below. What it learns keeps the next fitting from writing again: without
- * it the page would alternately overflow and not, and each pass would fire another.
- */
-export function fitStep(io: FitIo): number | null {
-  const below = io.learned ? io.learned : CHAT_BOTTOM_GAP;
-  const target = Math.max(CHAT_MIN_HEIGHT, io.windowHeight - io.top - below);
-  let learned = io.learned;
-  if (Math.abs(io.height - target) > FIT_TOLERANCE_PX) io.write(target);
-  const over = io.overflow();
-  if (over > 0) {
-    learned = below + over;
-    io.write(Math.max(CHAT_MIN_HEIGHT, target - over));
-  }
-  return learned;
-}
-
 // ---------------------------------------------------------------- the panel
-
-type Trace = { record?: (event: string, fields: Record<string, unknown>) => void };
 
 /** The group's chat: history, live messages, composer and attachments. */
 export function ChatPanel(props: AppProps) {
   const { transportRef, gekRef, status, username, userId, entries, attachRoot, attachDir, onPreview, onRefreshIndex, onActivity, groupId } = props;
   const reconnects = props.reconnects ?? 0;
   const deviceReady = props.deviceReady !== false;
-  // The composer's text and the messages waiting on the node's pace outlive this visit to the tab.
-  const kept = useMemo(() => keptFor(userId || username, groupId), [userId, username, groupId]);
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const [hasMore, setHasMore] = useState(false);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const [atBottom, setAtBottom] = useState(true);
-  const [unreadFrom, setUnreadFrom] = useState<string | null>(null);
-  const [input, setInputShown] = useState(kept.draft);
-  const setInput = useCallback(
-    (text: string) => {
-      kept.draft = text;
-      setInputShown(text);
-    },
-    [kept],
-  );
-  const [waiting, setWaitingShown] = useState<WaitingMessage[]>(kept.waiting);
-  const setWaiting = useCallback(
-    (list: WaitingMessage[]) => {
-      kept.waiting = list;
-      if (alive.current) setWaitingShown(list);
-    },
-    [kept],
-  );
-  /** The wait the node asked for before the first waiting message goes again. */
-  const waitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [waitOver, setWaitOver] = useState(0);
-  const [sending, setSending] = useState(false);
-  /** Why the last send was refused for now, shown above the composer until the next send. */
-  const [sendNote, setSendNote] = useState('');
-  const [attaching, setAttaching] = useState(false);
-  // Nothing is said about the history until the node has answered for it.
-  const [historyRead, setHistoryRead] = useState(false);
-
   const panelRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const inputRef = useRef<HTMLTextAreaElement>(null);
-  const fileRef = useRef<HTMLInputElement>(null);
-  // The index as last drawn: an attachment being sent reads it after a refresh.
-  const entriesRef = useRef(entries);
-  entriesRef.current = entries;
-  // The list as last drawn: what came back after an outage is weighed against it.
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
-  const firstRequested = useRef(false);
-  const atBottomNow = useRef(true);
-  const arrival = useRef(true);
-  const anchor = useRef<number | null>(null);
-  /** The scroll top at the last scroll event: a view that did not move up was not moved away by the reader. */
-  const lastTop = useRef(0);
-  const learned = useRef<number | null>(null);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-      if (waitTimer.current) clearTimeout(waitTimer.current);
-      waitTimer.current = null;
-    },
-    [],
-  );
-
-  const cannotSend = status === 'connected' && !deviceReady;
-  const connection = (): Transport | null => {
-    const tr = transportRef.current;
-    return tr && tr.connected ? tr : null;
-  };
-
-  const scrollToEnd = useCallback(() => {
-    const el = listRef.current;
-    if (!el) return;
-    el.scrollTop = el.scrollHeight;
-    lastTop.current = el.scrollTop;
-  }, []);
-
-  // ---------------------------------------------------------- history and live callbacks
-  const shownReconnects = useRef(reconnects);
-  useEffect(() => {
-    if (status !== 'connected') return;
-    const tr = transportRef.current;
-    if (!tr || !tr.connected) return;
-    const back = shownReconnects.current !== reconnects;
-    shownReconnects.current = reconnects;
-    if (back) setSendNote((n) => (n === t('chat.offline_kept') ? '' : n));
-    if (back && historyRead && typeof tr.fetchChatHistory === 'function') {
-      // Pushed while the connection was down, these never arrived.
-      tr.fetchChatHistory({ limit: CHAT_PAGE }).then(
-        (r) => {
-          if (!alive.current) return;
-          const page = (Array.isArray(r?.messages) ? r.messages : []).map((m) => _asMessage(m, () => _localId('live'))).filter((m): m is ChatMessage => !!m);
-          const merged = mergeMissed(messagesRef.current, page);
-          if (merged.gap) setHasMore(r?.hasMore === true);
-          setMessages((cur) => mergeMissed(cur, page).messages);
-          const first = merged.added[0]?.id;
-          if (first && !atBottomNow.current) setUnreadFrom((u) => u ?? first);
-        },
-        () => undefined,
-      );
-    }
-    if (!firstRequested.current && typeof tr.fetchChatHistory === 'function') {
-      firstRequested.current = true;
-      tr.fetchChatHistory({ limit: CHAT_PAGE }).then(
-        (r) => {
-          if (!alive.current) return;
-          const page = (Array.isArray(r?.messages) ? r.messages : []).map((m) => _asMessage(m, () => _localId('live'))).filter((m): m is ChatMessage => !!m);
-          setHasMore(r?.hasMore === true);
-          setMessages((cur) => mergeFirstPage(page, cur));
-          setHistoryRead(true);
-          requestAnimationFrame(() => {
-            if (!arrival.current) return;
-            scrollToEnd();
-            atBottomNow.current = true;
-          });
-        },
-        () => {
-          firstRequested.current = false;
-        },
-      );
-    }
-    const onLive = (raw: unknown) => {
-      const m = _asMessage(raw, () => _localId('live'));
-      if (!m) return;
-      setMessages((cur) => [...cur, m]);
-      if (!atBottomNow.current) setUnreadFrom((u) => u ?? m.id);
-    };
-    const onPurged = () => {
-      setHistoryRead(true);
-      setMessages([]);
-      setHasMore(false);
-      setUnreadFrom(null);
-    };
-    tr.onChat = onLive;
-    tr.onChatPurged = onPurged;
-    return () => {
-      if (tr.onChat === onLive) tr.onChat = null;
-      if (tr.onChatPurged === onPurged) tr.onChatPurged = null;
-    };
-    // Read as they are when the connection comes back.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [status, reconnects, transportRef, scrollToEnd]);
-
-  // ---------------------------------------------------------- older pages
-  const loadOlder = () => {
-    const tr = connection();
-    if (!tr || loadingOlder || !messages.length || typeof tr.fetchChatHistory !== 'function') return;
-    const el = listRef.current;
-    setLoadingOlder(true);
-    anchor.current = el ? el.scrollHeight - el.scrollTop : null;
-    tr.fetchChatHistory({ before: messages[0].id, limit: CHAT_OLDER_PAGE })
-      .then(
-        (r) => {
-          if (!alive.current) return;
-          const older = (Array.isArray(r?.messages) ? r.messages : []).map((m) => _asMessage(m, () => _localId('live'))).filter((m): m is ChatMessage => !!m);
-          setMessages((cur) => [...older, ...cur]);
-          setHasMore(r?.hasMore === true);
-        },
-        () => {
-          anchor.current = null;
-        },
-      )
-      .finally(() => alive.current && setLoadingOlder(false));
-  };
-
-  // ---------------------------------------------------------- scroll rules
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    if (anchor.current !== null) {
-      el.scrollTop = el.scrollHeight - anchor.current;
-      anchor.current = null;
-    } else if (atBottomNow.current) scrollToEnd();
-  }, [messages, hasMore, waiting, scrollToEnd]);
-
-  // The arrival hold: content that grows as it loads keeps the newest message in view.
-  useEffect(() => {
-    const el = listRef.current;
-    if (!el || !arrival.current || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => {
-      if (!arrival.current) return ro.disconnect();
-      if (atBottomNow.current) scrollToEnd();
-    });
-    ro.observe(el);
-    for (const child of Array.from(el.children)) ro.observe(child);
-    if (atBottomNow.current) scrollToEnd();
-    return () => ro.disconnect();
-  }, [messages, scrollToEnd]);
-
-  // Heard as the gesture happens, ahead of the scroll it causes.
-  useEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const end = () => {
-      arrival.current = false;
-    };
-    const kinds = ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const;
-    for (const k of kinds) el.addEventListener(k, end, { passive: true });
-    return () => kinds.forEach((k) => el.removeEventListener(k, end));
-  }, []);
-
-  const onScroll = () => {
-    const el = listRef.current;
-    if (!el) return;
-    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < CHAT_END_TOLERANCE_PX;
-    const movedUp = el.scrollTop < lastTop.current - 1;
-    lastTop.current = el.scrollTop;
-    // The event of a pin is dispatched after the layout it measured: a card or
-    // picture that grew meanwhile leaves the view short of the end without the
-    // reader having moved it (a reader's own scroll ends the arrival by its gesture).
-    if (!atEnd && !movedUp && arrival.current && atBottomNow.current) {
-      scrollToEnd();
-      return;
-    }
-    atBottomNow.current = atEnd;
-    setAtBottom(atEnd);
-    if (!atEnd) arrival.current = false;
-    else setUnreadFrom(null);
-  };
-
-  const jumpToBottom = useCallback(() => {
-    atBottomNow.current = true;
-    setAtBottom(true);
-    setUnreadFrom(null);
-    const el = listRef.current;
-    if (el) el.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
-  }, []);
-
-  // ---------------------------------------------------------- fitting
-  useEffect(() => {
-    const fit = () => {
-      const el = panelRef.current;
-      if (!el) return;
-      const vv = window.visualViewport;
-      const wh = vv && vv.height ? vv.height : window.innerHeight;
-      const box = el.getBoundingClientRect();
-      learned.current = fitStep({
-        windowHeight: wh,
-        top: box.top + window.scrollY,
-        learned: learned.current,
-        height: box.height,
-        write: (h) => {
-          el.style.height = `${h}px`;
-        },
-        overflow: () => document.documentElement.scrollHeight - wh,
-      });
-    };
-    const fitAndPin = () => {
-      fit();
-      if (atBottomNow.current) scrollToEnd();
-    };
-    const refit = () => {
-      learned.current = null;
-      fitAndPin();
-    };
-    fitAndPin();
-    const vv = window.visualViewport;
-    vv?.addEventListener('resize', fitAndPin);
-    window.addEventListener('resize', refit);
-    window.addEventListener('orientationchange', refit);
-    return () => {
-      vv?.removeEventListener('resize', fitAndPin);
-      window.removeEventListener('resize', refit);
-      window.removeEventListener('orientationchange', refit);
-    };
-  }, [scrollToEnd]);
-
-  // ---------------------------------------------------------- composer
-  useEffect(() => {
-    // The fitting is still settling, and a phone opens its keyboard without the view jumping.
-    // A person moving through the group's tabs with the arrows keeps the focus on the tabs.
-    if (document.activeElement?.closest('[role="tablist"]')) return;
-    inputRef.current?.focus({ preventScroll: true });
-  }, []);
-
-  useEffect(() => {
-    const why = sending ? 'send in flight' : cannotSend ? 'device not identified to the node' : null;
-    console.info(`[Zorvane] chat composer: ${why ? `disabled (${why})` : 'enabled'}`);
-    const trace = (globalThis as { ZorvaneTrace?: Trace }).ZorvaneTrace;
-    if (trace && typeof trace.record === 'function') trace.record('chat_composer', { disabled: !!why, why });
-  }, [sending, cannotSend]);
-
-  const appendEcho = (payload: string, answer: unknown) => {
-    const echo: ChatMessage = { id: _localId('own'), own: true, sender_id: userId || username, sender_name: username, payload, timestamp: Date.now() / 1000 };
-    const sent = _sentId(answer);
-    if (sent) echo.node_id = sent;
-    setMessages((cur) => [...cur, echo]);
-    jumpToBottom();
-  };
-
-  /** Keeps a message the node refused for now; it goes once the wait it asked for is over. */
-  const holdBack = (payload: string, seconds: number) => {
-    setWaiting([...kept.waiting, { id: _localId('wait'), payload }]);
-    waitFor(seconds);
-  };
-  const waitFor = (seconds: number) => {
-    if (waitTimer.current) clearTimeout(waitTimer.current);
-    if (alive.current) setSendNote(t('chat.rate_waiting', { seconds }));
-    waitTimer.current = setTimeout(() => {
-      waitTimer.current = null;
-      if (alive.current) setWaitOver((n) => n + 1);
-    }, seconds * 1000);
-  };
-
-  // The waiting messages go one at a time, in order, each once the node's pace allows.
-  useEffect(() => {
-    if (!waiting.length || status !== 'connected' || waitTimer.current || kept.sendingHead) return;
-    const tr = connection();
-    if (!tr || typeof tr.sendChat !== 'function') return;
-    const head = waiting[0];
-    kept.sendingHead = true;
-    tr.sendChat(head.payload, 0, username).then(
-      (answer) => {
-        kept.sendingHead = false;
-        // Taken by the node even when the tab was left meanwhile: never sent twice.
-        setWaiting(withoutWaiting(kept.waiting, head));
-        if (!alive.current) return;
-        appendEcho(head.payload, answer);
-        if (kept.waiting.length === 0) setSendNote('');
-        onActivity?.();
-      },
-      (err: unknown) => {
-        kept.sendingHead = false;
-        if (!alive.current) return;
-        const seconds = waitSeconds(err);
-        if (seconds !== null) waitFor(seconds);
-        // Anything else leaves it waiting, said, until the next send or the connection's return.
-        else setSendNote((err as Error)?.message || String(err));
-      },
-    );
-    // The connection is read at the moment of sending.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [waiting, status, reconnects, waitOver, kept]);
-
-  const sendMessage = () => {
-    const text = input.trim();
-    if (!text || sending || cannotSend) return;
-    if (kept.waiting.length) {
-      // Behind the ones already waiting, so the conversation keeps the order it was written in.
-      setInput('');
-      setWaiting([...kept.waiting, { id: _localId('wait'), payload: text }]);
-      // A wait that ended on a failure of another kind is tried again with this send.
-      setWaitOver((n) => n + 1);
-      return;
-    }
-    const tr = connection();
-    if (!tr || typeof tr.sendChat !== 'function') {
-      // The text stays; the person is told why nothing went.
-      setSendNote(t('chat.offline_kept'));
-      return;
-    }
-    setSending(true);
-    setSendNote('');
-    setInput('');
-    tr.sendChat(text, 0, username)
-      .then(
-        (answer) => {
-          if (!alive.current) return;
-          appendEcho(text, answer);
-          onActivity?.();
-        },
-        (err: unknown) => {
-          const seconds = waitSeconds(err);
-          if (seconds !== null) {
-            // Kept in view and sent by itself: the composer is free for what comes next.
-            holdBack(text, seconds);
-            return;
-          }
-          // Back where it was typed; the composer was locked meanwhile, so nothing else is there.
-          if (!kept.draft) kept.draft = text;
-          if (alive.current) setInputShown(kept.draft);
-        },
-      )
-      .finally(() => {
-        if (!alive.current) return;
-        setSending(false);
-        setTimeout(() => inputRef.current?.focus({ preventScroll: true }), 0);
-      });
-  };
-
-  const attachFile = async (e: Event) => {
-    const chooser = e.currentTarget as HTMLInputElement;
-    const file = chooser.files?.[0];
-    if (!file) return;
-    chooser.value = '';
-    const tr = connection();
-    if (!tr) return;
-    setAttaching(true);
-    try {
-      const ack = await tr.uploadFile(file, { root: attachRoot, ...(attachDir ? { dir: attachDir } : {}) });
-      const stored = typeof ack?.stored_as === 'string' && ack.stored_as ? ack.stored_as : file.name;
-      await new Promise((r) => setTimeout(r, ATTACH_INDEX_WAIT_MS));
-      await onRefreshIndex?.();
-      // The refreshed index is drawn, and so in entriesRef, a turn later.
-      await new Promise((r) => setTimeout(r, 0));
-      // The index keeps one entry per content: a copy of a file the group already
-      // held is listed only under that file's name, so the message names that one,
-      // as every reader looks attachments up by name and size.
-      const dir = typeof ack?.dir === 'string' && ack.dir ? ack.dir : attachDir || attachRoot;
-      const held = await heldElsewhere(entriesRef.current, file, `${dir}/${stored}`).catch(() => null);
-      const payload = attachmentPayload(held ? String(held.name) : stored, file.size, attachmentKind(file.name));
-      // The node may have gone while the file was being indexed.
-      if (!tr.connected || typeof tr.sendChat !== 'function') throw new Error(t('chat.not_connected'));
-      if (kept.waiting.length) {
-        // After the texts that wait, as it was sent after them.
-        setWaiting([...kept.waiting, { id: _localId('wait'), payload }]);
-        return;
-      }
-      try {
-        const answer = await tr.sendChat(payload, 0, username);
-        if (alive.current) appendEcho(payload, answer);
-      } catch (err) {
-        const seconds = waitSeconds(err);
-        if (seconds === null) throw err;
-        // The file is on the node already: only its message waits.
-        holdBack(payload, seconds);
-      }
-    } catch (err) {
-      void tell((err as Error)?.message || String(err));
-    } finally {
-      if (alive.current) setAttaching(false);
-    }
-  };
-
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' && !e.shiftKey) {
-      e.preventDefault();
-      sendMessage();
-    }
-  };
+  // The order of these hooks is the order of their effects: the history asks the
+  // node before the waiting queue sends, and the fitting settles before the composer takes the focus.
+  const scroll = useChatScroll();
+  const { messages, hasMore, loadingOlder, historyRead, loadOlder, appendOwn } = useChatHistory({ transportRef, status, reconnects, userId, username }, scroll);
+  useArrivalHold(scroll, messages);
+  useFitToWindow(panelRef, scroll);
+  const composer = useChatSending({ transportRef, status, reconnects, deviceReady, userId, username, groupId, onActivity }, appendOwn);
+  const { input, setInput, waiting, sending, sendNote, cannotSend, inputRef, sendMessage, onKeyDown } = composer;
+  const { attaching, fileRef, attachFile } = useChatAttachment({ transportRef, entries, attachRoot, attachDir, onRefreshIndex, username }, composer, appendOwn);
+  useKeptPlace(scroll, messages, hasMore, waiting);
+  const { listRef, atBottom, unreadFrom, onScroll, jumpToBottom } = scroll;
 
   // ---------------------------------------------------------- drawing
   const chatFolder = attachDir || attachRoot;
@@ -890,6 +355,73 @@ export function ChatPanel(props: AppProps) {
       </div>
     </div>
   );
+}
+
+// ---------------------------------------------------------------- attachments
+
+/** What the attachment control reads of the panel's properties. */
+type AttachmentProps = Pick<AppProps, 'transportRef' | 'entries' | 'attachRoot' | 'attachDir' | 'onRefreshIndex' | 'username'>;
+
+/**
+ * The attachment control: the file goes to the group's chat folder, and its
+ * message, once the index lists it, is sent like a text, behind any waiting.
+ */
+function useChatAttachment(
+  { transportRef, entries, attachRoot, attachDir, onRefreshIndex, username }: AttachmentProps,
+  composer: Pick<ChatSending, 'hasWaiting' | 'queue' | 'holdBack'>,
+  appendOwn: (payload: string, answer: unknown) => void,
+): { attaching: boolean; fileRef: RefObject<HTMLInputElement>; attachFile(e: Event): Promise<void> } {
+  const [attaching, setAttaching] = useState(false);
+  const fileRef = useRef<HTMLInputElement>(null);
+  // The index as last drawn: an attachment being sent reads it after a refresh.
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const alive = useLive();
+
+  const attachFile = async (e: Event) => {
+    const chooser = e.currentTarget as HTMLInputElement;
+    const file = chooser.files?.[0];
+    if (!file) return;
+    chooser.value = '';
+    const tr = transportRef.current;
+    if (!tr || !tr.connected) return;
+    setAttaching(true);
+    try {
+      const ack = await tr.uploadFile(file, { root: attachRoot, ...(attachDir ? { dir: attachDir } : {}) });
+      const stored = typeof ack?.stored_as === 'string' && ack.stored_as ? ack.stored_as : file.name;
+      await new Promise((r) => setTimeout(r, ATTACH_INDEX_WAIT_MS));
+      await onRefreshIndex?.();
+      // The refreshed index is drawn, and so in entriesRef, a turn later.
+      await new Promise((r) => setTimeout(r, 0));
+      // The index keeps one entry per content: a copy of a file the group already
+      // held is listed only under that file's name, so the message names that one,
+      // as every reader looks attachments up by name and size.
+      const dir = typeof ack?.dir === 'string' && ack.dir ? ack.dir : attachDir || attachRoot;
+      const held = await heldElsewhere(entriesRef.current, file, `${dir}/${stored}`).catch(() => null);
+      const payload = attachmentPayload(held ? String(held.name) : stored, file.size, attachmentKind(file.name));
+      // The node may have gone while the file was being indexed.
+      if (!tr.connected || typeof tr.sendChat !== 'function') throw new Error(t('chat.not_connected'));
+      if (composer.hasWaiting()) {
+        // After the texts that wait, as it was sent after them.
+        composer.queue(payload);
+        return;
+      }
+      try {
+        const answer = await tr.sendChat(payload, 0, username);
+        if (alive.current) appendOwn(payload, answer);
+      } catch (err) {
+        const seconds = waitSeconds(err);
+        if (seconds === null) throw err;
+        // The file is on the node already: only its message waits.
+        composer.holdBack(payload, seconds);
+      }
+    } catch (err) {
+      void tell((err as Error)?.message || String(err));
+    } finally {
+      if (alive.current) setAttaching(false);
+    }
+  };
+  return { attaching, fileRef, attachFile };
 }
 
 // ---------------------------------------------------------------- one message
