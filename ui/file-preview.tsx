@@ -17,6 +17,7 @@ import { inertPicture } from './inert-picture';
 import { OverlayBar } from './overlay-shell';
 import { shownName } from './portable-name';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
+import { entryName, finite } from './files-fields';
 
 /** Names the preview shows as a picture. */
 const IMAGE_EXTS = /\.(jpg|jpeg|png|gif|webp|svg|bmp|ico)$/i;
@@ -88,8 +89,8 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
   const close = useRef(onClose);
   close.current = onClose;
   const guard = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const name = _name(entry);
-  const size = _num(entry?.size);
+  const name = entryName(entry);
+  const size = finite(entry?.size);
   const box = useDialog({ onClose: () => close.current(), initial: closeButton });
 
   useEffect(() => {
@@ -219,11 +220,3 @@ export function FilePreview({ entry, transportRef, gekRef, onClose, onDownload, 
   );
 }
 
-// Index entries come from a node: a field may be missing or of another type.
-function _name(e: IndexEntry | null | undefined): string {
-  return typeof e?.name === 'string' ? e.name : '';
-}
-
-function _num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}

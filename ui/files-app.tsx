@@ -25,6 +25,7 @@ import { shownName } from './portable-name';
 import { actionsFor, mayEverDeleteAfter, type DeleteScan, type EntryConnection, type FileAction, type FileActionContext } from './file-actions';
 import { useUploads } from './files-uploads';
 import { blockAt, RowSpacer, useRowWindow, type RowWindow } from './files-row-window';
+import { collator, entryDir, entryName, finite, firstSegment } from './files-fields';
 
 // ================================================================ constants
 
@@ -113,7 +114,7 @@ function dirKey(path: string): string {
 
 /** A new list in sorted order: by the key's column, then by name ascending in either direction. */
 export function sortRows<T extends SortRow>(rows: readonly T[], key: SortKey | string, asc: boolean): T[] {
-  const c = _collator();
+  const c = collator();
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const by =
@@ -183,7 +184,7 @@ export function listFolderAfter(
   if (q !== '') {
     for (let i = start; i < entries.length; i++) {
       const e = entries[i];
-      if (_name(e).toLowerCase().includes(q) || _path(e).toLowerCase().includes(q)) files.push(e);
+      if (entryName(e).toLowerCase().includes(q) || entryDir(e).toLowerCase().includes(q)) files.push(e);
     }
     return { listing: { files, dirs: [] }, entries, currentPath, q, files, folders: new Map() };
   }
@@ -207,7 +208,7 @@ export function listFolderAfter(
   // One pass gives both the folder names the entries imply and what lies under each.
   for (let i = start; i < entries.length; i++) {
     const e = entries[i];
-    const p = _path(e);
+    const p = entryDir(e);
     if (p === currentPath) {
       files.push(e);
       continue;
@@ -216,12 +217,12 @@ export function listFolderAfter(
     if (top) rest = p;
     else if (p.startsWith(prefix)) rest = p.slice(prefix.length);
     else continue;
-    const seg = _firstSegment(rest);
+    const seg = firstSegment(rest);
     if (seg === '') continue;
     const r = row(seg);
     r.count++;
-    r.size += _num(e.size);
-    const at = _num(e.added_at);
+    r.size += finite(e.size);
+    const at = finite(e.added_at);
     if (at > r.date) r.date = at;
   }
   const dirs = [...folders.values()];
@@ -307,7 +308,7 @@ export function FilesPanel(props: FilesPanelProps) {
     for (const r of nodeRoots) if (r && typeof r.name === 'string') m.set(r.name, r);
     return m;
   }, [nodeRoots]);
-  const currentRoot = currentPath === '' ? undefined : rootState.get(_firstSegment(currentPath));
+  const currentRoot = currentPath === '' ? undefined : rootState.get(firstSegment(currentPath));
   const currentRootWritable = !!currentRoot && currentRoot.writable === true;
   const canCreateDir = currentPath !== '' && currentRootWritable && !readOnly;
   const canDropHere = canCreateDir && status === 'connected';
@@ -322,7 +323,7 @@ export function FilesPanel(props: FilesPanelProps) {
   const fileRows = useMemo(
     () =>
       sortRows(
-        listing.files.map((entry) => ({ name: _name(entry), size: _num(entry.size), date: _num(entry.added_at), type: _text(entry.type), entry })),
+        listing.files.map((entry) => ({ name: entryName(entry), size: finite(entry.size), date: finite(entry.added_at), type: _text(entry.type), entry })),
         sortKey,
         sortAsc,
       ).map((r) => r.entry),
@@ -459,7 +460,7 @@ export function FilesPanel(props: FilesPanelProps) {
 
   const reportFile = async (entry: IndexEntry) => {
     if (!onReport) return;
-    const answer = await askReport(_name(entry));
+    const answer = await askReport(entryName(entry));
     if (!answer) return;
     try {
       await onReport(entry.id, answer.reason, answer.detail);
@@ -1045,8 +1046,8 @@ class DirRow extends _PureRow<DirRowProps> {
 class FileRow extends _PureRow<FileRowProps> {
   override render() {
     const { entry, selected, searchView, showGroup, block, h } = this.props;
-    const name = _name(entry);
-    const path = _path(entry);
+    const name = entryName(entry);
+    const path = entryDir(entry);
     const added = entry.added_at;
     return (
       <tr class={selected ? 'file-row selected' : 'file-row'} data-block={block} aria-label={name} onContextMenu={(e) => h.menu(e, entry.id)}>
@@ -1076,7 +1077,7 @@ class FileRow extends _PureRow<FileRowProps> {
             </button>
           )}
         </td>
-        <td class="file-size">{formatSize(_num(entry.size))}</td>
+        <td class="file-size">{formatSize(finite(entry.size))}</td>
         {showGroup && (
           <td class="td-group">
             {typeof entry.groupId === 'string' && entry.groupId !== '' ? (
@@ -1111,32 +1112,8 @@ const _EMPTY_TEXTS: string[] = [];
 const _EMPTY_ROOTS: GroupRoot[] = [];
 const _EMPTY_SET: ReadonlySet<string> = new Set();
 
-let _coll: Intl.Collator | null = null;
-// The host's own locale-aware collation, made once: a listing may sort many thousands of rows.
-function _collator(): Intl.Collator {
-  return (_coll ??= new Intl.Collator());
-}
-
-function _firstSegment(path: string): string {
-  const slash = path.indexOf('/');
-  return slash < 0 ? path : path.slice(0, slash);
-}
-
-// Index entries come from a node: a field may be missing or of another type.
-function _name(e: IndexEntry | null | undefined): string {
-  return typeof e?.name === 'string' ? e.name : '';
-}
-
-function _path(e: IndexEntry | null | undefined): string {
-  return typeof e?.path === 'string' ? e.path : '';
-}
-
 function _text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-function _num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 function _errName(err: unknown): string {

@@ -13,6 +13,7 @@ import type { IndexEntry, IndexSync, Transport, UploadSource } from './protocol-
 import { shownName, UPLOAD_NAME } from './portable-name';
 import { transfers, type TransferStore } from './transfers';
 import { failureText } from './transfers-panel';
+import { collator, entryDir, entryName, finite, firstSegment } from './files-fields';
 
 /** The most uploads one feeder keeps live at once: the node refuses a member's 33rd queued transfer. */
 export const UPLOAD_BATCH = 8;
@@ -126,7 +127,7 @@ export function useUploads(state: UploadsState): Uploads {
     _startUploads(
       ctx.current,
       files.map((file) => ({ file, dir: currentPath })),
-      { root: _firstSegment(currentPath) },
+      { root: firstSegment(currentPath) },
     );
   };
 
@@ -141,12 +142,12 @@ export function namesIn(entries: readonly IndexEntry[], nodeDirs: readonly strin
   const prefix = dir + '/';
   const below = (p: string) => {
     if (!p.startsWith(prefix)) return;
-    const seg = _firstSegment(p.slice(prefix.length));
+    const seg = firstSegment(p.slice(prefix.length));
     if (seg !== '') names.add(seg);
   };
   for (const e of entries) {
-    const p = _path(e);
-    if (p === dir) names.add(_name(e));
+    const p = entryDir(e);
+    if (p === dir) names.add(entryName(e));
     else below(p);
   }
   for (const d of nodeDirs) if (typeof d === 'string') below(d);
@@ -173,7 +174,7 @@ export function planDrop(items: readonly DropItem[], existing: readonly string[]
     for (let i = 1; i <= folderDepth; i++) dirs.add(segs.slice(0, i).join('/'));
     if (item.kind === 'file') files.push(item);
   }
-  const c = _collator();
+  const c = collator();
   return {
     conflicts: [...conflicts].sort(_byCodeUnits),
     invalid: [...invalid].sort(_byCodeUnits),
@@ -259,7 +260,7 @@ export function _startUploads(ctx: UploadContext, jobs: readonly UploadJob[], { 
         return;
       }
       const job = jobs[next++];
-      const size = _num(job.file.size);
+      const size = finite(job.file.size);
       const id = store.start({
         kind: 'upload',
         name: String(job.file.name),
@@ -376,16 +377,10 @@ export async function _runDrop(ctx: DropContext, roots: readonly DropEntry[], lo
     const slash = item.path.lastIndexOf('/');
     return { file: item.file as UploadSource, dir: slash < 0 ? dest : dest + '/' + item.path.slice(0, slash) };
   });
-  _startUploads(ctx, jobs, { root: _firstSegment(dest) });
+  _startUploads(ctx, jobs, { root: firstSegment(dest) });
 }
 
 // ================================================================ helpers
-
-let _coll: Intl.Collator | null = null;
-// The host's own locale-aware collation, made once.
-function _collator(): Intl.Collator {
-  return (_coll ??= new Intl.Collator());
-}
 
 function _byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -395,24 +390,6 @@ function _depth(path: string): number {
   let n = 1;
   for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) n++;
   return n;
-}
-
-function _firstSegment(path: string): string {
-  const slash = path.indexOf('/');
-  return slash < 0 ? path : path.slice(0, slash);
-}
-
-// Index entries come from a node: a field may be missing or of another type.
-function _name(e: IndexEntry | null | undefined): string {
-  return typeof e?.name === 'string' ? e.name : '';
-}
-
-function _path(e: IndexEntry | null | undefined): string {
-  return typeof e?.path === 'string' ? e.path : '';
-}
-
-function _num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 async function _readFile(entry: DropEntry): Promise<File> {
