@@ -108,6 +108,21 @@ test('a refusal whose sealing is slow still leaves before the session closes', a
   expect(await read(page, events[1]?.data as Uint8Array)).toMatchObject({ t: 'refuse', reason: 'not_hosted', message: 'This node does not host the group' });
 });
 
+/** A first sign-in's proof: a new identity, signed over the session's binding. */
+async function firstProof(page: SessionCipher, binding: string): Promise<Uint8Array> {
+  const identity = await newSigningPair(false);
+  return page.seal(
+    FRAME_SEALED_JSON,
+    utf8.encode(
+      JSON.stringify({
+        t: 'prove',
+        new_identity: { pk_ed25519: identity.pub, bundle: 'bundle' },
+        identity_sig: await signText(identity.pair.privateKey, IDENTITY_CONTEXT + binding),
+      }),
+    ),
+  );
+}
+
 /** Sends the join and waits for the node's challenge, which it checks. */
 async function upToChallenge(session: PageSession, events: { kind: string; data?: string | Uint8Array }[], page: SessionCipher, join: Uint8Array) {
   let challenged: () => void = () => undefined;
@@ -141,17 +156,7 @@ test('a member removed while the node checks their proof is refused, not admitte
 
   // A first sign-in: the node checks the new identity's signature, and the owner
   // removes the member while it does.
-  const identity = await newSigningPair(false);
-  const prove = await page.seal(
-    FRAME_SEALED_JSON,
-    utf8.encode(
-      JSON.stringify({
-        t: 'prove',
-        new_identity: { pk_ed25519: identity.pub, bundle: 'bundle' },
-        identity_sig: await signText(identity.pair.privateKey, IDENTITY_CONTEXT + binding),
-      }),
-    ),
-  );
+  const prove = await firstProof(page, binding);
   session.onBinary(prove);
   delete group!.state.roster.u1;
   group!.state.revoked.push('u1');
@@ -167,17 +172,7 @@ test('a member removed while the node checks their proof is refused once, with o
   const { page, join, binding } = await pageUpToJoin(session, events, { mode: 'member', device: true });
   await upToChallenge(session, events, page, join);
 
-  const identity = await newSigningPair(false);
-  const prove = await page.seal(
-    FRAME_SEALED_JSON,
-    utf8.encode(
-      JSON.stringify({
-        t: 'prove',
-        new_identity: { pk_ed25519: identity.pub, bundle: 'bundle' },
-        identity_sig: await signText(identity.pair.privateKey, IDENTITY_CONTEXT + binding),
-      }),
-    ),
-  );
+  const prove = await firstProof(page, binding);
   // The removal comes once the node has begun on the proof, while its signature is checked.
   atNextLookup(() => queueMicrotask(() => session.dismissRemoved()));
   session.onBinary(prove);
