@@ -198,7 +198,8 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
     // The preview is a module of its own: opening it from Chat fetches that, not the Files application.
     const fetched: string[] = [];
     const onRequest = (req: { url(): string }) => {
-      const m = /\/assets\/([a-z-]+)-[^/]*\.js$/.exec(new URL(req.url()).pathname);
+      // A chunk is named <module>-<eight-character hash>.js, and the hash may itself begin with a dash.
+      const m = /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(req.url()).pathname);
       if (m) fetched.push(m[1]);
     };
     bob.page.on('request', onRequest);

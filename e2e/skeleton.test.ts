@@ -82,7 +82,8 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     // Were the group page or the download module part of what the first paint
     // waits for, the form would never appear while they are held.
     await page.route(/\/assets\/(group-page|downloads)-[^/]*\.js$/, async (route) => {
-      const name = /\/assets\/([a-z-]+)-[^/]*\.js$/.exec(new URL(route.request().url()).pathname)![1];
+      // Named from the route's own pattern: a chunk's hash may begin with a dash.
+      const name = /\/assets\/(group-page|downloads)-/.exec(new URL(route.request().url()).pathname)![1];
       held.add(name);
       if (drawnWhenAsked === null) drawnWhenAsked = await page.evaluate(() => !!document.querySelector('.login-card')).catch(() => null);
       await released;
