@@ -2,7 +2,7 @@
 // on request, live messages and the purge, and the catch-up once the
 // connection came back, as what was pushed while it was down never arrived.
 
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { AppProps } from './app-props';
 import type { ChatScroll } from './chat-scroll';
 import { useLive } from './live';
@@ -42,6 +42,20 @@ interface ChatHistory {
 /** What the history reads of the panel's properties. */
 type HistoryProps = Pick<AppProps, 'transportRef' | 'status' | 'userId' | 'username'> & { reconnects: number };
 
+/**
+ * Whether the connection came back since the last time it was asked, for an
+ * effect that answers each return once: the first call after a change of
+ * `reconnects` says yes, the later ones no.
+ */
+export function useCameBack(reconnects: number): () => boolean {
+  const shownReconnects = useRef(reconnects);
+  return useCallback(() => {
+    const back = shownReconnects.current !== reconnects;
+    shownReconnects.current = reconnects;
+    return back;
+  }, [reconnects]);
+}
+
 /** The group's chat history: the first page, older pages, live messages, the purge and the catch-up after a reconnect. */
 export function useChatHistory({ transportRef, status, reconnects, userId, username }: HistoryProps, scroll: ChatScroll): ChatHistory {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
@@ -55,13 +69,12 @@ export function useChatHistory({ transportRef, status, reconnects, userId, usern
   const firstRequested = useRef(false);
   const alive = useLive();
 
-  const shownReconnects = useRef(reconnects);
+  const cameBack = useCameBack(reconnects);
   useEffect(() => {
     if (status !== 'connected') return;
     const tr = transportRef.current;
     if (!tr || !tr.connected) return;
-    const back = shownReconnects.current !== reconnects;
-    shownReconnects.current = reconnects;
+    const back = cameBack();
     if (back && historyRead && typeof tr.fetchChatHistory === 'function') {
       // Pushed while the connection was down, these never arrived.
       tr.fetchChatHistory({ limit: CHAT_PAGE }).then(

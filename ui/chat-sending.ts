@@ -8,7 +8,7 @@ import type { RefObject } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppProps } from './app-props';
 import { keptFor, withoutWaiting, type WaitingMessage } from './chat-drafts';
-import { localId } from './chat-history';
+import { localId, useCameBack } from './chat-history';
 import { t } from './i18n';
 import { useLive } from './live';
 import type { Transport } from './protocol-types';
@@ -86,15 +86,13 @@ export function useChatSending(props: SendingProps, appendOwn: (payload: string,
   };
 
   // Once the connection is back, the note that said it was away is no longer true.
-  const shownReconnects = useRef(reconnects);
+  const cameBack = useCameBack(reconnects);
   useEffect(() => {
     if (status !== 'connected') return;
     const tr = transportRef.current;
     if (!tr || !tr.connected) return;
-    const back = shownReconnects.current !== reconnects;
-    shownReconnects.current = reconnects;
-    if (back) setSendNote((n) => (n === t('chat.offline_kept') ? '' : n));
-  }, [status, reconnects, transportRef]);
+    if (cameBack()) setSendNote((n) => (n === t('chat.offline_kept') ? '' : n));
+  }, [status, reconnects, cameBack, transportRef]);
 
   useEffect(() => {
     // The fitting is still settling, and a phone opens its keyboard without the view jumping.

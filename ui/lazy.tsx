@@ -47,15 +47,15 @@ function LoadFailed({ onClose, onRetry }: { onClose?: () => void; onRetry?: () =
   );
 }
 
+/** A `lazy` component; `preload` fetches its module ahead of the first show, so that show draws it at once. */
+type LazyComponent<P extends object> = FunctionComponent<P> & { preload: () => Promise<void> };
+
 /**
  * A component whose module `load` fetches once, on first show; it draws the
  * export `name` with every property it was given. Instances mounted while the
  * fetch runs share it; a failed fetch shows the notice (through `frame`) in
  * each waiting instance, and the next instance to mount asks again.
  */
-/** A `lazy` component; `preload` fetches its module ahead of the first show, so that show draws it at once. */
-type LazyComponent<P extends object> = FunctionComponent<P> & { preload: () => Promise<void> };
-
 export function lazy<P extends object>(
   load: () => Promise<LoadedModule>,
   name: string,
