@@ -386,12 +386,9 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
       await ctx.data.commit();
       throw new HttpError(400, 'Invalid or expired reset code');
     }
-    user.credential = await hashSecret(newKey);
-    // A reset ends the lock-out and proves the address.
-    user.failures = 0;
-    user.lockedUntil = 0;
+    await resetCredential(ctx, user, newKey);
+    // A reset proves the address, the code having come to it.
     user.verified = true;
-    ctx.sessions.revokeUser(user.id, 'password reset');
     await ctx.data.commit();
     await ctx.sessionsDoc.commit();
     logEvent(ctx, 'password_reset', user.username, req.ip);
@@ -513,6 +510,14 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     if (!user || !user.verified || user.status !== 'active') throw new HttpError(404, 'User not found');
     return { user_id: user.id, username: user.username, pk_user_ed25519: user.pkEd25519, pk_user_x25519: user.pkX25519 };
   });
+}
+
+/** Makes `secret` the account's credential as a reset does: the lock-out and every sign-in end with the old one. */
+export async function resetCredential(ctx: Ctx, user: UserRec, secret: string): Promise<void> {
+  user.credential = await hashSecret(secret);
+  user.failures = 0;
+  user.lockedUntil = 0;
+  ctx.sessions.revokeUser(user.id, 'password reset');
 }
 
 /** The node record of a key, made on first sight. */

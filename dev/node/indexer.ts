@@ -431,17 +431,12 @@ export class GroupIndex {
         const abs = join(root.cfg.path, rel);
         const place = `${root.cfg.name}/${rel}`;
         try {
-          if (type === 'video') {
-            const titles = await titleFields(abs, name);
-            const facts = await this.readFacts(rec.id, place, () => mediaFacts(abs, 'video', rec.size, this.threads, this.opts.party), titles);
-            if (facts) this.media.set(rec.id, { ...facts.fields, ...titles });
-            if (facts?.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
-          } else {
-            const read = () => (type === 'audio' ? audioFacts(abs, name, this.threads, this.opts.party) : mediaFacts(abs, type, rec.size, this.threads, this.opts.party));
-            const facts = await this.readFacts(rec.id, place, read, type === 'audio' ? { display_title: titleFromName(name) } : {});
-            if (facts) this.media.set(rec.id, facts.fields);
-            if (facts?.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
-          }
+          // A video's titles (from its name and any sidecar) stand over what the file says, and without it.
+          const titles = type === 'video' ? await titleFields(abs, name) : {};
+          const read = () => (type === 'audio' ? audioFacts(abs, name, this.threads, this.opts.party) : mediaFacts(abs, type, rec.size, this.threads, this.opts.party));
+          const facts = await this.readFacts(rec.id, place, read, type === 'audio' ? { display_title: titleFromName(name) } : titles);
+          if (facts) this.media.set(rec.id, { ...facts.fields, ...titles });
+          if (facts?.thumb) this.thumbs.set(facts.thumb.hash, facts.thumb.bytes);
           filled.add(rec.id);
         } catch {
           // Unreadable since the walk: the entry goes without, and the next walk tries again.

@@ -181,7 +181,7 @@ export class Node implements DevNode, NodeHost {
   /** Where members' media files are read, each within its bounds. */
   readonly mediaThreads: MediaThreads;
   /** The files whose reading overran the node's bounds, kept in its state. */
-  readonly overruns = new Overruns([], () => {
+  readonly overruns = new Overruns(() => {
     this.state.overruns = this.overruns.entries();
     this.save();
   });

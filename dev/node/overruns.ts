@@ -5,14 +5,9 @@
 
 /** Why each file's reading overran, by content id; `changed` is told after every change, to save it. */
 export class Overruns {
-  private readonly by: Map<string, string>;
+  private readonly by = new Map<string, string>();
 
-  constructor(
-    entries: Iterable<[string, string]> = [],
-    private readonly changed: () => void = () => undefined,
-  ) {
-    this.by = new Map(entries);
-  }
+  constructor(private readonly changed: () => void = () => undefined) {}
 
   /** Takes back what the node's state kept. */
   restore(entries: Iterable<[string, string]>): void {
