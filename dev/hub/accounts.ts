@@ -520,7 +520,6 @@ export async function resetCredential(ctx: Ctx, user: UserRec, secret: string): 
   ctx.sessions.revokeUser(user.id, 'password reset');
 }
 
-/** The node record of a key, made on first sight. */
 /**
  * Links a node's key to `user`, so the node may serve that account's groups;
  * answers the key in its canonical form. The caller commits. Also used by the

@@ -9,9 +9,13 @@ export class Overruns {
 
   constructor(private readonly changed: () => void = () => undefined) {}
 
-  /** Takes back what the node's state kept. */
-  restore(entries: Iterable<[string, string]>): void {
-    for (const [id, reason] of entries) if (typeof id === 'string' && typeof reason === 'string') this.by.set(id, reason);
+  /** Takes back what the node's state kept; an item that is not an id and its reason is passed over. */
+  restore(entries: Iterable<unknown>): void {
+    for (const item of entries) {
+      if (!Array.isArray(item)) continue;
+      const [id, reason] = item as unknown[];
+      if (typeof id === 'string' && typeof reason === 'string') this.by.set(id, reason);
+    }
   }
 
   /** Why the content `id` overran, or undefined when it did not. */
