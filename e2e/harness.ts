@@ -508,3 +508,9 @@ export async function hubApi(base: string, method: string, path: string, body?: 
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
+
+/** An access token of `user` from the hub at `base`, signed in with the auth key the page derives, for requests a test makes as that member. */
+export async function hubToken(base: string, user: Account): Promise<string> {
+  const login = await hubApi(base, 'POST', '/v1/users/login', { username: user.name, auth_key: await deriveAuthKeyText(user.pass, user.name) });
+  return login.access_token as string;
+}
