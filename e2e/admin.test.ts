@@ -5,7 +5,6 @@
 // Block.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { browserAvailable } from './browser';
 import { cheapKdf, hubApi, hubToken, realErrors, Rig, signedIn, type Account } from './harness';
 
@@ -26,7 +25,7 @@ describe.runIf(browserAvailable())('the administration page in Chromium', () => 
       [ROOT, 'admin'],
       [MOD, 'moderator'],
     ] as const) {
-      await rig.hub.seed.ensureUser({ username: a.name, email: `${a.name}@localhost`, authKey: await deriveAuthKeyText(a.pass, a.name), role });
+      await rig.user(a, role);
     }
     await rig.user(EVE);
     const { groupId } = await rig.hub.seed.ensureGroup({ owner: ROOT.name, name: 'Open Films', visibility: 'public', joinPolicy: 'open' });

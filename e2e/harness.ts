@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, Download, Locator, Page } from 'playwright-core';
 import { runDemo, type Demo, type DemoOptions } from '../dev/demo';
+import type { Role } from '../dev/hub/model';
 import { startHub, type Hub, type HubOptions } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode, type GroupConfig, type NodeOptions, type RootConfig } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
@@ -113,12 +114,13 @@ export class Rig {
     return this;
   }
 
-  /** Seeds a verified account whose auth key is the one the page derives from its passphrase; answers its id. */
-  async user(account: Account): Promise<string> {
+  /** Seeds a verified account, of `role` where given, whose auth key is the one the page derives from its passphrase; answers its id. */
+  async user(account: Account, role?: Role): Promise<string> {
     const { userId } = await this.hub.seed.ensureUser({
       username: account.name,
       email: `${account.name}@localhost`,
       authKey: await deriveAuthKeyText(account.pass, account.name),
+      ...(role ? { role } : {}),
     });
     return userId;
   }

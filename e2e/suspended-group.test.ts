@@ -5,7 +5,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { browserAvailable } from './browser';
 import { cheapKdf, hubApi, hubToken, PAGE_MS, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
 
@@ -26,7 +25,7 @@ describe.runIf(browserAvailable())('a suspended group in Chromium', () => {
     const memberId = await rig.user(MEMBER);
     await rig.hub.seed.addMember(shared.groupId, MEMBER.name);
     shared.node.admit(shared.groupId, memberId, MEMBER.name);
-    await rig.hub.seed.ensureUser({ username: ADMIN.name, email: `${ADMIN.name}@localhost`, authKey: await deriveAuthKeyText(ADMIN.pass, ADMIN.name), role: 'admin' });
+    await rig.user(ADMIN, 'admin');
     await hubApi(rig.url, 'PATCH', `/v1/admin/groups/${shared.groupId}`, { status: 'suspended' }, await hubToken(rig.url, ADMIN));
   }, 120_000);
 
