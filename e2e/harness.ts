@@ -125,6 +125,14 @@ export class Rig {
     return userId;
   }
 
+  /** Seeds `account` and makes it a member of the shared group both on the hub and on the group's node, so it joins without a code; answers its id. */
+  async member(shared: Pick<Shared, 'node' | 'groupId'>, account: Account): Promise<string> {
+    const id = await this.user(account);
+    await this.hub.seed.addMember(shared.groupId, account.name);
+    shared.node.admit(shared.groupId, id, account.name);
+    return id;
+  }
+
   /** Runs the demo over `dir`/demo, closed with the rig. */
   async demo(opts: Omit<DemoOptions, 'dataDir'> = {}): Promise<Demo> {
     const demo = await runDemo(this.hub, { dataDir: join(this.dir, 'demo'), announce: false, log: _quiet, ...opts });

@@ -22,9 +22,7 @@ describe.runIf(browserAvailable())('a suspended group in Chromium', () => {
     const root = join(rig.dir, 'share');
     mkdirSync(root, { recursive: true });
     shared = await rig.share({ owner: OWNER, group: 'Paused', roots: [{ name: 'Share', path: root, writable: true }] });
-    const memberId = await rig.user(MEMBER);
-    await rig.hub.seed.addMember(shared.groupId, MEMBER.name);
-    shared.node.admit(shared.groupId, memberId, MEMBER.name);
+    await rig.member(shared, MEMBER);
     await rig.user(ADMIN, 'admin');
     await hubApi(rig.url, 'PATCH', `/v1/admin/groups/${shared.groupId}`, { status: 'suspended' }, await hubToken(rig.url, ADMIN));
   }, 120_000);
