@@ -4,9 +4,8 @@
 // open group joined lands on its page with it in the sidebar.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { browserAvailable } from './browser';
-import { cheapKdf, hubApi, realErrors, Rig, signedIn, type Account } from './harness';
+import { cheapKdf, hubApi, hubToken, realErrors, Rig, signedIn, type Account } from './harness';
 
 cheapKdf();
 const ANN: Account = { name: 'ann-settings', pass: 'ann passphrase 1' };
@@ -27,10 +26,10 @@ describe.runIf(browserAvailable())('the settings page and the directory in Chrom
     ({ groupId: notesId } = await rig.hub.seed.ensureGroup({ owner: ANN.name, name: 'Notes' }));
     await rig.hub.seed.addMember(notesId, BOB.name);
     // An invitation, made through the hub as the owner, is a notification for bob.
-    const login = await hubApi(rig.url, 'POST', '/v1/users/login', { username: ANN.name, auth_key: await deriveAuthKeyText(ANN.pass, ANN.name) });
-    const mine = await hubApi(rig.url, 'GET', '/v1/groups/mine', undefined, login.access_token);
+    const token = await hubToken(rig.url, ANN);
+    const mine = await hubApi(rig.url, 'GET', '/v1/groups/mine', undefined, token);
     const club = mine.groups.find((g: { name: string }) => g.name === 'Private Club');
-    await hubApi(rig.url, 'POST', `/v1/groups/${club.id}/members/${BOB.name}`, {}, login.access_token);
+    await hubApi(rig.url, 'POST', `/v1/groups/${club.id}/members/${BOB.name}`, {}, token);
   });
 
   afterAll(async () => {

@@ -5,9 +5,8 @@
 // Block.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { browserAvailable } from './browser';
-import { cheapKdf, hubApi, realErrors, Rig, signedIn, type Account } from './harness';
+import { cheapKdf, hubApi, hubToken, realErrors, Rig, signedIn, type Account } from './harness';
 
 cheapKdf();
 const ROOT: Account = { name: 'root-admin', pass: 'root passphrase 1' };
@@ -26,14 +25,14 @@ describe.runIf(browserAvailable())('the administration page in Chromium', () => 
       [ROOT, 'admin'],
       [MOD, 'moderator'],
     ] as const) {
-      await rig.hub.seed.ensureUser({ username: a.name, email: `${a.name}@localhost`, authKey: await deriveAuthKeyText(a.pass, a.name), role });
+      await rig.user(a, role);
     }
     await rig.user(EVE);
     const { groupId } = await rig.hub.seed.ensureGroup({ owner: ROOT.name, name: 'Open Films', visibility: 'public', joinPolicy: 'open' });
     await rig.hub.seed.addMember(groupId, EVE.name);
     // Eve reports a file of the public group, as its report dialog would.
-    const login = await hubApi(rig.url, 'POST', '/v1/users/login', { username: EVE.name, auth_key: await deriveAuthKeyText(EVE.pass, EVE.name) });
-    await hubApi(rig.url, 'POST', '/v1/reports', { content_hash: HASH, group_id: groupId, reason: 'spam', detail: 'an advert' }, login.access_token);
+    const token = await hubToken(rig.url, EVE);
+    await hubApi(rig.url, 'POST', '/v1/reports', { content_hash: HASH, group_id: groupId, reason: 'spam', detail: 'an advert' }, token);
   });
 
   afterAll(async () => {
@@ -104,8 +103,8 @@ describe.runIf(browserAvailable())('the administration page in Chromium', () => 
   });
 
   async function _reportAgain(): Promise<void> {
-    const login = await hubApi(rig.url, 'POST', '/v1/users/login', { username: EVE.name, auth_key: await deriveAuthKeyText(EVE.pass, EVE.name) });
-    const mine = await hubApi(rig.url, 'GET', '/v1/groups/mine', undefined, login.access_token);
-    await hubApi(rig.url, 'POST', '/v1/reports', { content_hash: HASH2, group_id: mine.groups[0].id, reason: 'other', detail: null }, login.access_token);
+    const token = await hubToken(rig.url, EVE);
+    const mine = await hubApi(rig.url, 'GET', '/v1/groups/mine', undefined, token);
+    await hubApi(rig.url, 'POST', '/v1/reports', { content_hash: HASH2, group_id: mine.groups[0].id, reason: 'other', detail: null }, token);
   }
 });

@@ -46,11 +46,7 @@ describe.runIf(browserAvailable())('the Chat tab in Chromium', () => {
       // Carl's stored history is sent in one go: more than a member's usual burst.
       node: { scan: { debounceMs: 50 }, log: (l) => nodeLog.push(l), memberLimits: { chatBurst: STORED + 50 } },
     }));
-    for (const u of [BOB, CARL]) {
-      const id = await rig.user(u);
-      await rig.hub.seed.addMember(groupId, u.name);
-      node.admit(groupId, id, u.name);
-    }
+    for (const u of [BOB, CARL]) await rig.member({ node, groupId }, u);
   }, 120_000);
 
   afterAll(async () => {

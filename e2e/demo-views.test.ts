@@ -9,9 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Demo } from '../dev/demo';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { browserAvailable } from './browser';
-import { PAGE_MS, cheapKdf, hubApi, realErrors, signedIn, startDemo, type Account, type Rig } from './harness';
+import { PAGE_MS, cheapKdf, hubApi, hubToken, realErrors, signedIn, startDemo, type Account, type Rig } from './harness';
 
 cheapKdf();
 
@@ -30,8 +29,6 @@ describe.runIf(browserAvailable())('the demo from its two addresses', () => {
     await rig?.close();
   });
 
-  const hubToken = async () =>
-    (await hubApi(rig.url, 'POST', '/v1/users/login', { username: account.name, auth_key: await deriveAuthKeyText(account.pass, account.name) })).access_token as string;
   const profileSection = (page: Page) => page.locator('section', { has: page.locator(':text-is("Browser access")') });
 
   test('the ordinary address: the administration page, and no desktop shell', async () => {
@@ -90,7 +87,7 @@ describe.runIf(browserAvailable())('the demo from its two addresses', () => {
     const hosted = (await demo.node.localOp('groups')) as { groups: { id: string; name: string; roots: { path: string; writable: boolean }[] }[] };
     const trips = hosted.groups.find((g) => g.name === 'Trips');
     expect(trips?.roots).toEqual([expect.objectContaining({ path: demo.desktopDirs.toShare, writable: true })]);
-    const mine = await hubApi(rig.url, 'GET', '/v1/groups/mine', undefined, await hubToken());
+    const mine = await hubApi(rig.url, 'GET', '/v1/groups/mine', undefined, await hubToken(rig.url, account));
     expect(mine.groups.find((g: { name: string }) => g.name === 'Trips')).toMatchObject({ id: trips!.id, node_online: true });
 
     // The new group opens on its Settings tab; its files are the folder's, and a save lands in the download folder.
@@ -110,7 +107,7 @@ describe.runIf(browserAvailable())('the demo from its two addresses', () => {
     await page.goto(`${desktop}/#/profile`);
     await profileSection(page).locator('button:text-is("Keep identities on this device only")').click({ timeout: PAGE_MS });
     await page.waitForSelector(':text-is("Applied to each group the next time it opens.")', { timeout: PAGE_MS });
-    expect((await hubApi(rig.url, 'GET', '/v1/users/me/preferences', undefined, await hubToken())).browser_access).toBe('off');
+    expect((await hubApi(rig.url, 'GET', '/v1/users/me/preferences', undefined, await hubToken(rig.url, account))).browser_access).toBe('off');
     await page.reload();
     await profileSection(page).locator('button:text-is("Allow browsers")').waitFor({ timeout: PAGE_MS });
     expect(realErrors(errors)).toEqual([]);

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, Download, Locator, Page } from 'playwright-core';
 import { runDemo, type Demo, type DemoOptions } from '../dev/demo';
+import type { Role } from '../dev/hub/model';
 import { startHub, type Hub, type HubOptions } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode, type GroupConfig, type NodeOptions, type RootConfig } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
@@ -113,14 +114,23 @@ export class Rig {
     return this;
   }
 
-  /** Seeds a verified account whose auth key is the one the page derives from its passphrase; answers its id. */
-  async user(account: Account): Promise<string> {
+  /** Seeds a verified account, of `role` where given, whose auth key is the one the page derives from its passphrase; answers its id. */
+  async user(account: Account, role?: Role): Promise<string> {
     const { userId } = await this.hub.seed.ensureUser({
       username: account.name,
       email: `${account.name}@localhost`,
       authKey: await deriveAuthKeyText(account.pass, account.name),
+      ...(role ? { role } : {}),
     });
     return userId;
+  }
+
+  /** Seeds `account` and makes it a member of the shared group both on the hub and on the group's node, so it joins without a code; answers its id. */
+  async member(shared: Pick<Shared, 'node' | 'groupId'>, account: Account): Promise<string> {
+    const id = await this.user(account);
+    await this.hub.seed.addMember(shared.groupId, account.name);
+    shared.node.admit(shared.groupId, id, account.name);
+    return id;
   }
 
   /** Runs the demo over `dir`/demo, closed with the rig. */
@@ -507,4 +517,10 @@ export async function hubApi(base: string, method: string, path: string, body?: 
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res.json();
+}
+
+/** An access token of `user` from the hub at `base`, signed in with the auth key the page derives, for requests a test makes as that member. */
+export async function hubToken(base: string, user: Account): Promise<string> {
+  const login = await hubApi(base, 'POST', '/v1/users/login', { username: user.name, auth_key: await deriveAuthKeyText(user.pass, user.name) });
+  return login.access_token as string;
 }

@@ -5,9 +5,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { browserAvailable } from './browser';
-import { cheapKdf, hubApi, PAGE_MS, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
+import { cheapKdf, hubApi, hubToken, PAGE_MS, realErrors, Rig, signedIn, type Account, type Shared } from './harness';
 
 cheapKdf();
 const OWNER: Account = { name: 'owner', pass: 'owner suspended passphrase' };
@@ -23,12 +22,9 @@ describe.runIf(browserAvailable())('a suspended group in Chromium', () => {
     const root = join(rig.dir, 'share');
     mkdirSync(root, { recursive: true });
     shared = await rig.share({ owner: OWNER, group: 'Paused', roots: [{ name: 'Share', path: root, writable: true }] });
-    const memberId = await rig.user(MEMBER);
-    await rig.hub.seed.addMember(shared.groupId, MEMBER.name);
-    shared.node.admit(shared.groupId, memberId, MEMBER.name);
-    await rig.hub.seed.ensureUser({ username: ADMIN.name, email: `${ADMIN.name}@localhost`, authKey: await deriveAuthKeyText(ADMIN.pass, ADMIN.name), role: 'admin' });
-    const login = await hubApi(rig.url, 'POST', '/v1/users/login', { username: ADMIN.name, auth_key: await deriveAuthKeyText(ADMIN.pass, ADMIN.name) });
-    await hubApi(rig.url, 'PATCH', `/v1/admin/groups/${shared.groupId}`, { status: 'suspended' }, login.access_token);
+    await rig.member(shared, MEMBER);
+    await rig.user(ADMIN, 'admin');
+    await hubApi(rig.url, 'PATCH', `/v1/admin/groups/${shared.groupId}`, { status: 'suspended' }, await hubToken(rig.url, ADMIN));
   }, 120_000);
 
   afterAll(async () => {

@@ -27,9 +27,7 @@ describe.runIf(browserAvailable() && needTool('ffmpeg', 'ffmpeg'))('the Videos s
     const media = join(rig.dir, 'media');
     makeClip(join(media, 'Films'), 'Northbound (2016).mp4', '0x3b6e3b');
     ({ node, groupId } = await rig.share({ owner: OWNER, group: 'Screening', roots: [{ name: 'Media', path: media }] }));
-    const memberId = await rig.user(MEMBER);
-    await rig.hub.seed.addMember(groupId, MEMBER.name);
-    node.admit(groupId, memberId, MEMBER.name);
+    await rig.member({ node, groupId }, MEMBER);
   }, 120_000);
 
   afterAll(async () => {
