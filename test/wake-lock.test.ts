@@ -65,28 +65,34 @@ describe('ScreenWake', () => {
     expect(s.asked).toHaveLength(1);
   });
 
+  // Each way of refusing brings its own lock, the step that refuses, and a count of the requests it saw.
   test.each([
-    ['rejects', (s: ReturnType<typeof source>) => s.asked[0].refuse()],
-    ['throws instead of rejecting', (s: ReturnType<typeof source>) => void s],
-  ])('a refusal that %s is a warning, and a later request asks again', async (how, refuse) => {
-    const s = source();
-    const throwing = how !== 'rejects';
-    const wl = throwing
-      ? {
-          request: vi.fn((): Promise<WakeLockHold> => {
-            throw new DOMException('not allowed', 'NotAllowedError');
-          }),
-        }
-      : s.wl;
+    [
+      'rejects',
+      () => {
+        const s = source();
+        return { wl: s.wl, refuse: () => s.asked[0].refuse(), asked: () => s.asked.length };
+      },
+    ],
+    [
+      'throws instead of rejecting',
+      () => {
+        const request = vi.fn((): Promise<WakeLockHold> => {
+          throw new DOMException('not allowed', 'NotAllowedError');
+        });
+        return { wl: { request }, refuse: () => undefined, asked: () => request.mock.calls.length };
+      },
+    ],
+  ])('a refusal that %s is a warning, and a later request asks again', async (_how, refusing) => {
+    const { wl, refuse, asked } = refusing();
     const warn = vi.fn();
     const wake = new ScreenWake(wl, { warn });
     expect(() => wake.acquire()).not.toThrow();
-    refuse(s);
+    refuse();
     await settle();
     expect(warn).toHaveBeenCalledWith('[Zorvane] Wake lock request failed:', expect.anything());
     wake.acquire();
-    if (throwing) expect((wl.request as ReturnType<typeof vi.fn>).mock.calls).toHaveLength(2);
-    else expect(s.asked).toHaveLength(2);
+    expect(asked()).toBe(2);
   });
 
   test('without a wake lock in the renderer, nothing happens', () => {
