@@ -8,7 +8,7 @@ import { ask, tell } from './ask';
 import { GroupName } from './group-name';
 import { pathSeg } from './hub-client';
 import { errorText, t } from './i18n';
-import { listOf, shownDate, shownDateTime, Table, type AdminHub } from './admin-parts';
+import { listOf, shownDate, shownDateTime, Table, useHubList, type AdminHub } from './admin-parts';
 
 /** Rows of the accounts and groups lists; there is no further page. */
 const LIST_LIMIT = 100;
@@ -261,11 +261,8 @@ interface NodesSection {
 
 /** The nodes as they last announced themselves. */
 export function useNodesSection(hub: AdminHub): NodesSection {
-  const [nodes, setNodes] = useState<NodeRow[]>([]);
-  const load = (): void => {
-    hub.get<{ nodes?: NodeRow[] }>('/v1/admin/nodes').then((a) => setNodes(listOf(a?.nodes)), hub.banner);
-  };
-  return { nodes, load };
+  const [nodes, load] = useHubList<NodeRow>(hub, '/v1/admin/nodes', 'nodes');
+  return { nodes, load: () => void load() };
 }
 
 /** The nodes tab: who runs each node, where it was seen, and whether it is online. */

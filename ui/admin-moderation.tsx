@@ -6,7 +6,7 @@ import { useState } from 'preact/hooks';
 import { ask } from './ask';
 import { pathSeg } from './hub-client';
 import { t } from './i18n';
-import { listOf, shownDate, Table, type AdminHub } from './admin-parts';
+import { shownDate, Table, useHubList, type AdminHub } from './admin-parts';
 
 /** Characters of a content hash shown. */
 const HASH_SHOWN = 16;
@@ -51,15 +51,7 @@ interface ReportsSection {
 
 /** The open content reports, read again after every verdict. */
 export function useReportsSection(hub: AdminHub): ReportsSection {
-  const [reports, setReports] = useState<ReportRow[]>([]);
-
-  const loadReports = async (): Promise<void> => {
-    try {
-      setReports(listOf((await hub.get<{ reports?: ReportRow[] }>('/v1/admin/reports'))?.reports));
-    } catch (err) {
-      hub.banner(err);
-    }
-  };
+  const [reports, loadReports] = useHubList<ReportRow>(hub, '/v1/admin/reports', 'reports');
 
   const decide = async (hash: string, verdict: 'block' | 'dismiss'): Promise<void> => {
     if (verdict === 'block' && !(await ask(t('admin.report_block_confirm')))) return;
@@ -125,15 +117,7 @@ interface BlocklistSection {
 
 /** The blocklist, read again after every change. */
 export function useBlocklistSection(hub: AdminHub): BlocklistSection {
-  const [blocked, setBlocked] = useState<BlockRow[]>([]);
-
-  const loadBlocklist = async (): Promise<void> => {
-    try {
-      setBlocked(listOf((await hub.get<{ entries?: BlockRow[] }>('/v1/admin/blocklist'))?.entries));
-    } catch (err) {
-      hub.banner(err);
-    }
-  };
+  const [blocked, loadBlocklist] = useHubList<BlockRow>(hub, '/v1/admin/blocklist', 'entries');
 
   const add = async (hash: string, reason: string): Promise<void> => {
     if (await hub.act(() => '/v1/admin/blocklist', 'POST', { content_hash: hash, reason })) await loadBlocklist();

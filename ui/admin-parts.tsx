@@ -2,6 +2,7 @@
 // with the person's token and the page's one banner for a refusal, the table
 // its lists are drawn in, and how hub values are read and shown.
 import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
 import { hubFetch } from './hub-client';
 import { errorText, t } from './i18n';
 
@@ -40,6 +41,22 @@ export function adminHub(token: string, setError: (text: string) => void): Admin
     banner,
     clear: () => setError(''),
   };
+}
+
+/**
+ * A list the hub keeps under `path`, as the answer's `field` holds it, and the read
+ * that refreshes it; a failed read keeps the rows shown and puts the refusal in the banner.
+ */
+export function useHubList<T>(hub: AdminHub, path: string, field: string): [T[], () => Promise<void>] {
+  const [rows, setRows] = useState<T[]>([]);
+  const load = async (): Promise<void> => {
+    try {
+      setRows(listOf<T>((await hub.get<Record<string, unknown> | null>(path))?.[field]));
+    } catch (err) {
+      hub.banner(err);
+    }
+  };
+  return [rows, load];
 }
 
 /** A list from a hub answer: its objects, anything else left out. */

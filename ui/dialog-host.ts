@@ -17,11 +17,10 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { RefObject } from 'preact';
 
-/** Elements that take the keyboard focus in the page's Tab order. */
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), video[controls], audio[controls], [tabindex]:not([tabindex="-1"])';
 /** Elements whose own controls take Tab stops the page cannot see (the host draws them inside the element). */
 const OWN_CONTROLS = 'video[controls], audio[controls]';
+/** Elements that take the keyboard focus in the page's Tab order. */
+const FOCUSABLE = `button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), ${OWN_CONTROLS}, [tabindex]:not([tabindex="-1"])`;
 /**
  * The attribute of an empty frame inside an overlay that counts as its backdrop:
  * a viewer whose content is smaller than the window draws a frame around it, and

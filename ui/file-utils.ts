@@ -46,11 +46,6 @@ export function formatDate(ts: number): string {
 }
 let _dateFormat: Intl.DateTimeFormat | null = null;
 
-/** Names of text files the preview shows as text. */
-const PREVIEWABLE_TEXT =
-  /\.(txt|md|json|csv|log|xml|yaml|yml|ini|conf|py|js|html|css|sh|c|h|java|rs|go|rb|toml)$/i;
-
-/** Whether an entry opens in the file preview. */
 /** Whether `next` is `prev` with entries added at its end, told by references alone: far cheaper than reading the entries again. */
 export function grewAtEnd<T>(prev: readonly T[], next: readonly T[]): boolean {
   if (prev === next) return true;
@@ -59,6 +54,11 @@ export function grewAtEnd<T>(prev: readonly T[], next: readonly T[]): boolean {
   return true;
 }
 
+/** Names of text files the preview shows as text. */
+const PREVIEWABLE_TEXT =
+  /\.(txt|md|json|csv|log|xml|yaml|yml|ini|conf|py|js|html|css|sh|c|h|java|rs|go|rb|toml)$/i;
+
+/** Whether an entry opens in the file preview. */
 export function canPreview(entry: Pick<IndexEntry, 'type' | 'name'>): boolean {
   const type = entry?.type;
   if (type === 'image' || type === 'video' || type === 'audio' || type === 'document') return true;

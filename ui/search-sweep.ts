@@ -5,6 +5,7 @@
 // Nothing is stored but the advisory list of groups that were down: what the
 // page shows is what the nodes answered during this visit.
 import type { Holder } from './app-props';
+import { grewAtEnd } from './file-utils';
 import { ConnectionPool, MAX_IN_FLIGHT, MAX_POOL_SIZE, type PooledConnection } from './connection-pool';
 import { HUB, _loadBundleKey, session } from './hub-client';
 import type { BundleKey, GroupKey, HandshakeAck, IndexEntry, IndexSync, Transport } from './protocol-types';
@@ -385,7 +386,7 @@ export class GroupParts {
     const parts: unknown[][] = [];
     for (const [groupId, g] of table) parts.push(part(groupId, g));
     const last = this._joins.get(list);
-    const from = last && last.parts.length <= parts.length && last.parts.every((p, i) => p === parts[i]) ? last : null;
+    const from = last && grewAtEnd(last.parts, parts) ? last : null;
     if (from && from.parts.length === parts.length) return from.out as T[];
     const out = (from ? from.out.slice() : []) as T[];
     for (let k = from ? from.parts.length : 0; k < parts.length; k++) {
