@@ -12,6 +12,7 @@ import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
 import { addPageScript, copyBuild } from './page-script';
 import { median, printRatios } from './rounds';
+import { within } from './waits';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const SHOWN = 1_000;
@@ -29,11 +30,11 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${hub.url}/`);
     await addPageScript(page, bundle, dist);
-    await page.evaluate(() => (globalThis as any).__zvChat.ready);
+    await within('the chat page to be ready', page.evaluate(() => (globalThis as any).__zvChat.ready));
     // One warm-up of each, then the two alternate so both see the same machine.
     for (let i = 0; i <= RUNS; i++) {
-      const a = await page.evaluate((n) => (globalThis as any).__zvChat.alone(n), ADDED);
-      const p = await page.evaluate(([s, n]) => (globalThis as any).__zvChat.prepend(s, n), [SHOWN, ADDED]);
+      const a = await within(`${ADDED} messages drawn alone`, page.evaluate((n) => (globalThis as any).__zvChat.alone(n), ADDED));
+      const p = await within(`${ADDED} messages put in front of ${SHOWN}`, page.evaluate(([s, n]) => (globalThis as any).__zvChat.prepend(s, n), [SHOWN, ADDED]));
       if (i === 0) continue;
       alone.push(a);
       prepend.push(p);

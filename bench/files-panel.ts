@@ -12,6 +12,7 @@ import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
 import { addPageScript, copyBuild } from './page-script';
 import { median, printRatios } from './rounds';
+import { within } from './waits';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SIZES = [2_000, 20_000];
@@ -94,17 +95,17 @@ async function main(): Promise<void> {
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${hub.url}/`);
     await addPageScript(page, bundle, dist);
-    await page.evaluate(() => (globalThis as any).__zvFiles.ready);
+    await within('the files page to be ready', page.evaluate(() => (globalThis as any).__zvFiles.ready));
     // One warm-up of each size, then the sizes alternate so both see the same machine.
-    for (const n of SIZES) await measure(page, n);
+    for (const n of SIZES) await within(`the warm-up drawing of ${n} entries`, measure(page, n));
     for (let i = 0; i < RUNS; i++) {
       for (const n of SIZES) {
-        const r = await measure(page, n);
+        const r = await within(`the drawing and re-sort of ${n} entries`, measure(page, n));
         results.get(n)!.draw.push(r.draw);
         results.get(n)!.resort.push(r.resort);
       }
     }
-    scroll = await scrollThrough(page);
+    scroll = await within('scrolling through the table', scrollThrough(page));
   } finally {
     await browser.close();
     await hub.close();

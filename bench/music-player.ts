@@ -17,19 +17,15 @@ import { startHub } from '../dev/hub/server';
 import { nodeKeyFor, startNode } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { launch } from '../e2e/browser';
+import { printRatios, printRounds } from './rounds';
+import { within } from './waits';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv[2] ?? 5);
 const OWNER = { name: 'bench', pass: 'bench player passphrase' };
 const KDF_ITERATIONS = '2000';
 const CHUNK_DELAY_MS = 20;
 
 process.env.ZORVANE_KDF_ITERATIONS = KDF_ITERATIONS;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** About 5 MiB of MP3: 131 s of a tone at 320 kb/s. */
 function track(path: string, freq: number): void {
@@ -59,13 +55,16 @@ async function openFolder(page: Page, base: string, groupId: string): Promise<vo
 
 /** Resolves with the page's clock once `name` is playing (checked every frame). */
 async function playingIn(page: Page, name: string): Promise<number> {
-  await page.waitForFunction(
-    (n) => {
-      const el = document.querySelector('audio');
-      return document.querySelector('.music-player-title')?.textContent === n && !!el && !el.paused && !!el.src;
-    },
-    name,
-    { polling: 'raf', timeout: 120_000 },
+  await within(
+    `${name} to play`,
+    page.waitForFunction(
+      (n) => {
+        const el = document.querySelector('audio');
+        return document.querySelector('.music-player-title')?.textContent === n && !!el && !el.paused && !!el.src;
+      },
+      name,
+      { polling: 'raf', timeout: 120_000 },
+    ),
   );
   return page.evaluate(() => performance.now());
 }
@@ -97,63 +96,77 @@ const plain = createServer((q, res) => {
 });
 await new Promise<void>((res) => plain.listen(0, '127.0.0.1', () => res()));
 const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
-try {
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const start: number[] = [];
-  const bare: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    node.setFaults({});
-    // A track's start through the interface, the node at full speed.
-    {
-      const { ctx, page } = await signedIn(rig.browser, rig.url);
-      await openFolder(page, rig.url, groupId);
-      const t0 = await page.evaluate(() => performance.now());
-      const seen = playingIn(page, 'b');
-      await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("b.mp3")') }).locator('.file-link').click();
-      start.push((await seen) - t0);
-      await ctx.close();
-    }
-    // The same file in a bare element of a fresh page.
-    {
-      const ctx = await rig.browser.newContext();
-      const page = await ctx.newPage();
-      await page.goto(plainUrl + '/');
-      // Started by a click, timed as the interface's track is: from before the click to playing.
-      await page.evaluate(() => {
-        const g = globalThis as { __took?: Promise<number> };
-        const el = document.createElement('audio');
-        const button = document.createElement('button');
-        button.textContent = 'Play';
-        document.body.append(el, button);
-        g.__took = new Promise<number>((resolve) => {
-          button.addEventListener('click', () => {
-            el.addEventListener('playing', () => resolve(performance.now()), { once: true });
-            el.src = '/b.mp3';
-            void el.play();
-          });
+/** Clicks `name` in the open folder and answers the milliseconds to it playing. */
+async function clickToPlay(page: Page, name: string): Promise<number> {
+  const t0 = await page.evaluate(() => performance.now());
+  const seen = playingIn(page, name.replace(/\.mp3$/, ''));
+  await page.locator('.file-table tbody tr', { has: page.locator(`.file-name bdi:text-is("${name}")`) }).locator('.file-link').click();
+  return (await seen) - t0;
+}
+
+/** A track's start through the interface in a fresh page, the node at full speed. */
+async function interfaceStart(): Promise<number> {
+  node.setFaults({});
+  const { ctx, page } = await signedIn(rig.browser, rig.url);
+  try {
+    await openFolder(page, rig.url, groupId);
+    return await clickToPlay(page, 'b.mp3');
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** The same file in a bare element of a fresh page, started by a click and timed as the interface's track is: from before the click to playing. */
+async function bareStart(): Promise<number> {
+  const ctx = await rig.browser.newContext();
+  try {
+    const page = await ctx.newPage();
+    await page.goto(plainUrl + '/');
+    await page.evaluate(() => {
+      const g = globalThis as { __took?: Promise<number> };
+      const el = document.createElement('audio');
+      const button = document.createElement('button');
+      button.textContent = 'Play';
+      document.body.append(el, button);
+      g.__took = new Promise<number>((resolve) => {
+        button.addEventListener('click', () => {
+          el.addEventListener('playing', () => resolve(performance.now()), { once: true });
+          el.src = '/b.mp3';
+          void el.play();
         });
       });
-      const t0 = await page.evaluate(() => performance.now());
-      await page.click('button');
-      bare.push((await page.evaluate(() => (globalThis as { __took?: Promise<number> }).__took!)) - t0);
-      await ctx.close();
-    }
-    const { ctx, page } = await signedIn(rig.browser, rig.url);
+    });
+    const t0 = await page.evaluate(() => performance.now());
+    await page.click('button');
+    return (await within('the bare <audio> to play', page.evaluate(() => (globalThis as { __took?: Promise<number> }).__took!))) - t0;
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** b's first play in a fresh page, every chunk held back by the node. */
+async function coldStart(): Promise<number> {
+  node.setFaults({});
+  const { ctx, page } = await signedIn(rig.browser, rig.url);
+  try {
     await openFolder(page, rig.url, groupId);
     node.setFaults({ delayChunkMs: CHUNK_DELAY_MS });
-    // Cold: b's first play in a fresh page.
-    const t0 = await page.evaluate(() => performance.now());
-    const seen = playingIn(page, 'b');
-    await page.locator('.file-table tbody tr', { has: page.locator('.file-name bdi:text-is("b.mp3")') }).locator('.file-link').click();
-    cold.push((await seen) - t0);
+    const ms = await clickToPlay(page, 'b.mp3');
     await page.click('.music-player-btn[aria-label="Close player"]');
+    return ms;
+  } finally {
     await ctx.close();
+  }
+}
 
-    // Warmed: a plays while the read-ahead fetches b; then Next.
-    const w = await signedIn(rig.browser, rig.url);
-    await openFolder(w.page, rig.url, groupId);
-    await w.page.evaluate(() => {
+/** a plays while the read-ahead fetches b, every chunk held back by the node; then Next onto b. */
+async function warmedNext(): Promise<number> {
+  node.setFaults({});
+  const { ctx, page } = await signedIn(rig.browser, rig.url);
+  try {
+    await openFolder(page, rig.url, groupId);
+    node.setFaults({ delayChunkMs: CHUNK_DELAY_MS });
+    await page.evaluate(() => {
       const g = globalThis as { __made?: number };
       g.__made = 0;
       const make = URL.createObjectURL.bind(URL);
@@ -162,28 +175,44 @@ try {
         return make(o);
       };
     });
-    const aPlays = playingIn(w.page, 'a');
-    await w.page.locator('.file-table tbody tr', { has: w.page.locator('.file-name bdi:text-is("a.mp3")') }).locator('.file-link').click();
-    await aPlays;
-    await w.page.waitForFunction(() => (globalThis as { __made?: number }).__made! >= 2, null, { timeout: 120_000 });
-    const t1 = await w.page.evaluate(() => performance.now());
-    const next = playingIn(w.page, 'b');
-    await w.page.click('.music-player-btn[aria-label="Next"]');
-    warm.push((await next) - t1);
-    await w.ctx.close();
+    await clickToPlay(page, 'a.mp3');
+    await within('the read-ahead to have b ready', page.waitForFunction(() => (globalThis as { __made?: number }).__made! >= 2, null, { timeout: 120_000 }));
+    const t1 = await page.evaluate(() => performance.now());
+    const next = playingIn(page, 'b');
+    await page.click('.music-player-btn[aria-label="Next"]');
+    return (await next) - t1;
+  } finally {
+    await ctx.close();
   }
-  const rounds = (xs: number[], d = 0) => xs.map((x) => x.toFixed(d)).join(', ');
-  const perRound = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
-  console.log(`5 MiB track, medians of ${RUNS} rounds`);
-  console.log(`a track's start, node at full speed  ${median(start).toFixed(1).padStart(8)} ms  (rounds: ${rounds(start)})`);
-  console.log(`bare <audio> on the same file        ${median(bare).toFixed(1).padStart(8)} ms  (rounds: ${rounds(bare)})`);
-  const sb = perRound(start, bare);
-  console.log(`start / bare <audio>: ${median(sb).toFixed(2)}  (rounds: ${rounds(sb, 2)})`);
+}
+
+try {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const start: number[] = [];
+  const bare: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // The two of each pair take turns in going first, so neither always meets the machine as the other left it.
+    const pairs: [() => Promise<number>, number[]][][] = [
+      [
+        [interfaceStart, start],
+        [bareStart, bare],
+      ],
+      [
+        [coldStart, cold],
+        [warmedNext, warm],
+      ],
+    ];
+    for (const pair of pairs) for (const [run, into] of r % 2 ? [...pair].reverse() : pair) into.push(await run());
+  }
+  console.log(`5 MiB track, ${ROUNDS} rounds`);
+  printRounds("a track's start, node at full speed", start, 'ms', 0);
+  printRounds('bare <audio> on the same file', bare, 'ms', 0);
+  printRatios('start ÷ bare <audio>', start, bare);
   console.log(`node chunk delay ${CHUNK_DELAY_MS} ms:`);
-  console.log(`cold (first play)                    ${median(cold).toFixed(1).padStart(8)} ms  (rounds: ${rounds(cold)})`);
-  console.log(`warmed (Next onto it)                ${median(warm).toFixed(1).padStart(8)} ms  (rounds: ${rounds(warm)})`);
-  const wc = perRound(warm, cold);
-  console.log(`warmed / cold: ${median(wc).toFixed(3)} (target ≤ 0.2)  (rounds: ${rounds(wc, 3)})`);
+  printRounds('cold (first play)', cold, 'ms', 0);
+  printRounds('warmed (Next onto it)', warm, 'ms', 0);
+  printRatios('warmed ÷ cold (target ≤ 0.2)', warm, cold, 3);
 } finally {
   plain.close();
   await browser.close();

@@ -12,6 +12,7 @@ import { launch } from '../e2e/browser';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
 import { addPageScript, copyBuild } from './page-script';
 import { median, printRatios } from './rounds';
+import { within } from './waits';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const TRACKS = 20_000;
@@ -70,10 +71,10 @@ async function main(): Promise<void> {
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${hub.url}/`);
     await addPageScript(page, bundle, dist);
-    await page.evaluate(() => (globalThis as any).__zvMusic.ready);
-    await measure(page);
+    await within('the music page to be ready', page.evaluate(() => (globalThis as any).__zvMusic.ready));
+    await within('the warm-up drawing', measure(page));
     for (let i = 0; i < RUNS; i++) {
-      const r = await measure(page);
+      const r = await within(`round ${i + 1}'s drawing of the table, the tab and a keystroke`, measure(page));
       files.push(r.files);
       music.push(r.music);
       keys.push(r.keystroke);

@@ -2,16 +2,20 @@
 // (bench/cdp.ts), the thumbnails already in the page's cache: the time from
 // drawing the album view to its first tile's picture on screen, against a bare
 // grid of as many slots with one IntersectionObserver that sets each image's
-// address once it comes near. The two take turns, round by round; the album's
-// first tile should cost the same however large the album is.
+// address once it comes near. The two take turns, round by round, and each
+// round's ratio is printed with their median. The album's first tile should cost
+// the same however large the album is: that figure, first tile by album size,
+// has no anchor of its own (the sizes run in separate turns), so every round's
+// time and their median are printed as they stand.
 // Run: npm run build && npx tsx bench/photo-grid.ts [rounds]
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
 import { filesPageBundle } from '../e2e/fixtures/files-bundle';
-import { CleanBrowser, interleaved, median } from './cdp';
-import { report } from './road-fixture';
+import { CleanBrowser, interleaved } from './cdp';
+import { printRatios, printRounds } from './rounds';
+import { within } from './waits';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const SIZES = [2_000, 20_000];
@@ -26,23 +30,28 @@ const browser = await CleanBrowser.launch(['--window-size=1280,900']);
 
 try {
   const page = await browser.open(`${hub.url}/`);
-  await page.eval(`globalThis.__name = (f) => f; new Promise((resolve, reject) => {
+  await within(
+    'the page code to load',
+    page.eval(`globalThis.__name = (f) => f; new Promise((resolve, reject) => {
     const s = document.createElement('script');
     s.src = '/bench-photo-grid.js';
     s.onload = resolve;
     s.onerror = () => reject(new Error('the page code did not load'));
     document.head.append(s);
-  }).then(() => __zvPhotoGrid.ready)`);
-  const lines: string[] = [];
+  }).then(() => __zvPhotoGrid.ready)`),
+  );
+  const albums = new Map<number, number[]>();
+  console.log(`${ROUNDS} rounds taken in turns, after one warm-up of each`);
   for (const n of SIZES) {
+    const size = n.toLocaleString('en');
     const samples = await interleaved(ROUNDS, {
-      'album view': () => page.eval<number>(`__zvPhotoGrid.album(${n})`),
-      'bare grid, one observer': () => page.eval<number>(`__zvPhotoGrid.bare(${n})`),
+      album: () => within(`the first tile of the ${size}-picture album view`, page.eval<number>(`__zvPhotoGrid.album(${n})`)),
+      bare: () => within(`the first picture of a bare grid of ${size}`, page.eval<number>(`__zvPhotoGrid.bare(${n})`)),
     });
-    report(`first tile of a ${n.toLocaleString('en')}-picture album, ${ROUNDS} rounds taken in turns (medians)`, 'ms', samples, [['album / bare (goal ≤ 1.5)', 'album view', 'bare grid, one observer']], median);
-    lines.push(`${n.toLocaleString('en')}: album ${median(samples['album view']).toFixed(1)} ms`);
+    printRatios(`first tile of a ${size}-picture album ÷ a bare grid with one observer (goal ≤ 1.5)`, samples.album, samples.bare);
+    albums.set(n, samples.album);
   }
-  console.log(`\nfirst tile by album size: ${lines.join(', ')}`);
+  for (const [n, times] of albums) printRounds(`first tile by album size, ${n.toLocaleString('en')} pictures`, times, 'ms');
   await page.close();
 } finally {
   await browser.close();

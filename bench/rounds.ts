@@ -23,3 +23,10 @@ export function printRatios(label: string, product: readonly number[], anchor: r
   console.log(`${label}: rounds ${each.map((r) => r.toFixed(digits)).join(' ')}; median ${mid.toFixed(digits)}`);
   return mid;
 }
+
+/** Prints `label`, every round's figure and their median, for a figure that has no anchor to divide by; gives the median. */
+export function printRounds(label: string, figures: readonly number[], unit: string, digits = 1): number {
+  const mid = median(figures);
+  console.log(`${label}: rounds ${figures.map((x) => x.toFixed(digits)).join(' ')}; median ${mid.toFixed(digits)} ${unit}`);
+  return mid;
+}

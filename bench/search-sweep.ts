@@ -4,7 +4,9 @@
 // page rebuilds them (the unfiltered list, the Files list, the group folders),
 // once with every group's records kept between rebuilds and once built whole
 // each time (how the page built them before), against the bare connect-and-
-// fetch of the same indexes, 6 at a time, with no lists. Rounds take turns.
+// fetch of the same indexes, 6 at a time, with no lists. Rounds take turns;
+// each sweep's time ÷ the bare time of its round is printed for every round,
+// with the median.
 // Run: npm run build && npx tsx bench/search-sweep.ts [rounds]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +15,10 @@ import { startHub } from '../dev/hub/server';
 import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { textlessBundle } from '../e2e/harness';
-import { CleanBrowser, interleaved, median } from './cdp';
-import { report } from './road-fixture';
+import { CleanBrowser, interleaved } from './cdp';
+import { printRatios } from './rounds';
 import { bareFetch, sharedFiles, signInByHand, whenAllIndexed } from './search-fixture';
+import { within } from './waits';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const NODES = 4;
@@ -55,62 +58,53 @@ await Promise.all(nodes.flatMap((n) => [n.whenOnline(), n.whenIndexed()]));
 
 const browser = await CleanBrowser.launch();
 const page = await browser.open(`${hub.url}/`);
-await signInByHand(page, USER.name, USER.pass, KDF);
+await within('the page to sign in', signInByHand(page, USER.name, USER.pass, KDF));
 await page.eval(await textlessBundle('bench/search-sweep-page.ts'));
 await page.eval('__zvSearch.session.bundleKey = __login.bundleKey');
 
 const sweep = (ids: string[], kept: boolean) => () =>
-  page.call(
-    async ({ ids, kept }) => {
-      const g = globalThis as any;
-      const S = g.__zvSearch;
-      const L = g.__login;
-      const pool = new S.ConnectionPool(location.origin);
-      const parts = kept ? new S.GroupParts() : undefined;
-      const groups = ids.map((id: string, i: number) => ({ id, name: `Group ${i}`, owner_username: L.user }));
-      let rows = 0;
-      const t0 = performance.now();
-      const outcome = await S.fetchAllIndexes(pool, groups, L.token, L.user, L.userId, () => undefined, (results: Map<string, unknown>) => {
-        // What the page rebuilds on each answer.
-        const table = new Map(results);
-        const all = S.unfilteredList(table, parts);
-        const list = S.filesList(table, '', () => undefined, parts);
-        const dirs = [...new Set([...table.values()].map((x: any) => x.groupName))];
-        rows = all.length + list.length + dirs.length;
-      });
-      const ms = performance.now() - t0;
-      pool.closeAll();
-      if (outcome.unreachable.length) throw new Error('unreachable: ' + outcome.unreachable.join(', '));
-      if (rows !== 2 * ids.length * 2000 + ids.length) throw new Error('the lists hold ' + rows + ' rows');
-      return ms;
-    },
-    { ids, kept },
+  within(
+    `the sweep over ${ids.length} group(s), lists ${kept ? 'kept per group' : 'built whole'}`,
+    page.call(
+      async ({ ids, kept }) => {
+        const g = globalThis as any;
+        const S = g.__zvSearch;
+        const L = g.__login;
+        const pool = new S.ConnectionPool(location.origin);
+        const parts = kept ? new S.GroupParts() : undefined;
+        const groups = ids.map((id: string, i: number) => ({ id, name: `Group ${i}`, owner_username: L.user }));
+        let rows = 0;
+        const t0 = performance.now();
+        const outcome = await S.fetchAllIndexes(pool, groups, L.token, L.user, L.userId, () => undefined, (results: Map<string, unknown>) => {
+          // What the page rebuilds on each answer.
+          const table = new Map(results);
+          const all = S.unfilteredList(table, parts);
+          const list = S.filesList(table, '', () => undefined, parts);
+          const dirs = [...new Set([...table.values()].map((x: any) => x.groupName))];
+          rows = all.length + list.length + dirs.length;
+        });
+        const ms = performance.now() - t0;
+        pool.closeAll();
+        if (outcome.unreachable.length) throw new Error('unreachable: ' + outcome.unreachable.join(', '));
+        if (rows !== 2 * ids.length * 2000 + ids.length) throw new Error('the lists hold ' + rows + ' rows');
+        return ms;
+      },
+      { ids, kept },
+    ),
   );
 
-const bare = (ids: string[]) => bareFetch(page, ids, PER_GROUP);
+const bare = (ids: string[]) => () => within(`the bare connect-and-fetch of ${ids.length} group(s)`, bareFetch(page, ids, PER_GROUP)());
 
 await whenAllIndexed(bare(groupIds), 180);
 
 try {
+  console.log(`${ROUNDS} rounds taken in turns, after one warm-up of each`);
   for (const n of SIZES) {
     const ids = groupIds.slice(0, n);
-    // Times in ms: the ratios below are bare / sweep, so that ≥ 1/1.3 = 0.77 meets the goal.
-    const samples = await interleaved(ROUNDS, {
-      'sweep, records kept per group': sweep(ids, true),
-      'sweep, lists built whole': sweep(ids, false),
-      'bare connect-and-fetch': bare(ids),
-    });
-    const asRate = Object.fromEntries(Object.entries(samples).map(([k, xs]) => [k, xs.map((ms) => 1000 / ms)]));
-    report(
-      `${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s), ${ROUNDS} rounds taken in turns (sweeps per second, medians)`,
-      'sweeps/s',
-      asRate,
-      [
-        ['kept per group: time / bare time (goal ≤ 1.3)', 'bare connect-and-fetch', 'sweep, records kept per group'],
-        ['built whole: time / bare time', 'bare connect-and-fetch', 'sweep, lists built whole'],
-      ],
-      median,
-    );
+    const samples = await interleaved(ROUNDS, { kept: sweep(ids, true), whole: sweep(ids, false), bare: bare(ids) });
+    const where = `${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s)`;
+    printRatios(`${where}, records kept per group: sweep ÷ bare (goal ≤ 1.3)`, samples.kept, samples.bare);
+    printRatios(`${where}, lists built whole: sweep ÷ bare`, samples.whole, samples.bare);
   }
 } finally {
   await page.close();

@@ -17,6 +17,7 @@ import { AUTOPLAY } from '../e2e/fixtures/video-page';
 import { textlessBundle } from '../e2e/harness';
 import { addPageScript, policyHeaders } from './page-script';
 import { median, printRatios } from './rounds';
+import { STEP_MS, within } from './waits';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SEEK_TARGET = 300;
@@ -91,17 +92,17 @@ async function main(): Promise<void> {
     });
     await page.goto('http://localhost:48777/');
     await addPageScript(page, script);
-    await page.evaluate((data) => (window as any).__bench.load(data), {
+    await within('the film to load into the page', page.evaluate((data) => (window as any).__bench.load(data), {
       gek: key.toString('base64'),
       fileId: FILE_ID,
       codec,
       duration: probe.duration,
       size: statSync(path).size,
       starts: [0, SEEK_TARGET],
-    });
+    }));
     const run = (fn: string, ...args: unknown[]) => {
       if (process.env.BENCH_DEBUG) console.log('[bench]', fn, ...args);
-      return page.evaluate(({ fn, args }) => (window as any).__bench[fn](...args), { fn, args }) as Promise<number>;
+      return within(`${fn}(${args.join(', ')})`, page.evaluate(({ fn, args }) => (window as any).__bench[fn](...args), { fn, args }) as Promise<number>);
     };
 
     const first = { pipeline: [] as number[], bare: [] as number[] };
@@ -116,7 +117,9 @@ async function main(): Promise<void> {
       rate.off.push(await run('throughput', false, THROUGHPUT_SEGMENTS));
       rate.on.push(await run('throughput', true, THROUGHPUT_SEGMENTS));
     }
-    const fast = (await page.evaluate((secs) => (window as any).__bench.playAt(8, secs), Number(process.env.BENCH_PLAY_S) || 40)) as {
+    const playS = Number(process.env.BENCH_PLAY_S) || 40;
+    // It plays for as long as it was told, then stops: bounded a step beyond that.
+    const fast = (await within('playing at 8×', page.evaluate((secs) => (window as any).__bench.playAt(8, secs), playS), playS * 1000 + STEP_MS)) as {
       aheadPeak: number;
       limitPeak: number;
       queuePeak: number;

@@ -53,6 +53,8 @@ export class FakeSourceBuffer extends Events {
     return this.offset;
   }
   set timestampOffset(v: number) {
+    // As the renderer: no new offset while an append or a removal is in flight.
+    if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
     this.reopen();
     this.offset = v;
   }
@@ -107,6 +109,10 @@ export class FakeSourceBuffer extends Events {
   complete() {
     this.updating = false;
     this.emit('updateend');
+  }
+  /** The operation in flight completes, its updateend left queued, as the renderer's event queue can leave it behind the next operation's start. */
+  completeQuietly() {
+    this.updating = false;
   }
 }
 

@@ -173,6 +173,24 @@ describe('seeking alone', () => {
     }
   });
 
+  test('a landing waits for its own removal, not for an updateend the append before it left queued: the new stream goes at its start', async () => {
+    const r = seekRig([0, 30]);
+    r.append(0);
+    seek(r, 301.3);
+    r.clock.advance(350);
+    // The append is done, its report still queued when the landing starts its removal.
+    r.sb.completeQuietly();
+    r.init(300);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.sb.removed).toEqual([[0, Infinity]]);
+    expect(r.sb.updating).toBe(true);
+    r.sb.emit('updateend');
+    await r.drain();
+    expect(r.sb.timestampOffset).toBe(300);
+    expect(r.view().phase).toBe('streaming');
+    expect(r.logs).toContain('[seek] landed at 300');
+  });
+
   test('a seek sent while a resume waits for its init makes that init land by emptying the buffer', async () => {
     const r = seekRig([0, 130]);
     r.video.currentTime = 100;

@@ -281,7 +281,16 @@ export class BufferFeed {
   idle(): Promise<void> {
     const sb = this.sb;
     if (!sb || !sb.updating) return Promise.resolve();
-    return new Promise((res) => sb.addEventListener('updateend', () => res(), { once: true }));
+    // The renderer queues each updateend after clearing its flag, so the one heard
+    // first can be an earlier operation's; only a buffer no longer updating is at rest.
+    return new Promise((res) => {
+      const rested = () => {
+        if (sb.updating) return;
+        sb.removeEventListener('updateend', rested);
+        res();
+      };
+      sb.addEventListener('updateend', rested);
+    });
   }
 
   /**
