@@ -1,14 +1,15 @@
 // What quoting every field costs an audit export: building the CSV text of
 // 200,000 log entries through the export's own writer, against joining the same
-// eight fields with commas and no quoting at all. Side by side in one run, best
-// of five; a few of the details hold commas, quotes or line breaks, as a real
-// log's file names and messages do.
-// Run: npx tsx bench/audit-csv.ts
+// eight fields with commas and no quoting at all. The two take turns round by
+// round in one run; a few of the details hold commas, quotes or line breaks, as
+// a real log's file names and messages do.
+// Run: npx tsx bench/audit-csv.ts [rounds, default 5]
 import { performance } from 'node:perf_hooks';
 import { auditCsv, type NodeAuditEntry } from '../ui/audit-csv';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const ENTRIES = 200_000;
-const ROUNDS = 5;
+const ROUNDS = countArg(2, 5);
 const EVENTS = ['handshake', 'file_download', 'file_upload', 'disconnect'];
 
 const entries: NodeAuditEntry[] = Array.from({ length: ENTRIES }, (_, i) => ({
@@ -31,18 +32,17 @@ function plain(list: readonly NodeAuditEntry[]): string {
   return lines.join('\r\n') + '\r\n';
 }
 
-function timed(f: () => string): { ms: number; length: number } {
-  let best = Infinity;
-  let length = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    length = f().length;
-    best = Math.min(best, performance.now() - t0);
-  }
-  return { ms: best, length };
+const lengths = { quoted: 0, plain: 0 };
+/** Milliseconds to build one text; its length is kept so the work cannot be skipped. */
+function timed(which: keyof typeof lengths, f: () => string): number {
+  const t0 = performance.now();
+  lengths[which] = f().length;
+  return performance.now() - t0;
 }
 
-const base = timed(() => plain(entries));
-const csv = timed(() => auditCsv(entries));
-console.log(`audit CSV of ${ENTRIES} entries: ${csv.ms.toFixed(1)} ms with quoting, ${base.ms.toFixed(1)} ms joined plainly`);
-console.log(`ratio: ${(csv.ms / base.ms).toFixed(2)}x (text ${csv.length} vs ${base.length} characters)`);
+const ms = await interleaved(ROUNDS, {
+  quoted: () => timed('quoted', () => auditCsv(entries)),
+  plain: () => timed('plain', () => plain(entries)),
+});
+console.log(`audit CSV of ${ENTRIES} entries, ${ROUNDS} rounds: ${median(ms.quoted).toFixed(1)} ms with quoting, ${median(ms.plain).toFixed(1)} ms joined plainly (medians; text ${lengths.quoted} vs ${lengths.plain} characters)`);
+printRatios('quoted ÷ joined plainly', ms.quoted, ms.plain);

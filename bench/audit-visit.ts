@@ -6,17 +6,17 @@
 // read the chat, close) go to one group and then the other, in rounds that take
 // turns, and the process's own CPU time over each batch is divided by its
 // visits. A log that costs each entry the same however long it is gives 1.0.
+// Prints each side's median and every round's ratio with their median.
 // Run: npx tsx bench/audit-visit.ts [rounds, default 5] [visits per batch, default 40]
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AUDIT_FILE, AUDIT_KEEP } from '../dev/node/admin-store.ts';
 import { nodeKeyFor, type DevNode } from '../dev/node/node.ts';
-import { interleaved, median } from './cdp.ts';
-import { report } from './road-fixture.ts';
+import { countArg, interleaved, median, printRatios } from './rounds.ts';
 import { visitNode, visitRig, visits } from './visit-fixture.ts';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
-const VISITS = Number(process.argv[3] ?? 40);
+const ROUNDS = countArg(2, 5);
+const VISITS = countArg(3, 40, 'visits per batch');
 
 const password = 'audit bench passphrase';
 const rig = await visitRig('zv-audit-bench-', password);
@@ -53,7 +53,9 @@ try {
     'log full': () => cpuPerVisit(full.groupId),
     'log emptied': () => cpuPerVisit(emptied.groupId),
   });
-  report(`server CPU per visit, ${VISITS} visits a batch, ${ROUNDS} rounds taken in turns (medians)`, 'ms', samples, [['full / emptied (goal ≤ 1.1)', 'log full', 'log emptied']], median);
+  const ms = (xs: number[]) => `${median(xs).toFixed(1)} ms`;
+  console.log(`server CPU per visit, ${VISITS} visits a batch, ${ROUNDS} rounds taken in turns: log full ${ms(samples['log full'])}, log emptied ${ms(samples['log emptied'])} (medians)`);
+  printRatios('log full ÷ log emptied (goal ≤ 1.1)', samples['log full'], samples['log emptied']);
 } finally {
   await full.node.close();
   await emptied.node.close();

@@ -1,17 +1,18 @@
 // What it costs a backup run to tell a file already on the node from another of
 // the same name and size: reading a 200 MiB candidate by the ranges an upload
 // reads and hashing it with BLAKE3, against reading it by the same ranges alone.
-// Both read one temporary file with the same handle, side by side, best of three.
-// Run: npx tsx bench/backup-check.ts
+// Both read one temporary file with the same handle, taking turns round by round.
+// Run: npx tsx bench/backup-check.ts [rounds, default 3]
 import { open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { HASH_RANGE, blake3Of, type RangeSource } from '../ui/blake3';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const MIB = 1024 * 1024;
 const SIZE = 200 * MIB;
-const ROUNDS = 3;
+const ROUNDS = countArg(2, 3);
 
 const path = join(tmpdir(), `zv-bench-check-${process.pid}`);
 const block = new Uint8Array(MIB);
@@ -41,22 +42,18 @@ async function readOnly(): Promise<number> {
 }
 
 async function timed(f: () => Promise<unknown>): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await f();
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
+  const t0 = performance.now();
+  await f();
+  return performance.now() - t0;
 }
 
 try {
-  const read = await timed(readOnly);
-  const check = await timed(() => blake3Of(source));
-  console.log(`200 MiB candidate, ${HASH_RANGE / MIB} MiB ranges, best of ${ROUNDS}`);
-  console.log(`  ranges read alone     ${(SIZE / MIB / (read / 1000)).toFixed(0)} MiB/s`);
-  console.log(`  ranges read + BLAKE3  ${(SIZE / MIB / (check / 1000)).toFixed(0)} MiB/s`);
-  console.log(`  check / read          ${(check / read).toFixed(2)}×`);
+  const ms = await interleaved(ROUNDS, { check: () => timed(() => blake3Of(source)), read: () => timed(readOnly) });
+  const rate = (xs: number[]) => (SIZE / MIB / (median(xs) / 1000)).toFixed(0);
+  console.log(`200 MiB candidate, ${HASH_RANGE / MIB} MiB ranges, ${ROUNDS} rounds (medians)`);
+  console.log(`  ranges read alone     ${rate(ms.read)} MiB/s`);
+  console.log(`  ranges read + BLAKE3  ${rate(ms.check)} MiB/s`);
+  printRatios('time of check ÷ read alone', ms.check, ms.read);
 } finally {
   await fh.close();
   await rm(path, { force: true });

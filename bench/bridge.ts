@@ -1,14 +1,16 @@
 // Throughput of native-save writes through the Android bridge against a fake
 // shell port, with binary frames and with the base64 fallback, in one run.
-// Each write waits for its reply before the next, as downloads do.
-// Run: npx tsx bench/bridge.ts
+// Each write waits for its reply before the next, as downloads do; the two
+// forms take turns round by round.
+// Run: npx tsx bench/bridge.ts [rounds, default 3]
 import { installBridge, type BridgeScope } from '../bridge/zorvane-bridge';
 import { createFakeAndroidPort } from '../dev/shells/android-port';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const MIB = 1_048_576;
 const TOTAL_MIB = 128;
 const CHUNKS = [64 * 1024, MIB];
-const ROUNDS = 3;
+const ROUNDS = countArg(2, 3);
 
 async function run(binary: boolean, chunkSize: number): Promise<number> {
   const port = createFakeAndroidPort({ keepBytes: false });
@@ -30,20 +32,9 @@ async function run(binary: boolean, chunkSize: number): Promise<number> {
   return TOTAL_MIB / seconds;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 for (const size of CHUNKS) {
-  await run(true, size);
-  await run(false, size);
-  const withBinary: number[] = [];
-  const without: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    withBinary.push(await run(true, size));
-    without.push(await run(false, size));
-  }
-  const a = median(withBinary);
-  const b = median(without);
-  console.log(
-    `chunks of ${size / 1024} KiB, ${TOTAL_MIB} MiB: with BINARY ${a.toFixed(0)} MiB/s, without ${b.toFixed(0)} MiB/s, ratio ${(a / b).toFixed(1)}x`,
-  );
+  const rates = await interleaved(ROUNDS, { binary: () => run(true, size), base64: () => run(false, size) });
+  const label = `chunks of ${size / 1024} KiB, ${TOTAL_MIB} MiB`;
+  console.log(`${label}: with BINARY ${median(rates.binary).toFixed(0)} MiB/s, without ${median(rates.base64).toFixed(0)} MiB/s (medians)`);
+  printRatios(`${label}, MiB/s with BINARY ÷ without`, rates.binary, rates.base64, 1);
 }

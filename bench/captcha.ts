@@ -1,13 +1,15 @@
 // The proof-of-work solver's hash rate against a bare loop of the platform's
 // SHA-256 over inputs of the same size, batched the same way, measured side by
-// side in one run. Target: the solver keeps at least 0.8 of the bare rate.
-// Run: npx tsx bench/captcha.ts
+// side, round by round, in one run. Target: the solver keeps at least 0.8 of
+// the bare rate.
+// Run: npx tsx bench/captcha.ts [rounds, default 5]
 import { createHash } from 'node:crypto';
 import { BATCH, solve } from '../ui/captcha';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const PREFIX = 'zv1:6f1c2a9e4b7d:1700000000:';
 const N = 200_000;
-const ROUNDS = 5;
+const ROUNDS = countArg(2, 5);
 
 async function solverRun(): Promise<number> {
   // The answer is the last number below the bound: the whole range is searched.
@@ -39,17 +41,8 @@ async function bareRun(): Promise<number> {
   return N / ((performance.now() - t0) / 1000);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-await solverRun();
-await bareRun();
-const solver: number[] = [];
-const bare: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  bare.push(await bareRun());
-  solver.push(await solverRun());
-}
-const ratio = median(solver) / median(bare);
+const { bare, solver } = await interleaved(ROUNDS, { bare: bareRun, solver: solverRun });
 console.log(`solver: ${Math.round(median(solver)).toLocaleString('en')} digests/s (median of ${ROUNDS})`);
 console.log(`bare:   ${Math.round(median(bare)).toLocaleString('en')} digests/s (median of ${ROUNDS})`);
-console.log(`ratio solver/bare: ${ratio.toFixed(3)} (target >= 0.8) ${ratio >= 0.8 ? 'ok' : 'BELOW TARGET'}`);
+const ratio = printRatios('digests/s, solver ÷ bare', solver, bare, 3);
+console.log(`target ≥ 0.8: ${ratio >= 0.8 ? 'ok' : 'BELOW TARGET'}`);

@@ -4,14 +4,20 @@
 // delta must cost what the delta carries, not what the index holds, so the
 // ratio stays a small factor (what remains is memory caches missing on the
 // larger table) while the index grows a hundredfold. A whole-list copy per
-// delta (the naive reducer) is shown beside it for scale.
-// Run: npx tsx --expose-gc bench/group-index.ts   (or: node --expose-gc --import tsx bench/group-index.ts)
+// delta (the naive reducer) is shown beside it for scale. Every round applies
+// each stream to a fresh index, the two sizes taking turns; times and heap
+// growth are medians over the rounds, each ratio printed round by round.
+// Run: npx tsx --expose-gc bench/group-index.ts [rounds, default 5]   (or: node --expose-gc --import tsx bench/group-index.ts)
 import { IndexModel } from '../ui/group-index';
 import type { IndexDelta, IndexEntry } from '../ui/protocol-types';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const BIG = 200_000;
 const SMALL = 2_000;
 const DELTAS = 10_000;
+const ROUNDS = countArg(2, 5);
+/** Deltas of the naive reducer: each copies the whole list, so a few show its cost. */
+const NAIVE_DELTAS = 10;
 
 function hex(n: number): string {
   return n.toString(16).padStart(64, '0');
@@ -48,16 +54,18 @@ function heapMiB(): number {
   return process.memoryUsage().heapUsed / 1_048_576;
 }
 
-function measure(label: string, work: () => void): { ms: number; peak: number } {
+/** Heap growth of each measured work, round by round. */
+const grew: Record<string, number[]> = {};
+
+/** Milliseconds of `work`, its heap growth kept under `label`. */
+function measure(label: string, work: () => void): number {
   gc?.();
   const base = heapMiB();
-  let peak = base;
   const t0 = performance.now();
   work();
   const ms = performance.now() - t0;
-  peak = Math.max(peak, heapMiB());
-  console.log(`${label.padEnd(44)} ${ms.toFixed(1).padStart(9)} ms   heap grew ${(peak - base).toFixed(1)} MiB`);
-  return { ms, peak: peak - base };
+  (grew[label] ??= []).push(heapMiB() - base);
+  return ms;
 }
 
 function applyStream(model: IndexModel, stream: IndexDelta[], publishEvery: number): void {
@@ -86,26 +94,46 @@ const smallEntries = bigEntries.slice(0, SMALL);
 const bigStream = deltas(BIG);
 const smallStream = deltas(SMALL);
 
-console.log(`Index of ${BIG.toLocaleString('en')} entries, ${DELTAS.toLocaleString('en')} deltas${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`);
-let big = new IndexModel();
-measure('full index, 200,000 entries', () => {
-  big = new IndexModel(bigEntries);
-  big.list();
-});
-const small = new IndexModel(smallEntries);
+console.log(`Index of ${BIG.toLocaleString('en')} entries, ${DELTAS.toLocaleString('en')} deltas, ${ROUNDS} rounds${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`);
 
-// Warm both paths before timing them side by side.
+// Warm both paths on part of their streams before timing them.
 applyStream(new IndexModel(smallEntries), smallStream.slice(0, 2000), 1_000_000);
 applyStream(new IndexModel(bigEntries), bigStream.slice(0, 2000), 1_000_000);
 
-const onSmall = measure('10,000 deltas on 2,000 entries', () => applyStream(small, smallStream, 1_000_000));
-const onBig = measure('10,000 deltas on 200,000 entries', () => applyStream(big, bigStream, 1_000_000));
-const drawn = measure('10,000 deltas on 200,000, a list every 100', () => applyStream(new IndexModel(bigEntries), bigStream, 100));
-const naiveSample = 10;
-const naiveRun = measure(`naive copy per delta, first ${naiveSample} deltas`, () => void naive(bigEntries, bigStream.slice(0, naiveSample)));
+let size = 0;
+/** A fresh index of `entries`, built outside the time of the stream applied to it. */
+const streamed = (label: string, entries: IndexEntry[], stream: IndexDelta[], publishEvery: number) => {
+  const model = new IndexModel(entries);
+  const ms = measure(label, () => applyStream(model, stream, publishEvery));
+  size = model.size;
+  return ms;
+};
+const LABELS = {
+  install: 'full index, 200,000 entries',
+  small: '10,000 deltas on 2,000 entries',
+  big: '10,000 deltas on 200,000 entries',
+  drawn: '10,000 deltas on 200,000, a list every 100',
+  naive: `naive copy per delta, first ${NAIVE_DELTAS} deltas`,
+} as const;
+const ms = await interleaved(
+  ROUNDS,
+  {
+    install: () => measure(LABELS.install, () => void new IndexModel(bigEntries).list()),
+    small: () => streamed(LABELS.small, smallEntries, smallStream, 1_000_000),
+    big: () => streamed(LABELS.big, bigEntries, bigStream, 1_000_000),
+    drawn: () => streamed(LABELS.drawn, bigEntries, bigStream, 100),
+    naive: () => measure(LABELS.naive, () => void naive(bigEntries, bigStream.slice(0, NAIVE_DELTAS))),
+  },
+  false,
+);
+for (const [key, label] of Object.entries(LABELS) as [keyof typeof LABELS, string][]) {
+  console.log(`${label.padEnd(44)} ${median(ms[key]).toFixed(1).padStart(9)} ms   heap grew ${median(grew[label]).toFixed(1)} MiB   (medians)`);
+}
 
 console.log('');
-console.log(`per delta on 200,000 / per delta on 2,000: ${(onBig.ms / onSmall.ms).toFixed(2)} (the index is 100× larger)`);
-console.log(`per delta: ${((onBig.ms * 1000) / DELTAS).toFixed(2)} µs; naive copy per delta: ${((naiveRun.ms * 1000) / naiveSample).toFixed(0)} µs (${(naiveRun.ms / naiveSample / (onBig.ms / DELTAS)).toFixed(0)}× slower)`);
-console.log(`drawing a list every 100 deltas costs ${(drawn.ms / onBig.ms).toFixed(1)}× the application alone`);
-console.log(`entries after the stream: ${big.size.toLocaleString('en')}; peak resident memory of the run: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+printRatios('per delta on 200,000 ÷ per delta on 2,000 (the index is 100× larger)', ms.big, ms.small);
+const perDelta = (xs: number[], count: number) => xs.map((x) => x / count);
+console.log(`per delta: ${((median(ms.big) * 1000) / DELTAS).toFixed(2)} µs; naive copy per delta: ${((median(ms.naive) * 1000) / NAIVE_DELTAS).toFixed(0)} µs (medians)`);
+printRatios('naive copy per delta ÷ applying a delta', perDelta(ms.naive, NAIVE_DELTAS), perDelta(ms.big, DELTAS), 0);
+printRatios('applying with a list every 100 deltas ÷ the application alone', ms.drawn, ms.big, 1);
+console.log(`entries after the stream: ${size.toLocaleString('en')}; peak resident memory of the run: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);

@@ -1,6 +1,8 @@
 // The client half of the hub benchmark, run as its own process so that the
 // hub's event loop is not shared with the load it measures. Reads its task
-// as JSON from argv, prints one JSON line of results.
+// as JSON from argv, prints one JSON line of results, with the sign-ins'
+// refresh tokens as they stand at the end (renewal rotates them, and the next
+// run must go on from these).
 import { Agent, request } from 'node:http';
 
 interface Task {
@@ -31,15 +33,16 @@ function call(method: string, path: string, body?: unknown, token?: string): Pro
   });
 }
 
+const refreshTokens = [...task.refreshTokens];
+
 async function worker(i: number, until: number): Promise<number> {
   let done = 0;
-  let refresh = task.refreshTokens[i];
   while (Date.now() < until) {
     if (task.scenario === 'refresh') {
       // Each worker renews its own sign-in: rotation makes a chain per family.
-      const r = await call('POST', '/v1/users/token/refresh', { refresh_token: refresh });
+      const r = await call('POST', '/v1/users/token/refresh', { refresh_token: refreshTokens[i] });
       if (r.status !== 200) throw new Error(`refresh failed: ${JSON.stringify(r.body)}`);
-      refresh = r.body.refresh_token;
+      refreshTokens[i] = r.body.refresh_token;
     } else {
       const r = await call('GET', task.scenario === 'info' ? '/v1/hub/info' : '/v1/groups/mine', undefined, task.scenario === 'mine' ? task.token : undefined);
       if (r.status !== 200) throw new Error(`request failed: ${r.status}`);
@@ -52,5 +55,5 @@ async function worker(i: number, until: number): Promise<number> {
 const start = Date.now();
 const counts = await Promise.all(task.refreshTokens.map((_, i) => worker(i, start + task.ms)));
 const total = counts.reduce((a, b) => a + b, 0);
-console.log(JSON.stringify({ scenario: task.scenario, requests: total, rps: Math.round((total * 1000) / (Date.now() - start)) }));
+console.log(JSON.stringify({ scenario: task.scenario, requests: total, rps: Math.round((total * 1000) / (Date.now() - start)), refreshTokens }));
 agent.destroy();

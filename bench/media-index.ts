@@ -1,8 +1,9 @@
 // What indexing media costs the development node: 500 tagged tracks (tags,
 // length, embedded cover) and 500 pictures of several chunks (a 320 px
 // thumbnail each), read in its own process, against the same work through a
-// spawned ffprobe and ffmpeg per file as the node once did, side by side in one run.
-// Run: npx tsx bench/media-index.ts [files]   (needs ffmpeg to make the samples and for the reference)
+// spawned ffprobe and ffmpeg per file as the node once did, the two taking
+// turns round by round in one run.
+// Run: npx tsx bench/media-index.ts [rounds, default 3] [files, default 500]   (needs ffmpeg to make the samples and for the reference)
 import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +11,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { audioFacts } from '../dev/node/audio-facts';
 import { mediaFacts } from '../dev/node/picture-facts';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const run = promisify(execFile);
-const N = Number(process.argv[2] ?? 500);
+const ROUNDS = countArg(2, 3);
+const N = countArg(3, 500, 'files');
+const WARM_FILES = Math.min(N, 10);
 
 async function timed(fn: () => Promise<void>): Promise<number> {
   const t0 = performance.now();
@@ -40,23 +44,29 @@ async function main(): Promise<void> {
       copyFileSync(picture, pictures[i]);
     }
 
-    const inProcess = await timed(async () => {
-      for (const t of tracks) if (!(await audioFacts(t, 't.mp3')).thumb) throw new Error('no cover read');
-      for (const p of pictures) if (!(await mediaFacts(p, 'image', size)).thumb) throw new Error('no thumbnail made');
-    });
-    const spawned = await timed(async () => {
-      for (const t of tracks) {
-        await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:format_tags:stream=codec_type,codec_name:stream_tags:stream_disposition=attached_pic', '-of', 'json', '--', t]);
-        await run('ffmpeg', ['-v', 'error', '-i', t, '-map', '0:v:0', '-c', 'copy', '-f', 'image2pipe', '-'], { encoding: 'buffer', maxBuffer: 4 << 20 });
-      }
-      for (const p of pictures) {
-        await run('ffmpeg', ['-v', 'error', '-i', p, '-frames:v', '1', '-vf', 'scale=320:320:force_original_aspect_ratio=decrease', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
-      }
-    });
-    console.log(`indexing ${N} tagged tracks and ${N} pictures of ${(size / 1048576).toFixed(1)} MiB`);
-    console.log(`  in process:            ${(inProcess / 1000).toFixed(2)} s`);
-    console.log(`  spawned ffprobe/ffmpeg: ${(spawned / 1000).toFixed(2)} s`);
-    console.log(`  ratio spawned / in process: ${(spawned / inProcess).toFixed(2)}×`);
+    const inProcess = (n = N) =>
+      timed(async () => {
+        for (const t of tracks.slice(0, n)) if (!(await audioFacts(t, 't.mp3')).thumb) throw new Error('no cover read');
+        for (const p of pictures.slice(0, n)) if (!(await mediaFacts(p, 'image', size)).thumb) throw new Error('no thumbnail made');
+      });
+    const spawned = (n = N) =>
+      timed(async () => {
+        for (const t of tracks.slice(0, n)) {
+          await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:format_tags:stream=codec_type,codec_name:stream_tags:stream_disposition=attached_pic', '-of', 'json', '--', t]);
+          await run('ffmpeg', ['-v', 'error', '-i', t, '-map', '0:v:0', '-c', 'copy', '-f', 'image2pipe', '-'], { encoding: 'buffer', maxBuffer: 4 << 20 });
+        }
+        for (const p of pictures.slice(0, n)) {
+          await run('ffmpeg', ['-v', 'error', '-i', p, '-frames:v', '1', '-vf', 'scale=320:320:force_original_aspect_ratio=decrease', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
+        }
+      });
+    // A few files warm up both: the code paths, and the tools' files read from disk at their first start.
+    await inProcess(WARM_FILES);
+    await spawned(WARM_FILES);
+    const ms = await interleaved(ROUNDS, { inProcess: () => inProcess(), spawned: () => spawned() }, false);
+    console.log(`indexing ${N} tagged tracks and ${N} pictures of ${(size / 1048576).toFixed(1)} MiB, ${ROUNDS} rounds (medians)`);
+    console.log(`  in process:            ${(median(ms.inProcess) / 1000).toFixed(2)} s`);
+    console.log(`  spawned ffprobe/ffmpeg: ${(median(ms.spawned) / 1000).toFixed(2)} s`);
+    printRatios('time spawned ÷ in process', ms.spawned, ms.inProcess);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

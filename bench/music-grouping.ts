@@ -1,16 +1,18 @@
 // Grouping a large music library against the floor it cannot beat: one
 // collated sort of the same entries by title. The grouping sorts many small
 // lists (each album, each artist's albums, the artists) and folds every tag, so
-// its cost should stay a small multiple of that single sort.
-// Run: npx tsx bench/music-grouping.ts
+// its cost should stay a small multiple of that single sort. The two take
+// turns round by round.
+// Run: npx tsx bench/music-grouping.ts [rounds, default 5]
 import type { IndexEntry } from '../ui/protocol-types';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 await import('./keys-only');
 const { groupMusicEntries } = await import('../ui/music-app');
 
 const TRACKS = 50_000;
 const ARTISTS = 1_000;
-const ROUNDS = 5;
+const ROUNDS = countArg(2, 5);
 
 /** A library: artists with full albums, shared compilation folders, loose and untagged tracks. */
 function library(): IndexEntry[] {
@@ -41,31 +43,26 @@ function library(): IndexEntry[] {
   return out;
 }
 
-function best(work: () => void): number {
-  let min = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    work();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
+function time(work: () => void): number {
+  const t0 = performance.now();
+  work();
+  return performance.now() - t0;
 }
 
 const entries = library();
 const dirs = ['Music'];
 const coll = new Intl.Collator('en');
 
-// Warm both paths, then time them side by side.
-groupMusicEntries(entries, dirs);
-[...entries].sort((x, y) => coll.compare(x.display_title!, y.display_title!));
-
-const sortMs = best(() => void [...entries].sort((x, y) => coll.compare(x.display_title!, y.display_title!)));
 let albums = 0;
-const groupMs = best(() => {
-  albums = groupMusicEntries(entries, dirs).albums.length;
+const ms = await interleaved(ROUNDS, {
+  sort: () => time(() => void [...entries].sort((x, y) => coll.compare(x.display_title!, y.display_title!))),
+  group: () =>
+    time(() => {
+      albums = groupMusicEntries(entries, dirs).albums.length;
+    }),
 });
 
-console.log(`${TRACKS.toLocaleString('en')} audio entries, ${ARTISTS.toLocaleString('en')} artists, ${albums.toLocaleString('en')} albums after grouping`);
-console.log(`one collated sort by title   ${sortMs.toFixed(1).padStart(8)} ms`);
-console.log(`groupMusicEntries            ${groupMs.toFixed(1).padStart(8)} ms`);
-console.log(`grouping / sort: ${(groupMs / sortMs).toFixed(2)} (target ≤ 3)`);
+console.log(`${TRACKS.toLocaleString('en')} audio entries, ${ARTISTS.toLocaleString('en')} artists, ${albums.toLocaleString('en')} albums after grouping, ${ROUNDS} rounds (medians)`);
+console.log(`one collated sort by title   ${median(ms.sort).toFixed(1).padStart(8)} ms`);
+console.log(`groupMusicEntries            ${median(ms.group).toFixed(1).padStart(8)} ms`);
+printRatios('grouping ÷ sort (target ≤ 3)', ms.group, ms.sort);

@@ -1,15 +1,17 @@
 // Albums and the filter over a large photo library against a bare one-pass
 // grouping of the same entries into a map: what the collated sorts, the
-// folder test and the title filter cost on top of the walk itself.
-// Run: npx tsx bench/photo-albums.ts
+// folder test and the title filter cost on top of the walk itself. The two
+// take turns round by round.
+// Run: npx tsx bench/photo-albums.ts [rounds, default 5]
 import type { IndexEntry } from '../ui/protocol-types';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 await import('./keys-only');
 const { filterAlbums, groupPhotoAlbums } = await import('../ui/photos-app');
 
 const ENTRIES = 100_000;
 const FOLDERS = 2_000;
-const ROUNDS = 5;
+const ROUNDS = countArg(2, 5);
 
 function library(): IndexEntry[] {
   const out: IndexEntry[] = [];
@@ -44,15 +46,9 @@ const time = (fn: () => unknown) => {
   fn();
   return performance.now() - t0;
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-bare(entries);
-filterAlbums(groupPhotoAlbums(entries, ['Photos']), 'trip 1');
-const ours: number[] = [];
-const base: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  ours.push(time(() => filterAlbums(groupPhotoAlbums(entries, ['Photos']), ' Trip 1')));
-  base.push(time(() => bare(entries)));
-}
-const a = median(ours);
-const b = median(base);
-console.log(`albums and filter over ${ENTRIES} entries: ${a.toFixed(1)} ms, a bare grouping into a map ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(1)}x`);
+const ms = await interleaved(ROUNDS, {
+  ours: () => time(() => filterAlbums(groupPhotoAlbums(entries, ['Photos']), ' Trip 1')),
+  bare: () => time(() => bare(entries)),
+});
+console.log(`albums and filter over ${ENTRIES} entries: ${median(ms.ours).toFixed(1)} ms, a bare grouping into a map ${median(ms.bare).toFixed(1)} ms (medians of ${ROUNDS})`);
+printRatios('albums and filter ÷ bare grouping', ms.ours, ms.bare, 1);

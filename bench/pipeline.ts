@@ -1,19 +1,26 @@
 // The chunk pipeline against the bare decryption rate: 1 GiB of real AES-GCM
 // chunks served from memory, decrypted by the stand-in protocol layer and written
 // into a counting sink; the peak memory the pipeline holds; and the cost of the
-// transfer store's progress snapshots with 50 rows and 5 subscribers.
-// Run: npx tsx bench/pipeline.ts
+// transfer store's progress snapshots with 50 rows and 5 subscribers. The bare
+// rate, the pipeline, the pipeline reporting to the store and the snapshots
+// alone take turns round by round; each ratio is printed for every round with
+// the median. The peak memory is one pass, held to the bound the pipeline's
+// window sets (computed, not measured).
+// Run: npx tsx bench/pipeline.ts [rounds, default 3]   (BENCH_CHUNKS=n for a file of n MiB)
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ChunkMessage } from '../ui/protocol-types';
 import type { TransferSnapshot } from '../ui/transfers';
 import { bareDecryptRate, FILE_ID, installCrypto, MIB, sealFile, type SealedFile } from './pipeline-fixture';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const { pipelinedDownload, PIPELINE_WINDOW, CHUNK_SIZE } = await import('../ui/file-utils');
 const { TransferStore } = await import('../ui/transfers');
 
 const CHUNKS = Number(process.env.BENCH_CHUNKS) || 1024; // 1 GiB
-const ROUNDS = 3;
+const ROUNDS = countArg(2, 3);
+/** Progress reports per round of the snapshot cost alone. */
+const REPORTS = 5_000;
 const ROWS = 50;
 const SUBSCRIBERS = 5;
 
@@ -63,11 +70,6 @@ function busyStore() {
   return { store, reports, kept: () => kept };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 installCrypto();
 console.log(`sealing ${CHUNKS} chunks of 1 MiB…`);
 const file = await sealFile(CHUNKS);
@@ -79,15 +81,24 @@ const report = reports[0];
 await bareDecryptRate({ gek: file.gek, chunks: file.chunks.slice(0, 64) });
 await pipelineRate({ gek: file.gek, chunks: file.chunks.slice(0, 64) });
 
-const bare: number[] = [];
-const piped: number[] = [];
-const withStore: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  bare.push(await bareDecryptRate(file));
-  piped.push(await pipelineRate(file));
-  let done = 0;
-  withStore.push(await pipelineRate(file, (p) => report((done += p.length), CHUNKS * MIB)));
-}
+const { bare, piped, withStore, snapshots } = await interleaved(
+  ROUNDS,
+  {
+    bare: () => bareDecryptRate(file),
+    piped: () => pipelineRate(file),
+    withStore: () => {
+      let done = 0;
+      return pipelineRate(file, (p) => report((done += p.length), CHUNKS * MIB));
+    },
+    // Snapshot cost alone: one progress report re-lists 50 rows for 5 subscribers; µs per report.
+    snapshots: () => {
+      const t0 = performance.now();
+      for (let i = 0; i < REPORTS; i++) report(i * 1000, CHUNKS * MIB);
+      return ((performance.now() - t0) / REPORTS) * 1000;
+    },
+  },
+  false,
+);
 
 // Peak memory held by the pipeline: every answer a fresh copy, garbage collected
 // at each chunk, so what is measured is what the pipeline still references.
@@ -110,20 +121,17 @@ await pipelinedDownload(memoryTransport(mem, true), mem.gek, FILE_ID, CHUNKS, ()
 }, { write: () => {} });
 console.log(`(memory pass: base ${(base / MIB).toFixed(1)} MiB, lowest ${(low / MIB).toFixed(1)} MiB above it)`);
 
-// Snapshot cost alone: one progress report re-lists 50 rows for 5 subscribers.
-const N = 5_000;
-const t0 = performance.now();
-for (let i = 0; i < N; i++) report(i * 1000, CHUNKS * MIB);
-const perReportUs = ((performance.now() - t0) / N) * 1000;
-const perChunkUs = (MIB / (median(bare) * MIB)) * 1e6;
+// A chunk is a MiB: the µs one chunk's decryption takes in each round.
+const perChunkUs = bare.map((rate) => 1e6 / rate);
 
-const b = median(bare);
-console.log(`bare decryptChunkBin:                  ${b.toFixed(0)} MiB/s`);
-console.log(`pipelinedDownload into a counting sink: ${median(piped).toFixed(0)} MiB/s  ratio ${(median(piped) / b).toFixed(2)} (goal ≥ 0.90)`);
-console.log(`same, reporting to a store (${ROWS} rows, ${SUBSCRIBERS} subscribers): ${median(withStore).toFixed(0)} MiB/s  ratio ${(median(withStore) / b).toFixed(2)}`);
+console.log(`${ROUNDS} rounds (medians)`);
+console.log(`bare decryptChunkBin:                  ${median(bare).toFixed(0)} MiB/s`);
+console.log(`pipelinedDownload into a counting sink: ${median(piped).toFixed(0)} MiB/s`);
+console.log(`same, reporting to a store (${ROWS} rows, ${SUBSCRIBERS} subscribers): ${median(withStore).toFixed(0)} MiB/s`);
+console.log(`store snapshots per progress report: ${median(snapshots).toFixed(0)} µs, against ${median(perChunkUs).toFixed(0)} µs of decryption per chunk`);
+printRatios('MiB/s, pipeline ÷ bare (goal ≥ 0.90)', piped, bare);
+printRatios('MiB/s, pipeline reporting to the store ÷ bare', withStore, bare);
+printRatios('µs, snapshots per report ÷ decryption per chunk', snapshots, perChunkUs, 3);
 console.log(
   `peak memory held: ${(peak / MIB).toFixed(1)} MiB over a ${CHUNKS} MiB file; bound: window of ${PIPELINE_WINDOW} chunks + 1 = ${(((PIPELINE_WINDOW + 1) * (MIB + 16)) / MIB).toFixed(1)} MiB (ratio ${(peak / ((PIPELINE_WINDOW + 1) * (MIB + 16))).toFixed(2)})`,
-);
-console.log(
-  `store snapshots per progress report: ${perReportUs.toFixed(0)} µs, against ${perChunkUs.toFixed(0)} µs of decryption per chunk (ratio ${(perReportUs / perChunkUs).toFixed(3)})`,
 );

@@ -1,15 +1,20 @@
 // The search page's Files list after a query change: 20 groups of 10,000
 // entries each, filtered by a new query and turned into result records, as a
-// ratio to one Array.filter over the same entries with the same match. Rounds
-// of the two are interleaved so that a busy machine weighs on both alike; the
-// ratio is what building the records costs beyond the match itself.
-// Run: npx tsx bench/search-list.ts
+// ratio to one Array.filter over the same entries with the same match. Each
+// round runs every query through both, the two taking turns, so that a busy
+// machine weighs on both alike; the ratio is what building the records costs
+// beyond the match itself.
+// Run: npx tsx bench/search-list.ts [rounds, default 15]
 import type { IndexEntry } from '../ui/protocol-types';
-import { filesList, foldQuery, matchesQuery, type GroupSearchIndex, type ResultTable } from '../ui/search-sweep';
+import type { GroupSearchIndex, ResultTable } from '../ui/search-sweep';
+import { countArg, interleaved, median, printRatios } from './rounds';
+
+await import('./keys-only');
+const { filesList, foldQuery, matchesQuery } = await import('../ui/search-sweep');
 
 const GROUPS = 20;
 const PER_GROUP = 10_000;
-const ROUNDS = 15;
+const ROUNDS = countArg(2, 15);
 const QUERIES = ['mkv', 'folder 1', 'e', 'holiday', ''];
 
 function table(): ResultTable {
@@ -41,17 +46,23 @@ const time = (work: () => number): number => {
   return performance.now() - t0;
 };
 
-let lists = 0;
-let filters = 0;
-for (let r = 0; r < ROUNDS; r++) {
+/** Milliseconds per query over every query of the round. */
+const perQuery = (work: (q: ReturnType<typeof foldQuery>) => number) => () => {
+  let ms = 0;
   for (const query of QUERIES) {
     const q = foldQuery(query);
-    lists += time(() => filesList(results, q, () => undefined).length);
-    filters += time(() => flat.filter((e) => matchesQuery(e, q)).length);
+    ms += time(() => work(q));
   }
-}
-const per = (ms: number) => (ms / (ROUNDS * QUERIES.length)).toFixed(2);
+  return ms / QUERIES.length;
+};
+const ms = await interleaved(
+  ROUNDS,
+  {
+    lists: perQuery((q) => filesList(results, q, () => undefined).length),
+    filters: perQuery((q) => flat.filter((e) => matchesQuery(e, q)).length),
+  },
+);
 console.log(`${GROUPS} groups × ${PER_GROUP} entries, ${ROUNDS} rounds of ${QUERIES.length} queries (checksum ${sink})`);
-console.log(`Files list rebuilt      ${per(lists).padStart(8)} ms per query`);
-console.log(`one Array.filter        ${per(filters).padStart(8)} ms per query`);
-console.log(`ratio                   ${(lists / filters).toFixed(2)}`);
+console.log(`Files list rebuilt      ${median(ms.lists).toFixed(2).padStart(8)} ms per query (median)`);
+console.log(`one Array.filter        ${median(ms.filters).toFixed(2).padStart(8)} ms per query (median)`);
+printRatios('Files list ÷ one Array.filter', ms.lists, ms.filters);

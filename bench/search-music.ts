@@ -2,19 +2,20 @@
 // in two of them), grouped into units, merged and re-rooted, as a ratio to one
 // groupMusicEntries over the same tracks. The page groups twice per rebuild
 // (for the units here, and again inside the Music view), so about 2 is the
-// floor; what lies above it is the merge. Rounds interleaved.
+// floor; what lies above it is the merge. The two take turns round by round.
 // The modules are bundled with their catalogue loader stubbed, as the browser
 // tests bundle page fixtures: the bench runs in Node, without the page's build.
-// Run: npx tsx bench/search-music.ts
+// Run: npx tsx bench/search-music.ts [rounds, default 10]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const GROUPS = 20;
 const TRACKS = 50_000;
-const ROUNDS = 10;
+const ROUNDS = countArg(2, 10);
 
 const entry = `
 export { musicList } from './ui/search-media';
@@ -68,13 +69,14 @@ const time = (work: () => number) => {
   sink += work();
   return performance.now() - t0;
 };
-let merged = 0;
-let grouping = 0;
-for (let r = 0; r < ROUNDS; r++) {
-  merged += time(() => mod.musicList(input).length);
-  grouping += time(() => mod.groupMusicEntries(all, ['Music']).albums.length);
-}
+const ms = await interleaved(
+  ROUNDS,
+  {
+    merged: () => time(() => mod.musicList(input).length),
+    grouping: () => time(() => mod.groupMusicEntries(all, ['Music']).albums.length),
+  },
+);
 console.log(`${TRACKS} tracks in ${GROUPS} groups, ${ROUNDS} rounds (checksum ${sink})`);
-console.log(`merged Music list       ${(merged / ROUNDS).toFixed(1).padStart(8)} ms`);
-console.log(`one groupMusicEntries   ${(grouping / ROUNDS).toFixed(1).padStart(8)} ms`);
-console.log(`ratio                   ${(merged / grouping).toFixed(2)}`);
+console.log(`merged Music list       ${median(ms.merged).toFixed(1).padStart(8)} ms (median)`);
+console.log(`one groupMusicEntries   ${median(ms.grouping).toFixed(1).padStart(8)} ms (median)`);
+printRatios('merged Music list ÷ one groupMusicEntries', ms.merged, ms.grouping);

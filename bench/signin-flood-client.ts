@@ -1,18 +1,22 @@
 // The flood half of bench/signin-flood.ts, in its own process: keeps a number
 // of sign-ins for unknown names in flight, each from one of several loopback
 // addresses, until its standard input closes; then prints the count of answers
-// by status as one JSON line.
+// by status as one JSON line. Each run is given a block of loopback addresses
+// of its own (127.<net>.x.y), so that the slowdown an earlier run earned its
+// addresses does not carry over to it.
 import { Agent, request } from 'node:http';
 
 interface Task {
   url: string;
   inFlight: number;
   addresses: number;
+  /** The second byte of every address this run signs in from. */
+  net: number;
 }
 
 const task = JSON.parse(process.argv[2]) as Task;
 const base = new URL(task.url);
-const agents = Array.from({ length: task.addresses }, (_, i) => new Agent({ keepAlive: true, maxSockets: 1000, localAddress: task.addresses === 1 ? '127.0.0.1' : `127.0.0.${2 + i}` }));
+const agents = Array.from({ length: task.addresses }, (_, i) => new Agent({ keepAlive: true, maxSockets: 1000, localAddress: task.addresses === 1 ? `127.${task.net}.1.1` : `127.${task.net}.0.${2 + i}` }));
 const statuses: Record<string, number> = {};
 let seq = 0;
 

@@ -3,9 +3,10 @@
 // drawing the same cards from a unit list made beforehand. Rounds of the two
 // are interleaved so that a busy machine weighs on both alike. Beside it: the
 // metadata requests the drawn cards made, against the cards mounted.
-// Run: npx tsx bench/video-first-page.ts
+// Run: npx tsx bench/video-first-page.ts [rounds, default 9]
 import { Window } from 'happy-dom';
 import type { IndexEntry, MediaMetaResp, Transport } from '../ui/protocol-types';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 await import('./keys-only');
 const win = new Window({ width: 1280, height: 800 });
@@ -17,7 +18,7 @@ const { groupVideoEntries, PosterGrid, videoUnits } = await import('../ui/video-
 const ENTRIES = 20_000;
 const SHOWS = 400;
 const PAGE = 50;
-const ROUNDS = 9;
+const ROUNDS = countArg(2, 9);
 
 function library(): IndexEntry[] {
   const out: IndexEntry[] = [];
@@ -64,27 +65,19 @@ const draw = (units: typeof precomputed): number => {
 const fromIndex = () => draw(videoUnits(groupVideoEntries(entries, dirs), { mode: 'poster', type: 'all', filter: '', matches }).slice(0, PAGE));
 const fromUnits = () => draw(precomputed);
 
-const time = (fn: () => number): [number, number] => {
+let mounted = 0;
+/** Milliseconds to draw a page; the cards it mounted are counted. */
+const time = (fn: () => number): number => {
   const t0 = performance.now();
   const cards = fn();
-  return [performance.now() - t0, cards];
+  const ms = performance.now() - t0;
+  mounted += cards;
+  return ms;
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 fromIndex();
 fromUnits();
-const ours: number[] = [];
-const base: number[] = [];
-let mounted = 0;
 asked = 0;
-for (let i = 0; i < ROUNDS; i++) {
-  const [a, cards] = time(fromIndex);
-  ours.push(a);
-  mounted += cards;
-  const [b, more] = time(fromUnits);
-  base.push(b);
-  mounted += more;
-}
-const a = median(ours);
-const b = median(base);
-console.log(`first page of ${PAGE} cards from ${ENTRIES} entries: ${a.toFixed(1)} ms, from a unit list made beforehand ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(1)}x`);
+const ms = await interleaved(ROUNDS, { fromIndex: () => time(fromIndex), fromUnits: () => time(fromUnits) }, false);
+console.log(`first page of ${PAGE} cards from ${ENTRIES} entries: ${median(ms.fromIndex).toFixed(1)} ms, from a unit list made beforehand ${median(ms.fromUnits).toFixed(1)} ms (medians of ${ROUNDS})`);
+printRatios('from the index ÷ from a unit list', ms.fromIndex, ms.fromUnits, 1);
 console.log(`metadata requests ${asked} for ${mounted} cards mounted`);

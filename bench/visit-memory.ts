@@ -7,16 +7,19 @@
 // every connection has closed and after collection, beside the audit entries
 // the node still holds in memory; then two heap snapshots a round apart name
 // the kinds of object that grew by more than one per four visits. The log goes
-// to disk and nothing of a visit should stay: an empty list.
-// Run: node --expose-gc --import tsx bench/visit-memory.ts [visits per round, default 200]
+// to disk and nothing of a visit should stay: an empty list. There is no anchor
+// to hold the growth against (what a visit should keep is nothing), so no ratio:
+// every round's growth per visit is printed with their median.
+// Run: node --expose-gc --import tsx bench/visit-memory.ts [rounds, default 3] [visits per round, default 200]
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { getHeapSnapshot } from 'node:v8';
 import { nodeKeyFor } from '../dev/node/node.ts';
+import { countArg, median } from './rounds.ts';
 import { visitNode, visitRig, visits } from './visit-fixture.ts';
 
-const VISITS = Number(process.argv[2] ?? 200);
-const ROUNDS = 3;
+const ROUNDS = countArg(2, 3);
+const VISITS = countArg(3, 200, 'visits per round');
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with node --expose-gc');
 
@@ -59,13 +62,16 @@ try {
   await visits(hub.url, groupId, password, VISITS);
   let last = await heap();
   const first = last;
+  const kept: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     await visits(hub.url, groupId, password, VISITS);
     const now = await heap();
     const held = (node as unknown as { admin: { pending: unknown[] } }).admin.pending.length;
-    console.log(`round ${round}: ${((now - last) / VISITS / 1024).toFixed(2)} KiB kept per visit; audit entries held in memory: ${held}`);
+    kept.push((now - last) / VISITS / 1024);
+    console.log(`round ${round}: ${kept[round - 1].toFixed(2)} KiB kept per visit; audit entries held in memory: ${held}`);
     last = now;
   }
+  console.log(`KiB kept per visit: rounds ${kept.map((k) => k.toFixed(2)).join(' ')}; median ${median(kept).toFixed(2)}`);
   console.log(`${ROUNDS * VISITS} visits after the warm-up: heap ${(first / 1048576).toFixed(1)} MiB → ${(last / 1048576).toFixed(1)} MiB, ${((last - first) / (ROUNDS * VISITS) / 1024).toFixed(2)} KiB per visit`);
   const before = await kinds();
   await visits(hub.url, groupId, password, VISITS);

@@ -3,15 +3,16 @@
 // the same files over the same connection with 8 requests in flight (what the
 // road carries) and one at a time, with no archive, in the same browser, in
 // rounds that take turns. The archive of each round is checked by Python's zipfile.
+// Each ratio is printed for every round with the median.
 // Chromium runs with no debugging client watching its network (bench/cdp.ts).
-// Run: npm run build && npx tsx bench/zip-folder.ts [rounds]
+// Run: npm run build && npx tsx bench/zip-folder.ts [rounds, default 5]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { interleaved, median } from './cdp';
-import { connectedPage, downloadDone, report, startRoad } from './road-fixture';
+import { connectedPage, downloadDone, startRoad } from './road-fixture';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = countArg(2, 5);
 const FILES = 2000;
 const KIB = 1024;
 
@@ -110,17 +111,12 @@ const samples = await interleaved(ROUNDS, {
     }, null),
 });
 
-report(
-  `${FILES} files of 1–64 KiB, ${ROUNDS} rounds taken in turns (medians)`,
-  'files/s',
-  samples,
-  [
-    ['as one ZIP / 8 in flight, no archive (goal ≥ 0.8)', 'as one ZIP', '8 in flight, no archive'],
-    ['as one ZIP / one at a time, no archive', 'as one ZIP', 'one at a time, no archive'],
-    ['as one ZIP / worker stream alone, one piece per member', 'as one ZIP', 'worker stream alone, one piece per member'],
-  ],
-  median,
-);
+console.log(`${FILES} files of 1–64 KiB, ${ROUNDS} rounds taken in turns (medians)`);
+for (const [name, xs] of Object.entries(samples)) console.log(`  ${name.padEnd(42)} ${median(xs).toFixed(0).padStart(6)} files/s`);
+const zip = samples['as one ZIP'];
+printRatios('files/s, as one ZIP ÷ 8 in flight, no archive (goal ≥ 0.8)', zip, samples['8 in flight, no archive']);
+printRatios('files/s, as one ZIP ÷ one at a time, no archive', zip, samples['one at a time, no archive']);
+printRatios('files/s, as one ZIP ÷ worker stream alone, one piece per member', zip, samples['worker stream alone, one piece per member']);
 
 await page.close();
 await road.close();

@@ -2,17 +2,20 @@
 // same input, each writing into a counting sink: 1 GiB as one large file, and
 // 1 GiB as 10,000 small files. Then crc32 against the bare chunk decryption rate
 // of the pipeline benchmark: the CRC runs on the same thread as the decryption
-// and must never be what a folder download waits on.
-// Run: npx tsx bench/zip.ts
+// and must never be what a folder download waits on. The writers take turns
+// round by round, as do the CRC and the decryption; each ratio is printed for
+// every round with the median.
+// Run: npx tsx bench/zip.ts [rounds, default 3]
 import { makeZip } from 'client-zip';
 import { Zip, ZipPassThrough } from 'fflate';
 import { bareDecryptRate, installCrypto, MIB, sealFile } from './pipeline-fixture';
+import { countArg, interleaved, median, printRatios } from './rounds';
 
 const { ZipStream, crc32 } = await import('../ui/zipstream');
 
 const TOTAL = 1024 * MIB;
 const SMALL_FILES = 10_000;
-const ROUNDS = 3;
+const ROUNDS = countArg(2, 3);
 
 const data = new Uint8Array(MIB);
 for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
@@ -94,35 +97,38 @@ async function rate(write: (s: Shape) => Promise<number>, shape: Shape): Promise
   return TOTAL / MIB / ((performance.now() - t0) / 1000);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const writers = { ZipStream: ours, 'client-zip': clientZip, 'fflate Zip': fflate } as const;
 
 for (const [label, shape] of [
   ['one 1 GiB file', ONE_LARGE],
   [`${SMALL_FILES} small files, 1 GiB in all`, MANY_SMALL],
 ] as const) {
-  const runs: Record<string, number[]> = { ZipStream: [], 'client-zip': [], 'fflate Zip': [] };
-  // Warm-up, then the writers take turns so drifts of the machine hit all of them alike.
+  // A warm-up on a small part, then the writers take turns so drifts of the machine hit all of them alike.
   for (const w of Object.values(writers)) await w(shape.slice(0, 10).map((f) => ({ ...f, size: Math.min(f.size, 8 * MIB) })));
-  for (let r = 0; r < ROUNDS; r++) for (const [name, w] of Object.entries(writers)) runs[name].push(await rate(w, shape));
-  const m = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)]));
-  const best = Math.max(m['client-zip'], m['fflate Zip']);
-  console.log(`${label}:`);
-  for (const [k, v] of Object.entries(m)) console.log(`  ${k.padEnd(11)} ${v.toFixed(0).padStart(6)} MiB/s`);
-  console.log(`  ZipStream / faster of the two: ${(m.ZipStream / best).toFixed(2)} (goal ≥ 1.50)`);
+  const runs = await interleaved(ROUNDS, { ZipStream: () => rate(ours, shape), 'client-zip': () => rate(clientZip, shape), 'fflate Zip': () => rate(fflate, shape) }, false);
+  console.log(`${label} (medians of ${ROUNDS} rounds):`);
+  for (const [k, v] of Object.entries(runs)) console.log(`  ${k.padEnd(11)} ${median(v).toFixed(0).padStart(6)} MiB/s`);
+  // The anchor of a round is whichever of the two others was faster in it.
+  const faster = runs['client-zip'].map((c, r) => Math.max(c, runs['fflate Zip'][r]));
+  printRatios('  MiB/s, ZipStream ÷ the faster of the two (goal ≥ 1.50)', runs.ZipStream, faster);
 }
 
 // CRC-32 against the decryption it runs beside.
 installCrypto();
 const sealed = await sealFile(256);
 await bareDecryptRate({ gek: sealed.gek, chunks: sealed.chunks.slice(0, 16) });
-const decrypt = median([await bareDecryptRate(sealed), await bareDecryptRate(sealed), await bareDecryptRate(sealed)]);
-const crcRates: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  const t0 = performance.now();
-  let c = 0;
-  for (let i = 0; i < 1024; i++) c = crc32(data, c);
-  crcRates.push(1024 / ((performance.now() - t0) / 1000));
-}
-const crc = median(crcRates);
-console.log(`crc32: ${crc.toFixed(0)} MiB/s; bare decryptChunkBin: ${decrypt.toFixed(0)} MiB/s; crc32 / decrypt: ${(crc / decrypt).toFixed(2)} (must stay above 1)`);
+const check = await interleaved(
+  ROUNDS,
+  {
+    decrypt: () => bareDecryptRate(sealed),
+    crc: () => {
+      const t0 = performance.now();
+      let c = 0;
+      for (let i = 0; i < 1024; i++) c = crc32(data, c);
+      return 1024 / ((performance.now() - t0) / 1000);
+    },
+  },
+  false,
+);
+console.log(`crc32: ${median(check.crc).toFixed(0)} MiB/s; bare decryptChunkBin: ${median(check.decrypt).toFixed(0)} MiB/s (medians)`);
+printRatios('MiB/s, crc32 ÷ decrypt (must stay above 1)', check.crc, check.decrypt);
