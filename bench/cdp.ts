@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findChromium } from '../e2e/browser';
+import { interleaved as takeTurns } from './rounds';
 
 type Json = Record<string, unknown>;
 interface Waiter {
@@ -184,28 +185,9 @@ export class CleanPage {
   }
 }
 
-/** Median of a list of numbers. */
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+export { median } from './rounds';
 
-/**
- * Runs each contender once per round, in an order that turns by one each round, so
- * no contender always runs first or right after the same other; answers each one's
- * samples (whatever number a run gives, e.g. MiB/s). A first round, not counted,
- * warms caches and compilers for all of them.
- */
-export async function interleaved(rounds: number, contenders: Record<string, () => Promise<number>>): Promise<Record<string, number[]>> {
-  const names = Object.keys(contenders);
-  for (const name of names) await contenders[name]();
-  const out: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (let r = 0; r < rounds; r++) {
-    for (let i = 0; i < names.length; i++) {
-      const name = names[(i + r) % names.length];
-      out[name].push(await contenders[name]());
-    }
-  }
-  return out;
+/** The shared turn-taking rounds, for contenders named at run time (some only when an earlier build is given). */
+export function interleaved(rounds: number, contenders: Record<string, () => Promise<number>>): Promise<Record<string, number[]>> {
+  return takeTurns(rounds, contenders);
 }
