@@ -243,7 +243,8 @@ const SW_KEEPALIVE_IDLE_MS = 120_000;
 /** Per-tab storage key set before the one repair reload. */
 const REPAIRED_KEY = 'zorvane.sw-repaired';
 /**
- * Bytes the stream to the worker holds before a write waits: enough for the
+ * Bytes handed towards the worker and not yet taken by the browser before a
+ * write waits (the stream's queue, or a fed download's window): enough for the
  * worker to drain one chunk while the page decrypts the next, still a few chunks at most.
  */
 export const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
@@ -576,7 +577,13 @@ async function _attemptStreamedDownload(
 }
 
 /** The target of a download fed to the worker through its port. */
-function _fedTarget(filename: string, feed: _Feed, frame: HTMLIFrameElement, keepAlive: ReturnType<typeof setInterval>, wrote: () => void): DownloadTarget {
+function _fedTarget(
+  filename: string,
+  feed: _Feed,
+  frame: HTMLIFrameElement,
+  keepAlive: ReturnType<typeof setInterval>,
+  wrote: () => void,
+): DownloadTarget {
   return {
     name: filename,
     // As for a stream: the browser owns the download, and an idle worker is stopped.
