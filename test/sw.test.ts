@@ -278,6 +278,31 @@ describe('a fed download', () => {
     expect(port.closed).toBe(true);
   });
 
+  test.each([
+    ['without an id', { id: undefined }],
+    ['with an empty id', { id: '' }],
+  ])('a fed hand-over %s is ignored and leaves its port unheard', async (_label, fields) => {
+    const scope = await startWorker(ORIGIN);
+    const channel = new FakeMessageChannel();
+    scope.message({ type: 'zvdl', id: 'x', filename: 'f.bin', size: 0, feed: true, port: channel.port2, ...fields }, [channel.port2]);
+    await tick();
+    expect(channel.port2.onmessage).toBeNull();
+    expect(channel.port2.sent).toEqual([]);
+  });
+
+  test('a fed entry replaced under the same id tells its page it was cancelled', async () => {
+    const scope = await startWorker(ORIGIN);
+    const first = new FakeMessageChannel();
+    const got: unknown[] = [];
+    first.port1.onmessage = (e) => got.push(e.data);
+    scope.message({ type: 'zvdl', id: 'same', filename: 'f.bin', size: 0, feed: true, port: first.port2 }, [first.port2]);
+    handOver(scope, 'same');
+    await tick();
+    await tick();
+    expect(got).toEqual([{ type: 'zvdl-ready', id: 'same' }, { type: 'zvdl-cancelled', reason: 'the download was cancelled' }]);
+    expect(first.port2.closed).toBe(true);
+  });
+
   test('a fed entry never asked for within 60 s is dropped and stops listening', async () => {
     vi.useFakeTimers();
     const scope = await startWorker(ORIGIN);

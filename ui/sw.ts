@@ -108,12 +108,17 @@ function _handOver(data: Record<string, unknown>): void {
   const id = data.id;
   const port = _isPort(data.port) ? data.port : null;
   const fed = data.feed === true && port !== null;
+  if (typeof id !== 'string' || id === '') return;
   const readable = fed ? _fedStream(port) : data.readable;
-  if (typeof id !== 'string' || id === '' || !(readable instanceof ReadableStream)) return;
+  if (!(readable instanceof ReadableStream)) return;
   const size = typeof data.size === 'number' && Number.isFinite(data.size) && data.size > 0 ? Math.floor(data.size) : 0;
   const filename = typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'download';
   const before = pending.get(id);
-  if (before) clearTimeout(before.timer);
+  if (before) {
+    clearTimeout(before.timer);
+    // Replaced: its page is told, and feeds it no more.
+    if (before.fed) void before.readable.cancel().catch(() => undefined);
+  }
   const entry: _Entry = {
     readable,
     filename,
