@@ -279,12 +279,12 @@ describe('a fed download', () => {
   });
 
   test.each([
-    ['without an id', { id: undefined }],
-    ['with an empty id', { id: '' }],
-  ])('a fed hand-over %s is ignored and leaves its port unheard', async (_label, fields) => {
+    ['without an id', undefined],
+    ['with an empty id', ''],
+  ])('a fed hand-over %s is ignored and leaves its port unheard', async (_label, id) => {
     const scope = await startWorker(ORIGIN);
     const channel = new FakeMessageChannel();
-    scope.message({ type: 'zvdl', id: 'x', filename: 'f.bin', size: 0, feed: true, port: channel.port2, ...fields }, [channel.port2]);
+    scope.message({ type: 'zvdl', id, filename: 'f.bin', size: 0, feed: true, port: channel.port2 }, [channel.port2]);
     await tick();
     expect(channel.port2.onmessage).toBeNull();
     expect(channel.port2.sent).toEqual([]);
