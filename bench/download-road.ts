@@ -9,23 +9,33 @@
 // ready bytes, bare chunk decryption, chunks relayed by hub and node without
 // decryption, and a plain WebSocket server pushing 1 MiB messages. Chromium runs
 // with no debugging client watching its network (bench/cdp.ts).
+// With ZV_BENCH_BEFORE naming the checkout of another build (built, its dist/
+// beside its sources), that build's download takes its turn too, from a hub and
+// node of their own on an origin of their own, so its service worker is its
+// own: before and after in one run.
 // Run: npm run build && npx tsx bench/download-road.ts [rounds]
 import { createServer } from 'node:http';
 import { createReadStream, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { interleaved, median } from './cdp';
-import { connectedPage, downloadDone, MIB, report, startRoad } from './road-fixture';
+import { interleaved, median, type CleanPage } from './cdp';
+import { connectedPage, downloadDone, MIB, report, startRoad, type Road } from './road-fixture';
+import { printRatios } from './rounds';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const FILE_MIB = 512;
 const WINDOW = 8;
 
-const road = await startRoad('zv-bench-road-', (files) => {
+const fillBig = (files: string): void => {
   const big = Buffer.alloc(FILE_MIB * MIB);
   for (let i = 0; i < big.length; i += 4) big.writeUInt32LE((i * 2654435761) >>> 0, i);
   writeFileSync(join(files, 'big.bin'), big);
-});
+};
+const road = await startRoad('zv-bench-road-', fillBig);
+const before = process.env.ZV_BENCH_BEFORE;
+const beforeRoad: Road | null = before
+  ? await startRoad('zv-bench-road-before-', fillBig, { distDir: join(before, 'dist'), browser: road.browser })
+  : null;
 
 // A plain WebSocket server that pushes as many 1 MiB frames as it is asked for.
 const plain = createServer((_q, res) => res.end('{}'));
@@ -77,14 +87,23 @@ await barePage.eval(`(async () => {
     });
 })()`);
 
+/** Keeps the big file's entry as `__big` in a connected page. */
+const findBig = (p: CleanPage): Promise<void> =>
+  p.call(() => {
+    const g = globalThis as any;
+    if (!Array.isArray(g.__entries)) throw new Error('the page at ' + location.href + ' lost its connection (reloaded?)');
+    g.__big = g.__entries.find((x: any) => x.name === 'big.bin');
+    if (!g.__big) throw new Error('the node does not list big.bin');
+  }, null);
 const page = await connectedPage(road);
+await findBig(page);
 // One sealed chunk, for the bare decryption.
 await page.call(async () => {
   const g = globalThis as any;
-  const e = g.__entries.find((x: any) => x.name === 'big.bin');
-  g.__big = e;
-  g.__sealed = await g.__t.fetchChunk(e.id, 0, '');
+  g.__sealed = await g.__t.fetchChunk(g.__big.id, 0, '');
 }, null);
+const beforePage = beforeRoad && before ? await connectedPage(beforeRoad, before) : null;
+if (beforePage) await findBig(beforePage);
 
 // The interface's write queue, read from the interface itself, for the bare page's stream.
 const SW_STREAM_QUEUE_BYTES = await page.eval<number>('__zvDownloads.SW_STREAM_QUEUE_BYTES');
@@ -139,21 +158,25 @@ async function bareDownload(decrypt: boolean): Promise<number> {
   return rate;
 }
 
+/** The big file downloaded through the interface of the page `p`, in MiB/s. */
+async function interfaceDownload(p: CleanPage, downloads: string): Promise<number> {
+  const saved = downloadDone(p);
+  const t0 = performance.now();
+  const status = await p.call(async () => {
+    const g = globalThis as any;
+    const id = g.__zvDownloads.downloadEntry(g.__store, g.__t, g.__gek, g.__big);
+    return g.__store.settled(id);
+  }, null);
+  if (status !== 'done') throw new Error('the download ended ' + status);
+  const bytes = await saved;
+  const rate = bytes / MIB / ((performance.now() - t0) / 1000);
+  for (const f of readdirSync(downloads)) rmSync(join(downloads, f), { force: true });
+  return rate;
+}
+
 const samples = await interleaved(ROUNDS, {
-  'through the interface': async () => {
-    const saved = downloadDone(page);
-    const t0 = performance.now();
-    const status = await page.call(async () => {
-      const g = globalThis as any;
-      const id = g.__zvDownloads.downloadEntry(g.__store, g.__t, g.__gek, g.__big);
-      return g.__store.settled(id);
-    }, null);
-    if (status !== 'done') throw new Error('the download ended ' + status);
-    const bytes = await saved;
-    const rate = bytes / MIB / ((performance.now() - t0) / 1000);
-    clearDownloads();
-    return rate;
-  },
+  'through the interface': () => interfaceDownload(page, road.downloads),
+  ...(beforePage && beforeRoad ? { 'earlier build, through the interface': () => interfaceDownload(beforePage, beforeRoad.downloads) } : {}),
   'worker stream alone': async () => {
     const saved = downloadDone(page);
     const t0 = performance.now();
@@ -229,23 +252,28 @@ const samples = await interleaved(ROUNDS, {
     ),
 });
 
-report(
-  `${FILE_MIB} MiB file, ${ROUNDS} rounds taken in turns (medians)`,
-  'MiB/s',
-  samples,
-  [
-    ['through the interface / bare page-fed worker download', 'through the interface', 'bare page, worker fed 1 MiB at a time'],
-    ['through the interface / bare page, decrypt then write', 'through the interface', 'bare page, decrypt then write'],
-    ['through the interface / plain HTTP download', 'through the interface', 'plain HTTP download'],
-    ['through the interface / worker stream alone', 'through the interface', 'worker stream alone'],
-    ['through the interface / bare decrypt', 'through the interface', 'bare decrypt'],
-    ['worker stream alone / bare decrypt', 'worker stream alone', 'bare decrypt'],
-    ['relayed / plain WebSocket receive', 'relayed, not decrypted', 'plain WebSocket receive'],
-  ],
-  median,
-);
+report(`${FILE_MIB} MiB file, ${ROUNDS} rounds taken in turns (medians)`, 'MiB/s', samples, [], median);
+const pairs: [string, string, string][] = [
+  ['through the interface / bare page-fed worker download (goal ≥ 0.9)', 'through the interface', 'bare page, worker fed 1 MiB at a time'],
+  ...(beforePage
+    ? ([
+        ['earlier build / bare page-fed worker download', 'earlier build, through the interface', 'bare page, worker fed 1 MiB at a time'],
+        ['through the interface / earlier build', 'through the interface', 'earlier build, through the interface'],
+      ] as [string, string, string][])
+    : []),
+  ['through the interface / bare page, decrypt then write', 'through the interface', 'bare page, decrypt then write'],
+  ['bare page, decrypt then write / bare page-fed worker download', 'bare page, decrypt then write', 'bare page, worker fed 1 MiB at a time'],
+  ['through the interface / plain HTTP download', 'through the interface', 'plain HTTP download'],
+  ['through the interface / worker stream alone', 'through the interface', 'worker stream alone'],
+  ['through the interface / bare decrypt', 'through the interface', 'bare decrypt'],
+  ['worker stream alone / bare decrypt', 'worker stream alone', 'bare decrypt'],
+  ['relayed / plain WebSocket receive', 'relayed, not decrypted', 'plain WebSocket receive'],
+];
+for (const [label, product, anchor] of pairs) printRatios('  ' + label, samples[product], samples[anchor]);
 
 await page.close();
+await beforePage?.close();
+await beforeRoad?.close();
 await barePage.close();
 bare.close();
 plain.close();

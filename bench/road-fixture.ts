@@ -25,8 +25,14 @@ export interface Road {
   close(): Promise<void>;
 }
 
+/** Where a road's hub serves the interface from, and a browser it shares with another road instead of launching its own. */
+export interface RoadOptions {
+  distDir?: string;
+  browser?: CleanBrowser;
+}
+
 /** Starts hub, node and browser over a temporary folder; `fill` writes the shared files into the folder it is given first. */
-export async function startRoad(prefix: string, fill: (files: string) => void): Promise<Road> {
+export async function startRoad(prefix: string, fill: (files: string) => void, options: RoadOptions = {}): Promise<Road> {
   process.env.ZORVANE_KDF_ITERATIONS = KDF;
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const files = join(dir, 'files');
@@ -34,7 +40,7 @@ export async function startRoad(prefix: string, fill: (files: string) => void): 
   mkdirSync(files, { recursive: true });
   mkdirSync(downloads, { recursive: true });
   fill(files);
-  const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: 'dist', captcha: false, log: () => undefined });
+  const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: options.distDir ?? 'dist', captcha: false, log: () => undefined });
   const { userId } = await hub.seed.ensureUser({ username: USER.name, email: 'bench@localhost', authKey: await deriveAuthKeyText(USER.pass, USER.name) });
   const nodeDir = join(dir, 'node');
   const { groupId } = await hub.seed.ensureGroup({ owner: USER.name, name: 'Bench', nodePk: await nodeKeyFor(nodeDir) });
@@ -47,7 +53,7 @@ export async function startRoad(prefix: string, fill: (files: string) => void): 
   });
   await node.whenOnline();
   await node.whenIndexed();
-  const browser = await CleanBrowser.launch();
+  const browser = options.browser ?? (await CleanBrowser.launch());
   return {
     dir,
     hub,
@@ -56,7 +62,7 @@ export async function startRoad(prefix: string, fill: (files: string) => void): 
     browser,
     downloads,
     async close() {
-      await browser.close();
+      if (!options.browser) await browser.close();
       await node.close();
       await hub.close();
       rmSync(dir, { recursive: true, force: true });
@@ -68,12 +74,18 @@ export async function startRoad(prefix: string, fill: (files: string) => void): 
  * A page of the hub under the download worker, signed in and connected: it holds
  * the connection `__t`, the group key `__gek`, the index `__entries`, the
  * interface's downloads module `__zvDownloads` and a transfer store `__store`.
+ * `tree` is the checkout whose downloads module is bundled into it (this one by default).
  */
-export async function connectedPage(road: Road): Promise<CleanPage> {
+export async function connectedPage(road: Road, tree = '.'): Promise<CleanPage> {
   const page = await road.browser.open(`${road.hub.url}/`, road.downloads);
   await page.until('typeof ZorvaneTransport === "function" && !!globalThis.ZorvaneKeys && !!globalThis.ZorvaneCrypto');
   await page.eval(`globalThis.ZORVANE_KDF_ITERATIONS = ${KDF}; globalThis.__name = (f) => f;`);
-  await page.eval(await textlessBundle('e2e/fixtures/downloads-page.ts'));
+  // The interface registers its worker once it has drawn; the bundled module
+  // asks how the page stood toward the worker as it is evaluated, and taken
+  // before the worker holds the page it would find a worker the page was loaded
+  // past and reload the page under the benchmark.
+  await page.until('!!navigator.serviceWorker.controller');
+  await page.eval(await textlessBundle(join(tree, 'e2e/fixtures/downloads-page.ts')));
   await page.call(
     async ({ user, pass, groupId }) => {
       const g = globalThis as any;

@@ -38,7 +38,7 @@ describe('messages', () => {
     scope.message(null);
     scope.message({ type: 'something-else' }, [new FakePort()]);
     await tick();
-    expect(got).toEqual([{ type: 'zvdl-pong' }]);
+    expect(got).toEqual([{ type: 'zvdl-pong', feed: true }]);
     expect(scope.claims).toBe(0);
     expect(scope.fetch(ORIGIN + '/_zvdl/x')).toBeUndefined();
   });
@@ -197,5 +197,120 @@ describe('Content-Disposition', () => {
   test('a lone surrogate is saved as the replacement character instead of failing the download', async () => {
     const value = await dispositionOf('bad\uD800name.txt');
     expect(value).toBe('attachment; filename="bad_name.txt"; filename*=UTF-8\'\'bad%EF%BF%BDname.txt');
+  });
+});
+
+describe('a fed download', () => {
+  /** A fed hand-over, answered; `send` posts on the page's end, `got` holds what the worker said there. */
+  async function fed(id = 'f1') {
+    const scope = await startWorker(ORIGIN);
+    const channel = new FakeMessageChannel();
+    const got: { type?: unknown; bytes?: unknown; reason?: unknown }[] = [];
+    channel.port1.onmessage = (e) => got.push(e.data as (typeof got)[number]);
+    scope.message({ type: 'zvdl', id, filename: 'fed.bin', size: 0, feed: true, port: channel.port2 }, [channel.port2]);
+    const res = scope.fetch(ORIGIN + '/_zvdl/' + id)!;
+    const reader = res.body!.getReader();
+    const send = async (msg: unknown) => {
+      channel.port1.postMessage(msg);
+      await tick();
+    };
+    const took = () => got.filter((m) => m.type === 'zvdl-took').map((m) => m.bytes);
+    return { scope, res, reader, send, got, took, port: channel.port2 };
+  }
+
+  test('the pieces reach the download in order, each answered only once the browser took it, and the end ends it', async () => {
+    const { reader, send, got, took } = await fed();
+    await send({ type: 'zvdl-bytes', bytes: new Uint8Array([1, 2, 3]) });
+    await send({ type: 'zvdl-bytes', bytes: new Uint8Array([4]) });
+    await send({ type: 'zvdl-bytes', bytes: new Uint8Array([5, 6]) });
+    expect(got.map((m) => m.type)).toEqual(['zvdl-ready', 'zvdl-serving']);
+    expect(took()).toEqual([]);
+    expect((await reader.read()).value).toEqual(new Uint8Array([1, 2, 3]));
+    await tick();
+    expect(took()).toEqual([3]);
+    await send({ type: 'zvdl-end' });
+    // Pieces after the end are no part of the file.
+    await send({ type: 'zvdl-bytes', bytes: new Uint8Array([9]) });
+    expect((await reader.read()).value).toEqual(new Uint8Array([4]));
+    expect((await reader.read()).value).toEqual(new Uint8Array([5, 6]));
+    expect((await reader.read()).done).toBe(true);
+    await tick();
+    expect(took()).toEqual([3, 1, 2]);
+  });
+
+  test('a read waiting for the next piece gets it as it arrives', async () => {
+    const { reader, send, took } = await fed();
+    const waiting = reader.read();
+    await send({ type: 'zvdl-bytes', bytes: new Uint8Array([7, 7]) });
+    expect((await waiting).value).toEqual(new Uint8Array([7, 7]));
+    expect(took()).toEqual([2]);
+    await send({ type: 'zvdl-end' });
+    expect((await reader.read()).done).toBe(true);
+  });
+
+  test('an abort fails the download with the page’s reason', async () => {
+    const { reader, send } = await fed();
+    await send({ type: 'zvdl-bytes', bytes: new Uint8Array([1]) });
+    await send({ type: 'zvdl-abort', reason: 'chunk 3 failed' });
+    await expect(reader.read()).rejects.toThrow('chunk 3 failed');
+  });
+
+  test('a download the person cancelled tells the page, so its writes stop', async () => {
+    const { reader, send, got } = await fed();
+    await send({ type: 'zvdl-bytes', bytes: new Uint8Array([1]) });
+    await reader.cancel();
+    await tick();
+    expect(got.at(-1)).toEqual({ type: 'zvdl-cancelled', reason: 'the download was cancelled' });
+  });
+
+  test.each([
+    ['a piece that is not bytes', [{ type: 'zvdl-bytes', bytes: 'AAAA' }], 'the page sent a piece that is not bytes'],
+    [
+      'more than 64 MiB ahead of the reading',
+      Array.from({ length: 17 }, () => ({ type: 'zvdl-bytes', bytes: new Uint8Array(4 * 1024 * 1024) })),
+      'the page sent more than 67108864 bytes ahead of the download',
+    ],
+  ])('%s fails the download, tells the page and holds nothing more', async (_label, messages, reason) => {
+    const { reader, send, got, port } = await fed();
+    for (const m of messages) await send(m);
+    await expect(reader.read()).rejects.toThrow(reason);
+    expect(got.at(-1)).toEqual({ type: 'zvdl-cancelled', reason });
+    expect(port.closed).toBe(true);
+  });
+
+  test.each([
+    ['without an id', undefined],
+    ['with an empty id', ''],
+  ])('a fed hand-over %s is ignored and leaves its port unheard', async (_label, id) => {
+    const scope = await startWorker(ORIGIN);
+    const channel = new FakeMessageChannel();
+    scope.message({ type: 'zvdl', id, filename: 'f.bin', size: 0, feed: true, port: channel.port2 }, [channel.port2]);
+    await tick();
+    expect(channel.port2.onmessage).toBeNull();
+    expect(channel.port2.sent).toEqual([]);
+  });
+
+  test('a fed entry replaced under the same id tells its page it was cancelled', async () => {
+    const scope = await startWorker(ORIGIN);
+    const first = new FakeMessageChannel();
+    const got: unknown[] = [];
+    first.port1.onmessage = (e) => got.push(e.data);
+    scope.message({ type: 'zvdl', id: 'same', filename: 'f.bin', size: 0, feed: true, port: first.port2 }, [first.port2]);
+    handOver(scope, 'same');
+    await tick();
+    await tick();
+    expect(got).toEqual([{ type: 'zvdl-ready', id: 'same' }, { type: 'zvdl-cancelled', reason: 'the download was cancelled' }]);
+    expect(first.port2.closed).toBe(true);
+  });
+
+  test('a fed entry never asked for within 60 s is dropped and stops listening', async () => {
+    vi.useFakeTimers();
+    const scope = await startWorker(ORIGIN);
+    const channel = new FakeMessageChannel();
+    scope.message({ type: 'zvdl', id: 'never', filename: 'n.bin', size: 1, feed: true, port: channel.port2 }, [channel.port2]);
+    vi.advanceTimersByTime(60_000);
+    expect(scope.fetch(ORIGIN + '/_zvdl/never')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.port2.closed).toBe(true);
   });
 });

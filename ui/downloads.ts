@@ -242,9 +242,12 @@ const SW_KEEPALIVE_MS = 10_000;
 const SW_KEEPALIVE_IDLE_MS = 120_000;
 /** Per-tab storage key set before the one repair reload. */
 const REPAIRED_KEY = 'zorvane.sw-repaired';
-// Bytes the stream to the worker holds before a write waits: enough for the
-// worker to drain one chunk while the page decrypts the next, still a few chunks at most.
-const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes handed towards the worker and not yet taken by the browser before a
+ * write waits (the stream's queue, or a fed download's window): enough for the
+ * worker to drain one chunk while the page decrypts the next, still a few chunks at most.
+ */
+export const SW_STREAM_QUEUE_BYTES = 4 * 1024 * 1024;
 const LAST_CLAIM_MS = 2_000;
 const FRAME_REMOVAL_MS = 2_000;
 // Kept in the tab's name when its storage refuses the key, so the repair still happens once.
@@ -447,14 +450,18 @@ function _tabName(): string {
   }
 }
 
-/** Whether the worker answered a ping within the wake budget. A silent worker may still serve. */
+/**
+ * Wakes the worker; answers whether its pong, within the wake budget, said that
+ * it can be fed piece by piece. A silent worker may still serve, and one that
+ * does not say so is an older worker that takes a stream.
+ */
 async function _wake(worker: ServiceWorker): Promise<boolean> {
   const channel = new MessageChannel();
-  let answered: () => void = () => {};
-  const answer = new Promise<void>((resolve) => {
+  let answered: (data: unknown) => void = () => {};
+  const answer = new Promise<unknown>((resolve) => {
     answered = resolve;
   });
-  channel.port1.onmessage = () => answered();
+  channel.port1.onmessage = (event: MessageEvent) => answered(event.data);
   try {
     worker.postMessage({ type: 'zvdl-ping' }, [channel.port2]);
   } catch {
@@ -463,7 +470,7 @@ async function _wake(worker: ServiceWorker): Promise<boolean> {
   }
   const got = await _within(answer, SW_WAKE_BUDGET_MS);
   channel.port1.close();
-  return got !== TIMED_OUT;
+  return !!got && typeof got === 'object' && (got as { feed?: unknown }).feed === true;
 }
 
 async function _attemptStreamedDownload(
@@ -476,25 +483,28 @@ async function _attemptStreamedDownload(
   const worker = await serviceWorker(controlMs);
   if (!worker) return null;
   const id = _newId();
-  const pair = new TransformStream<Uint8Array, Uint8Array>(
-    undefined,
-    undefined,
-    new ByteLengthQueuingStrategy({ highWaterMark: SW_STREAM_QUEUE_BYTES }),
-  );
   const channel = new MessageChannel();
   const held = _signal();
   const served = _signal();
+  const feeds = await _wake(worker);
+  // Fed through the port where the worker says it can be; a stream otherwise.
+  const feed = feeds ? new _Feed(channel.port1) : null;
+  const pair = feed
+    ? null
+    : new TransformStream<Uint8Array, Uint8Array>(undefined, undefined, new ByteLengthQueuingStrategy({ highWaterMark: SW_STREAM_QUEUE_BYTES }));
   channel.port1.onmessage = (event: MessageEvent) => {
     const data: unknown = event.data;
     if (!data || typeof data !== 'object') return;
     const type = (data as { type?: unknown }).type;
     if (type === 'zvdl-ready') held.set();
     else if (type === 'zvdl-serving') served.set();
+    else if (feed) feed.heard(data as Record<string, unknown>);
   };
 
-  await _wake(worker);
   try {
-    worker.postMessage({ type: 'zvdl', id, filename, size, readable: pair.readable, port: channel.port2 }, [pair.readable, channel.port2]);
+    if (pair)
+      worker.postMessage({ type: 'zvdl', id, filename, size, readable: pair.readable, port: channel.port2 }, [pair.readable, channel.port2]);
+    else worker.postMessage({ type: 'zvdl', id, filename, size, feed: true, port: channel.port2 }, [channel.port2]);
   } catch (err) {
     _fail('this browser cannot transfer a stream to the worker: ' + _msg(err));
     console.warn('[Zorvane] ' + _lastFailure);
@@ -517,8 +527,9 @@ async function _attemptStreamedDownload(
     _fail('the worker did not answer the download within ' + servedMs / 1000 + 's (attempt ' + attempt + ')');
     console.warn('[Zorvane] ' + _lastFailure);
     frame.remove();
+    feed?.abort('not served');
     channel.port1.close();
-    pair.writable.abort('not served').catch(() => undefined);
+    pair?.writable.abort('not served').catch(() => undefined);
     return null;
   }
   _lastFailure = '';
@@ -531,10 +542,11 @@ async function _attemptStreamedDownload(
     }
     _postQuiet(worker, { type: 'zvdl-ping' });
   }, SW_KEEPALIVE_MS);
+  if (feed) return _fedTarget(filename, feed, frame, keepAlive, () => (lastWrite = Date.now()));
   // It delivered what it exists for; an open port is a live handle.
   channel.port1.close();
 
-  const writer = pair.writable.getWriter();
+  const writer = (pair as TransformStream<Uint8Array, Uint8Array>).writable.getWriter();
   return {
     name: filename,
     // The browser owns the download: not writing stalls it out of the page's
@@ -562,6 +574,140 @@ async function _attemptStreamedDownload(
       },
     },
   };
+}
+
+/** The target of a download fed to the worker through its port. */
+function _fedTarget(
+  filename: string,
+  feed: _Feed,
+  frame: HTMLIFrameElement,
+  keepAlive: ReturnType<typeof setInterval>,
+  wrote: () => void,
+): DownloadTarget {
+  return {
+    name: filename,
+    // As for a stream: the browser owns the download, and an idle worker is stopped.
+    pausable: false,
+    writable: {
+      write: (bytes) => {
+        wrote();
+        return feed.write(bytes, false);
+      },
+      give: (bytes) => {
+        wrote();
+        return feed.write(bytes, true);
+      },
+      close: async () => {
+        clearInterval(keepAlive);
+        await feed.end();
+        setTimeout(() => frame.remove(), FRAME_REMOVAL_MS);
+      },
+      abort: async (reason) => {
+        clearInterval(keepAlive);
+        feed.abort(_msg(reason));
+        frame.remove();
+      },
+    },
+  };
+}
+
+/**
+ * The page's end of a fed download. Pieces are posted at once while the worker
+ * holds less than SW_STREAM_QUEUE_BYTES that the browser has not yet taken, so
+ * the worker always has the next piece at hand and the browser never waits on
+ * this page's thread; past that, writes wait, in order, for the worker's word
+ * that the browser took some. A piece larger than the whole window goes alone.
+ * Once the worker said the download was cancelled, every write fails with that.
+ */
+export class _Feed {
+  private _ahead = 0;
+  private _failed: Error | null = null;
+  private _ended = false;
+  // The last write made to wait, which every earlier one settles before.
+  private _tail: Promise<void> = Promise.resolve();
+  // Writes waiting for room, oldest first: a later write never passes an earlier one.
+  private readonly _waiting: { bytes: Uint8Array; take: boolean; resolve: () => void; reject: (err: Error) => void }[] = [];
+
+  constructor(private readonly _port: MessagePort) {}
+
+  /**
+   * Posts `bytes` now when there is room, else once there is; fails once the
+   * download is gone. With `take`, the memory of bytes that fill their whole
+   * buffer moves to the worker instead of being copied, and they are left empty.
+   */
+  write(bytes: Uint8Array, take = false): Promise<void> {
+    if (this._failed) return Promise.reject(this._failed);
+    if (this._ended) return Promise.reject(new Error('the download was already ended'));
+    if (this._waiting.length === 0 && this._fits(bytes)) {
+      this._post(bytes, take);
+      return Promise.resolve();
+    }
+    const waiting = new Promise<void>((resolve, reject) => this._waiting.push({ bytes, take, resolve, reject }));
+    this._tail = waiting;
+    return waiting;
+  }
+
+  /** Ends the download once every waiting write went out. */
+  async end(): Promise<void> {
+    try {
+      await this._tail;
+    } catch {
+      // Its own caller saw the failure; it is thrown below all the same.
+    }
+    if (this._failed) throw this._failed;
+    this._ended = true;
+    this._send({ type: 'zvdl-end' });
+  }
+
+  /** Stops the download: the browser's download fails with `reason`, and writes waiting fail. */
+  abort(reason: string): void {
+    if (!this._failed) this._send({ type: 'zvdl-abort', reason });
+    this._fail(new Error(reason));
+  }
+
+  /** A message of the worker on the download's port. */
+  heard(data: Record<string, unknown>): void {
+    if (data.type === 'zvdl-took') {
+      const n = data.bytes;
+      if (typeof n === 'number' && Number.isFinite(n) && n > 0) this._ahead = Math.max(0, this._ahead - n);
+      this._drain();
+    } else if (data.type === 'zvdl-cancelled') {
+      this._fail(new Error(typeof data.reason === 'string' && data.reason !== '' ? data.reason : 'the download was cancelled'));
+    }
+  }
+
+  private _fits(bytes: Uint8Array): boolean {
+    return this._ahead === 0 || this._ahead + bytes.byteLength <= SW_STREAM_QUEUE_BYTES;
+  }
+
+  private _drain(): void {
+    while (this._waiting.length > 0 && !this._failed && this._fits(this._waiting[0].bytes)) {
+      const next = this._waiting.shift() as (typeof this._waiting)[number];
+      this._post(next.bytes, next.take);
+      next.resolve();
+    }
+  }
+
+  private _post(bytes: Uint8Array, take: boolean): void {
+    this._ahead += bytes.byteLength;
+    // Only a buffer the bytes fill alone moves: a view into a larger one would take its neighbours with it.
+    const buffer = bytes.buffer;
+    const whole = take && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength;
+    this._send({ type: 'zvdl-bytes', bytes }, whole ? [buffer] : []);
+  }
+
+  private _send(message: unknown, transfer: Transferable[] = []): void {
+    try {
+      this._port.postMessage(message, transfer);
+    } catch (err) {
+      this._fail(new Error('the worker cannot be reached: ' + _msg(err)));
+    }
+  }
+
+  private _fail(err: Error): void {
+    this._failed ??= err;
+    for (const w of this._waiting.splice(0)) w.reject(this._failed);
+  }
 }
 
 /** The promise's value, its rejection, or TIMED_OUT when `ms` pass first; no timer outlives a fast answer. */
@@ -844,7 +990,29 @@ export function downloadEntry(store: TransferStore, transport: DownloadTransport
       if (target) {
         const sink = target.writable;
         try {
-          await pipelinedDownload(transport, gek, entry.id, chunks, report, sink, signal, tr, from);
+          // A chunk's plaintext is read by nothing after its write but for its
+          // length, so a sink that can take its memory (the worker's, which would
+          // otherwise copy every chunk across threads) is given it, the length
+          // taken first: one chunk is written at a time, and reported right after.
+          const give = sink.give;
+          let given = 0;
+          const writes =
+            typeof give === 'function'
+              ? {
+                  write: (bytes: Uint8Array) => {
+                    given = bytes.length;
+                    return give.call(sink, bytes);
+                  },
+                }
+              : sink;
+          const counted =
+            typeof give === 'function'
+              ? (): void => {
+                  done += given;
+                  onProgress(done, size);
+                }
+              : report;
+          await pipelinedDownload(transport, gek, entry.id, chunks, counted, writes, signal, tr, from);
           await sink.close();
         } catch (err) {
           // A pause leaves the target open: aborting would delete the partial file a resume continues.

@@ -70,6 +70,11 @@ export function canPreview(entry: Pick<IndexEntry, 'type' | 'name'>): boolean {
 /** Where a download is written: `write` in order, then `close` to complete or `abort` to leave it unfinished. */
 interface DownloadSink {
   write(bytes: Uint8Array): Promise<unknown>;
+  /**
+   * Where a sink has it: writes bytes the caller hands over for good, whose memory
+   * the sink may take instead of copying it; the caller reads them no more.
+   */
+  give?(bytes: Uint8Array): Promise<unknown>;
   close(): Promise<unknown>;
   abort(reason?: unknown): Promise<unknown>;
 }

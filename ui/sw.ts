@@ -5,6 +5,14 @@
 //
 // A worker the browser stops loses every pending entry; nothing is persisted.
 // Every message the page sends is also an event that keeps the worker awake.
+//
+// Two ways of handing the bytes over. A page that hears this worker's pong say
+// it feeds (`feed` in `zvdl-pong`) sends no stream: it posts each piece on the
+// hand-over's port and this worker holds a few of them ahead of the browser's
+// reading, saying on the same port what the reading took, so neither side waits
+// on the other's thread for every piece. A page that hears no such pong (this
+// worker may be newer than the page, or older during an update) hands over a
+// stream as before, and that form stays served.
 
 export {};
 
@@ -14,12 +22,20 @@ declare const self: ServiceWorkerGlobalScope;
 const PREFIX = '/_zvdl/';
 /** How long a handed-over stream waits for its address to be asked for. */
 const ENTRY_TTL_MS = 60_000;
+/**
+ * Bytes a fed entry takes from its page beyond what the reading took. The page
+ * keeps within this on its side; a page that does not is failed rather than
+ * held in memory without end.
+ */
+const FEED_HELD_MAX_BYTES = 64 * 1024 * 1024;
 
 interface _Entry {
   readable: ReadableStream<Uint8Array>;
   filename: string;
   size: number;
   port: MessagePort | null;
+  /** Whether the page feeds the stream through `port`, which then stays open with it. */
+  fed: boolean;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -42,7 +58,7 @@ self.addEventListener('message', (event) => {
   switch (data.type) {
     case 'zvdl-ping': {
       const reply = event.ports && event.ports[0];
-      if (reply) _post(reply, { type: 'zvdl-pong' });
+      if (reply) _post(reply, { type: 'zvdl-pong', feed: true });
       return;
     }
     case 'zvdl-claim':
@@ -71,7 +87,7 @@ self.addEventListener('fetch', (event) => {
   if (entry.port) {
     // Before the answer: the page learns that the browser really asked for the address.
     _post(entry.port, { type: 'zvdl-serving', id: url.pathname });
-    entry.port.close();
+    if (!entry.fed) entry.port.close();
   }
   const headers: Record<string, string> = {
     'Content-Type': 'application/octet-stream',
@@ -90,25 +106,124 @@ self.addEventListener('fetch', (event) => {
 
 function _handOver(data: Record<string, unknown>): void {
   const id = data.id;
-  const readable = data.readable;
-  if (typeof id !== 'string' || id === '' || !(readable instanceof ReadableStream)) return;
   const port = _isPort(data.port) ? data.port : null;
+  const fed = data.feed === true && port !== null;
+  if (typeof id !== 'string' || id === '') return;
+  const readable = fed ? _fedStream(port) : data.readable;
+  if (!(readable instanceof ReadableStream)) return;
   const size = typeof data.size === 'number' && Number.isFinite(data.size) && data.size > 0 ? Math.floor(data.size) : 0;
   const filename = typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'download';
   const before = pending.get(id);
-  if (before) clearTimeout(before.timer);
+  if (before) {
+    clearTimeout(before.timer);
+    // Replaced: its page is told, and feeds it no more.
+    if (before.fed) void before.readable.cancel().catch(() => undefined);
+  }
   const entry: _Entry = {
     readable,
     filename,
     size,
     port,
+    fed,
     timer: setTimeout(() => {
       // Only this very entry: a later hand-over under the same id has its own clock.
-      if (pending.get(id) === entry) pending.delete(id);
+      if (pending.get(id) !== entry) return;
+      pending.delete(id);
+      // Never asked for: nothing is left for the page to feed.
+      if (fed) void readable.cancel().catch(() => undefined);
     }, ENTRY_TTL_MS),
   };
   pending.set(id, entry);
   if (port) _post(port, { type: 'zvdl-ready', id });
+}
+
+/**
+ * The stream of a fed entry, read from what its page posts on `port`:
+ * `zvdl-bytes` {`bytes`} in order, then `zvdl-end`, or `zvdl-abort` {`reason`},
+ * which fails the browser's download. Each piece handed to the reading is
+ * answered with `zvdl-took` {`bytes`: its length}, which is what paces the page;
+ * a reading that stops (the person cancelled the download) is answered with
+ * `zvdl-cancelled`.
+ */
+function _fedStream(port: MessagePort): ReadableStream<Uint8Array> {
+  const held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let ended = false;
+  let done = false;
+  // A read waiting with nothing held: the next piece goes to it at once.
+  let wanted = false;
+  let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  const give = (c: ReadableStreamDefaultController<Uint8Array>, bytes: Uint8Array): void => {
+    c.enqueue(bytes);
+    _post(port, { type: 'zvdl-took', bytes: bytes.byteLength });
+  };
+  const finish = (): void => {
+    done = true;
+    held.length = 0;
+    heldBytes = 0;
+    port.onmessage = null;
+    port.close();
+  };
+  // The page is told, unless it stopped the download itself: its writes then fail at once.
+  const fail = (reason: string, tell: boolean): void => {
+    if (done) return;
+    controller?.error(new Error(reason));
+    if (tell) _post(port, { type: 'zvdl-cancelled', reason });
+    finish();
+  };
+  port.onmessage = (event: MessageEvent) => {
+    const raw: unknown = event.data;
+    const msg = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    if (done || !controller) return;
+    if (msg.type === 'zvdl-bytes' && !ended) {
+      const bytes = msg.bytes;
+      if (!(bytes instanceof Uint8Array)) return fail('the page sent a piece that is not bytes', true);
+      if (wanted) {
+        wanted = false;
+        give(controller, bytes);
+        return;
+      }
+      held.push(bytes);
+      heldBytes += bytes.byteLength;
+      if (heldBytes > FEED_HELD_MAX_BYTES) fail('the page sent more than ' + FEED_HELD_MAX_BYTES + ' bytes ahead of the download', true);
+    } else if (msg.type === 'zvdl-end') {
+      ended = true;
+      if (held.length === 0) {
+        controller.close();
+        finish();
+      }
+    } else if (msg.type === 'zvdl-abort') {
+      fail(typeof msg.reason === 'string' && msg.reason !== '' ? msg.reason : 'the page stopped the download', false);
+    }
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        controller = c;
+      },
+      pull(c) {
+        if (done) return;
+        const next = held.shift();
+        if (next) {
+          heldBytes -= next.byteLength;
+          give(c, next);
+          if (ended && held.length === 0) {
+            c.close();
+            finish();
+          }
+          return;
+        }
+        wanted = true;
+      },
+      cancel() {
+        if (done) return;
+        _post(port, { type: 'zvdl-cancelled', reason: 'the download was cancelled' });
+        finish();
+      },
+    },
+    // Nothing is pulled before the browser reads: what is held waits in `held`, counted.
+    { highWaterMark: 0 },
+  );
 }
 
 /**

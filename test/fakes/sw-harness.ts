@@ -97,8 +97,10 @@ export class FakePort {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   readonly sent: unknown[] = [];
 
-  postMessage(data: unknown): void {
+  postMessage(data: unknown, transfer: Transferable[] = []): void {
     if (this.closed) return;
+    // What is transferred moves, as between threads: the sender is left with empty buffers.
+    if (transfer.length > 0) data = structuredClone(data, { transfer });
     this.sent.push(data);
     const to = this.other;
     queueMicrotask(() => {
@@ -130,6 +132,8 @@ export interface PageWorkerOptions {
   registered?: boolean;
   /** An older worker: answers no ping and sends no receipt of a hand-over. */
   silent?: boolean;
+  /** A worker of the version before fed downloads: its pong does not offer feeding, so the page hands over a stream. */
+  streamOnly?: boolean;
   /** The browser never asks for a hidden frame's address. */
   framesIgnored?: boolean;
   /** Registering fails with this error. */
@@ -192,6 +196,13 @@ export async function installPageWorker(opts: PageWorkerOptions = {}): Promise<P
       posted.push(data);
       const ports = transfer.filter((x) => x instanceof FakePort);
       if (opts.silent && data.type === 'zvdl-ping') return;
+      if (opts.streamOnly && data.type === 'zvdl-ping' && ports[0] instanceof FakePort) {
+        const real = ports[0];
+        const relay = new FakePort();
+        relay.postMessage = (m: unknown) => real.postMessage({ type: (m as { type?: unknown })?.type });
+        scope.message(data, [relay]);
+        return;
+      }
       if (opts.silent && data.type === 'zvdl' && data.port instanceof FakePort) {
         // An older worker sends no receipt, but still tells the page it serves.
         const real = data.port;
