@@ -99,6 +99,26 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     await ctx.close();
   });
 
+  test('under its worker, a second visit takes the page, its scripts and its stylesheet straight from the network', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await page.goto(`${served.url}#/login`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
+    await page.waitForSelector('.login-card');
+    const seen = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & { workerMatchedSourceType?: string };
+      const files = (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { workerMatchedSourceType?: string })[])
+        .filter((e) => new URL(e.name).origin === location.origin && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => e.workerMatchedSourceType);
+      return { controlled: navigator.serviceWorker.controller !== null, page: nav.workerMatchedSourceType, files: [...new Set(files)], count: files.length };
+    });
+    // Still the worker's page (downloads go through it), but nothing of the visit waits on it.
+    expect(seen).toMatchObject({ controlled: true, page: 'network', files: ['network'] });
+    expect(seen.count).toBeGreaterThan(14);
+    await ctx.close();
+  });
+
   test('the built page loads cleanly: title, theme class, document language', async () => {
     const ctx = await browser.newContext({ locale: 'en-US', colorScheme: 'dark' });
     const page = await ctx.newPage();
