@@ -1,8 +1,10 @@
 import { createLogger, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { firstStyle } from './scripts/first-style.ts';
 import { liftPolicy, POLICY_FILE } from './scripts/page-policy.ts';
 
 // Vite moves the entry module into <head>; the page must read stylesheet,
@@ -61,6 +63,50 @@ function cataloguePreload(): Plugin {
   };
 }
 
+// The page links only the part of the stylesheet that the entry module's drawing
+// can use, naming the whole sheet beside it for the entry module to fetch after
+// the first paint (scripts/first-style.ts, ui/page-style.ts).
+function firstStylePart(): Plugin {
+  let outDir = '';
+  const parts = new Map<string, string>();
+  return {
+    name: 'zorvane-first-style',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return html;
+        const bundle = ctx.bundle;
+        // What the first paint can draw: the entry chunk and every chunk it imports statically.
+        const code: string[] = [];
+        const seen = new Set<string>();
+        const visit = (file: string): void => {
+          const chunk = bundle[file];
+          if (seen.has(file) || !chunk || chunk.type !== 'chunk') return;
+          seen.add(file);
+          code.push(chunk.code);
+          chunk.imports.forEach(visit);
+        };
+        visit(ctx.chunk.fileName);
+        const link = /<link rel="stylesheet"([^>]*) href="\.\/(assets\/[^"]+\.css)">/;
+        const m = link.exec(html);
+        const whole = m ? bundle[m[2]] : undefined;
+        if (!m || !whole || whole.type !== 'asset') throw new Error('the page links no built stylesheet to take its first part from');
+        const first = firstStyle(String(whole.source), code.join('\n'));
+        const name = `assets/first-${createHash('sha256').update(first).digest('base64url').slice(0, 8)}.css`;
+        parts.set(name, first);
+        return html.replace(link, `<link rel="stylesheet"${m[1]} href="./${name}" data-whole-style="./${m[2]}">`);
+      },
+    },
+    writeBundle() {
+      for (const [name, text] of parts) writeFileSync(join(outDir, name), text);
+    },
+  };
+}
+
 // Last of all: the page's policy admits its inline scripts by their hashes and
 // leaves the page for a file of its own, which the hosts send as a header.
 function pagePolicy(): Plugin {
@@ -103,7 +149,7 @@ export default defineConfig({
   // the application package under its own scheme in the native shells.
   base: './',
   publicDir: '../build/classic',
-  plugins: [preact(), entryLast(), cataloguePreload(), pagePolicy()],
+  plugins: [preact(), entryLast(), cataloguePreload(), firstStylePart(), pagePolicy()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

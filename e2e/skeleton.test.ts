@@ -119,6 +119,42 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     await ctx.close();
   });
 
+  test.each([
+    ['the sign-in page', '#/login', 'light' as const, 1200],
+    ['the sign-in page, dark, on a phone', '#/login', 'dark' as const, 390],
+    ['the registration page', '#/register', 'light' as const, 1200],
+  ])('%s draws with the first part of the stylesheet alone exactly as with the whole sheet', async (_label, route, colorScheme, width) => {
+    const ctx = await browser.newContext({ colorScheme, viewport: { width, height: 800 } });
+    const page = await ctx.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const whole: string[] = [];
+    await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+      whole.push(new URL(route.request().url()).pathname);
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${served.url}${route}`);
+    await page.waitForSelector('.login-card');
+    // Every property of every element drawn, and of the page's root and body.
+    const computed = () =>
+      page.evaluate(() =>
+        [document.documentElement, document.body, ...document.querySelectorAll('#app *')].map((el) => {
+          const cs = getComputedStyle(el);
+          const props: Record<string, string> = {};
+          for (let i = 0; i < cs.length; i++) props[cs[i]] = cs.getPropertyValue(cs[i]);
+          return { el: el.tagName + (el.getAttribute('class') ? '.' + el.getAttribute('class') : ''), props };
+        }),
+      );
+    // Drawn while the whole sheet is still held back: the first paint never waited for it.
+    await expect.poll(() => whole.length).toBe(1);
+    const alone = await computed();
+    release();
+    await page.waitForFunction(() => [...document.styleSheets].filter((s) => s.cssRules.length > 0).length === 2);
+    expect(await computed()).toEqual(alone);
+    await ctx.close();
+  });
+
   test('the built page loads cleanly: title, theme class, document language', async () => {
     const ctx = await browser.newContext({ locale: 'en-US', colorScheme: 'dark' });
     const page = await ctx.newPage();
