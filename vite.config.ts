@@ -2,8 +2,8 @@ import { createLogger, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { firstStyle } from './scripts/first-style.ts';
 import { liftPolicy, POLICY_FILE } from './scripts/page-policy.ts';
 
@@ -59,6 +59,41 @@ function cataloguePreload(): Plugin {
         if (!guard.test(html)) throw new Error('the page has no start-up guard to put the catalogue preload after');
         return html.replace(guard, (tag) => `${tag}\n    <script>${code}</script>`);
       },
+    },
+  };
+}
+
+// The page's classic scripts (the start-up guard and the protocol layer's) by
+// names that carry their content's hash, beside the hashed bundles: a second
+// visit takes them from the cache without asking, where under their own names
+// every visit fetched each one again before the entry module could run. The
+// unhashed copies stay where they are for whatever names them directly.
+function hashedClassic(): Plugin {
+  let outDir = '';
+  let publicDir = '';
+  const copies = new Map<string, string>();
+  return {
+    name: 'zorvane-hashed-classic',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(/<script src="(?!\.\/assets\/)([^"]+)\.js"><\/script>/g, (_tag, path: string) => {
+          const from = join(publicDir, `${path}.js`);
+          const hash = createHash('sha256').update(readFileSync(from)).digest('hex').slice(0, 8);
+          const name = `assets/${basename(path)}-${hash}.js`;
+          copies.set(name, from);
+          return `<script src="./${name}"></script>`;
+        });
+      },
+    },
+    writeBundle() {
+      for (const [name, from] of copies) copyFileSync(from, join(outDir, name));
     },
   };
 }
@@ -149,7 +184,7 @@ export default defineConfig({
   // the application package under its own scheme in the native shells.
   base: './',
   publicDir: '../build/classic',
-  plugins: [preact(), entryLast(), cataloguePreload(), firstStylePart(), pagePolicy()],
+  plugins: [preact(), entryLast(), cataloguePreload(), hashedClassic(), firstStylePart(), pagePolicy()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

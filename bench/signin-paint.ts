@@ -42,7 +42,7 @@ writeFileSync(
 );
 writeFileSync(
   join(dist, 'bound.html'),
-  readFileSync(join(dist, 'index.html'), 'utf8').replace(/\s*<script src="(?!boot-guard)[^"]*"><\/script>/g, ''),
+  readFileSync(join(dist, 'index.html'), 'utf8').replace(/\s*<script src="(?![^"]*boot-guard)[^"]*"><\/script>/g, ''),
 );
 const before = process.env.ZV_BENCH_BEFORE;
 if (before) cpSync(before, join(dir, 'before'), { recursive: true });

@@ -150,6 +150,25 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
     await ctx.close();
   });
 
+  test("a second visit takes the page's scripts and stylesheet from the cache, asking the hub for none of them", async () => {
+    const ctx = await rig.browser.newContext();
+    const page = await ctx.newPage();
+    await page.goto(loginUrl(rig.url));
+    await page.waitForSelector('.login-card');
+    await page.goto(`${rig.url}/legal`);
+    await page.goto(loginUrl(rig.url));
+    await page.waitForSelector('.login-card');
+    const asked = await page.evaluate(() => {
+      const named = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
+      named.push(...[...document.querySelectorAll<HTMLLinkElement>('link[data-whole-style]')].map((l) => l.href));
+      const sent = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.transferSize > 0).map((e) => e.name);
+      return { named: named.length, sent: named.filter((n) => sent.includes(n)).map((n) => new URL(n).pathname) };
+    });
+    // The guard, the thirteen protocol scripts, the entry module and the first part of the sheet.
+    expect(asked).toEqual({ named: 16, sent: [] });
+    await ctx.close();
+  });
+
   test('the failure guard appears when the entry module cannot load, and names what failed', async () => {
     const ctx = await rig.browser.newContext({ locale: 'en-GB' });
     const page = await ctx.newPage();

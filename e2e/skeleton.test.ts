@@ -3,22 +3,29 @@ import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, collectErrors, launch } from './browser';
 import { serveDist, type Served } from './static-server';
 
+// The page's classic scripts in their order, each named as the build names it: beside the bundles, with its content's hash.
 const CLASSIC = [
-  '/boot-guard.js',
-  '/vendor/argon2.min.js',
-  '/keyderive.js',
-  '/crypto.js',
-  '/transport.js',
-  '/transport-codec.js',
-  '/transport-roster.js',
-  '/transport-pins.js',
-  '/transport-chat.js',
-  '/transport-media.js',
-  '/transport-admin.js',
-  '/transport-upload.js',
-  '/transport-devices.js',
-  '/transport-rewrap.js',
+  'boot-guard',
+  'argon2.min',
+  'keyderive',
+  'crypto',
+  'transport',
+  'transport-codec',
+  'transport-roster',
+  'transport-pins',
+  'transport-chat',
+  'transport-media',
+  'transport-admin',
+  'transport-upload',
+  'transport-devices',
+  'transport-rewrap',
 ];
+
+/** The classic script a path names, or null. */
+function classicOf(path: string): string | null {
+  const m = /^\/assets\/(.+)-[0-9a-f]{8}\.js$/.exec(path);
+  return m && CLASSIC.includes(m[1]) ? m[1] : null;
+}
 
 async function mounted(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
@@ -41,10 +48,11 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     // module gets a first line that records whether the mount element exists.
     await page.route(/\.js$/, async (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (CLASSIC.includes(path)) {
+      const classic = classicOf(path);
+      if (classic) {
         await route.fulfill({
           contentType: 'text/javascript',
-          body: `(window.__ran = window.__ran || []).push(${JSON.stringify(path)});`,
+          body: `(window.__ran = window.__ran || []).push(${JSON.stringify(classic)});`,
         });
         return;
       }
@@ -67,7 +75,7 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     await page.goto(served.url);
     await mounted(page);
     const scripts = await page.evaluate(() => [...document.scripts].map((s) => (s.src ? new URL(s.src).pathname : 'inline')));
-    expect(scripts[0]).toBe('/boot-guard.js');
+    expect(classicOf(scripts[0])).toBe('boot-guard');
     expect(scripts[1]).toBe('inline');
     await page.close();
   });
