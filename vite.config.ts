@@ -1,8 +1,10 @@
 import { createLogger, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { build } from 'esbuild';
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { firstStyle } from './scripts/first-style.ts';
 import { liftPolicy, POLICY_FILE } from './scripts/page-policy.ts';
 
 // Vite moves the entry module into <head>; the page must read stylesheet,
@@ -61,6 +63,85 @@ function cataloguePreload(): Plugin {
   };
 }
 
+// The page's classic scripts (the start-up guard and the protocol layer's) by
+// names that carry their content's hash, beside the hashed bundles: a second
+// visit takes them from the cache without asking, where under their own names
+// every visit fetched each one again before the entry module could run. The
+// unhashed copies stay where they are for whatever names them directly.
+function hashedClassic(): Plugin {
+  let outDir = '';
+  let publicDir = '';
+  const copies = new Map<string, string>();
+  return {
+    name: 'zorvane-hashed-classic',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(/<script src="(?!\.\/assets\/)([^"]+)\.js"><\/script>/g, (_tag, path: string) => {
+          const from = join(publicDir, `${path}.js`);
+          const hash = createHash('sha256').update(readFileSync(from)).digest('hex').slice(0, 8);
+          const name = `assets/${basename(path)}-${hash}.js`;
+          copies.set(name, from);
+          return `<script src="./${name}"></script>`;
+        });
+      },
+    },
+    writeBundle() {
+      for (const [name, from] of copies) copyFileSync(from, join(outDir, name));
+    },
+  };
+}
+
+// The page links only the part of the stylesheet that the entry module's drawing
+// can use, naming the whole sheet beside it for the entry module to fetch after
+// the first paint (scripts/first-style.ts, ui/page-style.ts).
+function firstStylePart(): Plugin {
+  let outDir = '';
+  const parts = new Map<string, string>();
+  return {
+    name: 'zorvane-first-style',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return html;
+        const bundle = ctx.bundle;
+        // What the first paint can draw: the entry chunk and every chunk it imports statically.
+        const code: string[] = [];
+        const seen = new Set<string>();
+        const visit = (file: string): void => {
+          const chunk = bundle[file];
+          if (seen.has(file) || !chunk || chunk.type !== 'chunk') return;
+          seen.add(file);
+          code.push(chunk.code);
+          chunk.imports.forEach(visit);
+        };
+        visit(ctx.chunk.fileName);
+        const link = /<link rel="stylesheet"([^>]*) href="\.\/(assets\/[^"]+\.css)">/;
+        const m = link.exec(html);
+        const whole = m ? bundle[m[2]] : undefined;
+        if (!m || !whole || whole.type !== 'asset') throw new Error('the page links no built stylesheet to take its first part from');
+        const first = firstStyle(String(whole.source), code.join('\n'));
+        const name = `assets/first-${createHash('sha256').update(first).digest('base64url').slice(0, 8)}.css`;
+        parts.set(name, first);
+        return html.replace(link, `<link rel="stylesheet"${m[1]} href="./${name}" data-whole-style="./${m[2]}">`);
+      },
+    },
+    writeBundle() {
+      for (const [name, text] of parts) writeFileSync(join(outDir, name), text);
+    },
+  };
+}
+
 // Last of all: the page's policy admits its inline scripts by their hashes and
 // leaves the page for a file of its own, which the hosts send as a header.
 function pagePolicy(): Plugin {
@@ -103,7 +184,7 @@ export default defineConfig({
   // the application package under its own scheme in the native shells.
   base: './',
   publicDir: '../build/classic',
-  plugins: [preact(), entryLast(), cataloguePreload(), pagePolicy()],
+  plugins: [preact(), entryLast(), cataloguePreload(), hashedClassic(), firstStylePart(), pagePolicy()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -179,6 +179,12 @@ export class CleanPage {
     })`);
   }
 
+  /** Stops every service worker of the browser, as it stops one left idle for a while. */
+  async stopWorkers(): Promise<void> {
+    await this.browser.send('ServiceWorker.enable', {}, this.sessionId);
+    await this.browser.send('ServiceWorker.stopAllWorkers', {}, this.sessionId);
+  }
+
   async close(): Promise<void> {
     await this.browser.send('Target.closeTarget', { targetId: this.targetId });
     await this.browser.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => undefined);

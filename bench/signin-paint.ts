@@ -1,10 +1,18 @@
 // First paint of the sign-in page, by the browser's own paint timing (first
-// contentful paint), against a bare page served by the same hub, each in a fresh
-// browser context (nothing cached), in rounds that take turns; then the same
-// two again on a second visit, with the hub's long-cached files in the cache.
-// Beside them, the same page declaring its policy in a meta element as well as
-// receiving it as a header, which makes Chromium fetch the protocol layer's
-// classic scripts one after another: what the header alone saves.
+// contentful paint), against a bare page served by the same hub, in rounds that
+// take turns. Three visits:
+// - first: a fresh browser context, nothing cached;
+// - second: in the same context, from another page of the site: hashed files come
+//   from the cache and the page is under its download worker, the worker still
+//   running from that other page;
+// - second, worker stopped: the same, with the worker stopped in between, as the
+//   browser stops one left idle: a person's visit of another day.
+// Beside them:
+// - the same page declaring its policy in a meta element as well as receiving it
+//   as a header, which makes Chromium fetch the protocol layer's classic scripts
+//   one after another: what the header alone saves;
+// - the same page without the protocol layer's classic scripts (it cannot sign
+//   anyone in, but draws the same form): the floor those scripts leave.
 // Chromium runs with no debugging client watching its network (bench/cdp.ts).
 // With ZV_BENCH_BEFORE naming another build's folder, that build's sign-in page
 // takes its turn too, from a second hub of its own (its page carries its own
@@ -14,8 +22,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
-import { CleanBrowser, interleaved, median, type CleanPage } from './cdp';
-import { report } from './road-fixture';
+import { CleanBrowser, interleaved, type CleanPage } from './cdp';
+import { median, printRatios } from './rounds';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 
@@ -32,15 +40,13 @@ writeFileSync(
   join(dist, 'meta.html'),
   readFileSync(join(dist, 'index.html'), 'utf8').replace(/<meta charset="UTF-8" \/>/, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
 );
+writeFileSync(
+  join(dist, 'bound.html'),
+  readFileSync(join(dist, 'index.html'), 'utf8').replace(/\s*<script src="(?![^"]*boot-guard)[^"]*"><\/script>/g, ''),
+);
 const before = process.env.ZV_BENCH_BEFORE;
 if (before) cpSync(before, join(dir, 'before'), { recursive: true });
 const beforeHub = before ? await startHub({ port: 0, dataDir: join(dir, 'hub-before'), distDir: join(dir, 'before'), captcha: false, log: () => undefined }) : null;
-// The floor the protocol layer's classic scripts leave: the same page without
-// them (it cannot sign anyone in, but draws the same form).
-writeFileSync(
-  join(dist, 'bound.html'),
-  readFileSync(join(dist, 'index.html'), 'utf8').replace(/\s*<script src="(?!boot-guard)[^"]*"><\/script>/g, ''),
-);
 const hub = await startHub({ port: 0, dataDir: join(dir, 'hub'), distDir: dist, captcha: false, log: () => undefined });
 const browser = await CleanBrowser.launch();
 
@@ -54,46 +60,58 @@ function firstPaint(page: CleanPage): Promise<number> {
   })`);
 }
 
-const READY: Record<string, string> = {
-  signin: '!!document.querySelector(".login-card")',
-  before: '!!document.querySelector(".login-card")',
-  bound: '!!document.querySelector(".login-card")',
-  meta: '!!document.querySelector(".login-card")',
-  bare: '!!document.querySelector("h1")',
-};
+type Visit = 'first' | 'second' | 'stopped';
 
-async function visit(path: string, kind: string, twice: boolean, base = hub.url): Promise<number> {
+async function visit(path: string, ready: string, kind: Visit, base = hub.url): Promise<number> {
   const page = await browser.open(`${base}${path}`);
-  await page.until(READY[kind]);
+  await page.until(ready);
   let ms = await firstPaint(page);
-  if (twice) {
-    // A second visit in the same context, from another page: hashed files come from the cache,
-    // and the interface's page is under its download worker, as a person's second visit is.
+  if (kind !== 'first') {
     // Left before the worker is in, the next load would race its activation.
-    if (kind !== 'bare') await page.until('navigator.serviceWorker.controller !== null');
+    if (!path.startsWith('/bare')) await page.until('navigator.serviceWorker.controller !== null');
     await page.goto(`${base}/legal`);
+    if (kind === 'stopped') await page.stopWorkers();
     await page.goto(`${base}${path}`);
-    await page.until(READY[kind]);
+    await page.until(ready);
     ms = await firstPaint(page);
   }
   await page.close();
   return ms;
 }
 
-const contenders = (twice: boolean): Record<string, () => Promise<number>> => ({
-  'sign-in page': () => visit('/#/login', 'signin', twice),
-  'bare page': () => visit('/bare.html', 'bare', twice),
-  'sign-in page, policy also in a meta': () => visit('/meta.html#/login', 'meta', twice),
-  'sign-in page without the protocol layer': () => visit('/bound.html#/login', 'bound', twice),
-  ...(before ? { 'sign-in page, earlier build': () => visit('/#/login', 'before', twice, beforeHub!.url) } : {}),
+const FORM = '!!document.querySelector(".login-card")';
+const SIGN_IN = 'sign-in page';
+const BARE = 'bare page';
+const META = 'sign-in page, policy also in a meta';
+const BOUND = 'sign-in page without the protocol layer';
+const BEFORE = 'sign-in page, earlier build';
+
+const contenders = (kind: Visit): Record<string, () => Promise<number>> => ({
+  [SIGN_IN]: () => visit('/#/login', FORM, kind),
+  [BARE]: () => visit('/bare.html', '!!document.querySelector("h1")', kind),
+  [META]: () => visit('/meta.html#/login', FORM, kind),
+  [BOUND]: () => visit('/bound.html#/login', FORM, kind),
+  ...(before ? { [BEFORE]: () => visit('/#/login', FORM, kind, beforeHub!.url) } : {}),
 });
-const cold = await interleaved(ROUNDS, contenders(false));
-const warm = await interleaved(ROUNDS, contenders(true));
-const withMeta: [string, string, string] = ['policy also in a meta / bare', 'sign-in page, policy also in a meta', 'bare page'];
-const bound: [string, string, string] = ['without the protocol layer / bare (the floor its scripts leave)', 'sign-in page without the protocol layer', 'bare page'];
-const earlier: [string, string, string][] = before ? [['earlier build / bare', 'sign-in page, earlier build', 'bare page']] : [];
-report(`first contentful paint, first visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', cold, [['sign-in / bare (goal ≤ 2.5)', 'sign-in page', 'bare page'], ...earlier, withMeta, bound], median);
-report(`first contentful paint, second visit, ${ROUNDS} rounds taken in turns (medians)`, 'ms', warm, [['sign-in / bare (goal ≤ 1.8)', 'sign-in page', 'bare page'], ...earlier, withMeta, bound], median);
+
+const VISITS: [Visit, string, string][] = [
+  ['first', 'first visit', '2.5'],
+  ['second', 'second visit', '1.8'],
+  ['stopped', 'second visit, worker stopped in between', '1.8'],
+];
+for (const [kind, title, goal] of VISITS) {
+  const ms = await interleaved(ROUNDS, contenders(kind));
+  console.log(`\nfirst contentful paint, ${title}, ${ROUNDS} rounds taken in turns`);
+  for (const [name, xs] of Object.entries(ms)) console.log(`  ${name}: median ${median(xs).toFixed(1)} ms`);
+  printRatios(`  sign-in / bare (goal ≤ ${goal})`, ms[SIGN_IN], ms[BARE]);
+  if (before) {
+    printRatios('  earlier build / bare', ms[BEFORE], ms[BARE]);
+    printRatios('  sign-in / earlier build', ms[SIGN_IN], ms[BEFORE]);
+  }
+  printRatios('  policy also in a meta / bare', ms[META], ms[BARE]);
+  printRatios('  without the protocol layer / bare (the floor its scripts leave)', ms[BOUND], ms[BARE]);
+  printRatios('  sign-in / without the protocol layer (what its scripts cost)', ms[SIGN_IN], ms[BOUND]);
+}
 
 await browser.close();
 await hub.close();

@@ -121,6 +121,54 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
     await ctx.close();
   });
 
+  test('a page fetched on demand is drawn only once the whole stylesheet is in, and says so when the sheet cannot be had', async () => {
+    const ctx = await rig.browser.newContext();
+    await signIn(await ctx.newPage());
+    // A new load of the signed-in page, the whole sheet held back (routing bypasses the cache).
+    const page = await ctx.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const module = page.waitForResponse(/\/assets\/search-page-[^/]*\.js$/);
+    await page.goto(`${rig.url}/#/search`);
+    await module;
+    // Frames for the page to draw what it has: the spinner, not the search page without its rules.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    expect(await page.$('main .search-bar')).toBeNull();
+    expect(await page.$('main .page-message .spinner')).not.toBeNull();
+    release();
+    await page.waitForSelector('main .search-bar');
+
+    const refused = await ctx.newPage();
+    await refused.route(/\/assets\/index-[^/]*\.css$/, (route) => route.abort());
+    await refused.goto(`${rig.url}/#/search`);
+    await refused.waitForSelector('.lazy-failed[role="alert"]');
+    expect(await refused.$('main .search-bar')).toBeNull();
+    await ctx.close();
+  });
+
+  test("a second visit takes the page's scripts and stylesheet from the cache, asking the hub for none of them", async () => {
+    const ctx = await rig.browser.newContext();
+    const page = await ctx.newPage();
+    await page.goto(loginUrl(rig.url));
+    await page.waitForSelector('.login-card');
+    await page.goto(`${rig.url}/legal`);
+    await page.goto(loginUrl(rig.url));
+    await page.waitForSelector('.login-card');
+    const asked = await page.evaluate(() => {
+      const named = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
+      named.push(...[...document.querySelectorAll<HTMLLinkElement>('link[data-whole-style]')].map((l) => l.href));
+      const sent = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.transferSize > 0).map((e) => e.name);
+      return { named: named.length, sent: named.filter((n) => sent.includes(n)).map((n) => new URL(n).pathname) };
+    });
+    // The guard, the thirteen protocol scripts, the entry module and the first part of the sheet.
+    expect(asked).toEqual({ named: 16, sent: [] });
+    await ctx.close();
+  });
+
   test('the failure guard appears when the entry module cannot load, and names what failed', async () => {
     const ctx = await rig.browser.newContext({ locale: 'en-GB' });
     const page = await ctx.newPage();

@@ -3,22 +3,29 @@ import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, collectErrors, launch } from './browser';
 import { serveDist, type Served } from './static-server';
 
+// The page's classic scripts in their order, each named as the build names it: beside the bundles, with its content's hash.
 const CLASSIC = [
-  '/boot-guard.js',
-  '/vendor/argon2.min.js',
-  '/keyderive.js',
-  '/crypto.js',
-  '/transport.js',
-  '/transport-codec.js',
-  '/transport-roster.js',
-  '/transport-pins.js',
-  '/transport-chat.js',
-  '/transport-media.js',
-  '/transport-admin.js',
-  '/transport-upload.js',
-  '/transport-devices.js',
-  '/transport-rewrap.js',
+  'boot-guard',
+  'argon2.min',
+  'keyderive',
+  'crypto',
+  'transport',
+  'transport-codec',
+  'transport-roster',
+  'transport-pins',
+  'transport-chat',
+  'transport-media',
+  'transport-admin',
+  'transport-upload',
+  'transport-devices',
+  'transport-rewrap',
 ];
+
+/** The classic script a path names, or null. */
+function classicOf(path: string): string | null {
+  const m = /^\/assets\/(.+)-[0-9a-f]{8}\.js$/.exec(path);
+  return m && CLASSIC.includes(m[1]) ? m[1] : null;
+}
 
 async function mounted(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
@@ -41,10 +48,11 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     // module gets a first line that records whether the mount element exists.
     await page.route(/\.js$/, async (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (CLASSIC.includes(path)) {
+      const classic = classicOf(path);
+      if (classic) {
         await route.fulfill({
           contentType: 'text/javascript',
-          body: `(window.__ran = window.__ran || []).push(${JSON.stringify(path)});`,
+          body: `(window.__ran = window.__ran || []).push(${JSON.stringify(classic)});`,
         });
         return;
       }
@@ -67,7 +75,7 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     await page.goto(served.url);
     await mounted(page);
     const scripts = await page.evaluate(() => [...document.scripts].map((s) => (s.src ? new URL(s.src).pathname : 'inline')));
-    expect(scripts[0]).toBe('/boot-guard.js');
+    expect(classicOf(scripts[0])).toBe('boot-guard');
     expect(scripts[1]).toBe('inline');
     await page.close();
   });
@@ -96,6 +104,62 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     release();
     // Once in, the download module brings the page under its worker as before.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await ctx.close();
+  });
+
+  test('under its worker, a second visit takes the page, its scripts and its stylesheet straight from the network', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await page.goto(`${served.url}#/login`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
+    await page.waitForSelector('.login-card');
+    const seen = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & { workerMatchedSourceType?: string };
+      const files = (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { workerMatchedSourceType?: string })[])
+        .filter((e) => new URL(e.name).origin === location.origin && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => e.workerMatchedSourceType);
+      return { controlled: navigator.serviceWorker.controller !== null, page: nav.workerMatchedSourceType, files: [...new Set(files)], count: files.length };
+    });
+    // Still the worker's page (downloads go through it), but nothing of the visit waits on it.
+    expect(seen).toMatchObject({ controlled: true, page: 'network', files: ['network'] });
+    expect(seen.count).toBeGreaterThan(14);
+    await ctx.close();
+  });
+
+  test.each([
+    ['the sign-in page', '#/login', 'light' as const, 1200],
+    ['the sign-in page, dark, on a phone', '#/login', 'dark' as const, 390],
+    ['the registration page', '#/register', 'light' as const, 1200],
+  ])('%s draws with the first part of the stylesheet alone exactly as with the whole sheet', async (_label, route, colorScheme, width) => {
+    const ctx = await browser.newContext({ colorScheme, viewport: { width, height: 800 } });
+    const page = await ctx.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const whole: string[] = [];
+    await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+      whole.push(new URL(route.request().url()).pathname);
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${served.url}${route}`);
+    await page.waitForSelector('.login-card');
+    // Every property of every element drawn, and of the page's root and body.
+    const computed = () =>
+      page.evaluate(() =>
+        [document.documentElement, document.body, ...document.querySelectorAll('#app *')].map((el) => {
+          const cs = getComputedStyle(el);
+          const props: Record<string, string> = {};
+          for (let i = 0; i < cs.length; i++) props[cs[i]] = cs.getPropertyValue(cs[i]);
+          return { el: el.tagName + (el.getAttribute('class') ? '.' + el.getAttribute('class') : ''), props };
+        }),
+      );
+    // Drawn while the whole sheet is still held back: the first paint never waited for it.
+    await expect.poll(() => whole.length).toBe(1);
+    const alone = await computed();
+    release();
+    await page.waitForFunction(() => [...document.styleSheets].filter((s) => s.cssRules.length > 0).length === 2);
+    expect(await computed()).toEqual(alone);
     await ctx.close();
   });
 

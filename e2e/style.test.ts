@@ -2,7 +2,7 @@
 // them, the pinned bands before anything is measured, the phone drawer at the
 // breakpoint, the layers, and the rules that keep hover and focus styles off
 // touchscreens. The entry module is replaced by an empty one so nothing but
-// the built page and its stylesheet is under test.
+// the built page and its whole stylesheet is under test.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { browserAvailable, launch } from './browser';
@@ -28,6 +28,20 @@ async function open(width: number, options: BrowserContextOptions = {}): Promise
     route.fulfill({ contentType: 'text/javascript', body: '' }),
   );
   await page.goto(served.url);
+  // The page links the first part of the sheet; the whole sheet it names is what
+  // the entry module fetches after the first paint, linked here in its stead.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const first = document.querySelector<HTMLLinkElement>('link[data-whole-style]')!;
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.onload = () => resolve();
+        link.onerror = () => reject(new Error('the whole stylesheet did not load'));
+        link.href = first.getAttribute('data-whole-style')!;
+        first.after(link);
+      }),
+  );
   await page.waitForFunction(() => [...document.styleSheets].some((s) => s.cssRules.length > 100));
   return page;
 }

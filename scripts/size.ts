@@ -10,9 +10,10 @@ const DIST = 'dist';
 const html = readFileSync(join(DIST, 'index.html'), 'utf8');
 const files = new Set<string>(['index.html']);
 const classic = new Set<string>();
+// A script element without a type is classic, wherever the build put its file.
+for (const m of html.matchAll(/<script src="\.?\/?([^"]+\.js)"><\/script>/g)) classic.add(m[1]);
 for (const m of html.matchAll(/(?:href|src)="\.?\/?([^"]+\.(?:css|js))"/g)) {
-  if (m[1].startsWith('assets/')) files.add(m[1]);
-  else if (m[1].endsWith('.js')) classic.add(m[1]);
+  if (m[1].startsWith('assets/') && !classic.has(m[1])) files.add(m[1]);
 }
 // Follow static imports of the entry chunk (Vite emits modulepreload links for
 // some, but the imports themselves are the truth).

@@ -78,6 +78,20 @@ describe('messages', () => {
     expect(scope.waits).toHaveLength(1);
   });
 
+  test.each([
+    ['without static routing', undefined],
+    ['that refuses the rules', () => Promise.reject(new TypeError('unsupported condition'))],
+    ['that throws at once', () => {
+      throw new TypeError('addRoutes is not allowed here');
+    }],
+  ])('installing in a browser %s still installs and skips the wait', async (_label, addRoutes) => {
+    const scope = await startWorker(ORIGIN);
+    scope.install(addRoutes);
+    expect(scope.skipped).toBe(1);
+    // A rejected wait would fail the install, and with it every streamed download.
+    await expect(Promise.all(scope.waits)).resolves.toBeDefined();
+  });
+
   test('installing skips the wait; activating claims the pages within the activation', async () => {
     const scope = await startWorker(ORIGIN);
     scope.install();

@@ -31,6 +31,7 @@ import {
   whatsappSync,
 } from './platform';
 import { lazy, lazyPage, Spinner } from './lazy';
+import { wholeStyle } from './page-style';
 import { Icon } from './icon';
 import type { TrayLabels } from './native-types';
 import { groupLinkRoute, findLinkedGroup, parseGroupLink, type GroupLink } from './group-link';
@@ -1166,7 +1167,7 @@ function _purgeOnce(): void {
 }
 
 /**
- * After the first paint: the signed-in shell's modules and the download
+ * After the first paint: the rest of the stylesheet, the signed-in shell's modules and the download
  * worker's registration (`primeServiceWorker` brings the page under the worker
  * now, so that no download pays for its installation while somebody waits).
  */
@@ -1175,6 +1176,8 @@ function _fetchShellSoon(): void {
   const start = (): void => {
     if (started) return;
     started = true;
+    // The rest of the stylesheet first: every module below waits for it before it draws.
+    wholeStyle().catch((err: unknown) => console.warn('[Zorvane] the stylesheet did not load:', err));
     void Promise.all([GroupPage.preload(), ExplorePage.preload(), IndexingDock.preload(), TransferWidget.preload()]);
     import('./downloads').then(
       (m) => m.primeServiceWorker(),

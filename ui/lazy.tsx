@@ -3,6 +3,7 @@
 import type { ComponentChildren, ComponentType, FunctionComponent, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { t } from './i18n';
+import { wholeStyle } from './page-style';
 
 /** A module as a dynamic import gives it: exports by name. */
 export type LoadedModule = Record<string, unknown>;
@@ -67,9 +68,9 @@ export function lazy<P extends object>(
 
   const fetchOnce = (): Promise<ComponentType<P>> => {
     if (!inflight) {
-      const run = Promise.resolve()
-        .then(load)
-        .then((mod) => {
+      // The page's first part of the stylesheet holds no rule of a module fetched on demand.
+      const run = Promise.all([Promise.resolve().then(load), wholeStyle()])
+        .then(([mod]) => {
           const comp = mod?.[name];
           if (typeof comp !== 'function') throw new Error(`the module has no export ${name}`);
           loaded = comp as ComponentType<P>;
@@ -138,10 +139,9 @@ export function lazyPage<P extends object>(load: () => Promise<LoadedModule>, na
     useEffect(() => {
       if (page) return;
       let live = true;
-      Promise.resolve()
-        .then(load)
+      Promise.all([Promise.resolve().then(load), wholeStyle()])
         .then(
-          (mod) => {
+          ([mod]) => {
             const comp = mod?.[name];
             if (typeof comp !== 'function') return;
             page = comp as ComponentType<P>;

@@ -42,7 +42,38 @@ interface _Entry {
 // In memory only: an entry is answered once, or dropped after ENTRY_TTL_MS.
 const pending = new Map<string, _Entry>();
 
-self.addEventListener('install', () => {
+/**
+ * Told to the browser at install, so that it sends everything but a download
+ * address on to the network itself, without starting this worker or waiting for
+ * its answer: a visit to the site, its page and scripts, no longer pays for a
+ * worker that only ever lets them through.
+ */
+const ROUTES: readonly _RouterRule[] = [
+  { condition: { urlPattern: PREFIX + '*' }, source: 'fetch-event' },
+  { condition: { urlPattern: '/*' }, source: 'network' },
+];
+
+/** A rule of the browser's static routing, as far as this worker uses it. */
+interface _RouterRule {
+  condition: { urlPattern: string };
+  source: 'fetch-event' | 'network';
+}
+
+/** The install event where the browser offers static routing. */
+interface _RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: readonly _RouterRule[]) => Promise<void>;
+}
+
+self.addEventListener('install', (event: _RoutingInstallEvent) => {
+  // A browser without static routing, or one that refuses these rules, has every
+  // request pass the fetch handler below, which lets the same ones through.
+  if (typeof event.addRoutes === 'function') {
+    try {
+      event.waitUntil(event.addRoutes(ROUTES).catch(() => undefined));
+    } catch {
+      // refused outright: the fetch handler serves as before
+    }
+  }
   // Active at once, even while an older worker controls pages: a page waiting on
   // the older one would otherwise wait for every tab to close.
   void self.skipWaiting();

@@ -95,8 +95,9 @@ export async function serveStatic(res: ServerResponse, segments: string[], distD
     if (e instanceof HttpError) throw e;
     throw new HttpError(404, segments.length ? 'Not found' : 'The interface is not built: run npm run build');
   }
-  // Hashed bundles never change under one name; the page, its classic scripts
-  // and the service worker must be looked at again on every load.
+  // Hashed files (the bundles, the stylesheet's parts, the copies of the classic
+  // scripts the page names) never change under one name; the page, the service
+  // worker and whatever keeps its own name must be looked at again on every load.
   const cache = segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   // The build's policy goes out with every page of the build; the page itself

@@ -54,8 +54,9 @@ export class FakeWorkerScope {
     for (const fn of this._listeners.get(type) ?? []) fn(event);
   }
 
-  install(): void {
-    this._dispatch('install', { waitUntil: (p: Promise<unknown>) => this.waits.push(p) });
+  /** Installs the worker; `addRoutes`, when given, is the browser's static routing. */
+  install(addRoutes?: (rules: unknown) => Promise<void>): void {
+    this._dispatch('install', { waitUntil: (p: Promise<unknown>) => this.waits.push(p), ...(addRoutes ? { addRoutes } : {}) });
   }
 
   activate(): void {
