@@ -8,6 +8,10 @@ import type { IndexEntry } from '../ui/protocol-types';
 
 const sweep = vi.hoisted(() => ({
   outcome: null as null | (() => Promise<unknown>),
+  /** A sweep that never hears from any group. */
+  silent: false,
+  /** How often the Files view's module was loaded. */
+  filesLoads: 0,
   holds: [] as string[],
   released: [] as string[],
 }));
@@ -43,14 +47,21 @@ vi.mock('../ui/search-sweep', async (importOriginal) => {
     ...orig,
     SearchConnections: FakeConnections,
     fetchAllIndexes: vi.fn(async (_pool: unknown, _groups: unknown, _token: unknown, _u: unknown, _id: unknown, _p: unknown, onResult: (t: unknown) => void) => {
+      if (sweep.silent) return new Promise(() => undefined);
       const entries: IndexEntry[] = [
         { id: 'f1', name: 'Northbound (2016).mp4', path: 'Media/Films', size: 10, type: 'video' },
-        { id: 's1', name: 'Song.mp3', path: 'Media/Music', size: 10, type: 'audio' },
+        { id: 's2', name: 'Second.mp3', path: 'Media/Music', size: 10, type: 'audio', track_no: 2 },
+        { id: 's1', name: 'Song.mp3', path: 'Media/Music', size: 10, type: 'audio', track_no: 1 },
+        { id: 'o1', name: 'Other.mp3', path: 'Media', size: 10, type: 'audio', track_no: 1 },
       ];
       onResult(new Map([['g1', { entries, roots: {}, isNodeAdmin: false, groupName: 'Films', groupOwner: 'ann' }]]));
       return sweep.outcome ? sweep.outcome() : { lanBlocked: [], unreachable: [] };
     }),
   };
+});
+vi.mock('../ui/files-app', async (importOriginal) => {
+  sweep.filesLoads++;
+  return importOriginal();
 });
 // The views and the player stand in as buttons that call what the page gave them.
 vi.mock('../ui/video-app', async (importOriginal) => ({
@@ -84,6 +95,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   sweep.outcome = null;
+  sweep.silent = false;
   sweep.holds = [];
   sweep.released = [];
   (globalThis as { ZorvaneTransport?: unknown }).ZorvaneTransport = function ZorvaneTransport() {};
@@ -98,6 +110,30 @@ const page = (onPlayQueue = vi.fn()) =>
   render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={onPlayQueue} />);
 
 describe('the search page', () => {
+  test('the Files view’s module is fetched as the sweep starts, before any group has answered', async () => {
+    // A page module of its own, so that no earlier test has loaded the Files view for it.
+    vi.resetModules();
+    sweep.filesLoads = 0;
+    sweep.silent = true;
+    await (await import('../ui/i18n')).initLocale();
+    const { SearchPage: Fresh } = await import('../ui/search-page');
+    render(<Fresh token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={vi.fn()} />);
+    await waitFor(() => expect(sweep.filesLoads).toBe(1));
+    expect(document.querySelector('.search-progress')?.textContent).toContain('Indexing 0 / 1 groups');
+    expect(document.querySelector('.file-table')).toBeNull();
+  });
+
+  test('an audio file opened in the Files view queues its own folder of its group, by track number', async () => {
+    const onPlayQueue = vi.fn();
+    page(onPlayQueue);
+    for (const folder of ['Films', 'Media', 'Music']) fireEvent.click(await screen.findByText(folder));
+    fireEvent.click(await screen.findByText('Second.mp3'));
+    expect(onPlayQueue).toHaveBeenCalledTimes(1);
+    const [queue, start] = onPlayQueue.mock.calls[0] as [{ id: string; groupId: string }[], number];
+    expect(queue.map((e) => `${e.groupId}/${e.id}`)).toEqual(['g1/s1', 'g1/s2']);
+    expect(start).toBe(1);
+  });
+
   test('a sweep that rejects ends its progress and says why', async () => {
     sweep.outcome = () => Promise.reject(new Error('bundle key unreadable'));
     page();

@@ -2,7 +2,7 @@
 // found in the account's groups, shown as one tree of files (and as media
 // views), with previews, the player, downloads and links of the results.
 import type { JSX } from 'preact';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Holder, QueueOp } from './app-props';
 import { copyLink, entryPath, groupItemLink } from './copy-link';
 import { downloadEntry, type DownloadTransport } from './downloads';
@@ -22,10 +22,12 @@ import { musicList, photoList, SEARCH_AUDIO_ROOT, SEARCH_PHOTO_ROOTS, SEARCH_VID
 import {
   GroupParts,
   SearchConnections,
+  anyEntries,
   audioQueueFor,
   fetchAllIndexes,
   filesList,
   foldQuery,
+  groupOf,
   unfilteredList,
   type ResultTable,
   type SearchResultEntry,
@@ -116,18 +118,19 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   const [refresh, setRefresh] = useState(0);
 
   // The sweep: on opening, on a new group list or token, on the refresh button.
-  useEffect(() => {
+  // Started as the page is put in, not after its first frame as a plain effect
+  // would be: the nodes' answers are what the person waits for, and a frame
+  // drawn first holds back the first request by that frame and more.
+  useLayoutEffect(() => {
     if (!groups.length || !token || typeof globalThis.ZorvaneTransport !== 'function') return;
     const run = { cancelled: false };
-    setSweeping(true);
-    setProgress({ done: 0, total: groups.length });
-    setLanRefused([]);
     // Answers arriving together are drawn once, at the next frame: each drawing
     // lays the whole table out again.
     const draw = oncePerFrame<ResultTable>((results) => {
       if (!run.cancelled) setTable(new Map(results));
     });
-    void fetchAllIndexes(
+    // Asked first, so that the first requests leave before the page draws its progress.
+    const sweep = fetchAllIndexes(
       conns.pool,
       groups,
       token,
@@ -137,7 +140,14 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
         if (!run.cancelled) setProgress(p);
       },
       draw.later,
-    ).then((outcome) => {
+    );
+    setSweeping(true);
+    setProgress({ done: 0, total: groups.length });
+    setLanRefused([]);
+    // The Files view is what the first answer shows: its module is fetched
+    // beside the sweep rather than once that answer is in.
+    void FilesPanel.preload();
+    void sweep.then((outcome) => {
       if (run.cancelled || !conns.open) return;
       draw.now();
       setSweeping(false);
@@ -173,7 +183,10 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   // Each group's records, kept between rebuilds: an answer that adds one group
   // builds that group's records only.
   const parts = useMemo(() => new GroupParts(), []);
-  const unfiltered = useMemo(() => unfilteredList(table, parts), [table, parts]);
+  // Whether any answered group holds an entry: what the whole unfiltered list
+  // would tell, without building it on every answer. Only an audio queue reads
+  // that list, and only its own group's part of it.
+  const hasResults = useMemo(() => anyEntries(table), [table]);
   const files = useMemo(
     () => filesList(table, q, (id) => conns.record(id), parts),
     // the counter stands for the records the entries carry
@@ -235,11 +248,11 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       if (!entry.groupId) return;
       if (entry.type === 'video') void openModal('video', entry);
       else if (entry.type === 'audio') {
-        const { queue, startIndex } = audioQueueFor(entry, unfiltered);
+        const { queue, startIndex } = audioQueueFor(entry, unfilteredList(groupOf(table, entry.groupId), parts));
         onPlayQueue(queue, startIndex);
       } else if (canPreview(entry)) void openModal('preview', entry);
     },
-    [openModal, unfiltered, onPlayQueue],
+    [openModal, table, parts, onPlayQueue],
   );
 
   const modalDownload = useCallback((entry: SearchResultEntry) => {
@@ -286,7 +299,6 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
 
-  const hasResults = unfiltered.length > 0;
   const pct = progress.total ? Math.round((100 * progress.done) / progress.total) : 0;
 
   return (

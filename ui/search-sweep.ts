@@ -432,6 +432,18 @@ function _joined<T>(table: ResultTable, part: (groupId: string, g: GroupSearchIn
   return out;
 }
 
+/** Whether any answered group holds an entry: whether the unfiltered list has anything in it. */
+export function anyEntries(table: ResultTable): boolean {
+  for (const g of table.values()) if (g.entries.length > 0) return true;
+  return false;
+}
+
+/** The table cut down to one group's answer (empty when it has none): that group's part of every list. */
+export function groupOf(table: ResultTable, groupId: string): ResultTable {
+  const g = table.get(groupId);
+  return g ? new Map([[groupId, g]]) : new Map();
+}
+
 /** Every entry of every answered group, with its group named, paths unchanged. */
 export function unfilteredList(table: ResultTable, parts?: GroupParts): UnfilteredEntry[] {
   const build = (groupId: string, g: GroupSearchIndex): UnfilteredEntry[] =>
