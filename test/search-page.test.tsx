@@ -10,6 +10,8 @@ const sweep = vi.hoisted(() => ({
   outcome: null as null | (() => Promise<unknown>),
   /** A sweep that never hears from any group. */
   silent: false,
+  /** Takes over the sweep's reports, when set. */
+  drive: null as null | ((onProgress: (p: unknown) => void, onResult: (t: unknown) => void) => Promise<unknown>),
   /** How often the Files view's module was loaded. */
   filesLoads: 0,
   holds: [] as string[],
@@ -46,7 +48,8 @@ vi.mock('../ui/search-sweep', async (importOriginal) => {
   return {
     ...orig,
     SearchConnections: FakeConnections,
-    fetchAllIndexes: vi.fn(async (_pool: unknown, _groups: unknown, _token: unknown, _u: unknown, _id: unknown, _p: unknown, onResult: (t: unknown) => void) => {
+    fetchAllIndexes: vi.fn(async (_pool: unknown, _groups: unknown, _token: unknown, _u: unknown, _id: unknown, onProgress: (p: unknown) => void, onResult: (t: unknown) => void) => {
+      if (sweep.drive) return sweep.drive(onProgress, onResult);
       if (sweep.silent) return new Promise(() => undefined);
       const entries: IndexEntry[] = [
         { id: 'f1', name: 'Northbound (2016).mp4', path: 'Media/Films', size: 10, type: 'video' },
@@ -96,6 +99,7 @@ beforeAll(async () => {
 beforeEach(() => {
   sweep.outcome = null;
   sweep.silent = false;
+  sweep.drive = null;
   sweep.holds = [];
   sweep.released = [];
   (globalThis as { ZorvaneTransport?: unknown }).ZorvaneTransport = function ZorvaneTransport() {};
@@ -161,6 +165,38 @@ describe('the search page', () => {
 });
 
 describe('answers drawn once per frame', () => {
+  test('progress and answers reported between two frames show together at the next one, the latest of each', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      let report: { progress: (p: unknown) => void; result: (t: unknown) => void } | null = null;
+      sweep.drive = (progress, result) => {
+        report = { progress, result };
+        return new Promise(() => undefined);
+      };
+      const groups = [
+        { id: 'g1', name: 'Films', owner_username: 'ann' },
+        { id: 'g2', name: 'Books', owner_username: 'bob' },
+      ];
+      render(<SearchPage token="tok" username="ann" userId="u1" groups={groups as never} onPlayQueue={vi.fn()} />);
+      const answer = { entries: [{ id: 'a', name: 'a.txt', path: 'Docs', size: 1 }], roots: {}, isNodeAdmin: false, groupName: 'Films', groupOwner: 'ann' };
+      act(() => {
+        report!.progress({ done: 1, total: 2 });
+        report!.result(new Map([['g1', answer]]));
+        report!.progress({ done: 2, total: 2 });
+      });
+      const shown = () => document.querySelector('.search-progress')?.textContent ?? '';
+      expect(shown()).toContain('Indexing 0 / 2');
+      expect(document.querySelector('.file-table')).toBeNull();
+      await act(async () => frames.splice(0).forEach((f) => f(0)));
+      expect(shown()).toContain('Indexing 2 / 2');
+      expect(await screen.findByText('Films')).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   // Several groups answering within one frame lay the table out once, with the latest answer.
   test('values given within a frame are drawn once, the latest; now draws a waiting one at once; cancel drops it', async () => {
     const { oncePerFrame } = await import('../ui/search-page');

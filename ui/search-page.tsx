@@ -64,6 +64,12 @@ export interface SearchPageProps {
 
 type _View = 'files' | 'videos' | 'music' | 'photos';
 
+/** What a sweep has to show at the next frame: its latest table and progress, each when it changed. */
+interface _SweepShown {
+  results: ResultTable | null;
+  progress: SweepProgress | null;
+}
+
 /** How long a frame may be waited for before drawing anyway: a hidden page draws none. */
 const FRAME_WAIT_MS = 250;
 
@@ -97,9 +103,13 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   );
   const [counter, setCounter] = useState(0);
   useEffect(() => {
-    const off = conns.subscribe(() => setCounter(conns.counter));
+    // Connections recorded together (the warm-up records every pooled group in
+    // a row) rebuild the lists once, at the next frame, not once per record.
+    const draw = oncePerFrame<number>(setCounter);
+    const off = conns.subscribe(() => draw.later(conns.counter));
     return () => {
       off();
+      draw.cancel();
       conns.close();
     };
   }, [conns]);
@@ -124,10 +134,17 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   useLayoutEffect(() => {
     if (!groups.length || !token || typeof globalThis.ZorvaneTransport !== 'function') return;
     const run = { cancelled: false };
-    // Answers arriving together are drawn once, at the next frame: each drawing
-    // lays the whole table out again.
-    const draw = oncePerFrame<ResultTable>((results) => {
-      if (!run.cancelled) setTable(new Map(results));
+    // Answers and progress arriving together are drawn once, at the next frame,
+    // the latest of each: each drawing lays the whole page out again, and one
+    // between two frames is never seen.
+    const latest: _SweepShown = { results: null, progress: null };
+    const draw = oncePerFrame<_SweepShown>((shown) => {
+      const { results, progress } = shown;
+      shown.results = null;
+      shown.progress = null;
+      if (run.cancelled) return;
+      if (results) setTable(new Map(results));
+      if (progress) setProgress(progress);
     });
     // Asked first, so that the first requests leave before the page draws its progress.
     const sweep = fetchAllIndexes(
@@ -137,9 +154,13 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       username ?? '',
       userId ?? '',
       (p) => {
-        if (!run.cancelled) setProgress(p);
+        latest.progress = p;
+        draw.later(latest);
       },
-      draw.later,
+      (results) => {
+        latest.results = results;
+        draw.later(latest);
+      },
     );
     setSweeping(true);
     setProgress({ done: 0, total: groups.length });
