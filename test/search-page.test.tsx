@@ -14,6 +14,8 @@ const sweep = vi.hoisted(() => ({
   drive: null as null | ((onProgress: (p: unknown) => void, onResult: (t: unknown) => void) => Promise<unknown>),
   /** How often the Files view's module was loaded. */
   filesLoads: 0,
+  /** The media applications' modules loaded, by name. */
+  mediaLoads: [] as string[],
   holds: [] as string[],
   released: [] as string[],
 }));
@@ -68,7 +70,7 @@ vi.mock('../ui/files-app', async (importOriginal) => {
 });
 // The views and the player stand in as buttons that call what the page gave them.
 vi.mock('../ui/video-app', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../ui/video-app')>()),
+  ...(sweep.mediaLoads.push('video-app') && (await importOriginal<typeof import('../ui/video-app')>())),
   VideoApp: ({ onPreview, entries }: { onPreview: (e: unknown) => void; entries: unknown[] }) => (
     <button type="button" onClick={() => onPreview({ id: 'f1', name: 'Northbound (2016).mp4', path: 'Media/Films', size: 10, type: 'video', groupId: 'g1' })}>
       open film {entries.length}
@@ -76,7 +78,7 @@ vi.mock('../ui/video-app', async (importOriginal) => ({
   ),
 }));
 vi.mock('../ui/music-app', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../ui/music-app')>()),
+  ...(sweep.mediaLoads.push('music-app') && (await importOriginal<typeof import('../ui/music-app')>())),
   MusicApp: ({ onPlayQueue }: { onPlayQueue: (tracks: unknown[], start: number, op?: string) => void }) => (
     <>
       <button type="button" onClick={() => onPlayQueue([{ id: 's1' }], 0)}>
@@ -88,6 +90,10 @@ vi.mock('../ui/music-app', async (importOriginal) => ({
     </>
   ),
 }));
+vi.mock('../ui/photos-app', async (importOriginal) => {
+  sweep.mediaLoads.push('photos-app');
+  return importOriginal();
+});
 vi.mock('../ui/video-player', () => ({ VideoPlayer: () => <div class="fake-player">player</div> }));
 
 const { SearchPage } = await import('../ui/search-page');
@@ -113,20 +119,29 @@ afterEach(() => {
 const page = (onPlayQueue = vi.fn()) =>
   render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={onPlayQueue} />);
 
-describe('the search page', () => {
+// A module is loaded once per file: these come first, before any other test has
+// had a view drawn, so that what they see loaded is what the page itself asked for.
+describe('what the page fetches, and when', () => {
   test('the Files view’s module is fetched as the sweep starts, before any group has answered', async () => {
-    // A page module of its own, so that no earlier test has loaded the Files view for it.
-    vi.resetModules();
-    sweep.filesLoads = 0;
     sweep.silent = true;
-    await (await import('../ui/i18n')).initLocale();
-    const { SearchPage: Fresh } = await import('../ui/search-page');
-    render(<Fresh token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={vi.fn()} />);
+    expect(sweep.filesLoads).toBe(0);
+    render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={vi.fn()} />);
     await waitFor(() => expect(sweep.filesLoads).toBe(1));
     expect(document.querySelector('.search-progress')?.textContent).toContain('Indexing 0 / 1 groups');
     expect(document.querySelector('.file-table')).toBeNull();
   });
 
+  test('the media applications are fetched when a media view is first chosen, not with the page', async () => {
+    render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={vi.fn()} />);
+    await screen.findByText('Films');
+    expect(sweep.mediaLoads).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Videos' }));
+    expect(await screen.findByText(/open film/)).toBeTruthy();
+    expect([...sweep.mediaLoads].sort()).toEqual(['music-app', 'photos-app', 'video-app']);
+  });
+});
+
+describe('the search page', () => {
   test('an audio file opened in the Files view queues its own folder of its group, by track number', async () => {
     const onPlayQueue = vi.fn();
     page(onPlayQueue);

@@ -5,20 +5,17 @@ import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Holder, QueueOp } from './app-props';
 import { copyLink, entryPath, groupItemLink } from './copy-link';
-import { downloadEntry, type DownloadTransport } from './downloads';
+import type { DownloadTransport } from './downloads';
 import { canPreview } from './file-utils';
 import type { FilePreviewProps } from './file-preview';
 import type { EntryConnection, FilesPanelProps } from './files-app';
-import type { AppProps } from './app-props';
-import type { PhotosAppProps } from './photos-app';
-import type { VideoAppProps } from './video-app';
 import { groupLinkRoute } from './group-link';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { lazy, Spinner, type LoadedModule } from './lazy';
 import { say } from './note';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
-import { musicList, photoList, SEARCH_AUDIO_ROOT, SEARCH_PHOTO_ROOTS, SEARCH_VIDEO_ROOT, videoList } from './search-media';
+import type { SearchMediaViewProps } from './search-media-view';
 import {
   GroupParts,
   SearchConnections,
@@ -215,14 +212,8 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
     [table, q, counter, conns, parts],
   );
   const groupDirs = useMemo(() => [...new Set([...table.values()].map((g) => g.groupName))], [table]);
-  // Each media list is built only while its view shows; the down marks are read at the merge.
+  // Each media list is built by its view, only while it shows; the down marks are read at the merge.
   const mediaInput = { table, q, recordOf: (id: string) => conns.record(id), isDown: (id: string) => conns.isDown(id), salt: userId ?? '', parts };
-  const media = useMemo(
-    () => (view === 'photos' ? photoList(mediaInput) : view === 'videos' ? videoList(mediaInput) : view === 'music' ? musicList(mediaInput) : []),
-    // the counter stands for the records and down marks the entries carry
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, table, q, counter, conns, userId, parts],
-  );
 
   // The preview and the player hold their group's connection until they close.
   const [modal, setModal] = useState<{ kind: 'preview' | 'video'; entry: SearchResultEntry } | null>(null);
@@ -282,7 +273,15 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       say(t('group.download_offline'));
       return;
     }
-    void downloadEntry(transfers, transport as unknown as DownloadTransport, modalG.current, entry);
+    // The download machinery is fetched with the first download, not with the page.
+    const gek = modalG.current;
+    import('./downloads').then(
+      ({ downloadEntry }) => downloadEntry(transfers, transport as unknown as DownloadTransport, gek, entry),
+      (err: unknown) => {
+        console.error('[Zorvane] could not load the downloads:', err);
+        say(t('lazy.load_failed'));
+      },
+    );
   }, []);
 
   // The preview and the player of one result take the same connection and actions.
@@ -407,45 +406,18 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
           linkFor={resultLink}
         />
       )}
-      {hasResults && view === 'photos' && (
-        <PhotosApp
-          {...host}
-          entries={media}
-          photoDirectories={SEARCH_PHOTO_ROOTS as string[]}
-          setError={_noop}
-          linkFor={resultLink}
-          hideFilter
-          readOnly
-        />
-      )}
-      {hasResults && view === 'videos' && (
-        <VideoApp
-          {...host}
-          entries={media}
+      {hasResults && view !== 'files' && (
+        <SearchMediaView
+          view={view}
+          input={mediaInput}
+          counter={counter}
+          host={host}
           onPreview={onPreview}
-          videoDirectories={_VIDEO_DIRS}
-          tmdbConfig={_TMDB_ON}
-          isNodeAdmin={false}
           onNeedConn={(groupId) => void conns.connectGroup(groupId).catch(() => undefined)}
-          userPrefs={userPrefs as Record<string, string> | undefined}
-          pageResetKey={q}
-          hideFilter
-        />
-      )}
-      {hasResults && view === 'music' && (
-        <MusicApp
-          {...({
-            ...host,
-            entries: media,
-            musicDirectories: _AUDIO_DIRS,
-            musicbrainzConfig: _MB_ON,
-            onPlayQueue: playQueue,
-            userId: userId ?? '',
-            linkFor: resultLink,
-            userPrefs: userPrefs as Record<string, string> | undefined,
-          } as unknown as AppProps)}
-          pageResetKey={q}
-          hideFilter
+          onPlayQueue={playQueue}
+          linkFor={resultLink}
+          userId={userId ?? ''}
+          userPrefs={userPrefs}
         />
       )}
 
@@ -475,13 +447,8 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
 
 const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{notice}</div>;
 const FilesPanel = lazy<FilesPanelProps>(() => import('./files-app'), 'FilesPanel');
-const PhotosApp = lazy<PhotosAppProps>(() => import('./photos-app'), 'PhotosApp');
-const VideoApp = lazy<VideoAppProps>(() => import('./video-app'), 'VideoApp');
-const MusicApp = lazy<AppProps & { hideFilter?: boolean; pageResetKey?: string | null }>(() => import('./music-app'), 'MusicApp');
-const _VIDEO_DIRS = [SEARCH_VIDEO_ROOT];
-const _AUDIO_DIRS = [SEARCH_AUDIO_ROOT];
-const _TMDB_ON = { enabled: true, tokenCustomized: false, language: '' };
-const _MB_ON = { enabled: true };
+// The media views bring the media applications and their grouping with them.
+const SearchMediaView = lazy<SearchMediaViewProps>(() => import('./search-media-view'), 'SearchMediaView');
 const FilePreview = lazy<FilePreviewProps>(() => import('./file-preview'), 'FilePreview', <Spinner />, _overlay);
 // The player is its own module, fetched when a film is first opened; a build
 // without it shows the load-failure notice in its frame.
