@@ -155,6 +155,21 @@ describe('ceilings under load', () => {
     expect((out[2] as Error).message).toBe('needs a code');
   });
 
+  test('with a place free, the hub is asked for the group’s nodes before connect returns; past the ceiling, only once a place frees', async () => {
+    const pool = new ConnectionPool('');
+    const ids = groups(7);
+    for (const g of ids) hub.nodes.set(g, [{ node_id: `n-${g}`, pk_node: '' }]);
+    // Nothing awaited between the asks and the look: what a page does in the same turn comes after.
+    const asks = ids.map((g) => ask(pool, g));
+    expect(hub.asked).toEqual(ids.slice(0, 6).map((g) => `/v1/groups/${g}/nodes`));
+    await flush();
+    pending('g00')[0].resolve();
+    await flush();
+    expect(hub.asked).toContain('/v1/groups/g06/nodes');
+    for (const a of pending()) a.resolve();
+    await Promise.all(asks);
+  });
+
   test('thirteen kept with the least recently used held: the next least recently used goes; all held: none until a release', async () => {
     const evicted: string[] = [];
     const pool = new ConnectionPool('', (g) => evicted.push(g));

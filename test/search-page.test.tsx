@@ -8,6 +8,14 @@ import type { IndexEntry } from '../ui/protocol-types';
 
 const sweep = vi.hoisted(() => ({
   outcome: null as null | (() => Promise<unknown>),
+  /** A sweep that never hears from any group. */
+  silent: false,
+  /** Takes over the sweep's reports, when set. */
+  drive: null as null | ((onProgress: (p: unknown) => void, onResult: (t: unknown) => void) => Promise<unknown>),
+  /** How often the Files view's module was loaded. */
+  filesLoads: 0,
+  /** The media applications' modules loaded, by name. */
+  mediaLoads: [] as string[],
   holds: [] as string[],
   released: [] as string[],
 }));
@@ -42,19 +50,27 @@ vi.mock('../ui/search-sweep', async (importOriginal) => {
   return {
     ...orig,
     SearchConnections: FakeConnections,
-    fetchAllIndexes: vi.fn(async (_pool: unknown, _groups: unknown, _token: unknown, _u: unknown, _id: unknown, _p: unknown, onResult: (t: unknown) => void) => {
+    fetchAllIndexes: vi.fn(async (_pool: unknown, _groups: unknown, _token: unknown, _u: unknown, _id: unknown, onProgress: (p: unknown) => void, onResult: (t: unknown) => void) => {
+      if (sweep.drive) return sweep.drive(onProgress, onResult);
+      if (sweep.silent) return new Promise(() => undefined);
       const entries: IndexEntry[] = [
         { id: 'f1', name: 'Northbound (2016).mp4', path: 'Media/Films', size: 10, type: 'video' },
-        { id: 's1', name: 'Song.mp3', path: 'Media/Music', size: 10, type: 'audio' },
+        { id: 's2', name: 'Second.mp3', path: 'Media/Music', size: 10, type: 'audio', track_no: 2 },
+        { id: 's1', name: 'Song.mp3', path: 'Media/Music', size: 10, type: 'audio', track_no: 1 },
+        { id: 'o1', name: 'Other.mp3', path: 'Media', size: 10, type: 'audio', track_no: 1 },
       ];
       onResult(new Map([['g1', { entries, roots: {}, isNodeAdmin: false, groupName: 'Films', groupOwner: 'ann' }]]));
       return sweep.outcome ? sweep.outcome() : { lanBlocked: [], unreachable: [] };
     }),
   };
 });
+vi.mock('../ui/files-app', async (importOriginal) => {
+  sweep.filesLoads++;
+  return importOriginal();
+});
 // The views and the player stand in as buttons that call what the page gave them.
 vi.mock('../ui/video-app', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../ui/video-app')>()),
+  ...(sweep.mediaLoads.push('video-app') && (await importOriginal<typeof import('../ui/video-app')>())),
   VideoApp: ({ onPreview, entries }: { onPreview: (e: unknown) => void; entries: unknown[] }) => (
     <button type="button" onClick={() => onPreview({ id: 'f1', name: 'Northbound (2016).mp4', path: 'Media/Films', size: 10, type: 'video', groupId: 'g1' })}>
       open film {entries.length}
@@ -62,7 +78,7 @@ vi.mock('../ui/video-app', async (importOriginal) => ({
   ),
 }));
 vi.mock('../ui/music-app', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../ui/music-app')>()),
+  ...(sweep.mediaLoads.push('music-app') && (await importOriginal<typeof import('../ui/music-app')>())),
   MusicApp: ({ onPlayQueue }: { onPlayQueue: (tracks: unknown[], start: number, op?: string) => void }) => (
     <>
       <button type="button" onClick={() => onPlayQueue([{ id: 's1' }], 0)}>
@@ -74,6 +90,10 @@ vi.mock('../ui/music-app', async (importOriginal) => ({
     </>
   ),
 }));
+vi.mock('../ui/photos-app', async (importOriginal) => {
+  sweep.mediaLoads.push('photos-app');
+  return importOriginal();
+});
 vi.mock('../ui/video-player', () => ({ VideoPlayer: () => <div class="fake-player">player</div> }));
 
 const { SearchPage } = await import('../ui/search-page');
@@ -84,6 +104,8 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   sweep.outcome = null;
+  sweep.silent = false;
+  sweep.drive = null;
   sweep.holds = [];
   sweep.released = [];
   (globalThis as { ZorvaneTransport?: unknown }).ZorvaneTransport = function ZorvaneTransport() {};
@@ -97,7 +119,40 @@ afterEach(() => {
 const page = (onPlayQueue = vi.fn()) =>
   render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={onPlayQueue} />);
 
+// A module is loaded once per file: these come first, before any other test has
+// had a view drawn, so that what they see loaded is what the page itself asked for.
+describe('what the page fetches, and when', () => {
+  test('the Files view’s module is fetched as the sweep starts, before any group has answered', async () => {
+    sweep.silent = true;
+    expect(sweep.filesLoads).toBe(0);
+    render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={vi.fn()} />);
+    await waitFor(() => expect(sweep.filesLoads).toBe(1));
+    expect(document.querySelector('.search-progress')?.textContent).toContain('Indexing 0 / 1 groups');
+    expect(document.querySelector('.file-table')).toBeNull();
+  });
+
+  test('the media applications are fetched when a media view is first chosen, not with the page', async () => {
+    render(<SearchPage token="tok" username="ann" userId="u1" groups={[{ id: 'g1', name: 'Films', owner_username: 'ann' } as never]} onPlayQueue={vi.fn()} />);
+    await screen.findByText('Films');
+    expect(sweep.mediaLoads).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Videos' }));
+    expect(await screen.findByText(/open film/)).toBeTruthy();
+    expect([...sweep.mediaLoads].sort()).toEqual(['music-app', 'photos-app', 'video-app']);
+  });
+});
+
 describe('the search page', () => {
+  test('an audio file opened in the Files view queues its own folder of its group, by track number', async () => {
+    const onPlayQueue = vi.fn();
+    page(onPlayQueue);
+    for (const folder of ['Films', 'Media', 'Music']) fireEvent.click(await screen.findByText(folder));
+    fireEvent.click(await screen.findByText('Second.mp3'));
+    expect(onPlayQueue).toHaveBeenCalledTimes(1);
+    const [queue, start] = onPlayQueue.mock.calls[0] as [{ id: string; groupId: string }[], number];
+    expect(queue.map((e) => `${e.groupId}/${e.id}`)).toEqual(['g1/s1', 'g1/s2']);
+    expect(start).toBe(1);
+  });
+
   test('a sweep that rejects ends its progress and says why', async () => {
     sweep.outcome = () => Promise.reject(new Error('bundle key unreadable'));
     page();
@@ -125,6 +180,38 @@ describe('the search page', () => {
 });
 
 describe('answers drawn once per frame', () => {
+  test('progress and answers reported between two frames show together at the next one, the latest of each', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      let report: { progress: (p: unknown) => void; result: (t: unknown) => void } | null = null;
+      sweep.drive = (progress, result) => {
+        report = { progress, result };
+        return new Promise(() => undefined);
+      };
+      const groups = [
+        { id: 'g1', name: 'Films', owner_username: 'ann' },
+        { id: 'g2', name: 'Books', owner_username: 'bob' },
+      ];
+      render(<SearchPage token="tok" username="ann" userId="u1" groups={groups as never} onPlayQueue={vi.fn()} />);
+      const answer = { entries: [{ id: 'a', name: 'a.txt', path: 'Docs', size: 1 }], roots: {}, isNodeAdmin: false, groupName: 'Films', groupOwner: 'ann' };
+      act(() => {
+        report!.progress({ done: 1, total: 2 });
+        report!.result(new Map([['g1', answer]]));
+        report!.progress({ done: 2, total: 2 });
+      });
+      const shown = () => document.querySelector('.search-progress')?.textContent ?? '';
+      expect(shown()).toContain('Indexing 0 / 2');
+      expect(document.querySelector('.file-table')).toBeNull();
+      await act(async () => frames.splice(0).forEach((f) => f(0)));
+      expect(shown()).toContain('Indexing 2 / 2');
+      expect(await screen.findByText('Films')).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   // Several groups answering within one frame lay the table out once, with the latest answer.
   test('values given within a frame are drawn once, the latest; now draws a waiting one at once; cancel drops it', async () => {
     const { oncePerFrame } = await import('../ui/search-page');

@@ -241,10 +241,17 @@ export class ConnectionPool {
 
   // ------------------------------------------------------------ internals
 
-  private async _negotiate(groupId: string, token: string, bundleKey: BundleKey | null, username: string, userId: string): Promise<PooledConnection> {
+  private _negotiate(groupId: string, token: string, bundleKey: BundleKey | null, username: string, userId: string): Promise<PooledConnection> {
     // Waiting for a place counts against no deadline: the walk's timers start
-    // only once the negotiation really begins.
-    await this._takePlace();
+    // only once the negotiation really begins. A free place begins it in this
+    // very turn, so its first request is out before whatever else the caller
+    // does in the same turn (a page drawing itself).
+    const waited = this._takePlace();
+    const run = () => this._placed(groupId, token, bundleKey, username, userId);
+    return waited ? waited.then(run) : run();
+  }
+
+  private async _placed(groupId: string, token: string, bundleKey: BundleKey | null, username: string, userId: string): Promise<PooledConnection> {
     let made: PooledConnection;
     try {
       if (this._closed) throw new Error(CLOSED);
@@ -289,10 +296,11 @@ export class ConnectionPool {
     else _close(transport);
   }
 
-  private _takePlace(): Promise<void> {
+  /** Null when a place was free and is now taken; else the wait for one. */
+  private _takePlace(): Promise<void> | null {
     if (this._running < MAX_IN_FLIGHT) {
       this._running++;
-      return Promise.resolve();
+      return null;
     }
     return new Promise((resolve) => this._waiting.push(resolve));
   }

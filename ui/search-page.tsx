@@ -2,30 +2,29 @@
 // found in the account's groups, shown as one tree of files (and as media
 // views), with previews, the player, downloads and links of the results.
 import type { JSX } from 'preact';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Holder, QueueOp } from './app-props';
 import { copyLink, entryPath, groupItemLink } from './copy-link';
-import { downloadEntry, type DownloadTransport } from './downloads';
+import type { DownloadTransport } from './downloads';
 import { canPreview } from './file-utils';
 import type { FilePreviewProps } from './file-preview';
 import type { EntryConnection, FilesPanelProps } from './files-app';
-import type { AppProps } from './app-props';
-import type { PhotosAppProps } from './photos-app';
-import type { VideoAppProps } from './video-app';
 import { groupLinkRoute } from './group-link';
 import { t } from './i18n';
 import { Icon } from './icon';
 import { lazy, Spinner, type LoadedModule } from './lazy';
 import { say } from './note';
 import type { GroupKey, IndexEntry, Transport } from './protocol-types';
-import { musicList, photoList, SEARCH_AUDIO_ROOT, SEARCH_PHOTO_ROOTS, SEARCH_VIDEO_ROOT, videoList } from './search-media';
+import type { SearchMediaViewProps } from './search-media-view';
 import {
   GroupParts,
   SearchConnections,
+  anyEntries,
   audioQueueFor,
   fetchAllIndexes,
   filesList,
   foldQuery,
+  groupOf,
   unfilteredList,
   type ResultTable,
   type SearchResultEntry,
@@ -62,6 +61,12 @@ export interface SearchPageProps {
 
 type _View = 'files' | 'videos' | 'music' | 'photos';
 
+/** What a sweep has to show at the next frame: its latest table and progress, each when it changed. */
+interface _SweepShown {
+  results: ResultTable | null;
+  progress: SweepProgress | null;
+}
+
 /** How long a frame may be waited for before drawing anyway: a hidden page draws none. */
 const FRAME_WAIT_MS = 250;
 
@@ -95,9 +100,13 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   );
   const [counter, setCounter] = useState(0);
   useEffect(() => {
-    const off = conns.subscribe(() => setCounter(conns.counter));
+    // Connections recorded together (the warm-up records every pooled group in
+    // a row) rebuild the lists once, at the next frame, not once per record.
+    const draw = oncePerFrame<number>(setCounter);
+    const off = conns.subscribe(() => draw.later(conns.counter));
     return () => {
       off();
+      draw.cancel();
       conns.close();
     };
   }, [conns]);
@@ -116,28 +125,47 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   const [refresh, setRefresh] = useState(0);
 
   // The sweep: on opening, on a new group list or token, on the refresh button.
-  useEffect(() => {
+  // Started as the page is put in, not after its first frame as a plain effect
+  // would be: the nodes' answers are what the person waits for, and a frame
+  // drawn first holds back the first request by that frame and more.
+  useLayoutEffect(() => {
     if (!groups.length || !token || typeof globalThis.ZorvaneTransport !== 'function') return;
     const run = { cancelled: false };
-    setSweeping(true);
-    setProgress({ done: 0, total: groups.length });
-    setLanRefused([]);
-    // Answers arriving together are drawn once, at the next frame: each drawing
-    // lays the whole table out again.
-    const draw = oncePerFrame<ResultTable>((results) => {
-      if (!run.cancelled) setTable(new Map(results));
+    // Answers and progress arriving together are drawn once, at the next frame,
+    // the latest of each: each drawing lays the whole page out again, and one
+    // between two frames is never seen.
+    const latest: _SweepShown = { results: null, progress: null };
+    const draw = oncePerFrame<_SweepShown>((shown) => {
+      const { results, progress } = shown;
+      shown.results = null;
+      shown.progress = null;
+      if (run.cancelled) return;
+      if (results) setTable(new Map(results));
+      if (progress) setProgress(progress);
     });
-    void fetchAllIndexes(
+    // Asked first, so that the first requests leave before the page draws its progress.
+    const sweep = fetchAllIndexes(
       conns.pool,
       groups,
       token,
       username ?? '',
       userId ?? '',
       (p) => {
-        if (!run.cancelled) setProgress(p);
+        latest.progress = p;
+        draw.later(latest);
       },
-      draw.later,
-    ).then((outcome) => {
+      (results) => {
+        latest.results = results;
+        draw.later(latest);
+      },
+    );
+    setSweeping(true);
+    setProgress({ done: 0, total: groups.length });
+    setLanRefused([]);
+    // The Files view is what the first answer shows: its module is fetched
+    // beside the sweep rather than once that answer is in.
+    void FilesPanel.preload();
+    void sweep.then((outcome) => {
       if (run.cancelled || !conns.open) return;
       draw.now();
       setSweeping(false);
@@ -173,7 +201,10 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   // Each group's records, kept between rebuilds: an answer that adds one group
   // builds that group's records only.
   const parts = useMemo(() => new GroupParts(), []);
-  const unfiltered = useMemo(() => unfilteredList(table, parts), [table, parts]);
+  // Whether any answered group holds an entry: what the whole unfiltered list
+  // would tell, without building it on every answer. Only an audio queue reads
+  // that list, and only its own group's part of it.
+  const hasResults = useMemo(() => anyEntries(table), [table]);
   const files = useMemo(
     () => filesList(table, q, (id) => conns.record(id), parts),
     // the counter stands for the records the entries carry
@@ -181,14 +212,8 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
     [table, q, counter, conns, parts],
   );
   const groupDirs = useMemo(() => [...new Set([...table.values()].map((g) => g.groupName))], [table]);
-  // Each media list is built only while its view shows; the down marks are read at the merge.
+  // Each media list is built by its view, only while it shows; the down marks are read at the merge.
   const mediaInput = { table, q, recordOf: (id: string) => conns.record(id), isDown: (id: string) => conns.isDown(id), salt: userId ?? '', parts };
-  const media = useMemo(
-    () => (view === 'photos' ? photoList(mediaInput) : view === 'videos' ? videoList(mediaInput) : view === 'music' ? musicList(mediaInput) : []),
-    // the counter stands for the records and down marks the entries carry
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, table, q, counter, conns, userId, parts],
-  );
 
   // The preview and the player hold their group's connection until they close.
   const [modal, setModal] = useState<{ kind: 'preview' | 'video'; entry: SearchResultEntry } | null>(null);
@@ -235,11 +260,11 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       if (!entry.groupId) return;
       if (entry.type === 'video') void openModal('video', entry);
       else if (entry.type === 'audio') {
-        const { queue, startIndex } = audioQueueFor(entry, unfiltered);
+        const { queue, startIndex } = audioQueueFor(entry, unfilteredList(groupOf(table, entry.groupId), parts));
         onPlayQueue(queue, startIndex);
       } else if (canPreview(entry)) void openModal('preview', entry);
     },
-    [openModal, unfiltered, onPlayQueue],
+    [openModal, table, parts, onPlayQueue],
   );
 
   const modalDownload = useCallback((entry: SearchResultEntry) => {
@@ -248,7 +273,15 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
       say(t('group.download_offline'));
       return;
     }
-    void downloadEntry(transfers, transport as unknown as DownloadTransport, modalG.current, entry);
+    // The download machinery is fetched with the first download, not with the page.
+    const gek = modalG.current;
+    import('./downloads').then(
+      ({ downloadEntry }) => downloadEntry(transfers, transport as unknown as DownloadTransport, gek, entry),
+      (err: unknown) => {
+        console.error('[Zorvane] could not load the downloads:', err);
+        say(t('lazy.load_failed'));
+      },
+    );
   }, []);
 
   // The preview and the player of one result take the same connection and actions.
@@ -286,7 +319,6 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
 
-  const hasResults = unfiltered.length > 0;
   const pct = progress.total ? Math.round((100 * progress.done) / progress.total) : 0;
 
   return (
@@ -374,45 +406,18 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
           linkFor={resultLink}
         />
       )}
-      {hasResults && view === 'photos' && (
-        <PhotosApp
-          {...host}
-          entries={media}
-          photoDirectories={SEARCH_PHOTO_ROOTS as string[]}
-          setError={_noop}
-          linkFor={resultLink}
-          hideFilter
-          readOnly
-        />
-      )}
-      {hasResults && view === 'videos' && (
-        <VideoApp
-          {...host}
-          entries={media}
+      {hasResults && view !== 'files' && (
+        <SearchMediaView
+          view={view}
+          input={mediaInput}
+          counter={counter}
+          host={host}
           onPreview={onPreview}
-          videoDirectories={_VIDEO_DIRS}
-          tmdbConfig={_TMDB_ON}
-          isNodeAdmin={false}
           onNeedConn={(groupId) => void conns.connectGroup(groupId).catch(() => undefined)}
-          userPrefs={userPrefs as Record<string, string> | undefined}
-          pageResetKey={q}
-          hideFilter
-        />
-      )}
-      {hasResults && view === 'music' && (
-        <MusicApp
-          {...({
-            ...host,
-            entries: media,
-            musicDirectories: _AUDIO_DIRS,
-            musicbrainzConfig: _MB_ON,
-            onPlayQueue: playQueue,
-            userId: userId ?? '',
-            linkFor: resultLink,
-            userPrefs: userPrefs as Record<string, string> | undefined,
-          } as unknown as AppProps)}
-          pageResetKey={q}
-          hideFilter
+          onPlayQueue={playQueue}
+          linkFor={resultLink}
+          userId={userId ?? ''}
+          userPrefs={userPrefs}
         />
       )}
 
@@ -442,13 +447,8 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
 
 const _overlay = (notice: JSX.Element) => <div class="overlay video-overlay">{notice}</div>;
 const FilesPanel = lazy<FilesPanelProps>(() => import('./files-app'), 'FilesPanel');
-const PhotosApp = lazy<PhotosAppProps>(() => import('./photos-app'), 'PhotosApp');
-const VideoApp = lazy<VideoAppProps>(() => import('./video-app'), 'VideoApp');
-const MusicApp = lazy<AppProps & { hideFilter?: boolean; pageResetKey?: string | null }>(() => import('./music-app'), 'MusicApp');
-const _VIDEO_DIRS = [SEARCH_VIDEO_ROOT];
-const _AUDIO_DIRS = [SEARCH_AUDIO_ROOT];
-const _TMDB_ON = { enabled: true, tokenCustomized: false, language: '' };
-const _MB_ON = { enabled: true };
+// The media views bring the media applications and their grouping with them.
+const SearchMediaView = lazy<SearchMediaViewProps>(() => import('./search-media-view'), 'SearchMediaView');
 const FilePreview = lazy<FilePreviewProps>(() => import('./file-preview'), 'FilePreview', <Spinner />, _overlay);
 // The player is its own module, fetched when a film is first opened; a build
 // without it shows the load-failure notice in its frame.

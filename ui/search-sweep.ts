@@ -432,28 +432,48 @@ function _joined<T>(table: ResultTable, part: (groupId: string, g: GroupSearchIn
   return out;
 }
 
+/** Whether any answered group holds an entry: whether the unfiltered list has anything in it. */
+export function anyEntries(table: ResultTable): boolean {
+  for (const g of table.values()) if (g.entries.length > 0) return true;
+  return false;
+}
+
+/** The table cut down to one group's answer (empty when it has none): that group's part of every list. */
+export function groupOf(table: ResultTable, groupId: string): ResultTable {
+  const g = table.get(groupId);
+  return g ? new Map([[groupId, g]]) : new Map();
+}
+
 /** Every entry of every answered group, with its group named, paths unchanged. */
 export function unfilteredList(table: ResultTable, parts?: GroupParts): UnfilteredEntry[] {
   const build = (groupId: string, g: GroupSearchIndex): UnfilteredEntry[] =>
-    g.entries.map((e) => Object.assign({}, e, { groupId, groupName: g.groupName, groupOwner: g.groupOwner }));
+    g.entries.map((e) => {
+      const r = Object.assign({}, e) as UnfilteredEntry;
+      r.groupId = groupId;
+      r.groupName = g.groupName;
+      r.groupOwner = g.groupOwner;
+      return r;
+    });
   return _joined(table, (groupId, g) => (parts ? parts.take('all', g, '', undefined, () => build(groupId, g)) : build(groupId, g)), 'all', parts);
 }
 
 /** One result record: the entry with its view path, its group and its group's current connection cells. */
 export function resultEntry(entry: IndexEntry, groupId: string, g: GroupSearchIndex, path: string, record: SearchConnEntry | undefined): SearchResultEntry {
-  // Object.assign, not a spread: a spread whose later keys repeat one of the
-  // entry's (path) takes the engine's slow path, ten times the cost over a
-  // table of 200,000 entries.
-  return Object.assign({} as SearchResultEntry, entry, {
-    path,
-    _origPath: entry.path,
-    groupId,
-    groupName: g.groupName,
-    groupOwner: g.groupOwner,
-    _tRef: record ? record.tRef : null,
-    _gRef: record ? record.gRef : null,
-    _connGen: record ? record.gen : 0,
-  });
+  // A copy, then each field set on it: a spread whose later keys repeat one of
+  // the entry's (path) takes the engine's slow path, ten times the cost over a
+  // table of 200,000 entries, and copying a second object of the added fields
+  // costs twice the copy of the entry alone. Every entry is built so once per
+  // answer: this is most of the page's own work on it.
+  const r = Object.assign({}, entry) as SearchResultEntry;
+  r.path = path;
+  r._origPath = entry.path;
+  r.groupId = groupId;
+  r.groupName = g.groupName;
+  r.groupOwner = g.groupOwner;
+  r._tRef = record ? record.tRef : null;
+  r._gRef = record ? record.gRef : null;
+  r._connGen = record ? record.gen : 0;
+  return r;
 }
 
 /** The Files view's list: every matching entry under `<group name>/<path in the group>`. */
