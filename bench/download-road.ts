@@ -18,7 +18,7 @@ import { createServer } from 'node:http';
 import { createReadStream, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { interleaved, median, type CleanPage } from './cdp';
+import { interleaved, type CleanPage } from './cdp';
 import { connectedPage, downloadDone, MIB, report, startRoad, type Road } from './road-fixture';
 import { printRatios } from './rounds';
 
@@ -252,7 +252,7 @@ const samples = await interleaved(ROUNDS, {
     ),
 });
 
-report(`${FILE_MIB} MiB file, ${ROUNDS} rounds taken in turns (medians)`, 'MiB/s', samples, [], median);
+report(`${FILE_MIB} MiB file, ${ROUNDS} rounds taken in turns (medians)`, 'MiB/s', samples, []);
 const pairs: [string, string, string][] = [
   ['through the interface / bare page-fed worker download (goal ≥ 0.9)', 'through the interface', 'bare page, worker fed 1 MiB at a time'],
   ...(beforePage

@@ -10,6 +10,7 @@ import { nodeKeyFor, startNode, type DevNode } from '../dev/node/node';
 import { deriveAuthKeyText } from '../dev/protocol/kdf';
 import { textlessBundle } from '../e2e/harness';
 import { CleanBrowser, type CleanPage } from './cdp';
+import { median, printRatios } from './rounds';
 
 export const MIB = 1024 * 1024;
 const KDF = '1000';
@@ -126,17 +127,14 @@ export function downloadDone(page: CleanPage): Promise<number> {
 }
 
 /**
- * Prints a table of medians and the ratios asked for, one line each: the median of
- * the ratios taken round by round (the two sides of a round ran next to each other,
- * under the same load), followed by each round's own ratio.
+ * Prints a table of each contender's median and rounds, then each ratio asked for
+ * round by round with its median (the two sides of a round ran next to each other,
+ * under the same load).
  */
-export function report(title: string, unit: string, samples: Record<string, number[]>, ratios: [string, string, string][], med: (xs: number[]) => number): void {
+export function report(title: string, unit: string, samples: Record<string, number[]>, ratios: [string, string, string][]): void {
   console.log(`\n${title}`);
   const width = Math.max(...Object.keys(samples).map((k) => k.length));
   for (const [name, xs] of Object.entries(samples))
-    console.log(`  ${name.padEnd(width)}  ${med(xs).toFixed(1).padStart(8)} ${unit}  (rounds: ${xs.map((x) => x.toFixed(0)).join(', ')})`);
-  for (const [label, a, b] of ratios) {
-    const perRound = samples[a].map((x, r) => x / samples[b][r]);
-    console.log(`  ${label}: ${med(perRound).toFixed(2)}  (rounds: ${perRound.map((x) => x.toFixed(2)).join(', ')})`);
-  }
+    console.log(`  ${name.padEnd(width)}  ${median(xs).toFixed(1).padStart(8)} ${unit}  (rounds: ${xs.map((x) => x.toFixed(0)).join(', ')})`);
+  for (const [label, a, b] of ratios) printRatios(`  ${label}`, samples[a], samples[b]);
 }

@@ -145,7 +145,7 @@ try {
     const pairs: [string, string, string][] = [[label, 'search page, Files view drawn', 'bare connect-and-fetch']];
     // Before and after side by side too, each round's pair taken in the same round.
     if (earlier) pairs.push(['earlier build / bare', 'search page, earlier build', 'bare connect-and-fetch'], ['page / earlier build', 'search page, Files view drawn', 'search page, earlier build']);
-    report(`${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s), ${ROUNDS} rounds taken in turns (medians)`, 'ms', samples, pairs, median);
+    report(`${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s), ${ROUNDS} rounds taken in turns (medians)`, 'ms', samples, pairs);
     await earlier?.close();
     const perRound = samples['search page, Files view drawn'].map((x, r) => x / samples['bare connect-and-fetch'][r]);
     ratios.push(`${n}: ${median(perRound).toFixed(2)}`);
