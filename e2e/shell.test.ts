@@ -141,6 +141,12 @@ describe.runIf(browserAvailable() && built())('application shell in Chromium on 
     expect(await page.$('main .page-message .spinner')).not.toBeNull();
     release();
     await page.waitForSelector('main .search-bar');
+    // Once the whole sheet is in, it alone is in force: the first part's rules are not matched twice.
+    const inForce = await page.evaluate(() => {
+      const whole = new URL(document.querySelector('link[data-whole-style]')!.getAttribute('data-whole-style')!, location.href).href;
+      return [...document.styleSheets].filter((s) => !s.disabled && s.href).map((s) => (s.href === whole ? 'the whole sheet' : s.href));
+    });
+    expect(inForce).toEqual(['the whole sheet']);
 
     const refused = await ctx.newPage();
     await refused.route(/\/assets\/index-[^/]*\.css$/, (route) => route.abort());

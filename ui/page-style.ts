@@ -35,7 +35,16 @@ function _load(): Promise<void> {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
     if (first.crossOrigin !== null) link.crossOrigin = first.crossOrigin;
-    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener(
+      'load',
+      () => {
+        // The whole sheet repeats every rule of the first part: with both in force,
+        // every style recalculation for the rest of the page's life matches them twice.
+        first.disabled = true;
+        resolve();
+      },
+      { once: true },
+    );
     link.addEventListener(
       'error',
       () => {
