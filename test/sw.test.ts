@@ -92,6 +92,31 @@ describe('messages', () => {
     await expect(Promise.all(scope.waits)).resolves.toBeDefined();
   });
 
+  test('installing in a browser with static routing sends download addresses to this worker and every other one to the network', async () => {
+    const scope = await startWorker(ORIGIN);
+    let given: { condition: { urlPattern: string }; source: string }[] = [];
+    let routed = false;
+    scope.install((rules) => {
+      given = rules as typeof given;
+      return Promise.resolve().then(() => void (routed = true));
+    });
+    // The browser takes the first rule a path matches; a pattern's "*" stands for any rest of the path.
+    const sourceOf = (path: string) =>
+      given.find(({ condition: { urlPattern: p } }) => (p.endsWith('*') ? path.startsWith(p.slice(0, -1)) : path === p))?.source;
+    expect(['/_zvdl/abc', '/', '/index.html', '/assets/index-0a1b2c3d.js', '/sw.js', '/v1/session'].map(sourceOf)).toEqual([
+      'fetch-event',
+      'network',
+      'network',
+      'network',
+      'network',
+      'network',
+    ]);
+    expect(scope.skipped).toBe(1);
+    // The install lasts until the browser holds the rules.
+    await Promise.all(scope.waits);
+    expect(routed).toBe(true);
+  });
+
   test('installing skips the wait; activating claims the pages within the activation', async () => {
     const scope = await startWorker(ORIGIN);
     scope.install();

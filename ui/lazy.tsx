@@ -68,8 +68,7 @@ export function lazy<P extends object>(
 
   const fetchOnce = (): Promise<ComponentType<P>> => {
     if (!inflight) {
-      // The page's first part of the stylesheet holds no rule of a module fetched on demand.
-      const run = Promise.all([Promise.resolve().then(load), wholeStyle()])
+      const run = _withWholeStyle(load)
         .then(([mod]) => {
           const comp = mod?.[name];
           if (typeof comp !== 'function') throw new Error(`the module has no export ${name}`);
@@ -139,7 +138,7 @@ export function lazyPage<P extends object>(load: () => Promise<LoadedModule>, na
     useEffect(() => {
       if (page) return;
       let live = true;
-      Promise.all([Promise.resolve().then(load), wholeStyle()])
+      _withWholeStyle(load)
         .then(
           ([mod]) => {
             const comp = mod?.[name];
@@ -158,4 +157,13 @@ export function lazyPage<P extends object>(load: () => Promise<LoadedModule>, na
   }
   LazyPage.displayName = `lazyPage(${name})`;
   return LazyPage;
+}
+
+/**
+ * The module `load` fetches, with the whole stylesheet beside it: the page's
+ * first part of the sheet holds no rule of a module fetched on demand, so none
+ * is drawn before the rest is in.
+ */
+function _withWholeStyle(load: () => Promise<LoadedModule>): Promise<[LoadedModule, void]> {
+  return Promise.all([Promise.resolve().then(load), wholeStyle()]);
 }
