@@ -158,7 +158,12 @@ describe.runIf(browserAvailable())('page skeleton in Chromium', () => {
     await expect.poll(() => whole.length).toBe(1);
     const alone = await computed();
     release();
-    await page.waitForFunction(() => [...document.styleSheets].filter((s) => s.cssRules.length > 0).length === 2);
+    // In once the first part has made way for it.
+    await page.waitForFunction(() => {
+      const whole = new URL(document.querySelector('link[data-whole-style]')!.getAttribute('data-whole-style')!, location.href).href;
+      const inForce = [...document.styleSheets].filter((s) => !s.disabled && s.cssRules.length > 0);
+      return inForce.length === 1 && inForce[0].href === whole;
+    });
     expect(await computed()).toEqual(alone);
     await ctx.close();
   });
