@@ -132,7 +132,7 @@ export class CleanBrowser {
   }
 }
 
-/** A page attached over the pipe; only `Runtime.evaluate` and `Page.navigate` are used on it. */
+/** A page attached over the pipe; `Runtime.evaluate` and `Page.navigate` drive it, a profiler may watch it. */
 export class CleanPage {
   constructor(
     readonly browser: CleanBrowser,
@@ -146,6 +146,11 @@ export class CleanPage {
     const r = (await this.browser.send('Page.navigate', { url }, this.sessionId)) as { errorText?: string };
     if (r.errorText) throw new Error(`navigation to ${url} failed: ${r.errorText}`);
     await this.until('document.readyState === "complete"');
+  }
+
+  /** Sends one command to this page's session (for a profiler or the like). */
+  send(method: string, params: Json = {}): Promise<Json> {
+    return this.browser.send(method, params, this.sessionId);
   }
 
   /** Evaluates `expression` (awaiting a promise it gives) and answers its value. */

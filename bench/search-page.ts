@@ -10,8 +10,11 @@
 // takes its turn too, served under /before/ by the same hub (with this build's
 // page policy, which admits its inline catalogue preload under another hash:
 // its catalogue then arrives with its entry module): before and after in one run.
+// With ZV_BENCH_TRACE naming a folder, one more round at the largest group
+// count is taken after the timed ones, page and anchor each under a Chromium
+// trace and a CPU profile, written there for reading in DevTools or by script.
 // Run: npm run build && npx tsx bench/search-page.ts [rounds]
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHub } from '../dev/hub/server';
@@ -129,6 +132,34 @@ await signInByHand(bare, ANCHOR.name, ANCHOR.pass, KDF);
 
 const fetchAll = (ids: string[]) => bareFetch(bare, ids, PER_GROUP);
 
+const traceDir = process.env.ZV_BENCH_TRACE;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.gc'];
+
+/** Runs `turn` under a browser-wide trace and `page`'s CPU profile; writes `<name>.trace.json` and `<name>.cpuprofile` into the trace folder. */
+async function traced(name: string, page: CleanPage, turn: () => Promise<number>): Promise<number> {
+  const events: unknown[] = [];
+  const complete = new Promise<void>((resolve) => {
+    const off = browser.on((method, params) => {
+      if (method === 'Tracing.dataCollected') events.push(...(params.value as unknown[]));
+      else if (method === 'Tracing.tracingComplete') {
+        off();
+        resolve();
+      }
+    });
+  });
+  await page.send('Profiler.enable');
+  await page.send('Profiler.setSamplingInterval', { interval: 200 });
+  await browser.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  await page.send('Profiler.start');
+  const ms = await turn();
+  const { profile } = (await page.send('Profiler.stop')) as { profile: unknown };
+  await browser.send('Tracing.end');
+  await complete;
+  writeFileSync(join(traceDir!, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+  writeFileSync(join(traceDir!, `${name}.cpuprofile`), JSON.stringify(profile));
+  return ms;
+}
+
 await whenAllIndexed(fetchAll(groupIds));
 
 try {
@@ -146,9 +177,16 @@ try {
     // Before and after side by side too, each round's pair taken in the same round.
     if (earlier) pairs.push(['earlier build / bare', 'search page, earlier build', 'bare connect-and-fetch'], ['page / earlier build', 'search page, Files view drawn', 'search page, earlier build']);
     report(`${n} group(s) of ${PER_GROUP} entries on ${Math.min(n, NODES)} node(s), ${ROUNDS} rounds taken in turns (medians)`, 'ms', samples, pairs);
-    await earlier?.close();
     const perRound = samples['search page, Files view drawn'].map((x, r) => x / samples['bare connect-and-fetch'][r]);
     ratios.push(`${n}: ${median(perRound).toFixed(2)}`);
+    if (traceDir && n === GROUPS) {
+      mkdirSync(traceDir, { recursive: true });
+      const pageMs = await traced('page', page, searchPage(page, n));
+      const bareMs = await traced('bare', bare, fetchAll(groupIds.slice(0, n)));
+      const earlierMs = earlier ? await traced('earlier', earlier, searchPage(earlier, n)) : null;
+      console.log(`traced round: page ${pageMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms${earlierMs === null ? '' : `, earlier ${earlierMs.toFixed(0)} ms`} (traces in ${traceDir})`);
+    }
+    await earlier?.close();
     await page.close();
   }
   console.log(`\npage / bare by group count (medians): ${ratios.join(' / ')}`);

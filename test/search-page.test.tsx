@@ -202,10 +202,14 @@ describe('answers drawn once per frame', () => {
         report!.progress({ done: 2, total: 2 });
       });
       const shown = () => document.querySelector('.search-progress')?.textContent ?? '';
+      // The bar is filled by scale over its whole width, which never moves.
+      const fill = () => document.querySelector<HTMLElement>('.search-progress-fill')!.style;
       expect(shown()).toContain('Indexing 0 / 2');
+      expect([fill().width, fill().transform]).toEqual(['100%', 'scaleX(0)']);
       expect(document.querySelector('.file-table')).toBeNull();
       await act(async () => frames.splice(0).forEach((f) => f(0)));
       expect(shown()).toContain('Indexing 2 / 2');
+      expect([fill().width, fill().transform]).toEqual(['100%', 'scaleX(1)']);
       expect(await screen.findByText('Films')).toBeTruthy();
     } finally {
       vi.unstubAllGlobals();

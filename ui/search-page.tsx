@@ -376,7 +376,7 @@ export function SearchPage({ token, username, userId, groups, onPlayQueue, userP
         <div class="search-progress">
           <span class="spinner" aria-hidden="true" /> <span>{t('search.indexing', { done: progress.done, total: progress.total })}</span>
           <div class="search-progress-bar">
-            <div class="search-progress-fill" style={{ width: `${pct}%` }} />
+            <div class="search-progress-fill" style={{ width: '100%', transform: `scaleX(${pct / 100})` }} />
           </div>
         </div>
       )}
